@@ -1,0 +1,25 @@
+import { TEST_CONFIG } from '../../testing/fakes';
+import { ConfigError, checkConfig, loadConfig } from './app-config';
+
+const respond = (status: number, body: string) => (async () => new Response(body, { status })) as typeof fetch;
+
+describe('app settings', () => {
+  it('reads a complete settings file', async () => {
+    const config = await loadConfig('config.json', respond(200, JSON.stringify({ ...TEST_CONFIG, backendBaseUrl: 'https://b.test/' })));
+    expect(config.backendBaseUrl).toBe('https://b.test');
+    expect(config.clickToChatUrl).toBe('https://chat.test');
+  });
+
+  it.each([
+    ['a missing file', respond(404, 'not found')],
+    ['a file that is not JSON', respond(200, '{"backendBaseUrl": ')],
+    ['an unreachable file', (async () => { throw new TypeError('offline'); }) as typeof fetch],
+    ['settings without the chat address', respond(200, JSON.stringify({ ...TEST_CONFIG, clickToChatUrl: undefined }))],
+  ])('refuses %s', async (_case, fetchFn) => {
+    await expect(loadConfig('config.json', fetchFn)).rejects.toBeInstanceOf(ConfigError);
+  });
+
+  it.each(['https://chat.test/path', 'javascript:alert(1)', 'chat.test'])('refuses the chat address %s', (clickToChatUrl) => {
+    expect(() => checkConfig({ ...TEST_CONFIG, clickToChatUrl })).toThrow(ConfigError);
+  });
+});

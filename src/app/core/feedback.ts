@@ -1,0 +1,68 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, AlertOptions, LoadingController, ToastController } from '@ionic/angular';
+
+export const TOAST_MS = 1500;
+
+/** Short messages that go away by themselves. */
+@Injectable({ providedIn: 'root' })
+export class Toasts {
+  private readonly toasts = inject(ToastController);
+
+  async presentToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
+    await toast.present();
+  }
+}
+
+/** A blocking indicator with one text; the screen closes it when its request ends. */
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+@Injectable({ providedIn: 'root' })
+export class Loading {
+  private readonly loadings = inject(LoadingController);
+
+  async show(message: string): Promise<LoadingHandle> {
+    const loading = await this.loadings.create({ message, spinner: 'crescent', backdropDismiss: false });
+    await loading.present();
+    return { dismiss: async () => void (await loading.dismiss()) };
+  }
+}
+
+export interface DialogButton {
+  text: string;
+  handler?: () => void;
+}
+
+export interface DialogOptions {
+  header: string;
+  message?: string;
+  buttons: DialogButton[];
+  /** A dialog that asks for a decision can only be left by one of its buttons. */
+  modalOnly?: boolean;
+  inputs?: AlertOptions['inputs'];
+}
+
+@Injectable({ providedIn: 'root' })
+export class Dialogs {
+  private readonly alerts = inject(AlertController);
+
+  async show(options: DialogOptions): Promise<void> {
+    const alert = await this.alerts.create({
+      header: options.header,
+      message: options.message,
+      inputs: options.inputs,
+      backdropDismiss: !options.modalOnly,
+      buttons: options.buttons.map((button) => ({ text: button.text, handler: () => void button.handler?.() })),
+    });
+    await alert.present();
+  }
+
+  /** The request-failure dialog; without `retry` it offers "Cancelar" only. */
+  tiempoSuperado(retry?: () => void): Promise<void> {
+    const buttons: DialogButton[] = [{ text: 'Cancelar' }];
+    if (retry) buttons.push({ text: 'Intentar otra vez', handler: retry });
+    return this.show({ header: 'Tiempo superado', buttons, modalOnly: true });
+  }
+}

@@ -1,0 +1,29 @@
+import { Injectable, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular';
+
+export const MENU_ID = 'first';
+
+/** What a screen does to the side menu: switch it on or off, and close it or leave it. */
+export interface MenuRule {
+  enabled: boolean;
+  close: boolean;
+}
+
+export const MENU = {
+  enableAndClose: { enabled: true, close: true },
+  enable: { enabled: true, close: false },
+  disableAndClose: { enabled: false, close: true },
+  disable: { enabled: false, close: false },
+} as const satisfies Record<string, MenuRule>;
+
+/** The app's one side menu; its state is global, so a screen that does not touch it keeps the last one. */
+@Injectable({ providedIn: 'root' })
+export class SideMenu {
+  private readonly menu = inject(MenuController);
+
+  async apply(rule: MenuRule | undefined): Promise<void> {
+    if (!rule) return;
+    await this.menu.enable(rule.enabled, MENU_ID);
+    if (rule.close) await this.menu.close(MENU_ID);
+  }
+}

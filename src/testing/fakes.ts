@@ -1,0 +1,168 @@
+import { Provider } from '@angular/core';
+import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/actions';
+import { ApiOutcome, ApiService } from '../app/core/api.service';
+import { APP_CONFIG, AppConfig } from '../app/core/app-config';
+import { DialogOptions, Dialogs, Loading, LoadingHandle, Toasts } from '../app/core/feedback';
+import { ExternalLink } from '../app/core/external-link';
+import { Navigation } from '../app/core/navigation';
+import { SessionRecord, SessionStore } from '../app/core/session-store';
+import { MenuRule, SideMenu } from '../app/core/side-menu';
+import { SignOut } from '../app/core/sign-out';
+
+export const TEST_CONFIG: AppConfig = {
+  backendBaseUrl: 'https://backend.test',
+  clickToChatUrl: 'https://chat.test',
+  pago: { correoComprobante: 'pagos@test', cuentaDeposito: '0123456789', clabe: '012180001234567891' },
+  oficinas: {
+    general: { direccion: 'Calle General 1', horario: '9 a 18' },
+    campus13: { direccion: 'Calle Trece 13', horario: '10 a 17' },
+  },
+};
+
+/** Resolves a promise from outside, to control when an answer arrives. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * The backend as a screen sees it: every request is recorded, and each answer
+ * comes from `reply` (a function of the request) or from a queued outcome.
+ */
+export class FakeApi {
+  readonly sent: ActionRequest[] = [];
+  reply: (request: ActionRequest) => ApiOutcome | Promise<ApiOutcome> = () => ({ ok: false });
+
+  send<A extends ActionName>(action: A, values?: ActionValues<A>): Promise<ApiOutcome> {
+    return this.agregaralumno(buildRequest(action, values));
+  }
+
+  async agregaralumno(request: ActionRequest): Promise<ApiOutcome> {
+    this.sent.push(request);
+    return this.reply(request);
+  }
+
+  actions(): string[] {
+    return this.sent.map((request) => request.action);
+  }
+}
+
+export const answer = (body: Record<string, unknown>): ApiOutcome => ({ ok: true, answer: body });
+export const failure: ApiOutcome = { ok: false };
+
+export class FakeSessionStore {
+  record: SessionRecord | null = null;
+  writes: SessionRecord[] = [];
+  cleared = 0;
+  async read() {
+    return this.record ? structuredClone(this.record) : null;
+  }
+  async write(record: SessionRecord) {
+    this.writes.push(record);
+    this.record = structuredClone(record);
+  }
+  async clear() {
+    this.cleared++;
+    this.record = null;
+  }
+}
+
+export class FakeToasts {
+  readonly shown: string[] = [];
+  async presentToast(message: string) {
+    this.shown.push(message);
+  }
+}
+
+export class FakeLoading {
+  readonly shown: string[] = [];
+  open = 0;
+  async show(message: string): Promise<LoadingHandle> {
+    this.shown.push(message);
+    this.open++;
+    return { dismiss: async () => void this.open-- };
+  }
+}
+
+export class FakeDialogs {
+  readonly shown: DialogOptions[] = [];
+  readonly failures: Array<{ retry?: () => void }> = [];
+  async show(options: DialogOptions) {
+    this.shown.push(options);
+  }
+  async tiempoSuperado(retry?: () => void) {
+    this.failures.push({ retry });
+  }
+  /** Presses a button of the last dialog shown. */
+  press(text: string) {
+    const dialog = this.shown.at(-1);
+    dialog?.buttons.find((button) => button.text === text)?.handler?.();
+  }
+}
+
+export class FakeNavigation {
+  readonly moves: Array<{ kind: 'forward' | 'root'; route: string }> = [];
+  async forward(route: string) {
+    this.moves.push({ kind: 'forward', route });
+    return true;
+  }
+  async root(route: string) {
+    this.moves.push({ kind: 'root', route });
+    return true;
+  }
+}
+
+export class FakeSideMenu {
+  readonly applied: MenuRule[] = [];
+  async apply(rule: MenuRule | undefined) {
+    if (rule) this.applied.push(rule);
+  }
+}
+
+export class FakeExternalLink {
+  readonly opened: string[] = [];
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
+export class FakeSignOut {
+  calls = 0;
+  cerrarsesion() {
+    this.calls++;
+  }
+}
+
+/** All fakes of a screen's surroundings, with the providers that put them in place. */
+export function screenFakes() {
+  const fakes = {
+    api: new FakeApi(),
+    session: new FakeSessionStore(),
+    toasts: new FakeToasts(),
+    loading: new FakeLoading(),
+    dialogs: new FakeDialogs(),
+    navigation: new FakeNavigation(),
+    sideMenu: new FakeSideMenu(),
+    link: new FakeExternalLink(),
+    signOut: new FakeSignOut(),
+  };
+  const providers: Provider[] = [
+    { provide: ApiService, useValue: fakes.api },
+    { provide: SessionStore, useValue: fakes.session },
+    { provide: Toasts, useValue: fakes.toasts },
+    { provide: Loading, useValue: fakes.loading },
+    { provide: Dialogs, useValue: fakes.dialogs },
+    { provide: Navigation, useValue: fakes.navigation },
+    { provide: SideMenu, useValue: fakes.sideMenu },
+    { provide: ExternalLink, useValue: fakes.link },
+    { provide: SignOut, useValue: fakes.signOut },
+    { provide: APP_CONFIG, useValue: TEST_CONFIG },
+  ];
+  return { ...fakes, providers };
+}
+
+/** Lets pending promises and their follow-ups run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
