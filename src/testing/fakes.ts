@@ -94,10 +94,12 @@ export class FakeDialogs {
   async tiempoSuperado(retry?: () => void) {
     this.failures.push({ retry });
   }
-  /** Presses a button of the last dialog shown. */
-  press(text: string) {
+  /** Presses a button of the last dialog shown, with what was typed into its inputs. */
+  press(text: string, values: Record<string, string> = {}) {
     const dialog = this.shown.at(-1);
-    dialog?.buttons.find((button) => button.text === text)?.handler?.();
+    const button = dialog?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}" on the last dialog`);
+    button.handler?.(values);
   }
 }
 

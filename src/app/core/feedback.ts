@@ -32,7 +32,8 @@ export class Loading {
 
 export interface DialogButton {
   text: string;
-  handler?: () => void;
+  /** Runs when the button is pressed, with the dialog's input values by input name. */
+  handler?: (values: Record<string, string>) => void;
 }
 
 export interface DialogOptions {
@@ -54,7 +55,10 @@ export class Dialogs {
       message: options.message,
       inputs: options.inputs,
       backdropDismiss: !options.modalOnly,
-      buttons: options.buttons.map((button) => ({ text: button.text, handler: () => void button.handler?.() })),
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        handler: (values?: Record<string, string>) => void button.handler?.(values ?? {}),
+      })),
     });
     await alert.present();
   }
@@ -62,7 +66,7 @@ export class Dialogs {
   /** The request-failure dialog; without `retry` it offers "Cancelar" only. */
   tiempoSuperado(retry?: () => void): Promise<void> {
     const buttons: DialogButton[] = [{ text: 'Cancelar' }];
-    if (retry) buttons.push({ text: 'Intentar otra vez', handler: retry });
+    if (retry) buttons.push({ text: 'Intentar otra vez', handler: () => retry() });
     return this.show({ header: 'Tiempo superado', buttons, modalOnly: true });
   }
 }

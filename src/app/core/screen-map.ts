@@ -1,6 +1,9 @@
 import { Route, Routes } from '@angular/router';
 import { MENU, MenuRule } from './side-menu';
 import { signedIn, startScreen } from './session-guards';
+import { PHOTO_SCREENS } from '../home/photos/photo-screens';
+import { SHOP_SCREENS } from '../shop/shop-screens';
+import { CHECKOUT_SCREENS } from '../checkout/checkout-screens';
 
 /**
  * Every screen of the app. A screen's code is its lazily loaded unit, loaded the
@@ -22,9 +25,6 @@ export interface Screen {
   load?: Route['loadChildren'];
 }
 
-const shopMenu = { created: MENU.disableAndClose };
-const photoMenu = { created: MENU.enable };
-
 export const SCREENS: Screen[] = [
   {
     route: '/login', unit: 'LoginPageModule', selector: 'app-login', title: null,
@@ -36,6 +36,9 @@ export const SCREENS: Screen[] = [
     menu: { created: MENU.enableAndClose, visible: MENU.enableAndClose },
     load: () => import('../home/home/home.units').then((m) => m.HomePageModule),
   },
+  ...PHOTO_SCREENS,
+  ...SHOP_SCREENS,
+  ...CHECKOUT_SCREENS,
   ...placeholders(),
 ];
 

@@ -1,0 +1,35 @@
+import type { Locator, Page } from 'playwright-core';
+import { hidden, visible } from './wait';
+
+/** The page of the route now shown (Ionic keeps earlier pages in the DOM, hidden). */
+export function screen(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+/** Opens the app, accepts the notice on the login screen and signs in. */
+export async function signIn(page: Page, account: { matricula: string; password: string }): Promise<void> {
+  await page.goto('/');
+  await dismissNotice(page);
+  await fillLogin(page, account.matricula, account.password);
+  await screen(page, 'app-login').getByText('Ingresar', { exact: true }).click();
+  await visible(screen(page, 'app-home'));
+}
+
+export async function fillLogin(page: Page, matricula: string, password: string): Promise<void> {
+  const login = screen(page, 'app-login');
+  await login.locator('ion-input[placeholder="MATRICULA"] input').fill(matricula);
+  await login.locator('ion-input[placeholder="CONTRASEÑA"] input').fill(password);
+}
+
+/** Closes the "Atención" notice that the login screen shows each time it is created. */
+export async function dismissNotice(page: Page): Promise<void> {
+  const notice = page.locator('ion-alert').filter({ hasText: 'Atención' });
+  await visible(notice);
+  await notice.getByRole('button', { name: 'Enterado' }).click();
+  await hidden(notice);
+}
+
+/** A toast with this text, as the student sees it. */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}

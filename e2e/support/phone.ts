@@ -1,0 +1,69 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+
+/** Chromium from the CHROME_PATH setting or from PATH; browsers are never downloaded. */
+export function findChromium(): string {
+  const configured = process.env['CHROME_PATH'];
+  if (configured) return configured;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROME_PATH');
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot of what the student sees, numbered in visiting order. */
+  snap(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+let launched: Promise<Browser> | undefined;
+
+function browser(): Promise<Browser> {
+  launched ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  return launched;
+}
+
+/** Closes the shared browser; call once when a test file ends. */
+export async function closeBrowser(): Promise<void> {
+  if (launched) await (await launched).close();
+  launched = undefined;
+}
+
+/** A new phone-sized touch browser window on the app. */
+export async function openPhone(baseUrl: string, journey: string): Promise<Phone> {
+  const context = await (await browser()).newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const folder = join('e2e', 'screenshots', journey);
+  mkdirSync(folder, { recursive: true });
+  let count = 0;
+  return {
+    browser: await browser(),
+    context,
+    page,
+    async snap(name: string) {
+      count++;
+      await page.screenshot({ path: join(folder, `${String(count).padStart(2, '0')}-${name}.png`) });
+    },
+    close: () => context.close(),
+  };
+}
