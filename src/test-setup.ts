@@ -14,3 +14,8 @@ if (!window.matchMedia) {
     }),
   });
 }
+
+// The app registers its icons when the shell starts; screen tests render screens without the shell.
+import { addIcons } from 'ionicons';
+import * as icons from 'ionicons/icons';
+addIcons(icons);

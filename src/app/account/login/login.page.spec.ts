@@ -1,0 +1,121 @@
+import { TestBed } from '@angular/core/testing';
+import { answer, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { ApiOutcome } from '../../core/api.service';
+import { MENU } from '../../core/side-menu';
+import { LoginPage } from './login.page';
+
+describe('login screen', () => {
+  function open() {
+    const fakes = screenFakes();
+    TestBed.configureTestingModule({ imports: [LoginPage], providers: fakes.providers });
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const input = (placeholder: string, value: string) => {
+      const field = fixture.nativeElement.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & { value: string };
+      field.value = value;
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      fixture.detectChanges();
+      return field;
+    };
+    return { fakes, fixture, page, input };
+  }
+
+  it('shows the account notice each time it is created and shuts the menu each time it shows', async () => {
+    const { fakes, page } = open();
+    expect(fakes.dialogs.shown).toEqual([
+      {
+        header: 'Atención',
+        message: 'Para poder ingresar debe tener una cuenta creada dentro de la aplicación',
+        buttons: [{ text: 'Enterado' }],
+      },
+    ]);
+    page.ionViewWillEnter();
+    expect(fakes.sideMenu.applied).toEqual([MENU.disableAndClose]);
+  });
+
+  it('upper-cases the enrolment number as it is typed and sends it so', async () => {
+    const { fakes, page, input } = open();
+    const field = input('MATRICULA', 'ab12ñ');
+    expect(field.value).toBe('AB12Ñ');
+    input('CONTRASEÑA', 'Secreto 1');
+    fakes.api.reply = () => answer({ success: 0 });
+    await page.ingresar();
+    expect(fakes.api.sent).toEqual([{ action: 'login_progress', matricula: 'AB12Ñ', password: 'Secreto 1' }]);
+  });
+
+  it.each([
+    ['both fields empty', '', '', 'Debe ingresar una matricula'],
+    ['no password', 'A1', '', 'Debe ingresar una contraseña'],
+    ['no enrolment number', '', 'pw', 'Debe ingresar una matricula'],
+  ])('with %s only its toast shows and nothing is sent', async (_case, matricula, password, message) => {
+    const { fakes, page, input } = open();
+    input('MATRICULA', matricula);
+    input('CONTRASEÑA', password);
+    await page.ingresar();
+    expect(fakes.toasts.shown).toEqual([message]);
+    expect(fakes.api.sent).toEqual([]);
+    expect(fakes.loading.shown).toEqual([]);
+  });
+
+  it('counts blanks as filled', async () => {
+    const { fakes, page, input } = open();
+    input('MATRICULA', ' ');
+    input('CONTRASEÑA', ' ');
+    fakes.api.reply = () => answer({ success: 0 });
+    await page.ingresar();
+    expect(fakes.api.sent).toEqual([{ action: 'login_progress', matricula: ' ', password: ' ' }]);
+  });
+
+  it('stores the record as received and makes home the root on success', async () => {
+    const { fakes, page, input } = open();
+    input('MATRICULA', 'a1');
+    input('CONTRASEÑA', 'pw');
+    const pending = deferred<ApiOutcome>();
+    fakes.api.reply = () => pending.promise;
+    const attempt = page.ingresar();
+    await settle();
+    expect(fakes.loading.shown).toEqual(['Iniciando sesión']);
+    expect(fakes.loading.open).toBe(1);
+
+    const result = { id_alumno: 9, matricula: 'A1', id_campus: '13', nombre: 'Ana', token: 'tk' };
+    pending.resolve(answer({ success: '1', result }));
+    await attempt;
+    expect(fakes.loading.open).toBe(0);
+    expect(fakes.toasts.shown).toEqual(['Cargando información']);
+    expect(fakes.session.writes).toEqual([result]);
+    expect(JSON.stringify(fakes.session.writes)).not.toContain('pw');
+    expect(fakes.navigation.moves).toEqual([{ kind: 'root', route: '/home' }]);
+  });
+
+  it('tells a refused login apart and keeps the fields', async () => {
+    const { fakes, page, input, fixture } = open();
+    input('MATRICULA', 'A1');
+    input('CONTRASEÑA', 'bad');
+    fakes.api.reply = () => answer({ success: 0, result: { id_alumno: 1 } });
+    await page.ingresar();
+    expect(fakes.loading.open).toBe(0);
+    expect(fakes.toasts.shown).toEqual(['Matrícula o contraseña incorrecta']);
+    expect(fakes.session.writes).toEqual([]);
+    expect(fakes.navigation.moves).toEqual([]);
+    expect(fixture.nativeElement.querySelector('ion-input[placeholder="MATRICULA"]').value).toBe('A1');
+  });
+
+  it('offers to try again after a failed request, with the values then in the fields', async () => {
+    const { fakes, page, input } = open();
+    input('MATRICULA', 'A1');
+    input('CONTRASEÑA', 'one');
+    fakes.api.reply = () => failure;
+    await page.ingresar();
+    expect(fakes.loading.open).toBe(0);
+    expect(fakes.toasts.shown).toEqual([]);
+    expect(fakes.dialogs.failures).toHaveLength(1);
+
+    input('CONTRASEÑA', 'two');
+    fakes.dialogs.failures[0].retry!();
+    await settle();
+    expect(fakes.api.sent.map((r) => r['password'])).toEqual(['one', 'two']);
+    expect(fakes.dialogs.failures).toHaveLength(2);
+    expect(fakes.dialogs.failures[1].retry).toBeTypeOf('function');
+  });
+});
