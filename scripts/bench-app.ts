@@ -1,0 +1,439 @@
+/**
+ * `npm run bench:app`: how much the app costs at start beside a blank Ionic Angular app
+ * built from the same packages in the same run.
+ *
+ * 1. Builds the app for production into www/ and sums the gzip size of the initial
+ *    JavaScript and CSS files that www/index.html names (its script, module-preload and
+ *    stylesheet links; lazily loaded chunks are not counted).
+ * 2. Writes a blank Ionic Angular app (an IonApp with an IonRouterOutlet and one lazily
+ *    loaded page holding an "Ingresar" button, styled with the same Ionic CSS files as
+ *    src/styles.scss) into a temporary folder that uses this project's node_modules,
+ *    builds it for production the same way and measures it the same way.
+ * 3. Serves each build on loopback and, in headless Chromium with a phone-sized window,
+ *    times navigation start to the "Ingresar" button being visible: one warm-up load,
+ *    then alternating loads of both apps, each in a fresh browser context without cache.
+ * 4. Prints both apps' figures, their ratios and the goal (at most 1.15 times the blank app).
+ *
+ * Exits 0 when every step ran, whatever the figures; 1 when a step failed.
+ * Settings: CHROME_PATH (else chromium on PATH), BENCH_RUNS (default 7).
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { constants, gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { serveFolder } from './lib/static-server';
+
+const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const GZIP_LEVEL = constants.Z_BEST_COMPRESSION; // 9
+const GOAL = 1.15;
+const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 7) || 7);
+const LOAD_TIMEOUT_MS = 30_000;
+/** Sizes are printed in kB of 1000 bytes, as `ng build` prints them. */
+const KB = 1000;
+
+// ---------------------------------------------------------------------------------------
+// Initial files and their gzip size
+
+interface InitialFiles {
+  js: string[];
+  css: string[];
+}
+
+function attributes(tag: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const match of tag.matchAll(/([^\s"'<>\/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g)) {
+    const name = match[1]!.toLowerCase();
+    if (!(name in found)) found[name] = match[2] ?? match[3] ?? match[4] ?? '';
+  }
+  return found;
+}
+
+function localFile(address: string | undefined): string | undefined {
+  if (!address || /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i.test(address)) return undefined;
+  return address.split(/[?#]/)[0]!.replace(/^\.?\//, '');
+}
+
+/** The files a browser fetches at start, as named by a built index.html. */
+function initialFiles(indexHtml: string): InitialFiles {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const [tag] of indexHtml.matchAll(/<script\b[^>]*>/gi)) {
+    const file = localFile(attributes(tag.slice(7, -1))['src']);
+    if (file) js.add(file);
+  }
+  for (const [tag] of indexHtml.matchAll(/<link\b[^>]*>/gi)) {
+    const attrs = attributes(tag.slice(5, -1));
+    const rel = (attrs['rel'] ?? '').toLowerCase().split(/\s+/);
+    const file = localFile(attrs['href']);
+    if (!file) continue;
+    if (rel.includes('modulepreload')) js.add(file);
+    else if (rel.includes('stylesheet')) css.add(file);
+  }
+  return { js: [...js], css: [...css] };
+}
+
+interface FileSize {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+interface SizeReport {
+  js: FileSize[];
+  css: FileSize[];
+  jsGzip: number;
+  cssGzip: number;
+  /** index.html itself, which carries the critical CSS that the build inlines. */
+  indexGzip: number;
+}
+
+function measureSizes(www: string): SizeReport {
+  const indexHtml = readFileSync(join(www, 'index.html'));
+  const files = initialFiles(indexHtml.toString('utf8'));
+  if (files.js.length === 0) throw new Error(`${join(www, 'index.html')} names no script`);
+  const size = (file: string): FileSize => {
+    const bytes = readFileSync(join(www, file));
+    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: GZIP_LEVEL }).length };
+  };
+  const js = files.js.map(size);
+  const css = files.css.map(size);
+  const sum = (list: FileSize[]) => list.reduce((total, entry) => total + entry.gzip, 0);
+  return {
+    js,
+    css,
+    jsGzip: sum(js),
+    cssGzip: sum(css),
+    indexGzip: gzipSync(indexHtml, { level: GZIP_LEVEL }).length,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Builds
+
+function run(command: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => {
+      if (code === 0) done();
+      else fail(new Error(`${[command, ...args].join(' ')} in ${cwd} exited with ${code}:\n${output.slice(-6000)}`));
+    });
+  });
+}
+
+async function ngBuild(workspace: string): Promise<number> {
+  const started = Date.now();
+  const ng = join(PROJECT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  await run(process.execPath, [ng, 'build', '--configuration', 'production', '--progress=false'], workspace);
+  return Date.now() - started;
+}
+
+/** The files of a blank Ionic Angular app, shaped like Ionic's blank starter. */
+function blankAppFiles(projectStyles: string): Record<string, string> {
+  const ionicCss = [...projectStyles.matchAll(/@(?:use|import)\s+['"](@ionic\/angular\/css\/[^'"]+)['"]/g)].map((m) => m[1]!);
+  if (ionicCss.length === 0) throw new Error('src/styles.scss imports no Ionic CSS file');
+  const json = (value: unknown) => JSON.stringify(value, null, 2) + '\n';
+  return {
+    'package.json': json({ name: 'blank-ionic-app', version: '0.0.0', private: true }),
+    'angular.json': json({
+      $schema: './node_modules/@angular/cli/lib/config/schema.json',
+      version: 1,
+      cli: { packageManager: 'npm', analytics: false },
+      newProjectRoot: 'projects',
+      projects: {
+        app: {
+          projectType: 'application',
+          root: '',
+          sourceRoot: 'src',
+          prefix: 'app',
+          architect: {
+            build: {
+              builder: '@angular/build:application',
+              options: {
+                browser: 'src/main.ts',
+                tsConfig: 'tsconfig.app.json',
+                inlineStyleLanguage: 'scss',
+                styles: ['src/global.scss'],
+                outputPath: { base: 'www', browser: '' },
+              },
+              configurations: {
+                production: { outputHashing: 'all' },
+                development: { optimization: false, extractLicenses: false, sourceMap: true },
+              },
+              defaultConfiguration: 'production',
+            },
+          },
+        },
+      },
+    }),
+    'tsconfig.json': json({
+      compileOnSave: false,
+      compilerOptions: {
+        strict: true,
+        skipLibCheck: true,
+        isolatedModules: true,
+        experimentalDecorators: true,
+        importHelpers: true,
+        target: 'ES2022',
+        module: 'preserve',
+      },
+      angularCompilerOptions: { strictTemplates: true },
+    }),
+    'tsconfig.app.json': json({
+      extends: './tsconfig.json',
+      compilerOptions: { outDir: './out-tsc/app', types: [] },
+      files: ['src/main.ts'],
+    }),
+    'src/index.html': `<!doctype html>
+<html lang="es">
+<head>
+  <meta charset="utf-8">
+  <title>Ionic App</title>
+  <base href="/">
+  <meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no">
+  <meta name="color-scheme" content="light">
+  <meta name="format-detection" content="telephone=no">
+</head>
+<body>
+  <app-root></app-root>
+</body>
+</html>
+`,
+    'src/global.scss': ionicCss.map((file) => `@use '${file}';\n`).join(''),
+    'src/main.ts': `import { bootstrapApplication } from '@angular/platform-browser';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { AppComponent } from './app/app.component';
+import { routes } from './app/app.routes';
+
+bootstrapApplication(AppComponent, {
+  providers: [
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular(),
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+  ],
+}).catch((error) => console.error(error));
+`,
+    'src/app/app.component.ts': `import { Component } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet /></ion-app>',
+})
+export class AppComponent {}
+`,
+    'src/app/app.routes.ts': `import { Routes } from '@angular/router';
+
+export const routes: Routes = [
+  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+];
+`,
+    'src/app/home/home.page.ts': `import { Component } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+@Component({
+  selector: 'app-home',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  template: \`
+    <ion-header [translucent]="true">
+      <ion-toolbar><ion-title>Blank</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content [fullscreen]="true" class="ion-padding">
+      <ion-button expand="block">Ingresar</ion-button>
+    </ion-content>
+  \`,
+})
+export class HomePage {}
+`,
+  };
+}
+
+function writeBlankApp(folder: string): void {
+  const files = blankAppFiles(readFileSync(join(PROJECT, 'src', 'styles.scss'), 'utf8'));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(folder, name)), { recursive: true });
+    writeFileSync(join(folder, name), text);
+  }
+  symlinkSync(join(PROJECT, 'node_modules'), join(folder, 'node_modules'), 'dir');
+}
+
+// ---------------------------------------------------------------------------------------
+// Time to a visible "Ingresar" button
+
+function findChromium(): string {
+  const configured = process.env['CHROME_PATH'];
+  if (configured) return configured;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROME_PATH');
+}
+
+/**
+ * Runs in the page before any of its scripts: checks every animation frame for a visible
+ * element whose text is "Ingresar" and keeps the time, in ms since navigation start.
+ * Kept as source text so that the TypeScript runner's helpers never reach the page.
+ */
+const WATCH_FOR_INGRESAR = `(() => {
+  const visible = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 &&
+      box.top < window.innerHeight && box.left < window.innerWidth &&
+      element.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true });
+  };
+  const check = () => {
+    for (const element of document.querySelectorAll('ion-button, button')) {
+      if (element.textContent.trim() === 'Ingresar' && visible(element)) {
+        window.__ingresarVisibleAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function timeToIngresar(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.addInitScript({ content: WATCH_FOR_INGRESAR });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+    try {
+      const handle = await page.waitForFunction('window.__ingresarVisibleAt', undefined, {
+        timeout: LOAD_TIMEOUT_MS,
+      });
+      return (await handle.jsonValue()) as number;
+    } catch (error) {
+      throw new Error(`"Ingresar" never became visible on ${url}${errors.length ? ` (page errors: ${errors.join('; ')})` : ''}: ${String(error)}`);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+// ---------------------------------------------------------------------------------------
+// Report
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  return rows
+    .map((row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('   '))
+    .join('\n');
+}
+
+const kb = (bytes: number) => (bytes / KB).toFixed(1);
+
+function fileList(label: string, report: SizeReport): string {
+  const line = (entry: FileSize) => `    ${entry.file}  ${kb(entry.raw)} kB raw, ${kb(entry.gzip)} kB gzip`;
+  return [`  ${label}:`, ...report.js.map(line), ...report.css.map(line), `    index.html  ${kb(report.indexGzip)} kB gzip (inlined critical CSS; not in the table)`].join('\n');
+}
+
+async function main(): Promise<void> {
+  const www = join(PROJECT, 'www');
+  const blankRoot = mkdtempSync(join(tmpdir(), 'blank-ionic-app-'));
+  let browser: Browser | undefined;
+  const servers: { close(): Promise<void> }[] = [];
+  try {
+    console.log('Building the app for production (ng build)…');
+    const appBuildMs = await ngBuild(PROJECT);
+    console.log(`  done in ${(appBuildMs / 1000).toFixed(1)} s`);
+    const app = measureSizes(www);
+
+    console.log('Writing and building a blank Ionic Angular app with the same packages…');
+    writeBlankApp(blankRoot);
+    const blankBuildMs = await ngBuild(blankRoot);
+    console.log(`  done in ${(blankBuildMs / 1000).toFixed(1)} s`);
+    const blank = measureSizes(join(blankRoot, 'www'));
+
+    const appServer = await serveFolder(www);
+    servers.push(appServer);
+    const blankServer = await serveFolder(join(blankRoot, 'www'));
+    servers.push(blankServer);
+
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    });
+    console.log(`Timing navigation start to a visible "Ingresar": 1 warm-up + ${RUNS} loads each, alternating…`);
+    await timeToIngresar(browser, `${appServer.url}/`);
+    await timeToIngresar(browser, `${blankServer.url}/`);
+    const appTimes: number[] = [];
+    const blankTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Alternate which one goes first so that neither always follows the other.
+      if (i % 2 === 0) {
+        appTimes.push(await timeToIngresar(browser, `${appServer.url}/`));
+        blankTimes.push(await timeToIngresar(browser, `${blankServer.url}/`));
+      } else {
+        blankTimes.push(await timeToIngresar(browser, `${blankServer.url}/`));
+        appTimes.push(await timeToIngresar(browser, `${appServer.url}/`));
+      }
+    }
+    const appMedian = median(appTimes);
+    const blankMedian = median(blankTimes);
+
+    const ratio = (a: number, b: number) => a / b;
+    const verdict = (value: number) => (value <= GOAL ? 'met' : 'ABOVE');
+    const rows = [
+      ['', 'app', 'blank', 'ratio', `goal ≤ ${GOAL.toFixed(2)}×`],
+      ['initial JS, gzip (kB)', kb(app.jsGzip), kb(blank.jsGzip), `${ratio(app.jsGzip, blank.jsGzip).toFixed(2)}×`, verdict(ratio(app.jsGzip, blank.jsGzip))],
+      ['initial CSS, gzip (kB)', kb(app.cssGzip), kb(blank.cssGzip), `${ratio(app.cssGzip, blank.cssGzip).toFixed(2)}×`, verdict(ratio(app.cssGzip, blank.cssGzip))],
+      ['"Ingresar" visible, median (ms)', appMedian.toFixed(0), blankMedian.toFixed(0), `${ratio(appMedian, blankMedian).toFixed(2)}×`, verdict(ratio(appMedian, blankMedian))],
+    ];
+    console.log('');
+    console.log(table(rows));
+    console.log('');
+    console.log(`gzip: node:zlib level ${GZIP_LEVEL}; 1 kB = ${KB} bytes; initial files are those that index.html names (script, modulepreload, stylesheet).`);
+    console.log(`times (ms since navigation start), app:   ${appTimes.map((t) => t.toFixed(0)).join(' ')}`);
+    console.log(`times (ms since navigation start), blank: ${blankTimes.map((t) => t.toFixed(0)).join(' ')}`);
+    console.log(`Chromium ${browser.version()}, 390×844 phone window, fresh context per load, cache off, files served uncompressed on loopback.`);
+    console.log('Initial files:');
+    console.log(fileList('app', app));
+    console.log(fileList('blank', blank));
+  } finally {
+    await browser?.close().catch(() => undefined);
+    for (const server of servers) await server.close().catch(() => undefined);
+    rmSync(blankRoot, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
