@@ -1,0 +1,153 @@
+import type { AppContext } from '../context';
+import type { Student } from '../repositories/students';
+import { decodeJpegDataUrl } from '../services/images';
+import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
+import { enforce, toId, type ActionDefinition, type Answer } from './types';
+
+export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
+export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** The session record the app stores: the student's identifiers and the access token. */
+export function sessionRecord(app: AppContext, student: Pick<Student, 'id_alumno' | 'matricula' | 'nombre' | 'id_campus'>) {
+  return {
+    id_alumno: student.id_alumno,
+    matricula: student.matricula,
+    nombre: student.nombre,
+    id_campus: student.id_campus,
+    token: app.sessions.open(student.id_alumno),
+  };
+}
+
+let decoy: Promise<string> | undefined;
+
+interface LoginBody {
+  matricula: string;
+  password: string;
+}
+
+const login: ActionDefinition<LoginBody> = {
+  student: 'none',
+  async handle({ body, app, request, limits }): Promise<Answer> {
+    await enforce(request, limits.loginByAddress, limits.loginByMatricula);
+    const student = app.students.findByMatricula(body.matricula.toUpperCase());
+    // An unknown enrolment number takes as long to refuse as a wrong password.
+    decoy ??= decoyHash(app.settings.SCRYPT_N);
+    const valid = student
+      ? await verifyPassword(body.password, student.password_hash)
+      : (await verifyPassword(body.password, await decoy), false);
+    if (!student || !valid) {
+      request.log.info({ action: 'login_progress' }, 'login refused');
+      return { success: 0, msg: 'Matrícula o contraseña incorrecta' };
+    }
+    await limits.loginByAddress.refund(request);
+    await limits.loginByMatricula.refund(request);
+    return { success: 1, msg: 'Bienvenido', result: sessionRecord(app, student) };
+  },
+};
+
+interface RegistrationBody {
+  matricula: string;
+  imagenn: string;
+  nombre: string;
+  apepat: string;
+  apemat: string;
+  correo: string;
+  telefono: string;
+  campus: number | string;
+  carrera: number | string;
+  month: string;
+  year: string;
+  nivaca: string;
+  password: string;
+}
+
+const REQUIRED_TEXTS: [keyof RegistrationBody, string][] = [
+  ['matricula', 'Debe ingresar una matricula'],
+  ['nombre', 'Debe ingresar un nombre'],
+  ['apepat', 'Debe ingresar un apellido paterno'],
+  ['apemat', 'Debe ingresar un apellido materno'],
+  ['correo', 'Debe ingresar un correo'],
+  ['telefono', 'Debe ingresar un telefono'],
+  ['password', 'Debe ingresar una contraseña'],
+];
+
+const registration: ActionDefinition<RegistrationBody> = {
+  student: 'none',
+  async handle({ body, app }): Promise<Answer> {
+    const refuse = (msg: string): Answer => ({ success: 0, msg });
+    for (const [member, msg] of REQUIRED_TEXTS) {
+      if ((body[member] as string).trim() === '') return refuse(msg);
+    }
+    const matricula = body.matricula.trim().toUpperCase();
+    if (!MATRICULA_PATTERN.test(matricula)) {
+      return refuse('La matrícula solo puede tener letras y números, de 3 a 20 caracteres');
+    }
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(body.correo.trim())) return refuse('El correo no es válido');
+    const campus = toId(body.campus);
+    const carrera = toId(body.carrera);
+    if (!app.campuses.find(campus)) return refuse('El campus seleccionado no existe');
+    if (!app.campuses.hasCareer(campus, carrera)) return refuse('La carrera seleccionada no pertenece a ese campus');
+    if (body.month !== '7' && body.month !== '12') return refuse('El mes de egreso debe ser julio o diciembre');
+    const year = /^\d{4}$/.test(body.year) ? Number(body.year) : NaN;
+    if (!(year >= 2016 && year <= 2028)) return refuse('El año de egreso debe estar entre 2016 y 2028');
+    if (!ACADEMIC_LEVELS.includes(body.nivaca)) return refuse('El nivel académico no es válido');
+    if (body.password.length < MIN_PASSWORD_LENGTH) {
+      return refuse(`La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
+    }
+    const face = decodeJpegDataUrl(body.imagenn);
+    if (!face) return refuse('La foto del rostro debe ser una imagen JPEG tomada con la cámara');
+    if (app.students.findByMatricula(matricula)) return refuse('La matrícula ya está registrada');
+
+    const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
+    const facePhoto = app.files.saveFace(face);
+    const id = app.students.create({
+      matricula,
+      nombre: body.nombre.trim(),
+      apepat: body.apepat.trim(),
+      apemat: body.apemat.trim(),
+      correo: body.correo.trim(),
+      telefono: body.telefono.trim(),
+      id_campus: campus,
+      id_carrera: carrera,
+      nivel: body.nivaca,
+      graduation_month: Number(body.month),
+      graduation_year: year,
+      password_hash: passwordHash,
+      face_photo: facePhoto,
+    });
+    // Two registrations of the same number at once: the second finds it taken here.
+    if (id === null) {
+      app.files.removeFace(facePhoto);
+      return refuse('La matrícula ya está registrada');
+    }
+    return {
+      success: 1,
+      msg: 'Usuario registrado correctamente',
+      result: sessionRecord(app, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus }),
+    };
+  },
+};
+
+const selectCampus: ActionDefinition<object> = {
+  student: 'none',
+  handle({ app }) {
+    return { success: 1, result: app.campuses.list() };
+  },
+};
+
+const selectCareer: ActionDefinition<{ buscar: number | string }> = {
+  student: 'none',
+  handle({ body, app }) {
+    const campus = toId(body.buscar);
+    if (!app.campuses.find(campus)) return { success: 0, result: [] };
+    return { success: 1, result: app.campuses.careersOf(campus) };
+  },
+};
+
+export const accountActions = {
+  login_progress: login,
+  registro_progreso: registration,
+  select_campus: selectCampus,
+  select_carrera: selectCareer,
+};

@@ -1,0 +1,45 @@
+import type { ActionCall, ActionDefinition, Answer } from './types';
+
+interface MessageBody {
+  correo: string;
+  matricula?: string;
+  idalumno?: number | string;
+}
+
+/** Who sent a message form: the signed-in student when the form names one (checked against the token), else nobody. */
+function sender(call: ActionCall<MessageBody>) {
+  return call.student
+    ? { id_alumno: call.student.id_alumno, matricula: call.student.matricula }
+    : { id_alumno: null, matricula: null };
+}
+
+const deletionRequest: ActionDefinition<MessageBody & { razon: string }> = {
+  student: 'optional',
+  handle(call): Answer {
+    const { body, app } = call;
+    if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
+    if (body.razon.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
+    app.messages.addDeletionRequest({ ...sender(call), correo: body.correo.trim(), text: body.razon });
+    return {
+      success: 1,
+      resultado:
+        'Recibimos tu solicitud de eliminación de cuenta. El personal de la escuela la revisará y te escribirá a tu correo.',
+    };
+  },
+};
+
+const supportMessage: ActionDefinition<MessageBody & { mensaje: string }> = {
+  student: 'optional',
+  handle(call): Answer {
+    const { body, app } = call;
+    if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
+    if (body.mensaje.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
+    app.messages.addSupportMessage({ ...sender(call), correo: body.correo.trim(), text: body.mensaje });
+    return { success: 1, resultado: 'Mensaje enviado. Te responderemos a tu correo lo antes posible.' };
+  },
+};
+
+export const messageActions = {
+  envio_elimusuario: deletionRequest,
+  envio_soporte: supportMessage,
+};

@@ -1,0 +1,40 @@
+import { slotCount, type PhotoKind } from '../repositories/photos';
+import type { ActionDefinition, Answer } from './types';
+
+/** Address of a stored ceremony photo. */
+export function photoUrl(baseUrl: string, fileId: string): string {
+  return `${baseUrl}/fotos/${fileId}.jpg`;
+}
+
+/** The photo set: valor (slot 0), valor1 … for each slot, the empty text where a slot holds no photo. */
+function photoAction(kind: PhotoKind): ActionDefinition<{ url: string; valor: string }> {
+  return {
+    student: 'url',
+    handle({ app, student, baseUrl }): Answer {
+      const slots = app.photos.slots(student!.id_alumno, kind);
+      if (slots.length === 0) return { success: 0, mensaje: 'No hay fotos disponibles' };
+      const answer: Answer = { success: 1 };
+      for (let slot = 0; slot < slotCount(kind); slot++) {
+        const photo = slots.find((s) => s.slot === slot);
+        answer[slot === 0 ? 'valor' : `valor${slot}`] = photo ? photoUrl(baseUrl, photo.file_id) : '';
+      }
+      return answer;
+    },
+  };
+}
+
+const contactNumber: ActionDefinition<object> = {
+  student: 'none',
+  handle({ app }): Answer {
+    const numero = app.settings.CONTACT_NUMBER;
+    return numero === '' ? { success: 0 } : { success: 1, numero };
+  },
+};
+
+export const homeActions = {
+  verificar_numero: contactNumber,
+  verificar_imagen_tit: photoAction('FT'),
+  verificar_imagen_firm_segun: photoAction('FF'),
+  verificar_imagen_ent: photoAction('FE'),
+  verificar_imagen_band: photoAction('FB'),
+};

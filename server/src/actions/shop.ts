@@ -1,0 +1,166 @@
+import type { AppContext } from '../context';
+import { MAX_ENGRAVING_LENGTH, MAX_QUANTITY, type CartChange, type Movement } from '../repositories/cart';
+import type { PaymentMethod } from '../repositories/orders';
+import type { Page } from '../repositories/products';
+import { formatCents } from '../services/money';
+import { toId, type ActionDefinition, type Answer } from './types';
+
+/** Address of a product picture: a file of the picture folder, or an address given as such in the catalogue. */
+export function productImageUrl(baseUrl: string, image: string): string {
+  return /^https?:\/\//i.test(image) ? image : `${baseUrl}/productos/${encodeURIComponent(image)}`;
+}
+
+/** The cart as the cart screen shows it: lines (unit price in `costo`), total and article count. */
+function cartView(app: AppContext, idAlumno: number, baseUrl: string) {
+  const rows = app.cart.lines(idAlumno);
+  let total = 0;
+  let count = 0;
+  const lines = rows.map((row) => {
+    total += row.quantity * row.unit_cents;
+    count += row.quantity;
+    return {
+      idproducto: row.id_producto,
+      imagen: productImageUrl(baseUrl, row.image),
+      nombre: row.nombre,
+      categoria: row.categoria,
+      edittext: row.takes_text,
+      textos: row.engraving,
+      cantidad: row.quantity,
+      costo: formatCents(row.unit_cents),
+    };
+  });
+  return { lines, total: formatCents(total), totalproductos: count };
+}
+
+const REFUSALS: Record<Exclude<CartChange, 'ok'>, string> = {
+  no_line: 'Ese producto no está en tu carrito',
+  too_many: `Se pueden pedir como máximo ${MAX_QUANTITY} piezas de un producto`,
+  no_text: 'Este producto no lleva texto grabado',
+};
+
+const tooLong = `El texto a grabar admite como máximo ${MAX_ENGRAVING_LENGTH} caracteres`;
+
+const catalogue: ActionDefinition<{ pagina: Page }> = {
+  student: 'none',
+  handle({ body, app, baseUrl }): Answer {
+    const result = app.products.listPage(body.pagina).map((product) => ({
+      idproducto: product.id_producto,
+      nombre: product.nombre,
+      medida: product.medida,
+      imagen: productImageUrl(baseUrl, product.image),
+      costo: formatCents(product.price_cents),
+      edittext: product.takes_text,
+    }));
+    return { success: 1, result };
+  },
+};
+
+const addToCart: ActionDefinition<{ producto: number | string; text: string; idalumno: number | string }> = {
+  student: 'idalumno',
+  handle({ body, app, student }): Answer {
+    const product = app.products.findActive(toId(body.producto));
+    if (!product) return { success: 0, mensaje: 'El producto no existe' };
+    if (product.takes_text && [...body.text].length > MAX_ENGRAVING_LENGTH) return { success: 0, mensaje: tooLong };
+    const outcome = app.cart.add(student!.id_alumno, product, body.text);
+    if (outcome !== 'ok') return { success: 0, mensaje: REFUSALS[outcome] };
+    return { success: 1, mensaje: 'Producto agregado al carrito' };
+  },
+};
+
+const cartCount: ActionDefinition<{ id_alumno: number | string }> = {
+  student: 'id_alumno',
+  handle({ app, student }): Answer {
+    return { success: 1, result: app.cart.count(student!.id_alumno) };
+  },
+};
+
+const readCart: ActionDefinition<{ idalumno: number | string }> = {
+  student: 'idalumno',
+  handle({ app, student, baseUrl }): Answer {
+    const view = cartView(app, student!.id_alumno, baseUrl);
+    return { success: 1, result: view.lines, total: view.total, totalproductos: view.totalproductos };
+  },
+};
+
+const changeCart: ActionDefinition<{
+  idalumno: number | string;
+  textt?: string;
+  movimiento: Movement;
+  carrito: number | string;
+}> = {
+  student: 'idalumno',
+  handle({ body, app, student, baseUrl }): Answer {
+    const text = body.textt ?? '';
+    if (body.movimiento === 'editar_text' && [...text].length > MAX_ENGRAVING_LENGTH) {
+      return { success: 0, mensaje: tooLong };
+    }
+    const outcome = app.cart.change(student!.id_alumno, toId(body.carrito), body.movimiento, text);
+    if (outcome !== 'ok') return { success: 0, mensaje: REFUSALS[outcome] };
+    const view = cartView(app, student!.id_alumno, baseUrl);
+    return { success: 1, resultado: view.lines, total: view.total, totalproductos: view.totalproductos };
+  },
+};
+
+const cartTotal: ActionDefinition<{ id_alumno: number | string }> = {
+  student: 'id_alumno',
+  handle({ app, student }): Answer {
+    return { success: 1, result: formatCents(app.cart.totalCents(student!.id_alumno)) };
+  },
+};
+
+const OFFICE_PICKUP = 'Recoger en oficina';
+
+const orderSummary: ActionDefinition<{ id_alumno: number | string }> = {
+  student: 'id_alumno',
+  handle({ app, student }): Answer {
+    const id = student!.id_alumno;
+    const rows = app.cart.lines(id);
+    const person = app.students.findById(id)!;
+    const campus = app.campuses.find(person.id_campus);
+    let total = 0;
+    const result = rows.map((row) => {
+      total += row.quantity * row.unit_cents;
+      return {
+        cantidad: row.quantity,
+        nombre: row.nombre,
+        categoria: row.categoria,
+        // The summary shows the amount of the whole line.
+        costo: formatCents(row.quantity * row.unit_cents),
+        textos: row.engraving,
+      };
+    });
+    return {
+      success: 1,
+      total: formatCents(total),
+      result,
+      nombredir: `${person.nombre} ${person.apepat} ${person.apemat}`,
+      calle: campus ? `Oficina de ${campus.nombre}` : 'Oficina del campus',
+      codpostal: '',
+      ciudad: campus ? campus.nombre : '',
+      estado: '',
+      tipo_envio: OFFICE_PICKUP,
+      informacion_exxtra:
+        'Tus recuerdos se entregan en la oficina de tu campus 30 días hábiles después de realizar el pedido.',
+    };
+  },
+};
+
+const placeOrder: ActionDefinition<{ id_alumno: number | string; metodo: PaymentMethod }> = {
+  student: 'id_alumno',
+  handle({ body, app, student }): Answer {
+    const order = app.orders.place(student!.id_alumno, body.metodo);
+    if (!order) return { success: 0, mensaje: 'El carrito está vacío' };
+    return { success: 1, mensaje: 'Pedido registrado', pedido: order.id_pedido, total: formatCents(order.total_cents) };
+  },
+};
+
+export const shopActions = {
+  verificar_info: catalogue,
+  agregar_carrito: addToCart,
+  verificar_cantprod: cartCount,
+  verificar_carrito: readCart,
+  modificar_carrito: changeCart,
+  verificar_preciototal: cartTotal,
+  verificar_informaciontotal: orderSummary,
+  guardarcompra_depo: placeOrder,
+};

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase, type Db } from './db/database';
+import { CampusRepository } from './repositories/campuses';
+import { CartRepository } from './repositories/cart';
+import { MessageRepository } from './repositories/messages';
+import { OrderRepository } from './repositories/orders';
+import { OutboxRepository } from './repositories/outbox';
+import { PhotoRepository } from './repositories/photos';
+import { ProductRepository } from './repositories/products';
+import { RecoveryRepository } from './repositories/recovery';
+import { SessionRepository } from './repositories/sessions';
+import { StudentRepository } from './repositories/students';
+import { FileStore } from './services/files';
+import { Mailer } from './services/mailer';
+import type { Settings } from './settings';
+
+/** Everything the actions and the staff tool work with: the database, its repositories, the files and the mailer. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  files: FileStore;
+  mailer: Mailer;
+  students: StudentRepository;
+  sessions: SessionRepository;
+  campuses: CampusRepository;
+  photos: PhotoRepository;
+  products: ProductRepository;
+  cart: CartRepository;
+  orders: OrderRepository;
+  recovery: RecoveryRepository;
+  messages: MessageRepository;
+  outbox: OutboxRepository;
+  close(): void;
+}
+
+/** The picture folder: FILES_DIR, or a folder beside the database file named after it. */
+export function filesRoot(settings: Settings): string {
+  if (settings.FILES_DIR !== '') return path.resolve(settings.FILES_DIR);
+  if (settings.DB_FILE === ':memory:') return fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-files-'));
+  const db = path.resolve(settings.DB_FILE);
+  return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-files`);
+}
+
+export function createContext(settings: Settings): AppContext {
+  const db = openDatabase(settings.DB_FILE);
+  const outbox = new OutboxRepository(db);
+  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), outbox);
+  return {
+    settings,
+    db,
+    files: new FileStore(filesRoot(settings)),
+    mailer,
+    students: new StudentRepository(db),
+    sessions: new SessionRepository(db, settings.TOKEN_TTL_HOURS),
+    campuses: new CampusRepository(db),
+    photos: new PhotoRepository(db),
+    products: new ProductRepository(db),
+    cart: new CartRepository(db),
+    orders: new OrderRepository(db),
+    recovery: new RecoveryRepository(db),
+    messages: new MessageRepository(db),
+    outbox,
+    close() {
+      mailer.close();
+      if (db.open) db.close();
+    },
+  };
+}

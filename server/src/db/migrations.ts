@@ -1,0 +1,159 @@
+/**
+ * Versioned schema migrations. Each runs once, in order, inside a transaction;
+ * the applied versions are recorded in schema_migrations. Never edit a
+ * migration that has shipped: add a new one.
+ */
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE campuses (
+        id_campus INTEGER PRIMARY KEY,
+        name TEXT NOT NULL
+      );
+
+      CREATE TABLE careers (
+        id_carrera INTEGER PRIMARY KEY,
+        id_campus INTEGER NOT NULL REFERENCES campuses(id_campus),
+        name TEXT NOT NULL
+      );
+      CREATE INDEX careers_by_campus ON careers(id_campus);
+
+      CREATE TABLE students (
+        id_alumno INTEGER PRIMARY KEY,
+        matricula TEXT NOT NULL UNIQUE,
+        nombre TEXT NOT NULL,
+        apepat TEXT NOT NULL,
+        apemat TEXT NOT NULL,
+        correo TEXT NOT NULL,
+        telefono TEXT NOT NULL,
+        id_campus INTEGER NOT NULL REFERENCES campuses(id_campus),
+        id_carrera INTEGER REFERENCES careers(id_carrera),
+        nivel TEXT NOT NULL,
+        graduation_month INTEGER NOT NULL CHECK (graduation_month IN (7, 12)),
+        graduation_year INTEGER NOT NULL,
+        password_hash TEXT NOT NULL,
+        face_photo TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sessions_by_student ON sessions(id_alumno);
+      CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+
+      CREATE TABLE photos (
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('FT', 'FF', 'FE', 'FB')),
+        slot INTEGER NOT NULL CHECK (slot BETWEEN 0 AND 8),
+        file_id TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (id_alumno, kind, slot)
+      );
+
+      CREATE TABLE products (
+        id_producto INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        pagina TEXT NOT NULL CHECK (pagina IN ('bandera_pluma', 'banderas', 'paquetes', 'banderasprueb',
+                                               'entregapueb', 'firmapueb', 'familiapueb')),
+        nombre TEXT NOT NULL,
+        medida TEXT NOT NULL,
+        categoria TEXT NOT NULL,
+        image TEXT NOT NULL,
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        takes_text INTEGER NOT NULL CHECK (takes_text IN (0, 1)),
+        position INTEGER NOT NULL DEFAULT 0,
+        active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1))
+      );
+      CREATE INDEX products_by_page ON products(pagina, active, position);
+
+      CREATE TABLE cart_lines (
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno) ON DELETE CASCADE,
+        id_producto INTEGER NOT NULL REFERENCES products(id_producto),
+        quantity INTEGER NOT NULL CHECK (quantity > 0),
+        engraving TEXT NOT NULL DEFAULT '',
+        added_at INTEGER NOT NULL,
+        PRIMARY KEY (id_alumno, id_producto)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE orders (
+        id_pedido INTEGER PRIMARY KEY,
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno),
+        method TEXT NOT NULL CHECK (method IN ('deposito', 'terminal', 'efectivo')),
+        total_cents INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX orders_by_student ON orders(id_alumno);
+
+      CREATE TABLE order_lines (
+        id_pedido INTEGER NOT NULL REFERENCES orders(id_pedido) ON DELETE CASCADE,
+        line INTEGER NOT NULL,
+        id_producto INTEGER NOT NULL,
+        nombre TEXT NOT NULL,
+        categoria TEXT NOT NULL,
+        engraving TEXT NOT NULL,
+        quantity INTEGER NOT NULL,
+        unit_cents INTEGER NOT NULL,
+        PRIMARY KEY (id_pedido, line)
+      );
+
+      CREATE TABLE recovery_codes (
+        id INTEGER PRIMARY KEY,
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno) ON DELETE CASCADE,
+        salt TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        verified_at INTEGER,
+        spent_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX recovery_by_student ON recovery_codes(id_alumno, created_at);
+
+      CREATE TABLE deletion_requests (
+        id INTEGER PRIMARY KEY,
+        id_alumno INTEGER REFERENCES students(id_alumno) ON DELETE SET NULL,
+        matricula TEXT,
+        correo TEXT NOT NULL,
+        razon TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE support_messages (
+        id INTEGER PRIMARY KEY,
+        id_alumno INTEGER REFERENCES students(id_alumno) ON DELETE SET NULL,
+        matricula TEXT,
+        correo TEXT NOT NULL,
+        mensaje TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        delivery TEXT NOT NULL,
+        file TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];

@@ -1,0 +1,63 @@
+import type { Db } from '../db/database';
+
+export interface Campus {
+  id_campus: number;
+  nombre: string;
+}
+
+export interface Career {
+  id_carrera: number;
+  nombre: string;
+}
+
+export class CampusRepository {
+  private readonly all;
+  private readonly one;
+  private readonly careers;
+  private readonly careerInCampus;
+  private readonly putCampus;
+  private readonly putCareer;
+
+  constructor(db: Db) {
+    this.all = db.prepare<[], Campus>('SELECT id_campus, name AS nombre FROM campuses ORDER BY id_campus');
+    this.one = db.prepare<[number], Campus>('SELECT id_campus, name AS nombre FROM campuses WHERE id_campus = ?');
+    this.careers = db.prepare<[number], Career>(
+      'SELECT id_carrera, name AS nombre FROM careers WHERE id_campus = ? ORDER BY name, id_carrera',
+    );
+    this.careerInCampus = db.prepare<[number, number], { id_carrera: number }>(
+      'SELECT id_carrera FROM careers WHERE id_carrera = ? AND id_campus = ?',
+    );
+    this.putCampus = db.prepare(
+      'INSERT INTO campuses (id_campus, name) VALUES (?, ?) ON CONFLICT (id_campus) DO NOTHING',
+    );
+    this.putCareer = db.prepare(
+      'INSERT INTO careers (id_carrera, id_campus, name) VALUES (?, ?, ?) ON CONFLICT (id_carrera) DO NOTHING',
+    );
+  }
+
+  list(): Campus[] {
+    return this.all.all();
+  }
+
+  find(id: number): Campus | undefined {
+    return this.one.get(id);
+  }
+
+  careersOf(idCampus: number): Career[] {
+    return this.careers.all(idCampus);
+  }
+
+  hasCareer(idCampus: number, idCarrera: number): boolean {
+    return this.careerInCampus.get(idCarrera, idCampus) !== undefined;
+  }
+
+  /** Adds a campus unless one with that id exists. */
+  addCampus(id: number, name: string): void {
+    this.putCampus.run(id, name);
+  }
+
+  /** Adds a career unless one with that id exists. */
+  addCareer(id: number, idCampus: number, name: string): void {
+    this.putCareer.run(id, idCampus, name);
+  }
+}

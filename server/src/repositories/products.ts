@@ -1,0 +1,103 @@
+import type { Db } from '../db/database';
+
+/** The seven catalogue keys of the shop. */
+export const PAGES = [
+  'bandera_pluma',
+  'banderas',
+  'paquetes',
+  'banderasprueb',
+  'entregapueb',
+  'firmapueb',
+  'familiapueb',
+] as const;
+export type Page = (typeof PAGES)[number];
+
+export function isPage(value: string): value is Page {
+  return (PAGES as readonly string[]).includes(value);
+}
+
+export interface Product {
+  id_producto: number;
+  code: string;
+  pagina: Page;
+  nombre: string;
+  medida: string;
+  categoria: string;
+  image: string;
+  price_cents: number;
+  takes_text: 0 | 1;
+}
+
+export interface ProductInput {
+  code: string;
+  pagina: Page;
+  nombre: string;
+  medida: string;
+  categoria: string;
+  image: string;
+  price_cents: number;
+  takes_text: boolean;
+  position: number;
+}
+
+const COLUMNS = 'id_producto, code, pagina, nombre, medida, categoria, image, price_cents, takes_text';
+
+export class ProductRepository {
+  private readonly page;
+  private readonly active;
+  private readonly upsertStmt;
+  private readonly idOfCode;
+  private readonly total;
+
+  constructor(private readonly db: Db) {
+    this.page = db.prepare<[string], Product>(
+      `SELECT ${COLUMNS} FROM products WHERE pagina = ? AND active = 1 ORDER BY position, id_producto`,
+    );
+    this.active = db.prepare<[number], Product>(`SELECT ${COLUMNS} FROM products WHERE id_producto = ? AND active = 1`);
+    this.upsertStmt = db.prepare(`INSERT INTO products
+      (code, pagina, nombre, medida, categoria, image, price_cents, takes_text, position, active)
+      VALUES (@code, @pagina, @nombre, @medida, @categoria, @image, @price_cents, @takes_text, @position, 1)
+      ON CONFLICT (code) DO UPDATE SET pagina = excluded.pagina, nombre = excluded.nombre, medida = excluded.medida,
+        categoria = excluded.categoria, image = excluded.image, price_cents = excluded.price_cents,
+        takes_text = excluded.takes_text, position = excluded.position, active = 1`);
+    this.idOfCode = db.prepare<[string], { id_producto: number }>('SELECT id_producto FROM products WHERE code = ?');
+    this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products');
+  }
+
+  listPage(pagina: Page): Product[] {
+    return this.page.all(pagina);
+  }
+
+  findActive(id: number): Product | undefined {
+    return this.active.get(id);
+  }
+
+  count(): number {
+    return this.total.get()?.n ?? 0;
+  }
+
+  /**
+   * Loads a catalogue: products are matched by their code (added or updated);
+   * products of the same catalogue keys that the list leaves out are withdrawn
+   * (no longer shown, and taken out of the carts). Returns the ids in list order.
+   */
+  load(items: ProductInput[]): number[] {
+    return this.db.transaction(() => {
+      const ids = items.map((item) => {
+        this.upsertStmt.run({ ...item, takes_text: item.takes_text ? 1 : 0 });
+        return this.idOfCode.get(item.code)!.id_producto;
+      });
+      const pages = [...new Set(items.map((item) => item.pagina))];
+      if (pages.length > 0) {
+        const pageMarks = pages.map(() => '?').join(',');
+        const idMarks = ids.map(() => '?').join(',');
+        const withdrawn = `SELECT id_producto FROM products WHERE pagina IN (${pageMarks}) AND id_producto NOT IN (${idMarks})`;
+        this.db.prepare(`DELETE FROM cart_lines WHERE id_producto IN (${withdrawn})`).run(...pages, ...ids);
+        this.db
+          .prepare(`UPDATE products SET active = 0 WHERE pagina IN (${pageMarks}) AND id_producto NOT IN (${idMarks})`)
+          .run(...pages, ...ids);
+      }
+      return ids;
+    })();
+  }
+}

@@ -1,0 +1,72 @@
+import type { Db } from '../db/database';
+
+export interface Student {
+  id_alumno: number;
+  matricula: string;
+  nombre: string;
+  apepat: string;
+  apemat: string;
+  correo: string;
+  telefono: string;
+  id_campus: number;
+  password_hash: string;
+}
+
+export interface NewStudent {
+  matricula: string;
+  nombre: string;
+  apepat: string;
+  apemat: string;
+  correo: string;
+  telefono: string;
+  id_campus: number;
+  id_carrera: number | null;
+  nivel: string;
+  graduation_month: number;
+  graduation_year: number;
+  password_hash: string;
+  face_photo: string | null;
+}
+
+const COLUMNS = 'id_alumno, matricula, nombre, apepat, apemat, correo, telefono, id_campus, password_hash';
+
+export class StudentRepository {
+  private readonly byMatricula;
+  private readonly byId;
+  private readonly insert;
+  private readonly updatePassword;
+
+  constructor(private readonly db: Db) {
+    this.byMatricula = db.prepare<[string], Student>(`SELECT ${COLUMNS} FROM students WHERE matricula = ?`);
+    this.byId = db.prepare<[number], Student>(`SELECT ${COLUMNS} FROM students WHERE id_alumno = ?`);
+    this.insert = db.prepare(`INSERT INTO students
+      (matricula, nombre, apepat, apemat, correo, telefono, id_campus, id_carrera, nivel,
+       graduation_month, graduation_year, password_hash, face_photo, created_at)
+      VALUES (@matricula, @nombre, @apepat, @apemat, @correo, @telefono, @id_campus, @id_carrera, @nivel,
+       @graduation_month, @graduation_year, @password_hash, @face_photo, @created_at)`);
+    this.updatePassword = db.prepare('UPDATE students SET password_hash = ? WHERE id_alumno = ?');
+  }
+
+  findByMatricula(matricula: string): Student | undefined {
+    return this.byMatricula.get(matricula);
+  }
+
+  findById(id: number): Student | undefined {
+    return this.byId.get(id);
+  }
+
+  /** Adds a student; returns the new id, or null when the enrolment number is taken. */
+  create(student: NewStudent): number | null {
+    try {
+      const info = this.insert.run({ ...student, created_at: new Date().toISOString() });
+      return Number(info.lastInsertRowid);
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw err;
+    }
+  }
+
+  setPassword(id: number, hash: string): void {
+    this.updatePassword.run(hash, id);
+  }
+}

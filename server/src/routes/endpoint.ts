@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { actions } from '../actions';
+import { HttpError, toId, type ActionDefinition, type Limits } from '../actions/types';
+import type { AppContext } from '../context';
+import type { SessionStudent } from '../repositories/sessions';
+import { endpointBodySchema, type ActionName } from '../schemas/actions';
+import { bearerToken } from '../services/tokens';
+
+export const ENDPOINT = '/appnuv/consultasnuv3.php';
+
+type Body = { action: ActionName } & Record<string, unknown>;
+
+/**
+ * The student an action may act for: the owner of the request's token, which
+ * must be the student the action names. Throws 401 otherwise, before anything
+ * is read or changed.
+ */
+function authorize(definition: ActionDefinition, body: Body, request: FastifyRequest, app: AppContext): SessionStudent | null {
+  const who = definition.student;
+  if (who === 'none') return null;
+  if (who === 'optional' && body['idalumno'] === undefined && body['matricula'] === undefined) return null;
+
+  const token = bearerToken(request.headers.authorization);
+  if (!token) throw new HttpError(401, 'Falta el token de acceso (Authorization: Bearer …)');
+  const student = app.sessions.studentOf(token);
+  if (!student) throw new HttpError(401, 'El token de acceso no es válido o ha vencido; inicia sesión de nuevo');
+
+  const matches = (() => {
+    switch (who) {
+      case 'id_alumno':
+      case 'idalumno':
+        return toId(body[who] as number | string) === student.id_alumno;
+      case 'url':
+        return (body['url'] as string).trim().toUpperCase() === student.matricula;
+      case 'optional':
+        return (
+          (body['idalumno'] === undefined || toId(body['idalumno'] as number | string) === student.id_alumno) &&
+          (body['matricula'] === undefined || (body['matricula'] as string).trim().toUpperCase() === student.matricula)
+        );
+    }
+  })();
+  if (!matches) throw new HttpError(401, 'El token de acceso no corresponde a este alumno');
+  return student;
+}
+
+export function endpointRoutes(app: AppContext, limits: Limits) {
+  return async function routes(fastify: FastifyInstance): Promise<void> {
+    fastify.post<{ Body: Body }>(ENDPOINT, { schema: { body: endpointBodySchema() } }, async (request) => {
+      const body = request.body;
+      const definition = actions[body.action];
+      const student = authorize(definition, body, request, app);
+      const baseUrl = app.settings.PUBLIC_URL || `${request.protocol}://${request.host}`;
+      return definition.handle({ body, app, student, request, limits, baseUrl });
+    });
+  };
+}
