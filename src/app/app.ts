@@ -6,7 +6,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
-  cart, chatbubbles, eyeOffOutline, eyeOutline, giftOutline, helpCircleOutline, home,
+  cart, chatbubbles, downloadOutline, eyeOffOutline, eyeOutline, giftOutline, helpCircleOutline, home,
   informationCircleOutline, lockClosed, logoWhatsapp, logOutOutline, person, trashOutline,
 } from 'ionicons/icons';
 import { inject } from '@angular/core';
@@ -70,7 +70,7 @@ export class App {
 
   constructor() {
     addIcons({
-      cart, chatbubbles, eyeOffOutline, eyeOutline, giftOutline, helpCircleOutline, home,
+      cart, chatbubbles, downloadOutline, eyeOffOutline, eyeOutline, giftOutline, helpCircleOutline, home,
       informationCircleOutline, lockClosed, logoWhatsapp, logOutOutline, person, trashOutline,
     });
   }

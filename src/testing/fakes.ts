@@ -4,7 +4,9 @@ import { ApiOutcome, ApiService } from '../app/core/api.service';
 import { APP_CONFIG, AppConfig } from '../app/core/app-config';
 import { DialogOptions, Dialogs, Loading, LoadingHandle, Toasts } from '../app/core/feedback';
 import { ExternalLink } from '../app/core/external-link';
+import { MessageBox } from '../app/core/message-box';
 import { Navigation } from '../app/core/navigation';
+import { DownloadOutcome, PhotoDownload } from '../app/core/photo-download';
 import { SessionRecord, SessionStore } from '../app/core/session-store';
 import { MenuRule, SideMenu } from '../app/core/side-menu';
 import { SignOut } from '../app/core/sign-out';
@@ -136,6 +138,24 @@ export class FakeSignOut {
   }
 }
 
+/** Downloads into the shared storage: each call is recorded; `outcomes` answers them in turn (saved when empty). */
+export class FakePhotoDownload {
+  readonly calls: Array<{ source: string; target: string }> = [];
+  outcomes: DownloadOutcome[] = [];
+  async download(source: string, target: string): Promise<DownloadOutcome> {
+    this.calls.push({ source, target });
+    return this.outcomes.shift() ?? { saved: true };
+  }
+}
+
+/** The system's plain message box. */
+export class FakeMessageBox {
+  readonly shown: string[] = [];
+  async show(message: string) {
+    this.shown.push(message);
+  }
+}
+
 /** All fakes of a screen's surroundings, with the providers that put them in place. */
 export function screenFakes() {
   const fakes = {
@@ -148,6 +168,8 @@ export function screenFakes() {
     sideMenu: new FakeSideMenu(),
     link: new FakeExternalLink(),
     signOut: new FakeSignOut(),
+    downloads: new FakePhotoDownload(),
+    messageBox: new FakeMessageBox(),
   };
   const providers: Provider[] = [
     { provide: ApiService, useValue: fakes.api },
@@ -159,6 +181,8 @@ export function screenFakes() {
     { provide: SideMenu, useValue: fakes.sideMenu },
     { provide: ExternalLink, useValue: fakes.link },
     { provide: SignOut, useValue: fakes.signOut },
+    { provide: PhotoDownload, useValue: fakes.downloads },
+    { provide: MessageBox, useValue: fakes.messageBox },
     { provide: APP_CONFIG, useValue: TEST_CONFIG },
   ];
   return { ...fakes, providers };

@@ -1,0 +1,120 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton, IonContent, IonHeader, IonIcon } from '@ionic/angular';
+import { ApiService, succeeded } from '../../core/api.service';
+import { ActionResponse } from '../../core/actions';
+import { Loading, Toasts } from '../../core/feedback';
+import { MessageBox } from '../../core/message-box';
+import { PhotoDownload } from '../../core/photo-download';
+import { screenFor } from '../../core/screen-map';
+import { ScreenToolbar } from '../../core/screen-toolbar';
+import { SessionStore } from '../../core/session-store';
+import { SideMenu } from '../../core/side-menu';
+import {
+  DOCUMENTS_FOLDER, DOWNLOAD_FOLDER, NO_PHOTO, PHOTO_TABLE, PhotoScreenConfig, photoFileName, slotMember,
+} from './photo-table';
+
+/** One photo slot: its address (null when the answer gave none), whether its block shows, whether its picture failed. */
+interface PhotoSlot {
+  url: string | null;
+  shown: boolean;
+  broken: boolean;
+}
+
+/** The normal look (full-width photos with their button) or the no-photos look (one placeholder, no button). */
+type Look = 'normal' | 'no-photos';
+
+/** The four ceremony-photo screens, one component configured by its row of the photo table. */
+@Component({
+  selector: 'app-photo-download',
+  imports: [IonHeader, IonContent, IonButton, IonIcon, ScreenToolbar],
+  templateUrl: './photo-download-screen.html',
+  styleUrl: './photo-download-screen.scss',
+  host: { '[attr.data-route]': 'photo.route' },
+})
+export class PhotoDownloadScreen implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionStore);
+  private readonly sideMenu = inject(SideMenu);
+  private readonly toasts = inject(Toasts);
+  private readonly loading = inject(Loading);
+  private readonly messageBox = inject(MessageBox);
+  private readonly downloads = inject(PhotoDownload);
+
+  protected readonly photo: PhotoScreenConfig = inject(ActivatedRoute).snapshot.data['photo'] ?? PHOTO_TABLE.titulo;
+  protected readonly noPhoto = NO_PHOTO;
+
+  protected readonly matricula = signal<string | null>(null);
+  protected readonly slots = signal<PhotoSlot[]>(emptySlots(this.photo.slots));
+  protected readonly look = signal<Look>('normal');
+
+  ngOnInit(): void {
+    void this.sideMenu.apply(screenFor(this.photo.route)?.menu?.created);
+    void this.consultaurl();
+  }
+
+  /** Asks the backend for the student's photos of this kind and fills the slots. */
+  async consultaurl(): Promise<void> {
+    const record = await this.session.read();
+    if (!record) return;
+    this.matricula.set(String(record.matricula ?? ''));
+    const outcome = await this.api.send(this.photo.action, { url: record.matricula, valor: this.photo.kind });
+    if (!outcome.ok) return;
+    if (succeeded(outcome)) {
+      this.slots.set(slotsFrom(outcome.answer, this.photo.slots));
+      this.look.set('normal');
+      void this.toasts.presentToast('Cargando imagenes espere un momento');
+    } else {
+      void this.toasts.presentToast('No hay fotos disponibles');
+      this.look.set('no-photos');
+      this.slots.set(emptySlots(this.photo.slots).map((slot, i) => ({ ...slot, shown: i === 0 })));
+    }
+  }
+
+  /** Saves the photo of `slot`: into the downloads folder, or into the documents folder when that fails. */
+  async Download(slot: number): Promise<void> {
+    const url = this.slots()[slot]?.url ?? '';
+    const name = photoFileName(this.matricula() ?? '', slot, this.photo.kind);
+    const loading = await this.loading.show('Descargando imagen...');
+    let message: string;
+    try {
+      const first = await this.downloads.download(url, DOWNLOAD_FOLDER + name);
+      if (first.saved) {
+        message = 'Archivo guardado en tu carpeta de descargas';
+      } else {
+        const second = await this.downloads.download(url, DOCUMENTS_FOLDER + name);
+        message = second.saved
+          ? 'Archivo guardado en tu carpeta de documentos'
+          : 'No se pudo descargar error: ' + second.error;
+      }
+    } finally {
+      await loading.dismiss();
+    }
+    await this.messageBox.show(message);
+  }
+
+  /** A photo finished loading; nothing waits for it. */
+  protected cerrarventana(): void {}
+
+  /** A picture that cannot be loaded or shown gives way to the placeholder; its button still saves the slot's address. */
+  protected sinImagen(slot: number): void {
+    this.slots.update((slots) => slots.map((s, i) => (i === slot && !s.broken ? { ...s, broken: true } : s)));
+  }
+
+  protected picture(slot: PhotoSlot): string {
+    return slot.url && !slot.broken ? slot.url : NO_PHOTO;
+  }
+}
+
+function emptySlots(count: number): PhotoSlot[] {
+  return Array.from({ length: count }, () => ({ url: '', shown: false, broken: false }));
+}
+
+/** An empty text hides its slot; a missing or null member shows the slot with the placeholder. */
+function slotsFrom(answer: ActionResponse, count: number): PhotoSlot[] {
+  return Array.from({ length: count }, (_, slot) => {
+    const value = answer[slotMember(slot)];
+    const url = typeof value === 'string' ? value : null;
+    return { url, shown: url !== '', broken: false };
+  });
+}
