@@ -6,6 +6,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
+  addCircleOutline, closeCircleOutline, removeCircleOutline,
+} from 'ionicons/icons';
+import {
   cart, chatbubbles, downloadOutline, eyeOffOutline, eyeOutline, giftOutline, helpCircleOutline, home,
   informationCircleOutline, lockClosed, logoWhatsapp, logOutOutline, person, trashOutline,
 } from 'ionicons/icons';
@@ -72,6 +75,7 @@ export class App {
     addIcons({
       cart, chatbubbles, downloadOutline, eyeOffOutline, eyeOutline, giftOutline, helpCircleOutline, home,
       informationCircleOutline, lockClosed, logoWhatsapp, logOutOutline, person, trashOutline,
+      addCircleOutline, closeCircleOutline, removeCircleOutline,
     });
   }
 }

@@ -192,3 +192,13 @@ export function screenFakes() {
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** A `FakeApi.reply` that answers each action from a table; an action missing from it fails. */
+export function byAction(
+  table: Partial<Record<ActionName, ApiOutcome | ((request: ActionRequest) => ApiOutcome | Promise<ApiOutcome>)>>,
+): (request: ActionRequest) => ApiOutcome | Promise<ApiOutcome> {
+  return (request) => {
+    const entry = table[request.action];
+    return typeof entry === 'function' ? entry(request) : (entry ?? failure);
+  };
+}

@@ -1,0 +1,135 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonIcon } from '@ionic/angular';
+import { ApiService, succeeded } from '../../core/api.service';
+import { Dialogs, Toasts } from '../../core/feedback';
+import { Navigation } from '../../core/navigation';
+import { matchesNumber } from '../../core/numeric-match';
+import { screenFor } from '../../core/screen-map';
+import { ScreenToolbar } from '../../core/screen-toolbar';
+import { SessionRecord, SessionStore } from '../../core/session-store';
+import { SideMenu } from '../../core/side-menu';
+import { CartService } from '../../shop/cart.service';
+import { Picture } from '../../shop/picture';
+
+/** One line of the cart, as the backend sends it; its texts are shown as plain text. */
+export interface CartLine {
+  idproducto?: string | number;
+  imagen?: unknown;
+  nombre?: unknown;
+  categoria?: unknown;
+  edittext?: unknown;
+  textos?: unknown;
+  cantidad?: unknown;
+  costo?: unknown;
+}
+
+type Movimiento = 'menos' | 'mas' | 'eliminar' | 'editar_text';
+
+/** The student's cart as the backend holds it; every change goes to the backend and the whole cart is redrawn from its answer. */
+@Component({
+  selector: 'app-carrito',
+  imports: [IonHeader, IonContent, IonIcon, ScreenToolbar, Picture],
+  templateUrl: './carrito.page.html',
+  styleUrl: './carrito.page.scss',
+})
+export class CarritoPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionStore);
+  private readonly navigation = inject(Navigation);
+  private readonly toasts = inject(Toasts);
+  private readonly dialogs = inject(Dialogs);
+  private readonly sideMenu = inject(SideMenu);
+  private readonly cartService = inject(CartService);
+
+  /** Undefined while the record is read; null when no student is stored. */
+  private readonly record = signal<SessionRecord | null | undefined>(undefined);
+  protected readonly arreglovalores = signal<CartLine[]>([]);
+  /** Both as the backend sent them; not set until an answer is accepted. */
+  protected readonly total = signal<unknown>(undefined);
+  protected readonly totalproductos = signal<unknown>(undefined);
+
+  protected readonly matchesNumber = matchesNumber;
+
+  ngOnInit(): void {
+    void this.sideMenu.apply(screenFor('/carrito')?.menu?.created);
+    void this.session.read().then((record) => {
+      this.record.set(record);
+      if (record) void this.consultaurlinformacioncarrito();
+    });
+  }
+
+  async consultaurlinformacioncarrito(): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    const outcome = await this.api.send('verificar_carrito', { idalumno: record.id_alumno });
+    if (succeeded(outcome)) this.redraw(outcome.answer['result'], outcome.answer, record);
+  }
+
+  menos(idproducto: CartLine['idproducto']): Promise<void> {
+    return this.modificar('menos', idproducto);
+  }
+
+  mas(idproducto: CartLine['idproducto']): Promise<void> {
+    return this.modificar('mas', idproducto);
+  }
+
+  eliminar(idproducto: CartLine['idproducto']): Promise<void> {
+    return this.modificar('eliminar', idproducto);
+  }
+
+  /** Opens the engraving-text dialog of a line, filled with its current text. */
+  edittext(idproducto: CartLine['idproducto'], textos: unknown): void {
+    void this.dialogs.show({
+      header: 'Texto',
+      message: 'Ingresa el nuevo texto con el que quieras que se grabe tu pluma.',
+      inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', value: shown(textos) }],
+      buttons: [
+        { text: 'Cancelar' },
+        { text: 'Editar', handler: (values) => void this.editarte(idproducto, values['texto'] ?? '') },
+      ],
+    });
+  }
+
+  /** Sends the new text exactly as typed; an emptied field sends an empty text. */
+  editarte(idproducto: CartLine['idproducto'], texto: string): Promise<void> {
+    return this.modificar('editar_text', idproducto, texto);
+  }
+
+  seguircompra(): void {
+    void this.navigation.forward('/home');
+  }
+
+  /** Goes on to the summary unless the total says the cart is empty; the summary checks again itself. */
+  direccion(): void {
+    if (matchesNumber(this.total(), 0)) void this.presentToast('El carrito está vacio, no es posible continuar');
+    else void this.navigation.forward('/resumen');
+  }
+
+  presentToast(text: string): Promise<void> {
+    return this.toasts.presentToast(text);
+  }
+
+  private async modificar(movimiento: Movimiento, carrito: CartLine['idproducto'], textt?: string): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    const outcome = await this.api.send('modificar_carrito', { idalumno: record.id_alumno, textt, movimiento, carrito });
+    if (succeeded(outcome)) this.redraw(outcome.answer['resultado'], outcome.answer, record);
+  }
+
+  /** Replaces the whole list and both totals with an accepted answer, then refreshes the shared count. */
+  private redraw(lines: unknown, answer: Record<string, unknown>, record: SessionRecord): void {
+    this.arreglovalores.set(Array.isArray(lines) ? lines.filter(isLine) : []);
+    this.total.set(answer['total']);
+    this.totalproductos.set(answer['totalproductos']);
+    this.cartService.getCartItemCount(record.id_alumno);
+  }
+}
+
+/** A value from the backend as text: nothing when it is not set. */
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function isLine(item: unknown): item is CartLine {
+  return item !== null && typeof item === 'object' && !Array.isArray(item);
+}

@@ -1,0 +1,247 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Routes } from '@angular/router';
+import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { ApiOutcome } from '../../core/api.service';
+import { SessionRecord } from '../../core/session-store';
+import { MENU } from '../../core/side-menu';
+import { NO_PICTURE } from '../picture';
+import { SHOP_SCREENS } from '../shop-screens';
+import { ProductScreen } from './product-screen';
+import { PRODUCT_TABLE, ProductConfig } from './product-table';
+import * as units from './product.units';
+
+const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1 };
+const PEN = { idproducto: 11, nombre: 'Pluma <b>grabada</b>', medida: '14 cm', imagen: 'https://img.test/pluma.jpg', costo: '150.50' };
+
+interface Opened {
+  fakes: ReturnType<typeof screenFakes>;
+  page: ProductScreen;
+  el: HTMLElement;
+  draw(): Promise<void>;
+  text(selector: string): string | undefined;
+}
+
+async function open(
+  config: ProductConfig,
+  replies: Parameters<typeof byAction>[0] = {},
+  record: SessionRecord | null = STUDENT,
+): Promise<Opened> {
+  const fakes = screenFakes();
+  fakes.session.record = record;
+  fakes.api.reply = byAction({
+    verificar_info: answer({ success: 1, result: [PEN] }),
+    verificar_cantprod: answer({ success: 1, result: 2 }),
+    ...replies,
+  });
+  TestBed.configureTestingModule({
+    imports: [ProductScreen],
+    providers: [...fakes.providers, { provide: ActivatedRoute, useValue: { snapshot: { data: { product: config } } } }],
+  });
+  const fixture = TestBed.createComponent(ProductScreen);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const draw = async () => {
+    await settle();
+    fixture.detectChanges();
+  };
+  await draw();
+  const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
+  return { fakes, page: fixture.componentInstance, el, draw, text };
+}
+
+function press(el: HTMLElement, selector: string) {
+  (el.querySelector(selector) as HTMLElement).click();
+}
+
+describe('product screens', () => {
+  // What each screen shows and does, as the shop is described to students.
+  it.each([
+    ['/tiendanuv', 'app-tiendanuv', 'bandera_pluma', 'PAQUETE DE FOTO DE', 'BANDERAS Y PLUMA', 'list', 'none', true],
+    ['/recuerdoband', 'app-recuerdoband', 'banderas', 'RECUERDOS PARA', 'FOTO DE BANDERAS', 'grid', 'gift', true],
+    ['/recuerdopaquete', 'app-recuerdopaquete', 'paquetes', undefined, 'COMBOS', 'grid', 'discount', true],
+    ['/banderapueb', 'app-banderapueb', 'banderasprueb', 'RECUERDOS PARA', 'FOTO DE BANDERAS', 'grid', 'none', false],
+    ['/familiapueb', 'app-familiapueb', 'familiapueb', 'RECUERDOS PARA', 'FOTO DE FAMILIA', 'grid', 'none', false],
+    ['/firmapueb', 'app-firmapueb', 'firmapueb', 'RECUERDOS PARA', 'FOTO FIRMA DE TÍTULO', 'grid', 'none', false],
+    ['/entregapueb', 'app-entregapueb', 'entregapueb', 'RECUERDOS PARA', 'FOTO ENTREGA DE TÍTULO', 'grid', 'none', false],
+  ] as const)('%s (%s) draws its catalogue and adds as its row says', async (route, selector, pagina, small, large, layout, extra, engraving) => {
+    const config = Object.values(PRODUCT_TABLE).find((row) => row.route === route)!;
+    const { fakes, el, text, draw } = await open(config);
+
+    expect(el.dataset['screen']).toBe(selector);
+    expect(fakes.api.sent[0]).toEqual({ action: 'verificar_info', pagina });
+    expect(fakes.sideMenu.applied).toEqual([MENU.disableAndClose]);
+    expect(text('.small-line')).toBe(small);
+    expect(text('.large-line')).toBe(large);
+    expect(el.querySelector(`.catalogue.${layout}`)).not.toBeNull();
+
+    // Backend texts are plain text, never markup.
+    expect(text('.product .name')).toBe('Pluma <b>grabada</b>');
+    expect(el.querySelector('.product .name b')).toBeNull();
+    expect(el.querySelector('.product .measure')?.textContent).toBe(extra === 'gift' ? '14 cm\u00a0' : '14 cm');
+    expect(el.querySelectorAll('.product img.gift[src="assets/icon/gift.svg"]')).toHaveLength(extra === 'gift' ? 1 : 0);
+    expect(text('.product .price')).toBe(extra === 'discount' ? '10% OFF $150.50' : '$150.50');
+
+    press(el, '.product .agregar');
+    await draw();
+    const adds = fakes.api.sent.filter((r) => r.action === 'agregar_carrito');
+    if (engraving) {
+      expect(adds).toEqual([]);
+      expect(fakes.dialogs.shown).toEqual([
+        {
+          header: 'Texto',
+          message: 'Ingresa el texto con el que quieras que se grabe tu pluma.',
+          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz' }],
+          buttons: [{ text: 'Cancelar' }, expect.objectContaining({ text: 'Guardar' })],
+        },
+      ]);
+    } else {
+      expect(fakes.dialogs.shown).toEqual([]);
+      expect(adds).toEqual([{ action: 'agregar_carrito', producto: 11, text: '', idalumno: 7 }]);
+    }
+  });
+
+  it('has a screen-map row per screen that loads its own configuration', async () => {
+    expect(SHOP_SCREENS.map((s) => [s.route, s.unit, s.selector])).toEqual([
+      ['/tiendanuv', 'TiendanuvPageModule', 'app-tiendanuv'],
+      ['/recuerdoband', 'RecuerdobandPageModule', 'app-recuerdoband'],
+      ['/recuerdopaquete', 'RecuerdopaquetePageModule', 'app-recuerdopaquete'],
+      ['/banderapueb', 'BanderapuebPageModule', 'app-banderapueb'],
+      ['/entregapueb', 'EntregapuebPageModule', 'app-entregapueb'],
+      ['/firmapueb', 'FirmapuebPageModule', 'app-firmapueb'],
+      ['/familiapueb', 'FamiliapuebPageModule', 'app-familiapueb'],
+    ]);
+    for (const screen of SHOP_SCREENS) {
+      expect(screen).toMatchObject({ title: 'TIENDA', back: '/home', logout: true, private: true, menu: { created: MENU.disableAndClose } });
+      const loaded = (await (screen.load as () => Promise<Routes>)()) as Routes;
+      expect(loaded).toBe((units as Record<string, Routes>)[screen.unit]);
+      expect(loaded[0].data?.['product'].route).toBe(screen.route);
+    }
+  });
+
+  it.each([
+    ['a typed text, untrimmed', '  Ing. Ana López  '],
+    ['an empty text', ''],
+  ])('"Guardar" adds the product with %s', async (_case, typed) => {
+    const { fakes, el, draw } = await open(PRODUCT_TABLE.recuerdoband, { agregar_carrito: answer({ success: 1, mensaje: 'Agregado' }) });
+    press(el, '.product .agregar');
+    fakes.dialogs.press('Guardar', { texto: typed });
+    await draw();
+    expect(fakes.api.sent.filter((r) => r.action === 'agregar_carrito')).toEqual([
+      { action: 'agregar_carrito', producto: 11, text: typed, idalumno: 7 },
+    ]);
+    expect(fakes.toasts.shown).toEqual(['Agregado']);
+  });
+
+  it('"Cancelar" in the engraving dialog sends nothing', async () => {
+    const { fakes, el, draw } = await open(PRODUCT_TABLE.tiendanuv);
+    const before = fakes.api.sent.length;
+    press(el, '.product .agregar');
+    fakes.dialogs.press('Cancelar');
+    await draw();
+    expect(fakes.api.sent).toHaveLength(before);
+  });
+
+  describe('after an add', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('on "/tiendanuv" shows the message, refreshes the count and opens the cart 1000 ms later', async () => {
+      const { fakes, page, el, draw } = await open(PRODUCT_TABLE.tiendanuv, {
+        agregar_carrito: answer({ success: '1', mensaje: 'Producto <i>agregado</i>' }),
+      });
+      const counts = () => fakes.api.sent.filter((r) => r.action === 'verificar_cantprod').length;
+      expect(counts()).toBe(1);
+      vi.useFakeTimers();
+      await page.comprar(11, 'Ana');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fakes.toasts.shown).toEqual(['Producto <i>agregado</i>']);
+      expect(counts()).toBe(2);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(fakes.navigation.moves).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fakes.navigation.moves).toEqual([{ kind: 'forward', route: '/carrito' }]);
+      vi.useRealTimers();
+      await draw();
+      expect(el.querySelector('.cart-count')?.textContent).toBe('2');
+    });
+
+    it('on the other screens the student stays', async () => {
+      const { fakes, page } = await open(PRODUCT_TABLE.familiapueb, { agregar_carrito: answer({ success: 1, mensaje: 'Listo' }) });
+      vi.useFakeTimers();
+      await page.comprar(11);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fakes.toasts.shown).toEqual(['Listo']);
+      expect(fakes.navigation.moves).toEqual([]);
+    });
+
+    it.each<[string, ApiOutcome]>([
+      ['refused', answer({ success: 0, mensaje: 'Sin existencias' })],
+      ['failed', failure],
+    ])('that is %s shows nothing, keeps the count and stays', async (_case, outcome) => {
+      const { fakes, page } = await open(PRODUCT_TABLE.tiendanuv, { agregar_carrito: outcome });
+      vi.useFakeTimers();
+      await page.comprar(11, 'Ana');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(fakes.toasts.shown).toEqual([]);
+      expect(fakes.api.actions()).toEqual(['verificar_info', 'verificar_cantprod', 'agregar_carrito']);
+      expect(fakes.navigation.moves).toEqual([]);
+    });
+  });
+
+  it('shows no count until the record is read, then the shared count, 0 as "0", following each change', async () => {
+    const reading = deferred<SessionRecord | null>();
+    const count = deferred<ApiOutcome>();
+    const fakes = screenFakes();
+    fakes.session.read = () => reading.promise;
+    fakes.api.reply = byAction({ verificar_info: answer({ success: 1, result: [] }), verificar_cantprod: () => count.promise });
+    TestBed.configureTestingModule({
+      imports: [ProductScreen],
+      providers: [...fakes.providers, { provide: ActivatedRoute, useValue: { snapshot: { data: { product: PRODUCT_TABLE.firmapueb } } } }],
+    });
+    const fixture = TestBed.createComponent(ProductScreen);
+    fixture.detectChanges();
+    const badge = () => (fixture.nativeElement as HTMLElement).querySelector('.cart-count')?.textContent;
+    const draw = async () => {
+      await settle();
+      fixture.detectChanges();
+    };
+
+    await draw();
+    // The catalogue goes out at once; the count waits for the record.
+    expect(fakes.api.actions()).toEqual(['verificar_info']);
+    expect(badge()).toBe('');
+    reading.resolve(STUDENT);
+    await draw();
+    expect(fakes.api.sent.at(-1)).toEqual({ action: 'verificar_cantprod', id_alumno: 7 });
+    expect(badge()).toBe('0');
+    count.resolve(answer({ success: 1, result: '4' }));
+    await draw();
+    expect(badge()).toBe('4');
+    // An empty catalogue draws no card; the cart button still leads to the cart.
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('.product')).toHaveLength(0);
+    press(fixture.nativeElement, '.cart-button');
+    expect(fakes.navigation.moves).toEqual([{ kind: 'forward', route: '/carrito' }]);
+  });
+
+  it('without a stored student sends only the catalogue request, and "AGREGAR" sends nothing', async () => {
+    const { fakes, el, draw } = await open(PRODUCT_TABLE.entregapueb, {}, null);
+    press(el, '.product .agregar');
+    await draw();
+    expect(fakes.api.actions()).toEqual(['verificar_info']);
+    expect(el.querySelector('.cart-count')?.textContent).toBe('');
+  });
+
+  it('puts the placeholder where a picture is missing or cannot be loaded, and keeps the card usable', async () => {
+    const { fakes, el, draw } = await open(PRODUCT_TABLE.banderapueb, {
+      verificar_info: answer({ success: 1, result: [PEN, { ...PEN, idproducto: 12, imagen: '' }] }),
+    });
+    const pictures = Array.from(el.querySelectorAll<HTMLImageElement>('.product .picture'));
+    expect(pictures.map((p) => p.getAttribute('src'))).toEqual([PEN.imagen, NO_PICTURE]);
+    expect(pictures.every((p) => p.getAttribute('loading') === 'lazy')).toBe(true);
+    pictures[0].dispatchEvent(new Event('error'));
+    await draw();
+    expect(pictures[0].getAttribute('src')).toBe(NO_PICTURE);
+    press(el, '.product .agregar');
+    await draw();
+    expect(fakes.api.actions()).toContain('agregar_carrito');
+  });
+});

@@ -1,0 +1,120 @@
+import { Component, OnInit, Signal, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonContent, IonFab, IonFabButton, IonHeader } from '@ionic/angular';
+import { ApiService, succeeded } from '../../core/api.service';
+import { Dialogs, Toasts } from '../../core/feedback';
+import { Navigation } from '../../core/navigation';
+import { screenFor } from '../../core/screen-map';
+import { ScreenToolbar } from '../../core/screen-toolbar';
+import { SessionRecord, SessionStore } from '../../core/session-store';
+import { SideMenu } from '../../core/side-menu';
+import { CartCount, CartService } from '../cart.service';
+import { Picture } from '../picture';
+import { ENGRAVING_DIALOG, ProductConfig } from './product-table';
+
+/** One product of a catalogue, as the backend sends it; its texts are shown as plain text. */
+export interface ProductRecord {
+  idproducto?: string | number;
+  nombre?: unknown;
+  medida?: unknown;
+  imagen?: unknown;
+  costo?: unknown;
+}
+
+/** How long after an accepted add "/tiendanuv" opens the cart, while the toast still shows. */
+export const TO_CART_MS = 1000;
+
+/** A product screen: one catalogue, the cart count, and adding to the cart. Its row of the product table says which. */
+@Component({
+  selector: 'app-product-screen',
+  imports: [IonHeader, IonContent, IonFab, IonFabButton, ScreenToolbar, Picture],
+  templateUrl: './product-screen.html',
+  styleUrl: './product-screen.scss',
+  host: { '[attr.data-screen]': 'config.selector' },
+})
+export class ProductScreen implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionStore);
+  private readonly navigation = inject(Navigation);
+  private readonly toasts = inject(Toasts);
+  private readonly dialogs = inject(Dialogs);
+  private readonly sideMenu = inject(SideMenu);
+  private readonly cartService = inject(CartService);
+
+  protected readonly config: ProductConfig = inject(ActivatedRoute).snapshot.data['product'];
+
+  /** The catalogue as last received, in the order received. */
+  protected readonly arreglovalores = signal<ProductRecord[]>([]);
+  /** Undefined while the record is read; null when no student is stored. */
+  private readonly record = signal<SessionRecord | null | undefined>(undefined);
+  protected readonly id_alumno = computed(() => this.record()?.id_alumno);
+  /** The shared count once the screen has bound it; none before the record has been read. */
+  protected readonly cartItemCount = signal<Signal<CartCount> | undefined>(undefined);
+  protected readonly cartText = computed(() => {
+    const count = this.cartItemCount()?.();
+    return count === undefined || count === null ? '' : String(count);
+  });
+
+  ngOnInit(): void {
+    void this.sideMenu.apply(screenFor(this.config.route)?.menu?.created);
+    const reading = this.session.read();
+    void this.consultaurlinformacion();
+    void reading.then((record) => {
+      this.record.set(record);
+      if (record) this.cartItemCount.set(this.cartService.getCartItemCount(record.id_alumno));
+    });
+  }
+
+  async consultaurlinformacion(): Promise<void> {
+    const outcome = await this.api.send('verificar_info', { pagina: this.config.pagina });
+    if (!succeeded(outcome)) return;
+    const result = outcome.answer['result'];
+    this.arreglovalores.set(Array.isArray(result) ? result.filter(isRecord) : []);
+  }
+
+  /** "AGREGAR": asks for the engraving text first where the screen takes one. */
+  protected agregar(producto: ProductRecord): void {
+    if (this.config.engraving) this.obtenertexto(producto.idproducto);
+    else void this.comprar(producto.idproducto);
+  }
+
+  obtenertexto(idproducto: ProductRecord['idproducto']): void {
+    void this.dialogs.show({
+      header: ENGRAVING_DIALOG.header,
+      message: ENGRAVING_DIALOG.message,
+      inputs: [{ name: 'texto', type: 'text', placeholder: ENGRAVING_DIALOG.placeholder }],
+      buttons: [
+        { text: 'Cancelar' },
+        { text: 'Guardar', handler: (values) => void this.comprar(idproducto, values['texto'] ?? '') },
+      ],
+    });
+  }
+
+  /** Adds one product with its text, exactly as typed; an empty text is sent as it is. */
+  async comprar(producto: ProductRecord['idproducto'], text = ''): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    const outcome = await this.api.send('agregar_carrito', { producto, text, idalumno: record.id_alumno });
+    if (!succeeded(outcome)) return;
+    const mensaje = outcome.answer['mensaje'];
+    void this.presentToast(mensaje === undefined || mensaje === null ? '' : String(mensaje));
+    this.cartService.getCartItemCount(record.id_alumno);
+    if (this.config.toCart) setTimeout(() => this.iracarrito(), TO_CART_MS);
+  }
+
+  iracarrito(): void {
+    void this.navigation.forward('/carrito');
+  }
+
+  openCart(): void {
+    void this.navigation.forward('/carrito');
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.toasts.presentToast(message);
+  }
+}
+
+function isRecord(item: unknown): item is ProductRecord {
+  return item !== null && typeof item === 'object' && !Array.isArray(item);
+}
