@@ -26,6 +26,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
     DEMO_DATA: '1',
     SMTP_URL: '',
     WEB_ROOT: 'www',
+    LOG_LEVEL: 'warn',
+    LOGIN_IP_RATE_MAX: '1000',
     ...env,
   });
   const app = await buildApp(settings);

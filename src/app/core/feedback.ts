@@ -53,7 +53,7 @@ export class Dialogs {
     const alert = await this.alerts.create({
       header: options.header,
       message: options.message,
-      inputs: options.inputs,
+      inputs: options.inputs ?? [],
       backdropDismiss: !options.modalOnly,
       buttons: options.buttons.map((button) => ({
         text: button.text,
