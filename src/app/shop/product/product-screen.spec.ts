@@ -56,18 +56,18 @@ function press(el: HTMLElement, selector: string) {
 describe('product screens', () => {
   // What each screen shows and does, as the shop is described to students.
   it.each([
-    ['/tiendanuv', 'app-tiendanuv', 'bandera_pluma', 'PAQUETE DE FOTO DE', 'BANDERAS Y PLUMA', 'list', 'none', true],
-    ['/recuerdoband', 'app-recuerdoband', 'banderas', 'RECUERDOS PARA', 'FOTO DE BANDERAS', 'grid', 'gift', true],
-    ['/recuerdopaquete', 'app-recuerdopaquete', 'paquetes', undefined, 'COMBOS', 'grid', 'discount', true],
-    ['/banderapueb', 'app-banderapueb', 'banderasprueb', 'RECUERDOS PARA', 'FOTO DE BANDERAS', 'grid', 'none', false],
-    ['/familiapueb', 'app-familiapueb', 'familiapueb', 'RECUERDOS PARA', 'FOTO DE FAMILIA', 'grid', 'none', false],
-    ['/firmapueb', 'app-firmapueb', 'firmapueb', 'RECUERDOS PARA', 'FOTO FIRMA DE TÍTULO', 'grid', 'none', false],
-    ['/entregapueb', 'app-entregapueb', 'entregapueb', 'RECUERDOS PARA', 'FOTO ENTREGA DE TÍTULO', 'grid', 'none', false],
-  ] as const)('%s (%s) draws its catalogue and adds as its row says', async (route, selector, pagina, small, large, layout, extra, engraving) => {
+    ['/tiendanuv', 'bandera_pluma', 'PAQUETE DE FOTO DE', 'BANDERAS Y PLUMA', 'list', 'none', true],
+    ['/recuerdoband', 'banderas', 'RECUERDOS PARA', 'FOTO DE BANDERAS', 'grid', 'gift', true],
+    ['/recuerdopaquete', 'paquetes', undefined, 'COMBOS', 'grid', 'discount', true],
+    ['/banderapueb', 'banderasprueb', 'RECUERDOS PARA', 'FOTO DE BANDERAS', 'grid', 'none', false],
+    ['/familiapueb', 'familiapueb', 'RECUERDOS PARA', 'FOTO DE FAMILIA', 'grid', 'none', false],
+    ['/firmapueb', 'firmapueb', 'RECUERDOS PARA', 'FOTO FIRMA DE TÍTULO', 'grid', 'none', false],
+    ['/entregapueb', 'entregapueb', 'RECUERDOS PARA', 'FOTO ENTREGA DE TÍTULO', 'grid', 'none', false],
+  ] as const)('%s draws its catalogue and adds as its row says', async (route, pagina, small, large, layout, extra, engraving) => {
     const config = Object.values(PRODUCT_TABLE).find((row) => row.route === route)!;
     const { fakes, el, text, draw } = await open(config);
 
-    expect(el.dataset['screen']).toBe(selector);
+    expect(el.dataset['route']).toBe(route);
     expect(fakes.api.sent[0]).toEqual({ action: 'verificar_info', pagina });
     expect(fakes.sideMenu.applied).toEqual([MENU.disableAndClose]);
     expect(text('.small-line')).toBe(small);

@@ -30,7 +30,7 @@ export const TO_CART_MS = 1000;
   imports: [IonHeader, IonContent, IonFab, IonFabButton, ScreenToolbar, Picture],
   templateUrl: './product-screen.html',
   styleUrl: './product-screen.scss',
-  host: { '[attr.data-screen]': 'config.selector' },
+  host: { '[attr.data-route]': 'config.route' },
 })
 export class ProductScreen implements OnInit {
   private readonly api = inject(ApiService);

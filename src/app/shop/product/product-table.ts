@@ -1,8 +1,6 @@
 /** What one product screen shows and does; the seven shop screens differ only in these values. */
 export interface ProductConfig {
   route: string;
-  /** The screen's selector, carried by its page element. */
-  selector: string;
   /** Catalogue key sent with `verificar_info`. */
   pagina: string;
   /** Heading lines; a screen without a small line has null. */
@@ -19,38 +17,38 @@ export interface ProductConfig {
 
 export const PRODUCT_TABLE = {
   tiendanuv: {
-    route: '/tiendanuv', selector: 'app-tiendanuv', pagina: 'bandera_pluma',
+    route: '/tiendanuv', pagina: 'bandera_pluma',
     small: 'PAQUETE DE FOTO DE', large: 'BANDERAS Y PLUMA',
     layout: 'list', extra: 'none', engraving: true, toCart: true,
   },
   recuerdoband: {
-    route: '/recuerdoband', selector: 'app-recuerdoband', pagina: 'banderas',
+    route: '/recuerdoband', pagina: 'banderas',
     small: 'RECUERDOS PARA', large: 'FOTO DE BANDERAS',
     layout: 'grid', extra: 'gift', engraving: true, toCart: false,
   },
   recuerdopaquete: {
-    route: '/recuerdopaquete', selector: 'app-recuerdopaquete', pagina: 'paquetes',
+    route: '/recuerdopaquete', pagina: 'paquetes',
     small: null, large: 'COMBOS',
     layout: 'grid', extra: 'discount', engraving: true, toCart: false,
   },
   banderapueb: {
     // The catalogue key has an "r" and an "s" more than the route.
-    route: '/banderapueb', selector: 'app-banderapueb', pagina: 'banderasprueb',
+    route: '/banderapueb', pagina: 'banderasprueb',
     small: 'RECUERDOS PARA', large: 'FOTO DE BANDERAS',
     layout: 'grid', extra: 'none', engraving: false, toCart: false,
   },
   familiapueb: {
-    route: '/familiapueb', selector: 'app-familiapueb', pagina: 'familiapueb',
+    route: '/familiapueb', pagina: 'familiapueb',
     small: 'RECUERDOS PARA', large: 'FOTO DE FAMILIA',
     layout: 'grid', extra: 'none', engraving: false, toCart: false,
   },
   firmapueb: {
-    route: '/firmapueb', selector: 'app-firmapueb', pagina: 'firmapueb',
+    route: '/firmapueb', pagina: 'firmapueb',
     small: 'RECUERDOS PARA', large: 'FOTO FIRMA DE TÍTULO',
     layout: 'grid', extra: 'none', engraving: false, toCart: false,
   },
   entregapueb: {
-    route: '/entregapueb', selector: 'app-entregapueb', pagina: 'entregapueb',
+    route: '/entregapueb', pagina: 'entregapueb',
     small: 'RECUERDOS PARA', large: 'FOTO ENTREGA DE TÍTULO',
     layout: 'grid', extra: 'none', engraving: false, toCart: false,
   },
