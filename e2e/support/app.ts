@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { hidden, visible } from './wait';
+import { eventually, hidden, visible } from './wait';
 
 /** The page of the route now shown (Ionic keeps earlier pages in the DOM, hidden). */
 export function screen(page: Page, selector: string): Locator {
@@ -17,7 +17,15 @@ export async function signIn(page: Page, account: { matricula: string; password:
 
 export async function fillLogin(page: Page, matricula: string, password: string): Promise<void> {
   const login = screen(page, 'app-login');
-  await login.locator('ion-input[placeholder="MATRICULA"] input').fill(matricula);
+  // Typing before Ionic has wired up its inputs would be lost, so wait for them.
+  await visible(login.locator('ion-input.hydrated[placeholder="MATRICULA"] input'));
+  await visible(login.locator('ion-input.hydrated[placeholder="CONTRASEÑA"] input'));
+  const field = login.locator('ion-input[placeholder="MATRICULA"] input');
+  await field.fill(matricula);
+  // The screen upper-cases what it receives: seeing that proves the screen holds the value.
+  await eventually(async () => {
+    if ((await field.inputValue()) !== matricula.toLocaleUpperCase()) throw new Error('enrolment number not taken yet');
+  });
   await login.locator('ion-input[placeholder="CONTRASEÑA"] input').fill(password);
 }
 

@@ -1,6 +1,7 @@
 import type { Locator } from 'playwright-core';
 
-const TIMEOUT_MS = 10_000;
+// Generous, because CI machines may be busy building while the journeys run.
+const TIMEOUT_MS = 20_000;
 
 export async function visible(locator: Locator, timeout = TIMEOUT_MS): Promise<Locator> {
   await locator.first().waitFor({ state: 'visible', timeout });
