@@ -111,9 +111,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
 
     fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+      const body = request.body as { action?: unknown } | undefined;
+      const action = typeof body?.action === 'string' ? body.action.slice(0, 40) : undefined;
       if ('validation' in error && error.validation) {
         const message = describeValidation(error.validation);
-        request.log.info({ statusCode: 400 }, `request refused: ${message}`);
+        request.log.info({ statusCode: 400, action }, `request refused: ${message}`);
         return reply.code(400).send({ success: 0, error: message });
       }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -129,8 +131,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       } else {
         message = 'Petición no válida';
       }
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
-      else request.log.info({ statusCode: status }, `request refused: ${message}`);
+      if (status >= 500) request.log.error({ err: error, action }, 'request failed');
+      else request.log.info({ statusCode: status, action }, `request refused: ${message}`);
       return reply.code(status).send({ success: 0, error: message });
     });
 

@@ -1,11 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { PhotoKind } from '../repositories/photos';
 import type { Page, ProductInput } from '../repositories/products';
 import { hashPassword } from '../services/passwords';
 import { solidJpeg } from './tiny-jpeg';
+
+/** Where the loader reports what it created. */
+export interface DemoLog {
+  info(details: object, message: string): void;
+}
 
 /** The drawn demo pictures: products/<pagina>-<n>.jpg and photos/<KIND>-<n>.jpg. */
 export const DEMO_PICTURES = path.resolve(__dirname, '..', '..', 'demo', 'pictures');
@@ -154,8 +158,8 @@ const KIND_COLOURS: Record<PhotoKind, [number, number, number]> = {
 };
 
 /** A drawn demo picture when there is one, else a plain stand-in of one colour. */
-function picture(relative: string, colour: [number, number, number], shade: number): Buffer {
-  const file = path.join(DEMO_PICTURES, relative);
+function picture(folder: string, relative: string, colour: [number, number, number], shade: number): Buffer {
+  const file = path.join(folder, relative);
   try {
     return fs.readFileSync(file);
   } catch {
@@ -169,11 +173,11 @@ function productFileName(page: Page, n: number): string {
 }
 
 /** Copies the demo product pictures into the picture folder, refreshing them when the drawn ones change. */
-function syncProductPictures(app: AppContext): void {
+function syncProductPictures(app: AppContext, folder: string): void {
   for (const page of Object.keys(DEMO_CATALOGUE) as Page[]) {
     for (let n = 1; n <= 3; n++) {
       const target = path.join(app.files.productsDir, productFileName(page, n));
-      const bytes = picture(path.join('products', `${page}-${n}.jpg`), PAGE_COLOURS[page], n);
+      const bytes = picture(folder, path.join('products', `${page}-${n}.jpg`), PAGE_COLOURS[page], n);
       const current = fs.existsSync(target) ? fs.readFileSync(target) : undefined;
       if (!current || !current.equals(bytes)) fs.writeFileSync(target, bytes);
     }
@@ -209,7 +213,7 @@ interface DemoStudent {
   photos: Record<PhotoKind, number[]>;
 }
 
-async function ensureStudent(app: AppContext, demo: DemoStudent, log: FastifyBaseLogger): Promise<void> {
+async function ensureStudent(app: AppContext, demo: DemoStudent, folder: string, log: DemoLog): Promise<void> {
   if (app.students.findByMatricula(demo.matricula)) return;
   const id = app.students.create({
     matricula: demo.matricula,
@@ -229,7 +233,7 @@ async function ensureStudent(app: AppContext, demo: DemoStudent, log: FastifyBas
   if (id === null) return;
   for (const kind of Object.keys(demo.photos) as PhotoKind[]) {
     for (const slot of demo.photos[kind]) {
-      const bytes = picture(path.join('photos', `${kind}-${slot + 1}.jpg`), KIND_COLOURS[kind], slot % 5);
+      const bytes = picture(folder, path.join('photos', `${kind}-${slot + 1}.jpg`), KIND_COLOURS[kind], slot % 5);
       app.photos.put(id, kind, slot, app.files.savePhoto(bytes));
     }
   }
@@ -241,7 +245,11 @@ async function ensureStudent(app: AppContext, demo: DemoStudent, log: FastifyBas
  * loaded later by the staff replaces it) and the two demo students with their
  * photos. Safe to run at every start.
  */
-export async function loadDemoData(app: AppContext, log: FastifyBaseLogger): Promise<void> {
+export async function loadDemoData(
+  app: AppContext,
+  log: DemoLog,
+  pictures: string = DEMO_PICTURES,
+): Promise<void> {
   app.db.transaction(() => {
     for (const campus of DEMO_CAMPUSES) {
       app.campuses.addCampus(campus.id, campus.name);
@@ -249,7 +257,7 @@ export async function loadDemoData(app: AppContext, log: FastifyBaseLogger): Pro
     }
   })();
 
-  syncProductPictures(app);
+  syncProductPictures(app, pictures);
   const loaded = app.db.prepare("SELECT value FROM meta WHERE key = 'demo_catalogue'").get();
   if (!loaded) {
     app.products.load(demoCatalogue());
@@ -263,6 +271,7 @@ export async function loadDemoData(app: AppContext, log: FastifyBaseLogger): Pro
       matricula: s.DEMO1_MATRICULA, password: s.DEMO1_PASSWORD, campus: 1, career: 104,
       nombre: 'Valeria', apepat: 'Demo', apemat: 'Centro', correo: 'demo1@graduacion.local', photos: DEMO1_PHOTOS,
     },
+    pictures,
     log,
   );
   await ensureStudent(
@@ -271,6 +280,7 @@ export async function loadDemoData(app: AppContext, log: FastifyBaseLogger): Pro
       matricula: s.DEMO13_MATRICULA, password: s.DEMO13_PASSWORD, campus: 13, career: 1303,
       nombre: 'Santiago', apepat: 'Demo', apemat: 'Puebla', correo: 'demo13@graduacion.local', photos: DEMO13_PHOTOS,
     },
+    pictures,
     log,
   );
 }

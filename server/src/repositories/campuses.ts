@@ -17,6 +17,8 @@ export class CampusRepository {
   private readonly careerInCampus;
   private readonly putCampus;
   private readonly putCareer;
+  private readonly saveCampusStmt;
+  private readonly saveCareerStmt;
 
   constructor(db: Db) {
     this.all = db.prepare<[], Campus>('SELECT id_campus, name AS nombre FROM campuses ORDER BY id_campus');
@@ -33,6 +35,11 @@ export class CampusRepository {
     this.putCareer = db.prepare(
       'INSERT INTO careers (id_carrera, id_campus, name) VALUES (?, ?, ?) ON CONFLICT (id_carrera) DO NOTHING',
     );
+    this.saveCampusStmt = db.prepare(
+      'INSERT INTO campuses (id_campus, name) VALUES (?, ?) ON CONFLICT (id_campus) DO UPDATE SET name = excluded.name',
+    );
+    this.saveCareerStmt = db.prepare(`INSERT INTO careers (id_carrera, id_campus, name) VALUES (?, ?, ?)
+      ON CONFLICT (id_carrera) DO UPDATE SET id_campus = excluded.id_campus, name = excluded.name`);
   }
 
   list(): Campus[] {
@@ -54,6 +61,16 @@ export class CampusRepository {
   /** Adds a campus unless one with that id exists. */
   addCampus(id: number, name: string): void {
     this.putCampus.run(id, name);
+  }
+
+  /** Adds a campus or renames it. */
+  saveCampus(id: number, name: string): void {
+    this.saveCampusStmt.run(id, name);
+  }
+
+  /** Adds a career or updates it. */
+  saveCareer(id: number, idCampus: number, name: string): void {
+    this.saveCareerStmt.run(id, idCampus, name);
   }
 
   /** Adds a career unless one with that id exists. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { newFileId } from './tokens';
@@ -42,10 +43,11 @@ export class FileStore {
     fs.rmSync(path.join(this.facesDir, path.basename(name)), { force: true });
   }
 
-  /** Stores a product picture under a fresh name with the given extension; returns the file name. */
+  /** Stores a product picture, named after its content; returns the file name. */
   saveProductPicture(bytes: Uint8Array, extension: string): string {
-    const name = `${newFileId()}${extension}`;
-    fs.writeFileSync(path.join(this.productsDir, name), bytes, { flag: 'wx' });
+    const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}${extension}`;
+    const file = path.join(this.productsDir, name);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, bytes);
     return name;
   }
 

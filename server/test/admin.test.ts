@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { runAdmin } from '../src/admin';
+import { login, productsOf, startServer, tempDir, removeDir, tinyJpeg, type TestServer } from './helpers';
+
+let server: TestServer;
+let work: string;
+
+before(async () => {
+  server = await startServer();
+  work = tempDir('graduacion-admin-');
+});
+after(async () => {
+  await server.close();
+  removeDir(work);
+});
+
+function admin(...args: string[]): { code: number; out: string; err: string } {
+  let out = '';
+  let err = '';
+  const code = runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
+  return { code, out, err };
+}
+
+test('import-photos files each photo under the student, slot and kind of its name', async () => {
+  const folder = path.join(work, 'fotos');
+  fs.mkdirSync(folder);
+  const red = tinyJpeg([200, 0, 0]);
+  const green = tinyJpeg([0, 200, 0]);
+  const blue = tinyJpeg([0, 0, 200]);
+  fs.writeFileSync(path.join(folder, 'DEMO13_0_FT.jpg'), red);
+  fs.writeFileSync(path.join(folder, 'demo13_3_FT.jpeg'), green);
+  fs.writeFileSync(path.join(folder, 'DEMO13_FE.jpg'), blue); // slot 0, replacing the demo photo
+  fs.writeFileSync(path.join(folder, 'DEMO13_5_FB.jpg'), red); // FB has slots 0 to 4
+  fs.writeFileSync(path.join(folder, 'NADIE_0_FT.jpg'), red);
+  fs.writeFileSync(path.join(folder, 'DEMO13_1_FT.jpg'), Buffer.from('not a picture'));
+  fs.writeFileSync(path.join(folder, 'lista.txt'), 'hola');
+
+  const demo = await login(server, 'DEMO13');
+  const photos = async (action: string, valor: string) =>
+    (await server.post({ action, url: 'DEMO13', valor }, demo.token)).json;
+  assert.equal((await photos('verificar_imagen_tit', 'FT')).success, 0, 'no title photo before the import');
+  const oldDelivery = (await photos('verificar_imagen_ent', 'FE')).valor as string;
+
+  const result = admin('import-photos', folder);
+  assert.equal(result.code, 1, 'some files were skipped');
+  assert.equal(result.out, 'imported 3 photos, skipped 4\n');
+  for (const name of ['DEMO13_5_FB.jpg', 'NADIE_0_FT.jpg', 'DEMO13_1_FT.jpg', 'lista.txt']) {
+    assert.match(result.err, new RegExp(`skipped ${name.replace('.', '\\.')}`));
+  }
+
+  const title = await photos('verificar_imagen_tit', 'FT');
+  assert.equal(title.success, 1);
+  assert.deepEqual([title.valor1, title.valor2, title.valor4], ['', '', '']);
+  assert.deepEqual((await server.get(new URL(title.valor).pathname)).bytes, red);
+  assert.deepEqual((await server.get(new URL(title.valor3).pathname)).bytes, green);
+
+  const delivery = await photos('verificar_imagen_ent', 'FE');
+  assert.notEqual(delivery.valor, oldDelivery, 'a replaced photo gets a new address');
+  assert.deepEqual((await server.get(new URL(delivery.valor).pathname)).bytes, blue);
+  assert.equal((await server.get(new URL(oldDelivery).pathname)).status, 404, 'the replaced file is gone');
+});
+
+test('load-catalogue loads campuses, careers and products, withdrawing the ones it leaves out', async () => {
+  const pictures = path.join(work, 'catalogo');
+  fs.mkdirSync(pictures);
+  fs.writeFileSync(path.join(pictures, 'pluma.jpg'), tinyJpeg([10, 10, 10]));
+  const catalogue = {
+    campuses: [{ id_campus: 20, nombre: 'Campus Oriente', carreras: [{ id_carrera: 2001, nombre: 'Turismo' }] }],
+    products: [
+      { codigo: 'pluma-negra', pagina: 'bandera_pluma', nombre: 'Pluma negra', medida: 'Estuche', categoria: 'Pluma', precio: '399.5', grabado: true, imagen: 'catalogo/pluma.jpg' },
+      { codigo: 'pluma-web', pagina: 'bandera_pluma', nombre: 'Pluma con foto', medida: '20 x 25 cm', categoria: 'Paquete', precio: 610, imagen: 'https://fotos.example.org/pluma.jpg' },
+    ],
+  };
+  const file = path.join(work, 'catalogo.json');
+  fs.writeFileSync(file, JSON.stringify(catalogue));
+
+  // A student has a demo pen in the cart; the pen is withdrawn with the new catalogue.
+  const demo = await login(server, 'DEMO1');
+  const [oldPen] = await productsOf(server, 'bandera_pluma');
+  await server.post({ action: 'agregar_carrito', producto: oldPen.idproducto, text: 'x', idalumno: demo.id_alumno }, demo.token);
+
+  const result = admin('load-catalogue', file);
+  assert.equal(result.code, 0, result.err);
+  assert.equal(result.out, 'loaded 1 campus and 2 products\n');
+
+  const pens = await productsOf(server, 'bandera_pluma');
+  assert.deepEqual(
+    pens.map((p) => [p.nombre, p.costo, p.edittext]),
+    [['Pluma negra', '399.50', 1], ['Pluma con foto', '610.00', 0]],
+  );
+  assert.deepEqual((await server.get(new URL(pens[0].imagen).pathname)).bytes, tinyJpeg([10, 10, 10]));
+  assert.equal(pens[1].imagen, 'https://fotos.example.org/pluma.jpg');
+  assert.equal((await productsOf(server, 'banderas')).length, 3, 'catalogues not in the file stay');
+  const cart = await server.post({ action: 'verificar_carrito', idalumno: demo.id_alumno }, demo.token);
+  assert.deepEqual(cart.json.result, []);
+  const careers = await server.post({ action: 'select_carrera', buscar: 20 });
+  assert.deepEqual(careers.json.result, [{ id_carrera: 2001, nombre: 'Turismo' }]);
+
+  // Loading the same file again changes nothing; a wrong file loads nothing.
+  assert.equal(admin('load-catalogue', file).code, 0);
+  assert.deepEqual(await productsOf(server, 'bandera_pluma'), pens);
+  fs.writeFileSync(file, JSON.stringify({ products: [{ ...catalogue.products[0], precio: 'gratis' }, { codigo: 'x', pagina: 'otra' }] }));
+  const wrong = admin('load-catalogue', file);
+  assert.equal(wrong.code, 1);
+  assert.match(wrong.err, /products\[0\]\.precio/);
+  assert.match(wrong.err, /products\[1\]\.pagina/);
+  assert.deepEqual(await productsOf(server, 'bandera_pluma'), pens);
+});
+
+test('the listings are CSV with every awkward character quoted', async () => {
+  const demo = await login(server, 'DEMO1');
+  const razon = 'Me cambio de escuela, "pronto"\nGracias';
+  await server.post(
+    { action: 'envio_elimusuario', matricula: 'DEMO1', razon, correo: 'val@example.com', idalumno: demo.id_alumno },
+    demo.token,
+  );
+  await server.post({ action: 'envio_soporte', correo: '=HYPERLINK("x")', mensaje: 'sin sesión' });
+
+  const deletions = admin('deletion-requests');
+  assert.equal(deletions.code, 0);
+  const [header, ...rows] = deletions.out.split('\r\n');
+  assert.equal(header, 'id,fecha,matricula,alumno,correo,razon');
+  assert.match(rows.join('\r\n'), /^1,\d{4}-\d\d-\d\dT[^,]+,DEMO1,Valeria Demo Centro,val@example\.com,"Me cambio de escuela, ""pronto""\nGracias"\r\n$/);
+
+  const support = admin('support-messages');
+  assert.match(support.out, /,,,"'=HYPERLINK\(""x""\)",sin sesión\r\n$/);
+
+  assert.equal(admin('orders').out, 'pedido,fecha,matricula,alumno,correo,campus,metodo,total_pedido,linea,id_producto,producto,categoria,texto_grabado,cantidad,precio_unitario,importe\r\n');
+});
+
+test('an unknown command prints the usage and fails', () => {
+  const result = admin('borrar-todo');
+  assert.equal(result.code, 1);
+  assert.match(result.err, /Usage: npm run admin/);
+  assert.equal(admin('import-photos').code, 1, 'a missing folder argument');
+});

@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createContext } from '../src/context';
+import { DEMO1_PHOTOS, loadDemoData } from '../src/demo/demo-data';
+import { isJpeg } from '../src/services/images';
+import { ENDPOINT, login, removeDir, startServer, tempDir, testSettings, type TestServer } from './helpers';
+
+describe('with the web app built', () => {
+  let server: TestServer;
+  const dir = tempDir();
+  before(async () => {
+    const www = path.join(dir, 'www');
+    fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(www, 'assets', 'app.js'), 'console.log(1)');
+    server = await startServer({ WEB_ROOT: www }, { dir });
+  });
+  after(async () => {
+    await server.close();
+    removeDir(dir);
+  });
+
+  test('serves the app, its files, and index.html for page paths', async () => {
+    for (const page of ['/', '/login', '/home', '/carrito']) {
+      const reply = await server.get(page);
+      assert.equal(reply.status, 200, page);
+      assert.equal(reply.text, '<!doctype html><title>app</title>', page);
+      assert.match(reply.headers.get('content-type') ?? '', /text\/html/);
+    }
+    const script = await server.get('/assets/app.js');
+    assert.equal(script.text, 'console.log(1)');
+    assert.equal(script.headers.get('x-content-type-options'), 'nosniff');
+    for (const missing of ['/assets/missing.js', '/fotos/00000000000000000000000000000000.jpg', '/productos/nada.jpg']) {
+      const reply = await server.get(missing);
+      assert.equal(reply.status, 404, missing);
+    }
+  });
+
+  test('does not serve the database or the stored pictures outside their folders', async () => {
+    const dbName = path.basename(server.settings.DB_FILE);
+    for (const url of [`/${dbName}`, `/fotos/../${dbName}`, `/fotos/..%2f${dbName}`, '/fotos/', '/productos/']) {
+      const reply = await server.get(url);
+      assert.notEqual(reply.status, 200, `${url}: ${reply.text.slice(0, 40)}`);
+      assert.ok(!reply.text.includes('SQLite format'), url);
+    }
+  });
+
+  test('serves photos by their random address, with a cache header', async () => {
+    const demo = await login(server, 'DEMO1');
+    const set = (await server.post({ action: 'verificar_imagen_ent', url: 'DEMO1', valor: 'FE' }, demo.token)).json;
+    const photo = await server.get(new URL(set.valor).pathname);
+    assert.equal(photo.status, 200);
+    assert.match(photo.headers.get('cache-control') ?? '', /max-age=\d+/);
+    assert.deepEqual(photo.bytes.subarray(0, 3), Buffer.from([0xff, 0xd8, 0xff]));
+  });
+
+  test('answers cross-origin callers only from the allowed origins', async () => {
+    const preflight = (origin: string) =>
+      fetch(server.baseUrl + ENDPOINT, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+      });
+    for (const origin of ['capacitor://localhost', 'https://localhost']) {
+      const reply = await preflight(origin);
+      assert.equal(reply.headers.get('access-control-allow-origin'), origin);
+      assert.match(reply.headers.get('access-control-allow-headers') ?? '', /Authorization/i);
+      await reply.arrayBuffer();
+    }
+    const foreign = await preflight('https://example.org');
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+    await foreign.arrayBuffer();
+  });
+});
+
+test('without a built web app the endpoint works and "/" says to build the app', async () => {
+  const server = await startServer({ DEMO_DATA: false });
+  try {
+    const home = await server.get('/');
+    assert.equal(home.status, 200);
+    assert.match(home.text, /npm run build/);
+    assert.equal((await server.get('/home')).status, 404);
+    assert.equal((await server.post({ action: 'select_campus' })).status, 200);
+  } finally {
+    await server.close();
+  }
+});
+
+test('the demo data falls back on generated pictures where drawn ones are missing', async () => {
+  const dir = tempDir();
+  const app = createContext(testSettings(dir));
+  try {
+    await loadDemoData(app, { info() {} }, path.join(dir, 'no-pictures-here'));
+    const products = app.products.listPage('entregapueb');
+    assert.equal(products.length, 3);
+    for (const product of products) {
+      const bytes = fs.readFileSync(path.join(app.files.productsDir, product.image));
+      assert.ok(isJpeg(bytes) && bytes.length < 2000, 'a small generated JPEG');
+    }
+    const student = app.students.findByMatricula('DEMO1')!;
+    const photos = app.photos.slots(student.id_alumno, 'FF');
+    assert.deepEqual(photos.map((p) => p.slot), DEMO1_PHOTOS.FF);
+    for (const photo of photos) assert.ok(isJpeg(fs.readFileSync(path.join(app.files.photosDir, `${photo.file_id}.jpg`))));
+  } finally {
+    app.close();
+    removeDir(dir);
+  }
+});

@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { decodeMail, lastCode, lastOutboxMail, login, register, startServer, type TestServer } from './helpers';
+
+let server: TestServer;
+
+before(async () => {
+  server = await startServer();
+});
+after(() => server.close());
+
+const send = (matricula: string) => server.post({ action: 'correo_recuperacion', matricula });
+const check = (matricula: string, codigo: string) => server.post({ action: 'verificar_cod', codigo, matricula });
+const reset = (matricula: string, password: string, confpassword = password) =>
+  server.post({ action: 'nuevapass', password, confpassword, matricula });
+
+/** A code that is not the right one. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+test('a code by e-mail, checked once, lets the student set a new password', async () => {
+  const student = await register(server, { matricula: 'RECUPERA1', correo: 'recupera@example.com', password: 'vieja123' });
+  assert.equal((await send('recupera1')).json.success, 1, 'the enrolment number is found whatever its case');
+
+  const mail = lastOutboxMail(server);
+  assert.match(mail, /^To: recupera@example\.com$/m);
+  const code = lastCode(server);
+  assert.match(code, /^\d{6}$/);
+  const row = server.app.ctx.outbox.list().at(-1)!;
+  assert.equal(row.recipient, 'recupera@example.com');
+  assert.equal(row.delivery, 'outbox');
+
+  assert.equal((await reset('RECUPERA1', 'nueva456')).json.success, 0, 'no new password before the code is checked');
+  assert.equal((await check('RECUPERA1', wrong(code))).json.success, 0);
+  assert.equal((await check('recupera1', code)).json.success, 1);
+  assert.equal((await check('RECUPERA1', code)).json.success, 0, 'a code is accepted only once');
+
+  const mismatch = await reset('RECUPERA1', 'nueva456', 'nueva457');
+  assert.equal(mismatch.json.success, 0);
+  assert.equal((await reset('RECUPERA1', 'nueva456')).json.success, 1);
+  assert.equal((await reset('RECUPERA1', 'otra7890')).json.success, 0, 'one reset per accepted code');
+
+  assert.equal((await server.post({ action: 'login_progress', matricula: 'RECUPERA1', password: 'vieja123' })).json.success, 0);
+  await login(server, 'RECUPERA1', 'nueva456');
+  // Devices signed in with the old password must sign in again.
+  const old = await server.post({ action: 'verificar_cantprod', id_alumno: student.id_alumno }, student.token);
+  assert.equal(old.status, 401);
+});
+
+test('an unknown enrolment number gets no code', async () => {
+  const before = server.app.ctx.outbox.list().length;
+  assert.equal((await send('NOEXISTE')).json.success, 0);
+  assert.equal((await check('NOEXISTE', '123456')).json.success, 0);
+  assert.equal((await reset('NOEXISTE', 'algo1234')).json.success, 0);
+  assert.equal(server.app.ctx.outbox.list().length, before);
+});
+
+test('a code allows five tries', async () => {
+  await register(server, { matricula: 'INTENTOS1' });
+  await send('INTENTOS1');
+  const code = lastCode(server);
+  for (let i = 0; i < 5; i++) assert.equal((await check('INTENTOS1', wrong(code))).json.success, 0);
+  assert.equal((await check('INTENTOS1', code)).json.success, 0, 'the right code after five wrong ones');
+  await send('INTENTOS1');
+  assert.equal((await check('INTENTOS1', lastCode(server))).json.success, 1, 'a new code works');
+});
+
+test('a code expires after 10 minutes, and a checked code leaves 10 minutes to set the password', async () => {
+  const student = await register(server, { matricula: 'VENCE1' });
+  const db = server.app.ctx.db;
+  await send('VENCE1');
+  const code = lastCode(server);
+  db.prepare('UPDATE recovery_codes SET expires_at = ? WHERE id_alumno = ?').run(Date.now() - 1, student.id_alumno);
+  assert.equal((await check('VENCE1', code)).json.success, 0, 'expired');
+
+  await send('VENCE1');
+  const fresh = lastCode(server);
+  const row = db.prepare('SELECT expires_at - created_at AS life FROM recovery_codes WHERE id_alumno = ? ORDER BY id DESC').get(student.id_alumno);
+  assert.deepEqual(row, { life: 10 * 60_000 });
+  assert.equal((await check('VENCE1', fresh)).json.success, 1);
+  db.prepare('UPDATE recovery_codes SET verified_at = ? WHERE id_alumno = ? AND verified_at IS NOT NULL')
+    .run(Date.now() - 11 * 60_000, student.id_alumno);
+  assert.equal((await reset('VENCE1', 'tarde1234')).json.success, 0, 'too late after the check');
+});
+
+test('a new code replaces the earlier one, and codes are stored hashed', async () => {
+  const student = await register(server, { matricula: 'REEMPLAZO1' });
+  await send('REEMPLAZO1');
+  const first = lastCode(server);
+  await send('REEMPLAZO1');
+  const second = lastCode(server);
+  if (first !== second) assert.equal((await check('REEMPLAZO1', first)).json.success, 0);
+  const rows = server.app.ctx.db.prepare('SELECT code_hash FROM recovery_codes WHERE id_alumno = ?').all(student.id_alumno) as { code_hash: string }[];
+  for (const row of rows) {
+    assert.match(row.code_hash, /^[0-9a-f]{64}$/);
+    assert.ok(!row.code_hash.includes(first) && !row.code_hash.includes(second));
+  }
+  assert.equal((await check('REEMPLAZO1', second)).json.success, 1);
+});
+
+test("one student's checked code does not reset another student's password", async () => {
+  await register(server, { matricula: 'ALUMNOA1', password: 'clave-a-1' });
+  await register(server, { matricula: 'ALUMNOB1', password: 'clave-b-1' });
+  await send('ALUMNOA1');
+  assert.equal((await check('ALUMNOA1', lastCode(server))).json.success, 1);
+  assert.equal((await reset('ALUMNOB1', 'robada123')).json.success, 0);
+  await login(server, 'ALUMNOB1', 'clave-b-1');
+});
+
+test('the e-mail is written in Spanish for the student', () => {
+  const text = decodeMail(lastOutboxMail(server));
+  assert.match(text, /código de verificación es: \d{6}/);
+  assert.match(text, /10 minutos/);
+});
