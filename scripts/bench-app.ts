@@ -10,14 +10,15 @@
  *    src/styles.scss) into a temporary folder that uses this project's node_modules,
  *    builds it for production the same way and measures it the same way.
  * 3. Serves each build on loopback and, in headless Chromium with a phone-sized window,
- *    times navigation start to the "Ingresar" button being visible: one warm-up load,
- *    then alternating loads of both apps, each in a fresh browser context without cache.
+ *    times navigation start to the "Ingresar" button being visible (checked on every
+ *    animation frame, so to the frame in which a person would first see it): one warm-up
+ *    load each, then alternating loads of both apps, each in a fresh context without cache.
  * 4. Prints both apps' figures, their ratios and the goal (at most 1.15 times the blank app).
  *
  * Exits 0 when every step ran, whatever the figures; 1 when a step failed.
  * Settings: CHROME_PATH (else chromium on PATH), BENCH_RUNS (default 7).
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -113,6 +114,9 @@ function measureSizes(www: string): SizeReport {
 // ---------------------------------------------------------------------------------------
 // Builds
 
+/** The build under way, ended with this process if it is interrupted. */
+let running: ChildProcess | undefined;
+
 function run(command: string, args: string[], cwd: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(command, args, {
@@ -124,7 +128,9 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', fail);
+    running = child;
     child.on('close', (code) => {
+      running = undefined;
       if (code === 0) done();
       else fail(new Error(`${[command, ...args].join(' ')} in ${cwd} exited with ${code}:\n${output.slice(-6000)}`));
     });
@@ -366,6 +372,14 @@ function fileList(label: string, report: SizeReport): string {
 async function main(): Promise<void> {
   const www = join(PROJECT, 'www');
   const blankRoot = mkdtempSync(join(tmpdir(), 'blank-ionic-app-'));
+  // An interrupted run still removes the generated app.
+  const interrupted = () => {
+    running?.kill('SIGTERM');
+    rmSync(blankRoot, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   let browser: Browser | undefined;
   const servers: { close(): Promise<void> }[] = [];
   try {
@@ -430,6 +444,8 @@ async function main(): Promise<void> {
     await browser?.close().catch(() => undefined);
     for (const server of servers) await server.close().catch(() => undefined);
     rmSync(blankRoot, { recursive: true, force: true });
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
   }
 }
 
