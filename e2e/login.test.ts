@@ -62,7 +62,7 @@ describe('signing in and the home screen', () => {
     await phone.close();
   });
 
-  it('opens the click-to-chat link with the number the backend names', async () => {
+  it('opens the click-to-chat link and the side menu from home', async () => {
     const phone = await openPhone(system.baseUrl, 'contacto');
     const { page, context } = phone;
     await context.route('https://api.whatsapp.com/**', (route) =>
@@ -78,6 +78,13 @@ describe('signing in and the home screen', () => {
     assert.equal(link.origin + link.pathname, 'https://api.whatsapp.com/send');
     assert.match(link.searchParams.get('phone') ?? '', /^\d{8,15}$/);
     await phone.snap('home-contacto');
+
+    await screen(page, 'app-home').locator('ion-menu-button').click();
+    const menu = await visible(page.locator('ion-menu ion-item').filter({ hasText: 'Cerrar sesión' }));
+    await visible(page.locator('ion-menu ion-item').filter({ hasText: 'Inicio' }));
+    await phone.snap('menu');
+    await menu.click();
+    await visible(screen(page, 'app-login'));
     await phone.close();
   });
 

@@ -1,5 +1,13 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
 import { MENU_ID } from './side-menu';
 import { screenFor } from './screen-map';
 import { SignOut } from './sign-out';
@@ -35,4 +43,8 @@ export class ScreenToolbar {
   protected readonly screen = computed(() => screenFor(this.route()));
   protected readonly menuId = MENU_ID;
   protected readonly signOut = inject(SignOut);
+
+  constructor() {
+    addIcons({ logOutOutline });
+  }
 }

@@ -1,5 +1,10 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { addIcons } from 'ionicons';
+import { lockClosed, person } from 'ionicons/icons';
 import { ApiService, succeeded } from '../../core/api.service';
 import { Dialogs, Loading, Toasts } from '../../core/feedback';
 import { Navigation } from '../../core/navigation';
@@ -24,6 +29,10 @@ export class LoginPage implements OnInit {
 
   protected readonly matricula = signal('');
   protected readonly password = signal('');
+
+  constructor() {
+    addIcons({ lockClosed, person });
+  }
 
   ngOnInit(): void {
     void this.dialogs.show({

@@ -1,5 +1,11 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { logoWhatsapp } from 'ionicons/icons';
 import { Contact } from '../../core/contact';
 import { Navigation } from '../../core/navigation';
 import { matchesNumber } from '../../core/numeric-match';
@@ -67,6 +73,10 @@ export class HomePage {
   });
   protected readonly downloadButtons = computed(() => DOWNLOAD_BUTTONS.filter((b) => this.visibleFor().includes(b.shownFor)));
   protected readonly banners = computed(() => BANNERS.filter((b) => this.visibleFor().includes(b.shownFor)));
+
+  constructor() {
+    addIcons({ logoWhatsapp });
+  }
 
   async ionViewWillEnter(): Promise<void> {
     void this.sideMenu.apply(screenFor('/home')?.menu?.visible);

@@ -1,6 +1,11 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent, IonHeader, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { downloadOutline } from 'ionicons/icons';
 import { ApiService, succeeded } from '../../core/api.service';
 import { ActionResponse } from '../../core/actions';
 import { Loading, Toasts } from '../../core/feedback';
@@ -47,6 +52,10 @@ export class PhotoDownloadScreen implements OnInit {
   protected readonly matricula = signal<string | null>(null);
   protected readonly slots = signal<PhotoSlot[]>(emptySlots(this.photo.slots));
   protected readonly look = signal<Look>('normal');
+
+  constructor() {
+    addIcons({ downloadOutline });
+  }
 
   ngOnInit(): void {
     void this.sideMenu.apply(screenFor(this.photo.route)?.menu?.created);

@@ -1,0 +1,76 @@
+import { Component, computed, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline } from 'ionicons/icons';
+import { screenFor } from './screen-map';
+import { MENU_ID, SideMenu } from './side-menu';
+import { SignOut } from './sign-out';
+
+interface MenuEntry {
+  label: string;
+  route: string;
+  icon: string;
+}
+
+/** Side-menu entries; an entry shows once its screen exists in the screen map. */
+const MENU_ENTRIES: MenuEntry[] = [
+  { label: 'Inicio', route: '/home', icon: 'home' },
+  { label: 'Información de entrega', route: '/direccion', icon: 'information-circle-outline' },
+  { label: 'Soporte', route: '/soporte', icon: 'help-circle-outline' },
+  { label: 'Eliminar usuario', route: '/elimusuario', icon: 'trash-outline' },
+];
+
+/** The side menu "first", whose enabled state follows the screens' rules. */
+@Component({
+  selector: 'app-side-menu',
+  imports: [
+    IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonMenuToggle,
+    RouterLink, IonRouterLink,
+  ],
+  template: `
+    <ion-menu [menuId]="menuId" contentId="main" type="overlay" [disabled]="!sideMenu.enabled()">
+      <ion-header>
+        <ion-toolbar color="primary"><ion-title>Menú</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list lines="full">
+          @for (entry of entries(); track entry.route) {
+            <ion-menu-toggle [autoHide]="false">
+              <ion-item button [routerLink]="entry.route" routerDirection="forward" [detail]="false">
+                <ion-icon slot="start" [name]="entry.icon" />
+                <ion-label>{{ entry.label }}</ion-label>
+              </ion-item>
+            </ion-menu-toggle>
+          }
+          <ion-menu-toggle [autoHide]="false">
+            <ion-item button [detail]="false" (click)="signOut.cerrarsesion()">
+              <ion-icon slot="start" name="log-out-outline" />
+              <ion-label>Cerrar sesión</ion-label>
+            </ion-item>
+          </ion-menu-toggle>
+        </ion-list>
+      </ion-content>
+    </ion-menu>
+  `,
+})
+export class SideMenuPanel {
+  protected readonly menuId = MENU_ID;
+  protected readonly sideMenu = inject(SideMenu);
+  protected readonly signOut = inject(SignOut);
+  protected readonly entries = computed(() => MENU_ENTRIES.filter((entry) => screenFor(entry.route)?.load));
+
+  constructor() {
+    addIcons({ helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline });
+  }
+}
