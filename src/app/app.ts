@@ -1,8 +1,6 @@
 import { Component } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { addIcons } from 'ionicons';
-import { addCircleOutline, closeCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { SideMenuPanel } from './core/side-menu-panel';
 
 /** The shell: the side menu, built once the first screen shows, beside the screens' stack. */
@@ -18,9 +16,4 @@ import { SideMenuPanel } from './core/side-menu-panel';
     </ion-app>
   `,
 })
-export class App {
-  constructor() {
-    // Cart row controls; to move into the cart screen with its other icons.
-    addIcons({ addCircleOutline, closeCircleOutline, removeCircleOutline });
-  }
-}
+export class App {}

@@ -1,5 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonContent, IonHeader, IonIcon } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { ApiService, succeeded } from '../../core/api.service';
 import { Dialogs, Toasts } from '../../core/feedback';
 import { Navigation } from '../../core/navigation';
@@ -10,6 +11,7 @@ import { SessionRecord, SessionStore } from '../../core/session-store';
 import { SideMenu } from '../../core/side-menu';
 import { CartService } from '../../shop/cart.service';
 import { Picture } from '../../shop/picture';
+import { progressively } from '../../shop/progressive';
 
 /** One line of the cart, as the backend sends it; its texts are shown as plain text. */
 export interface CartLine {
@@ -28,7 +30,7 @@ type Movimiento = 'menos' | 'mas' | 'eliminar' | 'editar_text';
 /** The student's cart as the backend holds it; every change goes to the backend and the whole cart is redrawn from its answer. */
 @Component({
   selector: 'app-carrito',
-  imports: [IonHeader, IonContent, IonIcon, ScreenToolbar, Picture],
+  imports: [IonHeader, IonContent, ScreenToolbar, Picture],
   templateUrl: './carrito.page.html',
   styleUrl: './carrito.page.scss',
 })
@@ -44,6 +46,8 @@ export class CarritoPage implements OnInit {
   /** Undefined while the record is read; null when no student is stored. */
   private readonly record = signal<SessionRecord | null | undefined>(undefined);
   protected readonly arreglovalores = signal<CartLine[]>([]);
+  /** The rows in the page: a screenful at once, the rest a slice per frame. */
+  protected readonly lineas = progressively(this.arreglovalores);
   /** Both as the backend sent them; not set until an answer is accepted. */
   protected readonly total = signal<unknown>(undefined);
   protected readonly totalproductos = signal<unknown>(undefined);

@@ -1,6 +1,9 @@
 import { Component, OnInit, Signal, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent, IonFab, IonFabButton, IonHeader } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { ApiService, succeeded } from '../../core/api.service';
 import { Dialogs, Toasts } from '../../core/feedback';
 import { Navigation } from '../../core/navigation';
@@ -10,6 +13,7 @@ import { SessionRecord, SessionStore } from '../../core/session-store';
 import { SideMenu } from '../../core/side-menu';
 import { CartCount, CartService } from '../cart.service';
 import { Picture } from '../picture';
+import { progressively } from '../progressive';
 import { ENGRAVING_DIALOG, ProductConfig } from './product-table';
 
 /** One product of a catalogue, as the backend sends it; its texts are shown as plain text. */
@@ -45,6 +49,8 @@ export class ProductScreen implements OnInit {
 
   /** The catalogue as last received, in the order received. */
   protected readonly arreglovalores = signal<ProductRecord[]>([]);
+  /** The cards in the page: a screenful at once, the rest a slice per frame. */
+  protected readonly tarjetas = progressively(this.arreglovalores);
   /** Undefined while the record is read; null when no student is stored. */
   private readonly record = signal<SessionRecord | null | undefined>(undefined);
   protected readonly id_alumno = computed(() => this.record()?.id_alumno);
