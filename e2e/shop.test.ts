@@ -136,6 +136,31 @@ describe('souvenir shop and cart', () => {
     await hidden(cartScreen(page));
     assert.equal(new URL(page.url()).pathname, '/home');
     await phone.snap('home-de-nuevo');
+
+    // The two other catalogues of the campus: a gift icon after each measure, "10% OFF" before each price.
+    const home = screen(page, 'app-home');
+    await home.locator('[data-route="/recuerdoband"]').click();
+    const flags = await visible(productScreen(page, '/recuerdoband'));
+    await hidden(home);
+    assert.equal(await textOf(flags.locator('.heading')), 'RECUERDOS PARA FOTO DE BANDERAS');
+    await eventually(async () => assert.equal(await flags.locator('.product').count(), 3));
+    await shows(flags.locator('.cart-count'), '0');
+    const gift = flags.locator('.product .measure img.gift').first();
+    await eventually(async () => assert.ok(await gift.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)));
+    assert.equal((await gift.boundingBox())?.width, 10);
+    await phone.snap('recuerdoband');
+    await flags.locator('ion-back-button').click();
+    await visible(home);
+    await hidden(productScreen(page, '/recuerdoband'));
+
+    await home.locator('[data-route="/recuerdopaquete"]').click();
+    const combos = await visible(productScreen(page, '/recuerdopaquete'));
+    await hidden(home);
+    assert.equal(await textOf(combos.locator('.heading')), 'COMBOS');
+    await eventually(async () => assert.equal(await combos.locator('.product').count(), 3));
+    const [basico] = DEMO_CATALOGUE.paquetes.items;
+    assert.equal(await textOf(combos.locator('.product .price').first()), `10% OFF $${basico[2]}.00`);
+    await phone.snap('recuerdopaquete');
     await phone.close();
   });
 
