@@ -11,6 +11,8 @@ import type { Settings } from './settings';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'];
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database, repositories, files and mailer behind the endpoint. */
@@ -91,6 +93,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx = createContext(settings);
   const fastify = Fastify({
     bodyLimit: BODY_LIMIT,
+    // One line per request instead of two, written when the answer has gone (see the onResponse hook).
+    disableRequestLogging: true,
     trustProxy: settings.TRUST_PROXY,
     logger: {
       level: settings.LOG_LEVEL,
@@ -109,6 +113,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       reply.header('x-content-type-options', 'nosniff');
       done();
     });
+    if (fastify.log.level !== 'silent' && LEVELS.indexOf(fastify.log.level) <= LEVELS.indexOf('info')) {
+      fastify.addHook('onResponse', (request, reply, done) => {
+        const body = request.body as { action?: unknown } | undefined;
+        request.log.info(
+          {
+            method: request.method,
+            // A photo's address is what gives access to it: it stays out of the log.
+            url: request.url.replace(/^\/fotos\/[^?]*/, '/fotos/[oculto]'),
+            statusCode: reply.statusCode,
+            action: typeof body?.action === 'string' ? body.action.slice(0, 40) : undefined,
+            ms: Math.round(reply.elapsedTime * 10) / 10,
+          },
+          'request',
+        );
+        done();
+      });
+    }
 
     fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       const body = request.body as { action?: unknown } | undefined;

@@ -80,6 +80,9 @@ test('the log holds no password, token, code or face photo', async () => {
     await server.post({ action: 'login_progress', matricula: 'BITACORA1', password: `${password}-mal` });
     secrets.push(`${password}-mal`);
     await server.post({ action: 'verificar_cantprod', id_alumno: student.id_alumno }, student.token);
+    const photos = await server.post({ action: 'verificar_imagen_band', url: 'DEMO1', valor: 'FB' }, (await login(server, 'DEMO1')).token);
+    await server.get(new URL(photos.json.valor).pathname);
+    secrets.push(new URL(photos.json.valor).pathname.slice(7, 39));
     await server.post({ action: 'correo_recuperacion', matricula: 'BITACORA1' });
     const code = lastCode(server);
     secrets.push(code);
@@ -94,7 +97,7 @@ test('the log holds no password, token, code or face photo', async () => {
   } finally {
     await server.close();
   }
-  assert.match(log, /incoming request/);
+  assert.match(log, /"action":"verificar_cantprod","ms":[\d.]+,"msg":"request"/);
   assert.match(log, /request refused/);
   for (const secret of secrets) assert.ok(!log.includes(secret), `the log holds ${secret}`);
 });

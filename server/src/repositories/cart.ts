@@ -26,6 +26,9 @@ export class CartRepository {
   private readonly setQuantity;
   private readonly setText;
   private readonly removeLine;
+  private readonly raise;
+  private readonly lower;
+  private readonly setEngravableText;
   private readonly countStmt;
   private readonly totalStmt;
 
@@ -43,6 +46,14 @@ export class CartRepository {
     this.setQuantity = db.prepare('UPDATE cart_lines SET quantity = ? WHERE id_alumno = ? AND id_producto = ?');
     this.setText = db.prepare('UPDATE cart_lines SET engraving = ? WHERE id_alumno = ? AND id_producto = ?');
     this.removeLine = db.prepare('DELETE FROM cart_lines WHERE id_alumno = ? AND id_producto = ?');
+    this.raise = db.prepare(
+      'UPDATE cart_lines SET quantity = quantity + 1 WHERE id_alumno = ? AND id_producto = ? AND quantity < ?',
+    );
+    this.lower = db.prepare(
+      'UPDATE cart_lines SET quantity = quantity - 1 WHERE id_alumno = ? AND id_producto = ? AND quantity > 1',
+    );
+    this.setEngravableText = db.prepare(`UPDATE cart_lines SET engraving = ?
+      WHERE id_alumno = ? AND id_producto = ? AND id_producto IN (SELECT id_producto FROM products WHERE takes_text = 1)`);
     this.countStmt = db.prepare<[number], { n: number }>(
       'SELECT COALESCE(SUM(quantity), 0) AS n FROM cart_lines WHERE id_alumno = ?',
     );
@@ -83,28 +94,24 @@ export class CartRepository {
     })();
   }
 
-  /** Applies one change to a line: "menos" on quantity 1 removes the line. */
+  /**
+   * Applies one change to a line: "menos" on quantity 1 removes the line.
+   * Each change is one statement (the common case needs no explicit transaction);
+   * when it changes nothing, a second look tells why.
+   */
   change(idAlumno: number, idProducto: number, movement: Movement, text = ''): CartChange {
-    return this.db.transaction((): CartChange => {
-      const existing = this.line.get(idAlumno, idProducto);
-      if (!existing) return 'no_line';
-      switch (movement) {
-        case 'mas':
-          if (existing.quantity >= MAX_QUANTITY) return 'too_many';
-          this.setQuantity.run(existing.quantity + 1, idAlumno, idProducto);
-          return 'ok';
-        case 'menos':
-          if (existing.quantity <= 1) this.removeLine.run(idAlumno, idProducto);
-          else this.setQuantity.run(existing.quantity - 1, idAlumno, idProducto);
-          return 'ok';
-        case 'eliminar':
-          this.removeLine.run(idAlumno, idProducto);
-          return 'ok';
-        case 'editar_text':
-          if (!existing.takes_text) return 'no_text';
-          this.setText.run(text, idAlumno, idProducto);
-          return 'ok';
-      }
-    })();
+    switch (movement) {
+      case 'mas':
+        if (this.raise.run(idAlumno, idProducto, MAX_QUANTITY).changes > 0) return 'ok';
+        return this.line.get(idAlumno, idProducto) ? 'too_many' : 'no_line';
+      case 'menos':
+        if (this.lower.run(idAlumno, idProducto).changes > 0) return 'ok';
+        return this.removeLine.run(idAlumno, idProducto).changes > 0 ? 'ok' : 'no_line';
+      case 'eliminar':
+        return this.removeLine.run(idAlumno, idProducto).changes > 0 ? 'ok' : 'no_line';
+      case 'editar_text':
+        if (this.setEngravableText.run(text, idAlumno, idProducto).changes > 0) return 'ok';
+        return this.line.get(idAlumno, idProducto) ? 'no_text' : 'no_line';
+    }
   }
 }

@@ -6,15 +6,36 @@ export interface SessionStudent {
   matricula: string;
 }
 
+interface CachedSession {
+  student: SessionStudent;
+  expiresAt: number;
+}
+
+/** Sessions looked up recently, kept in memory so that a request does not need a database read to know its student. */
+const CACHE_SIZE = 20_000;
+
+/**
+ * Sign-in sessions. The database holds only each token's SHA-256 and its
+ * expiry. Every change to the sessions goes through this repository (the
+ * staff tool never touches them), so its in-memory copy of recently used
+ * sessions stays exact: closing a student's sessions drops them from it too,
+ * and the expiry is checked on every lookup.
+ */
 export class SessionRepository {
   private readonly insert;
   private readonly lookup;
   private readonly removeForStudent;
   private readonly removeExpired;
+  private readonly cache = new Map<string, CachedSession>();
 
-  constructor(db: Db, private readonly ttlHours: number) {
+  constructor(
+    db: Db,
+    private readonly ttlHours: number,
+    private readonly now: () => number = Date.now,
+  ) {
     this.insert = db.prepare('INSERT INTO sessions (token_hash, id_alumno, expires_at, created_at) VALUES (?, ?, ?, ?)');
-    this.lookup = db.prepare<[string, number], SessionStudent>(`SELECT s.id_alumno AS id_alumno, st.matricula AS matricula
+    this.lookup = db.prepare<[string, number], SessionStudent & { expires_at: number }>(`SELECT s.id_alumno AS id_alumno,
+        st.matricula AS matricula, s.expires_at AS expires_at
       FROM sessions s JOIN students st ON st.id_alumno = s.id_alumno
       WHERE s.token_hash = ? AND s.expires_at > ?`);
     this.removeForStudent = db.prepare('DELETE FROM sessions WHERE id_alumno = ?');
@@ -24,7 +45,7 @@ export class SessionRepository {
   /** Opens a session and returns its token (only the token's hash is stored). */
   open(idAlumno: number): string {
     const token = newToken();
-    const now = Date.now();
+    const now = this.now();
     this.removeExpired.run(now);
     this.insert.run(tokenHash(token), idAlumno, now + this.ttlHours * 3_600_000, now);
     return token;
@@ -32,10 +53,26 @@ export class SessionRepository {
 
   /** The student a token belongs to, when the token is known and not expired. */
   studentOf(token: string): SessionStudent | undefined {
-    return this.lookup.get(tokenHash(token), Date.now());
+    const now = this.now();
+    const cached = this.cache.get(token);
+    if (cached) {
+      if (cached.expiresAt > now) return cached.student;
+      this.cache.delete(token);
+      return undefined;
+    }
+    const row = this.lookup.get(tokenHash(token), now);
+    if (!row) return undefined;
+    const student = { id_alumno: row.id_alumno, matricula: row.matricula };
+    if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(token, { student, expiresAt: row.expires_at });
+    return student;
   }
 
+  /** Ends every session of the student (after a password change). */
   closeAll(idAlumno: number): void {
     this.removeForStudent.run(idAlumno);
+    for (const [token, session] of this.cache) {
+      if (session.student.id_alumno === idAlumno) this.cache.delete(token);
+    }
   }
 }
