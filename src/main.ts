@@ -1,4 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Preferences } from '@capacitor/preferences';
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
 import { loadConfig } from './app/core/app-config';
@@ -12,6 +13,17 @@ function showSettingsError(): void {
     </main>`;
 }
 
+/**
+ * While the settings load, fetch what the first screen will need anyway: the
+ * device store's code (the start screen depends on the stored record) and the
+ * login screen's code. Failures here are left for the real use to meet.
+ */
+function warmUp(): void {
+  void Preferences.keys().catch(() => undefined);
+  void import('./app/account/login/login.units').catch(() => undefined);
+}
+
+warmUp();
 loadConfig().then(
   (settings) => bootstrapApplication(App, appConfig(settings)).catch((error) => console.error(error)),
   showSettingsError,
