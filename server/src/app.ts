@@ -1,6 +1,12 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Limits, RateCheck } from './actions/types';
 import { HttpError } from './actions/types';
 import { createContext, type AppContext } from './context';
@@ -11,7 +17,24 @@ import type { Settings } from './settings';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 
-const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'];
+/** One log line per request, when its answer has gone: method, address, status, action and time. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const body = request.body as { action?: unknown } | undefined;
+    const line = {
+      method: request.method,
+      // A photo's address is what gives access to it: it stays out of the log.
+      url: request.url.replace(/^\/fotos\/[^?]*/, '/fotos/[oculto]'),
+      statusCode: reply.statusCode,
+      action: typeof body?.action === 'string' ? body.action.slice(0, 40) : undefined,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -93,8 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx = createContext(settings);
   const fastify = Fastify({
     bodyLimit: BODY_LIMIT,
-    // One line per request instead of two, written when the answer has gone (see the onResponse hook).
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     trustProxy: settings.TRUST_PROXY,
     logger: {
       level: settings.LOG_LEVEL,
@@ -113,23 +135,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       reply.header('x-content-type-options', 'nosniff');
       done();
     });
-    if (fastify.log.level !== 'silent' && LEVELS.indexOf(fastify.log.level) <= LEVELS.indexOf('info')) {
-      fastify.addHook('onResponse', (request, reply, done) => {
-        const body = request.body as { action?: unknown } | undefined;
-        request.log.info(
-          {
-            method: request.method,
-            // A photo's address is what gives access to it: it stays out of the log.
-            url: request.url.replace(/^\/fotos\/[^?]*/, '/fotos/[oculto]'),
-            statusCode: reply.statusCode,
-            action: typeof body?.action === 'string' ? body.action.slice(0, 40) : undefined,
-            ms: Math.round(reply.elapsedTime * 10) / 10,
-          },
-          'request',
-        );
-        done();
-      });
-    }
 
     fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       const body = request.body as { action?: unknown } | undefined;
