@@ -19,7 +19,17 @@ export function sessionRecord(app: AppContext, student: Pick<Student, 'id_alumno
   };
 }
 
-let decoy: Promise<string> | undefined;
+/** Per backend: the hash that an unknown enrolment number's password is checked against. */
+const decoys = new WeakMap<AppContext, Promise<string>>();
+
+function decoyOf(app: AppContext): Promise<string> {
+  let decoy = decoys.get(app);
+  if (!decoy) {
+    decoy = decoyHash(app.settings.SCRYPT_N);
+    decoys.set(app, decoy);
+  }
+  return decoy;
+}
 
 interface LoginBody {
   matricula: string;
@@ -32,10 +42,9 @@ const login: ActionDefinition<LoginBody> = {
     await enforce(request, limits.loginByAddress, limits.loginByMatricula);
     const student = app.students.findByMatricula(body.matricula.toUpperCase());
     // An unknown enrolment number takes as long to refuse as a wrong password.
-    decoy ??= decoyHash(app.settings.SCRYPT_N);
     const valid = student
       ? await verifyPassword(body.password, student.password_hash)
-      : (await verifyPassword(body.password, await decoy), false);
+      : (await verifyPassword(body.password, await decoyOf(app)), false);
     if (!student || !valid) {
       request.log.info({ action: 'login_progress' }, 'login refused');
       return { success: 0, msg: 'Matrícula o contraseña incorrecta' };
