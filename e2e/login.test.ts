@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { dismissNotice, fillLogin, screen, signIn, toast } from './support/app';
-import { closeBrowser, openPhone } from './support/phone';
-import { DEMO1, DEMO13, RunningSystem, startSystem } from './support/system';
+import { openPhone } from './support/phone';
+import { DEMO1, DEMO13, useSystem } from './support/system';
 import { hidden, visible } from './support/wait';
 
 const GENERAL_ONLY = ['/titulo', '/tiendanuv', '/recuerdoband', '/recuerdopaquete'];
@@ -10,16 +10,7 @@ const CAMPUS13_ONLY = ['/banderapueb', '/entregapueb', '/firmapueb', '/familiapu
 const EVERY_CAMPUS = ['/firma', '/entrega', '/bandera'];
 
 describe('signing in and the home screen', () => {
-  let system: RunningSystem;
-
-  before(async () => {
-    system = await startSystem();
-  });
-
-  after(async () => {
-    await closeBrowser();
-    await system.close();
-  });
+  const system = useSystem();
 
   async function shownRoutes(page: import('playwright-core').Page): Promise<string[]> {
     return screen(page, 'app-home').locator('[data-route]:visible').evaluateAll((els) =>
@@ -28,7 +19,7 @@ describe('signing in and the home screen', () => {
   }
 
   it('tells a wrong password apart, then signs a campus-1 student in', async () => {
-    const phone = await openPhone(system.baseUrl, 'login-campus-1');
+    const phone = await openPhone(system().baseUrl, 'login-campus-1');
     const { page } = phone;
     await page.goto('/');
     await visible(page.locator('ion-alert').filter({ hasText: 'Atención' }));
@@ -63,7 +54,7 @@ describe('signing in and the home screen', () => {
   });
 
   it('opens the click-to-chat link and the side menu from home', async () => {
-    const phone = await openPhone(system.baseUrl, 'contacto');
+    const phone = await openPhone(system().baseUrl, 'contacto');
     const { page, context } = phone;
     await context.route('https://api.whatsapp.com/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }),
@@ -89,7 +80,7 @@ describe('signing in and the home screen', () => {
   });
 
   it('logs out for good, and shows the next student their own campus', async () => {
-    const phone = await openPhone(system.baseUrl, 'logout-campus-13');
+    const phone = await openPhone(system().baseUrl, 'logout-campus-13');
     const { page } = phone;
     await signIn(page, DEMO1);
     await screen(page, 'app-home').getByText('FIRMA DE TÍTULO', { exact: true }).click();

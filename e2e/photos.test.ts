@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO13_PHOTOS, DEMO1_PHOTOS } from '../server/src/demo/demo-data';
 import { screen, signIn, toast } from './support/app';
-import { closeBrowser, openPhone } from './support/phone';
-import { DEMO1, DEMO13, RunningSystem, startSystem } from './support/system';
+import { openPhone } from './support/phone';
+import { DEMO1, DEMO13, useSystem } from './support/system';
 import { eventually, hidden, visible } from './support/wait';
 
 /** The four photo screens as the home screen opens them, with the slot this journey saves on each. */
@@ -19,19 +19,10 @@ const SCREENS = [
 const photoScreen = (page: Page, route: string) => screen(page, `app-photo-download[data-route="${route}"]`);
 
 describe('ceremony photos', () => {
-  let system: RunningSystem;
-
-  before(async () => {
-    system = await startSystem();
-  });
-
-  after(async () => {
-    await closeBrowser();
-    await system.close();
-  });
+  const system = useSystem();
 
   it('a campus-1 student sees the photos of each kind and saves one of each', async () => {
-    const phone = await openPhone(system.baseUrl, 'fotos-campus-1');
+    const phone = await openPhone(system().baseUrl, 'fotos-campus-1');
     const { page } = phone;
     const messages: string[] = [];
     page.on('dialog', (dialog) => {
@@ -75,7 +66,7 @@ describe('ceremony photos', () => {
       const [download] = await Promise.all([page.waitForEvent('download'), block.locator('.descargar').click()]);
       assert.equal(download.suggestedFilename(), photo.file);
       const saved = await readFile((await download.path())!);
-      const original = Buffer.from(await (await fetch(new URL(source, system.baseUrl))).arrayBuffer());
+      const original = Buffer.from(await (await fetch(new URL(source, system().baseUrl))).arrayBuffer());
       assert.ok(original.length > 0);
       assert.ok(saved.equals(original), `saved file of ${photo.route} differs from the photo`);
       await eventually(() => assert.deepEqual(messages, ['Archivo guardado en tu carpeta de descargas']));
@@ -95,7 +86,7 @@ describe('ceremony photos', () => {
   });
 
   it('a student without title photos sees the placeholder and nothing to save', async () => {
-    const phone = await openPhone(system.baseUrl, 'fotos-sin-fotos');
+    const phone = await openPhone(system().baseUrl, 'fotos-sin-fotos');
     const { page } = phone;
     await signIn(page, DEMO13);
     assert.deepEqual(DEMO13_PHOTOS.FT, []);

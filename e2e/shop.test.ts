@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_CATALOGUE } from '../server/src/demo/demo-data';
 import { screen, signIn, toast } from './support/app';
-import { closeBrowser, openPhone } from './support/phone';
-import { DEMO1, DEMO13, RunningSystem, startSystem } from './support/system';
+import { openPhone } from './support/phone';
+import { DEMO1, DEMO13, useSystem } from './support/system';
 import { eventually, hidden, visible } from './support/wait';
 
 const productScreen = (page: Page, route: string) => screen(page, `app-product-screen[data-route="${route}"]`);
@@ -37,19 +37,10 @@ async function cartTotals(cart: Locator, articles: number, total: string): Promi
 }
 
 describe('souvenir shop and cart', () => {
-  let system: RunningSystem;
-
-  before(async () => {
-    system = await startSystem();
-  });
-
-  after(async () => {
-    await closeBrowser();
-    await system.close();
-  });
+  const system = useSystem();
 
   it('a campus-1 student adds an engraved pen, changes the cart and empties it', async () => {
-    const phone = await openPhone(system.baseUrl, 'tienda-campus-1');
+    const phone = await openPhone(system().baseUrl, 'tienda-campus-1');
     const { page } = phone;
     const [azul, plata] = DEMO_CATALOGUE.bandera_pluma.items;
 
@@ -165,7 +156,7 @@ describe('souvenir shop and cart', () => {
   });
 
   it('a campus-13 student adds a family photo at once and stays on the catalogue', async () => {
-    const phone = await openPhone(system.baseUrl, 'tienda-campus-13');
+    const phone = await openPhone(system().baseUrl, 'tienda-campus-13');
     const { page } = phone;
     await signIn(page, DEMO13);
     await phone.snap('home');

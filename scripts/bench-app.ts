@@ -19,12 +19,13 @@
  * Settings: CHROME_PATH (else chromium on PATH), BENCH_RUNS (default 7).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
+import { findChromium, QUIET_FLAGS } from './lib/chromium';
 import { serveFolder } from './lib/static-server';
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -279,17 +280,6 @@ function writeBlankApp(folder: string): void {
 // ---------------------------------------------------------------------------------------
 // Time to a visible "Ingresar" button
 
-function findChromium(): string {
-  const configured = process.env['CHROME_PATH'];
-  if (configured) return configured;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROME_PATH');
-}
 
 /**
  * Runs in the page before any of its scripts: checks every animation frame for a visible
@@ -402,7 +392,7 @@ async function main(): Promise<void> {
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+      args: QUIET_FLAGS,
     });
     console.log(`Timing navigation start to a visible "Ingresar": 1 warm-up + ${RUNS} loads each, alternating…`);
     await timeToIngresar(browser, `${appServer.url}/`);

@@ -13,11 +13,11 @@
  * The brand is the school's own: Universidad Nuvaria, a white shield with
  * a mortarboard and the letters "NUV" on deep blue.
  */
-import { accessSync, constants } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { findChromium, QUIET_FLAGS } from './lib/chromium';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const IMAGES = 'src/assets/imagenes';
@@ -34,10 +34,8 @@ const DEEP = '#082d6e';
 const ROYAL = '#1450b8';
 const ACCENT = '#4d8ff0';
 const SKY = '#a9cbff';
-const PALE = '#eaf1fb';
 const WHITE = '#ffffff';
 const GOLD = '#f2c14e';
-const INK = '#1d2433';
 
 const FONT = `'Liberation Sans', 'DejaVu Sans', Arial, Helvetica, sans-serif`;
 
@@ -1036,23 +1034,6 @@ const CART_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24"
 // Rendering
 // ---------------------------------------------------------------------------
 
-function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return fromEnv;
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: set CHROME_PATH or put chromium on PATH');
-}
 
 async function render(page: Page, job: Job): Promise<Buffer> {
   await page.setViewportSize({ width: job.w, height: job.h });
@@ -1075,7 +1056,7 @@ async function save(file: string, data: Buffer | string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+  const args = [...QUIET_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { buildApp } from '../../server/src/app';
+import { closeBrowser } from './phone';
 import { loadSettings } from '../../server/src/settings';
 
 export interface RunningSystem {
@@ -39,5 +41,24 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Starts the system before the journeys of a file and stops it, with the
+ * browser, after them. Returns a getter for the running system.
+ */
+export function useSystem(env: Record<string, string> = {}): () => RunningSystem {
+  let system: RunningSystem | undefined;
+  before(async () => {
+    system = await startSystem(env);
+  });
+  after(async () => {
+    await closeBrowser();
+    await system?.close();
+  });
+  return () => {
+    if (!system) throw new Error('the system has not started');
+    return system;
   };
 }
