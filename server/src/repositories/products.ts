@@ -42,8 +42,16 @@ export interface ProductInput {
 
 const COLUMNS = 'id_producto, code, pagina, nombre, medida, categoria, image, price_cents, takes_text';
 
+/**
+ * Products. The lists of the catalogues are kept in memory once read: they change only when a catalogue is
+ * loaded. A load through this repository drops them; a load by another connection (the staff tool, another
+ * process) changes the database's data version, which every read compares first.
+ */
 export class ProductRepository {
   private readonly page;
+  private readonly dataVersion;
+  private readonly pages = new Map<Page, readonly Product[]>();
+  private pagesVersion: unknown = undefined;
   private readonly active;
   private readonly upsertStmt;
   private readonly idOfCode;
@@ -62,10 +70,22 @@ export class ProductRepository {
         takes_text = excluded.takes_text, position = excluded.position, active = 1`);
     this.idOfCode = db.prepare<[string], { id_producto: number }>('SELECT id_producto FROM products WHERE code = ?');
     this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products');
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
-  listPage(pagina: Page): Product[] {
-    return this.page.all(pagina);
+  /** The active products of a catalogue, in catalogue order (a shared list: not to be changed). */
+  listPage(pagina: Page): readonly Product[] {
+    const version = this.dataVersion.get();
+    if (version !== this.pagesVersion) {
+      this.pages.clear();
+      this.pagesVersion = version;
+    }
+    let list = this.pages.get(pagina);
+    if (!list) {
+      list = Object.freeze(this.page.all(pagina).map((product) => Object.freeze(product)));
+      this.pages.set(pagina, list);
+    }
+    return list;
   }
 
   findActive(id: number): Product | undefined {
@@ -82,6 +102,14 @@ export class ProductRepository {
    * (no longer shown, and taken out of the carts). Returns the ids in list order.
    */
   load(items: ProductInput[]): number[] {
+    try {
+      return this.loadItems(items);
+    } finally {
+      this.pages.clear();
+    }
+  }
+
+  private loadItems(items: ProductInput[]): number[] {
     return this.db.transaction(() => {
       const ids = items.map((item) => {
         this.upsertStmt.run({ ...item, takes_text: item.takes_text ? 1 : 0 });
