@@ -13,6 +13,7 @@ import { createContext, type AppContext } from './context';
 import { loadDemoData } from './demo/demo-data';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
+import { LogDestination } from './services/log-destination';
 import type { Settings } from './settings';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
@@ -114,6 +115,7 @@ function matriculaOf(request: FastifyRequest): string {
 /** Builds the backend: opens and migrates the database, loads the demo data when on, registers every route. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ctx = createContext(settings);
+  const destination = options.logStream ? undefined : new LogDestination();
   const fastify = Fastify({
     bodyLimit: BODY_LIMIT,
     logController: new RequestLog(),
@@ -121,12 +123,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: {
       level: settings.LOG_LEVEL,
       redact: { paths: REDACTED_PATHS, censor: '[oculto]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? destination,
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
   fastify.decorate('ctx', ctx);
-  fastify.addHook('onClose', async () => ctx.close());
+  fastify.addHook('onClose', async () => {
+    ctx.close();
+    destination?.end();
+  });
 
   try {
     if (settings.DEMO_DATA) await loadDemoData(ctx, fastify.log);
