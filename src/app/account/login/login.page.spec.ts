@@ -4,6 +4,13 @@ import { ApiOutcome } from '../../core/api.service';
 import { MENU } from '../../core/side-menu';
 import { LoginPage } from './login.page';
 
+/** Waits past the next drawn frame and the tasks queued behind it. */
+async function nextPaint(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  if (typeof requestAnimationFrame === 'function') await new Promise((resolve) => requestAnimationFrame(resolve));
+  await settle();
+}
+
 describe('login screen', () => {
   function open() {
     const fakes = screenFakes();
@@ -21,17 +28,34 @@ describe('login screen', () => {
     return { fakes, fixture, page, input };
   }
 
-  it('shows the account notice each time it is created and shuts the menu each time it shows', async () => {
+  it('shows the account notice once per creation, after the screen first shows, and shuts the menu each time it shows', async () => {
+    const notice = {
+      header: 'Atención',
+      message: 'Para poder ingresar debe tener una cuenta creada dentro de la aplicación',
+      buttons: [{ text: 'Enterado' }],
+    };
     const { fakes, page } = open();
-    expect(fakes.dialogs.shown).toEqual([
-      {
-        header: 'Atención',
-        message: 'Para poder ingresar debe tener una cuenta creada dentro de la aplicación',
-        buttons: [{ text: 'Enterado' }],
-      },
-    ]);
     page.ionViewWillEnter();
     expect(fakes.sideMenu.applied).toEqual([MENU.disableAndClose]);
+    expect(fakes.dialogs.shown).toEqual([]);
+
+    page.ionViewDidEnter();
+    await nextPaint();
+    expect(fakes.dialogs.shown).toEqual([notice]);
+
+    // Coming back to the same screen shows the menu rule again but not the notice.
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    await nextPaint();
+    expect(fakes.sideMenu.applied).toEqual([MENU.disableAndClose, MENU.disableAndClose]);
+    expect(fakes.dialogs.shown).toEqual([notice]);
+
+    // A screen created anew shows it again.
+    const again = TestBed.createComponent(LoginPage);
+    again.detectChanges();
+    again.componentInstance.ionViewDidEnter();
+    await nextPaint();
+    expect(fakes.dialogs.shown).toEqual([notice, notice]);
   });
 
   it('upper-cases the enrolment number as it is typed and sends it so', async () => {

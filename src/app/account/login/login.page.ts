@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,13 +12,19 @@ import { screenFor } from '../../core/screen-map';
 import { SessionRecord, SessionStore } from '../../core/session-store';
 import { SideMenu } from '../../core/side-menu';
 
+/** Runs `task` once the browser has drawn the next frame (soon after, where frames are not drawn). */
+function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task));
+  else setTimeout(task, 16);
+}
+
 @Component({
   selector: 'app-login',
   imports: [IonContent, IonInput, IonIcon, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage implements OnInit {
+export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
@@ -34,12 +40,23 @@ export class LoginPage implements OnInit {
     addIcons({ lockClosed, person });
   }
 
-  ngOnInit(): void {
-    void this.dialogs.show({
-      header: 'Atención',
-      message: 'Para poder ingresar debe tener una cuenta creada dentro de la aplicación',
-      buttons: [{ text: 'Enterado' }],
-    });
+  /** True from the screen's creation until its notice has been sent on its way. */
+  private noticePending = true;
+
+  /**
+   * The "Atención" notice, once per creation of the screen. It waits for the frame that
+   * first shows the screen, so that building the dialog does not hold that frame back.
+   */
+  ionViewDidEnter(): void {
+    if (!this.noticePending) return;
+    this.noticePending = false;
+    afterNextPaint(() =>
+      void this.dialogs.show({
+        header: 'Atención',
+        message: 'Para poder ingresar debe tener una cuenta creada dentro de la aplicación',
+        buttons: [{ text: 'Enterado' }],
+      }),
+    );
   }
 
   ionViewWillEnter(): void {
