@@ -1,6 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ActionName, ActionRequest, ActionResponse, ActionValues, buildRequest } from './actions';
 import { APP_CONFIG } from './app-config';
 import { matchesNumber } from './numeric-match';
@@ -16,10 +14,13 @@ export function succeeded(outcome: ApiOutcome): outcome is { ok: true; answer: A
   return outcome.ok && matchesNumber(outcome.answer['success'], 1);
 }
 
+/** The HTTP transport; a test puts a fake in its place. */
+export const FETCH = new InjectionToken<typeof fetch>('FETCH', { providedIn: 'root', factory: () => fetch.bind(globalThis) });
+
 /** The one way to the backend. It shows nothing itself; screens decide what a result means. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(FETCH);
   private readonly config = inject(APP_CONFIG);
   private readonly session = inject(SessionStore);
   private readonly signOut = inject(SignOut);
@@ -29,26 +30,26 @@ export class ApiService {
     return this.agregaralumno(buildRequest(action, values));
   }
 
+  /** Completes once: with the answer object, or with a failure for no connection, a status outside 200–299 or a body that is not a JSON object. */
   async agregaralumno(request: ActionRequest): Promise<ApiOutcome> {
-    const headers = await this.headers();
     try {
-      const answer = await firstValueFrom(
-        this.http.post(this.config.backendBaseUrl + ENDPOINT_PATH, JSON.stringify(request), {
-          headers,
-          responseType: 'text',
-        }),
-      );
-      return readAnswer(answer);
-    } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 401) this.signOut.cerrarsesion();
+      const response = await this.fetch(this.config.backendBaseUrl + ENDPOINT_PATH, {
+        method: 'POST',
+        headers: await this.headers(),
+        body: JSON.stringify(request),
+      });
+      if (response.status === 401) this.signOut.cerrarsesion();
+      if (!response.ok) return { ok: false };
+      return readAnswer(await response.text());
+    } catch {
       return { ok: false };
     }
   }
 
-  private async headers(): Promise<HttpHeaders> {
-    let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
+  private async headers(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = (await this.session.read())?.token;
-    if (typeof token === 'string' && token !== '') headers = headers.set('Authorization', `Bearer ${token}`);
+    if (typeof token === 'string' && token !== '') headers['Authorization'] = `Bearer ${token}`;
     return headers;
   }
 }
