@@ -77,6 +77,25 @@ function initialFiles(indexHtml: string): InitialFiles {
   return { js: [...js], css: [...css] };
 }
 
+const STATIC_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
+
+/**
+ * The start-up files plus every file they import statically, however deep: the
+ * browser needs them all before the code runs, whether index.html preloads them
+ * or not. Dynamic `import()` targets (lazily loaded screens) are left out.
+ */
+function withStaticImports(www: string, entries: string[]): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(join(www, file), 'utf8');
+    for (const [, imported] of code.matchAll(STATIC_IMPORT)) visit(imported!);
+  };
+  entries.forEach(visit);
+  return [...seen];
+}
+
 interface FileSize {
   file: string;
   raw: number;
@@ -100,7 +119,7 @@ function measureSizes(www: string): SizeReport {
     const bytes = readFileSync(join(www, file));
     return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: GZIP_LEVEL }).length };
   };
-  const js = files.js.map(size);
+  const js = withStaticImports(www, files.js).map(size);
   const css = files.css.map(size);
   const sum = (list: FileSize[]) => list.reduce((total, entry) => total + entry.gzip, 0);
   return {
@@ -423,7 +442,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log(table(rows));
     console.log('');
-    console.log(`gzip: node:zlib level ${GZIP_LEVEL}; 1 kB = ${KB} bytes; initial files are those that index.html names (script, modulepreload, stylesheet).`);
+    console.log(`gzip: node:zlib level ${GZIP_LEVEL}; 1 kB = ${KB} bytes; initial files are those that index.html names (script, modulepreload, stylesheet) and every file they import statically.`);
     console.log(`times (ms since navigation start), app:   ${appTimes.map((t) => t.toFixed(0)).join(' ')}`);
     console.log(`times (ms since navigation start), blank: ${blankTimes.map((t) => t.toFixed(0)).join(' ')}`);
     console.log(`Chromium ${browser.version()}, 390×844 phone window, fresh context per load, cache off, files served uncompressed on loopback.`);
