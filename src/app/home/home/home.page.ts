@@ -69,7 +69,7 @@ export class HomePage {
   private readonly visibleFor = computed<ShownFor[]>(() => {
     const record = this.record();
     if (!record) return ['all', 'general', 'campus13'];
-    return matchesNumber(record.id_campus, 13) ? ['all', 'campus13'] : ['all', 'general'];
+    return matchesNumber(this.id_campus(), 13) ? ['all', 'campus13'] : ['all', 'general'];
   });
   protected readonly downloadButtons = computed(() => DOWNLOAD_BUTTONS.filter((b) => this.visibleFor().includes(b.shownFor)));
   protected readonly banners = computed(() => BANNERS.filter((b) => this.visibleFor().includes(b.shownFor)));

@@ -47,7 +47,6 @@ export class PhotoDownloadScreen implements OnInit {
   private readonly downloads = inject(PhotoDownload);
 
   protected readonly photo: PhotoScreenConfig = inject(ActivatedRoute).snapshot.data['photo'] ?? PHOTO_TABLE.titulo;
-  protected readonly noPhoto = NO_PHOTO;
 
   protected readonly matricula = signal<string | null>(null);
   protected readonly slots = signal<PhotoSlot[]>(emptySlots(this.photo.slots));

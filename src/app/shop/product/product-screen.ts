@@ -53,7 +53,6 @@ export class ProductScreen implements OnInit {
   protected readonly tarjetas = progressively(this.arreglovalores);
   /** Undefined while the record is read; null when no student is stored. */
   private readonly record = signal<SessionRecord | null | undefined>(undefined);
-  protected readonly id_alumno = computed(() => this.record()?.id_alumno);
   /** The shared count once the screen has bound it; none before the record has been read. */
   protected readonly cartItemCount = signal<Signal<CartCount> | undefined>(undefined);
   protected readonly cartText = computed(() => {
