@@ -20,7 +20,7 @@ function showSettingsError(): void {
  */
 function warmUp(): void {
   void Preferences.keys().catch(() => undefined);
-  void import('./app/account/login/login.units').catch(() => undefined);
+  void import('./app/account/login/login.page').catch(() => undefined);
 }
 
 warmUp();

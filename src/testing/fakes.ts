@@ -1,6 +1,12 @@
-import { Provider } from '@angular/core';
-import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/actions';
+import { Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute } from '@angular/router';
+import { Subject } from 'rxjs';
+import { APP_SCREENS } from '../app/app.screens';
 import { ApiOutcome, ApiService } from '../app/core/api.service';
+import { Camera } from '../app/core/camera';
+import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/protocol';
+import { ScreenData, ScreenRow } from '../app/core/screens';
 import { APP_CONFIG, AppConfig } from '../app/core/app-config';
 import { DialogOptions, Dialogs, Loading, LoadingHandle, Toasts } from '../app/core/feedback';
 import { ExternalLink } from '../app/core/external-link';
@@ -14,6 +20,7 @@ import { SignOut } from '../app/core/sign-out';
 export const TEST_CONFIG: AppConfig = {
   backendBaseUrl: 'https://backend.test',
   clickToChatUrl: 'https://chat.test',
+  requestTimeoutMs: 20_000,
   pago: { correoComprobante: 'pagos@test', cuentaDeposito: '0123456789', clabe: '012180001234567891' },
   oficinas: {
     general: { direccion: 'Calle General 1', horario: '9 a 18' },
@@ -35,9 +42,11 @@ export function deferred<T>() {
 export class FakeApi {
   readonly sent: ActionRequest[] = [];
   reply: (request: ActionRequest) => ApiOutcome | Promise<ApiOutcome> = () => ({ ok: false });
+  /** Emit on it to stand for a 401 from the backend. */
+  readonly unauthorized = new Subject<void>();
 
-  send<A extends ActionName>(action: A, values?: ActionValues<A>): Promise<ApiOutcome> {
-    return this.agregaralumno(buildRequest(action, values));
+  send<A extends ActionName>(action: A, values?: ActionValues<A>): Promise<ApiOutcome<A>> {
+    return this.agregaralumno(buildRequest(action, values)) as Promise<ApiOutcome<A>>;
   }
 
   async agregaralumno(request: ActionRequest): Promise<ApiOutcome> {
@@ -80,7 +89,7 @@ export class FakeToasts {
 export class FakeLoading {
   readonly shown: string[] = [];
   open = 0;
-  async show(message: string): Promise<LoadingHandle> {
+  show(message: string): LoadingHandle {
     this.shown.push(message);
     this.open++;
     return { dismiss: async () => void this.open-- };
@@ -156,6 +165,16 @@ export class FakeMessageBox {
   }
 }
 
+/** The device camera: each call's quality is recorded; `pictures` answers them in turn (null, a cancel, when empty). */
+export class FakeCamera {
+  readonly qualities: number[] = [];
+  pictures: Array<string | null> = [];
+  async takePicture(quality: number): Promise<string | null> {
+    this.qualities.push(quality);
+    return this.pictures.shift() ?? null;
+  }
+}
+
 /** All fakes of a screen's surroundings, with the providers that put them in place. */
 export function screenFakes() {
   const fakes = {
@@ -170,6 +189,7 @@ export function screenFakes() {
     signOut: new FakeSignOut(),
     downloads: new FakePhotoDownload(),
     messageBox: new FakeMessageBox(),
+    camera: new FakeCamera(),
   };
   const providers: Provider[] = [
     { provide: ApiService, useValue: fakes.api },
@@ -183,6 +203,7 @@ export function screenFakes() {
     { provide: SignOut, useValue: fakes.signOut },
     { provide: PhotoDownload, useValue: fakes.downloads },
     { provide: MessageBox, useValue: fakes.messageBox },
+    { provide: Camera, useValue: fakes.camera },
     { provide: APP_CONFIG, useValue: TEST_CONFIG },
   ];
   return { ...fakes, providers };
@@ -201,4 +222,31 @@ export function byAction(
     const entry = table[request.action];
     return typeof entry === 'function' ? entry(request) : (entry ?? failure);
   };
+}
+
+/** The screen-map row of `route`. */
+export function rowOf(route: string): ScreenRow {
+  const row = APP_SCREENS.find((candidate) => candidate.route === route);
+  if (!row) throw new Error(`no screen-map row for ${route}`);
+  return row;
+}
+
+/** The route a screen finds itself on, as the router gives it: its row (the title bar reads it) and its configuration. */
+export function routeOf(route: string): Provider {
+  const row = rowOf(route);
+  const data: ScreenData = { row, config: row.config };
+  return { provide: ActivatedRoute, useValue: { snapshot: { data } } };
+}
+
+/**
+ * Builds the screen of `route` with `component` among the given fakes, as the router
+ * would: on its route, with a family member's configuration set as its `config` input.
+ * Call `fixture.detectChanges()` to run its creation.
+ */
+export function mountScreen<T>(component: Type<T>, route: string, providers: Provider[]) {
+  TestBed.configureTestingModule({ imports: [component], providers: [...providers, routeOf(route)] });
+  const fixture = TestBed.createComponent(component);
+  const config = rowOf(route).config;
+  if (config !== undefined) fixture.componentRef.setInput('config', config);
+  return fixture;
 }

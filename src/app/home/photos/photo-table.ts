@@ -1,4 +1,4 @@
-import type { ActionName } from '../../core/actions';
+import type { ActionName } from '../../core/protocol';
 
 /** One ceremony-photo screen: what it asks the backend for and how it lays out the photos. */
 export interface PhotoScreenConfig {
