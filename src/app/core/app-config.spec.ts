@@ -22,4 +22,15 @@ describe('app settings', () => {
   it.each(['https://chat.test/path', 'javascript:alert(1)', 'chat.test'])('refuses the chat address %s', (clickToChatUrl) => {
     expect(() => checkConfig({ ...TEST_CONFIG, clickToChatUrl })).toThrow(ConfigError);
   });
+
+  it.each([
+    ['an account of 9 digits', { cuentaDeposito: '012345678' }, /cuentaDeposito/],
+    ['a CLABE of 17 digits', { clabe: '03218000011835971' }, /exactly 18 digits/],
+    ['a CLABE with a wrong check digit', { clabe: '012180001234567891' }, /check digit/],
+  ])('refuses %s', (_case, pago, message) => {
+    const settings = { ...TEST_CONFIG, pago: { ...TEST_CONFIG.pago, ...pago } };
+    expect(() => checkConfig(settings)).toThrow(message);
+    expect(() => checkConfig(settings)).toThrow(ConfigError);
+  });
+
 });
