@@ -40,3 +40,8 @@ export function paymentSettingsProblems(pago: { cuentaDeposito: string; clabe: s
   }
   return problems;
 }
+
+/** The office sentence of the pending-payment screen and of the order e-mail, from one pickup office's settings. */
+export function pickupOfficeSentence(office: { direccion: string; horario: string }): string {
+  return `Podrás recoger tus productos en nuestra oficina ubicada en ${office.direccion}, ${office.horario}.`;
+}
