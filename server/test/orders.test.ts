@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -342,4 +342,39 @@ describe('payment values come from the app settings file', () => {
       removeDir(dir);
     }
   });
+});
+
+test('saves of the same carts from several processes at once make one order per cart', async () => {
+  const server = await startServer();
+  try {
+    const students: SignedIn[] = [];
+    for (let i = 0; i < 40; i++) {
+      const student = await register(server);
+      await fillCart(server, student, [['banderas', 0, `Gen ${i}`]]);
+      students.push(student);
+    }
+    const startAt = Date.now() + 3000;
+    const ids = students.map((s) => String(s.id_alumno));
+    const env = { ...process.env, DB_FILE: server.settings.DB_FILE, OUTBOX_DIR: server.settings.OUTBOX_DIR };
+    const runs = Array.from({ length: 4 }, () =>
+      new Promise<(number | null | string)[]>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures/save-carts.ts'), String(startAt), ...ids], { cwd: ROOT, env });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk) => (out += chunk));
+        child.stderr.on('data', (chunk) => (err += chunk));
+        child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(err))));
+      }),
+    );
+    const outcomes = await Promise.all(runs);
+    const errors = outcomes.flat().filter((o) => typeof o === 'string');
+    assert.deepEqual(errors, [], 'no save failed');
+    students.forEach((student, i) => {
+      const made = outcomes.filter((run) => run[i] !== null);
+      assert.equal(made.length, 1, `student ${i}: one order`);
+      assert.equal(server.app.ctx.orders.ofStudentSummary(student.id_alumno).length, 1);
+    });
+  } finally {
+    await server.close();
+  }
 });
