@@ -137,6 +137,9 @@ function costs(lhr: Result, baseUrl: string): string[] {
   const phases = lcpItems?.[1]?.items as { phase?: string; timing?: number }[] | undefined;
   if (phases?.length) lines.push(`largest paint phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`).join(', ')}`);
 
+  const chain = (lhr.audits['critical-request-chains']?.details as { longestChain?: { duration: number; length: number } } | undefined)?.longestChain;
+  if (chain) lines.push(`longest chain of requests before the page can show: ${chain.length} in a row, ${Math.round(chain.duration)} ms`);
+
   const bootup = (lhr.audits['bootup-time']?.details as { items?: { url: string; scripting?: number }[] } | undefined)?.items ?? [];
   for (const item of bootup.slice(0, 3)) {
     lines.push(`script time: ${item.url.replace(baseUrl, '')} ${Math.round(item.scripting ?? 0)} ms`);
