@@ -22,6 +22,7 @@ import { findChromium, QUIET_FLAGS } from './lib/chromium';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const IMAGES = 'src/assets/imagenes';
 const ICONS = 'src/assets/icon';
+const RESOURCES = 'resources';
 const PRODUCTS = 'server/demo/pictures/products';
 const PHOTOS = 'server/demo/pictures/photos';
 
@@ -980,6 +981,38 @@ png(`${IMAGES}/warning-1.png`, 256, 256, warningIcon(), true);
 
 png(`${ICONS}/icon.png`, 512, 512, rect(0, 0, 512, 512, NAVY) + `<circle cx="256" cy="256" r="206" fill="#0f47a3"/>` + mark(256, 252, 300, WHITE, NAVY));
 png(`${ICONS}/favicon.png`, 64, 64, rect(0, 0, 64, 64, NAVY, 'rx="14"') + mark(32, 32, 50, WHITE, NAVY, false), true);
+
+// --- installable web app and phone app: icons and splash screens ------------------
+
+/** The shield on navy, filling the square: phones and browsers round or cut the corners themselves. */
+function appIcon(size: number, shieldShare: number): string {
+  const c = size / 2;
+  return rect(0, 0, size, size, NAVY) + `<circle cx="${c}" cy="${c}" r="${f(size * 0.4)}" fill="#0f47a3"/>` + mark(c, c * 0.985, size * shieldShare, WHITE, NAVY);
+}
+
+/** Launch screen: the shield and the app's name in the middle, which every screen shape keeps. */
+function splash(size: number, background: string): string {
+  const c = size / 2;
+  return (
+    rect(0, 0, size, size, background) +
+    mark(c, c - 110, 460, WHITE, background) +
+    text(c, c + 270, 'GRADUACIÓN', { size: 92, fill: WHITE, weight: 700, anchor: 'middle', spacing: 10 }) +
+    rect(c - 150, c + 320, 300, 8, ACCENT, 'rx="4"')
+  );
+}
+
+// Web app manifest and home-screen icons (the maskable one keeps the shield inside the 80 % safe circle).
+png(`${ICONS}/icon-192.png`, 192, 192, appIcon(192, 0.586));
+png(`${ICONS}/icon-512.png`, 512, 512, appIcon(512, 0.586));
+png(`${ICONS}/icon-maskable-512.png`, 512, 512, appIcon(512, 0.48));
+png(`${ICONS}/apple-touch-icon.png`, 180, 180, appIcon(180, 0.56));
+// Sources for `npm run native:assets` (@capacitor/assets), which fits the Android adaptive icon's
+// layers into the part a launcher shows: the shield stays inside the round mask.
+png(`${RESOURCES}/icon-only.png`, 1024, 1024, appIcon(1024, 0.586));
+png(`${RESOURCES}/icon-background.png`, 1024, 1024, rect(0, 0, 1024, 1024, NAVY) + `<circle cx="512" cy="512" r="400" fill="#0f47a3"/>`);
+png(`${RESOURCES}/icon-foreground.png`, 1024, 1024, mark(512, 504, 570, WHITE, NAVY), true);
+png(`${RESOURCES}/splash.png`, 2732, 2732, splash(2732, NAVY));
+png(`${RESOURCES}/splash-dark.png`, 2732, 2732, splash(2732, DEEP));
 
 // --- demo product pictures -------------------------------------------------------
 

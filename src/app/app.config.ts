@@ -4,6 +4,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG, AppConfig } from './core/app-config';
 import { buildRoutes, SCREENS } from './core/screen-map';
+import { provideDeviceShell } from './core/device-shell';
 
 export function appConfig(settings: AppConfig): ApplicationConfig {
   return {
@@ -14,6 +15,7 @@ export function appConfig(settings: AppConfig): ApplicationConfig {
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(buildRoutes(SCREENS), withEnabledBlockingInitialNavigation()),
       { provide: APP_CONFIG, useValue: settings },
+      provideDeviceShell(),
     ],
   };
 }
