@@ -13,6 +13,7 @@ import { MENU, MenuRule } from './core/side-menu';
 const { enableAndClose, enable, disableAndClose } = MENU;
 const PRODUCTS = ['/tiendanuv', '/recuerdoband', '/recuerdopaquete', '/banderapueb', '/entregapueb', '/firmapueb', '/familiapueb'];
 const PHOTOS = ['/titulo', '/firma', '/entrega', '/bandera'];
+const PENDING = ['/textfincomp', '/textfinterm'];
 const PLACEHOLDERS = [
   '/tienda', '/generacion', '/pantallapago', '/seleccionpago', '/pagodistancia', '/nuevapass',
   '/recuerdogene', '/recuerdoentrega', '/recuerdoimpreso', '/recuerdotitu', '/recuerdopluma', '/image-modal',
@@ -50,6 +51,13 @@ const EXPECTED: Record<string, Expected> = {
   '/firmapueb': { unit: 'FirmapuebPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
   '/familiapueb': { unit: 'FamiliapuebPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
   '/carrito': { unit: 'CarritoPageModule', title: 'CARRITO', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
+  '/direccion': { unit: 'DireccionPageModule', title: 'INFORMACIÓN', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
+  '/resumen': { unit: 'ResumenPageModule', title: 'RESUMEN', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
+  '/transferenciadeposito': {
+    unit: 'TransferenciadepositoPageModule', start: 'none', title: 'DEPÓSITO', logout: true, created: disableAndClose, signedIn: true,
+  },
+  '/textfinterm': { unit: 'TextfintermPageModule', start: 'none', title: '', logout: true, created: disableAndClose, signedIn: true },
+  '/textfincomp': { unit: 'TextfincompPageModule', start: 'none', title: '', logout: true, created: disableAndClose, signedIn: true },
   '/tienda': { unit: 'TiendaPageModule', start: 'none', title: 'tienda', logout: false, signedIn: false },
   '/image-modal': { unit: 'ImageModalPageModule', start: 'none', title: 'image-modal', logout: false, signedIn: false },
 };
@@ -81,7 +89,7 @@ describe('the screen map', () => {
       expect(typeof component, row.route).toBe('function');
     }
     // Family members carry their own table row, and share one component.
-    for (const family of [PRODUCTS, PHOTOS, PLACEHOLDERS]) {
+    for (const family of [PRODUCTS, PHOTOS, PENDING, PLACEHOLDERS]) {
       const configs = family.map((route) => rowOf(route).config as { route: string });
       expect(configs.map((config) => config.route)).toEqual(family);
       const components = await Promise.all(family.map((route) => rowOf(route).loadComponent()));
