@@ -37,7 +37,7 @@ describe('deposit screen', () => {
     expect(text('.heading')).toBe('CUENTAS PARA DEPÓSITOS Y TRANSFERENCIAS');
     expect(text('.amount')).toBe('$ 995.50');
     expect(text('.correo')).toBe('pagos@test');
-    expect(text('.notice p')).toBe(
+    expect(text('.notice .message')).toBe(
       'Una vez realizado el depósito o transferencia deberás enviar el comprobante junto con tu nombre y matrícula al siguiente correo:',
     );
     expect(text('.holder')).toBe('TORVELA S.A. DE C.V.');
