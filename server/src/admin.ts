@@ -6,6 +6,8 @@
  *   orders                      every order line, as CSV
  *   deletion-requests           account-deletion requests, as CSV
  *   support-messages            support messages, as CSV
+ *   delete-student <matricula> [--reason "…"] [--request <id>]
+ *                               carries out an account deletion (what goes and what stays: services/student-deletion.ts)
  *
  * It works on the database named by DB_FILE (and FILES_DIR), like the server.
  */
@@ -17,6 +19,7 @@ import { isPage, type ProductInput } from './repositories/products';
 import { toCsv } from './services/csv';
 import { isJpeg, isPng } from './services/images';
 import { formatCents, parsePrice } from './services/money';
+import { deleteStudent } from './services/student-deletion';
 import { loadSettings, type Settings } from './settings';
 
 export interface Output {
@@ -33,6 +36,9 @@ Commands:
   orders                      list every order line as CSV
   deletion-requests           list account-deletion requests as CSV
   support-messages            list support messages as CSV
+  delete-student <matricula> [--reason "…"] [--request <id>]
+                              delete a student's personal data (orders stay, without it); the
+                              student's open deletion requests are marked done
 `;
 
 export const PHOTO_FILE_NAME = /^([A-Za-z0-9]+)_(?:(\d)_)?(FT|FF|FE|FB)\.jpe?g$/i;
@@ -208,9 +214,51 @@ export function ordersCsv(app: AppContext): string {
 
 export function deletionRequestsCsv(app: AppContext): string {
   return toCsv(
-    ['id', 'fecha', 'matricula', 'alumno', 'correo', 'razon'],
-    app.messages.deletionRequests().map((m) => [m.id, m.created_at, m.matricula, m.alumno, m.correo, m.text]),
+    ['id', 'fecha', 'matricula', 'alumno', 'correo', 'razon', 'eliminada'],
+    app.messages
+      .deletionRequests()
+      .map((m) => [m.id, m.created_at, m.matricula, m.alumno, m.correo, m.text, m.done_at ?? '']),
   );
+}
+
+/** `delete-student <matricula> [--reason "…"] [--request <id>]`; returns the exit code. */
+export function deleteStudentCommand(app: AppContext, args: string[], io: Output): number {
+  let matricula: string | undefined;
+  let reason: string | undefined;
+  let request: number | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--reason' && i + 1 < args.length) reason = args[++i];
+    else if (arg === '--request' && /^\d+$/.test(args[i + 1] ?? '')) request = Number(args[++i]);
+    else if (!arg.startsWith('--') && matricula === undefined) matricula = arg;
+    else {
+      io.err(`Unexpected argument: ${arg}\n${USAGE}`);
+      return 1;
+    }
+  }
+  if (matricula === undefined) {
+    io.err(USAGE);
+    return 1;
+  }
+  const result = deleteStudent(app, matricula, { reason, request });
+  if (!result.ok) {
+    io.err(`Nothing deleted: ${result.error}\n`);
+    return 1;
+  }
+  const done = result.outcome;
+  io.out(
+    `deleted the personal data of student ${done.id_alumno} (${matricula.trim().toUpperCase()}): ` +
+      `${done.photos} ceremony photo${done.photos === 1 ? '' : 's'} removed, ` +
+      `${done.orders} order${done.orders === 1 ? '' : 's'} kept without personal data; ` +
+      (done.requests.length > 0
+        ? `answers deletion request${done.requests.length === 1 ? '' : 's'} ${done.requests.join(', ')}\n`
+        : 'no deletion request on file\n'),
+  );
+  if (done.leftFiles.length > 0) {
+    io.err(`These files could not be removed; remove them by hand:\n${done.leftFiles.map((f) => `  ${f}\n`).join('')}`);
+    return 1;
+  }
+  return 0;
 }
 
 export function supportMessagesCsv(app: AppContext): string {
@@ -223,7 +271,7 @@ export function supportMessagesCsv(app: AppContext): string {
 /** Runs one command; returns the exit code. */
 export function runAdmin(args: string[], settings: Settings, io: Output): number {
   const [command, argument] = args;
-  const needsArgument = command === 'import-photos' || command === 'load-catalogue';
+  const needsArgument = command === 'import-photos' || command === 'load-catalogue' || command === 'delete-student';
   const known = needsArgument || ['orders', 'deletion-requests', 'support-messages'].includes(command ?? '');
   if (!known || (needsArgument && !argument)) {
     (command === undefined || command === 'help' ? io.out : io.err)(USAGE);
@@ -242,6 +290,8 @@ export function runAdmin(args: string[], settings: Settings, io: Output): number
       case 'deletion-requests':
         io.out(deletionRequestsCsv(app));
         return 0;
+      case 'delete-student':
+        return deleteStudentCommand(app, args.slice(1), io);
       default:
         io.out(supportMessagesCsv(app));
         return 0;

@@ -26,6 +26,8 @@ export class SessionRepository {
   private readonly lookup;
   private readonly removeForStudent;
   private readonly removeExpired;
+  private readonly dataVersion;
+  private cacheVersion: unknown = undefined;
   private readonly cache = new Map<string, CachedSession>();
 
   constructor(
@@ -40,6 +42,7 @@ export class SessionRepository {
       WHERE s.token_hash = ? AND s.expires_at > ?`);
     this.removeForStudent = db.prepare('DELETE FROM sessions WHERE id_alumno = ?');
     this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   /** Opens a session and returns its token (only the token's hash is stored). */
@@ -54,6 +57,11 @@ export class SessionRepository {
   /** The student a token belongs to, when the token is known and not expired. */
   studentOf(token: string): SessionStudent | undefined {
     const now = this.now();
+    const version = this.dataVersion.get();
+    if (version !== this.cacheVersion) {
+      this.cache.clear();
+      this.cacheVersion = version;
+    }
     const cached = this.cache.get(token);
     if (cached) {
       if (cached.expiresAt > now) return cached.student;
