@@ -46,7 +46,8 @@ export async function normaliseFacePhoto(text: string): Promise<FaceResult> {
   let width: number | undefined;
   let height: number | undefined;
   try {
-    const header = await sharp(bytes, options).metadata();
+    // Reading the header decodes no pixel; the size limit is applied below, with its own message.
+    const header = await sharp(bytes, { limitInputPixels: false }).metadata();
     if (header.format !== 'jpeg') return { ok: false, msg: NOT_JPEG };
     ({ width, height } = header);
   } catch {
