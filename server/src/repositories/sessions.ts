@@ -16,10 +16,11 @@ const CACHE_SIZE = 20_000;
 
 /**
  * Sign-in sessions. The database holds only each token's SHA-256 and its
- * expiry. Every change to the sessions goes through this repository (the
- * staff tool never touches them), so its in-memory copy of recently used
- * sessions stays exact: closing a student's sessions drops them from it too,
- * and the expiry is checked on every lookup.
+ * expiry. Changes made through this repository keep its in-memory copy of
+ * recently used sessions exact: closing a student's sessions drops them from
+ * it too, and the expiry is checked on every lookup. A change committed by
+ * another process (the staff tool deleting a student) shows as a new database
+ * data version, which drops the whole copy.
  */
 export class SessionRepository {
   private readonly insert;
@@ -76,7 +77,7 @@ export class SessionRepository {
     return student;
   }
 
-  /** Ends every session of the student (after a password change). */
+  /** Ends every session of the student (after a password change or a deletion). */
   closeAll(idAlumno: number): void {
     this.removeForStudent.run(idAlumno);
     for (const [token, session] of this.cache) {
