@@ -15,7 +15,7 @@ function buttonTexts(dialog: Locator): Promise<string[]> {
 describe('the shell', () => {
   const system = useSystem();
 
-  it('counts a request that never answers as failed once its time limit passes, and lets the student try again', async () => {
+  it('counts a request that never answers as failed once its time limit passes, and lets the student try again; wide dialogs', async () => {
     const phone = await openPhone(system().baseUrl, 'tiempo-superado');
     const { page } = phone;
     const settings = JSON.parse(readFileSync('src/assets/config.json', 'utf8')) as Record<string, unknown>;
@@ -50,6 +50,23 @@ describe('the shell', () => {
     await page.locator('ion-alert').filter({ hasText: 'Tiempo superado' }).getByRole('button', { name: 'Cancelar' }).click();
     await hidden(page.locator('ion-alert'));
     assert.equal(new URL(page.url()).pathname, '/login');
+
+    // A dialog with the wide option takes 90% of the screen's width, against a standard one.
+    const [wide, standard] = await page.evaluate(async () => {
+      // One loop, no named helper: the page receives this function's source as it is.
+      const found: number[] = [];
+      for (const cssClass of ['wide-dialog', '']) {
+        const alert = Object.assign(document.createElement('ion-alert'), { header: 'Texto', buttons: ['Cancelar'], cssClass });
+        document.body.appendChild(alert);
+        await (alert as HTMLElement & { present(): Promise<void> }).present();
+        found.push(alert.querySelector('.alert-wrapper')!.getBoundingClientRect().width);
+        await (alert as HTMLElement & { dismiss(): Promise<boolean> }).dismiss();
+        alert.remove();
+      }
+      return found;
+    });
+    assert.ok(Math.abs(wide - 390 * 0.9) < 1, `wide dialog ${wide}px`);
+    assert.ok(standard < 300, `standard dialog ${standard}px`);
     await phone.close();
   });
 
