@@ -27,7 +27,7 @@ async function answerDialog(page: Page, message: string, typed: string, button: 
   // Labels read as the product writes them, not upper-cased by the Material look.
   assert.deepEqual(await dialog.locator('.alert-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim())), [
     'Cancelar',
-    'Guardar',
+    button,
   ]);
   await dialog.locator('input').fill(typed);
   await dialog.getByRole('button', { name: button }).click();
