@@ -56,11 +56,14 @@ describe('the shell', () => {
       // One loop, no named helper: the page receives this function's source as it is.
       const found: number[] = [];
       for (const cssClass of ['wide-dialog', '']) {
-        const alert = Object.assign(document.createElement('ion-alert'), { header: 'Texto', buttons: ['Cancelar'], cssClass });
+        const alert = document.createElement('ion-alert') as HTMLElement & {
+          header: string; buttons: string[]; cssClass: string; present(): Promise<void>; dismiss(): Promise<boolean>;
+        };
+        Object.assign(alert, { header: 'Texto', buttons: ['Cancelar'], cssClass });
         document.body.appendChild(alert);
-        await (alert as HTMLElement & { present(): Promise<void> }).present();
+        await alert.present();
         found.push(alert.querySelector('.alert-wrapper')!.getBoundingClientRect().width);
-        await (alert as HTMLElement & { dismiss(): Promise<boolean> }).dismiss();
+        await alert.dismiss();
         alert.remove();
       }
       return found;

@@ -14,7 +14,8 @@ import { MessageBox } from '../app/core/message-box';
 import { Navigation } from '../app/core/navigation';
 import { DownloadOutcome, PhotoDownload } from '../app/core/photo-download';
 import { SessionRecord, SessionStore } from '../app/core/session-store';
-import { MenuRule, SideMenu } from '../app/core/side-menu';
+import { MenuRule } from '../app/core/menu-rules';
+import { SideMenu } from '../app/core/side-menu';
 import { SignOut } from '../app/core/sign-out';
 
 export const TEST_CONFIG: AppConfig = {
