@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { dismissNotice, fillLogin, screen } from './support/app';
+import { dismissNotice, fillLogin, screen, signIn, toast } from './support/app';
 import { openPhone } from './support/phone';
 import { DEMO1, useSystem } from './support/system';
 import { eventually, hidden, visible } from './support/wait';
@@ -70,6 +70,23 @@ describe('the shell', () => {
     });
     assert.ok(Math.abs(wide - 390 * 0.9) < 1, `wide dialog ${wide}px`);
     assert.ok(standard < 300, `standard dialog ${standard}px`);
+    await phone.close();
+  });
+
+  it('signs the student out when the backend no longer accepts the stored token', async () => {
+    const phone = await openPhone(system().baseUrl, 'token-rechazado');
+    const { page } = phone;
+    await signIn(page, DEMO1);
+    await page.route('**/appnuv/consultasnuv3.php', (route) =>
+      route.fulfill({ status: 401, contentType: 'application/json', body: '{"success":0}' }),
+    );
+    await screen(page, 'app-home').getByText('BANDERAS', { exact: true }).click();
+    await visible(page.locator('ion-alert').filter({ hasText: 'Atención' }));
+    await visible(screen(page, 'app-login'));
+    await visible(toast(page, 'cerrando sesion'));
+    assert.equal(new URL(page.url()).pathname, '/login');
+    assert.doesNotMatch(await page.evaluate(() => Object.keys(localStorage).join(',')), /storage_session/);
+    await phone.snap('token-rechazado');
     await phone.close();
   });
 
