@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Route } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Subject } from 'rxjs';
-import { screenFakes, settle } from '../testing/fakes';
+import { screenFakes } from '../testing/fakes';
 import { routeOf, rowOf } from '../testing/screens';
 import { APP_SCREENS } from './app.screens';
 import { AccessRefusals } from './core/access-refusals';
@@ -144,21 +144,18 @@ describe('the shell', () => {
       const { created, visible } = EXPECTED[route];
       const screen = {};
       show(row, screen);
-      await settle();
-      expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean));
+      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean)));
       fakes.sideMenu.applied.length = 0;
 
       // Back to the same instance (going back, or opening a route already in the history).
       show(rowOf('/tienda'), {});
       show(row, screen);
-      await settle();
-      expect(fakes.sideMenu.applied).toEqual([visible].filter(Boolean));
+      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([visible].filter(Boolean)));
 
       // A new instance of the same screen is created anew.
       fakes.sideMenu.applied.length = 0;
       show(row, {});
-      await settle();
-      expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean));
+      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean)));
     },
   );
 
@@ -167,14 +164,12 @@ describe('the shell', () => {
     show(rowOf('/login'), {});
     show(rowOf('/tienda'), {});
     show(rowOf('/home'), {});
-    await settle();
-    expect(fakes.sideMenu.applied).toEqual([disableAndClose, enableAndClose, enableAndClose]);
+    await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([disableAndClose, enableAndClose, enableAndClose]));
   });
 
   it('answers the backend refusing the stored token with the shared log-out', async () => {
     const { fakes } = shell();
     TestBed.inject(AccessRefusals).report();
-    await settle();
-    expect(fakes.signOut.calls).toBe(1);
+    await vi.waitFor(() => expect(fakes.signOut.calls).toBe(1));
   });
 });
