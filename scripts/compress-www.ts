@@ -7,11 +7,10 @@
  *   tsx scripts/compress-www.ts [folder]     (default: www)
  */
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PROJECT = resolve(__dirname, '..');
 /** Pictures and fonts are compressed already; only text gains. */
 const TEXT_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.xml', '.map']);
 /** Below this a compressed copy saves less than its headers cost. */
@@ -83,4 +82,4 @@ function main(): void {
   );
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (require.main === module) main();

@@ -918,7 +918,6 @@ const MERIDIA_GOLD = '#e2b13c';
 /** Banco Meridia: a disc crossed by a meridian arc over a horizon, then the name. */
 function bankLogo(): string {
   const W = 1200;
-  const H = 300;
   let s = '';
   const cx = 170;
   const cy = 150;

@@ -98,7 +98,10 @@ function instrument({ record, items, count }: Watch): void {
     const found = document.querySelectorAll(items).length;
     // A timeout queued in a frame's callback runs once that frame has been painted.
     if (found > 0 && w.__firstAt === undefined) setTimeout(() => (w.__firstAt ??= performance.now()), 0);
-    if (found >= count) return setTimeout(() => (w.__allAt ??= performance.now()), 0);
+    if (found >= count) {
+      setTimeout(() => (w.__allAt ??= performance.now()), 0);
+      return;
+    }
     requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -258,7 +261,10 @@ function drawnAfterChange(page: Page, pageSelector: string): Promise<number> {
     (selector) =>
       new Promise<number>((done) => {
         const check = () => {
-          if (!document.querySelector(selector)?.textContent?.includes('401')) return requestAnimationFrame(check);
+          if (!document.querySelector(selector)?.textContent?.includes('401')) {
+            requestAnimationFrame(check);
+            return;
+          }
           requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
         };
         check();

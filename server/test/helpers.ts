@@ -43,6 +43,8 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
 export interface Reply {
   status: number;
   headers: Headers;
+  // Tests read answer members freely and let the assertions say what they must be.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
   text: string;
 }

@@ -1,10 +1,11 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withEnabledBlockingInitialNavigation } from '@angular/router';
+import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { APP_SCREENS } from './app.screens';
 import { APP_CONFIG, AppConfig } from './core/app-config';
-import { buildRoutes, SCREENS } from './core/screen-map';
 import { provideDeviceShell } from './core/device-shell';
+import { provideScreens } from './core/screens';
 
 export function appConfig(settings: AppConfig): ApplicationConfig {
   return {
@@ -13,7 +14,7 @@ export function appConfig(settings: AppConfig): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideIonicAngular({ mode: 'md' }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(buildRoutes(SCREENS), withEnabledBlockingInitialNavigation()),
+      provideScreens(APP_SCREENS),
       { provide: APP_CONFIG, useValue: settings },
       provideDeviceShell(),
     ],

@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
-import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/actions';
+import { Subject } from 'rxjs';
 import { ApiOutcome, ApiService } from '../app/core/api.service';
+import { Camera } from '../app/core/camera';
+import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/protocol';
 import { APP_CONFIG, AppConfig } from '../app/core/app-config';
 import { DialogOptions, Dialogs, Loading, LoadingHandle, Toasts } from '../app/core/feedback';
 import { ExternalLink } from '../app/core/external-link';
@@ -8,12 +10,14 @@ import { MessageBox } from '../app/core/message-box';
 import { Navigation } from '../app/core/navigation';
 import { DownloadOutcome, PhotoDownload } from '../app/core/photo-download';
 import { SessionRecord, SessionStore } from '../app/core/session-store';
-import { MenuRule, SideMenu } from '../app/core/side-menu';
+import { MenuRule } from '../app/core/menu-rules';
+import { SideMenu } from '../app/core/side-menu';
 import { SignOut } from '../app/core/sign-out';
 
 export const TEST_CONFIG: AppConfig = {
   backendBaseUrl: 'https://backend.test',
   clickToChatUrl: 'https://chat.test',
+  requestTimeoutMs: 20_000,
   pago: { correoComprobante: 'pagos@test', cuentaDeposito: '0123456789', clabe: '000180001234567898' },
   oficinas: {
     general: { direccion: 'Calle General 1', horario: '9 a 18' },
@@ -35,9 +39,11 @@ export function deferred<T>() {
 export class FakeApi {
   readonly sent: ActionRequest[] = [];
   reply: (request: ActionRequest) => ApiOutcome | Promise<ApiOutcome> = () => ({ ok: false });
+  /** Emit on it to stand for a 401 from the backend. */
+  readonly unauthorized = new Subject<void>();
 
-  send<A extends ActionName>(action: A, values?: ActionValues<A>): Promise<ApiOutcome> {
-    return this.agregaralumno(buildRequest(action, values));
+  send<A extends ActionName>(action: A, values?: ActionValues<A>): Promise<ApiOutcome<A>> {
+    return this.agregaralumno(buildRequest(action, values)) as Promise<ApiOutcome<A>>;
   }
 
   async agregaralumno(request: ActionRequest): Promise<ApiOutcome> {
@@ -80,7 +86,7 @@ export class FakeToasts {
 export class FakeLoading {
   readonly shown: string[] = [];
   open = 0;
-  async show(message: string): Promise<LoadingHandle> {
+  show(message: string): LoadingHandle {
     this.shown.push(message);
     this.open++;
     return { dismiss: async () => void this.open-- };
@@ -156,6 +162,16 @@ export class FakeMessageBox {
   }
 }
 
+/** The device camera: each call's quality is recorded; `pictures` answers them in turn (null, a cancel, when empty). */
+export class FakeCamera {
+  readonly qualities: number[] = [];
+  pictures: Array<string | null> = [];
+  async takePicture(quality: number): Promise<string | null> {
+    this.qualities.push(quality);
+    return this.pictures.shift() ?? null;
+  }
+}
+
 /** All fakes of a screen's surroundings, with the providers that put them in place. */
 export function screenFakes() {
   const fakes = {
@@ -170,6 +186,7 @@ export function screenFakes() {
     signOut: new FakeSignOut(),
     downloads: new FakePhotoDownload(),
     messageBox: new FakeMessageBox(),
+    camera: new FakeCamera(),
   };
   const providers: Provider[] = [
     { provide: ApiService, useValue: fakes.api },
@@ -183,6 +200,7 @@ export function screenFakes() {
     { provide: SignOut, useValue: fakes.signOut },
     { provide: PhotoDownload, useValue: fakes.downloads },
     { provide: MessageBox, useValue: fakes.messageBox },
+    { provide: Camera, useValue: fakes.camera },
     { provide: APP_CONFIG, useValue: TEST_CONFIG },
   ];
   return { ...fakes, providers };
@@ -202,3 +220,4 @@ export function byAction(
     return typeof entry === 'function' ? entry(request) : (entry ?? failure);
   };
 }
+

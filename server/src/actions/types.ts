@@ -39,6 +39,8 @@ export interface ActionCall<B> {
   baseUrl: string;
 }
 
+// The action table holds definitions of different body types; a handler's body is a parameter, so only `any` admits them all.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface ActionDefinition<B = any> {
   student: StudentMember;
   handle(call: ActionCall<B>): Answer | Promise<Answer>;

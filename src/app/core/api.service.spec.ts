@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeSessionStore, FakeSignOut, TEST_CONFIG } from '../../testing/fakes';
+import { FakeSessionStore, TEST_CONFIG } from '../../testing/fakes';
 import { ApiOutcome, ApiService, FETCH, succeeded } from './api.service';
 import { APP_CONFIG } from './app-config';
 import { SessionStore } from './session-store';
-import { SignOut } from './sign-out';
 
 interface SentRequest {
   url: string;
@@ -14,13 +13,13 @@ interface SentRequest {
 
 describe('ApiService', () => {
   let session: FakeSessionStore;
-  let signOut: FakeSignOut;
+  let refusals: number;
   let sent: SentRequest[];
 
   /** The service over a transport that answers every request with `reply`. */
-  function service(reply: () => Promise<Response>, baseUrl = TEST_CONFIG.backendBaseUrl): ApiService {
+  function service(reply: (init?: RequestInit) => Promise<Response>, baseUrl = TEST_CONFIG.backendBaseUrl, requestTimeoutMs = 20_000): ApiService {
     session = new FakeSessionStore();
-    signOut = new FakeSignOut();
+    refusals = 0;
     sent = [];
     const transport = async (url: RequestInfo | URL, init?: RequestInit) => {
       sent.push({
@@ -29,17 +28,18 @@ describe('ApiService', () => {
         headers: { ...(init?.headers as Record<string, string>) },
         body: init?.body as string | undefined,
       });
-      return reply();
+      return reply(init);
     };
     TestBed.configureTestingModule({
       providers: [
         { provide: FETCH, useValue: transport },
-        { provide: APP_CONFIG, useValue: { ...TEST_CONFIG, backendBaseUrl: baseUrl } },
+        { provide: APP_CONFIG, useValue: { ...TEST_CONFIG, backendBaseUrl: baseUrl, requestTimeoutMs } },
         { provide: SessionStore, useValue: session },
-        { provide: SignOut, useValue: signOut },
       ],
     });
-    return TestBed.inject(ApiService);
+    const api = TestBed.inject(ApiService);
+    api.unauthorized.subscribe(() => refusals++);
+    return api;
   }
 
   const respond = (body: string, status = 200) => async () => new Response(body, { status });
@@ -85,14 +85,37 @@ describe('ApiService', () => {
   ])('completes with a failure on %s', async (_case, reply) => {
     const api = service(reply);
     expect(await api.send('verificar_cantprod', { id_alumno: 5 })).toEqual({ ok: false });
-    expect(signOut.calls).toBe(0);
+    expect(refusals).toBe(0);
   });
 
-  it('signs the student out when the backend answers 401', async () => {
+  it('reports a 401 as an event, and fails the request without showing or navigating anything', async () => {
     const api = service(respond('{"success":0,"error":"no autorizado"}', 401));
     session.record = { id_alumno: 5, token: 'old' };
     expect((await api.send('verificar_cantprod', { id_alumno: 5 })).ok).toBe(false);
-    expect(signOut.calls).toBe(1);
+    expect(refusals).toBe(1);
+  });
+
+  it.each<[string, (init?: RequestInit) => Promise<Response>]>([
+    ['never answers', () => new Promise<Response>(() => undefined)],
+    ['sends headers and then no body', async (init) =>
+      new Response(new ReadableStream({
+        start: (c) => init?.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError'))),
+      }))],
+  ])('completes with a failure once the time limit passes when the backend %s, and stops waiting for it', async (_case, reply) => {
+    let signal: AbortSignal | undefined;
+    const api = service(async (init) => {
+      signal = init?.signal ?? undefined;
+      return reply(init);
+    }, TEST_CONFIG.backendBaseUrl, 40);
+    const started = Date.now();
+    expect(await api.send('login_progress', { matricula: 'A1', password: 'pw' })).toEqual({ ok: false });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(35);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('keeps an answer that arrives within the time limit', async () => {
+    const api = service(() => new Promise((resolve) => setTimeout(() => resolve(new Response('{"success":1}')), 10)), undefined, 200);
+    expect(await api.send('verificar_numero')).toEqual({ ok: true, answer: { success: 1 } });
   });
 
   it.each<[unknown, boolean]>([

@@ -1,44 +1,71 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { ActionName, ActionRequest, ActionResponse, ActionValues, buildRequest } from './actions';
+import { AccessRefusals } from './access-refusals';
 import { APP_CONFIG } from './app-config';
 import { matchesNumber } from './numeric-match';
+import { ActionAnswer, ActionName, ActionRequest, ActionValues, buildRequest } from './protocol';
 import { SessionStore } from './session-store';
-import { SignOut } from './sign-out';
 
 export const ENDPOINT_PATH = '/appnuv/consultasnuv3.php';
 
-/** What a request gives back: the answer object, or a failure with nothing in it. */
-export type ApiOutcome = { ok: true; answer: ActionResponse } | { ok: false };
+/** What a request gives back: the answer object of action `A`, or a failure with nothing in it. */
+export type ApiOutcome<A extends ActionName = ActionName> = { ok: true; answer: ActionAnswer<A> } | { ok: false };
 
-export function succeeded(outcome: ApiOutcome): outcome is { ok: true; answer: ActionResponse } {
-  return outcome.ok && matchesNumber(outcome.answer['success'], 1);
+export function succeeded<A extends ActionName>(outcome: ApiOutcome<A>): outcome is { ok: true; answer: ActionAnswer<A> } {
+  return outcome.ok && matchesNumber(outcome.answer.success, 1);
 }
 
 /** The HTTP transport; a test puts a fake in its place. */
 export const FETCH = new InjectionToken<typeof fetch>('FETCH', { providedIn: 'root', factory: () => fetch.bind(globalThis) });
 
-/** The one way to the backend. It shows nothing itself; screens decide what a result means. */
+/**
+ * The one way to the backend. It shows nothing and navigates nowhere itself: screens
+ * decide what a result means, and the shell answers `unauthorized`.
+ */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly fetch = inject(FETCH);
   private readonly config = inject(APP_CONFIG);
   private readonly session = inject(SessionStore);
-  private readonly signOut = inject(SignOut);
+  private readonly refusals = inject(AccessRefusals);
 
-  /** Builds the body for `action` from the action table and posts it. */
-  send<A extends ActionName>(action: A, values?: ActionValues<A>): Promise<ApiOutcome> {
-    return this.agregaralumno(buildRequest(action, values));
+  /** Fires when the backend no longer accepts the stored access token (HTTP 401). */
+  readonly unauthorized = this.refusals.refused;
+
+  /** Builds the body for `action` from the protocol table and posts it. */
+  send<A extends ActionName>(action: A, values?: ActionValues<A>): Promise<ApiOutcome<A>> {
+    return this.agregaralumno(buildRequest(action, values)) as Promise<ApiOutcome<A>>;
   }
 
-  /** Completes once: with the answer object, or with a failure for no connection, a status outside 200–299 or a body that is not a JSON object. */
+  /**
+   * Completes once: with the answer object, or with a failure for no connection, a
+   * status outside 200–299, a body that is not a JSON object, or no complete answer
+   * within the configured time limit.
+   */
   async agregaralumno(request: ActionRequest): Promise<ApiOutcome> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<ApiOutcome>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve({ ok: false });
+      }, this.config.requestTimeoutMs);
+    });
+    try {
+      return await Promise.race([this.post(request, abort.signal), timeUp]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async post(request: ActionRequest, signal: AbortSignal): Promise<ApiOutcome> {
     try {
       const response = await this.fetch(this.config.backendBaseUrl + ENDPOINT_PATH, {
         method: 'POST',
         headers: await this.headers(),
         body: JSON.stringify(request),
+        signal,
       });
-      if (response.status === 401) this.signOut.cerrarsesion();
+      if (response.status === 401) this.refusals.report();
       if (!response.ok) return { ok: false };
       return readAnswer(await response.text());
     } catch {
@@ -58,7 +85,7 @@ function readAnswer(text: string): ApiOutcome {
   try {
     const answer: unknown = JSON.parse(text);
     if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
-      return { ok: true, answer: answer as ActionResponse };
+      return { ok: true, answer: answer as ActionAnswer };
     }
   } catch {
     // Not JSON: the same failure as a broken connection.

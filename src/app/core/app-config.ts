@@ -12,6 +12,8 @@ export interface AppConfig {
   backendBaseUrl: string;
   /** The messaging service's click-to-chat address (scheme and host). */
   clickToChatUrl: string;
+  /** How long a request may take before it counts as failed, in milliseconds. */
+  requestTimeoutMs: number;
   pago: {
     correoComprobante: string;
     cuentaDeposito: string;
@@ -22,6 +24,9 @@ export interface AppConfig {
     campus13: PickupOffice;
   };
 }
+
+/** The time limit of a request when the settings name none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
 
@@ -54,7 +59,20 @@ export function checkConfig(body: unknown): AppConfig {
     throw new ConfigError('backendBaseUrl must be empty or an http(s) address');
   }
   checkPaymentSettings(config);
-  return { ...config, backendBaseUrl: config.backendBaseUrl.replace(/\/+$/, '') };
+  return {
+    ...config,
+    backendBaseUrl: config.backendBaseUrl.replace(/\/+$/, ''),
+    requestTimeoutMs: requestTimeout((body as Record<string, unknown>)['requestTimeoutMs']),
+  };
+}
+
+/** A whole number of milliseconds from 1 to 10 minutes; absent means the default. */
+function requestTimeout(value: unknown): number {
+  if (value === undefined) return DEFAULT_REQUEST_TIMEOUT_MS;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 600_000) {
+    throw new ConfigError('requestTimeoutMs must be a whole number of milliseconds from 1 to 600000');
+  }
+  return value;
 }
 
 /** The deposit account and its CLABE, by the rules the backend also applies to this file. */

@@ -18,6 +18,6 @@ export class Contact {
   async contactar(): Promise<void> {
     const outcome = await this.api.send('verificar_numero');
     if (!succeeded(outcome)) return;
-    await this.link.open(clickToChatLink(this.config.clickToChatUrl, outcome.answer['numero']));
+    await this.link.open(clickToChatLink(this.config.clickToChatUrl, outcome.answer.numero));
   }
 }

@@ -26,10 +26,25 @@ export interface LoadingHandle {
 export class Loading {
   private readonly loadings = inject(LoadingController);
 
-  async show(message: string): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({ message, spinner: 'crescent', backdropDismiss: false });
-    await loading.present();
-    return { dismiss: async () => void (await loading.dismiss()) };
+  /**
+   * Starts showing the indicator and returns at once, so that the request it stands
+   * for need not wait for the opening animation. Closing waits for the opening to
+   * finish, so an answer that comes first still closes it.
+   */
+  show(message: string): LoadingHandle {
+    const shown = this.loadings.create({ message, spinner: 'crescent', backdropDismiss: false }).then(async (loading) => {
+      await loading.present();
+      return loading;
+    });
+    return {
+      dismiss: async () => {
+        try {
+          await (await shown).dismiss();
+        } catch {
+          // An indicator that never opened leaves nothing to close.
+        }
+      },
+    };
   }
 }
 
@@ -46,7 +61,12 @@ export interface DialogOptions {
   /** A dialog that asks for a decision can only be left by one of its buttons. */
   modalOnly?: boolean;
   inputs?: AlertOptions['inputs'];
+  /** 90% of the screen's width instead of the standard dialog width (styled by `.wide-dialog` in styles.scss). */
+  wide?: boolean;
 }
+
+/** The class that makes a dialog 90% of the screen wide. */
+export const WIDE_DIALOG_CLASS = 'wide-dialog';
 
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
@@ -58,6 +78,7 @@ export class Dialogs {
       message: options.message,
       inputs: options.inputs ?? [],
       backdropDismiss: !options.modalOnly,
+      cssClass: options.wide ? WIDE_DIALOG_CLASS : undefined,
       buttons: options.buttons.map((button) => ({
         text: button.text,
         handler: (values?: Record<string, string>) => void button.handler?.(values ?? {}),

@@ -84,12 +84,16 @@ export class PhotoDownload {
   }
 }
 
+// Control characters are exactly what this pattern is for: no file name may carry one.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
 /** The path's folders and file name, or null when it could lead outside the shared storage. */
 function targetSegments(target: string): string[] | null {
   if (!target.startsWith('/')) return null;
   const segments = target.slice(1).split('/');
   const bad = (segment: string) =>
-    segment === '' || segment === '.' || segment === '..' || segment.includes('\\') || /[\u0000-\u001f\u007f]/.test(segment);
+    segment === '' || segment === '.' || segment === '..' || segment.includes('\\') || CONTROL_CHARACTER.test(segment);
   return segments.some(bad) ? null : segments;
 }
 

@@ -1,4 +1,5 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,26 +9,29 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
-import { MENU_ID } from './side-menu';
-import { screenFor } from './screen-map';
+import type { ScreenData, ScreenRow } from './screens';
+import { MENU_ID } from './menu-rules';
 import { SignOut } from './sign-out';
 
-/** A screen's title bar as the screen map describes it: back or menu button, title, log-out button. */
+/**
+ * The title bar of the screen it stands in, drawn from that screen's row of the
+ * screen map: back or menu button, centred title, log-out button.
+ */
 @Component({
   selector: 'app-screen-toolbar',
   imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon],
   template: `
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
-        @if (menuButton()) {
+        @if (row?.menuButton) {
           <ion-menu-button [menu]="menuId" aria-label="Menú" />
-        } @else if (screen()?.back; as back) {
+        } @else if (row?.back; as back) {
           <ion-back-button [defaultHref]="back" text="" aria-label="Atrás" />
         }
       </ion-buttons>
-      <ion-title class="ion-text-center">{{ screen()?.title ?? '' }}</ion-title>
+      <ion-title class="ion-text-center">{{ row?.title ?? '' }}</ion-title>
       <ion-buttons slot="end">
-        @if (screen()?.logout) {
+        @if (row?.logout) {
           <ion-button class="logout" aria-label="Cerrar sesión" (click)="signOut.cerrarsesion()">
             <ion-icon slot="icon-only" name="log-out-outline" />
           </ion-button>
@@ -38,9 +42,10 @@ import { SignOut } from './sign-out';
   styles: `ion-title { padding-inline: 56px; }`,
 })
 export class ScreenToolbar {
-  readonly route = input.required<string>();
-  readonly menuButton = input(false);
-  protected readonly screen = computed(() => screenFor(this.route()));
+  /** The row of the screen this title bar belongs to (its page's route data). */
+  protected readonly row: ScreenRow | undefined = (inject(ActivatedRoute, { optional: true })?.snapshot.data as
+    | Partial<ScreenData>
+    | undefined)?.row;
   protected readonly menuId = MENU_ID;
   protected readonly signOut = inject(SignOut);
 

@@ -20,6 +20,22 @@ describe('session store', () => {
     await store.write({ id_alumno: 1 });
     const key = Object.keys(localStorage).find((k) => k.endsWith(SESSION_KEY))!;
     localStorage.setItem(key, '{broken');
+    // A new start of the app reads the device storage again.
+    expect(await new SessionStore().read()).toBeNull();
+  });
+
+  it('reads the device storage once, then answers from memory until a write or clear', async () => {
+    const store = new SessionStore();
+    await new SessionStore().write({ id_alumno: 1, token: 'a' });
+    expect(await store.read()).toEqual({ id_alumno: 1, token: 'a' });
+    const key = Object.keys(localStorage).find((k) => k.endsWith(SESSION_KEY))!;
+    localStorage.setItem(key, JSON.stringify({ id_alumno: 2 }));
+    expect(await store.read()).toEqual({ id_alumno: 1, token: 'a' });
+
+    await store.write({ id_alumno: 3 });
+    expect(await store.read()).toEqual({ id_alumno: 3 });
+    await store.clear();
     expect(await store.read()).toBeNull();
+    expect(await new SessionStore().read()).toBeNull();
   });
 });

@@ -14,21 +14,29 @@ export interface SessionRecord {
   [member: string]: unknown;
 }
 
-/** The device's key-value store, holding only the session record. */
+/**
+ * The device's key-value store, holding only the session record. The record read
+ * or written last is kept in memory as well, so that a request (which names the
+ * student by the record's token) does not read the device storage again.
+ */
 @Injectable({ providedIn: 'root' })
 export class SessionStore {
+  /** Undefined until the storage has been read once; null when it holds no record. */
+  private kept: SessionRecord | null | undefined;
+  private reading: Promise<SessionRecord | null> | undefined;
+
   async read(): Promise<SessionRecord | null> {
-    try {
-      const { value } = await Preferences.get({ key: SESSION_KEY });
-      if (value === null) return null;
-      const record: unknown = JSON.parse(value);
-      return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record as SessionRecord) : null;
-    } catch {
-      return null;
+    if (this.kept === undefined) {
+      this.reading ??= readStored();
+      const stored = await this.reading;
+      // A write or clear while the storage was being read wins over what was read.
+      if (this.kept === undefined) this.kept = stored;
     }
+    return this.kept ? { ...this.kept } : null;
   }
 
   async write(record: SessionRecord): Promise<void> {
+    this.kept = { ...record };
     try {
       await Preferences.set({ key: SESSION_KEY, value: JSON.stringify(record) });
     } catch {
@@ -37,10 +45,22 @@ export class SessionStore {
   }
 
   async clear(): Promise<void> {
+    this.kept = null;
     try {
       await Preferences.clear();
     } catch {
       // A failing clear is not reported to the student.
     }
+  }
+}
+
+async function readStored(): Promise<SessionRecord | null> {
+  try {
+    const { value } = await Preferences.get({ key: SESSION_KEY });
+    if (value === null) return null;
+    const record: unknown = JSON.parse(value);
+    return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record as SessionRecord) : null;
+  } catch {
+    return null;
   }
 }

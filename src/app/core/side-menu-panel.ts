@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,8 +13,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline } from 'ionicons/icons';
-import { screenFor } from './screen-map';
-import { MENU_ID, SideMenu } from './side-menu';
+import { SCREEN_ROWS } from './screens';
+import { MENU_ID } from './menu-rules';
+import { SideMenu } from './side-menu';
 import { SignOut } from './sign-out';
 
 interface MenuEntry {
@@ -23,7 +24,7 @@ interface MenuEntry {
   icon: string;
 }
 
-/** Side-menu entries; an entry shows once its screen exists in the screen map. */
+/** Side-menu entries; an entry shows once its screen has a row in the screen map. */
 const MENU_ENTRIES: MenuEntry[] = [
   { label: 'Inicio', route: '/home', icon: 'home' },
   { label: 'Información de entrega', route: '/direccion', icon: 'information-circle-outline' },
@@ -45,7 +46,7 @@ const MENU_ENTRIES: MenuEntry[] = [
       </ion-header>
       <ion-content>
         <ion-list lines="full">
-          @for (entry of entries(); track entry.route) {
+          @for (entry of entries; track entry.route) {
             <ion-menu-toggle [autoHide]="false">
               <ion-item button [routerLink]="entry.route" routerDirection="forward" [detail]="false">
                 <ion-icon slot="start" [name]="entry.icon" />
@@ -68,7 +69,8 @@ export class SideMenuPanel {
   protected readonly menuId = MENU_ID;
   protected readonly sideMenu = inject(SideMenu);
   protected readonly signOut = inject(SignOut);
-  protected readonly entries = computed(() => MENU_ENTRIES.filter((entry) => screenFor(entry.route)?.load));
+  private readonly rows = inject(SCREEN_ROWS);
+  protected readonly entries = MENU_ENTRIES.filter((entry) => this.rows.some((row) => row.route === entry.route));
 
   constructor() {
     addIcons({ helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline });

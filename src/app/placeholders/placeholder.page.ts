@@ -1,29 +1,33 @@
-import { Component, inject } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Component, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { PlaceholderConfig } from './placeholder.screens';
 
-/** A screen with nothing but its name, in the title bar and as a large title that folds into it. */
+/**
+ * A screen with nothing but its name, in a translucent title bar and as a large title
+ * that folds into the bar when the page scrolls. The folding title exists only in
+ * Ionic's iOS look, so these elements take it whatever the app's look.
+ */
 @Component({
   selector: 'app-placeholder',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   template: `
-    <ion-header [translucent]="true">
-      <ion-toolbar>
-        <ion-title>{{ name }}</ion-title>
+    <ion-header mode="ios" [translucent]="true">
+      <ion-toolbar mode="ios">
+        <ion-title mode="ios">{{ config().name }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content [fullscreen]="true">
-      <ion-header collapse="condense">
-        <ion-toolbar>
-          <ion-title size="large">{{ name }}</ion-title>
+      <ion-header mode="ios" collapse="condense">
+        <ion-toolbar mode="ios">
+          <ion-title mode="ios" size="large">{{ config().name }}</ion-title>
         </ion-toolbar>
       </ion-header>
     </ion-content>
   `,
 })
 export class PlaceholderPage {
-  protected readonly name: string = inject(ActivatedRoute).snapshot.data['name'] ?? '';
+  readonly config = input.required<PlaceholderConfig>();
 }

@@ -23,7 +23,7 @@ export class CartService {
    */
   getCartItemCount(id_alumno: SessionRecord['id_alumno']): Signal<CartCount> {
     void this.api.send('verificar_cantprod', { id_alumno }).then((outcome) => {
-      if (succeeded(outcome)) this.count.set(outcome.answer['result']);
+      if (succeeded(outcome)) this.count.set(outcome.answer.result);
     });
     return this.cartItemCount;
   }

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { answer, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
 import { ApiOutcome } from '../../core/api.service';
-import { MENU } from '../../core/side-menu';
 import { LoginPage } from './login.page';
 
 /** Waits past the next drawn frame and the tasks queued behind it. */
@@ -28,26 +27,22 @@ describe('login screen', () => {
     return { fakes, fixture, page, input };
   }
 
-  it('shows the account notice once per creation, after the screen first shows, and shuts the menu each time it shows', async () => {
+  it('shows the account notice once per creation, after the screen first shows', async () => {
     const notice = {
       header: 'Atención',
       message: 'Para poder ingresar debe tener una cuenta creada dentro de la aplicación',
       buttons: [{ text: 'Enterado' }],
     };
     const { fakes, page } = open();
-    page.ionViewWillEnter();
-    expect(fakes.sideMenu.applied).toEqual([MENU.disableAndClose]);
     expect(fakes.dialogs.shown).toEqual([]);
 
     page.ionViewDidEnter();
     await nextPaint();
     expect(fakes.dialogs.shown).toEqual([notice]);
 
-    // Coming back to the same screen shows the menu rule again but not the notice.
-    page.ionViewWillEnter();
+    // Coming back to the same screen does not show it again.
     page.ionViewDidEnter();
     await nextPaint();
-    expect(fakes.sideMenu.applied).toEqual([MENU.disableAndClose, MENU.disableAndClose]);
     expect(fakes.dialogs.shown).toEqual([notice]);
 
     // A screen created anew shows it again.

@@ -5,12 +5,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
-import { ApiService, succeeded } from '../../core/api.service';
-import { Dialogs, Loading, Toasts } from '../../core/feedback';
+import { Dialogs, Toasts } from '../../core/feedback';
+import { createForm } from '../../core/form';
 import { Navigation } from '../../core/navigation';
-import { screenFor } from '../../core/screen-map';
 import { SessionRecord, SessionStore } from '../../core/session-store';
-import { SideMenu } from '../../core/side-menu';
 
 /** Runs `task` once the browser has drawn the next frame (soon after, where frames are not drawn). */
 function afterNextPaint(task: () => void): void {
@@ -25,16 +23,27 @@ function afterNextPaint(task: () => void): void {
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
-  private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
   private readonly toasts = inject(Toasts);
-  private readonly loading = inject(Loading);
   private readonly dialogs = inject(Dialogs);
-  private readonly sideMenu = inject(SideMenu);
 
   protected readonly matricula = signal('');
   protected readonly password = signal('');
+
+  /** Only emptiness is tested: a text of blanks counts as filled. */
+  protected readonly form = createForm({
+    tests: [
+      { check: () => this.matricula() !== '', toast: 'Debe ingresar una matricula' },
+      { check: () => this.password() !== '', toast: 'Debe ingresar una contraseña' },
+    ],
+    loading: 'Iniciando sesión',
+    action: 'login_progress',
+    values: () => ({ matricula: this.matricula(), password: this.password() }),
+    failureDialog: 'retry',
+    accepted: (answer) => this.entrar(answer.result),
+    refused: () => this.toasts.presentToast('Matrícula o contraseña incorrecta'),
+  });
 
   constructor() {
     addIcons({ lockClosed, person });
@@ -59,10 +68,6 @@ export class LoginPage {
     );
   }
 
-  ionViewWillEnter(): void {
-    void this.sideMenu.apply(screenFor('/login')?.menu?.visible);
-  }
-
   /** The enrolment number is always held, and shown, upper-cased. */
   protected cambiaMatricula(event: Event): void {
     const field = event.target as HTMLInputElement;
@@ -75,26 +80,16 @@ export class LoginPage {
     this.password.set(String((event.target as HTMLInputElement).value ?? ''));
   }
 
-  async ingresar(): Promise<void> {
-    const matricula = this.matricula();
-    const password = this.password();
-    if (!matricula) return this.toasts.presentToast('Debe ingresar una matricula');
-    if (!password) return this.toasts.presentToast('Debe ingresar una contraseña');
+  /** "Ingresar": one login attempt. */
+  ingresar(): Promise<void> {
+    return this.form.submit();
+  }
 
-    const loading = await this.loading.show('Iniciando sesión');
-    const outcome = await this.api.send('login_progress', { matricula, password });
-    await loading.dismiss();
-
-    if (!outcome.ok) {
-      await this.dialogs.tiempoSuperado(() => void this.ingresar());
-    } else if (succeeded(outcome)) {
-      void this.toasts.presentToast('Cargando información');
-      const record = outcome.answer['result'];
-      if (record !== null && typeof record === 'object') await this.session.write(record as SessionRecord);
-      await this.navigation.root('/home');
-    } else {
-      await this.toasts.presentToast('Matrícula o contraseña incorrecta');
-    }
+  /** A login the backend accepted: keep its record and make home the only screen. */
+  private async entrar(record: SessionRecord | undefined): Promise<void> {
+    void this.toasts.presentToast('Cargando información');
+    if (record !== null && typeof record === 'object') await this.session.write(record);
+    await this.navigation.root('/home');
   }
 
   protected recuperarPassword(): void {

@@ -1,11 +1,9 @@
-import { TestBed } from '@angular/core/testing';
-import { ActionRequest } from '../../core/actions';
+import { ActionRequest, CartLine } from '../../core/protocol';
 import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { ApiOutcome } from '../../core/api.service';
-import { screenFor } from '../../core/screen-map';
 import { SessionRecord } from '../../core/session-store';
-import { MENU } from '../../core/side-menu';
-import { CarritoPage, CartLine } from './carrito.page';
+import { CarritoPage } from './carrito.page';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1 };
 const PEN: CartLine = {
@@ -25,8 +23,7 @@ async function open(replies: Parameters<typeof byAction>[0] = {}, record: Sessio
     verificar_cantprod: answer({ success: 1, result: 3 }),
     ...replies,
   });
-  TestBed.configureTestingModule({ imports: [CarritoPage], providers: fakes.providers });
-  const fixture = TestBed.createComponent(CarritoPage);
+  const fixture = mountScreen(CarritoPage, '/carrito', fakes.providers);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const draw = async () => {
@@ -44,7 +41,6 @@ async function open(replies: Parameters<typeof byAction>[0] = {}, record: Sessio
 describe('cart screen', () => {
   it('loads the cart once the record is read and shows it as the backend sent it', async () => {
     const { fakes, text, lines } = await open();
-    expect(fakes.sideMenu.applied).toEqual([MENU.disableAndClose]);
     expect(fakes.api.sent).toEqual([
       { action: 'verificar_carrito', idalumno: 7 },
       { action: 'verificar_cantprod', id_alumno: 7 },
@@ -216,12 +212,4 @@ describe('cart screen', () => {
     expect(fakes.navigation.moves).toEqual([{ kind: 'forward', route: '/resumen' }]);
   });
 
-  it('has its screen-map row', async () => {
-    expect(screenFor('/carrito')).toMatchObject({
-      unit: 'CarritoPageModule', selector: 'app-carrito', title: 'CARRITO', back: '/home', logout: true, private: true,
-      menu: { created: MENU.disableAndClose },
-    });
-    const routes = await (screenFor('/carrito')!.load as () => Promise<unknown>)();
-    expect(routes).toEqual([{ path: '', component: CarritoPage }]);
-  });
 });

@@ -5,25 +5,12 @@ import { ApiService, succeeded } from '../../core/api.service';
 import { Dialogs, Toasts } from '../../core/feedback';
 import { Navigation } from '../../core/navigation';
 import { matchesNumber } from '../../core/numeric-match';
-import { screenFor } from '../../core/screen-map';
 import { ScreenToolbar } from '../../core/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/session-store';
-import { SideMenu } from '../../core/side-menu';
 import { CartService } from '../../shop/cart.service';
-import { Picture } from '../../shop/picture';
-import { progressively } from '../../shop/progressive';
-
-/** One line of the cart, as the backend sends it; its texts are shown as plain text. */
-export interface CartLine {
-  idproducto?: string | number;
-  imagen?: unknown;
-  nombre?: unknown;
-  categoria?: unknown;
-  edittext?: unknown;
-  textos?: unknown;
-  cantidad?: unknown;
-  costo?: unknown;
-}
+import { Picture } from '../../core/picture';
+import { progressively } from '../../core/progressive';
+import { ActionAnswer, CartLine } from '../../core/protocol';
 
 type Movimiento = 'menos' | 'mas' | 'eliminar' | 'editar_text';
 
@@ -40,7 +27,6 @@ export class CarritoPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
-  private readonly sideMenu = inject(SideMenu);
   private readonly cartService = inject(CartService);
 
   /** Undefined while the record is read; null when no student is stored. */
@@ -55,7 +41,6 @@ export class CarritoPage implements OnInit {
   protected readonly matchesNumber = matchesNumber;
 
   ngOnInit(): void {
-    void this.sideMenu.apply(screenFor('/carrito')?.menu?.created);
     void this.session.read().then((record) => {
       this.record.set(record);
       if (record) void this.consultaurlinformacioncarrito();
@@ -66,7 +51,7 @@ export class CarritoPage implements OnInit {
     const record = this.record();
     if (!record) return;
     const outcome = await this.api.send('verificar_carrito', { idalumno: record.id_alumno });
-    if (succeeded(outcome)) this.redraw(outcome.answer['result'], outcome.answer, record);
+    if (succeeded(outcome)) this.redraw(outcome.answer.result, outcome.answer, record);
   }
 
   menos(idproducto: CartLine['idproducto']): Promise<void> {
@@ -117,14 +102,14 @@ export class CarritoPage implements OnInit {
     const record = this.record();
     if (!record) return;
     const outcome = await this.api.send('modificar_carrito', { idalumno: record.id_alumno, textt, movimiento, carrito });
-    if (succeeded(outcome)) this.redraw(outcome.answer['resultado'], outcome.answer, record);
+    if (succeeded(outcome)) this.redraw(outcome.answer.resultado, outcome.answer, record);
   }
 
   /** Replaces the whole list and both totals with an accepted answer, then refreshes the shared count. */
-  private redraw(lines: unknown, answer: Record<string, unknown>, record: SessionRecord): void {
+  private redraw(lines: unknown, answer: ActionAnswer<'verificar_carrito' | 'modificar_carrito'>, record: SessionRecord): void {
     this.arreglovalores.set(Array.isArray(lines) ? lines.filter(isLine) : []);
-    this.total.set(answer['total']);
-    this.totalproductos.set(answer['totalproductos']);
+    this.total.set(answer.total);
+    this.totalproductos.set(answer.totalproductos);
     this.cartService.getCartItemCount(record.id_alumno);
   }
 }

@@ -1,7 +1,6 @@
-import { TestBed } from '@angular/core/testing';
 import { screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { SessionRecord } from '../../core/session-store';
-import { MENU } from '../../core/side-menu';
 import { HomePage } from './home.page';
 
 const GENERAL = ['/titulo', '/firma', '/entrega', '/bandera', '/tiendanuv', '/recuerdoband', '/recuerdopaquete'];
@@ -15,8 +14,7 @@ describe('home screen', () => {
   async function open(record: SessionRecord | null) {
     const fakes = screenFakes();
     fakes.session.record = record;
-    TestBed.configureTestingModule({ imports: [HomePage], providers: fakes.providers });
-    const fixture = TestBed.createComponent(HomePage);
+    const fixture = mountScreen(HomePage, '/home', fakes.providers);
     fixture.detectChanges();
     const shown = () =>
       Array.from(fixture.nativeElement.querySelectorAll('[data-route]') as NodeListOf<HTMLElement>).map((el) => el.dataset['route']);
@@ -46,13 +44,12 @@ describe('home screen', () => {
     expect(shown()).toEqual(EVERYTHING);
   });
 
-  it('reads the campus again and re-opens the menu each time it shows', async () => {
+  it('reads the campus again each time it shows', async () => {
     const { fakes, shown, visible } = await open({ id_alumno: 1, id_campus: 1 });
     await visible();
     fakes.session.record = { id_alumno: 2, id_campus: 13 };
     await visible();
     expect(shown()).toEqual(CAMPUS13);
-    expect(fakes.sideMenu.applied).toEqual([MENU.enableAndClose, MENU.enableAndClose]);
   });
 
   it('opens the chosen screen forward', async () => {

@@ -10,9 +10,7 @@ import { Contact } from '../../core/contact';
 import { Navigation } from '../../core/navigation';
 import { matchesNumber } from '../../core/numeric-match';
 import { ScreenToolbar } from '../../core/screen-toolbar';
-import { screenFor } from '../../core/screen-map';
 import { SessionRecord, SessionStore } from '../../core/session-store';
-import { SideMenu } from '../../core/side-menu';
 
 /** Which campuses see a control: campus 13 has its own shop and no title photo. */
 type ShownFor = 'general' | 'campus13' | 'all';
@@ -58,7 +56,6 @@ export const BANNERS: Banner[] = [
 export class HomePage {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
-  private readonly sideMenu = inject(SideMenu);
   private readonly contact = inject(Contact);
 
   /** Undefined until the first read of the record completes; null when none is stored. */
@@ -79,7 +76,6 @@ export class HomePage {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    void this.sideMenu.apply(screenFor('/home')?.menu?.visible);
     this.record.set(await this.session.read());
   }
 

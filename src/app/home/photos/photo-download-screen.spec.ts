@@ -1,11 +1,10 @@
-import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute } from '@angular/router';
 import { ApiOutcome } from '../../core/api.service';
-import { MENU } from '../../core/side-menu';
 import { SessionRecord } from '../../core/session-store';
 import { answer, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { PhotoDownloadScreen } from './photo-download-screen';
-import { NO_PHOTO, PHOTO_TABLE, PhotoScreenConfig } from './photo-table';
+import { NO_PHOTO } from './photo-files';
+import { PHOTO_TABLE, PhotoScreenConfig } from './photo-table';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1, nombre: 'Ana' };
 
@@ -13,10 +12,7 @@ async function open(photo: PhotoScreenConfig, reply: ApiOutcome, record: Session
   const fakes = screenFakes();
   fakes.session.record = record;
   fakes.api.reply = () => reply;
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: ActivatedRoute, useValue: { snapshot: { data: { photo } } } }],
-  });
-  const fixture = TestBed.createComponent(PhotoDownloadScreen);
+  const fixture = mountScreen(PhotoDownloadScreen, photo.route, fakes.providers);
   const el = fixture.nativeElement as HTMLElement;
   const redraw = async () => {
     await settle();
@@ -57,9 +53,8 @@ describe('photo download screen', () => {
     ['titulo', PHOTO_TABLE.titulo, '{"action":"verificar_imagen_tit","url":"A1","valor":"FT"}'],
     ['bandera', PHOTO_TABLE.bandera, '{"action":"verificar_imagen_band","url":"A1","valor":"FB"}'],
     ['firma', PHOTO_TABLE.firma, '{"action":"verificar_imagen_firm_segun","url":"A1","valor":"FF"}'],
-  ])('%s asks once for the student\'s photos of its kind, after enabling the menu', async (_name, photo, body) => {
+  ])('%s asks once for the student\'s photos of its kind', async (_name, photo, body) => {
     const { fakes, el } = await open(photo, failure);
-    expect(fakes.sideMenu.applied).toEqual([MENU.enable]);
     expect(fakes.api.sent.map((request) => JSON.stringify(request))).toEqual([body]);
     expect(el.querySelector('.heading')?.textContent?.trim()).toBe(photo.heading);
   });

@@ -1,5 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,17 +6,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { ApiService, succeeded } from '../../core/api.service';
-import { ActionResponse } from '../../core/actions';
+import { ActionAnswer } from '../../core/protocol';
 import { Loading, Toasts } from '../../core/feedback';
 import { MessageBox } from '../../core/message-box';
 import { PhotoDownload } from '../../core/photo-download';
-import { screenFor } from '../../core/screen-map';
 import { ScreenToolbar } from '../../core/screen-toolbar';
 import { SessionStore } from '../../core/session-store';
-import { SideMenu } from '../../core/side-menu';
-import {
-  DOCUMENTS_FOLDER, DOWNLOAD_FOLDER, NO_PHOTO, PHOTO_TABLE, PhotoScreenConfig, photoFileName, slotMember,
-} from './photo-table';
+import { DOCUMENTS_FOLDER, DOWNLOAD_FOLDER, NO_PHOTO, photoFileName, slotMember } from './photo-files';
+import { PhotoScreenConfig } from './photo-table';
 
 /** One photo slot: its address (null when the answer gave none), whether its block shows, whether its picture failed. */
 interface PhotoSlot {
@@ -35,21 +31,22 @@ type Look = 'normal' | 'no-photos';
   imports: [IonHeader, IonContent, IonButton, IonIcon, ScreenToolbar],
   templateUrl: './photo-download-screen.html',
   styleUrl: './photo-download-screen.scss',
-  host: { '[attr.data-route]': 'photo.route' },
+  host: { '[attr.data-route]': 'config().route' },
 })
 export class PhotoDownloadScreen implements OnInit {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
-  private readonly sideMenu = inject(SideMenu);
   private readonly toasts = inject(Toasts);
   private readonly loading = inject(Loading);
   private readonly messageBox = inject(MessageBox);
   private readonly downloads = inject(PhotoDownload);
 
-  protected readonly photo: PhotoScreenConfig = inject(ActivatedRoute).snapshot.data['photo'] ?? PHOTO_TABLE.titulo;
+  /** This screen's row of the photo table. */
+  readonly config = input.required<PhotoScreenConfig>();
+  protected readonly photo = this.config;
 
   protected readonly matricula = signal<string | null>(null);
-  protected readonly slots = signal<PhotoSlot[]>(emptySlots(this.photo.slots));
+  protected readonly slots = signal<PhotoSlot[]>([]);
   protected readonly look = signal<Look>('normal');
 
   constructor() {
@@ -57,7 +54,7 @@ export class PhotoDownloadScreen implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.sideMenu.apply(screenFor(this.photo.route)?.menu?.created);
+    this.slots.set(emptySlots(this.photo().slots));
     void this.consultaurl();
   }
 
@@ -66,23 +63,23 @@ export class PhotoDownloadScreen implements OnInit {
     const record = await this.session.read();
     if (!record) return;
     this.matricula.set(String(record.matricula ?? ''));
-    const outcome = await this.api.send(this.photo.action, { url: record.matricula, valor: this.photo.kind });
+    const outcome = await this.api.send(this.photo().action, { url: record.matricula, valor: this.photo().kind });
     if (!outcome.ok) return;
     if (succeeded(outcome)) {
-      this.slots.set(slotsFrom(outcome.answer, this.photo.slots));
+      this.slots.set(slotsFrom(outcome.answer, this.photo().slots));
       this.look.set('normal');
       void this.toasts.presentToast('Cargando imagenes espere un momento');
     } else {
       void this.toasts.presentToast('No hay fotos disponibles');
       this.look.set('no-photos');
-      this.slots.set(emptySlots(this.photo.slots).map((slot, i) => ({ ...slot, shown: i === 0 })));
+      this.slots.set(emptySlots(this.photo().slots).map((slot, i) => ({ ...slot, shown: i === 0 })));
     }
   }
 
   /** Saves the photo of `slot`: into the downloads folder, or into the documents folder when that fails. */
   async Download(slot: number): Promise<void> {
     const url = this.slots()[slot]?.url ?? '';
-    const name = photoFileName(this.matricula() ?? '', slot, this.photo.kind);
+    const name = photoFileName(this.matricula() ?? '', slot, this.photo().kind);
     const loading = await this.loading.show('Descargando imagen...');
     let message: string;
     try {
@@ -119,9 +116,9 @@ function emptySlots(count: number): PhotoSlot[] {
 }
 
 /** An empty text hides its slot; a missing or null member shows the slot with the placeholder. */
-function slotsFrom(answer: ActionResponse, count: number): PhotoSlot[] {
+function slotsFrom(answer: ActionAnswer<PhotoScreenConfig['action']>, count: number): PhotoSlot[] {
   return Array.from({ length: count }, (_, slot) => {
-    const value = answer[slotMember(slot)];
+    const value = (answer as Record<string, unknown>)[slotMember(slot)];
     const url = typeof value === 'string' ? value : null;
     return { url, shown: url !== '', broken: false };
   });

@@ -1,14 +1,10 @@
-import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, Routes } from '@angular/router';
 import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
-import { MENU } from '../../core/side-menu';
-import { NO_PICTURE } from '../picture';
-import { SHOP_SCREENS } from '../shop-screens';
+import { NO_PICTURE } from '../../core/picture';
 import { ProductScreen } from './product-screen';
 import { PRODUCT_TABLE, ProductConfig } from './product-table';
-import * as units from './product.units';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1 };
 const PEN = { idproducto: 11, nombre: 'Pluma <b>grabada</b>', medida: '14 cm', imagen: 'https://img.test/pluma.jpg', costo: '150.50' };
@@ -33,11 +29,7 @@ async function open(
     verificar_cantprod: answer({ success: 1, result: 2 }),
     ...replies,
   });
-  TestBed.configureTestingModule({
-    imports: [ProductScreen],
-    providers: [...fakes.providers, { provide: ActivatedRoute, useValue: { snapshot: { data: { product: config } } } }],
-  });
-  const fixture = TestBed.createComponent(ProductScreen);
+  const fixture = mountScreen(ProductScreen, config.route, fakes.providers);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const draw = async () => {
@@ -69,7 +61,6 @@ describe('product screens', () => {
 
     expect(el.dataset['route']).toBe(route);
     expect(fakes.api.sent[0]).toEqual({ action: 'verificar_info', pagina });
-    expect(fakes.sideMenu.applied).toEqual([MENU.disableAndClose]);
     expect(text('.small-line')).toBe(small);
     expect(text('.large-line')).toBe(large);
     expect(el.querySelector(`.catalogue.${layout}`)).not.toBeNull();
@@ -97,24 +88,6 @@ describe('product screens', () => {
     } else {
       expect(fakes.dialogs.shown).toEqual([]);
       expect(adds).toEqual([{ action: 'agregar_carrito', producto: 11, text: '', idalumno: 7 }]);
-    }
-  });
-
-  it('has a screen-map row per screen that loads its own configuration', async () => {
-    expect(SHOP_SCREENS.map((s) => [s.route, s.unit, s.selector])).toEqual([
-      ['/tiendanuv', 'TiendanuvPageModule', 'app-tiendanuv'],
-      ['/recuerdoband', 'RecuerdobandPageModule', 'app-recuerdoband'],
-      ['/recuerdopaquete', 'RecuerdopaquetePageModule', 'app-recuerdopaquete'],
-      ['/banderapueb', 'BanderapuebPageModule', 'app-banderapueb'],
-      ['/entregapueb', 'EntregapuebPageModule', 'app-entregapueb'],
-      ['/firmapueb', 'FirmapuebPageModule', 'app-firmapueb'],
-      ['/familiapueb', 'FamiliapuebPageModule', 'app-familiapueb'],
-    ]);
-    for (const screen of SHOP_SCREENS) {
-      expect(screen).toMatchObject({ title: 'TIENDA', back: '/home', logout: true, private: true, menu: { created: MENU.disableAndClose } });
-      const loaded = (await (screen.load as () => Promise<Routes>)()) as Routes;
-      expect(loaded).toBe((units as Record<string, Routes>)[screen.unit]);
-      expect(loaded[0].data?.['product'].route).toBe(screen.route);
     }
   });
 
@@ -193,11 +166,7 @@ describe('product screens', () => {
     const fakes = screenFakes();
     fakes.session.read = () => reading.promise;
     fakes.api.reply = byAction({ verificar_info: answer({ success: 1, result: [] }), verificar_cantprod: () => count.promise });
-    TestBed.configureTestingModule({
-      imports: [ProductScreen],
-      providers: [...fakes.providers, { provide: ActivatedRoute, useValue: { snapshot: { data: { product: PRODUCT_TABLE.firmapueb } } } }],
-    });
-    const fixture = TestBed.createComponent(ProductScreen);
+    const fixture = mountScreen(ProductScreen, PRODUCT_TABLE.firmapueb.route, fakes.providers);
     fixture.detectChanges();
     const badge = () => (fixture.nativeElement as HTMLElement).querySelector('.cart-count')?.textContent;
     const draw = async () => {

@@ -1,5 +1,4 @@
-import { Component, OnInit, Signal, computed, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Component, OnInit, Signal, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -7,23 +6,20 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { ApiService, succeeded } from '../../core/api.service';
 import { Dialogs, Toasts } from '../../core/feedback';
 import { Navigation } from '../../core/navigation';
-import { screenFor } from '../../core/screen-map';
 import { ScreenToolbar } from '../../core/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/session-store';
-import { SideMenu } from '../../core/side-menu';
 import { CartCount, CartService } from '../cart.service';
-import { Picture } from '../picture';
-import { progressively } from '../progressive';
-import { ENGRAVING_DIALOG, ProductConfig } from './product-table';
+import { Picture } from '../../core/picture';
+import { progressively } from '../../core/progressive';
+import { ProductRecord } from '../../core/protocol';
+import { ProductConfig } from './product-table';
 
-/** One product of a catalogue, as the backend sends it; its texts are shown as plain text. */
-export interface ProductRecord {
-  idproducto?: string | number;
-  nombre?: unknown;
-  medida?: unknown;
-  imagen?: unknown;
-  costo?: unknown;
-}
+/** The texts of the engraving dialog, the same on every screen that asks for one. */
+export const ENGRAVING_DIALOG = {
+  header: 'Texto',
+  message: 'Ingresa el texto con el que quieras que se grabe tu pluma.',
+  placeholder: 'Ej: Ing. Nerio Valcaz',
+} as const;
 
 /** How long after an accepted add "/tiendanuv" opens the cart, while the toast still shows. */
 export const TO_CART_MS = 1000;
@@ -34,7 +30,7 @@ export const TO_CART_MS = 1000;
   imports: [IonHeader, IonContent, IonFab, IonFabButton, ScreenToolbar, Picture],
   templateUrl: './product-screen.html',
   styleUrl: './product-screen.scss',
-  host: { '[attr.data-route]': 'config.route' },
+  host: { '[attr.data-route]': 'config().route' },
 })
 export class ProductScreen implements OnInit {
   private readonly api = inject(ApiService);
@@ -42,10 +38,10 @@ export class ProductScreen implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
-  private readonly sideMenu = inject(SideMenu);
   private readonly cartService = inject(CartService);
 
-  protected readonly config: ProductConfig = inject(ActivatedRoute).snapshot.data['product'];
+  /** This screen's row of the product table. */
+  readonly config = input.required<ProductConfig>();
 
   /** The catalogue as last received, in the order received. */
   protected readonly arreglovalores = signal<ProductRecord[]>([]);
@@ -61,7 +57,6 @@ export class ProductScreen implements OnInit {
   });
 
   ngOnInit(): void {
-    void this.sideMenu.apply(screenFor(this.config.route)?.menu?.created);
     const reading = this.session.read();
     void this.consultaurlinformacion();
     void reading.then((record) => {
@@ -71,15 +66,15 @@ export class ProductScreen implements OnInit {
   }
 
   async consultaurlinformacion(): Promise<void> {
-    const outcome = await this.api.send('verificar_info', { pagina: this.config.pagina });
+    const outcome = await this.api.send('verificar_info', { pagina: this.config().pagina });
     if (!succeeded(outcome)) return;
-    const result = outcome.answer['result'];
+    const result = outcome.answer.result;
     this.arreglovalores.set(Array.isArray(result) ? result.filter(isRecord) : []);
   }
 
   /** "AGREGAR": asks for the engraving text first where the screen takes one. */
   protected agregar(producto: ProductRecord): void {
-    if (this.config.engraving) this.obtenertexto(producto.idproducto);
+    if (this.config().engraving) this.obtenertexto(producto.idproducto);
     else void this.comprar(producto.idproducto);
   }
 
@@ -101,10 +96,10 @@ export class ProductScreen implements OnInit {
     if (!record) return;
     const outcome = await this.api.send('agregar_carrito', { producto, text, idalumno: record.id_alumno });
     if (!succeeded(outcome)) return;
-    const mensaje = outcome.answer['mensaje'];
+    const mensaje = outcome.answer.mensaje;
     void this.presentToast(mensaje === undefined || mensaje === null ? '' : String(mensaje));
     this.cartService.getCartItemCount(record.id_alumno);
-    if (this.config.toCart) setTimeout(() => this.iracarrito(), TO_CART_MS);
+    if (this.config().toCart) setTimeout(() => this.iracarrito(), TO_CART_MS);
   }
 
   iracarrito(): void {

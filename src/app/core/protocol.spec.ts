@@ -1,4 +1,4 @@
-import { buildRequest } from './actions';
+import { buildRequest } from './protocol';
 
 describe('request bodies', () => {
   it.each([

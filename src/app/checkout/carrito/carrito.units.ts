@@ -1,4 +1,0 @@
-import { Routes } from '@angular/router';
-import { CarritoPage } from './carrito.page';
-
-export const CarritoPageModule: Routes = [{ path: '', component: CarritoPage }];
