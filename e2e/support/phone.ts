@@ -25,9 +25,19 @@ export async function closeBrowser(): Promise<void> {
   launched = undefined;
 }
 
+export interface PhoneOptions {
+  /**
+   * The web app's service worker answers requests before the page's own request handlers
+   * see them, so journeys that stand in for the backend run without it; the offline
+   * journey allows it.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A new phone-sized touch browser window on the app. */
-export async function openPhone(baseUrl: string, journey: string): Promise<Phone> {
+export async function openPhone(baseUrl: string, journey: string, options: PhoneOptions = {}): Promise<Phone> {
   const context = await (await browser()).newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     baseURL: baseUrl,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

@@ -10,6 +10,8 @@
  *   mark-paid <order>           records the payment of an order and e-mails the student a receipt
  *   mark-delivered <order>      records that a paid order was handed over
  *   retry-mail <id|all>         tries again e-mail that was given up
+ *   delete-student <matricula> [--reason "…"] [--request <id>]
+ *                               carries out an account deletion (what goes and what stays: services/student-deletion.ts)
  *
  * Listings take --output FILE: the CSV is written to that file, with a byte-order
  * mark so that spreadsheet programs read the accents.
@@ -26,6 +28,7 @@ import { queuePaymentReceipt } from './services/order-notices';
 import { schoolTime } from './services/school-time';
 import { isJpeg, isPng } from './services/images';
 import { formatCents, parsePrice } from './services/money';
+import { deleteStudent } from './services/student-deletion';
 import { loadSettings, type Settings } from './settings';
 
 export interface Output {
@@ -46,6 +49,9 @@ Commands:
   mark-paid <order>           record the payment of a pending order; e-mails the student a receipt
   mark-delivered <order>      record that a paid order was handed over
   retry-mail <id|all>         try again e-mail that was given up
+  delete-student <matricula> [--reason "…"] [--request <id>]
+                              delete a student's personal data (orders stay, without it); the
+                              student's open deletion requests are marked done
 
 Options of the listings:
   --output FILE               write the CSV to FILE (UTF-8 with a byte-order mark) instead of standard output
@@ -231,9 +237,51 @@ export function ordersCsv(app: AppContext): string {
 export function deletionRequestsCsv(app: AppContext): string {
   const zone = app.settings.SCHOOL_TIME_ZONE;
   return toCsv(
-    ['id', 'fecha', 'matricula', 'alumno', 'correo', 'razon'],
-    app.messages.deletionRequests().map((m) => [m.id, schoolTime(m.created_at, zone), m.matricula, m.alumno, m.correo, m.text]),
+    ['id', 'fecha', 'matricula', 'alumno', 'correo', 'razon', 'eliminada'],
+    app.messages
+      .deletionRequests()
+      .map((m) => [m.id, schoolTime(m.created_at, zone), m.matricula, m.alumno, m.correo, m.text, m.done_at ? schoolTime(m.done_at, zone) : '']),
   );
+}
+
+/** `delete-student <matricula> [--reason "…"] [--request <id>]`; returns the exit code. */
+export function deleteStudentCommand(app: AppContext, args: string[], io: Output): number {
+  let matricula: string | undefined;
+  let reason: string | undefined;
+  let request: number | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--reason' && i + 1 < args.length) reason = args[++i];
+    else if (arg === '--request' && /^\d+$/.test(args[i + 1] ?? '')) request = Number(args[++i]);
+    else if (!arg.startsWith('--') && matricula === undefined) matricula = arg;
+    else {
+      io.err(`Unexpected argument: ${arg}\n${USAGE}`);
+      return 1;
+    }
+  }
+  if (matricula === undefined) {
+    io.err(USAGE);
+    return 1;
+  }
+  const result = deleteStudent(app, matricula, { reason, request });
+  if (!result.ok) {
+    io.err(`Nothing deleted: ${result.error}\n`);
+    return 1;
+  }
+  const done = result.outcome;
+  io.out(
+    `deleted the personal data of student ${done.id_alumno} (${matricula.trim().toUpperCase()}): ` +
+      `${done.photos} ceremony photo${done.photos === 1 ? '' : 's'} removed, ` +
+      `${done.orders} order${done.orders === 1 ? '' : 's'} kept without personal data; ` +
+      (done.requests.length > 0
+        ? `answers deletion request${done.requests.length === 1 ? '' : 's'} ${done.requests.join(', ')}\n`
+        : 'no deletion request on file\n'),
+  );
+  if (done.leftFiles.length > 0) {
+    io.err(`These files could not be removed; remove them by hand:\n${done.leftFiles.map((f) => `  ${f}\n`).join('')}`);
+    return 1;
+  }
+  return 0;
 }
 
 export function supportMessagesCsv(app: AppContext): string {
@@ -331,12 +379,15 @@ const LISTINGS: Record<string, (app: AppContext) => string> = {
   'mail-queue': mailQueueCsv,
 };
 
-const WITH_ARGUMENT: Record<string, (app: AppContext, argument: string, io: Output) => number> = {
+/** Commands with an argument; `rest` is everything after the command's name. */
+const WITH_ARGUMENT: Record<string, (app: AppContext, argument: string, io: Output, rest: string[]) => number> = {
   'import-photos': (app, argument, io) => importPhotos(app, path.resolve(argument), io),
   'load-catalogue': loadCatalogue,
   'mark-paid': markPaid,
   'mark-delivered': markDelivered,
   'retry-mail': retryMail,
+  // Takes its enrolment number and then its own options.
+  'delete-student': (app, _argument, io, rest) => deleteStudentCommand(app, rest, io),
 };
 
 /** Takes `--output FILE` (or `--output=FILE`) out of the arguments. */
@@ -393,7 +444,7 @@ export function runAdmin(args: string[], settings: Settings, io: Output): number
   }
   const app = createContext(settings);
   try {
-    return listing ? writeListing(listing(app), output, io) : withArgument!(app, argument!, io);
+    return listing ? writeListing(listing(app), output, io) : withArgument!(app, argument!, io, rest.slice(1));
   } finally {
     app.close();
   }

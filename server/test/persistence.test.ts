@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { login, productsOf, register, removeDir, startServer, tempDir } from './helpers';
 import { migrations } from '../src/db/migrations';
+import { login, productsOf, register, removeDir, startServer, tempDir } from './helpers';
 
 test('data written before a restart on the same database file is there after it', async () => {
   const dir = tempDir();
@@ -59,10 +59,13 @@ test('data written before a restart on the same database file is there after it'
 test('the schema migrations run once and are recorded', async () => {
   const dir = tempDir();
   const first = await startServer({ DEMO_DATA: false }, { dir });
-  const versions = () => first.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
   const all = migrations.map((m) => ({ version: m.version })).sort((a, b) => a.version - b.version);
-  assert.deepEqual(versions(), all);
-  await first.close();
+  const versions = () => first.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+  try {
+    assert.deepEqual(versions(), all);
+  } finally {
+    await first.close();
+  }
   const second = await startServer({ DEMO_DATA: false }, { dir });
   assert.deepEqual(second.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all(), all);
   assert.equal(second.app.ctx.db.pragma('journal_mode', { simple: true }), 'wal');

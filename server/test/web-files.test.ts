@@ -42,7 +42,9 @@ describe('the built app served precompressed, with cache headers per kind of fil
   // Text large enough to be worth compressing, different per file so a mix-up shows.
   const script = `console.log(${JSON.stringify('principal '.repeat(400))});\n`;
   const page = `<!doctype html><title>app</title><app-root></app-root>${'<!-- relleno -->'.repeat(200)}`;
-  const config = JSON.stringify({ backendBaseUrl: '', relleno: 'x'.repeat(3000) });
+  // The app's real settings (the backend checks the served copy), padded.
+  const appSettings = JSON.parse(fs.readFileSync(path.join(__dirname, '../../src/assets/config.json'), 'utf8'));
+  const config = JSON.stringify({ ...appSettings, relleno: 'x'.repeat(3000) });
 
   before(async () => {
     fs.mkdirSync(path.join(www, 'assets', 'imagenes'), { recursive: true });

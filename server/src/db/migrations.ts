@@ -183,4 +183,27 @@ export const migrations: Migration[] = [
       CREATE INDEX mail_queue_due ON mail_queue(state, next_attempt_at);
     `,
   },
+  {
+    version: 20,
+    name: 'recovery reset tickets, carried-out account deletions',
+    sql: `
+      -- The ticket verificar_cod answers, stored as its SHA-256; nuevapass spends it.
+      ALTER TABLE recovery_codes ADD COLUMN ticket_hash TEXT;
+      CREATE UNIQUE INDEX recovery_by_ticket ON recovery_codes(ticket_hash) WHERE ticket_hash IS NOT NULL;
+
+      -- A deleted student's row stays, blanked, so that the orders keep pointing at it.
+      ALTER TABLE students ADD COLUMN deleted_at TEXT;
+
+      CREATE TABLE student_deletions (
+        id INTEGER PRIMARY KEY,
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno),
+        deleted_at TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        id_request INTEGER REFERENCES deletion_requests(id)
+      );
+      CREATE INDEX student_deletions_by_student ON student_deletions(id_alumno);
+
+      ALTER TABLE deletion_requests ADD COLUMN id_deletion INTEGER REFERENCES student_deletions(id);
+    `,
+  },
 ];

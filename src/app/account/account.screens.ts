@@ -1,5 +1,5 @@
 import { ScreenRow, screen } from '../core/screens';
-import { MENU } from '../core/side-menu';
+import { MENU } from '../core/menu-rules';
 
 /** Screen-map rows of the way into the app. */
 export const ACCOUNT_SCREENS: ScreenRow[] = [

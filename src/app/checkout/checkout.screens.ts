@@ -1,5 +1,5 @@
 import { ScreenRow, family, screen } from '../core/screens';
-import { MENU } from '../core/side-menu';
+import { MENU } from '../core/menu-rules';
 import { PENDING_TABLE } from './pending/pending-table';
 
 /** Screen-map rows of the cart and checkout screens. */

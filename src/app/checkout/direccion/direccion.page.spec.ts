@@ -1,6 +1,7 @@
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
-import { answer, byAction, deferred, failure, mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { DireccionPage } from './direccion.page';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 13 };

@@ -1,7 +1,8 @@
 import { ApiOutcome } from '../../core/api.service';
 import { SummaryRow } from '../../core/protocol';
 import { SessionRecord } from '../../core/session-store';
-import { answer, byAction, deferred, failure, mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { NO_METHOD, ResumenPage } from './resumen.page';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1 };

@@ -1,7 +1,8 @@
 import { ApiOutcome } from '../../core/api.service';
 import { APP_CONFIG } from '../../core/app-config';
 import { SessionRecord } from '../../core/session-store';
-import { TEST_CONFIG, answer, byAction, deferred, failure, mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { TEST_CONFIG, answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { LEAVE_WARNING, TransferenciadepositoPage } from './transferenciadeposito.page';
 
 const STUDENT: SessionRecord = { id_alumno: 'S-7', matricula: 'A1', id_campus: 1 };
