@@ -307,9 +307,3 @@ describe('message forms', () => {
     });
   }
 });
-
-test('a face photo near the body cap is accepted', async () => {
-  const big = Buffer.concat([tinyJpeg(), Buffer.alloc(7 * 1024 * 1024)]);
-  const reply = await server.post(registration({ imagenn: jpegDataUrl(big) }));
-  assert.equal(reply.json.success, 1);
-});

@@ -1,4 +1,5 @@
-import { HttpError, enforce, type ActionDefinition, type Answer } from './types';
+import { HttpError, type ActionDefinition, type Answer } from './types';
+import { addressKey } from '../services/rate-limits';
 import { hashPassword } from '../services/passwords';
 import { CODE_LIFETIME_MS } from '../repositories/recovery';
 import { MIN_PASSWORD_LENGTH } from './account';
@@ -6,8 +7,10 @@ import { MIN_PASSWORD_LENGTH } from './account';
 const sendCode: ActionDefinition<{ matricula: string }> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
-    await enforce(request, limits.recoveryByAddress, limits.recoveryByMatricula);
-    const student = app.students.findByMatricula(body.matricula.trim().toUpperCase());
+    const number = body.matricula.trim().toUpperCase();
+    limits.recoveryByAddress.enforce(addressKey(request.ip));
+    limits.recoveryByMatricula.enforce(number);
+    const student = app.students.findByMatricula(number);
     if (!student) return { success: 0, msg: 'Matricula incorrecta' };
     const code = app.recovery.issue(student.id_alumno);
     const minutes = CODE_LIFETIME_MS / 60_000;
@@ -35,7 +38,7 @@ const sendCode: ActionDefinition<{ matricula: string }> = {
 const checkCode: ActionDefinition<{ codigo: string; matricula: string }> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
-    await enforce(request, limits.codeByAddress);
+    limits.codeByAddress.enforce(addressKey(request.ip));
     const student = app.students.findByMatricula(body.matricula.trim().toUpperCase());
     if (!student) return { success: 0, msg: 'Ha ocurrido un error' };
     const outcome = app.recovery.check(student.id_alumno, body.codigo.trim());
@@ -46,7 +49,10 @@ const checkCode: ActionDefinition<{ codigo: string; matricula: string }> = {
 
 const newPassword: ActionDefinition<{ password: string; confpassword: string; matricula: string }> = {
   student: 'none',
-  async handle({ body, app }): Promise<Answer> {
+  async handle({ body, app, request, limits }): Promise<Answer> {
+    // Counted before anything is hashed.
+    limits.newPasswordByAddress.enforce(addressKey(request.ip));
+    limits.newPasswordByMatricula.enforce(body.matricula.trim().toUpperCase());
     if (body.password === '') return { success: 0, msg: 'Debe ingresar una contraseña' };
     if (body.password !== body.confpassword) return { success: 0, msg: 'Las contraseñas deben coincidir' };
     if (body.password.length < MIN_PASSWORD_LENGTH) {
