@@ -75,7 +75,7 @@ export interface Settings {
   RECOVERY_IP_RATE_MAX: number;
   /** Code checks (verificar_cod) allowed per client address and window. */
   CODE_RATE_MAX: number;
-  /** New passwords (nuevapass) per enrolment number and window. */
+  /** New passwords (nuevapass) per enrolment number and client address together, per window. */
   NEWPASS_RATE_MAX: number;
   /** New passwords (nuevapass) per client address and window. */
   NEWPASS_IP_RATE_MAX: number;
@@ -234,7 +234,7 @@ export function loadSettings(env: Env = process.env): Settings {
     RECOVERY_RATE_MAX: integer(env, 'RECOVERY_RATE_MAX', 5, 1),
     RECOVERY_IP_RATE_MAX: integer(env, 'RECOVERY_IP_RATE_MAX', 20, 1),
     CODE_RATE_MAX: integer(env, 'CODE_RATE_MAX', 20, 1),
-    NEWPASS_RATE_MAX: integer(env, 'NEWPASS_RATE_MAX', 5, 1),
+    NEWPASS_RATE_MAX: integer(env, 'NEWPASS_RATE_MAX', 10, 1),
     NEWPASS_IP_RATE_MAX: integer(env, 'NEWPASS_IP_RATE_MAX', 20, 1),
     REGISTRATION_IP_RATE_MAX: integer(env, 'REGISTRATION_IP_RATE_MAX', 30, 1),
     ACCOUNTS_PER_IP_HOUR: integer(env, 'ACCOUNTS_PER_IP_HOUR', 20, 1),

@@ -50,9 +50,11 @@ const checkCode: ActionDefinition<{ codigo: string; matricula: string }> = {
 const newPassword: ActionDefinition<{ password: string; confpassword: string; matricula: string }> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
-    // Counted before anything is hashed.
-    limits.newPasswordByAddress.enforce(addressKey(request.ip));
-    limits.newPasswordByMatricula.enforce(body.matricula.trim().toUpperCase());
+    // Counted before anything is hashed. The number is counted per address, so that nobody can use up a
+    // student's own attempts from elsewhere.
+    const address = addressKey(request.ip);
+    limits.newPasswordByAddress.enforce(address);
+    limits.newPasswordByMatricula.enforce(`${body.matricula.trim().toUpperCase()}|${address}`);
     if (body.password === '') return { success: 0, msg: 'Debe ingresar una contraseña' };
     if (body.password !== body.confpassword) return { success: 0, msg: 'Las contraseñas deben coincidir' };
     if (body.password.length < MIN_PASSWORD_LENGTH) {
