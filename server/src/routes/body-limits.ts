@@ -61,6 +61,8 @@ export function bodyLimitHook(small: number, large: number): preParsingHookHandl
     const declared = Number(request.headers['content-length']);
     // A declared length above every limit needs no byte of the body to be refused.
     if (declared > (onEndpoint ? large : small)) throw tooLarge(onEndpoint ? large : small);
+    // The HTTP parser delivers no more than a declared length, so a small declared body needs no counting.
+    if (declared <= small) return payload;
     return payload.pipe(new BodyCap(small, onEndpoint ? large : small));
   };
 }
