@@ -1,5 +1,4 @@
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -193,7 +192,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
     });
-    await fastify.register(fastifyHelmet, securityHeaders(settings));
+    const headers = securityHeaders(settings);
+    fastify.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
     fastify.addHook('onSend', async (request, reply) => {
       // Only a page that came over HTTPS (directly, or by a trusted proxy's word) may pin HTTPS.
       if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000');

@@ -222,7 +222,8 @@ describe('anonymous password hashing is bounded', () => {
   });
 
   test('hashes run a few at a time; past the waiting line a sign-in is answered 503 and the server goes on', async () => {
-    const server = await startServer({ HASH_CONCURRENCY: 1, HASH_QUEUE_MAX: 1, SCRYPT_N: 2 ** 14, LOGIN_IP_RATE_MAX: 100 });
+    // Eight attempts fill the address's limit; those refused as busy must give theirs back.
+    const server = await startServer({ HASH_CONCURRENCY: 1, HASH_QUEUE_MAX: 1, SCRYPT_N: 2 ** 14, LOGIN_IP_RATE_MAX: 8 });
     try {
       const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => server.post(wrong(`COLA${i}`))));
       const statuses = replies.map((r) => r.status).sort();
@@ -231,7 +232,7 @@ describe('anonymous password hashing is bounded', () => {
       const busy = replies.find((r) => r.status === 503)!;
       assert.equal(busy.json.success, 0);
       assert.equal(busy.headers.get('retry-after'), '5');
-      assert.equal((await server.post(right)).json.success, 1);
+      assert.equal((await server.post(right)).json.success, 1, 'a busy answer used up no attempt');
     } finally {
       await server.close();
     }
@@ -411,6 +412,7 @@ describe('headers and hosts', () => {
         assert.equal(reply.headers.get('referrer-policy'), 'no-referrer');
         assert.equal(reply.headers.get('x-content-type-options'), 'nosniff');
         assert.equal(reply.headers.get('cross-origin-resource-policy'), 'cross-origin');
+        assert.equal(reply.headers.get('x-frame-options'), 'DENY');
         assert.equal(reply.headers.get('strict-transport-security'), null, 'plain HTTP pins nothing');
       }
       const https = await postFrom(server, '203.0.113.1', { action: 'select_campus' }, { 'x-forwarded-proto': 'https' });

@@ -60,16 +60,25 @@ const login: ActionDefinition<LoginBody> = {
     }
     const student = app.students.findByMatricula(body.matricula.toUpperCase());
     // An unknown enrolment number takes as long to refuse as a wrong password.
-    const valid = student
-      ? await verifyPassword(body.password, student.password_hash)
-      : (await verifyPassword(body.password, await decoyOf(app)), false);
+    const giveBack = () => {
+      limits.loginAddress.refund(address);
+      limits.loginPair.refund(pair);
+      limits.loginNumber.refund(number);
+    };
+    let valid: boolean;
+    try {
+      valid = await verifyPassword(body.password, student ? student.password_hash : await decoyOf(app));
+    } catch (err) {
+      // A busy server (503) uses up nobody's attempts.
+      giveBack();
+      throw err;
+    }
     if (!student || !valid) {
       request.log.info({ action: 'login_progress' }, 'login refused');
       return { success: 0, msg: 'Matrícula o contraseña incorrecta' };
     }
-    limits.loginAddress.refund(address);
+    giveBack();
     limits.loginPair.clear(pair);
-    limits.loginNumber.refund(number);
     return { success: 1, msg: 'Bienvenido', result: sessionRecord(app, student) };
   },
 };
@@ -138,7 +147,13 @@ const registration: ActionDefinition<RegistrationBody> = {
       limits.accountsByAddress.refund(address);
       throw tooMany(accounts.retryAfterSeconds);
     }
-    const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
+    } catch (err) {
+      limits.accountsByAddress.refund(address);
+      throw err;
+    }
     const facePhoto = app.files.saveFace(face);
     const id = app.students.create({
       matricula,
