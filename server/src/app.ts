@@ -10,6 +10,7 @@ import Fastify, {
 import type { Limits, RateCheck } from './actions/types';
 import { HttpError } from './actions/types';
 import { createContext, type AppContext } from './context';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { loadDemoData } from './demo/demo-data';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
@@ -47,6 +48,18 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where the log goes (default: standard output). */
   logStream?: NodeJS.WritableStream;
+  /** Migrate the database and load the demo data (default true; a cluster's primary does it for its processes). */
+  prepare?: boolean;
+  /** Run the write-ahead log's checkpoints in a thread of this process (default true; else the primary runs them). */
+  checkpoints?: boolean;
+}
+
+/** The checkpoint thread of a database file (none for a database in memory). */
+export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
+  if (settings.DB_FILE === ':memory:') return undefined;
+  return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
+    log.error({ error: message }, 'database checkpoint failed'),
+  );
 }
 
 /** Request and answer members that never reach the log. */
@@ -114,7 +127,9 @@ function matriculaOf(request: FastifyRequest): string {
 
 /** Builds the backend: opens and migrates the database, loads the demo data when on, registers every route. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const ctx = createContext(settings);
+  const prepare = options.prepare !== false;
+  // Checkpoints run beside the requests, never inside one.
+  const ctx = createContext(settings, { autoCheckpoint: false, migrate: prepare });
   const destination = options.logStream ? undefined : new LogDestination();
   const fastify = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -128,13 +143,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
   fastify.decorate('ctx', ctx);
+  const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
   fastify.addHook('onClose', async () => {
+    await checkpointer?.stop();
     ctx.close();
     destination?.end();
   });
 
   try {
-    if (settings.DEMO_DATA) await loadDemoData(ctx, fastify.log);
+    if (settings.DEMO_DATA && prepare) await loadDemoData(ctx, fastify.log);
 
     fastify.addHook('onRequest', (_request, reply, done) => {
       reply.header('x-content-type-options', 'nosniff');

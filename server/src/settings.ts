@@ -52,6 +52,16 @@ export interface Settings {
   SCRYPT_N: number;
   /** Log level: fatal, error, warn, info, debug, trace or silent. */
   LOG_LEVEL: string;
+  /** Number of server processes sharing the port (1: no cluster). */
+  WORKERS: number;
+  /** How long a write waits for another connection's write (staff tool, other processes), in ms. */
+  DB_BUSY_TIMEOUT_MS: number;
+  /** Page cache per database connection, in MiB. */
+  DB_CACHE_MB: number;
+  /** Memory-mapped part of the database file, in MiB (0: none). */
+  DB_MMAP_MB: number;
+  /** Interval of the background checkpoints of the write-ahead log, in ms. */
+  DB_CHECKPOINT_MS: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -121,5 +131,10 @@ export function loadSettings(env: Env = process.env): Settings {
     TOKEN_TTL_HOURS: integer(env, 'TOKEN_TTL_HOURS', 720, 1),
     SCRYPT_N: scryptN,
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
+    WORKERS: integer(env, 'WORKERS', 1, 1),
+    DB_BUSY_TIMEOUT_MS: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0),
+    DB_CACHE_MB: integer(env, 'DB_CACHE_MB', 64, 1),
+    DB_MMAP_MB: integer(env, 'DB_MMAP_MB', 256, 0),
+    DB_CHECKPOINT_MS: integer(env, 'DB_CHECKPOINT_MS', 1000, 10),
   };
 }

@@ -16,17 +16,24 @@ const CACHE_SIZE = 20_000;
 
 /**
  * Sign-in sessions. The database holds only each token's SHA-256 and its
- * expiry. Every change to the sessions goes through this repository (the
- * staff tool never touches them), so its in-memory copy of recently used
- * sessions stays exact: closing a student's sessions drops them from it too,
- * and the expiry is checked on every lookup.
+ * expiry; it is the one truth shared by every process of the server and the
+ * staff tool. Each process keeps the sessions it has recently looked up in
+ * memory, and that copy may only ever hold less than the database:
+ * - its expiry is checked on every lookup;
+ * - every ending of a session, wherever it happens (this process, another
+ *   one, the staff tool; a sign-out, a password change, a deleted student,
+ *   the clean-up of expired ones), raises the count of ended sessions (a
+ *   trigger on the sessions table). Each lookup reads that count first (a
+ *   one-row read, under 2 µs) and drops the whole copy when it has moved.
  */
 export class SessionRepository {
   private readonly insert;
   private readonly lookup;
   private readonly removeForStudent;
   private readonly removeExpired;
+  private readonly endedCount;
   private readonly cache = new Map<string, CachedSession>();
+  private seenEnded: unknown = undefined;
 
   constructor(
     db: Db,
@@ -40,6 +47,7 @@ export class SessionRepository {
       WHERE s.token_hash = ? AND s.expires_at > ?`);
     this.removeForStudent = db.prepare('DELETE FROM sessions WHERE id_alumno = ?');
     this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.endedCount = db.prepare<[], number>('SELECT ended FROM session_ends WHERE id = 1').pluck();
   }
 
   /** Opens a session and returns its token (only the token's hash is stored). */
@@ -53,6 +61,7 @@ export class SessionRepository {
 
   /** The student a token belongs to, when the token is known and not expired. */
   studentOf(token: string): SessionStudent | undefined {
+    this.forgetEndedSessions();
     const now = this.now();
     const cached = this.cache.get(token);
     if (cached) {
@@ -68,11 +77,16 @@ export class SessionRepository {
     return student;
   }
 
-  /** Ends every session of the student (after a password change). */
+  /** Drops the in-memory copy when any session has ended since the last look. */
+  private forgetEndedSessions(): void {
+    const ended = this.endedCount.get();
+    if (ended === this.seenEnded) return;
+    this.seenEnded = ended;
+    this.cache.clear();
+  }
+
+  /** Ends every session of the student (after a password change); the next lookup forgets them. */
   closeAll(idAlumno: number): void {
     this.removeForStudent.run(idAlumno);
-    for (const [token, session] of this.cache) {
-      if (session.student.id_alumno === idAlumno) this.cache.delete(token);
-    }
   }
 }
