@@ -58,7 +58,11 @@ export interface Settings {
   DB_BUSY_TIMEOUT_MS: number;
   /** Page cache per database connection, in MiB. */
   DB_CACHE_MB: number;
-  /** Memory-mapped part of the database file, in MiB (0: none). */
+  /**
+   * Memory-mapped part of the database file, in MiB (0: none). SQLite drops a connection's whole mapping whenever
+   * another connection has written, so with several processes (all writing) it costs more than it saves: the
+   * default is 256 for one process and 0 for several.
+   */
   DB_MMAP_MB: number;
   /** Interval of the background checkpoints of the write-ahead log, in ms. */
   DB_CHECKPOINT_MS: number;
@@ -104,6 +108,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((scryptN & (scryptN - 1)) !== 0) {
     throw new Error(`Setting SCRYPT_N must be a power of two, got ${scryptN}`);
   }
+  const workers = integer(env, 'WORKERS', 1, 1);
   return {
     PORT: integer(env, 'PORT', 8100),
     HOST: text(env, 'HOST', '127.0.0.1'),
@@ -131,10 +136,10 @@ export function loadSettings(env: Env = process.env): Settings {
     TOKEN_TTL_HOURS: integer(env, 'TOKEN_TTL_HOURS', 720, 1),
     SCRYPT_N: scryptN,
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
-    WORKERS: integer(env, 'WORKERS', 1, 1),
+    WORKERS: workers,
     DB_BUSY_TIMEOUT_MS: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0),
     DB_CACHE_MB: integer(env, 'DB_CACHE_MB', 64, 1),
-    DB_MMAP_MB: integer(env, 'DB_MMAP_MB', 256, 0),
+    DB_MMAP_MB: integer(env, 'DB_MMAP_MB', workers > 1 ? 0 : 256, 0),
     DB_CHECKPOINT_MS: integer(env, 'DB_CHECKPOINT_MS', 1000, 10),
   };
 }

@@ -28,7 +28,10 @@ const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 export function openDatabase(file: string, options: DbOptions = {}, list: Migration[] = migrations): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
+  // SQLite's own wait for a lock sleeps in steps of 1 ms at least, a long pause for the event loop when the
+  // other writer holds the lock for some microseconds: the waiting is done here instead, in finer steps.
+  db.pragma('busy_timeout = 0');
+  waitWhenBusy(db, options.busyTimeoutMs ?? 5000);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -36,9 +39,50 @@ export function openDatabase(file: string, options: DbOptions = {}, list: Migrat
   db.pragma(`mmap_size = ${Math.trunc((options.mmapMb ?? 256) * 1024 * 1024)}`);
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   if (options.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
-  immediateTransactions(db);
+  immediateTransactions(db, options.busyTimeoutMs ?? 5000);
   if (options.migrate !== false) migrate(db, list);
   return db;
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED');
+}
+
+/**
+ * Runs `work` again while the database answers "busy" (another connection holds the write lock), waiting 20 µs at
+ * first and doubling up to 1 ms between tries, for at most `timeoutMs` in all. Only for work that changed nothing
+ * when it failed: a statement on its own, or the start of a transaction.
+ */
+function retryWhileBusy<T>(timeoutMs: number, work: () => T, mayRetry: () => boolean = () => true): T {
+  const deadline = performance.now() + timeoutMs;
+  let stepMs = 0.02;
+  for (;;) {
+    try {
+      return work();
+    } catch (err) {
+      if (!isBusy(err) || !mayRetry() || performance.now() + stepMs > deadline) throw err;
+      Atomics.wait(pause, 0, 0, stepMs);
+      stepMs = Math.min(stepMs * 2, 1);
+    }
+  }
+}
+
+/** Every statement prepared on `db` waits its turn (see retryWhileBusy) when it runs on its own. */
+function waitWhenBusy(db: Db, timeoutMs: number): void {
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    const statement = prepare(source);
+    for (const method of ['run', 'get', 'all'] as const) {
+      const call = (statement[method] as (...args: unknown[]) => unknown).bind(statement);
+      Object.defineProperty(statement, method, {
+        value: (...args: unknown[]) => (db.inTransaction ? call(...args) : retryWhileBusy(timeoutMs, () => call(...args))),
+      });
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /**
@@ -48,11 +92,20 @@ export function openDatabase(file: string, options: DbOptions = {}, list: Migrat
  * processes of a cluster write to the same file, so every transaction of this code base is a write transaction
  * begun this way; `.deferred()` stays available for a read-only one.
  */
-function immediateTransactions(db: Db): void {
+function immediateTransactions(db: Db, timeoutMs: number): void {
   const begin = db.transaction.bind(db);
   db.transaction = ((fn: (...args: never[]) => unknown) => {
-    const tx = begin(fn);
-    const run = ((...args: never[]) => tx.immediate(...args)) as unknown as typeof tx;
+    let started = false;
+    const tx = begin((...args: never[]) => {
+      started = true;
+      return fn(...args);
+    });
+    const run = ((...args: never[]) => {
+      if (db.inTransaction) return tx.immediate(...args); // a savepoint inside the outer transaction
+      started = false;
+      // Only a failed BEGIN is tried again: once `fn` has run, its error is its own.
+      return retryWhileBusy(timeoutMs, () => tx.immediate(...args), () => !started);
+    }) as unknown as typeof tx;
     return Object.assign(run, { default: run, deferred: tx.deferred, immediate: tx.immediate, exclusive: tx.exclusive });
   }) as Db['transaction'];
 }
