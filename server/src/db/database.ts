@@ -57,13 +57,16 @@ function isBusy(err: unknown): boolean {
  * when it failed: a statement on its own, or the start of a transaction.
  */
 function retryWhileBusy<T>(timeoutMs: number, work: () => T, mayRetry: () => boolean = () => true): T {
-  const deadline = performance.now() + timeoutMs;
+  let deadline = 0;
   let stepMs = 0.02;
   for (;;) {
     try {
       return work();
     } catch (err) {
-      if (!isBusy(err) || !mayRetry() || performance.now() + stepMs > deadline) throw err;
+      if (!isBusy(err) || !mayRetry()) throw err;
+      const now = performance.now();
+      if (deadline === 0) deadline = now + timeoutMs;
+      if (now + stepMs > deadline) throw err;
       Atomics.wait(pause, 0, 0, stepMs);
       stepMs = Math.min(stepMs * 2, 1);
     }

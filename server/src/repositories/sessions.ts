@@ -12,7 +12,7 @@ interface CachedSession {
 }
 
 /** Sessions looked up recently, kept in memory so that a request does not need a database read to know its student. */
-const CACHE_SIZE = 20_000;
+const CACHE_SIZE = 100_000;
 
 /**
  * Sign-in sessions. The database holds only each token's SHA-256 and its
