@@ -57,14 +57,24 @@ async function primary(settings: Settings): Promise<void> {
   const checkpointer = databaseCheckpointer(settings, log);
   let stopping = false;
   let listening = 0;
+  const started = new WeakSet<object>();
   const fork = () => {
     const worker = cluster.fork();
     worker.on('message', (message: { listening?: string }) => {
-      if (message.listening && ++listening === settings.WORKERS) announce(settings, message.listening, settings.WORKERS);
+      if (!message.listening) return;
+      started.add(worker);
+      if (++listening === settings.WORKERS) announce(settings, message.listening, settings.WORKERS);
     });
   };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    if (!started.has(worker)) {
+      // It could not start (a wrong setting, the port taken): starting another would fail the same way.
+      log.error({ pid: worker.process.pid, code, signal }, 'server process could not start');
+      process.kill(process.pid, 'SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
     log.error({ pid: worker.process.pid, code, signal }, 'server process ended; starting another');
     fork();
   });
@@ -78,7 +88,7 @@ async function primary(settings: Settings): Promise<void> {
       for (const w of workers) w!.process.kill('SIGTERM');
       void Promise.all(ended)
         .then(() => checkpointer?.stop())
-        .then(() => process.exit(0));
+        .then(() => process.exit(process.exitCode ?? 0));
     });
   }
 }

@@ -67,3 +67,25 @@ test('requests that write keep working while the staff tool writes from another 
     await server.close();
   }
 });
+
+test('the write-ahead log is checkpointed beside the requests and stays small under steady writes', async () => {
+  const server = await startServer({ DB_CHECKPOINT_MS: 50 });
+  try {
+    assert.equal(server.app.ctx.db.pragma('wal_autocheckpoint', { simple: true }), 0);
+    const demo = await login(server, 'DEMO1');
+    const [pen] = await productsOf(server, 'bandera_pluma');
+    const id = demo.id_alumno;
+    await server.post({ action: 'agregar_carrito', producto: pen.idproducto, text: 'Lucía', idalumno: id }, demo.token);
+    // Each change writes at least one page (4 KiB) to the log: 3000 of them would make 12 MiB without checkpoints;
+    // the log starts over once it holds 1000 pages (4 MiB).
+    for (let i = 0; i < 3000; i++) {
+      const movimiento = i % 2 === 0 ? 'mas' : 'menos';
+      const reply = await server.post({ action: 'modificar_carrito', idalumno: id, carrito: pen.idproducto, movimiento }, demo.token);
+      assert.equal(reply.json.success, 1);
+    }
+    const wal = fs.statSync(`${server.settings.DB_FILE}-wal`).size;
+    assert.ok(wal < 6 * 1024 * 1024, `the log holds ${wal} bytes`);
+  } finally {
+    await server.close();
+  }
+});

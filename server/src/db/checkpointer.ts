@@ -7,11 +7,12 @@ import { Worker } from 'node:worker_threads';
  * file (and syncs it) before it returns, which stops the event loop for 10–40 ms in the middle of a request. The
  * server's connection turns that off, and this thread does the same work beside it every interval:
  *
- * - a PASSIVE checkpoint, which never blocks a reader or a writer; once it has copied the whole log, the next write
- *   starts the log over from its beginning, so the file stays as small as one interval's writes;
- * - a RESTART checkpoint when the passive ones keep falling behind (a reader kept an old snapshot) or the log has
- *   grown past a limit: it waits briefly for the readers so that the log can start over, and gives up after a
- *   short wait rather than hold up the writers for long.
+ * - a PASSIVE checkpoint, which never blocks a reader or a writer;
+ * - then, when the log has reached RESTART_PAGES (4 MiB) or the passive checkpoints keep falling behind, a RESTART
+ *   checkpoint, so that the next write starts the log over from its beginning and the file cannot grow without
+ *   bound under steady writes (a passive checkpoint alone copies the log but, with writes arriving all the time,
+ *   leaves it growing). After a passive one there is little left to copy: it mostly waits for the readers to
+ *   leave the log, holding up the writers that long, and gives up after 50 ms rather than hold them up longer.
  */
 export interface Checkpointer {
   stop(): Promise<void>;
@@ -20,9 +21,11 @@ export interface Checkpointer {
 export interface CheckpointOptions {
   file: string;
   intervalMs: number;
-  /** Log size (in pages) past which a RESTART checkpoint is run. */
+  /** Log size (in pages) from which a RESTART checkpoint is run. */
   restartPages?: number;
 }
+
+export const RESTART_PAGES = 1000;
 
 /** Plain JavaScript, run as the thread's code: it needs no TypeScript loader. */
 const THREAD = `
@@ -35,7 +38,7 @@ function checkpoint() {
   try {
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
     behind = passive.log > 0 && passive.checkpointed < passive.log ? behind + 1 : 0;
-    if (behind >= 3 || passive.log > workerData.restartPages) {
+    if (behind >= 3 || passive.log >= workerData.restartPages) {
       const [restart] = db.pragma('wal_checkpoint(RESTART)');
       if (restart.busy === 0) behind = 0;
     }
@@ -59,7 +62,7 @@ export function startCheckpointer(options: CheckpointOptions, onError: (message:
       driver: require.resolve('better-sqlite3'),
       file: options.file,
       intervalMs: options.intervalMs,
-      restartPages: options.restartPages ?? 16_384,
+      restartPages: options.restartPages ?? RESTART_PAGES,
     },
   });
   worker.on('message', (message: { error?: string }) => {
