@@ -28,6 +28,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { createContext } from '../src/context';
+import { openDatabase } from '../src/db/database';
 import { loadDemoData } from '../src/demo/demo-data';
 import { PAGES } from '../src/repositories/products';
 import { loadSettings } from '../src/settings';
@@ -162,9 +163,21 @@ interface Run {
   mixed: Figures;
 }
 
+/**
+ * Puts every cart line back at 50 pieces, between rounds. Each load thread alternates "mas" and "menos" on each
+ * line, but a new round starts new threads, whose first change of a line is "mas" again: without this, the lines
+ * would climb a little every round, up to the 99-piece limit in a long run.
+ */
+function cartReset(dbFile: string): { reset(): void; close(): void } {
+  const db = openDatabase(dbFile, { migrate: false });
+  const statement = db.prepare('UPDATE cart_lines SET quantity = 50 WHERE quantity <> 50');
+  return { reset: () => void statement.run(), close: () => db.close() };
+}
+
 /** One configuration: the backend and the hello world on `processes` processes each, measured RUNS times. */
 async function measure(processes: number, dir: string, dbFile: string): Promise<Run[]> {
   const children: ChildProcess[] = [];
+  const carts = cartReset(dbFile);
   try {
     const hello = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes) });
     children.push(hello.child);
@@ -186,13 +199,17 @@ async function measure(processes: number, dir: string, dbFile: string): Promise<
       },
     };
     console.log(`${processes} process${processes === 1 ? '' : 'es'}: warming up both servers (${WARMUP} s each)...`);
-    for (const load of Object.values(loads)) await autocannon({ ...load, duration: WARMUP });
+    for (const load of Object.values(loads)) {
+      await autocannon({ ...load, duration: WARMUP });
+      carts.reset();
+    }
     const runs: Run[] = [];
     const round = DURATION / 2;
     for (let run = 1; run <= RUNS; run++) {
       const results: Record<'hello' | 'mixed', autocannon.Result[]> = { hello: [], mixed: [] };
       for (const name of ['hello', 'mixed', 'mixed', 'hello'] as const) {
         results[name].push(await autocannon({ ...loads[name], duration: round }));
+        if (name === 'mixed') carts.reset();
       }
       const figuresOfRun = { hello: figures(results.hello), mixed: figures(results.mixed) };
       console.log(`  run ${run}/${RUNS}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures}`);
@@ -201,6 +218,7 @@ async function measure(processes: number, dir: string, dbFile: string): Promise<
     return runs;
   } finally {
     await Promise.all(children.map(stopChild));
+    carts.close();
   }
 }
 
