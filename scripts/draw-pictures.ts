@@ -22,6 +22,7 @@ import { findChromium, QUIET_FLAGS } from './lib/chromium';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const IMAGES = 'src/assets/imagenes';
 const ICONS = 'src/assets/icon';
+const RESOURCES = 'resources';
 const PRODUCTS = 'server/demo/pictures/products';
 const PHOTOS = 'server/demo/pictures/photos';
 
@@ -905,10 +906,112 @@ function placeholder(): string {
 
 jpeg(`${IMAGES}/no-disponible.jpg`, 800, 600, placeholder(), 80);
 
+// --- checkout: bank and shop logos, warning icon -------------------------------
+// Invented names and marks of the demo: "Banco Meridia" and the shop chains
+// "Farmacias Solvia" and "Boticas Aldena". A school puts its own bank's and
+// shops' pictures under the same file names.
+
+const MERIDIA = '#0f6b63';
+const MERIDIA_LIGHT = '#3fa89b';
+const MERIDIA_GOLD = '#e2b13c';
+
+/** Banco Meridia: a disc crossed by a meridian arc over a horizon, then the name. */
+function bankLogo(): string {
+  const W = 1200;
+  let s = '';
+  const cx = 170;
+  const cy = 150;
+  s += `<circle cx="${cx}" cy="${cy}" r="108" fill="${MERIDIA}"/>`;
+  s += `<path d="M${cx - 108} ${cy + 18} L${cx + 108} ${cy + 18} A108 108 0 0 1 ${cx - 108} ${cy + 18} Z" fill="${MERIDIA_LIGHT}"/>`;
+  s += `<ellipse cx="${cx}" cy="${cy}" rx="46" ry="92" fill="none" stroke="${WHITE}" stroke-width="10"/>`;
+  s += `<line x1="${cx}" y1="${cy - 92}" x2="${cx}" y2="${cy + 92}" stroke="${WHITE}" stroke-width="10"/>`;
+  s += `<line x1="${cx - 102}" y1="${cy + 18}" x2="${cx + 102}" y2="${cy + 18}" stroke="${WHITE}" stroke-width="8" opacity="0.7"/>`;
+  s += `<circle cx="${cx + 76}" cy="${cy - 76}" r="22" fill="${MERIDIA_GOLD}" stroke="${WHITE}" stroke-width="6"/>`;
+  s += text(318, 148, 'Banco', { size: 64, fill: MERIDIA_LIGHT, weight: 400, spacing: 2 });
+  s += text(314, 232, 'Meridia', { size: 104, fill: MERIDIA, weight: 700, spacing: 1 });
+  s += rect(318, 254, 520, 8, MERIDIA_GOLD, 'rx="4"');
+  s += text(W - 40, 150, 'Depósitos y', { size: 34, fill: '#55706c', anchor: 'end' });
+  s += text(W - 40, 194, 'transferencias', { size: 34, fill: '#55706c', anchor: 'end' });
+  return s;
+}
+
+/** A shop chain's sign: a rounded card with a mark on the left and the name in two lines. */
+function shopLogo(colour: string, ink: string, markSvg: string, small: string, big: string): string {
+  const W = 600;
+  const H = 300;
+  let s = rect(6, 6, W - 12, H - 12, colour, 'rx="36"');
+  s += markSvg;
+  s += text(262, 128, small, { size: 44, fill: ink, weight: 400, spacing: 1 });
+  s += text(258, 200, big, { size: 76, fill: WHITE, weight: 700 });
+  s += rect(262, 222, textWidth(big, 76, true) * 0.92, 7, ink, 'rx="3.5"');
+  return s;
+}
+
+/** Farmacias Solvia: a leaf with a drop, white on violet. */
+const solviaMark =
+  `<circle cx="140" cy="150" r="92" fill="${WHITE}"/>` +
+  `<path d="M96 196 C92 130 130 88 196 84 C200 150 162 194 96 196 Z" fill="#6a3fa0"/>` +
+  `<path d="M104 188 C130 160 152 134 182 98" fill="none" stroke="${WHITE}" stroke-width="7" stroke-linecap="round"/>` +
+  `<path d="M160 150 C160 150 176 170 176 182 A16 16 0 0 1 144 182 C144 170 160 150 160 150 Z" fill="#c9a6f0"/>`;
+
+/** Boticas Aldena: a mortar with a pestle, white on deep orange. */
+const aldenaMark =
+  `<circle cx="140" cy="150" r="92" fill="${WHITE}"/>` +
+  `<path d="M150 70 L176 58 L136 142 L124 136 Z" fill="#8a3b12"/>` +
+  `<path d="M84 136 L196 136 C194 178 172 202 140 204 C108 202 86 178 84 136 Z" fill="#c4571b"/>` +
+  rect(108, 196, 64, 16, '#8a3b12', 'rx="6"') +
+  rect(78, 128, 124, 14, '#8a3b12', 'rx="7"');
+
+/** A warning sign: a rounded amber triangle with an exclamation mark. */
+function warningIcon(): string {
+  let s = `<path d="M128 24 C136 24 142 28 146 35 L244 205 C252 219 242 236 226 236 L30 236 C14 236 4 219 12 205 L110 35 C114 28 120 24 128 24 Z" fill="#f2a516"/>`;
+  s += `<path d="M128 44 L232 222 L24 222 Z" fill="none" stroke="#ffd46b" stroke-width="6" stroke-linejoin="round" opacity="0.6"/>`;
+  s += rect(114, 82, 28, 92, '#3a2a05', 'rx="14"');
+  s += `<circle cx="128" cy="202" r="16" fill="#3a2a05"/>`;
+  return s;
+}
+
+png(`${IMAGES}/Banorte.png`, 1200, 300, bankLogo(), true);
+png(`${IMAGES}/farmaciasahorro.png`, 600, 300, shopLogo('#6a3fa0', '#e4d2fb', solviaMark, 'Farmacias', 'Solvia'), true);
+png(`${IMAGES}/Farmacias.png`, 600, 300, shopLogo('#c4571b', '#ffe0c7', aldenaMark, 'Boticas', 'Aldena'), true);
+png(`${IMAGES}/warning-1.png`, 256, 256, warningIcon(), true);
+
 // --- app icon and favicon ------------------------------------------------------
 
 png(`${ICONS}/icon.png`, 512, 512, rect(0, 0, 512, 512, NAVY) + `<circle cx="256" cy="256" r="206" fill="#0f47a3"/>` + mark(256, 252, 300, WHITE, NAVY));
 png(`${ICONS}/favicon.png`, 64, 64, rect(0, 0, 64, 64, NAVY, 'rx="14"') + mark(32, 32, 50, WHITE, NAVY, false), true);
+
+// --- installable web app and phone app: icons and splash screens ------------------
+
+/** The shield on navy, filling the square: phones and browsers round or cut the corners themselves. */
+function appIcon(size: number, shieldShare: number): string {
+  const c = size / 2;
+  return rect(0, 0, size, size, NAVY) + `<circle cx="${c}" cy="${c}" r="${f(size * 0.4)}" fill="#0f47a3"/>` + mark(c, c * 0.985, size * shieldShare, WHITE, NAVY);
+}
+
+/** Launch screen: the shield and the app's name in the middle, which every screen shape keeps. */
+function splash(size: number, background: string): string {
+  const c = size / 2;
+  return (
+    rect(0, 0, size, size, background) +
+    mark(c, c - 110, 460, WHITE, background) +
+    text(c, c + 270, 'GRADUACIÓN', { size: 92, fill: WHITE, weight: 700, anchor: 'middle', spacing: 10 }) +
+    rect(c - 150, c + 320, 300, 8, ACCENT, 'rx="4"')
+  );
+}
+
+// Web app manifest and home-screen icons (the maskable one keeps the shield inside the 80 % safe circle).
+png(`${ICONS}/icon-192.png`, 192, 192, appIcon(192, 0.586));
+png(`${ICONS}/icon-512.png`, 512, 512, appIcon(512, 0.586));
+png(`${ICONS}/icon-maskable-512.png`, 512, 512, appIcon(512, 0.48));
+png(`${ICONS}/apple-touch-icon.png`, 180, 180, appIcon(180, 0.56));
+// Sources for `npm run native:assets` (@capacitor/assets), which fits the Android adaptive icon's
+// layers into the part a launcher shows: the shield stays inside the round mask.
+png(`${RESOURCES}/icon-only.png`, 1024, 1024, appIcon(1024, 0.586));
+png(`${RESOURCES}/icon-background.png`, 1024, 1024, rect(0, 0, 1024, 1024, NAVY) + `<circle cx="512" cy="512" r="400" fill="#0f47a3"/>`);
+png(`${RESOURCES}/icon-foreground.png`, 1024, 1024, mark(512, 504, 570, WHITE, NAVY), true);
+png(`${RESOURCES}/splash.png`, 2732, 2732, splash(2732, NAVY));
+png(`${RESOURCES}/splash-dark.png`, 2732, 2732, splash(2732, DEEP));
 
 // --- demo product pictures -------------------------------------------------------
 
@@ -1055,6 +1158,8 @@ async function save(file: string, data: Buffer | string): Promise<void> {
   await writeFile(target, data);
 }
 
+let drawn = 0;
+
 async function main(): Promise<void> {
   const args = [...QUIET_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -1062,7 +1167,11 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ deviceScaleFactor: 1 });
     const page = await context.newPage();
-    for (const job of jobs) {
+    // Arguments pick pictures by part of their file name: `npm run draw:pictures -- Banorte warning`.
+    const only = process.argv.slice(2);
+    const picked = jobs.filter((j) => only.length === 0 || only.some((part) => j.file.includes(part)));
+    drawn = picked.length;
+    for (const job of picked) {
       await save(job.file, await render(page, job));
       const { size } = await stat(path.join(ROOT, job.file));
       console.log(`${job.file}  ${job.w}×${job.h}  ${(size / 1024).toFixed(1)} KB`);
@@ -1072,7 +1181,7 @@ async function main(): Promise<void> {
   }
   await save(`${ICONS}/gift.svg`, GIFT_SVG);
   await save(`${ICONS}/cart.svg`, CART_SVG);
-  console.log(`${ICONS}/gift.svg, ${ICONS}/cart.svg written; ${jobs.length} pictures rendered`);
+  console.log(`${ICONS}/gift.svg, ${ICONS}/cart.svg written; ${drawn} pictures rendered`);
 }
 
 main().catch((err: unknown) => {

@@ -18,6 +18,9 @@ import type { Settings } from './settings';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 
+/** How often queued mail whose earlier try failed is looked at again. */
+const MAIL_RETRY_INTERVAL_MS = 30_000;
+
 /** One log line per request, when its answer has gone: method, address, status, action and time. */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -129,6 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   fastify.decorate('ctx', ctx);
   fastify.addHook('onClose', async () => {
+    await ctx.mailDelivery.stop();
     ctx.close();
     destination?.end();
   });
@@ -187,6 +191,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await fastify.register(endpointRoutes(ctx, limits));
     await fastify.register(fileRoutes(ctx));
     await fastify.ready();
+    ctx.mailDelivery.start(MAIL_RETRY_INTERVAL_MS, fastify.log);
+    void ctx.mailDelivery.deliverDue(); // mail left from an earlier run
   } catch (err) {
     await fastify.close();
     throw err;

@@ -6,6 +6,7 @@ import { CampusRepository } from './repositories/campuses';
 import { CartRepository } from './repositories/cart';
 import { MessageRepository } from './repositories/messages';
 import { OrderRepository } from './repositories/orders';
+import { MailQueueRepository } from './repositories/mail-queue';
 import { OutboxRepository } from './repositories/outbox';
 import { PhotoRepository } from './repositories/photos';
 import { ProductRepository } from './repositories/products';
@@ -13,7 +14,9 @@ import { RecoveryRepository } from './repositories/recovery';
 import { SessionRepository } from './repositories/sessions';
 import { StudentRepository } from './repositories/students';
 import { FileStore } from './services/files';
+import { MailDelivery } from './services/mail-delivery';
 import { Mailer } from './services/mailer';
+import { loadSchoolInfo, type SchoolInfo } from './services/school-info';
 import type { Settings } from './settings';
 
 /** Everything the actions and the staff tool work with: the database, its repositories, the files and the mailer. */
@@ -32,6 +35,10 @@ export interface AppContext {
   recovery: RecoveryRepository;
   messages: MessageRepository;
   outbox: OutboxRepository;
+  /** Payment and pickup-office values, from the app's settings file. */
+  school: SchoolInfo;
+  mailQueue: MailQueueRepository;
+  mailDelivery: MailDelivery;
   close(): void;
 }
 
@@ -44,9 +51,12 @@ export function filesRoot(settings: Settings): string {
 }
 
 export function createContext(settings: Settings): AppContext {
+  // Read first: wrong payment values stop the start before anything is opened.
+  const school = loadSchoolInfo(settings);
   const db = openDatabase(settings.DB_FILE);
   const outbox = new OutboxRepository(db);
   const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), outbox);
+  const mailQueue = new MailQueueRepository(db);
   return {
     settings,
     db,
@@ -62,6 +72,9 @@ export function createContext(settings: Settings): AppContext {
     recovery: new RecoveryRepository(db),
     messages: new MessageRepository(db),
     outbox,
+    school,
+    mailQueue,
+    mailDelivery: new MailDelivery(mailQueue, mailer),
     close() {
       mailer.close();
       if (db.open) db.close();

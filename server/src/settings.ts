@@ -52,6 +52,10 @@ export interface Settings {
   SCRYPT_N: number;
   /** Log level: fatal, error, warn, info, debug, trace or silent. */
   LOG_LEVEL: string;
+  /** The app's settings file, source of the payment and pickup-office values; empty = the one the backend serves. */
+  APP_CONFIG_FILE: string;
+  /** IANA time zone of the school, for the times in e-mails and staff listings. */
+  SCHOOL_TIME_ZONE: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,6 +93,16 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter((item) => item !== '');
 }
 
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name, fallback) || fallback;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`Setting ${name} must be an IANA time zone such as "America/Mexico_City", got "${zone}"`);
+  }
+  return zone;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const scryptN = integer(env, 'SCRYPT_N', 2 ** 17, 2);
   if ((scryptN & (scryptN - 1)) !== 0) {
@@ -121,5 +135,7 @@ export function loadSettings(env: Env = process.env): Settings {
     TOKEN_TTL_HOURS: integer(env, 'TOKEN_TTL_HOURS', 720, 1),
     SCRYPT_N: scryptN,
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
+    APP_CONFIG_FILE: text(env, 'APP_CONFIG_FILE', ''),
+    SCHOOL_TIME_ZONE: timeZone(env, 'SCHOOL_TIME_ZONE', 'America/Mexico_City'),
   };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_PICTURES } from '../src/demo/demo-data';
+import sharp from 'sharp';
 import { jpegDataUrl, login, register, registration, startServer, tinyJpeg, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -59,8 +60,8 @@ describe('registration', () => {
     const row = server.app.ctx.db
       .prepare('SELECT face_photo FROM students WHERE matricula = ?')
       .get('NUEVO123') as { face_photo: string };
-    const stored = fs.readFileSync(path.join(server.app.ctx.files.facesDir, row.face_photo));
-    assert.deepEqual(stored, tinyJpeg());
+    const stored = await sharp(path.join(server.app.ctx.files.facesDir, row.face_photo)).metadata();
+    assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 32, 24]);
     for (const url of [`/rostros/${row.face_photo}`, `/fotos/${row.face_photo}`, `/fotos/../rostros/${row.face_photo}`]) {
       assert.notEqual((await server.get(url)).status, 200, url);
     }
@@ -78,6 +79,10 @@ describe('registration', () => {
     ['a year after 2028', { year: '2029' }, /año/],
     ['an unknown academic level', { nivaca: 'Kinder' }, /nivel/],
     ['a too short password', { password: 'abc' }, /contraseña/],
+    ['a password of 7 characters', { password: 'Girasol' }, /al menos 8 caracteres/],
+    ['a password of 7 characters, one of them accented', { password: 'Canción' }, /al menos 8 caracteres/],
+    ['a common password', { password: 'password123' }, /común/],
+    ['a common password in other case', { password: 'ConTraseña123' }, /común/],
     ['a PNG instead of a JPEG', { imagenn: `data:image/png;base64,${tinyJpeg().toString('base64')}` }, /JPEG/],
     ['text that is not a JPEG', { imagenn: `data:image/jpeg;base64,${Buffer.from('hola mundo').toString('base64')}` }, /JPEG/],
     ['a photo that is not base64', { imagenn: 'data:image/jpeg;base64,@@@@' }, /JPEG/],

@@ -122,13 +122,14 @@ test('the listings are CSV with every awkward character quoted', async () => {
   const deletions = admin('deletion-requests');
   assert.equal(deletions.code, 0);
   const [header, ...rows] = deletions.out.split('\r\n');
-  assert.equal(header, 'id,fecha,matricula,alumno,correo,razon');
-  assert.match(rows.join('\r\n'), /^1,\d{4}-\d\d-\d\dT[^,]+,DEMO1,Valeria Demo Centro,val@example\.com,"Me cambio de escuela, ""pronto""\nGracias"\r\n$/);
+  assert.equal(header, 'id,fecha,matricula,alumno,correo,razon,eliminada');
+  // The last column stays empty while the request is not carried out.
+  assert.match(rows.join('\r\n'), /^1,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,DEMO1,Valeria Demo Centro,val@example\.com,"Me cambio de escuela, ""pronto""\nGracias",\r\n$/);
 
   const support = admin('support-messages');
   assert.match(support.out, /,,,"'=HYPERLINK\(""x""\)",sin sesión\r\n$/);
 
-  assert.equal(admin('orders').out, 'pedido,fecha,matricula,alumno,correo,campus,metodo,total_pedido,linea,id_producto,producto,categoria,texto_grabado,cantidad,precio_unitario,importe\r\n');
+  assert.equal(admin('orders').out, 'pedido,fecha,matricula,alumno,correo,campus,metodo,estado,pagado,entregado,total_pedido,linea,id_producto,producto,categoria,texto_grabado,cantidad,precio_unitario,importe\r\n');
 });
 
 test('an unknown command prints the usage and fails', () => {

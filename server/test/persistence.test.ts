@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { migrations } from '../src/db/migrations';
 import { login, productsOf, register, removeDir, startServer, tempDir } from './helpers';
 
 test('data written before a restart on the same database file is there after it', async () => {
@@ -58,11 +59,15 @@ test('data written before a restart on the same database file is there after it'
 test('the schema migrations run once and are recorded', async () => {
   const dir = tempDir();
   const first = await startServer({ DEMO_DATA: false }, { dir });
-  const versions = () => first.app.ctx.db.prepare('SELECT version FROM schema_migrations').all();
-  assert.deepEqual(versions(), [{ version: 1 }]);
-  await first.close();
+  const all = migrations.map((m) => ({ version: m.version })).sort((a, b) => a.version - b.version);
+  const versions = () => first.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+  try {
+    assert.deepEqual(versions(), all);
+  } finally {
+    await first.close();
+  }
   const second = await startServer({ DEMO_DATA: false }, { dir });
-  assert.deepEqual(second.app.ctx.db.prepare('SELECT version FROM schema_migrations').all(), [{ version: 1 }]);
+  assert.deepEqual(second.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all(), all);
   assert.equal(second.app.ctx.db.pragma('journal_mode', { simple: true }), 'wal');
   // Without demo data there is no catalogue and no demo student.
   assert.deepEqual((await second.post({ action: 'verificar_info', pagina: 'banderas' })).json, { success: 1, result: [] });

@@ -109,13 +109,13 @@ test('a whole purchase: register, sign in, fill and change the cart, pay by each
   const lines = staff('orders').trimEnd().split('\r\n');
   assert.equal(
     lines[0],
-    'pedido,fecha,matricula,alumno,correo,campus,metodo,total_pedido,linea,id_producto,producto,categoria,texto_grabado,cantidad,precio_unitario,importe',
+    'pedido,fecha,matricula,alumno,correo,campus,metodo,estado,pagado,entregado,total_pedido,linea,id_producto,producto,categoria,texto_grabado,cantidad,precio_unitario,importe',
   );
   const mine = lines.filter((l) => l.includes(',COMPRA01,'));
   assert.equal(mine.length, 3);
-  assert.match(mine[0], /,efectivo,900\.00,1,\d+,Paquete foto de banderas y pluma azul,[^,]+,Mtra\. Ana Pérez,2,450\.00,900\.00$/);
-  assert.match(mine[1], /,terminal,170\.00,1,\d+,Foto con familia chica,[^,]+,,1,170\.00,170\.00$/);
-  assert.match(mine[2], /,deposito,500\.00,1,\d+,Foto de banderas mediana,[^,]+,Generación 2024,2,250\.00,500\.00$/);
+  assert.match(mine[0], /,efectivo,pendiente,,,900\.00,1,\d+,Paquete foto de banderas y pluma azul,[^,]+,Mtra\. Ana Pérez,2,450\.00,900\.00$/);
+  assert.match(mine[1], /,terminal,pendiente,,,170\.00,1,\d+,Foto con familia chica,[^,]+,,1,170\.00,170\.00$/);
+  assert.match(mine[2], /,deposito,pendiente,,,500\.00,1,\d+,Foto de banderas mediana,[^,]+,Generación 2024,2,250\.00,500\.00$/);
 });
 
 test('a purchase changes nothing in another student\'s cart', async () => {

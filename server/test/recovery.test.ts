@@ -11,8 +11,9 @@ after(() => server.close());
 
 const send = (matricula: string) => server.post({ action: 'correo_recuperacion', matricula });
 const check = (matricula: string, codigo: string) => server.post({ action: 'verificar_cod', codigo, matricula });
-const reset = (matricula: string, password: string, confpassword = password) =>
-  server.post({ action: 'nuevapass', password, confpassword, matricula });
+/** nuevapass, with the reset ticket that verificar_cod answered (when given). */
+const reset = (matricula: string, password: string, ticket?: string, confpassword = password) =>
+  server.post({ action: 'nuevapass', password, confpassword, matricula }, ticket);
 
 /** A code that is not the right one. */
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -31,13 +32,15 @@ test('a code by e-mail, checked once, lets the student set a new password', asyn
 
   assert.equal((await reset('RECUPERA1', 'nueva456')).json.success, 0, 'no new password before the code is checked');
   assert.equal((await check('RECUPERA1', wrong(code))).json.success, 0);
-  assert.equal((await check('recupera1', code)).json.success, 1);
+  const accepted = (await check('recupera1', code)).json;
+  assert.equal(accepted.success, 1);
   assert.equal((await check('RECUPERA1', code)).json.success, 0, 'a code is accepted only once');
+  const ticket = accepted.ticket as string;
 
-  const mismatch = await reset('RECUPERA1', 'nueva456', 'nueva457');
+  const mismatch = await reset('RECUPERA1', 'nueva456', ticket, 'nueva457');
   assert.equal(mismatch.json.success, 0);
-  assert.equal((await reset('RECUPERA1', 'nueva456')).json.success, 1);
-  assert.equal((await reset('RECUPERA1', 'otra7890')).json.success, 0, 'one reset per accepted code');
+  assert.equal((await reset('RECUPERA1', 'nueva456', ticket)).json.success, 1);
+  assert.equal((await reset('RECUPERA1', 'otra7890', ticket)).json.success, 0, 'one reset per accepted code');
 
   assert.equal((await server.post({ action: 'login_progress', matricula: 'RECUPERA1', password: 'vieja123' })).json.success, 0);
   await login(server, 'RECUPERA1', 'nueva456');
@@ -76,10 +79,10 @@ test('a code expires after 10 minutes, and a checked code leaves 10 minutes to s
   const fresh = lastCode(server);
   const row = db.prepare('SELECT expires_at - created_at AS life FROM recovery_codes WHERE id_alumno = ? ORDER BY id DESC').get(student.id_alumno);
   assert.deepEqual(row, { life: 10 * 60_000 });
-  assert.equal((await check('VENCE1', fresh)).json.success, 1);
+  const { ticket } = (await check('VENCE1', fresh)).json;
   db.prepare('UPDATE recovery_codes SET verified_at = ? WHERE id_alumno = ? AND verified_at IS NOT NULL')
     .run(Date.now() - 11 * 60_000, student.id_alumno);
-  assert.equal((await reset('VENCE1', 'tarde1234')).json.success, 0, 'too late after the check');
+  assert.equal((await reset('VENCE1', 'tarde1234', ticket)).json.success, 0, 'too late after the check');
 });
 
 test('a new code replaces the earlier one, and codes are stored hashed', async () => {
@@ -101,8 +104,8 @@ test("one student's checked code does not reset another student's password", asy
   await register(server, { matricula: 'ALUMNOA1', password: 'clave-a-1' });
   await register(server, { matricula: 'ALUMNOB1', password: 'clave-b-1' });
   await send('ALUMNOA1');
-  assert.equal((await check('ALUMNOA1', lastCode(server))).json.success, 1);
-  assert.equal((await reset('ALUMNOB1', 'robada123')).json.success, 0);
+  const { ticket } = (await check('ALUMNOA1', lastCode(server))).json;
+  assert.equal((await reset('ALUMNOB1', 'robada123', ticket)).json.success, 0);
   await login(server, 'ALUMNOB1', 'clave-b-1');
 });
 

@@ -5,6 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_SCREENS } from './app.screens';
 import { APP_CONFIG, AppConfig } from './core/app-config';
 import { provideScreens } from './core/screens';
+import { provideDeviceShell } from './core/device-shell';
 
 export function appConfig(settings: AppConfig): ApplicationConfig {
   return {
@@ -15,6 +16,7 @@ export function appConfig(settings: AppConfig): ApplicationConfig {
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideScreens(APP_SCREENS),
       { provide: APP_CONFIG, useValue: settings },
+      provideDeviceShell(),
     ],
   };
 }

@@ -21,7 +21,7 @@ export const TEST_CONFIG: AppConfig = {
   backendBaseUrl: 'https://backend.test',
   clickToChatUrl: 'https://chat.test',
   requestTimeoutMs: 20_000,
-  pago: { correoComprobante: 'pagos@test', cuentaDeposito: '0123456789', clabe: '012180001234567891' },
+  pago: { correoComprobante: 'pagos@test', cuentaDeposito: '0123456789', clabe: '000180001234567898' },
   oficinas: {
     general: { direccion: 'Calle General 1', horario: '9 a 18' },
     campus13: { direccion: 'Calle Trece 13', horario: '10 a 17' },

@@ -1,12 +1,12 @@
 import type { AppContext } from '../context';
 import type { Student } from '../repositories/students';
-import { decodeJpegDataUrl } from '../services/images';
+import { normaliseFacePhoto } from '../services/images';
+import { passwordProblem } from '../services/password-policy';
 import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
 import { enforce, toId, type ActionDefinition, type Answer } from './types';
 
 export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
 export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;
-export const MIN_PASSWORD_LENGTH = 6;
 
 /** The session record the app stores: the student's identifiers and the access token. */
 export function sessionRecord(app: AppContext, student: Pick<Student, 'id_alumno' | 'matricula' | 'nombre' | 'id_campus'>) {
@@ -101,39 +101,48 @@ const registration: ActionDefinition<RegistrationBody> = {
     const year = /^\d{4}$/.test(body.year) ? Number(body.year) : NaN;
     if (!(year >= 2016 && year <= 2028)) return refuse('El año de egreso debe estar entre 2016 y 2028');
     if (!ACADEMIC_LEVELS.includes(body.nivaca)) return refuse('El nivel académico no es válido');
-    if (body.password.length < MIN_PASSWORD_LENGTH) {
-      return refuse(`La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
-    }
-    const face = decodeJpegDataUrl(body.imagenn);
-    if (!face) return refuse('La foto del rostro debe ser una imagen JPEG tomada con la cámara');
+    const weak = passwordProblem(body.password);
+    if (weak) return refuse(weak);
     if (app.students.findByMatricula(matricula)) return refuse('La matrícula ya está registrada');
+    const face = await normaliseFacePhoto(body.imagenn);
+    if (!face.ok) return refuse(face.msg);
 
     const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
-    const facePhoto = app.files.saveFace(face);
-    const id = app.students.create({
-      matricula,
-      nombre: body.nombre.trim(),
-      apepat: body.apepat.trim(),
-      apemat: body.apemat.trim(),
-      correo: body.correo.trim(),
-      telefono: body.telefono.trim(),
-      id_campus: campus,
-      id_carrera: carrera,
-      nivel: body.nivaca,
-      graduation_month: Number(body.month),
-      graduation_year: year,
-      password_hash: passwordHash,
-      face_photo: facePhoto,
-    });
-    // Two registrations of the same number at once: the second finds it taken here.
-    if (id === null) {
+    const facePhoto = app.files.saveFace(face.jpeg);
+    let record: ReturnType<typeof sessionRecord> | null;
+    try {
+      record = app.db.transaction(() => {
+        const id = app.students.create({
+          matricula,
+          nombre: body.nombre.trim(),
+          apepat: body.apepat.trim(),
+          apemat: body.apemat.trim(),
+          correo: body.correo.trim(),
+          telefono: body.telefono.trim(),
+          id_campus: campus,
+          id_carrera: carrera,
+          nivel: body.nivaca,
+          graduation_month: Number(body.month),
+          graduation_year: year,
+          password_hash: passwordHash,
+          face_photo: facePhoto,
+        });
+        // Two registrations of the same number at once: the second finds it taken here.
+        if (id === null) return null;
+        return sessionRecord(app, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus });
+      })();
+    } catch (err) {
+      app.files.removeFace(facePhoto);
+      throw err;
+    }
+    if (record === null) {
       app.files.removeFace(facePhoto);
       return refuse('La matrícula ya está registrada');
     }
     return {
       success: 1,
       msg: 'Usuario registrado correctamente',
-      result: sessionRecord(app, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus }),
+      result: record,
     };
   },
 };

@@ -1,7 +1,12 @@
 import { HttpError, enforce, type ActionDefinition, type Answer } from './types';
 import { hashPassword } from '../services/passwords';
+import { passwordProblem } from '../services/password-policy';
+import { bearerToken } from '../services/tokens';
 import { CODE_LIFETIME_MS } from '../repositories/recovery';
-import { MIN_PASSWORD_LENGTH } from './account';
+
+/** The one refusal of a code check or a reset without a valid ticket, whether or not the enrolment number exists. */
+const CODE_REFUSED = 'El código no es válido o ha vencido';
+const TICKET_REFUSED = 'Primero verifica el código que te enviamos por correo';
 
 const sendCode: ActionDefinition<{ matricula: string }> = {
   student: 'none',
@@ -37,32 +42,38 @@ const checkCode: ActionDefinition<{ codigo: string; matricula: string }> = {
   async handle({ body, app, request, limits }): Promise<Answer> {
     await enforce(request, limits.codeByAddress);
     const student = app.students.findByMatricula(body.matricula.trim().toUpperCase());
-    if (!student) return { success: 0, msg: 'Ha ocurrido un error' };
-    const outcome = app.recovery.check(student.id_alumno, body.codigo.trim());
-    if (outcome !== 'accepted') return { success: 0, msg: 'El código no es válido o ha vencido' };
-    return { success: 1, msg: 'Código verificado' };
+    // An unknown number goes through the same check, against no code.
+    const checked = app.recovery.check(student ? student.id_alumno : null, body.codigo.trim());
+    if (checked.outcome !== 'accepted') return { success: 0, msg: CODE_REFUSED };
+    // The ticket goes with nuevapass as "Authorization: Bearer <ticket>".
+    return { success: 1, msg: 'Código verificado', ticket: checked.ticket };
   },
 };
 
 const newPassword: ActionDefinition<{ password: string; confpassword: string; matricula: string }> = {
   student: 'none',
-  async handle({ body, app }): Promise<Answer> {
+  async handle({ body, app, request }): Promise<Answer> {
     if (body.password === '') return { success: 0, msg: 'Debe ingresar una contraseña' };
     if (body.password !== body.confpassword) return { success: 0, msg: 'Las contraseñas deben coincidir' };
-    if (body.password.length < MIN_PASSWORD_LENGTH) {
-      return { success: 0, msg: `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres` };
-    }
+    // The ticket is checked before any password is hashed, and costs one lookup whether or not the number exists.
+    const ticket = bearerToken(request.headers.authorization);
+    if (!ticket) return { success: 0, msg: TICKET_REFUSED };
     const student = app.students.findByMatricula(body.matricula.trim().toUpperCase());
-    if (!student) return { success: 0, msg: 'Ha ocurrido un error' };
+    const holder = app.recovery.ticketHolder(ticket);
+    if (!student || holder !== student.id_alumno) return { success: 0, msg: TICKET_REFUSED };
+    const weak = passwordProblem(body.password);
+    if (weak) return { success: 0, msg: weak };
+
     const hash = await hashPassword(body.password, app.settings.SCRYPT_N);
     const changed = app.db.transaction(() => {
-      if (!app.recovery.spendAccepted(student.id_alumno)) return false;
+      // Spent here, so two requests with one ticket change the password once.
+      if (!app.recovery.spend(ticket, student.id_alumno)) return false;
       app.students.setPassword(student.id_alumno, hash);
       // Signed-in devices must sign in again with the new password.
       app.sessions.closeAll(student.id_alumno);
       return true;
     })();
-    if (!changed) return { success: 0, msg: 'Primero verifica el código que te enviamos por correo' };
+    if (!changed) return { success: 0, msg: TICKET_REFUSED };
     return { success: 1, msg: 'Contraseña modificada' };
   },
 };

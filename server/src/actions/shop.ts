@@ -3,6 +3,7 @@ import { MAX_ENGRAVING_LENGTH, MAX_QUANTITY, type CartChange, type Movement } fr
 import type { PaymentMethod } from '../repositories/orders';
 import type { Page } from '../repositories/products';
 import { formatCents } from '../services/money';
+import { queueOrderPlaced } from '../services/order-notices';
 import { toId, type ActionDefinition, type Answer } from './types';
 
 /** Address of a product picture: a file of the picture folder, or an address given as such in the catalogue. */
@@ -148,8 +149,10 @@ const orderSummary: ActionDefinition<{ id_alumno: number | string }> = {
 const placeOrder: ActionDefinition<{ id_alumno: number | string; metodo: PaymentMethod }> = {
   student: 'id_alumno',
   handle({ body, app, student }): Answer {
-    const order = app.orders.place(student!.id_alumno, body.metodo);
+    const id = student!.id_alumno;
+    const order = app.orders.place(id, body.metodo, (placed) => queueOrderPlaced(app, id, body.metodo, placed));
     if (!order) return { success: 0, mensaje: 'El carrito está vacío' };
+    void app.mailDelivery.deliverDue();
     return { success: 1, mensaje: 'Pedido registrado', pedido: order.id_pedido, total: formatCents(order.total_cents) };
   },
 };

@@ -156,4 +156,54 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'order states and the mail queue',
+    sql: `
+      ALTER TABLE orders ADD COLUMN status TEXT NOT NULL DEFAULT 'pending'
+        CHECK (status IN ('pending', 'paid', 'delivered'));
+      ALTER TABLE orders ADD COLUMN paid_at TEXT;
+      ALTER TABLE orders ADD COLUMN delivered_at TEXT;
+
+      CREATE TABLE mail_queue (
+        id INTEGER PRIMARY KEY,
+        id_pedido INTEGER REFERENCES orders(id_pedido),
+        kind TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at INTEGER NOT NULL,
+        claimed_until INTEGER NOT NULL DEFAULT 0,
+        last_error TEXT,
+        created_at TEXT NOT NULL,
+        sent_at TEXT
+      );
+      CREATE INDEX mail_queue_due ON mail_queue(state, next_attempt_at);
+    `,
+  },
+  {
+    version: 20,
+    name: 'recovery reset tickets, carried-out account deletions',
+    sql: `
+      -- The ticket verificar_cod answers, stored as its SHA-256; nuevapass spends it.
+      ALTER TABLE recovery_codes ADD COLUMN ticket_hash TEXT;
+      CREATE UNIQUE INDEX recovery_by_ticket ON recovery_codes(ticket_hash) WHERE ticket_hash IS NOT NULL;
+
+      -- A deleted student's row stays, blanked, so that the orders keep pointing at it.
+      ALTER TABLE students ADD COLUMN deleted_at TEXT;
+
+      CREATE TABLE student_deletions (
+        id INTEGER PRIMARY KEY,
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno),
+        deleted_at TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        id_request INTEGER REFERENCES deletion_requests(id)
+      );
+      CREATE INDEX student_deletions_by_student ON student_deletions(id_alumno);
+
+      ALTER TABLE deletion_requests ADD COLUMN id_deletion INTEGER REFERENCES student_deletions(id);
+    `,
+  },
 ];

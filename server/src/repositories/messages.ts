@@ -16,6 +16,11 @@ export interface MessageListingRow {
   text: string;
 }
 
+export interface DeletionRequestRow extends MessageListingRow {
+  /** When the account was deleted in answer to this request; null while it is open. */
+  done_at: string | null;
+}
+
 /** Account-deletion requests and support messages, for the staff. */
 export class MessageRepository {
   private readonly addDeletion;
@@ -30,13 +35,18 @@ export class MessageRepository {
     this.addSupport = db.prepare(
       'INSERT INTO support_messages (id_alumno, matricula, correo, mensaje, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const listing = (table: string, column: string) =>
-      db.prepare<[], MessageListingRow>(`SELECT m.id, m.created_at, m.matricula,
-          CASE WHEN s.id_alumno IS NULL THEN NULL ELSE s.nombre || ' ' || s.apepat || ' ' || s.apemat END AS alumno,
-          m.correo, m.${column} AS text
-        FROM ${table} m LEFT JOIN students s ON s.id_alumno = m.id_alumno ORDER BY m.id`);
-    this.deletions = listing('deletion_requests', 'razon');
-    this.supports = listing('support_messages', 'mensaje');
+    // A deleted student's name is gone: the listing shows none.
+    const alumno = `CASE WHEN s.id_alumno IS NULL OR s.deleted_at IS NOT NULL THEN NULL
+      ELSE s.nombre || ' ' || s.apepat || ' ' || s.apemat END AS alumno`;
+    this.deletions = db.prepare<[], DeletionRequestRow>(`SELECT m.id, m.created_at, m.matricula, ${alumno},
+        m.correo, m.razon AS text, d.deleted_at AS done_at
+      FROM deletion_requests m
+      LEFT JOIN students s ON s.id_alumno = m.id_alumno
+      LEFT JOIN student_deletions d ON d.id = m.id_deletion
+      ORDER BY m.id`);
+    this.supports = db.prepare<[], MessageListingRow>(`SELECT m.id, m.created_at, m.matricula, ${alumno},
+        m.correo, m.mensaje AS text
+      FROM support_messages m LEFT JOIN students s ON s.id_alumno = m.id_alumno ORDER BY m.id`);
   }
 
   addDeletionRequest(message: StudentMessage): number {
@@ -53,7 +63,7 @@ export class MessageRepository {
     );
   }
 
-  deletionRequests(): MessageListingRow[] {
+  deletionRequests(): DeletionRequestRow[] {
     return this.deletions.all();
   }
 

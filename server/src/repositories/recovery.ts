@@ -1,12 +1,17 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database';
+import { newToken, tokenHash } from '../services/tokens';
 
-/** A code lives 10 minutes, allows 5 tries, and leaves 10 minutes after it was accepted to set the password. */
+/**
+ * A code lives 10 minutes and allows 5 tries. An accepted code gives a reset
+ * ticket: 256 random bits, stored only as its SHA-256, good for one password
+ * change by that student within 10 minutes.
+ */
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_TRIES = 5;
 export const RESET_WINDOW_MS = 10 * 60_000;
 
-export type CodeCheck = 'accepted' | 'wrong' | 'none';
+export type CodeCheck = { outcome: 'accepted'; ticket: string } | { outcome: 'wrong' | 'none' };
 
 interface CodeRow {
   id: number;
@@ -25,8 +30,12 @@ export class RecoveryRepository {
   private readonly live;
   private readonly countTry;
   private readonly accept;
-  private readonly accepted;
-  private readonly spend;
+  private readonly ticketOwner;
+  private readonly spendTicket;
+  private readonly removeForStudent;
+  /** Compared against when there is no code, so that a check costs the same either way. */
+  private readonly decoySalt = randomBytes(16).toString('base64url');
+  private readonly decoyDigest = digest(this.decoySalt, String(randomInt(0, 1_000_000)).padStart(6, '0'));
 
   constructor(private readonly db: Db) {
     this.retire = db.prepare('UPDATE recovery_codes SET spent_at = ? WHERE id_alumno = ? AND spent_at IS NULL');
@@ -37,11 +46,12 @@ export class RecoveryRepository {
       WHERE id_alumno = ? AND spent_at IS NULL AND verified_at IS NULL AND expires_at > ? AND tries < ?
       ORDER BY id DESC LIMIT 1`);
     this.countTry = db.prepare('UPDATE recovery_codes SET tries = tries + 1 WHERE id = ?');
-    this.accept = db.prepare('UPDATE recovery_codes SET verified_at = ? WHERE id = ?');
-    this.accepted = db.prepare<[number, number], { id: number }>(`SELECT id FROM recovery_codes
-      WHERE id_alumno = ? AND spent_at IS NULL AND verified_at IS NOT NULL AND verified_at > ?
-      ORDER BY id DESC LIMIT 1`);
-    this.spend = db.prepare('UPDATE recovery_codes SET spent_at = ? WHERE id = ?');
+    this.accept = db.prepare('UPDATE recovery_codes SET verified_at = ?, ticket_hash = ? WHERE id = ?');
+    this.ticketOwner = db.prepare<[string, number], { id_alumno: number }>(`SELECT id_alumno FROM recovery_codes
+      WHERE ticket_hash = ? AND spent_at IS NULL AND verified_at > ?`);
+    this.spendTicket = db.prepare(`UPDATE recovery_codes SET spent_at = ?
+      WHERE ticket_hash = ? AND id_alumno = ? AND spent_at IS NULL AND verified_at > ?`);
+    this.removeForStudent = db.prepare('DELETE FROM recovery_codes WHERE id_alumno = ?');
   }
 
   /** Issues a new 6-digit code for the student (earlier codes stop working); returns the code. */
@@ -56,30 +66,43 @@ export class RecoveryRepository {
     return code;
   }
 
-  /** Checks a code; a wrong one uses up a try, an accepted one cannot be accepted again. */
-  check(idAlumno: number, code: string): CodeCheck {
+  /**
+   * Checks a code of a student (null: an enrolment number nobody has, which
+   * does the same work as a student without a code). A wrong code uses up a
+   * try; an accepted one gives a reset ticket and cannot be accepted again.
+   */
+  check(idAlumno: number | null, code: string): CodeCheck {
     return this.db.transaction((): CodeCheck => {
-      const row = this.live.get(idAlumno, Date.now(), CODE_TRIES);
-      if (!row) return 'none';
-      const expected = Buffer.from(row.code_hash, 'hex');
-      const given = digest(row.salt, code);
-      if (/^\d{6}$/.test(code) && timingSafeEqual(expected, given)) {
-        this.accept.run(Date.now(), row.id);
-        return 'accepted';
+      const now = Date.now();
+      const row = this.live.get(idAlumno ?? 0, now, CODE_TRIES);
+      const expected = row ? Buffer.from(row.code_hash, 'hex') : this.decoyDigest;
+      const given = digest(row ? row.salt : this.decoySalt, code);
+      const equal = timingSafeEqual(expected, given);
+      if (row && equal && /^\d{6}$/.test(code)) {
+        const ticket = newToken();
+        this.accept.run(now, tokenHash(ticket), row.id);
+        return { outcome: 'accepted', ticket };
       }
-      this.countTry.run(row.id);
-      return 'wrong';
+      this.countTry.run(row ? row.id : 0);
+      return { outcome: row ? 'wrong' : 'none' };
     })();
   }
 
+  /** The student a reset ticket belongs to, while it is unused and within its lifetime. */
+  ticketHolder(ticket: string): number | undefined {
+    return this.ticketOwner.get(tokenHash(ticket), Date.now() - RESET_WINDOW_MS)?.id_alumno;
+  }
+
   /**
-   * Uses up the student's accepted code, when there is one accepted within the
-   * reset window. Must run inside the transaction that changes the password.
+   * Uses up a reset ticket of the student; false when it is not theirs, used
+   * or expired. Must run inside the transaction that changes the password.
    */
-  spendAccepted(idAlumno: number): boolean {
-    const row = this.accepted.get(idAlumno, Date.now() - RESET_WINDOW_MS);
-    if (!row) return false;
-    this.spend.run(Date.now(), row.id);
-    return true;
+  spend(ticket: string, idAlumno: number): boolean {
+    return this.spendTicket.run(Date.now(), tokenHash(ticket), idAlumno, Date.now() - RESET_WINDOW_MS).changes === 1;
+  }
+
+  /** Forgets every code and ticket of the student. */
+  removeAll(idAlumno: number): void {
+    this.removeForStudent.run(idAlumno);
   }
 }

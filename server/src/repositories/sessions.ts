@@ -16,16 +16,19 @@ const CACHE_SIZE = 20_000;
 
 /**
  * Sign-in sessions. The database holds only each token's SHA-256 and its
- * expiry. Every change to the sessions goes through this repository (the
- * staff tool never touches them), so its in-memory copy of recently used
- * sessions stays exact: closing a student's sessions drops them from it too,
- * and the expiry is checked on every lookup.
+ * expiry. Changes made through this repository keep its in-memory copy of
+ * recently used sessions exact: closing a student's sessions drops them from
+ * it too, and the expiry is checked on every lookup. A change committed by
+ * another process (the staff tool deleting a student) shows as a new database
+ * data version, which drops the whole copy.
  */
 export class SessionRepository {
   private readonly insert;
   private readonly lookup;
   private readonly removeForStudent;
   private readonly removeExpired;
+  private readonly dataVersion;
+  private cacheVersion: unknown = undefined;
   private readonly cache = new Map<string, CachedSession>();
 
   constructor(
@@ -40,6 +43,7 @@ export class SessionRepository {
       WHERE s.token_hash = ? AND s.expires_at > ?`);
     this.removeForStudent = db.prepare('DELETE FROM sessions WHERE id_alumno = ?');
     this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   /** Opens a session and returns its token (only the token's hash is stored). */
@@ -54,6 +58,11 @@ export class SessionRepository {
   /** The student a token belongs to, when the token is known and not expired. */
   studentOf(token: string): SessionStudent | undefined {
     const now = this.now();
+    const version = this.dataVersion.get();
+    if (version !== this.cacheVersion) {
+      this.cache.clear();
+      this.cacheVersion = version;
+    }
     const cached = this.cache.get(token);
     if (cached) {
       if (cached.expiresAt > now) return cached.student;
@@ -68,7 +77,7 @@ export class SessionRepository {
     return student;
   }
 
-  /** Ends every session of the student (after a password change). */
+  /** Ends every session of the student (after a password change or a deletion). */
   closeAll(idAlumno: number): void {
     this.removeForStudent.run(idAlumno);
     for (const [token, session] of this.cache) {

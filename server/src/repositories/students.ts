@@ -35,9 +35,14 @@ export class StudentRepository {
   private readonly byId;
   private readonly insert;
   private readonly updatePassword;
+  private readonly blank;
+  private readonly faceOf;
 
   constructor(private readonly db: Db) {
-    this.byMatricula = db.prepare<[string], Student>(`SELECT ${COLUMNS} FROM students WHERE matricula = ?`);
+    // A deleted student's row stays for its orders, under another number: it is nobody's account any more.
+    this.byMatricula = db.prepare<[string], Student>(
+      `SELECT ${COLUMNS} FROM students WHERE matricula = ? AND deleted_at IS NULL`,
+    );
     this.byId = db.prepare<[number], Student>(`SELECT ${COLUMNS} FROM students WHERE id_alumno = ?`);
     this.insert = db.prepare(`INSERT INTO students
       (matricula, nombre, apepat, apemat, correo, telefono, id_campus, id_carrera, nivel,
@@ -45,6 +50,11 @@ export class StudentRepository {
       VALUES (@matricula, @nombre, @apepat, @apemat, @correo, @telefono, @id_campus, @id_carrera, @nivel,
        @graduation_month, @graduation_year, @password_hash, @face_photo, @created_at)`);
     this.updatePassword = db.prepare('UPDATE students SET password_hash = ? WHERE id_alumno = ?');
+    this.blank = db.prepare(`UPDATE students SET matricula = @placeholder, nombre = '', apepat = '', apemat = '',
+        correo = '', telefono = '', id_carrera = NULL, nivel = '', password_hash = '', face_photo = NULL,
+        deleted_at = @deleted_at
+      WHERE id_alumno = @id AND deleted_at IS NULL`);
+    this.faceOf = db.prepare<[number], { face_photo: string | null }>('SELECT face_photo FROM students WHERE id_alumno = ?');
   }
 
   findByMatricula(matricula: string): Student | undefined {
@@ -68,5 +78,19 @@ export class StudentRepository {
 
   setPassword(id: number, hash: string): void {
     this.updatePassword.run(hash, id);
+  }
+
+  facePhoto(id: number): string | null {
+    return this.faceOf.get(id)?.face_photo ?? null;
+  }
+
+  /**
+   * Blanks a student's personal data and marks the row deleted. The row keeps
+   * its id and campus for the orders; its enrolment number becomes
+   * "BORRADO-<id>", which no registration can take (a dash is not allowed), so
+   * the real number is free to register again.
+   */
+  erase(id: number, deletedAt: string): boolean {
+    return this.blank.run({ id, placeholder: `BORRADO-${id}`, deleted_at: deletedAt }).changes === 1;
   }
 }

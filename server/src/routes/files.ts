@@ -9,10 +9,26 @@ export function webAppBuilt(webRoot: string): boolean {
   return fs.existsSync(path.join(webRoot, 'index.html'));
 }
 
+/** Built file names carry a content hash (main-7H4QQTPW.js): a new build gives new names. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|css)$/;
+/** Files whose name stays while their content changes, read anew on every start of the app. */
+const ALWAYS_FRESH = new Set(['index.html', 'assets/config.json', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+
+/** Cache-Control for a file of the built app, from its path inside the web root. */
+export function webCacheControl(relativePath: string): string {
+  const logical = relativePath.split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
+  if (HASHED_NAME.test(logical)) return 'public, max-age=31536000, immutable';
+  if (ALWAYS_FRESH.has(logical)) return 'no-cache';
+  // Pictures and icons keep their names; a day's staleness at worst after they change.
+  return 'public, max-age=86400';
+}
+
 /**
  * The files served on the backend's own origin: the built web app at "/"
  * (unknown page paths fall back to index.html, since the app routes by path),
  * ceremony photos at /fotos/<id>.jpg and product pictures at /productos/<file>.
+ * The app's files go out precompressed when the browser accepts it, and cached for a year
+ * when their name carries a content hash.
  * Face photos are stored but never served.
  */
 export function fileRoutes(app: AppContext) {
@@ -21,7 +37,16 @@ export function fileRoutes(app: AppContext) {
     const built = webAppBuilt(webRoot);
 
     if (built) {
-      await fastify.register(fastifyStatic, { root: webRoot, prefix: '/', dotfiles: 'deny', index: 'index.html' });
+      await fastify.register(fastifyStatic, {
+        root: webRoot,
+        prefix: '/',
+        dotfiles: 'deny',
+        index: 'index.html',
+        // The build writes .br and .gz copies beside its text files; the best one accepted is sent.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, filePath) => reply.header('cache-control', webCacheControl(path.relative(webRoot, filePath))),
+      });
     } else {
       fastify.get('/', async (_request, reply) =>
         reply
@@ -56,7 +81,7 @@ export function fileRoutes(app: AppContext) {
         !pathname.startsWith('/productos/') &&
         !pathname.startsWith('/appnuv/');
       if (built && pagePath) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot, { maxAge: 0 });
+        return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);
       }
       return reply.code(404).send({ success: 0, error: 'Ruta no encontrada' });
     });

@@ -1,7 +1,48 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { newFileId } from './tokens';
+
+const TEMP_SUFFIX = '.partial';
+/** Temporary files older than this were left by a crash and are removed at start-up. */
+const STALE_TEMP_MS = 60 * 60_000;
+
+/**
+ * Writes a file under its final name only once it is complete: the bytes go
+ * to a temporary file in the same folder, are flushed to disk, and the file is
+ * then renamed. A full disk or a crash leaves no partial file under the final
+ * name; on an error the temporary file is removed.
+ */
+export function writeFileAtomic(file: string, bytes: Uint8Array): void {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, 'wx');
+    fs.writeFileSync(fd, bytes);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, file);
+  } catch (err) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+function removeStaleTemporaries(dir: string): void {
+  const now = Date.now();
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith('.') || !name.endsWith(TEMP_SUFFIX)) continue;
+    const file = path.join(dir, name);
+    try {
+      // The server and the staff tool share the folders: only files no writer can still be busy with.
+      if (now - fs.statSync(file).mtimeMs > STALE_TEMP_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
 
 /**
  * The stored pictures, in three folders under one root:
@@ -18,13 +59,16 @@ export class FileStore {
     this.photosDir = path.join(root, 'fotos');
     this.productsDir = path.join(root, 'productos');
     this.facesDir = path.join(root, 'rostros');
-    for (const dir of [this.photosDir, this.productsDir, this.facesDir]) fs.mkdirSync(dir, { recursive: true });
+    for (const dir of [this.photosDir, this.productsDir, this.facesDir]) {
+      fs.mkdirSync(dir, { recursive: true });
+      removeStaleTemporaries(dir);
+    }
   }
 
   /** Stores a ceremony photo; returns its id (the file is <id>.jpg). */
   savePhoto(bytes: Uint8Array): string {
     const id = newFileId();
-    fs.writeFileSync(path.join(this.photosDir, `${id}.jpg`), bytes, { flag: 'wx' });
+    writeFileAtomic(path.join(this.photosDir, `${id}.jpg`), bytes);
     return id;
   }
 
@@ -35,7 +79,7 @@ export class FileStore {
   /** Stores a face photo; returns its file name. */
   saveFace(bytes: Uint8Array): string {
     const name = `${newFileId()}.jpg`;
-    fs.writeFileSync(path.join(this.facesDir, name), bytes, { flag: 'wx' });
+    writeFileAtomic(path.join(this.facesDir, name), bytes);
     return name;
   }
 
@@ -47,13 +91,13 @@ export class FileStore {
   saveProductPicture(bytes: Uint8Array, extension: string): string {
     const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}${extension}`;
     const file = path.join(this.productsDir, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, bytes);
+    if (!fs.existsSync(file)) writeFileAtomic(file, bytes);
     return name;
   }
 
   /** Writes a product picture under a fixed name (the demo catalogue), keeping an existing file. */
   ensureProductPicture(name: string, bytes: () => Uint8Array): void {
     const file = path.join(this.productsDir, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, bytes());
+    if (!fs.existsSync(file)) writeFileAtomic(file, bytes());
   }
 }

@@ -1,4 +1,6 @@
-/** Recognises the picture formats the backend stores. */
+import sharp from 'sharp';
+
+/** Recognises the picture formats the backend stores, and turns uploaded face photos into clean JPEGs. */
 
 export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -11,11 +13,60 @@ export function isPng(bytes: Uint8Array): boolean {
 
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
-/** Decodes the face photo text "data:image/jpeg;base64,..." into JPEG bytes, or null when it is not a JPEG. */
+/** Decodes the face photo text "data:image/jpeg;base64,..." into its bytes, or null when it is not that form. */
 export function decodeJpegDataUrl(text: string): Buffer | null {
   if (!text.startsWith(DATA_URL_PREFIX)) return null;
   const base64 = text.slice(DATA_URL_PREFIX.length).replace(/\s+/g, '');
   if (base64.length === 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return null;
   const bytes = Buffer.from(base64, 'base64');
   return isJpeg(bytes) ? bytes : null;
+}
+
+/** A stored face photo is at most this many pixels on its longest side. */
+export const FACE_MAX_SIDE = 1600;
+/** Larger inputs are refused before their pixels are decoded (a 50-megapixel phone camera still passes). */
+export const FACE_MAX_INPUT_PIXELS = 64_000_000;
+const FACE_MAX_INPUT_SIDE = 16_000;
+const FACE_QUALITY = 82;
+
+export type FaceResult = { ok: true; jpeg: Buffer } | { ok: false; msg: string };
+
+const NOT_JPEG = 'La foto del rostro debe ser una imagen JPEG tomada con la cámara';
+const TOO_LARGE = 'La foto del rostro es demasiado grande; tómala de nuevo con la cámara';
+
+/**
+ * Decodes an uploaded face photo and encodes it again: turned upright by its
+ * orientation tag, at most FACE_MAX_SIDE pixels on its longest side, and
+ * without any metadata (a phone photo may carry where it was taken).
+ */
+export async function normaliseFacePhoto(text: string): Promise<FaceResult> {
+  const bytes = decodeJpegDataUrl(text);
+  if (!bytes) return { ok: false, msg: NOT_JPEG };
+  const options = { limitInputPixels: FACE_MAX_INPUT_PIXELS, failOn: 'warning' as const };
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    // Reading the header decodes no pixel; the size limit is applied below, with its own message.
+    const header = await sharp(bytes, { limitInputPixels: false }).metadata();
+    if (header.format !== 'jpeg') return { ok: false, msg: NOT_JPEG };
+    ({ width, height } = header);
+  } catch {
+    return { ok: false, msg: NOT_JPEG };
+  }
+  // The header alone says how big the picture is; refuse a huge one before decoding any pixel.
+  if (!width || !height) return { ok: false, msg: NOT_JPEG };
+  if (width > FACE_MAX_INPUT_SIDE || height > FACE_MAX_INPUT_SIDE || width * height > FACE_MAX_INPUT_PIXELS) {
+    return { ok: false, msg: TOO_LARGE };
+  }
+  try {
+    const jpeg = await sharp(bytes, options)
+      .rotate()
+      .resize({ width: FACE_MAX_SIDE, height: FACE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: FACE_QUALITY, mozjpeg: true })
+      .toBuffer();
+    return { ok: true, jpeg };
+  } catch {
+    // Broken or truncated pixel data.
+    return { ok: false, msg: NOT_JPEG };
+  }
 }

@@ -32,4 +32,15 @@ describe('app settings', () => {
   it.each([0, -5, 2.5, '20000', null, 600_001])('refuses the time limit %j', (requestTimeoutMs) => {
     expect(() => checkConfig({ ...TEST_CONFIG, requestTimeoutMs })).toThrow(ConfigError);
   });
+
+  it.each([
+    ['an account of 9 digits', { cuentaDeposito: '012345678' }, /cuentaDeposito/],
+    ['a CLABE of 17 digits', { clabe: '03218000011835971' }, /exactly 18 digits/],
+    ['a CLABE with a wrong check digit', { clabe: '012180001234567891' }, /check digit/],
+  ])('refuses %s', (_case, pago, message) => {
+    const settings = { ...TEST_CONFIG, pago: { ...TEST_CONFIG.pago, ...pago } };
+    expect(() => checkConfig(settings)).toThrow(message);
+    expect(() => checkConfig(settings)).toThrow(ConfigError);
+  });
+
 });

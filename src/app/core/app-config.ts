@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { paymentSettingsProblems } from './payment-settings';
 
 export interface PickupOffice {
   direccion: string;
@@ -57,6 +58,7 @@ export function checkConfig(body: unknown): AppConfig {
   if (config.backendBaseUrl !== '' && !/^https?:\/\/[^?#]+$/.test(config.backendBaseUrl)) {
     throw new ConfigError('backendBaseUrl must be empty or an http(s) address');
   }
+  checkPaymentSettings(config);
   return {
     ...config,
     backendBaseUrl: config.backendBaseUrl.replace(/\/+$/, ''),
@@ -71,4 +73,10 @@ function requestTimeout(value: unknown): number {
     throw new ConfigError('requestTimeoutMs must be a whole number of milliseconds from 1 to 600000');
   }
   return value;
+}
+
+/** The deposit account and its CLABE, by the rules the backend also applies to this file. */
+function checkPaymentSettings(config: AppConfig): void {
+  const problems = paymentSettingsProblems(config.pago);
+  if (problems.length > 0) throw new ConfigError(problems.join('; '));
 }

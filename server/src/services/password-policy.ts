@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The rules a new password must meet: a minimum length and not one of the most common passwords. */
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+const COMMON_FILE = path.join(__dirname, 'common-passwords.txt');
+
+let common: Set<string> | undefined;
+
+function commonPasswords(): Set<string> {
+  common ??= new Set(
+    fs
+      .readFileSync(COMMON_FILE, 'utf8')
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !line.startsWith('#'))
+      .map(fold),
+  );
+  return common;
+}
+
+function fold(password: string): string {
+  return password.normalize('NFC').toLocaleLowerCase('es');
+}
+
+/** Why a new password is refused, as a text for the student; null when it is acceptable. */
+export function passwordProblem(password: string): string | null {
+  // Characters as a person counts them, not UTF-16 units.
+  if ([...password.normalize('NFC')].length < MIN_PASSWORD_LENGTH) {
+    return `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`;
+  }
+  if (commonPasswords().has(fold(password))) {
+    return 'Esa contraseña es demasiado común; elige otra más difícil de adivinar';
+  }
+  return null;
+}

@@ -1,0 +1,40 @@
+import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { StatusBarStyle } from './status-bar';
+
+/** The settings file that the app reads before its first screen (see app-config.ts). */
+const SETTINGS_URL = 'assets/config.json';
+
+/**
+ * What the app needs from the device around its screens:
+ * - in a browser, the service worker that keeps the app's files for a start without a
+ *   connection (not in the phone builds, which carry their files). It registers once the
+ *   app is idle, or after 30 s at the latest, so it never competes with the first screen;
+ * - on a phone, light status bar text over the navy screens, set without holding up start.
+ */
+export function provideDeviceShell(): EnvironmentProviders {
+  const serviceWorker = !isDevMode() && !Capacitor.isNativePlatform();
+  return makeEnvironmentProviders([
+    provideServiceWorker('ngsw-worker.js', { enabled: serviceWorker, registrationStrategy: 'registerWhenStable:30000' }),
+    provideAppInitializer(() => {
+      if (serviceWorker) refetchSettingsWhenControlled();
+      void inject(StatusBarStyle).apply();
+    }),
+  ]);
+}
+
+/**
+ * The settings were read before the service worker existed, so it holds no copy of them;
+ * once it takes the page over, they are read once more through it, so that the next start
+ * without a connection finds them.
+ */
+function refetchSettingsWhenControlled(): void {
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container || container.controller) return;
+  container.addEventListener(
+    'controllerchange',
+    () => void fetch(SETTINGS_URL, { cache: 'no-store' }).catch(() => undefined),
+    { once: true },
+  );
+}

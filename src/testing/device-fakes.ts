@@ -1,0 +1,54 @@
+import { Provider } from '@angular/core';
+import type { ConnectionStatus } from '@capacitor/network';
+import { NETWORK } from '../app/core/connectivity';
+import { DEVICE_PLATFORM, STATUS_BAR_PLUGIN } from '../app/core/status-bar';
+
+/** The device's connection, switched by the test; it tells its listeners as the plugin does. */
+export class FakeNetwork {
+  private status: ConnectionStatus = { connected: true, connectionType: 'wifi' };
+  private readonly listeners: ((status: ConnectionStatus) => void)[] = [];
+
+  constructor(connected = true) {
+    this.status = { connected, connectionType: connected ? 'wifi' : 'none' };
+  }
+
+  async getStatus(): Promise<ConnectionStatus> {
+    return this.status;
+  }
+
+  async addListener(_event: 'networkStatusChange', listener: (status: ConnectionStatus) => void) {
+    this.listeners.push(listener);
+    return { remove: async () => void this.listeners.splice(this.listeners.indexOf(listener), 1) };
+  }
+
+  set(connected: boolean): void {
+    this.status = { connected, connectionType: connected ? 'wifi' : 'none' };
+    for (const listener of [...this.listeners]) listener(this.status);
+  }
+}
+
+/** The status bar plugin, recording what the app asked of it. */
+export class FakeStatusBar {
+  readonly calls: string[] = [];
+  refuse = false;
+
+  async setStyle(options: { style: string }): Promise<void> {
+    if (this.refuse) throw new Error('not implemented');
+    this.calls.push(`style ${options.style}`);
+  }
+
+  async setBackgroundColor(options: { color: string }): Promise<void> {
+    this.calls.push(`background ${options.color}`);
+  }
+}
+
+export function networkProviders(network: FakeNetwork): Provider[] {
+  return [{ provide: NETWORK, useValue: network }];
+}
+
+export function statusBarProviders(statusBar: FakeStatusBar, platform: 'web' | 'android' | 'ios'): Provider[] {
+  return [
+    { provide: DEVICE_PLATFORM, useValue: { isNative: () => platform !== 'web', name: () => platform } },
+    { provide: STATUS_BAR_PLUGIN, useValue: async () => statusBar },
+  ];
+}
