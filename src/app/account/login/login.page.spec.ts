@@ -120,6 +120,20 @@ describe('login screen', () => {
     expect(fixture.nativeElement.querySelector('ion-input[placeholder="MATRICULA"]').value).toBe('A1');
   });
 
+  it.each([
+    ['Recuperar contraseña', '/enviarcodigo'],
+    ['CREAR USUARIO', '/registro'],
+  ])('"%s" opens %s on top of the login screen', async (label, route) => {
+    const { fakes, fixture } = open();
+    await settle();
+    const control = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('button, ion-button')).find(
+      (el) => el.textContent?.trim() === label,
+    ) as HTMLElement;
+    control.click();
+    expect(fakes.navigation.moves).toEqual([{ kind: 'forward', route }]);
+    expect(fakes.api.sent).toEqual([]);
+  });
+
   it('offers to try again after a failed request, with the values then in the fields', async () => {
     const { fakes, page, input } = open();
     input('MATRICULA', 'A1');
