@@ -23,6 +23,18 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Arrows point from the features down to core: core never imports a feature, nor the app's screen map.
+    files: ['src/app/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['**/account/**', '**/home/**', '**/shop/**', '**/checkout/**', '**/placeholders/**', '**/app.screens', '**/testing/screens'],
+          message: 'core must not depend on a feature; take what it needs as rows or injected values.',
+        }],
+      }],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

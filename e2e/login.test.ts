@@ -22,11 +22,15 @@ describe('signing in and the home screen', () => {
     const phone = await openPhone(system().baseUrl, 'login-campus-1');
     const { page } = phone;
     await page.goto('/');
-    await visible(page.locator('ion-alert').filter({ hasText: 'Atención' }));
+    const notice = await visible(page.locator('ion-alert').filter({ hasText: 'Atención' }));
+    // Texts read letter for letter as written: "Enterado", not "ENTERADO".
+    assert.equal(await notice.locator('.alert-button').innerText(), 'Enterado');
     await phone.snap('aviso');
     await dismissNotice(page);
 
     const login = screen(page, 'app-login');
+    assert.equal(await login.locator('ion-button.ingresar').innerText(), 'Ingresar');
+    assert.equal(await login.locator('ion-button.crear').innerText(), 'CREAR USUARIO');
     await login.getByText('Ingresar', { exact: true }).click();
     await visible(toast(page, 'Debe ingresar una matricula'));
 

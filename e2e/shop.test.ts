@@ -24,6 +24,11 @@ async function shows(locator: Locator, expected: string): Promise<void> {
 async function answerDialog(page: Page, message: string, typed: string, button: string): Promise<void> {
   const dialog = page.locator('ion-alert').filter({ hasText: message });
   await visible(dialog);
+  // Labels read as the product writes them, not upper-cased by the Material look.
+  assert.deepEqual(await dialog.locator('.alert-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim())), [
+    'Cancelar',
+    button,
+  ]);
   await dialog.locator('input').fill(typed);
   await dialog.getByRole('button', { name: button }).click();
   await hidden(dialog);

@@ -10,7 +10,6 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-// tsx runs the project's scripts as CommonJS (the server's tests import this one).
 const PROJECT = resolve(__dirname, '..');
 /** Pictures and fonts are compressed already; only text gains. */
 const TEXT_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.xml', '.map']);
@@ -83,4 +82,4 @@ function main(): void {
   );
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === __filename) main();
+if (require.main === module) main();

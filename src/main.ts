@@ -15,12 +15,14 @@ function showSettingsError(): void {
 
 /**
  * While the settings load, fetch what the first screen will need anyway: the
- * device store's code (the start screen depends on the stored record) and the
- * login screen's code. Failures here are left for the real use to meet.
+ * device store's code (the start screen depends on the stored record), the login
+ * screen's code, and the side menu's (the shell applies the login screen's menu
+ * rule). Failures here are left for the real use to meet.
  */
 function warmUp(): void {
   void Preferences.keys().catch(() => undefined);
   void import('./app/account/login/login.page').catch(() => undefined);
+  void import('./app/core/side-menu').catch(() => undefined);
 }
 
 warmUp();

@@ -4,8 +4,8 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_SCREENS } from './app.screens';
 import { APP_CONFIG, AppConfig } from './core/app-config';
-import { provideScreens } from './core/screens';
 import { provideDeviceShell } from './core/device-shell';
+import { provideScreens } from './core/screens';
 
 export function appConfig(settings: AppConfig): ApplicationConfig {
   return {

@@ -3,12 +3,14 @@ import { TestBed } from '@angular/core/testing';
 import { Route } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Subject } from 'rxjs';
-import { routeOf, rowOf, screenFakes, settle } from '../testing/fakes';
+import { screenFakes } from '../testing/fakes';
+import { routeOf, rowOf } from '../testing/screens';
 import { APP_SCREENS } from './app.screens';
+import { AccessRefusals } from './core/access-refusals';
 import { ScreenShell } from './core/screen-shell';
 import { ScreenToolbar } from './core/screen-toolbar';
 import { ScreenData, ScreenRow, buildRoutes } from './core/screens';
-import { MENU, MenuRule } from './core/side-menu';
+import { MENU, MenuRule } from './core/menu-rules';
 
 const { enableAndClose, enable, disableAndClose, disable } = MENU;
 const PRODUCTS = ['/tiendanuv', '/recuerdoband', '/recuerdopaquete', '/banderapueb', '/entregapueb', '/firmapueb', '/familiapueb'];
@@ -142,38 +144,38 @@ describe('the shell', () => {
 
   it.each(Object.keys(EXPECTED).map((route) => [route]))(
     'applies the menu rule of %s on creation and on each return',
-    (route) => {
+    async (route) => {
       const { fakes, show } = shell();
       const row = rowOf(route);
       const { created, visible } = EXPECTED[route];
       const screen = {};
       show(row, screen);
-      expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean));
+      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean)));
       fakes.sideMenu.applied.length = 0;
 
       // Back to the same instance (going back, or opening a route already in the history).
       show(rowOf('/tienda'), {});
       show(row, screen);
-      expect(fakes.sideMenu.applied).toEqual([visible].filter(Boolean));
+      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([visible].filter(Boolean)));
 
       // A new instance of the same screen is created anew.
       fakes.sideMenu.applied.length = 0;
       show(row, {});
-      expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean));
+      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean)));
     },
   );
 
-  it('leaves the menu as it was on screens without a rule', () => {
+  it('leaves the menu as it was on screens without a rule, and applies rules in the order screens showed', async () => {
     const { fakes, show } = shell();
     show(rowOf('/login'), {});
     show(rowOf('/tienda'), {});
-    expect(fakes.sideMenu.applied).toEqual([disableAndClose]);
+    show(rowOf('/home'), {});
+    await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([disableAndClose, enableAndClose, enableAndClose]));
   });
 
   it('answers the backend refusing the stored token with the shared log-out', async () => {
     const { fakes } = shell();
-    fakes.api.unauthorized.next();
-    await settle();
-    expect(fakes.signOut.calls).toBe(1);
+    TestBed.inject(AccessRefusals).report();
+    await vi.waitFor(() => expect(fakes.signOut.calls).toBe(1));
   });
 });

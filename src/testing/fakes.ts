@@ -1,12 +1,8 @@
-import { Provider, Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute } from '@angular/router';
+import { Provider } from '@angular/core';
 import { Subject } from 'rxjs';
-import { APP_SCREENS } from '../app/app.screens';
 import { ApiOutcome, ApiService, RequestOptions } from '../app/core/api.service';
 import { Camera } from '../app/core/camera';
 import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/protocol';
-import { ScreenData, ScreenRow } from '../app/core/screens';
 import { APP_CONFIG, AppConfig } from '../app/core/app-config';
 import { DialogOptions, Dialogs, Loading, LoadingHandle, Toasts } from '../app/core/feedback';
 import { ExternalLink } from '../app/core/external-link';
@@ -14,7 +10,8 @@ import { MessageBox } from '../app/core/message-box';
 import { Navigation } from '../app/core/navigation';
 import { DownloadOutcome, PhotoDownload } from '../app/core/photo-download';
 import { SessionRecord, SessionStore } from '../app/core/session-store';
-import { MenuRule, SideMenu } from '../app/core/side-menu';
+import { MenuRule } from '../app/core/menu-rules';
+import { SideMenu } from '../app/core/side-menu';
 import { SignOut } from '../app/core/sign-out';
 
 export const TEST_CONFIG: AppConfig = {
@@ -233,29 +230,3 @@ export function byAction(
   };
 }
 
-/** The screen-map row of `route`. */
-export function rowOf(route: string): ScreenRow {
-  const row = APP_SCREENS.find((candidate) => candidate.route === route);
-  if (!row) throw new Error(`no screen-map row for ${route}`);
-  return row;
-}
-
-/** The route a screen finds itself on, as the router gives it: its row (the title bar reads it) and its configuration. */
-export function routeOf(route: string): Provider {
-  const row = rowOf(route);
-  const data: ScreenData = { row, config: row.config };
-  return { provide: ActivatedRoute, useValue: { snapshot: { data } } };
-}
-
-/**
- * Builds the screen of `route` with `component` among the given fakes, as the router
- * would: on its route, with a family member's configuration set as its `config` input.
- * Call `fixture.detectChanges()` to run its creation.
- */
-export function mountScreen<T>(component: Type<T>, route: string, providers: Provider[]) {
-  TestBed.configureTestingModule({ imports: [component], providers: [...providers, routeOf(route)] });
-  const fixture = TestBed.createComponent(component);
-  const config = rowOf(route).config;
-  if (config !== undefined) fixture.componentRef.setInput('config', config);
-  return fixture;
-}

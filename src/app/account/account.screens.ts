@@ -1,5 +1,5 @@
 import { ScreenRow, family, screen } from '../core/screens';
-import { MENU } from '../core/side-menu';
+import { MENU } from '../core/menu-rules';
 import { MESSAGE_FORM_TABLE } from './message-form/message-form-table';
 
 /** Screen-map rows of the way into the app and of account care. */

@@ -1,5 +1,5 @@
 import { ScreenRow, screen } from '../core/screens';
-import { MENU } from '../core/side-menu';
+import { MENU } from '../core/menu-rules';
 
 /** Screen-map rows of the cart and checkout screens. */
 export const CHECKOUT_SCREENS: ScreenRow[] = [

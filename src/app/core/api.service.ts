@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Subject } from 'rxjs';
+import { AccessRefusals } from './access-refusals';
 import { APP_CONFIG } from './app-config';
 import { matchesNumber } from './numeric-match';
 import { ActionAnswer, ActionName, ActionRequest, ActionValues, buildRequest } from './protocol';
@@ -34,10 +34,10 @@ export class ApiService {
   private readonly fetch = inject(FETCH);
   private readonly config = inject(APP_CONFIG);
   private readonly session = inject(SessionStore);
-  private readonly refused = new Subject<void>();
+  private readonly refusals = inject(AccessRefusals);
 
   /** Fires when the backend no longer accepts the stored access token (HTTP 401). */
-  readonly unauthorized = this.refused.asObservable();
+  readonly unauthorized = this.refusals.refused;
 
   /** Builds the body for `action` from the protocol table and posts it. */
   send<A extends ActionName>(action: A, values?: ActionValues<A>, options?: RequestOptions): Promise<ApiOutcome<A>> {
@@ -94,7 +94,7 @@ export class ApiService {
         body: JSON.stringify(request),
         signal,
       });
-      if (response.status === 401) this.refused.next();
+      if (response.status === 401) this.refusals.report();
       if (!response.ok) return { ok: false };
       return readAnswer(await response.text());
     } catch {

@@ -23,16 +23,6 @@ describe('app settings', () => {
     expect(() => checkConfig({ ...TEST_CONFIG, clickToChatUrl })).toThrow(ConfigError);
   });
 
-  it('gives every request 20 s when the settings name no time limit, and takes a named one', () => {
-    const { requestTimeoutMs: _left, ...without } = TEST_CONFIG;
-    expect(checkConfig(without).requestTimeoutMs).toBe(20_000);
-    expect(checkConfig({ ...TEST_CONFIG, requestTimeoutMs: 1500 }).requestTimeoutMs).toBe(1500);
-  });
-
-  it.each([0, -5, 2.5, '20000', null, 600_001])('refuses the time limit %j', (requestTimeoutMs) => {
-    expect(() => checkConfig({ ...TEST_CONFIG, requestTimeoutMs })).toThrow(ConfigError);
-  });
-
   it.each([
     ['an account of 9 digits', { cuentaDeposito: '012345678' }, /cuentaDeposito/],
     ['a CLABE of 17 digits', { clabe: '03218000011835971' }, /exactly 18 digits/],
@@ -43,4 +33,13 @@ describe('app settings', () => {
     expect(() => checkConfig(settings)).toThrow(ConfigError);
   });
 
+  it('gives every request 20 s when the settings name no time limit, and takes a named one', () => {
+    const { requestTimeoutMs: _left, ...without } = TEST_CONFIG;
+    expect(checkConfig(without).requestTimeoutMs).toBe(20_000);
+    expect(checkConfig({ ...TEST_CONFIG, requestTimeoutMs: 1500 }).requestTimeoutMs).toBe(1500);
+  });
+
+  it.each([0, -5, 2.5, '20000', null, 600_001])('refuses the time limit %j', (requestTimeoutMs) => {
+    expect(() => checkConfig({ ...TEST_CONFIG, requestTimeoutMs })).toThrow(ConfigError);
+  });
 });

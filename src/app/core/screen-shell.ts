@@ -1,27 +1,35 @@
-import { DestroyRef, Directive, Injectable, inject } from '@angular/core';
+import { DestroyRef, Directive, Injectable, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { ApiService } from './api.service';
+import { AccessRefusals } from './access-refusals';
+import type { MenuRule } from './menu-rules';
 import type { ScreenData, ScreenRow } from './screens';
-import { SideMenu } from './side-menu';
-import { SignOut } from './sign-out';
+import type { SideMenu } from './side-menu';
 
 /**
  * What the shell does when a screen comes on top of the history: on a new instance
  * its row's `menu.created`, then on every showing (creation included) `menu.visible`.
  * An instance shown again (back, or opening a route already in the history) is
  * told apart from a new one by having been seen before.
+ *
+ * The menu's code is fetched with the first rule, so that it does not weigh on the
+ * app's start; rules are applied in the order the screens showed.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenLifecycle {
-  private readonly sideMenu = inject(SideMenu);
+  private readonly injector = inject(Injector);
   private readonly seen = new WeakSet<object>();
+  private sideMenu?: Promise<SideMenu>;
 
   entered(instance: object, row: ScreenRow | undefined): void {
     const created = !this.seen.has(instance);
     this.seen.add(instance);
-    if (created) void this.sideMenu.apply(row?.menu?.created);
-    void this.sideMenu.apply(row?.menu?.visible);
+    const rules = [created ? row?.menu?.created : undefined, row?.menu?.visible].filter((rule): rule is MenuRule => !!rule);
+    if (rules.length === 0) return;
+    this.sideMenu ??= import('./side-menu').then((m) => this.injector.get(m.SideMenu));
+    void this.sideMenu.then((menu) => {
+      for (const rule of rules) void menu.apply(rule);
+    });
   }
 }
 
@@ -34,12 +42,14 @@ export class ScreenShell {
   constructor() {
     const outlet = inject(IonRouterOutlet);
     const lifecycle = inject(ScreenLifecycle);
-    const signOut = inject(SignOut);
+    const injector = inject(Injector);
     const destroyRef = inject(DestroyRef);
     outlet.stackWillChange.pipe(takeUntilDestroyed(destroyRef)).subscribe(({ enteringView }) => {
       const data = outlet.activatedRoute.snapshot.data as Partial<ScreenData>;
       lifecycle.entered(enteringView.ref.instance as object, data.row);
     });
-    inject(ApiService).unauthorized.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => signOut.cerrarsesion());
+    inject(AccessRefusals)
+      .refused.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => void import('./sign-out').then((m) => injector.get(m.SignOut).cerrarsesion()));
   }
 }

@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import type { ScreenData, ScreenRow } from './screens';
-import { MENU_ID } from './side-menu';
+import { MENU_ID } from './menu-rules';
 import { SignOut } from './sign-out';
 
 /**

@@ -3,7 +3,7 @@ import {
   Route, Routes, provideRouter, withComponentInputBinding, withEnabledBlockingInitialNavigation,
 } from '@angular/router';
 import { signedIn, startScreen } from './session-guards';
-import { MenuRule } from './side-menu';
+import { MenuRule } from './menu-rules';
 
 /**
  * One screen of the app, as the screen map lists it. The shell reads the row of the

@@ -14,7 +14,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline } from 'ionicons/icons';
 import { SCREEN_ROWS } from './screens';
-import { MENU_ID, SideMenu } from './side-menu';
+import { MENU_ID } from './menu-rules';
+import { SideMenu } from './side-menu';
 import { SignOut } from './sign-out';
 
 interface MenuEntry {

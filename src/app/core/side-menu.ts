@@ -1,20 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-
-export const MENU_ID = 'first';
-
-/** What a screen does to the side menu: switch it on or off, and close it or leave it. */
-export interface MenuRule {
-  enabled: boolean;
-  close: boolean;
-}
-
-export const MENU = {
-  enableAndClose: { enabled: true, close: true },
-  enable: { enabled: true, close: false },
-  disableAndClose: { enabled: false, close: true },
-  disable: { enabled: false, close: false },
-} as const satisfies Record<string, MenuRule>;
+import { MENU_ID, MenuRule } from './menu-rules';
 
 /**
  * The app's one side menu; its state is global, so a screen that does not touch

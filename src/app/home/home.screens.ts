@@ -1,5 +1,5 @@
 import { ScreenRow, family, screen } from '../core/screens';
-import { MENU } from '../core/side-menu';
+import { MENU } from '../core/menu-rules';
 import { PHOTO_TABLE } from './photos/photo-table';
 
 /** Screen-map rows of the home screen and the four ceremony-photo screens (one component, one table). */

@@ -1,7 +1,8 @@
 import { ComponentFixture } from '@angular/core/testing';
 import { ApiOutcome } from '../../core/api.service';
 import { RESET_TICKET_MEMBER } from '../../core/protocol';
-import { answer, byAction, deferred, failure, mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { EnviarcodigoPage } from './enviarcodigo.page';
 
 const STEP_CONTROLS = {

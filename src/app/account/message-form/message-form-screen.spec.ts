@@ -1,6 +1,7 @@
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
-import { answer, deferred, failure, mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { answer, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { MessageFormScreen } from './message-form-screen';
 
 /** Both forms go through every case below; only these differences are theirs. */

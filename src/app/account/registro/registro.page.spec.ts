@@ -1,6 +1,7 @@
 import { ComponentFixture } from '@angular/core/testing';
 import { ApiOutcome } from '../../core/api.service';
-import { answer, byAction, deferred, failure, mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { PHOTO_NOTICE, RegistroPage } from './registro.page';
 
 const CAMPUSES = [{ id_campus: 1, nombre: 'Campus Centro' }, { id_campus: '13', nombre: 'Campus Puebla' }];

@@ -1,5 +1,6 @@
 import { ActionRequest, CartLine } from '../../core/protocol';
-import { answer, byAction, deferred, failure, mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
 import { CarritoPage } from './carrito.page';

@@ -1,4 +1,5 @@
-import { mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { SessionRecord } from '../../core/session-store';
 import { HomePage } from './home.page';
 

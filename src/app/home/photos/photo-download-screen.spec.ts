@@ -1,8 +1,10 @@
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
-import { answer, failure, mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { answer, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { PhotoDownloadScreen } from './photo-download-screen';
-import { NO_PHOTO, PHOTO_TABLE, PhotoScreenConfig } from './photo-table';
+import { NO_PHOTO } from './photo-files';
+import { PHOTO_TABLE, PhotoScreenConfig } from './photo-table';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1, nombre: 'Ana' };
 

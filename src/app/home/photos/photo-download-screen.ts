@@ -12,9 +12,8 @@ import { MessageBox } from '../../core/message-box';
 import { PhotoDownload } from '../../core/photo-download';
 import { ScreenToolbar } from '../../core/screen-toolbar';
 import { SessionStore } from '../../core/session-store';
-import {
-  DOCUMENTS_FOLDER, DOWNLOAD_FOLDER, NO_PHOTO, PhotoScreenConfig, photoFileName, slotMember,
-} from './photo-table';
+import { DOCUMENTS_FOLDER, DOWNLOAD_FOLDER, NO_PHOTO, photoFileName, slotMember } from './photo-files';
+import { PhotoScreenConfig } from './photo-table';
 
 /** One photo slot: its address (null when the answer gave none), whether its block shows, whether its picture failed. */
 interface PhotoSlot {

@@ -1,4 +1,5 @@
-import { answer, byAction, deferred, failure, mountScreen, screenFakes, settle } from '../../../testing/fakes';
+import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { mountScreen } from '../../../testing/screens';
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
 import { NO_PICTURE } from '../../core/picture';

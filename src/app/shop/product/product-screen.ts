@@ -12,7 +12,14 @@ import { CartCount, CartService } from '../cart.service';
 import { Picture } from '../../core/picture';
 import { progressively } from '../../core/progressive';
 import { ProductRecord } from '../../core/protocol';
-import { ENGRAVING_DIALOG, ProductConfig } from './product-table';
+import { ProductConfig } from './product-table';
+
+/** The texts of the engraving dialog, the same on every screen that asks for one. */
+export const ENGRAVING_DIALOG = {
+  header: 'Texto',
+  message: 'Ingresa el texto con el que quieras que se grabe tu pluma.',
+  placeholder: 'Ej: Ing. Nerio Valcaz',
+} as const;
 
 /** How long after an accepted add "/tiendanuv" opens the cart, while the toast still shows. */
 export const TO_CART_MS = 1000;

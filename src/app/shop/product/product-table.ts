@@ -53,10 +53,3 @@ export const PRODUCT_TABLE = {
     layout: 'grid', extra: 'none', engraving: false, toCart: false,
   },
 } as const satisfies Record<string, ProductConfig>;
-
-/** The texts of the engraving dialog, the same on every screen that asks for one. */
-export const ENGRAVING_DIALOG = {
-  header: 'Texto',
-  message: 'Ingresa el texto con el que quieras que se grabe tu pluma.',
-  placeholder: 'Ej: Ing. Nerio Valcaz',
-} as const;

@@ -1,0 +1,33 @@
+import { Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute } from '@angular/router';
+import { APP_SCREENS } from '../app/app.screens';
+import { ScreenData, ScreenRow } from '../app/core/screens';
+
+// Screens as the router gives them, from the app's screen map (kept apart from the fakes, which core's own tests use).
+/** The screen-map row of `route`. */
+export function rowOf(route: string): ScreenRow {
+  const row = APP_SCREENS.find((candidate) => candidate.route === route);
+  if (!row) throw new Error(`no screen-map row for ${route}`);
+  return row;
+}
+
+/** The route a screen finds itself on, as the router gives it: its row (the title bar reads it) and its configuration. */
+export function routeOf(route: string): Provider {
+  const row = rowOf(route);
+  const data: ScreenData = { row, config: row.config };
+  return { provide: ActivatedRoute, useValue: { snapshot: { data } } };
+}
+
+/**
+ * Builds the screen of `route` with `component` among the given fakes, as the router
+ * would: on its route, with a family member's configuration set as its `config` input.
+ * Call `fixture.detectChanges()` to run its creation.
+ */
+export function mountScreen<T>(component: Type<T>, route: string, providers: Provider[]) {
+  TestBed.configureTestingModule({ imports: [component], providers: [...providers, routeOf(route)] });
+  const fixture = TestBed.createComponent(component);
+  const config = rowOf(route).config;
+  if (config !== undefined) fixture.componentRef.setInput('config', config);
+  return fixture;
+}
