@@ -151,8 +151,17 @@ describe('account care', () => {
     assert.doesNotMatch(stored, /Graduada#2026/);
 
     // The session works: the backend answers a request that names the student.
-    await home.locator('[data-route="/bandera"]').click();
-    await visible(screen(page, 'app-photo-download'));
+    const cartCount = () =>
+      page.request.post('/appnuv/consultasnuv3.php', {
+        headers: { Authorization: `Bearer ${String(record['token'])}` },
+        data: { action: 'verificar_cantprod', id_alumno: record['id_alumno'] },
+      });
+    assert.equal((await cartCount()).status(), 200);
+
+    // Logging out ends the session on the backend too: the token no longer opens anything.
+    await home.locator('ion-button.logout').click();
+    await dismissNotice(page);
+    await eventually(async () => assert.equal((await cartCount()).status(), 401));
     await phone.close();
   });
 
@@ -198,9 +207,11 @@ describe('account care', () => {
     await type(recovery.locator('ion-input[placeholder="Confirmar contraseña"]'), 'Recuperada#77');
     await recovery.getByText('Restablecer', { exact: true }).click();
     await visible(toast(page, 'Contraseña modificada'));
-    await visible(screen(page, 'app-login'));
+    await visible(page.locator('ion-alert').filter({ hasText: 'Atención' }));
     await hidden(screen(page, 'app-enviarcodigo'));
     await phone.snap('login-tras-cambio');
+    await dismissNotice(page);
+    assert.equal(await screen(page, 'app-login').locator('ion-input[placeholder="MATRICULA"] input').inputValue(), '');
 
     // The recovery screen left the history.
     await page.goBack();

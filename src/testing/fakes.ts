@@ -130,6 +130,9 @@ export class FakeNavigation {
     this.moves.push({ kind: 'root', route });
     return true;
   }
+  get rootMoves() {
+    return this.moves.filter((move) => move.kind === 'root').length;
+  }
 }
 
 export class FakeSideMenu {
