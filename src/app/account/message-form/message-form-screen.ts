@@ -45,24 +45,24 @@ export class MessageFormScreen implements OnInit {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below has its own `this`.
     const screen = this;
     return createForm({
-    tests: [
-      { check: () => this.correo() !== '', toast: 'Debe ingresar un nombre' },
-      { check: () => this.texto() !== '', toast: 'Debe ingresar un mensaje' },
-    ],
-    loading: 'Enviando mensaje',
-    // Read at each submission: the configuration arrives after the screen is built.
-    get action(): MessageFormConfig['action'] {
-      return screen.config().action;
-    },
-    values: () => ({
-      correo: this.correo(),
-      [this.config().texto]: this.texto(),
-      matricula: this.matricula(),
-      idalumno: this.idalumno(),
-    }),
-    failureDialog: 'retry',
-    accepted: (answer) => this.aceptado(answer.resultado),
-    refused: (answer) => this.toasts.presentToast(String(answer.resultado ?? '')),
+      tests: [
+        { check: () => this.correo() !== '', toast: 'Debe ingresar un nombre' },
+        { check: () => this.texto() !== '', toast: 'Debe ingresar un mensaje' },
+      ],
+      loading: 'Enviando mensaje',
+      // Read at each submission: the configuration arrives after the screen is built.
+      get action(): MessageFormConfig['action'] {
+        return screen.config().action;
+      },
+      values: () => ({
+        correo: this.correo(),
+        [this.config().texto]: this.texto(),
+        matricula: this.matricula(),
+        idalumno: this.idalumno(),
+      }),
+      failureDialog: 'retry',
+      accepted: (answer) => this.aceptado(answer.resultado),
+      refused: (answer) => this.toasts.presentToast(String(answer.resultado ?? '')),
     });
   }
 
@@ -83,9 +83,19 @@ export class MessageFormScreen implements OnInit {
     this.idalumno.set(asValue(record?.id_alumno));
   }
 
-  /** "Enviar": `intentarmensaje` on the deletion form, `intentarregistro` on the support form. */
-  enviar(): Promise<void> {
+  /** The deletion form's send operation. */
+  intentarmensaje(): Promise<void> {
     return this.form.submit();
+  }
+
+  /** The support form's send operation. */
+  intentarregistro(): Promise<void> {
+    return this.form.submit();
+  }
+
+  /** "Enviar": the send operation of this form's row. */
+  enviar(): Promise<void> {
+    return this[this.config().send]();
   }
 
   protected typed(event: Event): string {

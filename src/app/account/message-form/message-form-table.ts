@@ -9,6 +9,8 @@ export interface MessageFormConfig {
   /** The request member of the multi-line text. */
   texto: 'razon' | 'mensaje';
   action: Extract<ActionName, 'envio_elimusuario' | 'envio_soporte'>;
+  /** The screen's send operation, started by "Enviar". */
+  send: 'intentarmensaje' | 'intentarregistro';
   /** After the backend accepts: the screen to open, or null to stay on the form. */
   afterAccepted: '/home' | null;
 }
@@ -21,6 +23,7 @@ export const MESSAGE_FORM_TABLE = {
     textoPlaceholder: 'Razón de la eliminación',
     texto: 'razon',
     action: 'envio_elimusuario',
+    send: 'intentarmensaje',
     afterAccepted: '/home',
   },
   soporte: {
@@ -30,6 +33,7 @@ export const MESSAGE_FORM_TABLE = {
     textoPlaceholder: 'Escribe tu mensaje',
     texto: 'mensaje',
     action: 'envio_soporte',
+    send: 'intentarregistro',
     afterAccepted: null,
   },
 } as const satisfies Record<string, MessageFormConfig>;
