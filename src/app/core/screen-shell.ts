@@ -2,6 +2,7 @@ import { DestroyRef, Directive, Injectable, Injector, inject } from '@angular/co
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AccessRefusals } from './access-refusals';
+import { SystemBack } from './system-back';
 import type { MenuRule } from './menu-rules';
 import type { ScreenData, ScreenRow } from './screens';
 import type { SideMenu } from './side-menu';
@@ -34,8 +35,9 @@ export class ScreenLifecycle {
 }
 
 /**
- * Put on the shell's `ion-router-outlet`: follows which screen becomes active, and
- * answers the backend's refusal of the stored token with the shared log-out.
+ * Put on the shell's `ion-router-outlet`: follows which screen becomes active, hands
+ * the phone's back button the screens' stack, and answers the backend's refusal of the
+ * stored token with the shared log-out.
  */
 @Directive({ selector: 'ion-router-outlet[appScreenShell]' })
 export class ScreenShell {
@@ -47,6 +49,10 @@ export class ScreenShell {
     outlet.stackWillChange.pipe(takeUntilDestroyed(destroyRef)).subscribe(({ enteringView }) => {
       const data = outlet.activatedRoute.snapshot.data as Partial<ScreenData>;
       lifecycle.entered(enteringView.ref.instance as object, data.row);
+    });
+    void inject(SystemBack).follow({
+      canGoBack: () => outlet.canGoBack(),
+      activeRow: () => (outlet.isActivated ? (outlet.activatedRoute.snapshot.data as Partial<ScreenData>).row : undefined),
     });
     inject(AccessRefusals)
       .refused.pipe(takeUntilDestroyed(destroyRef))
