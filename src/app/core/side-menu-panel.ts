@@ -8,6 +8,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -73,6 +74,8 @@ export class SideMenuPanel {
   protected readonly entries = MENU_ENTRIES.filter((entry) => this.rows.some((row) => row.route === entry.route));
 
   constructor() {
+    const menu = inject(MenuController);
+    this.sideMenu.attach(() => menu.close(MENU_ID));
     addIcons({ helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline });
   }
 }
