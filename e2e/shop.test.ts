@@ -94,8 +94,14 @@ describe('souvenir shop and cart', () => {
     const editing = page.locator('ion-alert').filter({ hasText: 'Ingresa el nuevo texto' });
     await visible(editing);
     assert.equal(await editing.locator('input').inputValue(), 'Ing. Valeria Demo');
-    await answerDialog(page, 'Ingresa el nuevo texto', 'Lic. Valeria Demo', 'Editar');
-    await shows(line.locator('.engraving'), 'TEXTO: Lic. Valeria Demo');
+    // Typed key by key, a text longer than the backend keeps stops at its 80 characters, and is saved.
+    const long = 'Lic. Valeria Demo, generación de ingeniería en sistemas computacionales, campus norte';
+    await editing.locator('input').fill('');
+    await editing.locator('input').pressSequentially(long);
+    assert.equal(await editing.locator('input').inputValue(), long.slice(0, 80));
+    await editing.getByRole('button', { name: 'Editar' }).click();
+    await hidden(editing);
+    await shows(line.locator('.engraving'), `TEXTO: ${long.slice(0, 80)}`);
     await phone.snap('carrito-cambiado');
 
     // Back on the catalogue the count follows the cart; a second pen makes a second line.

@@ -50,14 +50,14 @@ const MENU_ENTRIES: MenuEntry[] = [
           @for (entry of entries; track entry.route) {
             <ion-menu-toggle [autoHide]="false">
               <ion-item button [routerLink]="entry.route" routerDirection="forward" [detail]="false">
-                <ion-icon slot="start" [name]="entry.icon" />
+                <ion-icon slot="start" [name]="entry.icon" aria-hidden="true" />
                 <ion-label>{{ entry.label }}</ion-label>
               </ion-item>
             </ion-menu-toggle>
           }
           <ion-menu-toggle [autoHide]="false">
             <ion-item button [detail]="false" (click)="signOut.cerrarsesion()">
-              <ion-icon slot="start" name="log-out-outline" />
+              <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
               <ion-label>Cerrar sesión</ion-label>
             </ion-item>
           </ion-menu-toggle>

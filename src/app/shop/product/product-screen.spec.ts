@@ -81,7 +81,7 @@ describe('product screens', () => {
         {
           header: 'Texto',
           message: 'Ingresa el texto con el que quieras que se grabe tu pluma.',
-          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz' }],
+          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', attributes: { maxlength: 80 } }],
           buttons: [{ text: 'Cancelar' }, expect.objectContaining({ text: 'Guardar' })],
         },
       ]);
