@@ -34,7 +34,7 @@ describe('without a connection', () => {
   const system = useSystem();
 
   it('starts from the copy the service worker keeps, and says "Sin conexión" until the connection returns', async () => {
-    const phone = await openPhone(system().baseUrl, 'sin-conexion');
+    const phone = await openPhone(system().baseUrl, 'sin-conexion', { serviceWorkers: 'allow' });
     const { page, context } = phone;
     const notice = page.locator('app-offline-notice').getByText('Sin conexión', { exact: true });
 

@@ -29,9 +29,19 @@ export async function closeBrowser(): Promise<void> {
   launched = undefined;
 }
 
+export interface PhoneOptions {
+  /**
+   * The web app's service worker answers requests before the page's own request handlers
+   * see them, so journeys that stand in for the backend run without it; the offline
+   * journey allows it.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A new phone-sized touch browser window on the app. */
-export async function openPhone(baseUrl: string, journey: string): Promise<Phone> {
+export async function openPhone(baseUrl: string, journey: string, options: PhoneOptions = {}): Promise<Phone> {
   const context = await (await browser()).newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     baseURL: baseUrl,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -40,7 +50,15 @@ export async function openPhone(baseUrl: string, journey: string): Promise<Phone
     locale: 'es-MX',
     acceptDownloads: true,
   });
+  // The backend's content security policy must let the whole app run: any violation fails the journey.
+  const violations: string[] = [];
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`)),
+  );
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (/CSP violation|Content Security Policy/.test(message.text())) violations.push(message.text());
+  });
   const folder = join('e2e', 'screenshots', journey);
   mkdirSync(folder, { recursive: true });
   let count = 0;
@@ -53,6 +71,9 @@ export async function openPhone(baseUrl: string, journey: string): Promise<Phone
       await page.screenshot({ path: join(folder, `${String(count).padStart(2, '0')}-${name}.png`) });
       await checkAccessibility(page, `${journey}/${name}`);
     },
-    close: () => context.close(),
+    async close() {
+      await context.close();
+      if (violations.length > 0) throw new Error(`content security policy violations:\n${violations.join('\n')}`);
+    },
   };
 }

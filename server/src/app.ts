@@ -1,5 +1,4 @@
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -7,16 +6,21 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { Limits, RateCheck } from './actions/types';
 import { HttpError } from './actions/types';
 import { createContext, type AppContext } from './context';
 import { loadDemoData } from './demo/demo-data';
+import { RateCounterRepository } from './repositories/rate-counters';
+import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
+import { securityHeaders } from './routes/security-headers';
 import { LogDestination } from './services/log-destination';
+import { configureHashing, HashingBusy } from './services/passwords';
+import { createLimits } from './services/rate-limits';
 import type { Settings } from './settings';
 
-export const BODY_LIMIT = 10 * 1024 * 1024;
+/** How often rate-limit counters of ended windows are dropped. */
+const SWEEP_INTERVAL_MS = 60_000;
 
 /** How often queued mail whose earlier try failed is looked at again. */
 const MAIL_RETRY_INTERVAL_MS = 30_000;
@@ -91,38 +95,50 @@ function describeValidation(errors: NonNullable<FastifyError['validation']>): st
 const FASTIFY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo de la petición no es JSON válido',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo de la petición está vacío',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'La petición supera el tamaño máximo de 10 MiB',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'La petición supera el tamaño máximo permitido',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'El cuerpo debe enviarse como JSON (Content-Type: application/json)',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud declarada del cuerpo no coincide con la recibida',
 };
 
-function rateCheck(fastify: FastifyInstance, max: number, windowMs: number, key: (req: FastifyRequest) => string): RateCheck {
-  const limiter = fastify.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key });
-  return {
-    async hit(request) {
-      const limit = await limiter(request);
-      if (limit.isAllowed) return { exceeded: false, retryAfterSeconds: 0 };
-      return { exceeded: limit.isExceeded, retryAfterSeconds: limit.ttlInSeconds };
-    },
-    async refund(request) {
-      await limiter(request, { refund: true });
-    },
-  };
+/** Warns when accounts with the demo's well-known passwords are on this database. */
+function warnOfDemoAccounts(ctx: AppContext, log: FastifyInstance['log']): void {
+  const { DEMO1_MATRICULA, DEMO13_MATRICULA } = ctx.settings;
+  const present = [DEMO1_MATRICULA, DEMO13_MATRICULA].filter((m) => ctx.students.findByMatricula(m));
+  if (present.length === 0) return;
+  log.warn(
+    { demoAccounts: present },
+    `demo accounts ${present.join(', ')} exist on this database and their passwords are published: ` +
+      'do not serve real students with them (DEMO_DATA=0 keeps them from being loaded; delete them from the database)',
+  );
 }
 
-function matriculaOf(request: FastifyRequest): string {
-  const body = request.body as { matricula?: unknown };
-  return typeof body.matricula === 'string' ? body.matricula.trim().toUpperCase() : '';
+/** Fastify's proxy trust for the setting: a hop count becomes "the nearest n hops". */
+function proxyTrust(setting: Settings['TRUST_PROXY']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
 }
 
 /** Builds the backend: opens and migrates the database, loads the demo data when on, registers every route. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ctx = createContext(settings);
   const destination = options.logStream ? undefined : new LogDestination();
+  const bodyLimit = settings.BODY_LIMIT_KIB * 1024;
+  const registrationLimit = bodyLimit + settings.FACE_PHOTO_MAX_KIB * 1024;
+  configureHashing(settings.HASH_CONCURRENCY, settings.HASH_QUEUE_MAX);
   const fastify = Fastify({
-    bodyLimit: BODY_LIMIT,
+    // The largest body of all (a registration); every other request is held to bodyLimit as it streams in.
+    bodyLimit: registrationLimit,
+    // A client that sends nothing for this long, or not its whole request in time, is cut off.
+    connectionTimeout: settings.IDLE_TIMEOUT_SECONDS * 1000,
+    requestTimeout: settings.REQUEST_TIMEOUT_SECONDS * 1000,
+    keepAliveTimeout: settings.KEEP_ALIVE_SECONDS * 1000,
+    http: {
+      requestTimeout: settings.REQUEST_TIMEOUT_SECONDS * 1000,
+      headersTimeout: settings.HEADERS_TIMEOUT_SECONDS * 1000,
+      connectionsCheckingInterval: 1000,
+    },
     logController: new RequestLog(),
-    trustProxy: settings.TRUST_PROXY,
+    trustProxy: proxyTrust(settings.TRUST_PROXY),
     logger: {
       level: settings.LOG_LEVEL,
       redact: { paths: REDACTED_PATHS, censor: '[oculto]' },
@@ -130,8 +146,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
+  if (settings.MAX_CONNECTIONS > 0) fastify.server.maxConnections = settings.MAX_CONNECTIONS;
   fastify.decorate('ctx', ctx);
+  const counters = new RateCounterRepository(ctx.db);
+  const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
   fastify.addHook('onClose', async () => {
+    clearInterval(sweep);
     await ctx.mailDelivery.stop();
     ctx.close();
     destination?.end();
@@ -139,11 +159,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   try {
     if (settings.DEMO_DATA) await loadDemoData(ctx, fastify.log);
-
-    fastify.addHook('onRequest', (_request, reply, done) => {
-      reply.header('x-content-type-options', 'nosniff');
-      done();
-    });
+    warnOfDemoAccounts(ctx, fastify.log);
 
     fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       const body = request.body as { action?: unknown } | undefined;
@@ -159,6 +175,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       if (error instanceof HttpError) {
         message = error.message;
         reply.headers(error.headers);
+      } else if (error instanceof HashingBusy) {
+        request.log.warn({ action }, 'password hashing saturated');
+        return reply.code(503).header('retry-after', '5').send({ success: 0, error: 'El servidor está ocupado; intenta de nuevo en unos segundos.' });
       } else if (known) {
         message = known;
       } else if (status >= 500) {
@@ -177,17 +196,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
     });
-    await fastify.register(fastifyRateLimit, { global: false });
+    const headers = securityHeaders(settings);
+    fastify.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
+    fastify.addHook('onSend', async (request, reply) => {
+      // Only a page that came over HTTPS (directly, or by a trusted proxy's word) may pin HTTPS.
+      if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000');
+    });
+    fastify.addHook('preParsing', bodyLimitHook(bodyLimit, registrationLimit));
+    fastify.removeContentTypeParser('application/json');
+    fastify.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser(fastify.getDefaultJsonParser('error', 'error')));
 
-    const windowMs = settings.RATE_WINDOW_MINUTES * 60_000;
-    const limits: Limits = {
-      loginByMatricula: rateCheck(fastify, settings.LOGIN_RATE_MAX, windowMs, (r) => `login:m:${matriculaOf(r)}`),
-      loginByAddress: rateCheck(fastify, settings.LOGIN_IP_RATE_MAX, windowMs, (r) => `login:ip:${r.ip}`),
-      recoveryByMatricula: rateCheck(fastify, settings.RECOVERY_RATE_MAX, windowMs, (r) => `mail:m:${matriculaOf(r)}`),
-      recoveryByAddress: rateCheck(fastify, settings.RECOVERY_IP_RATE_MAX, windowMs, (r) => `mail:ip:${r.ip}`),
-      codeByAddress: rateCheck(fastify, settings.CODE_RATE_MAX, windowMs, (r) => `code:ip:${r.ip}`),
-    };
-
+    const limits = createLimits(counters, settings);
     await fastify.register(endpointRoutes(ctx, limits));
     await fastify.register(fileRoutes(ctx));
     await fastify.ready();

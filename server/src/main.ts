@@ -16,6 +16,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // A wrong setting is told in one line; anything else with its stack.
+  console.error(err instanceof Error && err.message.startsWith('Setting ') ? err.message : err);
   process.exit(1);
 });

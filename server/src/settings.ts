@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /**
  * Settings of the backend, read from environment variables.
  * Every setting has a working default; server/README.md lists them all.
@@ -16,10 +18,17 @@ export interface Settings {
   WEB_ROOT: string;
   /** Base of the absolute photo and product picture addresses; empty = the request's own scheme and host. */
   PUBLIC_URL: string;
-  /** Trust X-Forwarded-* headers (set when running behind a reverse proxy). */
-  TRUST_PROXY: boolean;
+  /**
+   * Which proxies' X-Forwarded-* headers to believe: false (none), a hop count,
+   * or a list of proxy addresses and CIDR ranges. Never "every client".
+   */
+  TRUST_PROXY: false | number | string[];
+  /** Host names (optionally with a port) the endpoint answers for; others get 400. */
+  ALLOWED_HOSTS: string[];
   /** Number answered by verificar_numero for the click-to-chat contact. */
   CONTACT_NUMBER: string;
+  /** Further origins the served web app may show pictures from (catalogue pictures kept elsewhere). */
+  CSP_IMAGE_ORIGINS: string[];
   /** Origins allowed to call the endpoint from another origin. */
   ALLOWED_ORIGINS: string[];
   /** SMTP connection URL for nodemailer; empty = messages go to the outbox folder. */
@@ -34,11 +43,31 @@ export interface Settings {
   DEMO1_PASSWORD: string;
   DEMO13_MATRICULA: string;
   DEMO13_PASSWORD: string;
+  /** Body limit of every request but registration, in KiB. */
+  BODY_LIMIT_KIB: number;
+  /** Largest face photo member (its Base64 text) a registration may carry, in KiB. */
+  FACE_PHOTO_MAX_KIB: number;
+  /** Time a client has to send a whole request, in seconds. */
+  REQUEST_TIMEOUT_SECONDS: number;
+  /** Time a client has to send the request headers, in seconds. */
+  HEADERS_TIMEOUT_SECONDS: number;
+  /** A connection on which nothing moves for this long is closed, in seconds. */
+  IDLE_TIMEOUT_SECONDS: number;
+  /** How long an idle keep-alive connection stays open between requests, in seconds. */
+  KEEP_ALIVE_SECONDS: number;
+  /** Open connections per server process; further ones are refused (0 = no limit). */
+  MAX_CONNECTIONS: number;
+  /** Password hashes computed at once; more wait in line. */
+  HASH_CONCURRENCY: number;
+  /** Password hashes that may wait; past that a request is answered 503. */
+  HASH_QUEUE_MAX: number;
   /** Length of one rate-limit window, in minutes. */
   RATE_WINDOW_MINUTES: number;
-  /** Failed logins allowed per enrolment number and window. */
+  /** Failed logins allowed per enrolment number and client address together, per window. */
   LOGIN_RATE_MAX: number;
-  /** Failed logins allowed per client address and window. */
+  /** Failed logins per enrolment number from all addresses, per window, before addresses that failed on it wait. */
+  LOGIN_NUMBER_RATE_MAX: number;
+  /** Failed logins allowed per client address and window (high: a campus shares one address). */
   LOGIN_IP_RATE_MAX: number;
   /** Recovery e-mails allowed per enrolment number and window. */
   RECOVERY_RATE_MAX: number;
@@ -46,6 +75,16 @@ export interface Settings {
   RECOVERY_IP_RATE_MAX: number;
   /** Code checks (verificar_cod) allowed per client address and window. */
   CODE_RATE_MAX: number;
+  /** New passwords (nuevapass) per enrolment number and client address together, per window. */
+  NEWPASS_RATE_MAX: number;
+  /** New passwords (nuevapass) per client address and window. */
+  NEWPASS_IP_RATE_MAX: number;
+  /** Registration attempts per client address and window. */
+  REGISTRATION_IP_RATE_MAX: number;
+  /** Accounts created per client address and hour. */
+  ACCOUNTS_PER_IP_HOUR: number;
+  /** Deletion requests, and support messages, per client address and window (each form on its own). */
+  MESSAGE_IP_RATE_MAX: number;
   /** Lifetime of a sign-in token, in hours. */
   TOKEN_TTL_HOURS: number;
   /** scrypt cost parameter N for new password hashes (a power of two). */
@@ -103,35 +142,117 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+function origins(env: Env, name: string): string[] {
+  return list(env, name, []).map((item) => {
+    if (!/^https?:\/\/[^/\s]+$/i.test(item)) {
+      throw new Error(`Setting ${name}: "${item}" is not an origin such as https://imagenes.example.mx`);
+    }
+    return item;
+  });
+}
+
+/** Proxy trust: off, a hop count, or a list of addresses and ranges; never everyone. */
+function proxyTrust(env: Env): false | number | string[] {
+  const raw = (env['TRUST_PROXY'] ?? '').trim();
+  const value = raw.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (['true', 'yes', 'on', 'all', '*'].includes(value)) {
+    throw new Error(
+      `Setting TRUST_PROXY="${raw}" would believe X-Forwarded-For from every client, so anyone could pick their ` +
+        'address and pass every rate limit. Give the proxy addresses or ranges (e.g. 10.0.0.5,10.1.0.0/16 or ' +
+        'loopback) or the number of proxies in front of the server (e.g. 1).',
+    );
+  }
+  const entries = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const ipVersion = isIP(address);
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (ipVersion === 4 ? 32 : 128));
+    if (!named.includes(entry) && (ipVersion === 0 || !bitsOk || extra !== undefined)) {
+      throw new Error(`Setting TRUST_PROXY: "${entry}" is not an address, a CIDR range or one of ${named.join(', ')}`);
+    }
+  }
+  return entries;
+}
+
+/** Host names the endpoint answers for: ALLOWED_HOSTS, else the local names, HOST and PUBLIC_URL's host. */
+function allowedHosts(env: Env, host: string, publicUrl: string): string[] {
+  const given = list(env, 'ALLOWED_HOSTS', []).map((item) => item.toLowerCase());
+  for (const item of given) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(item)) {
+      throw new Error(`Setting ALLOWED_HOSTS: "${item}" is not a host name, optionally with a port`);
+    }
+  }
+  if (given.length > 0) return given;
+  const hosts = ['localhost', '127.0.0.1', '[::1]'];
+  if (host !== '' && host !== '0.0.0.0' && host !== '::') hosts.push(isIP(host) === 6 ? `[${host}]` : host.toLowerCase());
+  if (publicUrl !== '') {
+    try {
+      hosts.push(new URL(publicUrl).host.toLowerCase());
+    } catch {
+      throw new Error(`Setting PUBLIC_URL must be an address such as https://fotos.example.mx, got "${publicUrl}"`);
+    }
+  }
+  return [...new Set(hosts)];
+}
+
 export function loadSettings(env: Env = process.env): Settings {
+  const production = (env['NODE_ENV'] ?? '').trim() === 'production';
+  const host = text(env, 'HOST', '127.0.0.1');
+  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
   const scryptN = integer(env, 'SCRYPT_N', 2 ** 17, 2);
   if ((scryptN & (scryptN - 1)) !== 0) {
     throw new Error(`Setting SCRYPT_N must be a power of two, got ${scryptN}`);
   }
+  const requestTimeout = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1);
+  const headersTimeout = integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1);
+  if (headersTimeout > requestTimeout) {
+    throw new Error(`Setting HEADERS_TIMEOUT_SECONDS (${headersTimeout}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeout})`);
+  }
   return {
     PORT: integer(env, 'PORT', 8100),
-    HOST: text(env, 'HOST', '127.0.0.1'),
+    HOST: host,
     DB_FILE: text(env, 'DB_FILE', 'data/graduacion.sqlite'),
     FILES_DIR: text(env, 'FILES_DIR', ''),
     WEB_ROOT: text(env, 'WEB_ROOT', 'www'),
-    PUBLIC_URL: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
-    TRUST_PROXY: flag(env, 'TRUST_PROXY', false),
+    PUBLIC_URL: publicUrl,
+    TRUST_PROXY: proxyTrust(env),
+    ALLOWED_HOSTS: allowedHosts(env, host, publicUrl),
     CONTACT_NUMBER: text(env, 'CONTACT_NUMBER', '5215512345678'),
+    CSP_IMAGE_ORIGINS: origins(env, 'CSP_IMAGE_ORIGINS'),
     ALLOWED_ORIGINS: list(env, 'ALLOWED_ORIGINS', ['capacitor://localhost', 'https://localhost']),
     SMTP_URL: text(env, 'SMTP_URL', ''),
     MAIL_FROM: text(env, 'MAIL_FROM', 'Graduación <no-responder@graduacion.local>'),
     OUTBOX_DIR: text(env, 'OUTBOX_DIR', 'data/outbox'),
-    DEMO_DATA: flag(env, 'DEMO_DATA', true),
+    // Known demo passwords have no place on a production server unless asked for.
+    DEMO_DATA: flag(env, 'DEMO_DATA', !production),
     DEMO1_MATRICULA: text(env, 'DEMO1_MATRICULA', 'DEMO1').toUpperCase(),
     DEMO1_PASSWORD: text(env, 'DEMO1_PASSWORD', 'demo1234'),
     DEMO13_MATRICULA: text(env, 'DEMO13_MATRICULA', 'DEMO13').toUpperCase(),
     DEMO13_PASSWORD: text(env, 'DEMO13_PASSWORD', 'demo1234'),
+    BODY_LIMIT_KIB: integer(env, 'BODY_LIMIT_KIB', 64, 1),
+    FACE_PHOTO_MAX_KIB: integer(env, 'FACE_PHOTO_MAX_KIB', 2048, 1),
+    REQUEST_TIMEOUT_SECONDS: requestTimeout,
+    HEADERS_TIMEOUT_SECONDS: headersTimeout,
+    IDLE_TIMEOUT_SECONDS: integer(env, 'IDLE_TIMEOUT_SECONDS', 20, 1),
+    KEEP_ALIVE_SECONDS: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
+    MAX_CONNECTIONS: integer(env, 'MAX_CONNECTIONS', 1000, 0),
+    HASH_CONCURRENCY: integer(env, 'HASH_CONCURRENCY', 2, 1),
+    HASH_QUEUE_MAX: integer(env, 'HASH_QUEUE_MAX', 100, 0),
     RATE_WINDOW_MINUTES: integer(env, 'RATE_WINDOW_MINUTES', 15, 1),
     LOGIN_RATE_MAX: integer(env, 'LOGIN_RATE_MAX', 10, 1),
-    LOGIN_IP_RATE_MAX: integer(env, 'LOGIN_IP_RATE_MAX', 50, 1),
+    LOGIN_NUMBER_RATE_MAX: integer(env, 'LOGIN_NUMBER_RATE_MAX', 100, 1),
+    LOGIN_IP_RATE_MAX: integer(env, 'LOGIN_IP_RATE_MAX', 500, 1),
     RECOVERY_RATE_MAX: integer(env, 'RECOVERY_RATE_MAX', 5, 1),
     RECOVERY_IP_RATE_MAX: integer(env, 'RECOVERY_IP_RATE_MAX', 20, 1),
     CODE_RATE_MAX: integer(env, 'CODE_RATE_MAX', 20, 1),
+    NEWPASS_RATE_MAX: integer(env, 'NEWPASS_RATE_MAX', 10, 1),
+    NEWPASS_IP_RATE_MAX: integer(env, 'NEWPASS_IP_RATE_MAX', 20, 1),
+    REGISTRATION_IP_RATE_MAX: integer(env, 'REGISTRATION_IP_RATE_MAX', 30, 1),
+    ACCOUNTS_PER_IP_HOUR: integer(env, 'ACCOUNTS_PER_IP_HOUR', 20, 1),
+    MESSAGE_IP_RATE_MAX: integer(env, 'MESSAGE_IP_RATE_MAX', 10, 1),
     TOKEN_TTL_HOURS: integer(env, 'TOKEN_TTL_HOURS', 720, 1),
     SCRYPT_N: scryptN,
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),

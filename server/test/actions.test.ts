@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_PICTURES } from '../src/demo/demo-data';
 import sharp from 'sharp';
-import { jpegDataUrl, login, register, registration, startServer, tinyJpeg, type SignedIn, type TestServer } from './helpers';
+import { login, register, registration, startServer, tinyJpeg, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 let demo1: SignedIn;
@@ -311,10 +311,4 @@ describe('message forms', () => {
       }
     });
   }
-});
-
-test('a face photo near the body cap is accepted', async () => {
-  const big = Buffer.concat([tinyJpeg(), Buffer.alloc(7 * 1024 * 1024)]);
-  const reply = await server.post(registration({ imagenn: jpegDataUrl(big) }));
-  assert.equal(reply.json.success, 1);
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { BODY_LIMIT } from '../src/app';
 import { login, productsOf, register, registration, startServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -73,12 +72,13 @@ test('malformed bodies, unknown actions and wrongly typed members get 400 with a
   assert.equal((await server.post({ action: 'select_campus' })).json.success, 1);
 });
 
-test('a body above 10 MiB gets 413 with a JSON error', async () => {
-  const oversized = JSON.stringify({ ...registration(), imagenn: 'x'.repeat(BODY_LIMIT) });
+test('a body above the registration limit gets 413 with a JSON error', async () => {
+  const limit = (server.settings.BODY_LIMIT_KIB + server.settings.FACE_PHOTO_MAX_KIB) * 1024;
+  const oversized = JSON.stringify({ ...registration(), imagenn: 'x'.repeat(limit) });
   const reply = await server.postRaw(oversized);
   assert.equal(reply.status, 413);
   assert.equal(reply.json.success, 0);
-  assert.match(reply.json.error, /10 MiB/);
+  assert.match(reply.json.error, /tamaño máximo/);
   assert.equal((await server.post({ action: 'verificar_numero' })).json.success, 1);
 });
 
@@ -87,7 +87,7 @@ const NASTY = [
   "' OR '1'='1",
   '" OR ""="',
   "Robert'); DELETE FROM cart_lines; --",
-  '%_\\\u0000; SELECT * FROM sessions',
+  '%_\\; SELECT * FROM sessions',
   '<script>alert(1)</script>',
 ];
 

@@ -345,7 +345,8 @@ describe('payment values come from the app settings file', () => {
 });
 
 test('saves of the same carts from several processes at once make one order per cart', async () => {
-  const server = await startServer();
+  // Forty accounts from one test address: more than the per-address limit lets a real client make.
+  const server = await startServer({ ACCOUNTS_PER_IP_HOUR: 100, REGISTRATION_IP_RATE_MAX: 100 });
   try {
     const students: SignedIn[] = [];
     for (let i = 0; i < 40; i++) {

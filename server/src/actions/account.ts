@@ -3,7 +3,8 @@ import type { Student } from '../repositories/students';
 import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
 import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
-import { enforce, toId, type ActionDefinition, type Answer } from './types';
+import { addressKey, tooMany } from '../services/rate-limits';
+import { HttpError, toId, type ActionDefinition, type Answer } from './types';
 
 export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
 export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;
@@ -39,18 +40,45 @@ interface LoginBody {
 const login: ActionDefinition<LoginBody> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
-    await enforce(request, limits.loginByAddress, limits.loginByMatricula);
+    const number = body.matricula.trim().toUpperCase();
+    const address = addressKey(request.ip);
+    const pair = `${number}|${address}`;
+    // Every attempt is counted before its password is hashed, so no burst gets past a limit; a successful
+    // sign-in gives its counts back.
+    limits.loginAddress.enforce(address);
+    const pairCount = limits.loginPair.hit(pair);
+    if (pairCount.exceeded) {
+      limits.loginAddress.refund(address);
+      throw tooMany(pairCount.retryAfterSeconds);
+    }
+    // A number guessed at from many addresses: an address that has already failed on it waits, while an
+    // address that has not tried it yet (the student's own phone) still gets its try.
+    const numberCount = limits.loginNumber.hit(number);
+    if (numberCount.exceeded && pairCount.count > 1) {
+      limits.loginAddress.refund(address);
+      throw tooMany(numberCount.retryAfterSeconds);
+    }
     const student = app.students.findByMatricula(body.matricula.toUpperCase());
     // An unknown enrolment number takes as long to refuse as a wrong password.
-    const valid = student
-      ? await verifyPassword(body.password, student.password_hash)
-      : (await verifyPassword(body.password, await decoyOf(app)), false);
+    const giveBack = () => {
+      limits.loginAddress.refund(address);
+      limits.loginPair.refund(pair);
+      limits.loginNumber.refund(number);
+    };
+    let valid: boolean;
+    try {
+      valid = await verifyPassword(body.password, student ? student.password_hash : await decoyOf(app));
+    } catch (err) {
+      // A busy server (503) uses up nobody's attempts.
+      giveBack();
+      throw err;
+    }
     if (!student || !valid) {
       request.log.info({ action: 'login_progress' }, 'login refused');
       return { success: 0, msg: 'Matrícula o contraseña incorrecta' };
     }
-    await limits.loginByAddress.refund(request);
-    await limits.loginByMatricula.refund(request);
+    giveBack();
+    limits.loginPair.clear(pair);
     return { success: 1, msg: 'Bienvenido', result: sessionRecord(app, student) };
   },
 };
@@ -83,7 +111,12 @@ const REQUIRED_TEXTS: [keyof RegistrationBody, string][] = [
 
 const registration: ActionDefinition<RegistrationBody> = {
   student: 'none',
-  async handle({ body, app }): Promise<Answer> {
+  async handle({ body, app, request, limits }): Promise<Answer> {
+    const address = addressKey(request.ip);
+    limits.registrationByAddress.enforce(address);
+    if (body.imagenn.length > app.settings.FACE_PHOTO_MAX_KIB * 1024) {
+      throw new HttpError(413, 'La foto del rostro es demasiado grande');
+    }
     const refuse = (msg: string): Answer => ({ success: 0, msg });
     for (const [member, msg] of REQUIRED_TEXTS) {
       if ((body[member] as string).trim() === '') return refuse(msg);
@@ -107,7 +140,19 @@ const registration: ActionDefinition<RegistrationBody> = {
     const face = await normaliseFacePhoto(body.imagenn);
     if (!face.ok) return refuse(face.msg);
 
-    const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
+    // The account is counted before the password is hashed, and given back when none is made.
+    const accounts = limits.accountsByAddress.hit(address);
+    if (accounts.exceeded) {
+      limits.accountsByAddress.refund(address);
+      throw tooMany(accounts.retryAfterSeconds);
+    }
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
+    } catch (err) {
+      limits.accountsByAddress.refund(address);
+      throw err;
+    }
     const facePhoto = app.files.saveFace(face.jpeg);
     let record: ReturnType<typeof sessionRecord> | null;
     try {
@@ -133,10 +178,12 @@ const registration: ActionDefinition<RegistrationBody> = {
       })();
     } catch (err) {
       app.files.removeFace(facePhoto);
+      limits.accountsByAddress.refund(address);
       throw err;
     }
     if (record === null) {
       app.files.removeFace(facePhoto);
+      limits.accountsByAddress.refund(address);
       return refuse('La matrícula ya está registrada');
     }
     return {

@@ -1,3 +1,4 @@
+import { addressKey } from '../services/rate-limits';
 import type { ActionCall, ActionDefinition, Answer } from './types';
 
 interface MessageBody {
@@ -17,6 +18,7 @@ const deletionRequest: ActionDefinition<MessageBody & { razon: string }> = {
   student: 'optional',
   handle(call): Answer {
     const { body, app } = call;
+    call.limits.messagesByAddress.enforce(`baja|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
     if (body.razon.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
     app.messages.addDeletionRequest({ ...sender(call), correo: body.correo.trim(), text: body.razon });
@@ -32,6 +34,7 @@ const supportMessage: ActionDefinition<MessageBody & { mensaje: string }> = {
   student: 'optional',
   handle(call): Answer {
     const { body, app } = call;
+    call.limits.messagesByAddress.enforce(`soporte|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
     if (body.mensaje.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
     app.messages.addSupportMessage({ ...sender(call), correo: body.correo.trim(), text: body.mensaje });

@@ -1,4 +1,5 @@
-import { HttpError, enforce, type ActionDefinition, type Answer } from './types';
+import { HttpError, type ActionDefinition, type Answer } from './types';
+import { addressKey } from '../services/rate-limits';
 import { hashPassword } from '../services/passwords';
 import { passwordProblem } from '../services/password-policy';
 import { bearerToken } from '../services/tokens';
@@ -11,8 +12,10 @@ const TICKET_REFUSED = 'Primero verifica el código que te enviamos por correo';
 const sendCode: ActionDefinition<{ matricula: string }> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
-    await enforce(request, limits.recoveryByAddress, limits.recoveryByMatricula);
-    const student = app.students.findByMatricula(body.matricula.trim().toUpperCase());
+    const number = body.matricula.trim().toUpperCase();
+    limits.recoveryByAddress.enforce(addressKey(request.ip));
+    limits.recoveryByMatricula.enforce(number);
+    const student = app.students.findByMatricula(number);
     if (!student) return { success: 0, msg: 'Matricula incorrecta' };
     const code = app.recovery.issue(student.id_alumno);
     const minutes = CODE_LIFETIME_MS / 60_000;
@@ -40,7 +43,7 @@ const sendCode: ActionDefinition<{ matricula: string }> = {
 const checkCode: ActionDefinition<{ codigo: string; matricula: string }> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
-    await enforce(request, limits.codeByAddress);
+    limits.codeByAddress.enforce(addressKey(request.ip));
     const student = app.students.findByMatricula(body.matricula.trim().toUpperCase());
     // An unknown number goes through the same check, against no code.
     const checked = app.recovery.check(student ? student.id_alumno : null, body.codigo.trim());
@@ -52,7 +55,12 @@ const checkCode: ActionDefinition<{ codigo: string; matricula: string }> = {
 
 const newPassword: ActionDefinition<{ password: string; confpassword: string; matricula: string }> = {
   student: 'none',
-  async handle({ body, app, request }): Promise<Answer> {
+  async handle({ body, app, request, limits }): Promise<Answer> {
+    // Counted before anything is hashed. The number is counted per address, so that nobody can use up a
+    // student's own attempts from elsewhere.
+    const address = addressKey(request.ip);
+    limits.newPasswordByAddress.enforce(address);
+    limits.newPasswordByMatricula.enforce(`${body.matricula.trim().toUpperCase()}|${address}`);
     if (body.password === '') return { success: 0, msg: 'Debe ingresar una contraseña' };
     if (body.password !== body.confpassword) return { success: 0, msg: 'Las contraseñas deben coincidir' };
     // The ticket is checked before any password is hashed, and costs one lookup whether or not the number exists.

@@ -2,6 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { SessionStudent } from '../repositories/sessions';
 import type { ActionName } from '../schemas/actions';
+import type { Limits } from '../services/rate-limits';
+
+export type { Limits };
 
 /** Which request member names the student, and so which token the action needs. */
 export type StudentMember =
@@ -12,21 +15,6 @@ export type StudentMember =
   | 'optional'; // the message forms: a student may be named (idalumno, matricula) or not
 
 export type Answer = { success: 0 | 1 } & Record<string, unknown>;
-
-export interface RateCheck {
-  /** Counts one request; true when the limit is passed. */
-  hit(request: FastifyRequest): Promise<{ exceeded: boolean; retryAfterSeconds: number }>;
-  /** Gives back a request counted by hit(). */
-  refund(request: FastifyRequest): Promise<void>;
-}
-
-export interface Limits {
-  loginByMatricula: RateCheck;
-  loginByAddress: RateCheck;
-  recoveryByMatricula: RateCheck;
-  recoveryByAddress: RateCheck;
-  codeByAddress: RateCheck;
-}
 
 export interface ActionCall<B> {
   body: B;
@@ -62,17 +50,4 @@ export class HttpError extends Error {
 /** Identifiers arrive as numbers or as digit text. */
 export function toId(value: number | string): number {
   return typeof value === 'number' ? value : Number(value);
-}
-
-/** Applies rate limits in order; the first one passed refuses the request with 429. */
-export async function enforce(request: FastifyRequest, ...checks: RateCheck[]): Promise<void> {
-  for (const check of checks) {
-    const { exceeded, retryAfterSeconds } = await check.hit(request);
-    if (exceeded) {
-      const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
-      throw new HttpError(429, `Demasiados intentos. Intenta de nuevo en ${minutes} minuto${minutes === 1 ? '' : 's'}.`, {
-        'retry-after': String(retryAfterSeconds),
-      });
-    }
-  }
 }

@@ -206,4 +206,21 @@ export const migrations: Migration[] = [
       ALTER TABLE deletion_requests ADD COLUMN id_deletion INTEGER REFERENCES student_deletions(id);
     `,
   },
+  {
+    version: 30,
+    name: 'rate-limit counters',
+    sql: `
+      -- One fixed-window counter per limiter and key (an address, an enrolment number or both). Kept in the
+      -- database so that no flood of other keys can push a counter out, and so that every server process
+      -- counts against the same numbers.
+      CREATE TABLE rate_counters (
+        limiter TEXT NOT NULL,
+        key TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        reset_at INTEGER NOT NULL,
+        PRIMARY KEY (limiter, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX rate_counters_by_reset ON rate_counters(reset_at);
+    `,
+  },
 ];

@@ -26,6 +26,7 @@ export class SessionRepository {
   private readonly insert;
   private readonly lookup;
   private readonly removeForStudent;
+  private readonly removeOne;
   private readonly removeExpired;
   private readonly dataVersion;
   private cacheVersion: unknown = undefined;
@@ -42,6 +43,7 @@ export class SessionRepository {
       FROM sessions s JOIN students st ON st.id_alumno = s.id_alumno
       WHERE s.token_hash = ? AND s.expires_at > ?`);
     this.removeForStudent = db.prepare('DELETE FROM sessions WHERE id_alumno = ?');
+    this.removeOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
@@ -75,6 +77,12 @@ export class SessionRepository {
     if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(token, { student, expiresAt: row.expires_at });
     return student;
+  }
+
+  /** Ends the session of one token (log-out); an unknown token changes nothing. */
+  close(token: string): void {
+    this.removeOne.run(tokenHash(token));
+    this.cache.delete(token);
   }
 
   /** Ends every session of the student (after a password change or a deletion). */

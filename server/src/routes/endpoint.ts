@@ -7,6 +7,8 @@ import { endpointBodySchema, type ActionName } from '../schemas/actions';
 import { bearerToken } from '../services/tokens';
 
 export const ENDPOINT = '/appnuv/consultasnuv3.php';
+/** Ends the session of the request's token (the app's log-out). */
+export const LOGOUT = '/appnuv/cerrarsesion';
 
 type Body = { action: ActionName } & Record<string, unknown>;
 
@@ -43,14 +45,46 @@ function authorize(definition: ActionDefinition, body: Body, request: FastifyReq
   return student;
 }
 
+/** True when the Host header names one of the allowed hosts (an entry without a port allows every port). */
+export function hostAllowed(host: string, allowed: string[]): boolean {
+  const full = host.toLowerCase();
+  const name = full.replace(/:\d+$/, '');
+  return allowed.includes(full) || allowed.includes(name);
+}
+
+/**
+ * The first text member holding a NUL character or half of a surrogate pair
+ * (text no e-mail, CSV or database reader should get), or undefined.
+ */
+function unsafeTextMember(body: Body): string | undefined {
+  for (const [member, value] of Object.entries(body)) {
+    if (typeof value === 'string' && (value.includes('\u0000') || !(value as string & { isWellFormed(): boolean }).isWellFormed())) return member;
+  }
+  return undefined;
+}
+
 export function endpointRoutes(app: AppContext, limits: Limits) {
   return async function routes(fastify: FastifyInstance): Promise<void> {
     fastify.post<{ Body: Body }>(ENDPOINT, { schema: { body: endpointBodySchema() } }, async (request) => {
       const body = request.body;
+      // Picture addresses are built from the host: a made-up Host header must not reach them.
+      if (!hostAllowed(request.host, app.settings.ALLOWED_HOSTS)) {
+        throw new HttpError(400, 'El servidor no atiende ese nombre de host');
+      }
+      const unsafe = unsafeTextMember(body);
+      if (unsafe) throw new HttpError(400, `El miembro "${unsafe}" contiene caracteres no permitidos`);
       const definition = actions[body.action];
       const student = authorize(definition, body, request, app);
       const baseUrl = app.settings.PUBLIC_URL || `${request.protocol}://${request.host}`;
       return definition.handle({ body, app, student, request, limits, baseUrl });
+    });
+
+    // Log-out: the token stops working at once. Any body is ignored; an unknown or ended token is no error.
+    fastify.post(LOGOUT, async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token) throw new HttpError(401, 'Falta el token de acceso (Authorization: Bearer …)');
+      app.sessions.close(token);
+      return { success: 1 };
     });
   };
 }

@@ -21,7 +21,7 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const matricula = text(64);
 const password = text(1024);
 const email = text(254);
-const longText = text(5000);
+const longText = text(2000);
 
 interface ActionSchema {
   properties: Record<string, object>;

@@ -6,7 +6,47 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
+/**
+ * At most `concurrency` hashes run at once, so that hashing never takes every
+ * thread of the pool that file reads share; at most `queue` more wait, and
+ * past that a request is refused as busy rather than queued without end.
+ */
+const gate = { concurrency: 2, queue: 100, running: 0, waiting: [] as (() => void)[] };
+
+export function configureHashing(concurrency: number, queue: number): void {
+  gate.concurrency = concurrency;
+  gate.queue = queue;
+}
+
+/** Thrown when too many hashes wait already. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('password hashing is saturated');
+  }
+}
+
+async function gated<T>(work: () => Promise<T>): Promise<T> {
+  if (gate.running >= gate.concurrency) {
+    if (gate.waiting.length >= gate.queue) throw new HashingBusy();
+    await new Promise<void>((resolve) => gate.waiting.push(resolve));
+  } else {
+    gate.running++;
+  }
+  try {
+    return await work();
+  } finally {
+    const next = gate.waiting.shift();
+    // The slot passes straight to the next in line.
+    if (next) next();
+    else gate.running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  return gated(() => deriveNow(password, salt, N, r, p));
+}
+
+function deriveNow(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; leave room above that for its bookkeeping.
   const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 + 1024 * 1024 };
   return new Promise((resolve, reject) => {

@@ -1,0 +1,110 @@
+import { Transform, type TransformCallback } from 'node:stream';
+import type { FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
+import { HttpError } from '../actions/types';
+import { ENDPOINT } from './endpoint';
+
+/** Bodies nested deeper than this (objects and lists) are refused before they are parsed. */
+export const MAX_JSON_DEPTH = 16;
+
+/**
+ * How a body shows it is a registration: the app always writes `action` first,
+ * so its bytes start with this (blanks allowed, as any JSON writer might add).
+ */
+const REGISTRATION_START = /^\s*\{\s*"action"\s*:\s*"registro_progreso"/;
+/** Bytes looked at to decide; enough for the start above with some blanks. */
+const HEAD_BYTES = 64;
+
+/**
+ * Holds a body to `small` bytes unless its first bytes say it is a
+ * registration, which may reach `large`. The limit is known after the first
+ * 64 bytes, so an oversized body is cut off as it streams in, before anything
+ * is buffered beyond the limit or parsed.
+ */
+class BodyCap extends Transform {
+  private received = 0;
+  private head = '';
+  private limit: number | null = null;
+
+  constructor(
+    private readonly small: number,
+    private readonly large: number,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.received += chunk.length;
+    if (this.limit === null) {
+      this.head += chunk.subarray(0, HEAD_BYTES - this.head.length).toString('latin1');
+      if (this.head.length >= HEAD_BYTES || REGISTRATION_START.test(this.head)) this.decide();
+    }
+    if (this.received > (this.limit ?? this.small)) {
+      callback(tooLarge(this.limit ?? this.small));
+      return;
+    }
+    callback(null, chunk);
+  }
+
+  private decide(): void {
+    this.limit = REGISTRATION_START.test(this.head) ? this.large : this.small;
+  }
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, `La petición supera el tamaño máximo de ${Math.round(limit / 1024)} KiB`);
+}
+
+/** The preParsing hook: registrations on the endpoint may be large, every other body is small. */
+export function bodyLimitHook(small: number, large: number): preParsingHookHandler {
+  return async (request: FastifyRequest, _reply: FastifyReply, payload) => {
+    const onEndpoint = request.url.split('?')[0] === ENDPOINT;
+    const declared = Number(request.headers['content-length']);
+    // A declared length above every limit needs no byte of the body to be refused.
+    if (declared > (onEndpoint ? large : small)) throw tooLarge(onEndpoint ? large : small);
+    // The HTTP parser delivers no more than a declared length, so a small declared body needs no counting.
+    if (declared <= small) return payload;
+    return payload.pipe(new BodyCap(small, onEndpoint ? large : small));
+  };
+}
+
+/**
+ * How deeply objects and lists nest in a JSON text, stopping as soon as the
+ * depth passes `max`. Strings are skipped whole, so brackets inside them do
+ * not count.
+ */
+export function jsonDepthExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      // Jump to the closing quote: one not preceded by an odd run of backslashes.
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1) {
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (end === -1) return false; // unterminated: the parser refuses it
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+type JsonParser = (request: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void) => void;
+
+/** The JSON body parser: Fastify's own (which refuses prototype tricks), after a cheap check of the nesting. */
+export function jsonParser(parse: (request: FastifyRequest, body: string, done: Parameters<JsonParser>[2]) => void): JsonParser {
+  return (request, body, done) => {
+    if (jsonDepthExceeds(body, MAX_JSON_DEPTH)) {
+      done(new HttpError(400, `El cuerpo JSON tiene más de ${MAX_JSON_DEPTH} niveles de anidación`), undefined);
+      return;
+    }
+    parse(request, body, done);
+  };
+}

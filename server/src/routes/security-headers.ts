@@ -1,0 +1,68 @@
+import type { ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { Settings } from '../settings';
+
+/**
+ * The hash of the one inline handler of the built index.html: the Angular
+ * build loads its stylesheet with onload="this.media='all'". Allowing exactly
+ * that handler keeps every other inline script out.
+ */
+const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+/**
+ * Response headers of every answer. The content security policy applies to
+ * the web app this backend serves; the phone builds run from their own origin
+ * and are not covered by it. HSTS is set elsewhere, only on HTTPS requests.
+ */
+export function securityHeaderOptions(settings: Settings): HelmetOptions {
+  const pictureOrigins = [...settings.CSP_IMAGE_ORIGINS];
+  if (settings.PUBLIC_URL !== '') pictureOrigins.push(new URL(settings.PUBLIC_URL).origin);
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
+        // Ionic's components write their styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...pictureOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    hsts: false,
+    // The same as frame-ancestors 'none', for browsers that know only this header.
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The phone builds (another origin) show the photos and product pictures.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  };
+}
+
+/**
+ * The headers helmet sets, worked out once: they are the same for every
+ * answer, and building helmet's middleware per request (as its Fastify plugin
+ * does) took about 40 % of the endpoint's throughput.
+ */
+export function securityHeaders(settings: Settings): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  } as unknown as ServerResponse;
+  helmet(securityHeaderOptions(settings))({} as never, recorder, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}

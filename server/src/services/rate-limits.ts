@@ -1,0 +1,97 @@
+import { isIPv6 } from 'node:net';
+import { HttpError } from '../actions/types';
+import type { RateCounterRepository } from '../repositories/rate-counters';
+import type { Settings } from '../settings';
+
+/** One limit: at most `max` requests per key in each window of `windowMs`. */
+export class Limiter {
+  constructor(
+    private readonly counters: RateCounterRepository,
+    readonly name: string,
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one request; `exceeded` once the count passes the limit. */
+  hit(key: string): { count: number; exceeded: boolean; retryAfterSeconds: number } {
+    const now = this.now();
+    const { count, resetAt } = this.counters.hit(this.name, key, this.windowMs, now);
+    return { count, exceeded: count > this.max, retryAfterSeconds: Math.max(1, Math.ceil((resetAt - now) / 1000)) };
+  }
+
+  /** Counts one request and refuses it with 429 once the limit is passed. */
+  enforce(key: string): number {
+    const { count, exceeded, retryAfterSeconds } = this.hit(key);
+    if (exceeded) throw tooMany(retryAfterSeconds);
+    return count;
+  }
+
+  refund(key: string): void {
+    this.counters.refund(this.name, key, this.now());
+  }
+
+  clear(key: string): void {
+    this.counters.clear(this.name, key);
+  }
+}
+
+export function tooMany(retryAfterSeconds: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return new HttpError(429, `Demasiados intentos. Intenta de nuevo en ${minutes} minuto${minutes === 1 ? '' : 's'}.`, {
+    'retry-after': String(retryAfterSeconds),
+  });
+}
+
+/**
+ * The key of a client address. An IPv6 client usually holds a whole /64, so
+ * its addresses count as one; an IPv4 address written as IPv6 counts as IPv4.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+export interface Limits {
+  /** Failed sign-ins per enrolment number and address together. */
+  loginPair: Limiter;
+  /** Failed sign-ins per enrolment number, from all addresses. */
+  loginNumber: Limiter;
+  /** Failed sign-ins per address, for all enrolment numbers. */
+  loginAddress: Limiter;
+  recoveryByMatricula: Limiter;
+  recoveryByAddress: Limiter;
+  codeByAddress: Limiter;
+  newPasswordByMatricula: Limiter;
+  newPasswordByAddress: Limiter;
+  /** Registration attempts per address. */
+  registrationByAddress: Limiter;
+  /** Accounts created per address and hour. */
+  accountsByAddress: Limiter;
+  /** Deletion requests and support messages per address (each form counted on its own). */
+  messagesByAddress: Limiter;
+}
+
+export function createLimits(counters: RateCounterRepository, settings: Settings): Limits {
+  const windowMs = settings.RATE_WINDOW_MINUTES * 60_000;
+  const limiter = (name: string, max: number, ms = windowMs) => new Limiter(counters, name, max, ms);
+  return {
+    loginPair: limiter('login-pair', settings.LOGIN_RATE_MAX),
+    loginNumber: limiter('login-number', settings.LOGIN_NUMBER_RATE_MAX),
+    loginAddress: limiter('login-address', settings.LOGIN_IP_RATE_MAX),
+    recoveryByMatricula: limiter('mail-number', settings.RECOVERY_RATE_MAX),
+    recoveryByAddress: limiter('mail-address', settings.RECOVERY_IP_RATE_MAX),
+    codeByAddress: limiter('code-address', settings.CODE_RATE_MAX),
+    newPasswordByMatricula: limiter('newpass-number', settings.NEWPASS_RATE_MAX),
+    newPasswordByAddress: limiter('newpass-address', settings.NEWPASS_IP_RATE_MAX),
+    registrationByAddress: limiter('register-address', settings.REGISTRATION_IP_RATE_MAX),
+    accountsByAddress: limiter('accounts-address', settings.ACCOUNTS_PER_IP_HOUR, 3_600_000),
+    messagesByAddress: limiter('message-address', settings.MESSAGE_IP_RATE_MAX),
+  };
+}
