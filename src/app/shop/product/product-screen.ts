@@ -56,11 +56,11 @@ export class ProductScreen implements OnInit {
     const count = this.cartItemCount()?.();
     return count === undefined || count === null ? '' : String(count);
   });
-  /** The cart button's name for a screen reader, with the count it shows: "Carrito, 3 artículos". */
-  protected readonly cartLabel = computed(() => {
+  /** What a screen reader says around the count the cart button shows: "Carrito, 3 artículos". */
+  protected readonly cartName = computed(() => {
     const shown = this.cartText();
-    if (shown === '') return 'Carrito';
-    return `Carrito, ${shown} ${shown === '1' ? 'artículo' : 'artículos'}`;
+    if (shown === '') return { before: 'Carrito', after: '' };
+    return { before: 'Carrito, ', after: shown === '1' ? ' artículo' : ' artículos' };
   });
 
   ngOnInit(): void {
