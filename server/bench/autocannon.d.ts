@@ -6,7 +6,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (request: Request, context: Record<string, unknown>) => Request;
+    /** A function, or in workers mode the absolute path of a file exporting one. */
+    setupRequest?: ((request: Request, context: Record<string, unknown>) => Request) | string;
   }
   interface Options {
     url: string;
@@ -17,7 +18,10 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
-    verifyBody?: (body: string) => boolean;
+    /** A function, or in workers mode the absolute path of a file exporting one. */
+    verifyBody?: ((body: string) => boolean) | string;
+    /** Worker threads that share the connections. */
+    workers?: number;
   }
   interface Histogram {
     average: number;

@@ -1,19 +1,26 @@
 /**
  * Load benchmark of the backend beside Fastify's hello world on the same machine.
  *
- * Starts the backend (demo data plus many extra students with sign-in tokens,
- * on a temporary database) and a hello-world server, each in a child process,
- * and drives each from this process with autocannon: 100 connections, 10 s
- * each after a 2 s warm-up, in rounds of 5 s taken in the order hello, backend,
- * backend, hello, so that a change in the machine's load during the run
- * weighs on both alike. The backend gets a mixed load for random students:
- * catalogue (verificar_info), cart count (verificar_cantprod), cart
- * (verificar_carrito) and cart changes (modificar_carrito "mas"/"menos").
- * Prints requests per second and p50/p99 latency of both and their ratio; exits
- * non-zero only when a request failed or an answer was not a success.
+ * Prepares a temporary database (demo data plus many extra students with carts
+ * and sign-in tokens, written in one transaction), then for each number of
+ * server processes asked for starts the backend (WORKERS) and a hello world on
+ * as many processes, and drives each with autocannon from several load threads,
+ * so that the client is not what limits the figures: 100 connections, in rounds
+ * of half the duration taken in the order hello, backend, backend, hello, so
+ * that a change in the machine's load during the run weighs on both alike.
+ * The backend gets a mixed load for random students: catalogue
+ * (verificar_info), cart count (verificar_cantprod), cart (verificar_carrito)
+ * and cart changes (modificar_carrito, "mas" and "menos" in turn on each line,
+ * so quantities stay where they started).
+ * Prints requests per second and p50/p99 latency of both and their ratio, the
+ * median and spread when runs are repeated; exits non-zero only when a request
+ * failed or an answer was not a success.
  *
- * Options: --duration <s>, --connections <n>, --students <n>, --profile <folder>
- * (writes a CPU profile of the backend there).
+ * Options: --duration <s> (per run and server, default 10), --connections <n>
+ * (100), --students <n> (1000), --processes <list> (server processes, e.g.
+ * 1,2,4; default 1), --runs <n> (runs per configuration, default 1),
+ * --load-threads <n> (autocannon worker threads, default 4),
+ * --profile <folder> (CPU profiles of the backend's processes).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,22 +28,36 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { createContext } from '../src/context';
+import { openDatabase } from '../src/db/database';
 import { loadDemoData } from '../src/demo/demo-data';
 import { PAGES } from '../src/repositories/products';
-import { ENDPOINT } from '../src/routes/endpoint';
 import { loadSettings } from '../src/settings';
+import { newToken, tokenHash } from '../src/services/tokens';
 
-function option(name: string, fallback: number): number {
+function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  return index >= 0 && process.argv[index + 1] !== undefined ? process.argv[index + 1] : fallback;
 }
 
-const DURATION = option('duration', 10);
-const CONNECTIONS = option('connections', 100);
-const STUDENTS = option('students', 1000);
+function count(name: string, fallback: number, min = 1): number {
+  const value = Number(option(name, String(fallback)));
+  if (!Number.isInteger(value) || value < min) throw new Error(`--${name} must be a whole number of at least ${min}`);
+  return value;
+}
+
+const DURATION = count('duration', 10, 2);
+const CONNECTIONS = count('connections', 100);
+const STUDENTS = count('students', 1000);
+const RUNS = count('runs', 1);
+const LOAD_THREADS = count('load-threads', 4);
+const PROCESSES = option('processes', '1').split(',').map((p) => {
+  const n = Number(p);
+  if (!Number.isInteger(n) || n < 1) throw new Error('--processes must be a list of whole numbers, e.g. 1,2,4');
+  return n;
+});
 const WARMUP = 2;
-const profileIndex = process.argv.indexOf('--profile');
-const PROFILE_DIR = profileIndex >= 0 ? path.resolve(process.argv[profileIndex + 1]) : undefined;
+const profileOption = option('profile', '');
+const PROFILE_DIR = profileOption === '' ? undefined : path.resolve(profileOption);
 
 interface BenchStudent {
   id: number;
@@ -44,28 +65,35 @@ interface BenchStudent {
   products: number[];
 }
 
-/** Fills the database before the backend starts: demo data, extra students, their tokens and carts. */
+/**
+ * Fills the database before the backend starts: demo data, then the extra students, each with two cart lines of 50
+ * pieces and a token, written directly in one transaction (the benchmark measures the actions, not password hashing).
+ */
 async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
   const settings = { ...loadSettings({}), DB_FILE: dbFile, OUTBOX_DIR: path.join(path.dirname(dbFile), 'outbox') };
   const app = createContext(settings);
   try {
     await loadDemoData(app, { info() {} });
     const products = PAGES.flatMap((page) => app.products.listPage(page));
+    const addStudent = app.db.prepare(`INSERT INTO students (matricula, nombre, apepat, apemat, correo, telefono,
+        id_campus, id_carrera, nivel, graduation_month, graduation_year, password_hash, created_at)
+      VALUES (?, 'Alumno', 'De', 'Prueba', ?, '0', ?, NULL, 'Profesional', 7, 2025, 'scrypt$2$8$1$AA$AA', ?)`);
+    const addLine = app.db.prepare(`INSERT INTO cart_lines (id_alumno, id_producto, quantity, engraving, added_at)
+      VALUES (?, ?, 50, ?, ?)`);
+    const addSession = app.db.prepare('INSERT INTO sessions (token_hash, id_alumno, expires_at, created_at) VALUES (?, ?, ?, ?)');
+    const now = Date.now();
+    const created = new Date(now).toISOString();
     const students: BenchStudent[] = [];
     app.db.transaction(() => {
       for (let i = 0; i < STUDENTS; i++) {
-        // Created directly: the benchmark measures the actions, not password hashing.
-        const id = app.students.create({
-          matricula: `BENCH${i}`, nombre: 'Alumno', apepat: 'De', apemat: 'Prueba', correo: `bench${i}@example.com`,
-          telefono: '0', id_campus: i % 2 === 0 ? 1 : 13, id_carrera: null, nivel: 'Profesional',
-          graduation_month: 7, graduation_year: 2025, password_hash: 'scrypt$2$8$1$AA$AA', face_photo: null,
-        })!;
-        const mine = [products[i % products.length], products[(i * 7 + 3) % products.length]];
-        for (const product of mine) {
-          app.cart.add(id, product, 'Texto de prueba');
-          app.db.prepare('UPDATE cart_lines SET quantity = 50 WHERE id_alumno = ? AND id_producto = ?').run(id, product.id_producto);
-        }
-        students.push({ id, token: app.sessions.open(id), products: mine.map((p) => p.id_producto) });
+        const id = Number(addStudent.run(`BENCH${i}`, `bench${i}@example.com`, i % 2 === 0 ? 1 : 13, created).lastInsertRowid);
+        // Two different products, spread over the catalogue.
+        const first = i % products.length;
+        const mine = [products[first], products[(first + 1 + ((i * 7) % (products.length - 1))) % products.length]];
+        for (const product of mine) addLine.run(id, product.id_producto, product.takes_text ? 'Texto de prueba' : '', now);
+        const token = newToken();
+        addSession.run(tokenHash(token), id, now + 24 * 3_600_000, now);
+        students.push({ id, token, products: mine.map((p) => p.id_producto) });
       }
     })();
     return students;
@@ -101,39 +129,13 @@ function startChild(
   });
 }
 
-function mixedRequest(students: BenchStudent[]) {
-  let n = 0;
-  return {
-    method: 'POST',
-    path: ENDPOINT,
-    headers: { 'content-type': 'application/json' },
-    setupRequest(request: autocannon.Request, context: Record<string, unknown>) {
-      const student = students[Math.floor(Math.random() * students.length)];
-      const headers = { 'content-type': 'application/json', authorization: `Bearer ${student.token}` };
-      let body: Record<string, unknown>;
-      switch (n++ % 4) {
-        case 0:
-          body = { action: 'verificar_info', pagina: PAGES[Math.floor(Math.random() * PAGES.length)] };
-          break;
-        case 1:
-          body = { action: 'verificar_cantprod', id_alumno: student.id };
-          break;
-        case 2:
-          body = { action: 'verificar_carrito', idalumno: student.id };
-          break;
-        default: {
-          // Each connection alternates "mas" and "menos", so quantities stay near where they started.
-          const up = context['up'] !== true;
-          context['up'] = up;
-          body = {
-            action: 'modificar_carrito', idalumno: student.id, movimiento: up ? 'mas' : 'menos',
-            carrito: student.products[Math.floor(Math.random() * 2)],
-          };
-        }
-      }
-      return { ...request, headers, body: JSON.stringify(body) };
-    },
-  };
+/** Stops a child with SIGINT, which lets the backend close cleanly (and write its profile when asked for one). */
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGINT');
+  });
 }
 
 interface Figures {
@@ -156,62 +158,133 @@ function figures(results: autocannon.Result[]): Figures {
   };
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-bench-'));
-  const children: ChildProcess[] = [];
-  try {
-    const dbFile = path.join(dir, 'bench.sqlite');
-    console.log(`Preparing ${STUDENTS} students with carts and tokens...`);
-    const students = await prepareDatabase(dbFile);
+interface Run {
+  hello: Figures;
+  mixed: Figures;
+}
 
-    const hello = await startChild(path.join(__dirname, 'hello.ts'), {});
+/**
+ * Puts every cart line back at 50 pieces, between rounds. Each load thread alternates "mas" and "menos" on each
+ * line, but a new round starts new threads, whose first change of a line is "mas" again: without this, the lines
+ * would climb a little every round, up to the 99-piece limit in a long run.
+ */
+function cartReset(dbFile: string): { reset(): void; close(): void } {
+  const db = openDatabase(dbFile, { migrate: false });
+  const statement = db.prepare('UPDATE cart_lines SET quantity = 50 WHERE quantity <> 50');
+  return { reset: () => void statement.run(), close: () => db.close() };
+}
+
+/** One configuration: the backend and the hello world on `processes` processes each, measured RUNS times. */
+async function measure(processes: number, dir: string, dbFile: string): Promise<Run[]> {
+  const children: ChildProcess[] = [];
+  const carts = cartReset(dbFile);
+  try {
+    const hello = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes) });
     children.push(hello.child);
     const backend = await startChild(path.join(__dirname, '..', 'src', 'main.ts'), {
       DB_FILE: dbFile, PORT: '0', HOST: '127.0.0.1', OUTBOX_DIR: path.join(dir, 'outbox'), WEB_ROOT: path.join(dir, 'www'),
+      WORKERS: String(processes),
     }, PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
     children.push(backend.child);
 
+    const threads = Math.min(LOAD_THREADS, CONNECTIONS);
     const loads: Record<'hello' | 'mixed', autocannon.Options> = {
-      hello: { url: hello.url, connections: CONNECTIONS },
+      hello: { url: hello.url, connections: CONNECTIONS, workers: threads },
       mixed: {
         url: backend.url,
         connections: CONNECTIONS,
-        requests: [mixedRequest(students)],
-        verifyBody: (body) => body.startsWith('{"success":1'),
+        workers: threads,
+        requests: [{ setupRequest: path.join(__dirname, 'mixed-request.cjs') }],
+        verifyBody: path.join(__dirname, 'verify-success.cjs'),
       },
     };
-    console.log(`Warming up both servers (${WARMUP} s each)...`);
-    for (const load of Object.values(loads)) await autocannon({ ...load, duration: WARMUP });
-    const results: Record<'hello' | 'mixed', autocannon.Result[]> = { hello: [], mixed: [] };
-    const round = DURATION / 2;
-    for (const name of ['hello', 'mixed', 'mixed', 'hello'] as const) {
-      console.log(`${name === 'hello' ? 'Fastify hello world' : 'Backend, mixed load'}: ${CONNECTIONS} connections, ${round} s...`);
-      results[name].push(await autocannon({ ...loads[name], duration: round }));
+    console.log(`${processes} process${processes === 1 ? '' : 'es'}: warming up both servers (${WARMUP} s each)...`);
+    for (const load of Object.values(loads)) {
+      await autocannon({ ...load, duration: WARMUP });
+      carts.reset();
     }
-    const helloFigures = figures(results.hello);
-    const mixed = figures(results.mixed);
+    const runs: Run[] = [];
+    const round = DURATION / 2;
+    for (let run = 1; run <= RUNS; run++) {
+      const results: Record<'hello' | 'mixed', autocannon.Result[]> = { hello: [], mixed: [] };
+      for (const name of ['hello', 'mixed', 'mixed', 'hello'] as const) {
+        results[name].push(await autocannon({ ...loads[name], duration: round }));
+        if (name === 'mixed') carts.reset();
+      }
+      const figuresOfRun = { hello: figures(results.hello), mixed: figures(results.mixed) };
+      console.log(`  run ${run}/${RUNS}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures}`);
+      runs.push(figuresOfRun);
+    }
+    return runs;
+  } finally {
+    await Promise.all(children.map(stopChild));
+    carts.close();
+  }
+}
 
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(22)} ${f.rps.toFixed(0).padStart(9)} ${`${f.p50.toFixed(1)} ms`.padStart(9)} ${`${f.p99} ms`.padStart(9)} ${String(f.requests).padStart(10)} ${String(f.failures).padStart(9)}`;
-    console.log('');
-    console.log(`${'server'.padEnd(22)} ${'req/s'.padStart(9)} ${'p50'.padStart(9)} ${'p99'.padStart(9)} ${'requests'.padStart(10)} ${'failures'.padStart(9)}`);
-    console.log(row('Fastify hello world', helloFigures));
-    console.log(row('backend, mixed load', mixed));
-    const ratio = mixed.rps / helloFigures.rps;
-    console.log('');
-    console.log(`mixed / hello world: ${(ratio * 100).toFixed(1)}% of the requests per second (goal: at least 40%)`);
-    console.log(`mixed p99: ${mixed.p99} ms (goal: under 20 ms)`);
-    if (helloFigures.failures + mixed.failures > 0) {
-      console.error(`${helloFigures.failures + mixed.failures} requests failed or were refused`);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The median of the runs, with their range when there is more than one. */
+function spread(values: number[], digits: number, unit = ''): string {
+  const m = `${median(values).toFixed(digits)}${unit}`;
+  if (values.length === 1) return m;
+  return `${m} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+}
+
+function report(all: Map<number, Run[]>): void {
+  const columns = ['processes', 'hello req/s', 'backend req/s', 'ratio', 'p50', 'p99', 'hello p99', 'failures'];
+  const rows = [...all].map(([processes, runs]) => [
+    String(processes),
+    spread(runs.map((r) => r.hello.rps), 0),
+    spread(runs.map((r) => r.mixed.rps), 0),
+    spread(runs.map((r) => r.mixed.rps / r.hello.rps), 2),
+    spread(runs.map((r) => r.mixed.p50), 1, ' ms'),
+    spread(runs.map((r) => r.mixed.p99), 0, ' ms'),
+    spread(runs.map((r) => r.hello.p99), 0, ' ms'),
+    String(runs.reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0)),
+  ]);
+  const widths = columns.map((c, i) => Math.max(c.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  console.log('');
+  console.log(`${STUDENTS} students, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, ${DURATION} s per run and server, ${RUNS} run(s): median (range)`);
+  console.log(line(columns));
+  for (const row of rows) console.log(line(row));
+  const one = all.get(1);
+  if (one) {
+    for (const [processes, runs] of all) {
+      if (processes === 1) continue;
+      const factor = median(runs.map((r) => r.mixed.rps)) / median(one.map((r) => r.mixed.rps));
+      console.log(`backend on ${processes} processes: ${factor.toFixed(2)} × the one-process backend`);
+    }
+  }
+  console.log('Goals: one process at least 0.30 × hello world with p99 under 20 ms; 4 processes at least 2.5 × one, p99 under 15 ms; no failures.');
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-bench-'));
+  try {
+    const dbFile = path.join(dir, 'bench.sqlite');
+    console.log(`Preparing ${STUDENTS} students with carts and tokens...`);
+    const started = Date.now();
+    const students = await prepareDatabase(dbFile);
+    const studentsFile = path.join(dir, 'students.json');
+    fs.writeFileSync(studentsFile, JSON.stringify({ pages: PAGES, students }));
+    process.env['BENCH_STUDENTS'] = studentsFile; // read by the load threads
+    console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    const all = new Map<number, Run[]>();
+    for (const processes of PROCESSES) all.set(processes, await measure(processes, dir, dbFile));
+    report(all);
+    const failures = [...all.values()].flat().reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0);
+    if (failures > 0) {
+      console.error(`${failures} requests failed or were refused`);
       process.exitCode = 1;
     }
   } finally {
-    // SIGINT lets the backend close cleanly (and write its profile when asked for one).
-    await Promise.all(
-      children.filter((child) => child.exitCode === null).map(
-        (child) => new Promise((done) => child.once('exit', done).kill('SIGINT')),
-      ),
-    );
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { HttpError } from './actions/types';
 import { createContext, type AppContext } from './context';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { loadDemoData } from './demo/demo-data';
 import { RateCounterRepository } from './repositories/rate-counters';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
@@ -54,6 +55,18 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where the log goes (default: standard output). */
   logStream?: NodeJS.WritableStream;
+  /** Migrate the database and load the demo data (default true; a cluster's primary does it for its processes). */
+  prepare?: boolean;
+  /** Run the write-ahead log's checkpoints in a thread of this process (default true; else the primary runs them). */
+  checkpoints?: boolean;
+}
+
+/** The checkpoint thread of a database file (none for a database in memory). */
+export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
+  if (settings.DB_FILE === ':memory:') return undefined;
+  return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
+    log.error({ error: message }, 'database checkpoint failed'),
+  );
 }
 
 /** Request and answer members that never reach the log. */
@@ -120,7 +133,9 @@ function proxyTrust(setting: Settings['TRUST_PROXY']): boolean | string[] | ((ad
 
 /** Builds the backend: opens and migrates the database, loads the demo data when on, registers every route. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const ctx = createContext(settings);
+  const prepare = options.prepare !== false;
+  // Checkpoints run beside the requests, never inside one.
+  const ctx = createContext(settings, { autoCheckpoint: false, migrate: prepare });
   const destination = options.logStream ? undefined : new LogDestination();
   const bodyLimit = settings.BODY_LIMIT_KIB * 1024;
   const registrationLimit = bodyLimit + settings.FACE_PHOTO_MAX_KIB * 1024;
@@ -150,16 +165,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   fastify.decorate('ctx', ctx);
   const counters = new RateCounterRepository(ctx.db);
   const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
+  const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
   fastify.addHook('onClose', async () => {
     clearInterval(sweep);
+    await checkpointer?.stop();
     await ctx.mailDelivery.stop();
     ctx.close();
     destination?.end();
   });
 
   try {
-    if (settings.DEMO_DATA) await loadDemoData(ctx, fastify.log);
-    warnOfDemoAccounts(ctx, fastify.log);
+    if (settings.DEMO_DATA && prepare) await loadDemoData(ctx, fastify.log);
+    if (prepare) warnOfDemoAccounts(ctx, fastify.log);
 
     fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       const body = request.body as { action?: unknown } | undefined;

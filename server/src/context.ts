@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Db } from './db/database';
+import { openDatabase, type Db, type DbOptions } from './db/database';
 import { CampusRepository } from './repositories/campuses';
 import { CartRepository } from './repositories/cart';
 import { MessageRepository } from './repositories/messages';
@@ -50,10 +50,20 @@ export function filesRoot(settings: Settings): string {
   return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-files`);
 }
 
-export function createContext(settings: Settings): AppContext {
+/** The connection's settings; `options` may turn off its own checkpoints (the server) or the migrations. */
+export function databaseOptions(settings: Settings, options: DbOptions = {}): DbOptions {
+  return {
+    busyTimeoutMs: settings.DB_BUSY_TIMEOUT_MS,
+    cacheMb: settings.DB_CACHE_MB,
+    mmapMb: settings.DB_MMAP_MB,
+    ...options,
+  };
+}
+
+export function createContext(settings: Settings, options: DbOptions = {}): AppContext {
   // Read first: wrong payment values stop the start before anything is opened.
   const school = loadSchoolInfo(settings);
-  const db = openDatabase(settings.DB_FILE);
+  const db = openDatabase(settings.DB_FILE, databaseOptions(settings, options));
   const outbox = new OutboxRepository(db);
   const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), outbox);
   const mailQueue = new MailQueueRepository(db);

@@ -95,6 +95,20 @@ export interface Settings {
   APP_CONFIG_FILE: string;
   /** IANA time zone of the school, for the times in e-mails and staff listings. */
   SCHOOL_TIME_ZONE: string;
+  /** Number of server processes sharing the port (1: no cluster). */
+  WORKERS: number;
+  /** How long a write waits for another connection's write (staff tool, other processes), in ms. */
+  DB_BUSY_TIMEOUT_MS: number;
+  /** Page cache per database connection, in MiB. */
+  DB_CACHE_MB: number;
+  /**
+   * Memory-mapped part of the database file, in MiB (0: none). SQLite drops a connection's whole mapping whenever
+   * another connection has written, so with several processes (all writing) it costs more than it saves: the
+   * default is 256 for one process and 0 for several.
+   */
+  DB_MMAP_MB: number;
+  /** Interval of the background checkpoints of the write-ahead log, in ms. */
+  DB_CHECKPOINT_MS: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -211,6 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (headersTimeout > requestTimeout) {
     throw new Error(`Setting HEADERS_TIMEOUT_SECONDS (${headersTimeout}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeout})`);
   }
+  const workers = integer(env, 'WORKERS', 1, 1);
   return {
     PORT: integer(env, 'PORT', 8100),
     HOST: host,
@@ -258,5 +273,10 @@ export function loadSettings(env: Env = process.env): Settings {
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
     APP_CONFIG_FILE: text(env, 'APP_CONFIG_FILE', ''),
     SCHOOL_TIME_ZONE: timeZone(env, 'SCHOOL_TIME_ZONE', 'America/Mexico_City'),
+    WORKERS: workers,
+    DB_BUSY_TIMEOUT_MS: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0),
+    DB_CACHE_MB: integer(env, 'DB_CACHE_MB', 64, 1),
+    DB_MMAP_MB: integer(env, 'DB_MMAP_MB', workers > 1 ? 0 : 256, 0),
+    DB_CHECKPOINT_MS: integer(env, 'DB_CHECKPOINT_MS', 1000, 10),
   };
 }

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { runAdmin } from '../src/admin';
-import { login, productsOf, startServer, tempDir, removeDir, tinyJpeg, type TestServer } from './helpers';
+import { login, productsOf, startServer, tempDir, removeDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
 
 let server: TestServer;
 let work: string;
@@ -17,12 +16,7 @@ after(async () => {
   removeDir(work);
 });
 
-function admin(...args: string[]): { code: number; out: string; err: string } {
-  let out = '';
-  let err = '';
-  const code = runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
-  return { code, out, err };
-}
+const admin = (...args: string[]) => staffCommand(server, args);
 
 test('import-photos files each photo under the student, slot and kind of its name', async () => {
   const folder = path.join(work, 'fotos');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { runAdmin } from '../src/admin';
 import { buildApp, type BuildOptions } from '../src/app';
 import { solidJpeg } from '../src/demo/tiny-jpeg';
 import { ENDPOINT } from '../src/routes/endpoint';
@@ -186,4 +187,12 @@ export function decodeMail(raw: string): string {
     qp.replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
     'latin1',
   ).toString('utf8');
+}
+
+/** Runs a staff command against a test server's database, with what it prints. */
+export function staffCommand(server: TestServer, args: string[]): { code: number; out: string; err: string } {
+  let out = '';
+  let err = '';
+  const code = runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
+  return { code, out, err };
 }

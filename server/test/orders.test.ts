@@ -5,21 +5,16 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app';
-import { deliverQueuedMail, runAdmin } from '../src/admin';
+import { deliverQueuedMail } from '../src/admin';
 import {
-  decodeMail, login, productsOf, register, removeDir, startServer, tempDir, testSettings,
+  decodeMail, login, productsOf, register, removeDir, startServer, tempDir, staffCommand, testSettings,
   type SignedIn, type TestServer,
 } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 const APP_CONFIG = JSON.parse(fs.readFileSync(path.join(ROOT, 'src/assets/config.json'), 'utf8'));
 
-function admin(server: TestServer, ...args: string[]) {
-  let out = '';
-  let err = '';
-  const code = runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
-  return { code, out, err };
-}
+const admin = (server: TestServer, ...args: string[]) => staffCommand(server, args);
 
 /** Waits until the mail of an order has left (the order answers before its mail is sent). */
 async function sentMailOf(server: TestServer, idPedido: number, kind = 'pedido'): Promise<string> {

@@ -61,11 +61,9 @@ test('the schema migrations run once and are recorded', async () => {
   const first = await startServer({ DEMO_DATA: false }, { dir });
   const all = migrations.map((m) => ({ version: m.version })).sort((a, b) => a.version - b.version);
   const versions = () => first.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
-  try {
-    assert.deepEqual(versions(), all);
-  } finally {
-    await first.close();
-  }
+  const recorded = versions();
+  await first.close();
+  assert.deepEqual(recorded, all);
   const second = await startServer({ DEMO_DATA: false }, { dir });
   assert.deepEqual(second.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all(), all);
   assert.equal(second.app.ctx.db.pragma('journal_mode', { simple: true }), 'wal');

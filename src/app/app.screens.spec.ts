@@ -12,9 +12,10 @@ import { ScreenToolbar } from './core/screen-toolbar';
 import { ScreenData, ScreenRow, buildRoutes } from './core/screens';
 import { MENU, MenuRule } from './core/menu-rules';
 
-const { enableAndClose, enable, disableAndClose } = MENU;
+const { enableAndClose, enable, disableAndClose, disable } = MENU;
 const PRODUCTS = ['/tiendanuv', '/recuerdoband', '/recuerdopaquete', '/banderapueb', '/entregapueb', '/firmapueb', '/familiapueb'];
 const PHOTOS = ['/titulo', '/firma', '/entrega', '/bandera'];
+const PENDING = ['/textfincomp', '/textfinterm'];
 const PLACEHOLDERS = [
   '/tienda', '/generacion', '/pantallapago', '/seleccionpago', '/pagodistancia', '/nuevapass',
   '/recuerdogene', '/recuerdoentrega', '/recuerdoimpreso', '/recuerdotitu', '/recuerdopluma', '/image-modal',
@@ -32,6 +33,8 @@ interface Expected {
   created?: MenuRule;
   visible?: MenuRule;
   signedIn: boolean;
+  /** The back button's target when it is not the home screen. */
+  back?: string;
 }
 const SIGNED_IN_WITH_BACK = { start: 'back', logout: true, signedIn: true } as const;
 const EXPECTED: Record<string, Expected> = {
@@ -52,6 +55,17 @@ const EXPECTED: Record<string, Expected> = {
   '/firmapueb': { unit: 'FirmapuebPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
   '/familiapueb': { unit: 'FamiliapuebPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
   '/carrito': { unit: 'CarritoPageModule', title: 'CARRITO', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
+  '/direccion': { unit: 'DireccionPageModule', title: 'INFORMACIÓN', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
+  '/resumen': { unit: 'ResumenPageModule', title: 'RESUMEN', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
+  '/transferenciadeposito': {
+    unit: 'TransferenciadepositoPageModule', start: 'none', title: 'DEPÓSITO', logout: true, created: disableAndClose, signedIn: true,
+  },
+  '/textfinterm': { unit: 'TextfintermPageModule', start: 'none', title: '', logout: true, created: disableAndClose, signedIn: true },
+  '/textfincomp': { unit: 'TextfincompPageModule', start: 'none', title: '', logout: true, created: disableAndClose, signedIn: true },
+  '/registro': { unit: 'RegistroPageModule', start: 'back', title: 'REGISTRO', logout: false, created: disable, signedIn: false, back: '/login' },
+  '/enviarcodigo': { unit: 'EnviarcodigoPageModule', start: 'none', title: null, logout: false, signedIn: false },
+  '/elimusuario': { unit: 'ElimusuarioPageModule', start: 'back', title: 'ELIMINAR USUARIO', logout: true, created: enableAndClose, signedIn: false },
+  '/soporte': { unit: 'SoportePageModule', start: 'back', title: 'SOPORTE', logout: true, created: enableAndClose, signedIn: false },
   '/tienda': { unit: 'TiendaPageModule', start: 'none', title: 'tienda', logout: false, signedIn: false },
   '/image-modal': { unit: 'ImageModalPageModule', start: 'none', title: 'image-modal', logout: false, signedIn: false },
 };
@@ -83,7 +97,7 @@ describe('the screen map', () => {
       expect(typeof component, row.route).toBe('function');
     }
     // Family members carry their own table row, and share one component.
-    for (const family of [PRODUCTS, PHOTOS, PLACEHOLDERS]) {
+    for (const family of [PRODUCTS, PHOTOS, PENDING, PLACEHOLDERS, ['/elimusuario', '/soporte']]) {
       const configs = family.map((route) => rowOf(route).config as { route: string });
       expect(configs.map((config) => config.route)).toEqual(family);
       const components = await Promise.all(family.map((route) => rowOf(route).loadComponent()));
@@ -111,7 +125,7 @@ describe('the title bar', () => {
     expect({ start, title: el.querySelector('ion-title')?.textContent?.trim(), logout: !!el.querySelector('ion-button.logout') }).toEqual({
       start: expected.start, title: expected.title, logout: expected.logout,
     });
-    if (back) expect((back as HTMLElement & { defaultHref?: string }).defaultHref ?? back.getAttribute('ng-reflect-default-href')).toBe('/home');
+    if (back) expect((back as HTMLElement & { defaultHref?: string }).defaultHref ?? back.getAttribute('ng-reflect-default-href')).toBe(expected.back ?? '/home');
 
     (el.querySelector('ion-button.logout') as HTMLElement | null)?.click();
     expect(fakes.signOut.calls).toBe(expected.logout ? 1 : 0);

@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 import { Subject } from 'rxjs';
-import { ApiOutcome, ApiService } from '../app/core/api.service';
+import { ApiOutcome, ApiService, RequestOptions } from '../app/core/api.service';
 import { Camera } from '../app/core/camera';
 import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/protocol';
 import { APP_CONFIG, AppConfig } from '../app/core/app-config';
@@ -38,17 +38,26 @@ export function deferred<T>() {
  */
 export class FakeApi {
   readonly sent: ActionRequest[] = [];
+  /** Beside each request in `sent`, the bearer it carried in place of the stored token (undefined: none). */
+  readonly bearers: Array<string | undefined> = [];
+  /** Tokens the log-out asked the backend to revoke. */
+  readonly endedSessions: string[] = [];
   reply: (request: ActionRequest) => ApiOutcome | Promise<ApiOutcome> = () => ({ ok: false });
   /** Emit on it to stand for a 401 from the backend. */
   readonly unauthorized = new Subject<void>();
 
-  send<A extends ActionName>(action: A, values?: ActionValues<A>): Promise<ApiOutcome<A>> {
-    return this.agregaralumno(buildRequest(action, values)) as Promise<ApiOutcome<A>>;
+  send<A extends ActionName>(action: A, values?: ActionValues<A>, options?: RequestOptions): Promise<ApiOutcome<A>> {
+    return this.agregaralumno(buildRequest(action, values), options) as Promise<ApiOutcome<A>>;
   }
 
-  async agregaralumno(request: ActionRequest): Promise<ApiOutcome> {
+  async agregaralumno(request: ActionRequest, options?: RequestOptions): Promise<ApiOutcome> {
     this.sent.push(request);
+    this.bearers.push(options?.bearer);
     return this.reply(request);
+  }
+
+  async endBackendSession(token: string): Promise<void> {
+    this.endedSessions.push(token);
   }
 
   actions(): string[] {
@@ -95,12 +104,12 @@ export class FakeLoading {
 
 export class FakeDialogs {
   readonly shown: DialogOptions[] = [];
-  readonly failures: Array<{ retry?: () => void }> = [];
+  readonly failures: Array<{ retry?: () => void; wide?: boolean }> = [];
   async show(options: DialogOptions) {
     this.shown.push(options);
   }
-  async tiempoSuperado(retry?: () => void) {
-    this.failures.push({ retry });
+  async tiempoSuperado(retry?: () => void, options: { wide?: boolean } = {}) {
+    this.failures.push({ retry, wide: options.wide });
   }
   /** Presses a button of the last dialog shown, with what was typed into its inputs. */
   press(text: string, values: Record<string, string> = {}) {
@@ -120,6 +129,9 @@ export class FakeNavigation {
   async root(route: string) {
     this.moves.push({ kind: 'root', route });
     return true;
+  }
+  get rootMoves() {
+    return this.moves.filter((move) => move.kind === 'root').length;
   }
 }
 

@@ -223,4 +223,43 @@ export const migrations: Migration[] = [
       CREATE INDEX rate_counters_by_reset ON rate_counters(reset_at);
     `,
   },
+  {
+    version: 40,
+    name: 'indexes behind the foreign keys',
+    // Without them, changing a career or withdrawing a product scans every student or every cart line to check
+    // the foreign key, and deleting a student scans the messages.
+    sql: `
+      CREATE INDEX students_by_campus ON students(id_campus);
+      CREATE INDEX students_by_career ON students(id_carrera);
+      CREATE INDEX cart_lines_by_product ON cart_lines(id_producto);
+      CREATE INDEX deletion_requests_by_student ON deletion_requests(id_alumno);
+      CREATE INDEX support_messages_by_student ON support_messages(id_alumno);
+    `,
+  },
+  {
+    version: 41,
+    name: 'count of ended sessions',
+    // Every process keeps the sessions it has looked up in memory; this count, raised by whatever ends a session
+    // (sign-out, password change, a deleted student, the clean-up of expired ones), tells them to forget them.
+    sql: `
+      CREATE TABLE session_ends (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        ended INTEGER NOT NULL
+      );
+      INSERT INTO session_ends (id, ended) VALUES (1, 0);
+      CREATE TRIGGER session_ended AFTER DELETE ON sessions
+      BEGIN
+        UPDATE session_ends SET ended = ended + 1 WHERE id = 1;
+      END;
+    `,
+  },
+  {
+    version: 42,
+    name: 'indexes behind the foreign keys of the order mail, deletions and their requests',
+    sql: `
+      CREATE INDEX mail_queue_by_order ON mail_queue(id_pedido);
+      CREATE INDEX student_deletions_by_request ON student_deletions(id_request);
+      CREATE INDEX deletion_requests_by_deletion ON deletion_requests(id_deletion);
+    `,
+  },
 ];

@@ -12,25 +12,29 @@ interface CachedSession {
 }
 
 /** Sessions looked up recently, kept in memory so that a request does not need a database read to know its student. */
-const CACHE_SIZE = 20_000;
+const CACHE_SIZE = 100_000;
 
 /**
  * Sign-in sessions. The database holds only each token's SHA-256 and its
- * expiry. Changes made through this repository keep its in-memory copy of
- * recently used sessions exact: closing a student's sessions drops them from
- * it too, and the expiry is checked on every lookup. A change committed by
- * another process (the staff tool deleting a student) shows as a new database
- * data version, which drops the whole copy.
+ * expiry; it is the one truth shared by every process of the server and the
+ * staff tool. Each process keeps the sessions it has recently looked up in
+ * memory, and that copy may only ever hold less than the database:
+ * - its expiry is checked on every lookup;
+ * - every ending of a session, wherever it happens (this process, another
+ *   one, the staff tool; a sign-out, a password change, a deleted student,
+ *   the clean-up of expired ones), raises the count of ended sessions (a
+ *   trigger on the sessions table). Each lookup reads that count first (a
+ *   one-row read, under 2 µs) and drops the whole copy when it has moved.
  */
 export class SessionRepository {
   private readonly insert;
   private readonly lookup;
   private readonly removeForStudent;
-  private readonly removeOne;
   private readonly removeExpired;
-  private readonly dataVersion;
-  private cacheVersion: unknown = undefined;
+  private readonly removeOne;
+  private readonly endedCount;
   private readonly cache = new Map<string, CachedSession>();
+  private seenEnded: unknown = undefined;
 
   constructor(
     db: Db,
@@ -43,9 +47,9 @@ export class SessionRepository {
       FROM sessions s JOIN students st ON st.id_alumno = s.id_alumno
       WHERE s.token_hash = ? AND s.expires_at > ?`);
     this.removeForStudent = db.prepare('DELETE FROM sessions WHERE id_alumno = ?');
-    this.removeOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.removeOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.endedCount = db.prepare<[], number>('SELECT ended FROM session_ends WHERE id = 1').pluck();
   }
 
   /** Opens a session and returns its token (only the token's hash is stored). */
@@ -59,12 +63,8 @@ export class SessionRepository {
 
   /** The student a token belongs to, when the token is known and not expired. */
   studentOf(token: string): SessionStudent | undefined {
+    this.forgetEndedSessions();
     const now = this.now();
-    const version = this.dataVersion.get();
-    if (version !== this.cacheVersion) {
-      this.cache.clear();
-      this.cacheVersion = version;
-    }
     const cached = this.cache.get(token);
     if (cached) {
       if (cached.expiresAt > now) return cached.student;
@@ -85,11 +85,16 @@ export class SessionRepository {
     this.cache.delete(token);
   }
 
-  /** Ends every session of the student (after a password change or a deletion). */
+  /** Drops the in-memory copy when any session has ended since the last look. */
+  private forgetEndedSessions(): void {
+    const ended = this.endedCount.get();
+    if (ended === this.seenEnded) return;
+    this.seenEnded = ended;
+    this.cache.clear();
+  }
+
+  /** Ends every session of the student (after a password change or a deletion); the next lookup forgets them. */
   closeAll(idAlumno: number): void {
     this.removeForStudent.run(idAlumno);
-    for (const [token, session] of this.cache) {
-      if (session.student.id_alumno === idAlumno) this.cache.delete(token);
-    }
   }
 }

@@ -1,5 +1,6 @@
-import { ScreenRow, screen } from '../core/screens';
+import { ScreenRow, family, screen } from '../core/screens';
 import { MENU } from '../core/menu-rules';
+import { PENDING_TABLE } from './pending/pending-table';
 
 /** Screen-map rows of the cart and checkout screens. */
 export const CHECKOUT_SCREENS: ScreenRow[] = [
@@ -7,5 +8,26 @@ export const CHECKOUT_SCREENS: ScreenRow[] = [
     route: '/carrito', title: 'CARRITO', back: '/home', logout: true, signedIn: true,
     menu: { created: MENU.disableAndClose },
     loadComponent: () => import('./carrito/carrito.page').then((m) => m.CarritoPage),
+  }),
+  screen({
+    route: '/direccion', title: 'INFORMACIÓN', back: '/home', logout: true, signedIn: true,
+    menu: { created: MENU.disableAndClose },
+    loadComponent: () => import('./direccion/direccion.page').then((m) => m.DireccionPage),
+  }),
+  screen({
+    route: '/resumen', title: 'RESUMEN', back: '/home', logout: true, signedIn: true,
+    menu: { created: MENU.disableAndClose },
+    loadComponent: () => import('./resumen/resumen.page').then((m) => m.ResumenPage),
+  }),
+  // The final screens have no back button: the student leaves by "Regresar al inicio" or by logging out.
+  screen({
+    route: '/transferenciadeposito', title: 'DEPÓSITO', logout: true, signedIn: true,
+    menu: { created: MENU.disableAndClose },
+    loadComponent: () => import('./transferenciadeposito/transferenciadeposito.page').then((m) => m.TransferenciadepositoPage),
+  }),
+  ...family(PENDING_TABLE, {
+    title: '', logout: true, signedIn: true,
+    menu: { created: MENU.disableAndClose },
+    loadComponent: () => import('./pending/pending-screen').then((m) => m.PendingScreen),
   }),
 ];

@@ -72,6 +72,32 @@ describe('ApiService', () => {
     expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc123' });
   });
 
+  it('sends a bearer given for one request in place of the stored token, and only on that request', async () => {
+    const api = service(respond('{"success":1}'));
+    session.record = { id_alumno: 5, matricula: 'A1', token: 'abc123' };
+    await api.send('nuevapass', { password: 'x', confpassword: 'x', matricula: 'A1' }, { bearer: 'ticket-1' });
+    await api.send('verificar_cantprod', { id_alumno: 5 });
+    expect(sent.map((request) => request.headers['Authorization'])).toEqual(['Bearer ticket-1', 'Bearer abc123']);
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['accepted', respond('{"success":1}')],
+    ['refused with 401', respond('{"success":0}', 401)],
+    ['unreachable', async () => { throw new TypeError('Failed to fetch'); }],
+  ])('ends a session on the backend with its token (%s) without raising the refused-token event', async (_case, reply) => {
+    const api = service(reply);
+    await api.endBackendSession('tok-9');
+    expect(sent).toEqual([
+      {
+        url: 'https://backend.test/appnuv/cerrarsesion',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-9' },
+        body: '{}',
+      },
+    ]);
+    expect(refusals).toBe(0);
+  });
+
   it.each<[string, () => Promise<Response>]>([
     ['no connection', async () => { throw new TypeError('Failed to fetch'); }],
     ['status 500', respond('{"success":1}', 500)],

@@ -6,6 +6,14 @@ import { ActionAnswer, ActionName, ActionRequest, ActionValues, buildRequest } f
 import { SessionStore } from './session-store';
 
 export const ENDPOINT_PATH = '/appnuv/consultasnuv3.php';
+/** The backend's log-out, beside the protocol's endpoint: it revokes the token it is given. */
+export const SESSION_END_PATH = '/appnuv/cerrarsesion';
+
+/** What one request carries besides its body. */
+export interface RequestOptions {
+  /** A credential for this request alone, sent in place of the stored sign-in token (the recovery ticket). */
+  bearer?: string;
+}
 
 /** What a request gives back: the answer object of action `A`, or a failure with nothing in it. */
 export type ApiOutcome<A extends ActionName = ActionName> = { ok: true; answer: ActionAnswer<A> } | { ok: false };
@@ -32,8 +40,8 @@ export class ApiService {
   readonly unauthorized = this.refusals.refused;
 
   /** Builds the body for `action` from the protocol table and posts it. */
-  send<A extends ActionName>(action: A, values?: ActionValues<A>): Promise<ApiOutcome<A>> {
-    return this.agregaralumno(buildRequest(action, values)) as Promise<ApiOutcome<A>>;
+  send<A extends ActionName>(action: A, values?: ActionValues<A>, options?: RequestOptions): Promise<ApiOutcome<A>> {
+    return this.agregaralumno(buildRequest(action, values), options) as Promise<ApiOutcome<A>>;
   }
 
   /**
@@ -41,7 +49,7 @@ export class ApiService {
    * status outside 200–299, a body that is not a JSON object, or no complete answer
    * within the configured time limit.
    */
-  async agregaralumno(request: ActionRequest): Promise<ApiOutcome> {
+  async agregaralumno(request: ActionRequest, options: RequestOptions = {}): Promise<ApiOutcome> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeUp = new Promise<ApiOutcome>((resolve) => {
@@ -51,17 +59,38 @@ export class ApiService {
       }, this.config.requestTimeoutMs);
     });
     try {
-      return await Promise.race([this.post(request, abort.signal), timeUp]);
+      return await Promise.race([this.post(request, options, abort.signal), timeUp]);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async post(request: ActionRequest, signal: AbortSignal): Promise<ApiOutcome> {
+  /**
+   * Asks the backend to revoke a sign-in token. Its outcome changes nothing in the app
+   * (the log-out goes on without it), so a refusal is not reported as `unauthorized`.
+   */
+  async endBackendSession(token: string): Promise<void> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.config.requestTimeoutMs);
+    try {
+      await this.fetch(this.config.backendBaseUrl + SESSION_END_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: '{}',
+        signal: abort.signal,
+      });
+    } catch {
+      // Unreachable or refused: the token still expires on its own.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async post(request: ActionRequest, options: RequestOptions, signal: AbortSignal): Promise<ApiOutcome> {
     try {
       const response = await this.fetch(this.config.backendBaseUrl + ENDPOINT_PATH, {
         method: 'POST',
-        headers: await this.headers(),
+        headers: await this.headers(options.bearer),
         body: JSON.stringify(request),
         signal,
       });
@@ -73,9 +102,9 @@ export class ApiService {
     }
   }
 
-  private async headers(): Promise<Record<string, string>> {
+  private async headers(bearer: string | undefined): Promise<Record<string, string>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = (await this.session.read())?.token;
+    const token = bearer ?? (await this.session.read())?.token;
     if (typeof token === 'string' && token !== '') headers['Authorization'] = `Bearer ${token}`;
     return headers;
   }

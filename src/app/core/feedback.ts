@@ -87,10 +87,10 @@ export class Dialogs {
     await alert.present();
   }
 
-  /** The request-failure dialog; without `retry` it offers "Cancelar" only. */
-  tiempoSuperado(retry?: () => void): Promise<void> {
+  /** The request-failure dialog; without `retry` it offers "Cancelar" only. `wide` as for `show`. */
+  tiempoSuperado(retry?: () => void, options: { wide?: boolean } = {}): Promise<void> {
     const buttons: DialogButton[] = [{ text: 'Cancelar' }];
     if (retry) buttons.push({ text: 'Intentar otra vez', handler: () => retry() });
-    return this.show({ header: 'Tiempo superado', buttons, modalOnly: true });
+    return this.show({ header: 'Tiempo superado', buttons, modalOnly: true, wide: options.wide });
   }
 }

@@ -1,5 +1,5 @@
 import { Signal, inject, signal } from '@angular/core';
-import { ApiOutcome, ApiService } from './api.service';
+import { ApiOutcome, ApiService, RequestOptions } from './api.service';
 import { Dialogs, Loading, Toasts } from './feedback';
 import { matchesNumber } from './numeric-match';
 import { ActionAnswer, ActionName, ActionValues } from './protocol';
@@ -19,12 +19,16 @@ export interface FormOptions<A extends ActionName> {
   action: A;
   /** The request members, read from the screen when the tests have passed. */
   values: () => ActionValues<A>;
+  /** What the request carries besides its body, such as a bearer for this request alone. */
+  requestOptions?: () => RequestOptions;
   /**
    * The "Tiempo superado" dialog after a failed request: with "Cancelar" and
    * "Intentar otra vez" (which runs the whole attempt again, from the first test,
    * with the values then on screen), or with "Cancelar" alone.
    */
   failureDialog: 'retry' | 'cancel-only';
+  /** The failure dialog 90% of the screen wide, on screens whose dialogs all are. */
+  wideDialogs?: boolean;
   /** The answer's `success` matches 1. */
   accepted: (answer: ActionAnswer<A>) => void | Promise<void>;
   /** An answer came whose `success` does not match 1. */
@@ -78,14 +82,16 @@ export function createForm<A extends ActionName>(options: FormOptions<A>): Form 
     const indicator = loading.show(options.loading);
     let outcome: ApiOutcome<A>;
     try {
-      outcome = await api.send(options.action, options.values());
+      outcome = await api.send(options.action, options.values(), options.requestOptions?.());
     } finally {
       await indicator.dismiss();
       sending.set(false);
     }
 
     if (!outcome.ok) {
-      await dialogs.tiempoSuperado(options.failureDialog === 'retry' ? () => void submit() : undefined);
+      await dialogs.tiempoSuperado(options.failureDialog === 'retry' ? () => void submit() : undefined, {
+        wide: options.wideDialogs,
+      });
       await options.failed?.();
     } else if (matchesNumber(outcome.answer.success, 1)) {
       await options.accepted(outcome.answer);

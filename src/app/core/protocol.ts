@@ -76,6 +76,9 @@ interface CartTotals {
   totalproductos?: unknown;
 }
 
+/** The `verificar_cod` answer member holding the password-reset ticket. */
+export const RESET_TICKET_MEMBER = 'ticket';
+
 /** Marks the answer type of a row; it has no value at run time. */
 function reads<Answer extends object>(): Answer {
   return undefined as unknown as Answer;
@@ -94,7 +97,8 @@ export const PROTOCOL = {
   select_carrera: { request: ['buscar'], answer: reads<{ result: CareerEntry[] }>() },
 
   correo_recuperacion: { request: ['matricula'], answer: reads<object>() },
-  verificar_cod: { request: ['codigo', 'matricula'], answer: reads<object>() },
+  // An accepted code also answers a one-time ticket, which `nuevapass` carries as its bearer credential.
+  verificar_cod: { request: ['codigo', 'matricula'], answer: reads<{ [RESET_TICKET_MEMBER]: unknown }>() },
   nuevapass: { request: ['password', 'confpassword', 'matricula'], answer: reads<object>() },
   envio_elimusuario: { request: ['matricula', 'razon', 'correo', 'idalumno'], answer: reads<{ resultado: unknown }>() },
   envio_soporte: { request: ['correo', 'mensaje', 'matricula', 'idalumno'], answer: reads<{ resultado: unknown }>() },

@@ -40,7 +40,8 @@ import { SignOut } from './sign-out';
       </ion-buttons>
     </ion-toolbar>
   `,
-  styles: `ion-title { padding-inline: 56px; }`,
+  // The title is centred on the bar itself, so a bar with only a log-out button keeps it in the middle.
+  styles: `ion-title { position: absolute; inset: 0; padding-inline: 56px; pointer-events: none; }`,
 })
 export class ScreenToolbar {
   /** The row of the screen this title bar belongs to (its page's route data). */

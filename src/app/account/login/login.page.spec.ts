@@ -53,6 +53,28 @@ describe('login screen', () => {
     expect(fakes.dialogs.shown).toEqual([notice, notice]);
   });
 
+  it('starts afresh when a log-out or a new password makes it the root while it is still in the history', async () => {
+    const { fakes, page, input, fixture } = open();
+    page.ionViewDidEnter();
+    await nextPaint();
+    input('MATRICULA', 'a1');
+    input('CONTRASEÑA', 'pw');
+
+    // Back from a screen above it: the same screen, as it was left.
+    page.ionViewDidEnter();
+    await nextPaint();
+    expect(fakes.dialogs.shown).toHaveLength(1);
+
+    // Made the root again by another screen.
+    await fakes.navigation.root('/login');
+    page.ionViewDidEnter();
+    await nextPaint();
+    fixture.detectChanges();
+    expect(fakes.dialogs.shown.map((dialog) => dialog.header)).toEqual(['Atención', 'Atención']);
+    const field = (placeholder: string) => (fixture.nativeElement as HTMLElement).querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & { value: string };
+    expect([field('MATRICULA').value, field('CONTRASEÑA').value]).toEqual(['', '']);
+  });
+
   it('upper-cases the enrolment number as it is typed and sends it so', async () => {
     const { fakes, page, input } = open();
     const field = input('MATRICULA', 'ab12ñ');
@@ -118,6 +140,20 @@ describe('login screen', () => {
     expect(fakes.session.writes).toEqual([]);
     expect(fakes.navigation.moves).toEqual([]);
     expect(fixture.nativeElement.querySelector('ion-input[placeholder="MATRICULA"]').value).toBe('A1');
+  });
+
+  it.each([
+    ['Recuperar contraseña', '/enviarcodigo'],
+    ['CREAR USUARIO', '/registro'],
+  ])('"%s" opens %s on top of the login screen', async (label, route) => {
+    const { fakes, fixture } = open();
+    await settle();
+    const control = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('button, ion-button')).find(
+      (el) => el.textContent?.trim() === label,
+    ) as HTMLElement;
+    control.click();
+    expect(fakes.navigation.moves).toEqual([{ kind: 'forward', route }]);
+    expect(fakes.api.sent).toEqual([]);
   });
 
   it('offers to try again after a failed request, with the values then in the fields', async () => {

@@ -57,6 +57,7 @@ export class LoginPage {
    * first shows the screen, so that building the dialog does not hold that frame back.
    */
   ionViewDidEnter(): void {
+    if (this.madeRootAgain()) this.startAfresh();
     if (!this.noticePending) return;
     this.noticePending = false;
     afterNextPaint(() =>
@@ -66,6 +67,27 @@ export class LoginPage {
         buttons: [{ text: 'Enterado' }],
       }),
     );
+  }
+
+  /** The navigation's root-move count when the screen last showed; undefined before it first shows. */
+  private rootMovesSeen: number | undefined;
+
+  /**
+   * True when this instance shows again because a move made the login screen the root
+   * (a log-out, a new password) while it was still in the history below.
+   */
+  private madeRootAgain(): boolean {
+    const moves = this.navigation.rootMoves;
+    const again = this.rootMovesSeen !== undefined && moves !== this.rootMovesSeen;
+    this.rootMovesSeen = moves;
+    return again;
+  }
+
+  /** As a newly created login screen: empty fields, and the notice again. */
+  private startAfresh(): void {
+    this.matricula.set('');
+    this.password.set('');
+    this.noticePending = true;
   }
 
   /** The enrolment number is always held, and shown, upper-cased. */

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { openDatabase } from '../src/db/database';
+import { ENDPOINT, decodeMail, login, removeDir, startServer, tempDir, testSettings, type Reply, type TestServer } from './helpers';
+
+type Post = (body: unknown, token?: string) => Promise<Pick<Reply, 'status' | 'json'>>;
+
+/** The recovery e-mail's code, read from the outbox folder. */
+function newestCode(outbox: string): string {
+  const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')).sort();
+  const match = /código de verificación es: (\d{6})/.exec(decodeMail(fs.readFileSync(path.join(outbox, files.at(-1)!), 'utf8')));
+  return match![1];
+}
+
+async function changePassword(post: Post, outbox: string, matricula: string): Promise<void> {
+  assert.equal((await post({ action: 'correo_recuperacion', matricula })).json.success, 1);
+  const checked = await post({ action: 'verificar_cod', matricula, codigo: newestCode(outbox) });
+  assert.equal(checked.json.success, 1);
+  const changed = await post({ action: 'nuevapass', matricula, password: 'otra-clave1', confpassword: 'otra-clave1' }, checked.json.ticket);
+  assert.equal(changed.json.success, 1);
+}
+
+const cartOf = (id: number) => ({ action: 'verificar_cantprod', id_alumno: id });
+
+test('a session ended through one connection is refused at once by a server on another connection', async (t) => {
+  const dir = tempDir();
+  const ends: [string, (first: TestServer, matricula: string) => Promise<void>][] = [
+    ['password changed through recovery on the other server', (first, m) => changePassword(first.post, first.settings.OUTBOX_DIR, m)],
+    ['student deleted by the staff tool', async (first, m) => {
+      const db = openDatabase(first.settings.DB_FILE);
+      db.prepare('DELETE FROM students WHERE matricula = ?').run(m);
+      db.close();
+    }],
+  ];
+  const first = await startServer({}, { dir });
+  const second = await startServer({}, { dir });
+  try {
+    for (const [name, end] of ends) {
+      await t.test(name, async () => {
+        const student = await login(first, 'DEMO1', name.startsWith('password') ? 'demo1234' : 'otra-clave1');
+        // Both servers have looked the token up (and keep it in memory).
+        assert.equal((await first.post(cartOf(student.id_alumno), student.token)).status, 200);
+        assert.equal((await second.post(cartOf(student.id_alumno), student.token)).status, 200);
+        await end(first, student.matricula);
+        assert.equal((await second.post(cartOf(student.id_alumno), student.token)).status, 401);
+        assert.equal((await first.post(cartOf(student.id_alumno), student.token)).status, 401);
+      });
+    }
+  } finally {
+    await second.close();
+    await first.close();
+    removeDir(dir);
+  }
+});
+
+/** Starts the server as `npm run server` does, with WORKERS processes; resolves with its address. */
+function startCluster(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (http:\/\/[\d.]+:\d+) \((\d+) processes\)/.exec(seen);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
+  });
+}
+
+test('with two processes, the database is prepared once and a token ended through one is refused by all', async () => {
+  const dir = tempDir();
+  const settings = testSettings(dir);
+  const env = {
+    WORKERS: '2', PORT: '0', DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR, WEB_ROOT: settings.WEB_ROOT,
+    SCRYPT_N: '1024', LOG_LEVEL: 'silent',
+  };
+  const { child, url } = await startCluster(env);
+  // A new connection for each request: the processes take connections in turn, so consecutive requests
+  // reach both of them.
+  const post: Post = async (body, token) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', connection: 'close' };
+    if (token) headers['authorization'] = `Bearer ${token}`;
+    const reply = await fetch(url + ENDPOINT, { method: 'POST', headers, body: JSON.stringify(body) });
+    return { status: reply.status, json: await reply.json() };
+  };
+  try {
+    const signedIn = await post({ action: 'login_progress', matricula: 'DEMO1', password: 'demo1234' });
+    const { id_alumno, token } = signedIn.json.result;
+    for (let i = 0; i < 6; i++) assert.equal((await post(cartOf(id_alumno), token)).status, 200);
+
+    await changePassword(post, settings.OUTBOX_DIR, 'DEMO1');
+    const after = await Promise.all(Array.from({ length: 6 }, () => post(cartOf(id_alumno), token)));
+    assert.deepEqual(after.map((r) => r.status), [401, 401, 401, 401, 401, 401]);
+
+    const db = openDatabase(settings.DB_FILE, { migrate: false });
+    const demo = db.prepare("SELECT COUNT(*) AS n FROM students WHERE matricula IN ('DEMO1', 'DEMO13')").get();
+    db.close();
+    assert.deepEqual(demo, { n: 2 });
+  } finally {
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+    removeDir(dir);
+  }
+});

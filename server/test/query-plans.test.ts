@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { deletionRequestsCsv, importPhotos, loadCatalogue, ordersCsv, supportMessagesCsv } from '../src/admin';
+import { createContext } from '../src/context';
+import { openDatabase } from '../src/db/database';
+import { loadDemoData } from '../src/demo/demo-data';
+import { removeDir, tempDir, testSettings } from './helpers';
+
+/** Tables that grow with the number of students. */
+const LARGE = ['students', 'sessions', 'photos', 'cart_lines', 'orders', 'order_lines', 'recovery_codes',
+  'deletion_requests', 'support_messages', 'outbox'];
+
+/** Every statement the repositories prepare, and those the staff commands prepare as they run. */
+async function preparedStatements(dir: string): Promise<string[]> {
+  const sources = new Set<string>();
+  const prepare = Database.prototype.prepare;
+  Database.prototype.prepare = function (this: Database.Database, source: string) {
+    sources.add(source);
+    return prepare.call(this, source);
+  } as typeof prepare;
+  try {
+    const app = createContext(testSettings(dir));
+    try {
+      await loadDemoData(app, { info() {} });
+      const catalogue = path.join(dir, 'catalogue.json');
+      fs.writeFileSync(catalogue, JSON.stringify({
+        campuses: [{ id_campus: 1, nombre: 'Campus Centro', carreras: [{ id_carrera: 101, nombre: 'Derecho' }] }],
+        products: [{ codigo: 'nuevo', pagina: 'banderas', nombre: 'Nuevo', precio: '1.00', imagen: 'https://img.example.org/a.jpg' }],
+      }));
+      const io = { out() {}, err() {} };
+      assert.equal(loadCatalogue(app, catalogue, io), 0);
+      fs.mkdirSync(path.join(dir, 'fotos'));
+      importPhotos(app, path.join(dir, 'fotos'), io);
+      ordersCsv(app);
+      deletionRequestsCsv(app);
+      supportMessagesCsv(app);
+    } finally {
+      app.close();
+    }
+  } finally {
+    Database.prototype.prepare = prepare;
+  }
+  return [...sources];
+}
+
+/** The large tables a statement reads in full, from its query plan (aliases resolved). */
+function scannedLargeTables(db: Database.Database, source: string): string[] {
+  const aliases = new Map<string, string>();
+  for (const [, table, alias] of source.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    aliases.set(table, table);
+    if (alias && !/^(WHERE|ON|SET|JOIN|LEFT|INNER|ORDER|GROUP|VALUES|DEFAULT|SELECT)$/i.test(alias)) aliases.set(alias, table);
+  }
+  const named = [...new Set([...source.matchAll(/@(\w+)/g)].map((m) => m[1]))];
+  const positional = (source.match(/\?/g) ?? []).length;
+  const explain = db.prepare(`EXPLAIN QUERY PLAN ${source}`);
+  const plan = (named.length > 0
+    ? explain.all(Object.fromEntries(named.map((name) => [name, null])))
+    : explain.all(...Array.from({ length: positional }, () => null))) as { detail: string }[];
+  return plan
+    .map((row) => /^SCAN (\w+)/.exec(row.detail)?.[1])
+    .filter((name): name is string => name !== undefined)
+    .map((name) => aliases.get(name) ?? name)
+    .filter((table) => LARGE.includes(table));
+}
+
+test('no statement that picks rows reads a large table in full', async () => {
+  const dir = tempDir();
+  try {
+    const sources = (await preparedStatements(dir)).filter((sql) => /\bWHERE\b/i.test(sql) && !/^\s*(PRAGMA|CREATE)/i.test(sql));
+    assert.ok(sources.some((sql) => /DELETE FROM cart_lines WHERE id_producto IN/.test(sql)), 'the withdrawal of products was seen');
+    const db = openDatabase(testSettings(dir).DB_FILE);
+    try {
+      const scans = sources
+        .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), tables: scannedLargeTables(db, sql) }))
+        .filter((entry) => entry.tables.length > 0);
+      assert.deepEqual(scans, []);
+    } finally {
+      db.close();
+    }
+  } finally {
+    removeDir(dir);
+  }
+});
+
+test('every foreign key has an index on its own columns, so changing or deleting the row it names reads no table in full', () => {
+  const db = openDatabase(':memory:');
+  try {
+    const tables = db.prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all();
+    const missing: string[] = [];
+    for (const table of tables) {
+      const keys = db.pragma(`foreign_key_list(${table})`) as { id: number; from: string; table: string }[];
+      const leading = new Set<string>();
+      for (const index of db.pragma(`index_list(${table})`) as { name: string }[]) {
+        const [first] = db.pragma(`index_info(${index.name})`) as { name: string }[];
+        if (first) leading.add(first.name);
+      }
+      // A WITHOUT ROWID table's primary key is its own index; so is an INTEGER PRIMARY KEY.
+      const [pk] = (db.pragma(`table_info(${table})`) as { name: string; pk: number }[]).filter((c) => c.pk === 1);
+      if (pk) leading.add(pk.name);
+      for (const key of keys) {
+        if (!leading.has(key.from)) missing.push(`${table}(${key.from}) -> ${key.table}`);
+      }
+    }
+    assert.deepEqual(missing, []);
+  } finally {
+    db.close();
+  }
+});
