@@ -47,7 +47,7 @@ async function animationsSettled(page: Page): Promise<void> {
     let quietFrames = 0;
     while (quietFrames < 2 && Date.now() < end) {
       const roots: (Document | ShadowRoot)[] = [document];
-      for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      for (const element of Array.from(document.querySelectorAll('*'))) if (element.shadowRoot) roots.push(element.shadowRoot);
       const moving = roots
         .flatMap((root) => root.getAnimations())
         .filter((animation) => animation.playState !== 'finished' && Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));

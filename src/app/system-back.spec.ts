@@ -37,6 +37,13 @@ describe("the phone's back button", () => {
     ['/carrito', 0, 'back to /home'],
     ['/tienda', 3, 'back'], // a placeholder's only way back
     ['/tienda', 0, 'leaves the app'],
+    ['/registro', 1, 'back'],
+    ['/registro', 0, 'back to /login'],
+    ['/enviarcodigo', 1, 'back'], // to the login screen, as its "Atrás" does
+    // The order is placed on these: back goes home, as "Regresar al inicio" does, never to the summary.
+    ['/textfincomp', 3, 'back to /home'],
+    ['/textfinterm', 3, 'back to /home'],
+    ['/transferenciadeposito', 3, 'back to /home'],
   ])('on %s with %i screens below: %s', async (route, below, expected) => {
     const { app, nav, back } = phone();
     await back.follow({ canGoBack: () => below > 0, activeRow: () => rowOf(route) });
