@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { dismissNotice, fillLogin, screen, signIn, toast } from './support/app';
 import { openPhone } from './support/phone';
 import { DEMO1, DEMO13, useSystem } from './support/system';
-import { hidden, visible } from './support/wait';
+import { eventually, hidden, visible } from './support/wait';
 
 const GENERAL_ONLY = ['/titulo', '/tiendanuv', '/recuerdoband', '/recuerdopaquete'];
 const CAMPUS13_ONLY = ['/banderapueb', '/entregapueb', '/firmapueb', '/familiapueb'];
@@ -29,6 +29,8 @@ describe('signing in and the home screen', () => {
     await dismissNotice(page);
 
     const login = screen(page, 'app-login');
+    // The login screen shows no side menu, so its code has not been fetched.
+    assert.equal(await page.locator('app-side-menu').count(), 0);
     assert.equal(await login.locator('ion-button.ingresar').innerText(), 'Ingresar');
     assert.equal(await login.locator('ion-button.crear').innerText(), 'CREAR USUARIO');
     await login.getByText('Ingresar', { exact: true }).click();
@@ -41,9 +43,21 @@ describe('signing in and the home screen', () => {
     await phone.snap('login-rechazado');
 
     await fillLogin(page, DEMO1.matricula.toLowerCase(), DEMO1.password);
+    await page.evaluate(() =>
+      document.addEventListener('ionLoadingDidPresent', () => ((window as { presentedAt?: number }).presentedAt = performance.now()), { once: true }),
+    );
     await login.getByText('Ingresar', { exact: true }).click();
     const home = await visible(screen(page, 'app-home'));
     await visible(home.getByText('TÍTULO', { exact: true }));
+    // Sign-in goes out at once: before the indicator has finished opening (if the answer came first it never did).
+    const { sentAt, presentedAt } = await page.evaluate(() => ({
+      sentAt: performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/appnuv/')).at(-1)?.startTime ?? Infinity,
+      presentedAt: (window as { presentedAt?: number }).presentedAt ?? Infinity,
+    }));
+    assert.ok(sentAt < presentedAt, `sign-in sent at ${sentAt} ms, indicator open at ${presentedAt} ms`);
+    // Focus moves to the new screen's title, so a screen reader reads it; the side menu is built now.
+    await eventually(async () => assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim()), 'Bienvenido'));
+    await eventually(async () => assert.equal(await page.locator('app-side-menu ion-menu').count(), 1));
     await phone.snap('home-campus-1');
 
     const routes = await shownRoutes(page);

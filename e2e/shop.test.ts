@@ -73,6 +73,7 @@ describe('souvenir shop and cart', () => {
     await answerDialog(page, 'Ingresa el texto con el que quieras que se grabe tu pluma.', 'Ing. Valeria Demo', 'Guardar');
     await visible(toast(page, ADDED));
     await shows(shop.locator('.cart-count'), '1');
+    await visible(shop.getByRole('button', { name: 'Carrito, 1 artículo', exact: true }));
     await phone.snap('tiendanuv-agregado');
     const cart = await visible(cartScreen(page));
     await hidden(productScreen(page, '/tiendanuv'));
@@ -94,8 +95,13 @@ describe('souvenir shop and cart', () => {
     const editing = page.locator('ion-alert').filter({ hasText: 'Ingresa el nuevo texto' });
     await visible(editing);
     assert.equal(await editing.locator('input').inputValue(), 'Ing. Valeria Demo');
-    await answerDialog(page, 'Ingresa el nuevo texto', 'Lic. Valeria Demo', 'Editar');
-    await shows(line.locator('.engraving'), 'TEXTO: Lic. Valeria Demo');
+    // A text longer than the backend keeps stops at its 80 characters, and is saved.
+    const long = 'Lic. Valeria Demo, generación de ingeniería en sistemas computacionales del campus norte';
+    await editing.locator('input').fill(long);
+    assert.equal(await editing.locator('input').inputValue(), long.slice(0, 80));
+    await editing.getByRole('button', { name: 'Editar' }).click();
+    await hidden(editing);
+    await shows(line.locator('.engraving'), `TEXTO: ${long.slice(0, 80)}`);
     await phone.snap('carrito-cambiado');
 
     // Back on the catalogue the count follows the cart; a second pen makes a second line.

@@ -17,6 +17,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { findChromium, QUIET_FLAGS } from './lib/chromium';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -733,12 +734,26 @@ interface Job {
   type: 'png' | 'jpeg';
   quality?: number;
   transparent?: boolean;
+  /** Saved this many pixels wide, as a palette PNG: for the full-width pictures a phone screen shows at 2× its 390 points. */
+  savedWidth?: number;
 }
 
 const jobs: Job[] = [];
 
 function png(file: string, w: number, h: number, body: string, transparent = false): void {
   jobs.push({ file, w, h, svg: svgDoc(w, h, body), type: 'png', transparent });
+}
+
+/** Full screen width on a phone (390 points at 2×): saved smaller, with few enough colours for a palette. */
+const SCREEN_WIDTH_PX = 780;
+
+function screenPng(file: string, w: number, h: number, body: string): void {
+  jobs.push({ file, w, h, svg: svgDoc(w, h, body), type: 'png', savedWidth: SCREEN_WIDTH_PX });
+}
+
+/** A drawn picture made as light as a phone screen needs: resized, then quantised to a palette (the drawings are flat colour). */
+function fitForScreen(picture: Buffer, width: number): Promise<Buffer> {
+  return sharp(picture).resize({ width }).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer();
 }
 
 function jpeg(file: string, w: number, h: number, body: string, quality: number): void {
@@ -778,8 +793,8 @@ function homeHeader(): string {
   return s;
 }
 
-png(`${IMAGES}/header-Velmiranuv.png`, 1170, 520, loginHeader());
-png(`${IMAGES}/header-logo-nuv.png`, 1170, 520, homeHeader());
+screenPng(`${IMAGES}/header-Velmiranuv.png`, 1170, 520, loginHeader());
+screenPng(`${IMAGES}/header-logo-nuv.png`, 1170, 520, homeHeader());
 
 // --- white icons for the download buttons ------------------------------------
 
@@ -867,7 +882,7 @@ function banner(lines: [string, string], sub: string, art: string, badge?: strin
 
 const SILVER_PEN: PenColour = { body: '#eef2f8', trim: GOLD, engrave: NAVY };
 
-png(
+screenPng(
   `${IMAGES}/Boton-pluma.png`,
   1170,
   420,
@@ -877,8 +892,8 @@ png(
     penCase(905, 222, 470, 110, -18) + pen(905, 214, 430, -18, SILVER_PEN, 'Ana Sofía · NUV') + sparkle(1060, 96, 22, WHITE) + sparkle(760, 330, 16, SKY) + sparkle(1100, 300, 12, WHITE),
   ),
 );
-png(`${IMAGES}/Boton-foto-banderas.png`, 1170, 420, banner(['Foto de', 'banderas'], 'Tu recuerdo con la bandera', print(905, 210, 430, 320, -5, sceneFlags(2))));
-png(
+screenPng(`${IMAGES}/Boton-foto-banderas.png`, 1170, 420, banner(['Foto de', 'banderas'], 'Tu recuerdo con la bandera', print(905, 210, 430, 320, -5, sceneFlags(2))));
+screenPng(
   `${IMAGES}/Boton-combo-banderas.png`,
   1170,
   420,
@@ -889,9 +904,9 @@ png(
     'COMBO',
   ),
 );
-png(`${IMAGES}/Boton-Entrega-PUEBLA.png`, 1170, 420, banner(['Foto de entrega', 'de título'], 'El momento en que lo recibes', print(905, 210, 430, 320, -5, sceneStage(1))));
-png(`${IMAGES}/Boton-Firma-PUEBLA.png`, 1170, 420, banner(['Foto de firma', 'de título'], 'Guarda el día de tu firma', print(905, 210, 430, 320, 4, sceneSign(2))));
-png(`${IMAGES}/Boton-amigs-familia.png`, 1170, 420, banner(['Foto con amigos', 'y familia'], 'Celebra con quienes te acompañan', print(905, 210, 430, 320, -4, sceneFamily(1))));
+screenPng(`${IMAGES}/Boton-Entrega-PUEBLA.png`, 1170, 420, banner(['Foto de entrega', 'de título'], 'El momento en que lo recibes', print(905, 210, 430, 320, -5, sceneStage(1))));
+screenPng(`${IMAGES}/Boton-Firma-PUEBLA.png`, 1170, 420, banner(['Foto de firma', 'de título'], 'Guarda el día de tu firma', print(905, 210, 430, 320, 4, sceneSign(2))));
+screenPng(`${IMAGES}/Boton-amigs-familia.png`, 1170, 420, banner(['Foto con amigos', 'y familia'], 'Celebra con quienes te acompañan', print(905, 210, 430, 320, -4, sceneFamily(1))));
 
 // --- placeholder -------------------------------------------------------------
 
@@ -1172,9 +1187,10 @@ async function main(): Promise<void> {
     const picked = jobs.filter((j) => only.length === 0 || only.some((part) => j.file.includes(part)));
     drawn = picked.length;
     for (const job of picked) {
-      await save(job.file, await render(page, job));
+      const picture = await render(page, job);
+      await save(job.file, job.savedWidth ? await fitForScreen(picture, job.savedWidth) : picture);
       const { size } = await stat(path.join(ROOT, job.file));
-      console.log(`${job.file}  ${job.w}×${job.h}  ${(size / 1024).toFixed(1)} KB`);
+      console.log(`${job.file}  ${job.savedWidth ?? job.w} px wide  ${(size / 1024).toFixed(1)} KB`);
     }
   } finally {
     await browser.close();

@@ -3,6 +3,7 @@ import { Preferences } from '@capacitor/preferences';
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
 import { loadConfig } from './app/core/app-config';
+import { SESSION_KEY } from './app/core/session-store';
 
 /** Without its settings the app would post to nowhere, so it says so and stops. */
 function showSettingsError(): void {
@@ -13,19 +14,28 @@ function showSettingsError(): void {
     </main>`;
 }
 
+/** The first screen's code and its opening picture, by whether a student is stored. */
+const FIRST_SCREENS = {
+  signedIn: { picture: 'assets/imagenes/header-logo-nuv.png', code: () => import('./app/home/home/home.page') },
+  signedOut: { picture: 'assets/imagenes/header-Velmiranuv.png', code: () => import('./app/account/login/login.page') },
+};
+
 /**
- * While the settings load, fetch what the first screen will need anyway: the
- * device store's code (the start screen depends on the stored record), the login
- * screen's code, and the side menu's (the shell applies the login screen's menu
- * rule). Failures here are left for the real use to meet.
+ * While the settings load, fetch what the first screen will show anyway: its code and
+ * its opening picture (the largest thing it paints). Which screen comes first depends
+ * on the stored record, so the device store is asked first. Failures here are left
+ * for the real use to meet.
  */
-function warmUp(): void {
-  void Preferences.keys().catch(() => undefined);
-  void import('./app/account/login/login.page').catch(() => undefined);
-  void import('./app/core/side-menu').catch(() => undefined);
+async function warmUp(): Promise<void> {
+  const stored = await Preferences.get({ key: SESSION_KEY }).then(({ value }) => value !== null, () => false);
+  const first = stored ? FIRST_SCREENS.signedIn : FIRST_SCREENS.signedOut;
+  void first.code().catch(() => undefined);
+  const hint = document.createElement('link');
+  Object.assign(hint, { rel: 'preload', as: 'image', href: first.picture, fetchPriority: 'high' });
+  document.head.append(hint);
 }
 
-warmUp();
+void warmUp();
 loadConfig().then(
   (settings) => bootstrapApplication(App, appConfig(settings)).catch((error) => console.error(error)),
   showSettingsError,

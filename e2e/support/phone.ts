@@ -2,12 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/lib/chromium';
+import { checkAccessibility } from './accessibility';
 
 export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** Saves a screenshot of what the student sees, numbered in visiting order. */
+  /**
+   * Saves a screenshot of what the student sees, numbered in visiting order, then checks
+   * the screen with axe-core: a serious or critical accessibility fault fails the journey.
+   */
   snap(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -65,6 +69,7 @@ export async function openPhone(baseUrl: string, journey: string, options: Phone
     async snap(name: string) {
       count++;
       await page.screenshot({ path: join(folder, `${String(count).padStart(2, '0')}-${name}.png`) });
+      await checkAccessibility(page, `${journey}/${name}`);
     },
     async close() {
       await context.close();

@@ -12,7 +12,9 @@ export function appConfig(settings: AppConfig): ApplicationConfig {
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md' }),
+      // After each change of screen, focus goes to the new screen's heading (the title bar's
+      // title, else the screen's own h1), or back to what it had on a screen returned to.
+      provideIonicAngular({ mode: 'md', focusManagerPriority: ['heading', 'banner', 'content'] }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideScreens(APP_SCREENS),
       { provide: APP_CONFIG, useValue: settings },

@@ -1,17 +1,21 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ScreenShell } from './core/screen-shell';
 import { SideMenuPanel } from './core/side-menu-panel';
 import { OfflineNotice } from './core/offline-notice';
+import { SideMenu } from './core/side-menu';
 
-/** The shell: the side menu, built once the first screen shows, beside the screens' stack, which the screen shell follows. */
+/**
+ * The shell: the screens' stack, which the screen shell follows, and beside it the side
+ * menu, built when a screen first enables it (so the login screen never fetches its code).
+ */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet, ScreenShell, SideMenuPanel, OfflineNotice],
   template: `
     <ion-app>
-      @defer (on idle) {
+      @defer (when sideMenu.wanted()) {
         <app-side-menu />
       }
       <ion-router-outlet id="main" appScreenShell />
@@ -19,4 +23,6 @@ import { OfflineNotice } from './core/offline-notice';
     </ion-app>
   `,
 })
-export class App {}
+export class App {
+  protected readonly sideMenu = inject(SideMenu);
+}

@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import type { ConnectionStatus } from '@capacitor/network';
 import { NETWORK } from '../app/core/connectivity';
 import { DEVICE_PLATFORM, STATUS_BAR_PLUGIN } from '../app/core/status-bar';
+import { DEVICE_APP, DeviceApp } from '../app/core/system-back';
 
 /** The device's connection, switched by the test; it tells its listeners as the plugin does. */
 export class FakeNetwork {
@@ -51,4 +52,39 @@ export function statusBarProviders(statusBar: FakeStatusBar, platform: 'web' | '
     { provide: DEVICE_PLATFORM, useValue: { isNative: () => platform !== 'web', name: () => platform } },
     { provide: STATUS_BAR_PLUGIN, useValue: async () => statusBar },
   ];
+}
+
+/** The phone's app plugin as the back button uses it: who listens, and whether the app was sent away. */
+export class FakeDeviceApp {
+  readonly listening: string[] = [];
+  minimized = 0;
+
+  async addListener(event: string) {
+    this.listening.push(event);
+    return { remove: async () => undefined };
+  }
+
+  async minimizeApp(): Promise<void> {
+    this.minimized++;
+  }
+}
+
+export function deviceAppProviders(app: FakeDeviceApp, platform: 'web' | 'android'): Provider[] {
+  return [
+    { provide: DEVICE_PLATFORM, useValue: { isNative: () => platform !== 'web', name: () => platform } },
+    { provide: DEVICE_APP, useValue: async () => app as unknown as DeviceApp },
+  ];
+}
+
+/**
+ * A press of the phone's back button as Ionic hands it on: every handler offers itself
+ * with a priority and only the highest runs. Resolves once that handler has run.
+ */
+export async function pressBack(): Promise<void> {
+  const offers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => offers.push({ priority, handler }) } }),
+  );
+  const chosen = offers.reduce<(typeof offers)[number] | undefined>((best, offer) => (!best || offer.priority >= best.priority ? offer : best), undefined);
+  await chosen?.handler(() => undefined);
 }

@@ -20,13 +20,15 @@ export const CHECKOUT_SCREENS: ScreenRow[] = [
     loadComponent: () => import('./resumen/resumen.page').then((m) => m.ResumenPage),
   }),
   // The final screens have no back button: the student leaves by "Regresar al inicio" or by logging out.
+  // The phone's back button goes home too, as "Regresar al inicio" does: the order is placed, and
+  // going back to the summary would only offer to place it again.
   screen({
-    route: '/transferenciadeposito', title: 'DEPÓSITO', logout: true, signedIn: true,
+    route: '/transferenciadeposito', title: 'DEPÓSITO', logout: true, signedIn: true, systemBack: '/home',
     menu: { created: MENU.disableAndClose },
     loadComponent: () => import('./transferenciadeposito/transferenciadeposito.page').then((m) => m.TransferenciadepositoPage),
   }),
   ...family(PENDING_TABLE, {
-    title: '', logout: true, signedIn: true,
+    title: '', logout: true, signedIn: true, systemBack: '/home',
     menu: { created: MENU.disableAndClose },
     loadComponent: () => import('./pending/pending-screen').then((m) => m.PendingScreen),
   }),

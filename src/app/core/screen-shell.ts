@@ -2,40 +2,35 @@ import { DestroyRef, Directive, Injectable, Injector, inject } from '@angular/co
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AccessRefusals } from './access-refusals';
+import { SystemBack } from './system-back';
 import type { MenuRule } from './menu-rules';
 import type { ScreenData, ScreenRow } from './screens';
-import type { SideMenu } from './side-menu';
+import { SideMenu } from './side-menu';
 
 /**
  * What the shell does when a screen comes on top of the history: on a new instance
  * its row's `menu.created`, then on every showing (creation included) `menu.visible`.
  * An instance shown again (back, or opening a route already in the history) is
- * told apart from a new one by having been seen before.
- *
- * The menu's code is fetched with the first rule, so that it does not weigh on the
- * app's start; rules are applied in the order the screens showed.
+ * told apart from a new one by having been seen before. Rules apply at once, in the
+ * order the screens showed.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenLifecycle {
-  private readonly injector = inject(Injector);
+  private readonly sideMenu = inject(SideMenu);
   private readonly seen = new WeakSet<object>();
-  private sideMenu?: Promise<SideMenu>;
 
   entered(instance: object, row: ScreenRow | undefined): void {
     const created = !this.seen.has(instance);
     this.seen.add(instance);
     const rules = [created ? row?.menu?.created : undefined, row?.menu?.visible].filter((rule): rule is MenuRule => !!rule);
-    if (rules.length === 0) return;
-    this.sideMenu ??= import('./side-menu').then((m) => this.injector.get(m.SideMenu));
-    void this.sideMenu.then((menu) => {
-      for (const rule of rules) void menu.apply(rule);
-    });
+    for (const rule of rules) void this.sideMenu.apply(rule);
   }
 }
 
 /**
- * Put on the shell's `ion-router-outlet`: follows which screen becomes active, and
- * answers the backend's refusal of the stored token with the shared log-out.
+ * Put on the shell's `ion-router-outlet`: follows which screen becomes active, hands
+ * the phone's back button the screens' stack, and answers the backend's refusal of the
+ * stored token with the shared log-out.
  */
 @Directive({ selector: 'ion-router-outlet[appScreenShell]' })
 export class ScreenShell {
@@ -47,6 +42,10 @@ export class ScreenShell {
     outlet.stackWillChange.pipe(takeUntilDestroyed(destroyRef)).subscribe(({ enteringView }) => {
       const data = outlet.activatedRoute.snapshot.data as Partial<ScreenData>;
       lifecycle.entered(enteringView.ref.instance as object, data.row);
+    });
+    void inject(SystemBack).follow({
+      canGoBack: () => outlet.canGoBack(),
+      activeRow: () => (outlet.isActivated ? (outlet.activatedRoute.snapshot.data as Partial<ScreenData>).row : undefined),
     });
     inject(AccessRefusals)
       .refused.pipe(takeUntilDestroyed(destroyRef))

@@ -29,11 +29,12 @@ import { SignOut } from './sign-out';
           <ion-back-button [defaultHref]="back" text="" aria-label="Atrás" />
         }
       </ion-buttons>
-      <ion-title class="ion-text-center">{{ row?.title ?? '' }}</ion-title>
+      <!-- The screen's heading: focus moves here when the screen comes on top, so a screen reader reads it. -->
+      <ion-title class="ion-text-center" role="heading" aria-level="1">{{ row?.title ?? '' }}</ion-title>
       <ion-buttons slot="end">
         @if (row?.logout) {
           <ion-button class="logout" aria-label="Cerrar sesión" (click)="signOut.cerrarsesion()">
-            <ion-icon slot="icon-only" name="log-out-outline" />
+            <ion-icon slot="icon-only" name="log-out-outline" aria-hidden="true" />
           </ion-button>
         }
       </ion-buttons>

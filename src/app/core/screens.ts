@@ -20,6 +20,11 @@ export interface ScreenRow<Config = unknown> {
   title: string | null;
   /** Where the back button goes when the history holds nothing below; no back button without it. */
   back?: string;
+  /**
+   * Where the phone's back button goes instead of back through the history: for screens
+   * without a back button that must not be left backwards (an order already placed).
+   */
+  systemBack?: string;
   /** The menu button in place of the back button. */
   menuButton?: boolean;
   /** The log-out button at the end of the title bar. */

@@ -8,6 +8,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -49,14 +50,14 @@ const MENU_ENTRIES: MenuEntry[] = [
           @for (entry of entries; track entry.route) {
             <ion-menu-toggle [autoHide]="false">
               <ion-item button [routerLink]="entry.route" routerDirection="forward" [detail]="false">
-                <ion-icon slot="start" [name]="entry.icon" />
+                <ion-icon slot="start" [name]="entry.icon" aria-hidden="true" />
                 <ion-label>{{ entry.label }}</ion-label>
               </ion-item>
             </ion-menu-toggle>
           }
           <ion-menu-toggle [autoHide]="false">
             <ion-item button [detail]="false" (click)="signOut.cerrarsesion()">
-              <ion-icon slot="start" name="log-out-outline" />
+              <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
               <ion-label>Cerrar sesión</ion-label>
             </ion-item>
           </ion-menu-toggle>
@@ -73,6 +74,8 @@ export class SideMenuPanel {
   protected readonly entries = MENU_ENTRIES.filter((entry) => this.rows.some((row) => row.route === entry.route));
 
   constructor() {
+    const menu = inject(MenuController);
+    this.sideMenu.attach(() => menu.close(MENU_ID));
     addIcons({ helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline });
   }
 }

@@ -145,7 +145,7 @@ describe('cart screen', () => {
         {
           header: 'Texto',
           message: 'Ingresa el nuevo texto con el que quieras que se grabe tu pluma.',
-          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', value: 'Ing. Ana' }],
+          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', value: 'Ing. Ana', attributes: { maxlength: 80 } }],
           buttons: [{ text: 'Cancelar' }, expect.objectContaining({ text: 'Editar' })],
         },
       ]);

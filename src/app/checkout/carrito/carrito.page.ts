@@ -8,6 +8,7 @@ import { matchesNumber } from '../../core/numeric-match';
 import { ScreenToolbar } from '../../core/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/session-store';
 import { CartService } from '../../shop/cart.service';
+import { engravingInput } from '../../shop/engraving';
 import { Picture } from '../../core/picture';
 import { progressively } from '../../core/progressive';
 import { ActionAnswer, CartLine } from '../../core/protocol';
@@ -71,7 +72,7 @@ export class CarritoPage implements OnInit {
     void this.dialogs.show({
       header: 'Texto',
       message: 'Ingresa el nuevo texto con el que quieras que se grabe tu pluma.',
-      inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', value: shown(textos) }],
+      inputs: [engravingInput('Ej: Ing. Nerio Valcaz', shown(textos))],
       buttons: [
         { text: 'Cancelar' },
         { text: 'Editar', handler: (values) => void this.editarte(idproducto, values['texto'] ?? '') },

@@ -44,6 +44,17 @@ describe('home screen', () => {
     expect(shown()).toEqual(EVERYTHING);
   });
 
+  it('fetches banner pictures only once the campus is known, and only its own', async () => {
+    const { fixture, visible } = await open({ id_alumno: 1, id_campus: 1 });
+    const pictures = () =>
+      Array.from(fixture.nativeElement.querySelectorAll('.banner img') as NodeListOf<HTMLImageElement>).map((img) => img.getAttribute('src'));
+    expect(pictures()).toEqual([null, null, null, null, null, null, null]);
+    await visible();
+    expect(pictures()).toEqual([
+      'assets/imagenes/Boton-pluma.png', 'assets/imagenes/Boton-foto-banderas.png', 'assets/imagenes/Boton-combo-banderas.png',
+    ]);
+  });
+
   it('reads the campus again each time it shows', async () => {
     const { fakes, shown, visible } = await open({ id_alumno: 1, id_campus: 1 });
     await visible();

@@ -61,6 +61,8 @@ export class HomePage {
   /** Undefined until the first read of the record completes; null when none is stored. */
   private readonly record = signal<SessionRecord | null | undefined>(undefined);
   protected readonly id_campus = computed(() => this.record()?.id_campus);
+  /** Whether the record has been read once, so the campus layout is known. */
+  protected readonly layoutKnown = computed(() => this.record() !== undefined);
 
   /** Which controls show; with no record read (or none stored) every control shows. */
   private readonly visibleFor = computed<ShownFor[]>(() => {

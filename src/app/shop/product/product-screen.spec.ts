@@ -81,7 +81,7 @@ describe('product screens', () => {
         {
           header: 'Texto',
           message: 'Ingresa el texto con el que quieras que se grabe tu pluma.',
-          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz' }],
+          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', attributes: { maxlength: 80 } }],
           buttons: [{ text: 'Cancelar' }, expect.objectContaining({ text: 'Guardar' })],
         },
       ]);
@@ -160,7 +160,7 @@ describe('product screens', () => {
     });
   });
 
-  it('shows no count until the record is read, then the shared count, 0 as "0", following each change', async () => {
+  it('shows no count until the record is read, then the shared count, 0 as "0", following each change, in the button\'s name too', async () => {
     const reading = deferred<SessionRecord | null>();
     const count = deferred<ApiOutcome>();
     const fakes = screenFakes();
@@ -168,7 +168,9 @@ describe('product screens', () => {
     fakes.api.reply = byAction({ verificar_info: answer({ success: 1, result: [] }), verificar_cantprod: () => count.promise });
     const fixture = mountScreen(ProductScreen, PRODUCT_TABLE.firmapueb.route, fakes.providers);
     fixture.detectChanges();
-    const badge = () => (fixture.nativeElement as HTMLElement).querySelector('.cart-count')?.textContent;
+    const button = () => (fixture.nativeElement as HTMLElement).querySelector('.cart-button') as HTMLElement;
+    const badge = () => button().querySelector('.cart-count')?.textContent;
+    const name = () => button().textContent?.replace(/\s+/g, ' ').trim();
     const draw = async () => {
       await settle();
       fixture.detectChanges();
@@ -177,14 +179,14 @@ describe('product screens', () => {
     await draw();
     // The catalogue goes out at once; the count waits for the record.
     expect(fakes.api.actions()).toEqual(['verificar_info']);
-    expect(badge()).toBe('');
+    expect([badge(), name()]).toEqual(['', 'Carrito']);
     reading.resolve(STUDENT);
     await draw();
     expect(fakes.api.sent.at(-1)).toEqual({ action: 'verificar_cantprod', id_alumno: 7 });
-    expect(badge()).toBe('0');
+    expect([badge(), name()]).toEqual(['0', 'Carrito, 0 artículos']);
     count.resolve(answer({ success: 1, result: '4' }));
     await draw();
-    expect(badge()).toBe('4');
+    expect([badge(), name()]).toEqual(['4', 'Carrito, 4 artículos']);
     // An empty catalogue draws no card; the cart button still leads to the cart.
     expect((fixture.nativeElement as HTMLElement).querySelectorAll('.product')).toHaveLength(0);
     press(fixture.nativeElement, '.cart-button');

@@ -9,6 +9,7 @@ import { Navigation } from '../../core/navigation';
 import { ScreenToolbar } from '../../core/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/session-store';
 import { CartCount, CartService } from '../cart.service';
+import { engravingInput } from '../engraving';
 import { Picture } from '../../core/picture';
 import { progressively } from '../../core/progressive';
 import { ProductRecord } from '../../core/protocol';
@@ -55,6 +56,12 @@ export class ProductScreen implements OnInit {
     const count = this.cartItemCount()?.();
     return count === undefined || count === null ? '' : String(count);
   });
+  /** What a screen reader says around the count the cart button shows: "Carrito, 3 artículos". */
+  protected readonly cartName = computed(() => {
+    const shown = this.cartText();
+    if (shown === '') return { before: 'Carrito', after: '' };
+    return { before: 'Carrito, ', after: shown === '1' ? ' artículo' : ' artículos' };
+  });
 
   ngOnInit(): void {
     const reading = this.session.read();
@@ -82,7 +89,7 @@ export class ProductScreen implements OnInit {
     void this.dialogs.show({
       header: ENGRAVING_DIALOG.header,
       message: ENGRAVING_DIALOG.message,
-      inputs: [{ name: 'texto', type: 'text', placeholder: ENGRAVING_DIALOG.placeholder }],
+      inputs: [engravingInput(ENGRAVING_DIALOG.placeholder)],
       buttons: [
         { text: 'Cancelar' },
         { text: 'Guardar', handler: (values) => void this.comprar(idproducto, values['texto'] ?? '') },

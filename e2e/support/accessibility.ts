@@ -1,0 +1,58 @@
+import { readFileSync } from 'node:fs';
+import type { AxeResults, ImpactValue } from 'axe-core';
+import type { Page } from 'playwright-core';
+
+/**
+ * axe-core's browser build, run in the page through the debugging protocol: a script
+ * tag would be refused by the backend's content security policy, as it should be.
+ */
+let axeSource: string | undefined;
+/** What stops a person outright or nearly so: these fail a journey. */
+const FAILING: ImpactValue[] = ['serious', 'critical'];
+
+/**
+ * Runs axe-core's WCAG 2.x A and AA rules on what the page shows now, and throws
+ * with every serious or critical violation (rule, what it asks, where).
+ */
+export async function checkAccessibility(page: Page, where: string): Promise<void> {
+  await animationsSettled(page);
+  axeSource ??= readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const results = await page.evaluate(
+    () =>
+      (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe.run(document, {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+        resultTypes: ['violations'],
+      }),
+  );
+  const failing = results.violations.filter((violation) => violation.impact && FAILING.includes(violation.impact));
+  if (failing.length === 0) return;
+  const report = failing.map(
+    (violation) =>
+      `- ${violation.id} (${violation.impact}): ${violation.help}\n` +
+      violation.nodes.map((node) => `    at ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ')}`).join('\n'),
+  );
+  throw new Error(`accessibility on ${where}:\n${report.join('\n')}`);
+}
+
+/**
+ * Waits (3 s at most) until nothing on the screen is moving, so that colours are read as
+ * they rest, not halfway through a fade: the page's animations and those inside Ionic's
+ * components (their shadow roots), endless ones (spinners) aside, checked over two frames
+ * so that one about to start is caught too.
+ */
+async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const end = Date.now() + 3000;
+    let quietFrames = 0;
+    while (quietFrames < 2 && Date.now() < end) {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const element of Array.from(document.querySelectorAll('*'))) if (element.shadowRoot) roots.push(element.shadowRoot);
+      const moving = roots
+        .flatMap((root) => root.getAnimations())
+        .filter((animation) => animation.playState !== 'finished' && Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+      quietFrames = moving.length === 0 ? quietFrames + 1 : 0;
+      await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+    }
+  });
+}
