@@ -9,10 +9,13 @@ import type { Page } from 'playwright-core';
 let axeSource: string | undefined;
 /** What stops a person outright or nearly so: these fail a journey. */
 const FAILING: ImpactValue[] = ['serious', 'critical'];
+/** Landmark rules that axe files as best practice, whatever their impact: one banner per screen, at the top level. */
+const FAILING_RULES = ['landmark-banner-is-top-level', 'landmark-no-duplicate-banner'];
 
 /**
- * Runs axe-core's WCAG 2.x A and AA rules on what the page shows now, and throws
- * with every serious or critical violation (rule, what it asks, where).
+ * Runs axe-core's WCAG 2.x A and AA rules and its best practices on what the page shows
+ * now, and throws with every serious or critical violation and any banner-landmark one
+ * (rule, what it asks, where).
  */
 export async function checkAccessibility(page: Page, where: string): Promise<void> {
   await animationsSettled(page);
@@ -21,11 +24,15 @@ export async function checkAccessibility(page: Page, where: string): Promise<voi
   const results = await page.evaluate(
     () =>
       (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe.run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
         resultTypes: ['violations'],
       }),
   );
-  const failing = results.violations.filter((violation) => violation.impact && FAILING.includes(violation.impact));
+  const largeTitle = await showsLargeTitle(page);
+  const failing = results.violations.filter(
+    (violation) =>
+      (violation.impact && FAILING.includes(violation.impact)) || (FAILING_RULES.includes(violation.id) && !largeTitle),
+  );
   if (failing.length === 0) return;
   const report = failing.map(
     (violation) =>
@@ -33,6 +40,19 @@ export async function checkAccessibility(page: Page, where: string): Promise<voi
       violation.nodes.map((node) => `    at ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ')}`).join('\n'),
   );
   throw new Error(`accessibility on ${where}:\n${report.join('\n')}`);
+}
+
+/**
+ * A placeholder's large title that folds into its bar: Ionic hands the banner role
+ * between the bar and the large title as it folds, and the large title must sit inside
+ * the page's content, so the banner rules do not apply to such a screen.
+ */
+function showsLargeTitle(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-header[collapse="condense"]')).some(
+      (header) => header.getClientRects().length > 0,
+    ),
+  );
 }
 
 /**
