@@ -1,4 +1,4 @@
-import { ScreenRow, family, screen } from '../core/screens';
+import { ScreenRow, family, inFirstFile, screen } from '../core/screens';
 import { MENU } from '../core/menu-rules';
 import { LoginPage } from './login/login.page';
 import { MESSAGE_FORM_TABLE } from './message-form/message-form-table';
@@ -10,7 +10,7 @@ export const ACCOUNT_SCREENS: ScreenRow[] = [
     menu: { visible: MENU.disableAndClose },
     // One of the two screens a start opens on: its code comes in the first file, so that
     // it draws without waiting for another fetch (the home screen's row does the same).
-    loadComponent: () => Promise.resolve(LoginPage),
+    loadComponent: inFirstFile(LoginPage),
   }),
   screen({
     route: '/registro', title: 'REGISTRO', back: '/login',

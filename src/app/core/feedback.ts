@@ -4,16 +4,17 @@ import type { AlertController, LoadingController, ToastController } from './over
 
 export const TOAST_MS = 1500;
 
-/** The code is fetched by then even on a page that never goes idle. */
-const IDLE_AT_LATEST_MS = 3000;
+/** After the first screen has drawn, the code is fetched by then even without a touch. */
+const FETCH_AT_LATEST_MS = 5000;
 
 type OverlayModule = typeof import('./overlay-controllers');
 
 /**
  * The toasts', indicator's and dialogs' code (a good part of Ionic's) is no screen's
- * first need: it is fetched once the screen that first asks for feedback has drawn and
- * the browser is idle, or at its first use if that comes sooner, so that the first
- * screen neither waits for it nor shares the connection with it. A failed fetch is
+ * first need, so the first screen neither waits for it nor shares the connection with
+ * it: it is fetched once the screen that first asks for feedback has drawn, at the
+ * student's first touch or key press (a form is filled in before it is sent), 5 s
+ * later at the latest, or at its first use if that comes sooner. A failed fetch is
  * tried again at the next use.
  */
 @Injectable({ providedIn: 'root' })
@@ -22,14 +23,22 @@ export class OverlayControllers {
   private module?: Promise<OverlayModule>;
 
   constructor() {
-    afterNextRender(() => {
-      if (typeof requestIdleCallback !== 'function') return;
-      requestIdleCallback(() => void this.load().catch(() => undefined), { timeout: IDLE_AT_LATEST_MS });
-    });
+    afterNextRender(() => this.fetchSoon());
   }
 
   async get<T>(pick: (module: OverlayModule) => Type<T>): Promise<T> {
     return this.injector.get(pick(await this.load()));
+  }
+
+  private fetchSoon(): void {
+    const events = ['pointerdown', 'keydown'] as const;
+    const start = () => {
+      clearTimeout(timer);
+      for (const name of events) document.removeEventListener(name, start, true);
+      void this.load().catch(() => undefined);
+    };
+    const timer = setTimeout(start, FETCH_AT_LATEST_MS);
+    for (const name of events) document.addEventListener(name, start, { capture: true, passive: true });
   }
 
   private load(): Promise<OverlayModule> {

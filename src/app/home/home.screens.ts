@@ -1,4 +1,4 @@
-import { ScreenRow, family, screen } from '../core/screens';
+import { ScreenRow, family, inFirstFile, screen } from '../core/screens';
 import { MENU } from '../core/menu-rules';
 import { HomePage } from './home/home.page';
 import { PHOTO_TABLE } from './photos/photo-table';
@@ -9,7 +9,7 @@ export const HOME_SCREENS: ScreenRow[] = [
     route: '/home', title: 'Bienvenido', menuButton: true, logout: true, signedIn: true,
     menu: { created: MENU.enableAndClose, visible: MENU.enableAndClose },
     // A start opens on this screen or the login screen: both come in the first file.
-    loadComponent: () => Promise.resolve(HomePage),
+    loadComponent: inFirstFile(HomePage),
   }),
   ...family(PHOTO_TABLE, {
     title: 'MIS FOTOS', back: '/home', logout: true, signedIn: true,
