@@ -14,24 +14,22 @@ function showSettingsError(): void {
     </main>`;
 }
 
-/** The first screen's code and its opening picture, by whether a student is stored. */
-const FIRST_SCREENS = {
-  signedIn: { picture: 'assets/imagenes/header-logo-nuv.png', code: () => import('./app/home/home/home.page') },
-  signedOut: { picture: 'assets/imagenes/header-Velmiranuv.png', code: () => import('./app/account/login/login.page') },
+/** The first screen's opening picture, by whether a student is stored. */
+const FIRST_PICTURES = {
+  signedIn: 'assets/imagenes/header-logo-nuv.png',
+  signedOut: 'assets/imagenes/header-Velmiranuv.png',
 };
 
 /**
- * While the settings load, fetch what the first screen will show anyway: its code and
- * its opening picture (the largest thing it paints). Which screen comes first depends
- * on the stored record, so the device store is asked first. Failures here are left
- * for the real use to meet.
+ * While the settings load, fetch the opening picture of the first screen (the largest
+ * thing it paints; both first screens' code is in this file already). Which screen
+ * comes first depends on the stored record, so the device store is asked first.
+ * Failures here are left for the real use to meet.
  */
 async function warmUp(): Promise<void> {
   const stored = await Preferences.get({ key: SESSION_KEY }).then(({ value }) => value !== null, () => false);
-  const first = stored ? FIRST_SCREENS.signedIn : FIRST_SCREENS.signedOut;
-  void first.code().catch(() => undefined);
   const hint = document.createElement('link');
-  Object.assign(hint, { rel: 'preload', as: 'image', href: first.picture, fetchPriority: 'high' });
+  Object.assign(hint, { rel: 'preload', as: 'image', href: stored ? FIRST_PICTURES.signedIn : FIRST_PICTURES.signedOut, fetchPriority: 'high' });
   document.head.append(hint);
 }
 

@@ -1,18 +1,63 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, Type, afterNextRender, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertController, LoadingController, ToastController } from './overlay-controllers';
 
 export const TOAST_MS = 1500;
+
+/** After the first screen has drawn, the code is fetched by then even without a touch. */
+const FETCH_AT_LATEST_MS = 5000;
+
+type OverlayModule = typeof import('./overlay-controllers');
+
+/**
+ * The toasts', indicator's and dialogs' code (a good part of Ionic's) is no screen's
+ * first need, so the first screen neither waits for it nor shares the connection with
+ * it: it is fetched once the screen that first asks for feedback has drawn, at the
+ * student's first touch or key press (a form is filled in before it is sent), 5 s
+ * later at the latest, or at its first use if that comes sooner. A failed fetch is
+ * tried again at the next use.
+ */
+@Injectable({ providedIn: 'root' })
+export class OverlayControllers {
+  private readonly injector = inject(Injector);
+  private module?: Promise<OverlayModule>;
+
+  constructor() {
+    afterNextRender(() => this.fetchSoon());
+  }
+
+  async get<T>(pick: (module: OverlayModule) => Type<T>): Promise<T> {
+    return this.injector.get(pick(await this.load()));
+  }
+
+  private fetchSoon(): void {
+    const events = ['pointerdown', 'keydown'] as const;
+    const start = () => {
+      clearTimeout(timer);
+      for (const name of events) document.removeEventListener(name, start, true);
+      void this.load().catch(() => undefined);
+    };
+    const timer = setTimeout(start, FETCH_AT_LATEST_MS);
+    for (const name of events) document.addEventListener(name, start, { capture: true, passive: true });
+  }
+
+  private load(): Promise<OverlayModule> {
+    this.module ??= import('./overlay-controllers').catch((error: unknown) => {
+      this.module = undefined;
+      throw error;
+    });
+    return this.module;
+  }
+}
 
 /** Short messages that go away by themselves. */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
-  private readonly toasts = inject(ToastController);
+  private readonly controllers = inject(OverlayControllers);
 
   async presentToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
+    const toasts: ToastController = await this.controllers.get((module) => module.ToastController);
+    const toast = await toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
     await toast.present();
   }
 }
@@ -24,7 +69,7 @@ export interface LoadingHandle {
 
 @Injectable({ providedIn: 'root' })
 export class Loading {
-  private readonly loadings = inject(LoadingController);
+  private readonly controllers = inject(OverlayControllers);
 
   /**
    * Starts showing the indicator and returns at once, so that the request it stands
@@ -32,7 +77,8 @@ export class Loading {
    * finish, so an answer that comes first still closes it.
    */
   show(message: string): LoadingHandle {
-    const shown = this.loadings.create({ message, spinner: 'crescent', backdropDismiss: false }).then(async (loading) => {
+    const shown = this.controllers.get((module) => module.LoadingController).then(async (loadings: LoadingController) => {
+      const loading = await loadings.create({ message, spinner: 'crescent', backdropDismiss: false });
       await loading.present();
       return loading;
     });
@@ -70,10 +116,11 @@ export const WIDE_DIALOG_CLASS = 'wide-dialog';
 
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly alerts = inject(AlertController);
+  private readonly controllers = inject(OverlayControllers);
 
   async show(options: DialogOptions): Promise<void> {
-    const alert = await this.alerts.create({
+    const alerts: AlertController = await this.controllers.get((module) => module.AlertController);
+    const alert = await alerts.create({
       header: options.header,
       message: options.message,
       inputs: options.inputs ?? [],

@@ -160,6 +160,8 @@ describe('loading indicator', () => {
     TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: { create: async () => indicator } }] });
     const handle = TestBed.inject(Loading).show('Iniciando sesión');
     const closing = handle.dismiss();
+    // The indicator's code arrives by a fetch of its own, so opening starts a little later.
+    await vi.waitFor(() => expect(events).toEqual(['present']));
     await settle();
     expect(events).toEqual(['present']);
     opened.resolve();

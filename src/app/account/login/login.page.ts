@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,6 +16,11 @@ function afterNextPaint(task: () => void): void {
   else setTimeout(task, 16);
 }
 
+/** Settles once the picture can be drawn, or cannot be (a failed picture does not hold anything back). */
+function pictureReady(picture: HTMLImageElement | null): Promise<unknown> {
+  return typeof picture?.decode === 'function' ? picture.decode().catch(() => undefined) : Promise.resolve();
+}
+
 @Component({
   selector: 'app-login',
   imports: [IonContent, IonInput, IonIcon, IonButton],
@@ -27,6 +32,7 @@ export class LoginPage {
   private readonly navigation = inject(Navigation);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   protected readonly matricula = signal('');
   protected readonly password = signal('');
@@ -54,18 +60,21 @@ export class LoginPage {
 
   /**
    * The "Atención" notice, once per creation of the screen. It waits for the frame that
-   * first shows the screen, so that building the dialog does not hold that frame back.
+   * shows the screen with its opening picture, so that neither building the dialog nor
+   * fetching its code holds that frame back.
    */
   ionViewDidEnter(): void {
     if (this.madeRootAgain()) this.startAfresh();
     if (!this.noticePending) return;
     this.noticePending = false;
-    afterNextPaint(() =>
-      void this.dialogs.show({
-        header: 'Atención',
-        message: 'Para poder ingresar debe tener una cuenta creada dentro de la aplicación',
-        buttons: [{ text: 'Enterado' }],
-      }),
+    void pictureReady(this.host.nativeElement.querySelector('img')).then(() =>
+      afterNextPaint(() =>
+        void this.dialogs.show({
+          header: 'Atención',
+          message: 'Para poder ingresar debe tener una cuenta creada dentro de la aplicación',
+          buttons: [{ text: 'Enterado' }],
+        }),
+      ),
     );
   }
 
