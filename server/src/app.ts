@@ -14,7 +14,7 @@ import { RateCounterRepository } from './repositories/rate-counters';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
-import { securityHeaders } from './routes/security-headers';
+import { securityHeaderHook } from './routes/security-headers';
 import { LogDestination } from './services/log-destination';
 import { configureHashing, HashingBusy } from './services/passwords';
 import { createLimits } from './services/rate-limits';
@@ -213,15 +213,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
     });
-    const headers = securityHeaders(settings);
-    fastify.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers);
-      done();
-    });
-    fastify.addHook('onSend', async (request, reply) => {
-      // Only a page that came over HTTPS (directly, or by a trusted proxy's word) may pin HTTPS.
-      if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000');
-    });
+    fastify.addHook('onRequest', securityHeaderHook(settings));
     fastify.addHook('preParsing', bodyLimitHook(bodyLimit, registrationLimit));
     fastify.removeContentTypeParser('application/json');
     fastify.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser(fastify.getDefaultJsonParser('error', 'error')));

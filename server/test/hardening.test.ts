@@ -418,8 +418,22 @@ describe('headers and hosts', () => {
         assert.equal(reply.headers.get('x-frame-options'), 'DENY');
         assert.equal(reply.headers.get('strict-transport-security'), null, 'plain HTTP pins nothing');
       }
-      const https = await postFrom(server, '203.0.113.1', { action: 'select_campus' }, { 'x-forwarded-proto': 'https' });
+      const overHttps = { 'x-forwarded-proto': 'https' };
+      const https = await postFrom(server, '203.0.113.1', { action: 'select_campus' }, overHttps);
       assert.equal(https.headers['strict-transport-security'], 'max-age=15552000');
+      // Refusals keep the headers too: by the schema, by the body limit while it streams in, and an unknown path.
+      const refusals: [string, Promise<RawReply>, number][] = [
+        ['unknown action', postFrom(server, '203.0.113.1', { action: 'no_existe' }, overHttps), 400],
+        ['body over the limit', postFrom(server, '203.0.113.1', { action: 'verificar_numero', relleno: 'x'.repeat(100 * 1024) }, overHttps), 413],
+        ['unknown path', rawPost(server, '{}', { 'x-forwarded-for': '203.0.113.1', ...overHttps }, '/no-existe'), 404],
+      ];
+      for (const [name, pending, status] of refusals) {
+        const reply = await pending;
+        assert.equal(reply.status, status, name);
+        assert.equal(reply.headers['strict-transport-security'], 'max-age=15552000', name);
+        assert.equal(reply.headers['x-frame-options'], 'DENY', name);
+        assert.ok(String(reply.headers['content-security-policy']).includes("default-src 'self'"), name);
+      }
     } finally {
       await server.close();
     }

@@ -81,7 +81,17 @@ function waitWhenBusy(db: Db, timeoutMs: number): void {
     for (const method of ['run', 'get', 'all'] as const) {
       const call = (statement[method] as (...args: unknown[]) => unknown).bind(statement);
       Object.defineProperty(statement, method, {
-        value: (...args: unknown[]) => (db.inTransaction ? call(...args) : retryWhileBusy(timeoutMs, () => call(...args))),
+        // The first try costs no more than the bare call; the waiting is set up only once the database is busy.
+        value: (...args: unknown[]) => {
+          // Inside a transaction the whole transaction is what waits (see immediateTransactions).
+          const inTransaction = db.inTransaction;
+          try {
+            return call(...args);
+          } catch (err) {
+            if (inTransaction || !isBusy(err)) throw err;
+            return retryWhileBusy(timeoutMs, () => call(...args));
+          }
+        },
       });
     }
     return statement;

@@ -56,15 +56,27 @@ function tooLarge(limit: number): HttpError {
 
 /** The preParsing hook: registrations on the endpoint may be large, every other body is small. */
 export function bodyLimitHook(small: number, large: number): preParsingHookHandler {
-  return async (request: FastifyRequest, _reply: FastifyReply, payload) => {
-    const onEndpoint = request.url.split('?')[0] === ENDPOINT;
+  // A plain callback hook: an async one cost every request a promise before its body was read.
+  return (request: FastifyRequest, _reply: FastifyReply, payload, done) => {
     const declared = Number(request.headers['content-length']);
-    // A declared length above every limit needs no byte of the body to be refused.
-    if (declared > (onEndpoint ? large : small)) throw tooLarge(onEndpoint ? large : small);
     // The HTTP parser delivers no more than a declared length, so a small declared body needs no counting.
-    if (declared <= small) return payload;
-    return payload.pipe(new BodyCap(small, onEndpoint ? large : small));
+    if (declared <= small) {
+      done(null, payload);
+      return;
+    }
+    const limit = onEndpoint(request.url) ? large : small;
+    // A declared length above every limit needs no byte of the body to be refused.
+    if (declared > limit) {
+      done(tooLarge(limit));
+      return;
+    }
+    done(null, payload.pipe(new BodyCap(small, limit)));
   };
+}
+
+function onEndpoint(url: string): boolean {
+  const query = url.indexOf('?');
+  return (query === -1 ? url : url.slice(0, query)) === ENDPOINT;
 }
 
 /**

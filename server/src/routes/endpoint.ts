@@ -57,7 +57,8 @@ export function hostAllowed(host: string, allowed: string[]): boolean {
  * (text no e-mail, CSV or database reader should get), or undefined.
  */
 function unsafeTextMember(body: Body): string | undefined {
-  for (const [member, value] of Object.entries(body)) {
+  for (const member in body) {
+    const value = body[member];
     if (typeof value === 'string' && (value.includes('\u0000') || !(value as string & { isWellFormed(): boolean }).isWellFormed())) return member;
   }
   return undefined;

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { onRequestHookHandler } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
 
@@ -65,4 +66,21 @@ export function securityHeaders(settings: Settings): Record<string, string> {
     if (err) throw err;
   });
   return headers;
+}
+
+/**
+ * The onRequest hook that gives every answer the security headers, error
+ * answers included (they keep what was set here). Only a request that came
+ * over HTTPS (directly, or by a trusted proxy's word) may pin HTTPS. One
+ * plain hook, set once per request: a second hook on the way out cost a
+ * promise per answer.
+ */
+export function securityHeaderHook(settings: Settings): onRequestHookHandler {
+  const headers = securityHeaders(settings);
+  const names = Object.keys(headers);
+  return (request, reply, done) => {
+    for (const name of names) reply.header(name, headers[name]);
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000');
+    done();
+  };
 }
