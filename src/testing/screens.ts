@@ -1,5 +1,5 @@
 import { Provider, Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { APP_SCREENS } from '../app/app.screens';
 import { ScreenData, ScreenRow } from '../app/core/screens';
@@ -30,4 +30,21 @@ export function mountScreen<T>(component: Type<T>, route: string, providers: Pro
   const config = rowOf(route).config;
   if (config !== undefined) fixture.componentRef.setInput('config', config);
   return fixture;
+}
+
+/**
+ * Types `value` into the screen's text field (`ion-input` or `ion-textarea`) whose
+ * placeholder is `placeholder`, as the student would: the field's value changes and it
+ * reports `ionInput`. Returns the field.
+ */
+export function typeInto(fixture: ComponentFixture<unknown>, placeholder: string, value: string): HTMLElement & { value: string } {
+  const root = fixture.nativeElement as HTMLElement;
+  const field = Array.from(root.querySelectorAll<HTMLElement & { value: string; placeholder?: string }>('ion-input, ion-textarea')).find(
+    (el) => el.getAttribute('placeholder') === placeholder || el.placeholder === placeholder,
+  );
+  if (!field) throw new Error(`no field with the placeholder "${placeholder}" on screen`);
+  field.value = value;
+  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  fixture.detectChanges();
+  return field;
 }

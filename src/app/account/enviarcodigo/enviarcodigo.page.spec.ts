@@ -2,7 +2,7 @@ import { ComponentFixture } from '@angular/core/testing';
 import { ApiOutcome } from '../../core/api.service';
 import { RESET_TICKET_MEMBER } from '../../core/protocol';
 import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { mountScreen, typeInto } from '../../../testing/screens';
 import { EnviarcodigoPage } from './enviarcodigo.page';
 
 const STEP_CONTROLS = {
@@ -26,12 +26,7 @@ function open(replies: Parameters<typeof byAction>[0] = {}) {
 
 function controls(fixture: ComponentFixture<EnviarcodigoPage>) {
   const root = fixture.nativeElement as HTMLElement;
-  const type = (placeholder: string, value: string) => {
-    const field = root.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & { value: string };
-    field.value = value;
-    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    fixture.detectChanges();
-  };
+  const type = (placeholder: string, value: string) => void typeInto(fixture, placeholder, value);
   const press = async (link: string) => {
     const button = Array.from(root.querySelectorAll('button')).find((el) => el.textContent?.trim() === link);
     if (!button) throw new Error(`no link "${link}" on screen`);

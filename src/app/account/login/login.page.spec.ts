@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { answer, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { typeInto } from '../../../testing/screens';
 import { ApiOutcome } from '../../core/api.service';
 import { LoginPage } from './login.page';
 
@@ -17,13 +18,7 @@ describe('login screen', () => {
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     const page = fixture.componentInstance;
-    const input = (placeholder: string, value: string) => {
-      const field = fixture.nativeElement.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & { value: string };
-      field.value = value;
-      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-      fixture.detectChanges();
-      return field;
-    };
+    const input = (placeholder: string, value: string) => typeInto(fixture, placeholder, value);
     return { fakes, fixture, page, input };
   }
 

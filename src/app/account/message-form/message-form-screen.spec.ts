@@ -1,7 +1,7 @@
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
 import { answer, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { mountScreen, typeInto } from '../../../testing/screens';
 import { MessageFormScreen } from './message-form-screen';
 
 /** Both forms go through every case below; only these differences are theirs. */
@@ -33,11 +33,7 @@ describe.each(FORMS)('message form $route', (form) => {
       Array.from(root.querySelectorAll('ion-input, ion-textarea')).find(
         (el) => (el as HTMLElement & { placeholder: string }).placeholder === placeholder,
       ) as HTMLElement & { value: string };
-    const type = (placeholder: string, value: string) => {
-      field(placeholder).value = value;
-      field(placeholder).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-      fixture.detectChanges();
-    };
+    const type = (placeholder: string, value: string) => void typeInto(fixture, placeholder, value);
     const button = () => root.querySelector('ion-button.enviar') as HTMLElement & { disabled: boolean };
     const enviar = async () => {
       button().click();

@@ -1,7 +1,7 @@
 import { ComponentFixture } from '@angular/core/testing';
 import { ApiOutcome } from '../../core/api.service';
 import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { mountScreen, typeInto } from '../../../testing/screens';
 import { PHOTO_NOTICE, RegistroPage } from './registro.page';
 
 const CAMPUSES = [{ id_campus: 1, nombre: 'Campus Centro' }, { id_campus: '13', nombre: 'Campus Puebla' }];
@@ -26,13 +26,7 @@ function open(replies: Parameters<typeof byAction>[0] = {}) {
 
 function controls(fixture: ComponentFixture<RegistroPage>) {
   const root = fixture.nativeElement as HTMLElement;
-  const type = (placeholder: string, value: string) => {
-    const field = root.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & { value: string };
-    field.value = value;
-    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    fixture.detectChanges();
-    return field;
-  };
+  const type = (placeholder: string, value: string) => typeInto(fixture, placeholder, value);
   const select = (placeholder: string) => root.querySelector(`ion-select[placeholder="${placeholder}"]`) as HTMLElement & { value: unknown };
   const choose = async (placeholder: string, value: unknown) => {
     select(placeholder).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
