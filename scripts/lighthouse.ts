@@ -17,16 +17,14 @@
  * full report there as JSON. Exits 0 when both audits ran, whatever the figures; 1 otherwise.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Result } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/settings';
 import { findChromium, QUIET_FLAGS } from './lib/chromium';
+import { startSystem, type RunningSystem } from './lib/system';
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENDPOINT = '/appnuv/consultasnuv3.php';
@@ -45,26 +43,15 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startBackend(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const settings = loadSettings({
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DB_FILE: join(dataDir, 'graduacion.sqlite'),
-    OUTBOX_DIR: join(dataDir, 'outbox'),
-    DEMO_DATA: '1',
-    SMTP_URL: '',
-    WEB_ROOT: join(PROJECT, 'www'),
-    LOG_LEVEL: 'warn',
-  });
-  const app = await buildApp(settings);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const page = await fetch(`${url}/`);
+/** The backend with its demo data on the built app; refuses to audit a www/ that holds no build. */
+async function startBackend(): Promise<RunningSystem> {
+  const system = await startSystem();
+  const page = await fetch(`${system.baseUrl}/`);
   if (!(await page.text()).includes('<app-root')) {
-    await app.close();
+    await system.close();
     throw new Error('www/ holds no built app: run "npm run build" first');
   }
-  return { url, close: () => app.close() };
+  return system;
 }
 
 /** The session record the backend answers to a good login, as the app would store it. */
@@ -193,24 +180,24 @@ function report(name: string, lhr: Result, baseUrl: string): void {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'graduacion-lighthouse-'));
-  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+  let backend: RunningSystem | undefined;
   let browser: BrowserContext | undefined;
   try {
-    backend = await startBackend(dataDir);
+    backend = await startBackend();
+    const { dataDir } = backend;
     const port = await freePort();
     const args = [...QUIET_FLAGS, `--remote-debugging-port=${port}`];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // The profile's own context, the one Lighthouse opens its tab in, so that it sees the stored session.
     browser = await chromium.launchPersistentContext(join(dataDir, 'profile'), { executablePath: findChromium(), headless: true, args });
-    console.log(`Chromium ${browser.browser()?.version() ?? ''}, Lighthouse mobile preset (simulated slow 4G, 4× CPU), backend on ${backend.url}`);
+    console.log(`Chromium ${browser.browser()?.version() ?? ''}, Lighthouse mobile preset (simulated slow 4G, 4× CPU), backend on ${backend.baseUrl}`);
 
-    const login = await audit(port, `${backend.url}/login`, false, dataDir);
-    await storeSession(browser, backend.url, await signIn(backend.url));
-    const home = await audit(port, `${backend.url}/home`, true, dataDir);
+    const login = await audit(port, `${backend.baseUrl}/login`, false, dataDir);
+    await storeSession(browser, backend.baseUrl, await signIn(backend.baseUrl));
+    const home = await audit(port, `${backend.baseUrl}/home`, true, dataDir);
 
-    report('Login screen', login, backend.url);
-    report('Home screen (signed in as DEMO1)', home, backend.url);
+    report('Login screen', login, backend.baseUrl);
+    report('Home screen (signed in as DEMO1)', home, backend.baseUrl);
     if (!home.finalDisplayedUrl.endsWith('/home')) {
       throw new Error(`the home audit ended on ${home.finalDisplayedUrl}, not /home: the stored session was not taken`);
     }
@@ -223,7 +210,6 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close().catch(() => undefined);
     await backend?.close().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
