@@ -2,8 +2,9 @@
  * `npm run bench:app`: how much the app costs at start beside a blank Ionic Angular app
  * built from the same packages in the same run.
  *
- * 1. Builds the app for production into www/ and sums the gzip size of the initial
- *    JavaScript and CSS files that www/index.html names (its script, module-preload and
+ * 1. Builds the app for production into a temporary folder (www/, the build the backend
+ *    serves, stays as it is) and sums the gzip size of the initial JavaScript and CSS
+ *    files that its index.html names (its script, module-preload and
  *    stylesheet links; lazily loaded chunks are not counted).
  * 2. Writes a blank Ionic Angular app (an IonApp with an IonRouterOutlet and one lazily
  *    loaded page holding an "Ingresar" button, styled with the same Ionic CSS files as
@@ -158,10 +159,13 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-async function ngBuild(workspace: string): Promise<number> {
+/** Builds the workspace's app for production, into `outputPath` when given (else where its angular.json says). */
+async function ngBuild(workspace: string, outputPath?: string): Promise<number> {
   const started = Date.now();
   const ng = join(PROJECT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  await run(process.execPath, [ng, 'build', '--configuration', 'production', '--progress=false'], workspace);
+  const args = [ng, 'build', '--configuration', 'production', '--progress=false'];
+  if (outputPath) args.push(`--output-path=${outputPath}`);
+  await run(process.execPath, args, workspace);
   return Date.now() - started;
 }
 
@@ -380,12 +384,15 @@ function fileList(label: string, report: SizeReport): string {
 }
 
 async function main(): Promise<void> {
-  const www = join(PROJECT, 'www');
+  // The app is measured from a build of its own, so the served build in www/ (precompressed) stays as it is.
+  const appOut = mkdtempSync(join(tmpdir(), 'bench-app-build-'));
+  const www = join(appOut, 'browser');
   const blankRoot = mkdtempSync(join(tmpdir(), 'blank-ionic-app-'));
-  // An interrupted run still removes the generated app.
+  // An interrupted run still removes the generated app and both builds.
   const interrupted = () => {
     running?.kill('SIGTERM');
     rmSync(blankRoot, { recursive: true, force: true });
+    rmSync(appOut, { recursive: true, force: true });
     process.exit(130);
   };
   process.once('SIGINT', interrupted);
@@ -394,7 +401,7 @@ async function main(): Promise<void> {
   const servers: { close(): Promise<void> }[] = [];
   try {
     console.log('Building the app for production (ng build)…');
-    const appBuildMs = await ngBuild(PROJECT);
+    const appBuildMs = await ngBuild(PROJECT, appOut);
     console.log(`  done in ${(appBuildMs / 1000).toFixed(1)} s`);
     const app = measureSizes(www);
 
@@ -454,6 +461,7 @@ async function main(): Promise<void> {
     await browser?.close().catch(() => undefined);
     for (const server of servers) await server.close().catch(() => undefined);
     rmSync(blankRoot, { recursive: true, force: true });
+    rmSync(appOut, { recursive: true, force: true });
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
   }
