@@ -18,7 +18,6 @@
     signedIn: { route: '/home', picture: 'assets/imagenes/header-logo-nuv.png' },
     signedOut: { route: '/login', picture: 'assets/imagenes/header-Velmiranuv.png' },
   };
-  const SETTINGS = 'assets/config.json';
   const STORED_SESSION = 'CapacitorStorage.storage_session';
 
   const onPhone = () => Boolean(window.Capacitor?.isNativePlatform?.());
@@ -54,7 +53,6 @@
   if (onPhone()) return;
   const first = firstScreen();
   if (!first) return;
-  hint({ rel: 'preload', as: 'fetch', href: SETTINGS, crossOrigin: 'anonymous', fetchPriority: 'high' });
   hint({ rel: 'preload', as: 'image', href: first.picture, fetchPriority: 'high' });
   for (const file of listedFiles(first.route)) hint({ rel: 'modulepreload', href: file });
 })();
