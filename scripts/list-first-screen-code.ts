@@ -6,8 +6,9 @@
  * the browser discovers only once the screen's file has arrived and then again one level
  * deeper: on a slow phone network those round trips cost more than the bytes. This step
  * writes into index.html, as a JSON data block (not a script: nothing runs from it), the
- * files each of these screens needs beyond the first file, so that the start-up code
- * (src/main.ts) asks for all of them at once while the settings load.
+ * files each of these screens needs beyond the first file, so that a small script that
+ * runs before the app (src/first-screen-hints.js) asks for all of them at once while the
+ * first file loads.
  *
  * It then puts index.html's new hash into ngsw.json (the service worker refuses a file
  * whose hash differs from its list) and removes the build's stats file, which is not
@@ -34,7 +35,7 @@ export const FIRST_SCREENS: Record<string, string> = {
  */
 export const START_SOURCES = ['node_modules/@capacitor/preferences/dist/esm/web.js'];
 
-/** The id of the data block in index.html; src/main.ts reads it. */
+/** The id of the data block in index.html; src/first-screen-hints.js reads it. */
 export const DATA_BLOCK_ID = 'first-screen-code';
 
 interface Metafile {
