@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, QUIET_FLAGS } from './lib/chromium';
+import { listFirstScreenCode } from './list-first-screen-code';
 import { serveFolder } from './lib/static-server';
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,6 +133,17 @@ function measureSizes(www: string): SizeReport {
   };
 }
 
+/** The files index.html lists for a first screen (see list-first-screen-code.ts), with their sizes. */
+function firstScreenFiles(www: string, route: string): FileSize[] {
+  const html = readFileSync(join(www, 'index.html'), 'utf8');
+  const block = /<script type="application\/json" id="first-screen-code">([^<]*)<\/script>/.exec(html);
+  const files = (block ? (JSON.parse(block[1]!) as Record<string, string[]>)[route] : undefined) ?? [];
+  return files.map((file) => {
+    const bytes = readFileSync(join(www, file));
+    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: GZIP_LEVEL }).length };
+  });
+}
+
 // ---------------------------------------------------------------------------------------
 // Builds
 
@@ -160,10 +172,10 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
 }
 
 /** Builds the workspace's app for production, into `outputPath` when given (else where its angular.json says). */
-async function ngBuild(workspace: string, outputPath?: string): Promise<number> {
+async function ngBuild(workspace: string, outputPath?: string, extraArgs: string[] = []): Promise<number> {
   const started = Date.now();
   const ng = join(PROJECT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const args = [ng, 'build', '--configuration', 'production', '--progress=false'];
+  const args = [ng, 'build', '--configuration', 'production', '--progress=false', ...extraArgs];
   if (outputPath) args.push(`--output-path=${outputPath}`);
   await run(process.execPath, args, workspace);
   return Date.now() - started;
@@ -401,7 +413,9 @@ async function main(): Promise<void> {
   const servers: { close(): Promise<void> }[] = [];
   try {
     console.log('Building the app for production (ng build)…');
-    const appBuildMs = await ngBuild(PROJECT, appOut);
+    // As `npm run build` builds it: with the first screens' files listed in index.html.
+    const appBuildMs = await ngBuild(PROJECT, appOut, ['--stats-json']);
+    listFirstScreenCode(www, join(appOut, 'stats.json'));
     console.log(`  done in ${(appBuildMs / 1000).toFixed(1)} s`);
     const app = measureSizes(www);
 
@@ -454,6 +468,11 @@ async function main(): Promise<void> {
     console.log(`times (ms since navigation start), app:   ${appTimes.map((t) => t.toFixed(0)).join(' ')}`);
     console.log(`times (ms since navigation start), blank: ${blankTimes.map((t) => t.toFixed(0)).join(' ')}`);
     console.log(`Chromium ${browser.version()}, 390×844 phone window, fresh context per load, cache off, files served uncompressed on loopback.`);
+    const firstScreen = firstScreenFiles(www, '/login');
+    console.log(
+      `The app's login screen: ${firstScreen.length} more files asked for at start while the first file loads ` +
+        `(lazily loaded, so not in "initial JS"): ${kb(firstScreen.reduce((total, entry) => total + entry.gzip, 0))} kB gzip.`,
+    );
     console.log('Initial files:');
     console.log(fileList('app', app));
     console.log(fileList('blank', blank));

@@ -751,6 +751,11 @@ function screenPng(file: string, w: number, h: number, body: string): void {
   jobs.push({ file, w, h, svg: svgDoc(w, h, body), type: 'png', savedWidth: SCREEN_WIDTH_PX });
 }
 
+/** An icon a browser fetches with the first screen: as drawn, saved as a palette PNG (a quarter of the bytes). */
+function iconPng(file: string, size: number, body: string, transparent = false): void {
+  jobs.push({ file, w: size, h: size, svg: svgDoc(size, size, body), type: 'png', transparent, savedWidth: size });
+}
+
 /** A drawn picture made as light as a phone screen needs: resized, then quantised to a palette (the drawings are flat colour). */
 function fitForScreen(picture: Buffer, width: number): Promise<Buffer> {
   return sharp(picture).resize({ width }).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer();
@@ -994,7 +999,7 @@ png(`${IMAGES}/warning-1.png`, 256, 256, warningIcon(), true);
 // --- app icon and favicon ------------------------------------------------------
 
 png(`${ICONS}/icon.png`, 512, 512, rect(0, 0, 512, 512, NAVY) + `<circle cx="256" cy="256" r="206" fill="#0f47a3"/>` + mark(256, 252, 300, WHITE, NAVY));
-png(`${ICONS}/favicon.png`, 64, 64, rect(0, 0, 64, 64, NAVY, 'rx="14"') + mark(32, 32, 50, WHITE, NAVY, false), true);
+iconPng(`${ICONS}/favicon.png`, 64, rect(0, 0, 64, 64, NAVY, 'rx="14"') + mark(32, 32, 50, WHITE, NAVY, false), true);
 
 // --- installable web app and phone app: icons and splash screens ------------------
 
@@ -1016,7 +1021,7 @@ function splash(size: number, background: string): string {
 }
 
 // Web app manifest and home-screen icons (the maskable one keeps the shield inside the 80 % safe circle).
-png(`${ICONS}/icon-192.png`, 192, 192, appIcon(192, 0.586));
+iconPng(`${ICONS}/icon-192.png`, 192, appIcon(192, 0.586));
 png(`${ICONS}/icon-512.png`, 512, 512, appIcon(512, 0.586));
 png(`${ICONS}/icon-maskable-512.png`, 512, 512, appIcon(512, 0.48));
 png(`${ICONS}/apple-touch-icon.png`, 180, 180, appIcon(180, 0.56));

@@ -13,7 +13,8 @@
  * For each it prints the performance score, the paint and blocking times, the bytes fetched
  * and what Lighthouse says costs the most.
  *
- * Settings: CHROME_PATH (else chromium on PATH); LIGHTHOUSE_JSON=<folder> also writes each
+ * Settings: CHROME_PATH (else chromium on PATH); WEB_ROOT, another built app to audit
+ * instead of www/ (to compare two builds in one session); LIGHTHOUSE_JSON=<folder> also writes each
  * full report there as JSON. Exits 0 when both audits ran, whatever the figures; 1 otherwise.
  */
 import { execFile } from 'node:child_process';
@@ -43,13 +44,14 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The backend with its demo data on the built app; refuses to audit a www/ that holds no build. */
+/** The backend with its demo data on the built app; refuses to audit a folder that holds no build. */
 async function startBackend(): Promise<RunningSystem> {
-  const system = await startSystem();
+  const webRoot = process.env['WEB_ROOT'] || 'www';
+  const system = await startSystem({ WEB_ROOT: webRoot });
   const page = await fetch(`${system.baseUrl}/`);
   if (!(await page.text()).includes('<app-root')) {
     await system.close();
-    throw new Error('www/ holds no built app: run "npm run build" first');
+    throw new Error(`${webRoot} holds no built app: run "npm run build" first`);
   }
   return system;
 }

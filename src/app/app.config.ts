@@ -6,6 +6,7 @@ import { APP_CONFIG, AppConfig } from './core/app-config';
 import { provideDeviceShell } from './core/device-shell';
 import { provideIonic } from './core/ionic-setup';
 import { provideScreens } from './core/screens';
+import { provideSharedScreenCode } from './core/shared-screen-code';
 
 export function appConfig(settings: AppConfig): ApplicationConfig {
   return {
@@ -19,6 +20,7 @@ export function appConfig(settings: AppConfig): ApplicationConfig {
       provideScreens(APP_SCREENS),
       { provide: APP_CONFIG, useValue: settings },
       provideDeviceShell(),
+      provideSharedScreenCode(),
     ],
   };
 }

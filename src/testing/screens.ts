@@ -26,6 +26,17 @@ export function routeOf(route: string): Provider {
  */
 export function mountScreen<T>(component: Type<T>, route: string, providers: Provider[]) {
   TestBed.configureTestingModule({ imports: [component], providers: [...providers, routeOf(route)] });
+  return createScreen(component, route);
+}
+
+/** As `mountScreen`, for a screen with a part that loads later (`@defer`): the test bed resolves that part's code first. */
+export async function mountDeferringScreen<T>(component: Type<T>, route: string, providers: Provider[]) {
+  TestBed.configureTestingModule({ imports: [component], providers: [...providers, routeOf(route)] });
+  await TestBed.compileComponents();
+  return createScreen(component, route);
+}
+
+function createScreen<T>(component: Type<T>, route: string) {
   const fixture = TestBed.createComponent(component);
   const config = rowOf(route).config;
   if (config !== undefined) fixture.componentRef.setInput('config', config);

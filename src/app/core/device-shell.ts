@@ -1,8 +1,8 @@
 import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Observable } from 'rxjs';
 import { StatusBarStyle } from './status-bar';
+
+const SERVICE_WORKER_SCRIPT = 'ngsw-worker.js';
 
 /** The settings file that the app reads before its first screen (see app-config.ts). */
 const SETTINGS_URL = 'assets/config.json';
@@ -18,9 +18,11 @@ const SETTINGS_URL = 'assets/config.json';
 export function provideDeviceShell(): EnvironmentProviders {
   const serviceWorker = !isDevMode() && !Capacitor.isNativePlatform();
   return makeEnvironmentProviders([
-    provideServiceWorker('ngsw-worker.js', { enabled: serviceWorker, registrationStrategy: afterFirstScreen }),
     provideAppInitializer(() => {
-      if (serviceWorker) refetchSettingsWhenControlled();
+      if (serviceWorker) {
+        afterFirstScreen(registerServiceWorker);
+        refetchSettingsWhenControlled();
+      }
       void inject(StatusBarStyle).apply();
     }),
   ]);
@@ -32,26 +34,36 @@ const REGISTER_AT_LATEST_MS = 30_000;
 const FIRST_SCREEN_MS = 5_000;
 
 /**
- * Emits once the page's load event has passed, the first screen has had its time, and the
- * browser then has an idle moment. (The app's "stable" state comes too early for this: the
- * first screen's code and pictures are still on their way then.)
+ * Runs `task` once, when the page's load event has passed, the first screen has had its
+ * time, and the browser then has an idle moment, or at the latest moment. (The app's
+ * "stable" state comes too early for this: the first screen's code and pictures are
+ * still on their way then.)
  */
-function afterFirstScreen(): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    const done = () => {
-      subscriber.next();
-      subscriber.complete();
-    };
-    const latest = setTimeout(done, REGISTER_AT_LATEST_MS);
-    const whenIdle = () =>
-      setTimeout(() => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: REGISTER_AT_LATEST_MS });
-        else done();
-      }, FIRST_SCREEN_MS);
-    if (document.readyState === 'complete') whenIdle();
-    else addEventListener('load', whenIdle, { once: true });
-    return () => clearTimeout(latest);
-  });
+function afterFirstScreen(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(latest);
+    task();
+  };
+  const latest = setTimeout(once, REGISTER_AT_LATEST_MS);
+  const whenIdle = () =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(once, { timeout: REGISTER_AT_LATEST_MS });
+      else once();
+    }, FIRST_SCREEN_MS);
+  if (document.readyState === 'complete') whenIdle();
+  else addEventListener('load', whenIdle, { once: true });
+}
+
+/**
+ * Registers Angular's service worker (built as ngsw-worker.js) directly: the app uses none
+ * of the update or push services that Angular's service-worker providers bring into the
+ * first file. A refusal (a private window, an old browser) leaves the app working online.
+ */
+function registerServiceWorker(): void {
+  void globalThis.navigator?.serviceWorker?.register(SERVICE_WORKER_SCRIPT).catch(() => undefined);
 }
 
 /**

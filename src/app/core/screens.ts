@@ -39,16 +39,6 @@ export interface ScreenRow<Config = unknown> {
   config?: Config;
 }
 
-/**
- * The `loadComponent` of a screen whose code the first file carries (the screens a start
- * opens on). It hands the component over after one yield to the browser, so that start-up
- * and the screen's first drawing run as two tasks instead of one long one that would
- * hold back a touch.
- */
-export function inFirstFile(component: Type<unknown>): () => Promise<Type<unknown>> {
-  return () => new Promise((resolve) => setTimeout(() => resolve(component), 0));
-}
-
 /** What a feature writes for one screen: the route; the unit and selector follow from it. */
 export type ScreenDefinition<Config = unknown> = Omit<ScreenRow<Config>, 'unit' | 'selector'>;
 

@@ -1,5 +1,5 @@
 import { screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { mountDeferringScreen } from '../../../testing/screens';
 import { SessionRecord } from '../../core/session-store';
 import { HomePage } from './home.page';
 
@@ -14,7 +14,7 @@ describe('home screen', () => {
   async function open(record: SessionRecord | null) {
     const fakes = screenFakes();
     fakes.session.record = record;
-    const fixture = mountScreen(HomePage, '/home', fakes.providers);
+    const fixture = await mountDeferringScreen(HomePage, '/home', fakes.providers);
     fixture.detectChanges();
     const shown = () =>
       Array.from(fixture.nativeElement.querySelectorAll('[data-route]') as NodeListOf<HTMLElement>).map((el) => el.dataset['route']);
@@ -44,13 +44,21 @@ describe('home screen', () => {
     expect(shown()).toEqual(EVERYTHING);
   });
 
-  it('fetches banner pictures only once the campus is known, and only its own', async () => {
+  it('asks for the pictures below the header after the first frame; the banners only once the campus is known and the header is in, and only its own', async () => {
     const { fixture, visible } = await open({ id_alumno: 1, id_campus: 1 });
-    const pictures = () =>
-      Array.from(fixture.nativeElement.querySelectorAll('.banner img') as NodeListOf<HTMLImageElement>).map((img) => img.getAttribute('src'));
-    expect(pictures()).toEqual([null, null, null, null, null, null, null]);
+    const sources = (selector: string) =>
+      Array.from(fixture.nativeElement.querySelectorAll(selector) as NodeListOf<HTMLImageElement>).map((img) => img.getAttribute('src'));
+    expect(sources('.download-icon')).toEqual([null, null, null, null]);
+    expect(sources('.banner img')).toEqual([null, null, null, null, null, null, null]);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(sources('.download-icon')).toEqual(['archivo.png', 'contract.png', 'birrete.png', 'bandera.png'].map((f) => `assets/imagenes/${f}`));
+    });
     await visible();
-    expect(pictures()).toEqual([
+    expect(sources('.banner img')).toEqual([null, null, null]);
+    (fixture.nativeElement.querySelector('.full-width-picture') as HTMLImageElement).dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(sources('.banner img')).toEqual([
       'assets/imagenes/Boton-pluma.png', 'assets/imagenes/Boton-foto-banderas.png', 'assets/imagenes/Boton-combo-banderas.png',
     ]);
   });
@@ -78,7 +86,13 @@ describe('home screen', () => {
     const { fakes, fixture, visible } = await open({ id_alumno: 1, id_campus: 1 });
     await visible();
     fakes.api.reply = () => ({ ok: true, answer: { success: 1, numero: '5215512345678' } });
-    const contact = fixture.nativeElement.querySelector('ion-fab-button.contact') as HTMLElement;
+    // The contact button's code loads once the screen has drawn.
+    const contact = await vi.waitFor(() => {
+      fixture.detectChanges();
+      const button = fixture.nativeElement.querySelector('ion-fab-button.contact') as HTMLElement | null;
+      if (!button) throw new Error('no contact button yet');
+      return button;
+    });
     contact.click();
     contact.click();
     await settle();

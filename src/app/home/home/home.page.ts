@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, afterNextRender, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -63,6 +63,10 @@ export class HomePage {
   protected readonly id_campus = computed(() => this.record()?.id_campus);
   /** Whether the record has been read once, so the campus layout is known. */
   protected readonly layoutKnown = computed(() => this.record() !== undefined);
+  /** Whether the header picture has arrived (or failed): the banners' pictures wait for it. */
+  protected readonly headerDone = signal(false);
+  /** Whether the screen's first frame has been on screen; the pictures below the header wait for it. */
+  protected readonly firstFrameShown = signal(false);
 
   /** Which controls show; with no record read (or none stored) every control shows. */
   private readonly visibleFor = computed<ShownFor[]>(() => {
@@ -75,6 +79,8 @@ export class HomePage {
 
   constructor() {
     addIcons({ logoWhatsapp });
+    // Two frames: the first callback runs before the frame that shows the screen is drawn.
+    afterNextRender(() => requestAnimationFrame(() => requestAnimationFrame(() => this.firstFrameShown.set(true))));
   }
 
   async ionViewWillEnter(): Promise<void> {

@@ -1,0 +1,25 @@
+import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { ApiService } from './api.service';
+import { Dialogs, Loading, Toasts } from './feedback';
+import { Navigation } from './navigation';
+import { SignOut } from './sign-out';
+
+/**
+ * The Ionic components and services that nearly every screen uses, held by the app from
+ * its start so that their code comes in the first file. Each screen's own code still
+ * loads lazily, but loaded with the screens these arrived as a dozen small files that
+ * a first screen waited for, and on a phone network many files cost more than their
+ * bytes. What stays out of the first file is what fewer screens share (form fields,
+ * title bar, lists).
+ */
+const SHARED_BY_SCREENS = [IonButton, IonContent, IonIcon, addIcons, ApiService, Dialogs, Loading, Toasts, Navigation, SignOut];
+
+export const SHARED_SCREEN_CODE = new InjectionToken<readonly unknown[]>('SHARED_SCREEN_CODE');
+
+export function provideSharedScreenCode(): EnvironmentProviders {
+  return makeEnvironmentProviders([{ provide: SHARED_SCREEN_CODE, useValue: SHARED_BY_SCREENS }]);
+}
