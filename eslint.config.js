@@ -14,6 +14,15 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The one script that runs in the page before the app (a plain browser script).
+    files: ['src/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { window: 'readonly', document: 'readonly', location: 'readonly', localStorage: 'readonly' },
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
