@@ -14,7 +14,7 @@
  * whose hash differs from its list) and removes the build's stats file, which is not
  * part of the app.
  *
- *   tsx scripts/list-first-screen-code.ts [folder]     (default: www; stats in folder/stats.json)
+ *   tsx scripts/list-first-screen-code.ts [folder [stats file]]     (default: www and folder/stats.json)
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -109,7 +109,8 @@ export function listFirstScreenCode(folder: string, statsFile = join(folder, 'st
 
 function main(): void {
   const folder = resolve(PROJECT, process.argv[2] ?? 'www');
-  const lists = listFirstScreenCode(folder);
+  const statsFile = process.argv[3] ? resolve(process.argv[3]) : undefined;
+  const lists = listFirstScreenCode(folder, statsFile);
   for (const [route, files] of Object.entries(lists)) console.log(`${route}: ${files.length} files listed for start-up`);
 }
 

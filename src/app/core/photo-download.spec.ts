@@ -31,6 +31,17 @@ function service(platform: DownloadPlatform): PhotoDownload {
   return TestBed.inject(PhotoDownload);
 }
 
+/** The bytes of a blob, whichever Blob the test environment made: on Node 24 it is the DOM emulation's, which has no arrayBuffer(). */
+function bytesOf(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 describe('photo download', () => {
   describe('on a phone', () => {
     it.each([
@@ -66,7 +77,7 @@ describe('photo download', () => {
       expect(fetch).toEqual(['fetch', 'https://p/0.jpg']);
       expect(save[0]).toBe('save');
       expect(save[2]).toBe('A1_3_FB.jpg');
-      expect(new Uint8Array(await (save[1] as Blob).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+      expect(await bytesOf(save[1] as Blob)).toEqual(new Uint8Array([1, 2, 3]));
     });
 
     it.each([
