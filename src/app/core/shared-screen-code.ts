@@ -14,7 +14,8 @@ import { SignOut } from './sign-out';
  * loads lazily, but loaded with the screens these arrived as a dozen small files that
  * a first screen waited for, and on a phone network many files cost more than their
  * bytes. What stays out of the first file is what fewer screens share (form fields,
- * title bar, lists).
+ * title bar, lists). Nothing reads the token: providing the list at start is what puts
+ * the code in the first file (the bundler follows the imports from there).
  */
 const SHARED_BY_SCREENS = [IonButton, IonContent, IonIcon, addIcons, ApiService, Dialogs, Loading, Toasts, Navigation, SignOut];
 
