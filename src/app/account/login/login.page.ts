@@ -7,18 +7,9 @@ import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
 import { Dialogs, Toasts } from '../../core/feedback';
 import { createForm } from '../../core/form';
+import { afterNextPaint } from '../../core/frames';
 import { Navigation } from '../../core/navigation';
 import { SessionRecord, SessionStore } from '../../core/session-store';
-
-/**
- * Runs `task` once the browser has drawn the next frame and shown it (soon after, where
- * frames are not drawn): the first callback runs before that frame is drawn, the second
- * one frame later.
- */
-function afterNextPaint(task: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task)));
-  else setTimeout(task, 32);
-}
 
 /** Settles once the picture can be drawn, or cannot be (a failed picture does not hold anything back). */
 function pictureReady(picture: HTMLImageElement | null): Promise<unknown> {

@@ -7,6 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { logoWhatsapp } from 'ionicons/icons';
 import { Contact } from '../../core/contact';
+import { afterNextPaint } from '../../core/frames';
 import { Navigation } from '../../core/navigation';
 import { matchesNumber } from '../../core/numeric-match';
 import { ScreenToolbar } from '../../core/screen-toolbar';
@@ -79,8 +80,7 @@ export class HomePage {
 
   constructor() {
     addIcons({ logoWhatsapp });
-    // Two frames: the first callback runs before the frame that shows the screen is drawn.
-    afterNextRender(() => requestAnimationFrame(() => requestAnimationFrame(() => this.firstFrameShown.set(true))));
+    afterNextRender(() => afterNextPaint(() => this.firstFrameShown.set(true)));
   }
 
   async ionViewWillEnter(): Promise<void> {
