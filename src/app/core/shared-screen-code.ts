@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { ApiService } from './api.service';
 import { Dialogs, Loading, Toasts } from './feedback';
+import { afterNextPaint } from './frames';
 import { Navigation } from './navigation';
 import { SignOut } from './sign-out';
 
@@ -14,10 +15,12 @@ import { SignOut } from './sign-out';
  * loads lazily, but loaded with the screens these arrived as a dozen small files that
  * a first screen waited for, and on a phone network many files cost more than their
  * bytes. What stays out of the first file is what fewer screens share (form fields,
- * title bar, lists). Nothing reads the token: providing the list at start is what puts
- * the code in the first file (the bundler follows the imports from there).
+ * title bar, lists). Also here: what only the two first screens share (the frame helper),
+ * which would otherwise be one more small file for every start. Nothing reads the token:
+ * providing the list at start is what puts the code in the first file (the bundler
+ * follows the imports from there).
  */
-const SHARED_BY_SCREENS = [IonButton, IonContent, IonIcon, addIcons, ApiService, Dialogs, Loading, Toasts, Navigation, SignOut];
+const SHARED_BY_SCREENS = [IonButton, IonContent, IonIcon, addIcons, ApiService, Dialogs, Loading, Toasts, Navigation, SignOut, afterNextPaint];
 
 export const SHARED_SCREEN_CODE = new InjectionToken<readonly unknown[]>('SHARED_SCREEN_CODE');
 
