@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, QUIET_FLAGS } from './lib/chromium';
-import { listFirstScreenCode } from './list-first-screen-code';
+import { listFirstScreenCode, listedInIndex } from './list-first-screen-code';
 import { serveFolder } from './lib/static-server';
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -113,16 +113,17 @@ interface SizeReport {
   indexGzip: number;
 }
 
+function fileSize(www: string, file: string): FileSize {
+  const bytes = readFileSync(join(www, file));
+  return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: GZIP_LEVEL }).length };
+}
+
 function measureSizes(www: string): SizeReport {
   const indexHtml = readFileSync(join(www, 'index.html'));
   const files = initialFiles(indexHtml.toString('utf8'));
   if (files.js.length === 0) throw new Error(`${join(www, 'index.html')} names no script`);
-  const size = (file: string): FileSize => {
-    const bytes = readFileSync(join(www, file));
-    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: GZIP_LEVEL }).length };
-  };
-  const js = withStaticImports(www, files.js).map(size);
-  const css = files.css.map(size);
+  const js = withStaticImports(www, files.js).map((file) => fileSize(www, file));
+  const css = files.css.map((file) => fileSize(www, file));
   const sum = (list: FileSize[]) => list.reduce((total, entry) => total + entry.gzip, 0);
   return {
     js,
@@ -135,13 +136,8 @@ function measureSizes(www: string): SizeReport {
 
 /** The files index.html lists for a first screen (see list-first-screen-code.ts), with their sizes. */
 function firstScreenFiles(www: string, route: string): FileSize[] {
-  const html = readFileSync(join(www, 'index.html'), 'utf8');
-  const block = /<script type="application\/json" id="first-screen-code">([^<]*)<\/script>/.exec(html);
-  const files = (block ? (JSON.parse(block[1]!) as Record<string, string[]>)[route] : undefined) ?? [];
-  return files.map((file) => {
-    const bytes = readFileSync(join(www, file));
-    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: GZIP_LEVEL }).length };
-  });
+  const files = listedInIndex(readFileSync(join(www, 'index.html'), 'utf8'))[route] ?? [];
+  return files.map((file) => fileSize(www, file));
 }
 
 // ---------------------------------------------------------------------------------------

@@ -80,15 +80,23 @@ export function firstScreenCode(metafile: Metafile): Record<string, string[]> {
   return lists;
 }
 
+/** The data block as the build writes it, with its JSON as the first group. */
+const DATA_BLOCK = new RegExp(`<script type="application/json" id="${DATA_BLOCK_ID}">([^<]*)</script>\\n?`);
+
 /** index.html with the data block placed just before </head> (an earlier block is replaced). */
 export function withDataBlock(indexHtml: string, lists: Record<string, string[]>): string {
   // "<" never occurs in file names, but escaping it keeps the block from ever closing early.
   const json = JSON.stringify(lists).replace(/</g, '\\u003c');
   const block = `<script type="application/json" id="${DATA_BLOCK_ID}">${json}</script>`;
-  const earlier = new RegExp(`<script type="application/json" id="${DATA_BLOCK_ID}">[^<]*</script>\\n?`);
-  const html = indexHtml.replace(earlier, '');
+  const html = indexHtml.replace(DATA_BLOCK, '');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
   return html.replace('</head>', `${block}\n</head>`);
+}
+
+/** The lists a built index.html carries (none when it has no data block). */
+export function listedInIndex(indexHtml: string): Record<string, string[]> {
+  const block = DATA_BLOCK.exec(indexHtml);
+  return block ? (JSON.parse(block[1]!) as Record<string, string[]>) : {};
 }
 
 export function listFirstScreenCode(folder: string, statsFile = join(folder, 'stats.json')): Record<string, string[]> {
