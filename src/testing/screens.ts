@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { APP_SCREENS } from '../app/app.screens';
 import { ScreenData, ScreenRow } from '../app/core/screens';
+import { settle } from './fakes';
 
 // Screens as the router gives them, from the app's screen map (kept apart from the fakes, which core's own tests use).
 /** The screen-map row of `route`. */
@@ -27,6 +28,21 @@ export function routeOf(route: string): Provider {
 export function mountScreen<T>(component: Type<T>, route: string, providers: Provider[]) {
   TestBed.configureTestingModule({ imports: [component], providers: [...providers, routeOf(route)] });
   return createScreen(component, route);
+}
+
+/**
+ * Mounts the screen as `mountScreen` does, runs its creation and lets its first requests
+ * answer. `draw()` lets later answers come in and redraws the screen.
+ */
+export async function openScreen<T>(component: Type<T>, route: string, providers: Provider[]) {
+  const fixture = mountScreen(component, route, providers);
+  fixture.detectChanges();
+  const draw = async () => {
+    await settle();
+    fixture.detectChanges();
+  };
+  await draw();
+  return { fixture, el: fixture.nativeElement as HTMLElement, draw };
 }
 
 /** As `mountScreen`, for a screen with a part that loads later (`@defer`): the test bed resolves that part's code first. */

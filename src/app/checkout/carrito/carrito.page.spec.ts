@@ -1,6 +1,6 @@
 import { ActionRequest, CartLine } from '../../core/protocol';
-import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
+import { openScreen } from '../../../testing/screens';
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
 import { CarritoPage } from './carrito.page';
@@ -23,14 +23,7 @@ async function open(replies: Parameters<typeof byAction>[0] = {}, record: Sessio
     verificar_cantprod: answer({ success: 1, result: 3 }),
     ...replies,
   });
-  const fixture = mountScreen(CarritoPage, '/carrito', fakes.providers);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const draw = async () => {
-    await settle();
-    fixture.detectChanges();
-  };
-  await draw();
+  const { fixture, el, draw } = await openScreen(CarritoPage, '/carrito', fakes.providers);
   const text = (selector: string, root: ParentNode = el) => root.querySelector(selector)?.textContent?.trim();
   const lines = () => Array.from(el.querySelectorAll<HTMLElement>('.line'));
   const press = (selector: string, line = 0) => lines()[line].querySelector<HTMLElement>(selector)!.click();

@@ -1,7 +1,7 @@
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
-import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
+import { openScreen } from '../../../testing/screens';
 import { DireccionPage } from './direccion.page';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 13 };
@@ -10,14 +10,7 @@ async function open(count: ApiOutcome | Promise<ApiOutcome>, total: ApiOutcome |
   const fakes = screenFakes();
   fakes.session.record = record;
   fakes.api.reply = byAction({ verificar_cantprod: () => count, verificar_preciototal: () => total });
-  const fixture = mountScreen(DireccionPage, '/direccion', fakes.providers);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const draw = async () => {
-    await settle();
-    fixture.detectChanges();
-  };
-  await draw();
+  const { el, draw } = await openScreen(DireccionPage, '/direccion', fakes.providers);
   const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
   return { fakes, el, draw, text };
 }

@@ -1,8 +1,8 @@
 import { ApiOutcome } from '../../core/api.service';
 import { ActionRequest } from '../../core/protocol';
 import { SessionRecord } from '../../core/session-store';
-import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
+import { openScreen } from '../../../testing/screens';
 import { PendingScreen } from './pending-screen';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1 };
@@ -24,14 +24,7 @@ async function open(
     verificar_informaciontotal: typeof total === 'function' ? total : () => total,
     guardarcompra_depo: answer({ success: 1 }),
   });
-  const fixture = mountScreen(PendingScreen, route, fakes.providers);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const draw = async () => {
-    await settle();
-    fixture.detectChanges();
-  };
-  await draw();
+  const { el, draw } = await openScreen(PendingScreen, route, fakes.providers);
   const saves = () => fakes.api.sent.filter((request) => request.action === 'guardarcompra_depo');
   const offices = () => Array.from(el.querySelectorAll('.office')).map((p) => p.textContent?.trim());
   return { fakes, el, draw, saves, offices };

@@ -1,8 +1,8 @@
 import { ApiOutcome } from '../../core/api.service';
 import { SummaryRow } from '../../core/protocol';
 import { SessionRecord } from '../../core/session-store';
-import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
+import { openScreen } from '../../../testing/screens';
 import { NO_METHOD, ResumenPage } from './resumen.page';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1 };
@@ -15,14 +15,7 @@ async function open(summary: ApiOutcome | Promise<ApiOutcome> = answer({ success
   const fakes = screenFakes();
   fakes.session.record = record;
   fakes.api.reply = byAction({ verificar_informaciontotal: () => summary });
-  const fixture = mountScreen(ResumenPage, '/resumen', fakes.providers);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const draw = async () => {
-    await settle();
-    fixture.detectChanges();
-  };
-  await draw();
+  const { el, draw } = await openScreen(ResumenPage, '/resumen', fakes.providers);
   const text = (selector: string, root: ParentNode = el) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
   const rows = () => Array.from(el.querySelectorAll<HTMLElement>('.row.item'));
   const choose = (value: string) =>

@@ -1,8 +1,8 @@
 import { ApiOutcome } from '../../core/api.service';
 import { APP_CONFIG } from '../../core/app-config';
 import { SessionRecord } from '../../core/session-store';
-import { TEST_CONFIG, answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { TEST_CONFIG, answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
+import { openScreen } from '../../../testing/screens';
 import { LEAVE_WARNING, TransferenciadepositoPage } from './transferenciadeposito.page';
 
 const STUDENT: SessionRecord = { id_alumno: 'S-7', matricula: 'A1', id_campus: 1 };
@@ -19,14 +19,7 @@ async function open(
     verificar_informaciontotal: typeof total === 'function' ? total : () => total,
     guardarcompra_depo: answer({ success: 1 }),
   });
-  const fixture = mountScreen(TransferenciadepositoPage, '/transferenciadeposito', [...fakes.providers, { provide: APP_CONFIG, useValue: config }]);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const draw = async () => {
-    await settle();
-    fixture.detectChanges();
-  };
-  await draw();
+  const { el, draw } = await openScreen(TransferenciadepositoPage, '/transferenciadeposito', [...fakes.providers, { provide: APP_CONFIG, useValue: config }]);
   const text = (selector: string) => el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
   const saves = () => fakes.api.sent.filter((request) => request.action === 'guardarcompra_depo');
   return { fakes, el, draw, text, saves };

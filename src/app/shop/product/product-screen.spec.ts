@@ -1,5 +1,5 @@
 import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen } from '../../../testing/screens';
+import { mountScreen, openScreen } from '../../../testing/screens';
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
 import { NO_PICTURE } from '../../core/picture';
@@ -29,14 +29,7 @@ async function open(
     verificar_cantprod: answer({ success: 1, result: 2 }),
     ...replies,
   });
-  const fixture = mountScreen(ProductScreen, config.route, fakes.providers);
-  fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const draw = async () => {
-    await settle();
-    fixture.detectChanges();
-  };
-  await draw();
+  const { fixture, el, draw } = await openScreen(ProductScreen, config.route, fakes.providers);
   const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
   return { fakes, page: fixture.componentInstance, el, draw, text };
 }
