@@ -102,3 +102,15 @@ export function createForm<A extends ActionName>(options: FormOptions<A>): Form 
 
   return { sending: sending.asReadonly(), submit };
 }
+
+/** The text of the field an `ionInput` event came from, exactly as typed. */
+export function typedText(event: Event): string {
+  return String((event.target as HTMLInputElement).value ?? '');
+}
+
+/** An enrolment number is held, and shown, upper-cased: the field's text upper-cased and written back into the field. */
+export function upperCasedText(event: Event): string {
+  const upper = typedText(event).toLocaleUpperCase();
+  (event.target as HTMLInputElement).value = upper;
+  return upper;
+}

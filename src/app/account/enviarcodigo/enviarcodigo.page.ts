@@ -5,7 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { Toasts } from '../../core/feedback';
-import { createForm } from '../../core/form';
+import { createForm, typedText } from '../../core/form';
 import { Navigation } from '../../core/navigation';
 import { RESET_TICKET_MEMBER } from '../../core/protocol';
 
@@ -100,9 +100,7 @@ export class EnviarcodigoPage {
     void this.navigation.forward('/login');
   }
 
-  protected typed(event: Event): string {
-    return String((event.target as HTMLInputElement).value ?? '');
-  }
+  protected readonly typed = typedText;
 
   private async avanza(message: string, next: RecoveryStep): Promise<void> {
     void this.toasts.presentToast(message);

@@ -6,7 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
 import { Dialogs, Toasts } from '../../core/feedback';
-import { createForm } from '../../core/form';
+import { createForm, typedText, upperCasedText } from '../../core/form';
 import { afterNextPaint } from '../../core/frames';
 import { Navigation } from '../../core/navigation';
 import { SessionRecord, SessionStore } from '../../core/session-store';
@@ -96,14 +96,11 @@ export class LoginPage {
 
   /** The enrolment number is always held, and shown, upper-cased. */
   protected cambiaMatricula(event: Event): void {
-    const field = event.target as HTMLInputElement;
-    const upper = String(field.value ?? '').toLocaleUpperCase();
-    this.matricula.set(upper);
-    field.value = upper;
+    this.matricula.set(upperCasedText(event));
   }
 
   protected cambiaPassword(event: Event): void {
-    this.password.set(String((event.target as HTMLInputElement).value ?? ''));
+    this.password.set(typedText(event));
   }
 
   /** "Ingresar": one login attempt. */

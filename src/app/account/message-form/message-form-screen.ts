@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Toasts } from '../../core/feedback';
-import { createForm } from '../../core/form';
+import { createForm, typedText } from '../../core/form';
 import { Navigation } from '../../core/navigation';
 import { RequestValue } from '../../core/protocol';
 import { ScreenToolbar } from '../../core/screen-toolbar';
@@ -98,9 +98,7 @@ export class MessageFormScreen implements OnInit {
     return this[this.config().send]();
   }
 
-  protected typed(event: Event): string {
-    return String((event.target as HTMLInputElement).value ?? '');
-  }
+  protected readonly typed = typedText;
 
   private async aceptado(resultado: unknown): Promise<void> {
     void this.toasts.presentToast(String(resultado ?? ''));

@@ -11,7 +11,7 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { ApiService, succeeded } from '../../core/api.service';
 import { Camera } from '../../core/camera';
 import { Dialogs, Toasts, WIDE_DIALOG_CLASS } from '../../core/feedback';
-import { createForm } from '../../core/form';
+import { createForm, typedText, upperCasedText } from '../../core/form';
 import { Navigation } from '../../core/navigation';
 import { CampusEntry, CareerEntry, RequestValue } from '../../core/protocol';
 import { ScreenToolbar } from '../../core/screen-toolbar';
@@ -154,16 +154,10 @@ export class RegistroPage implements OnInit {
   }
 
   protected cambiaMatricula(event: Event): void {
-    const field = event.target as HTMLInputElement;
-    const upper = String(field.value ?? '').toLocaleUpperCase();
-    this.matricula.set(upper);
-    field.value = upper;
+    this.matricula.set(upperCasedText(event));
   }
 
-  /** Text typed into a field, exactly as typed. */
-  protected typed(event: Event): string {
-    return String((event.target as HTMLInputElement).value ?? '');
-  }
+  protected readonly typed = typedText;
 
   /** A list's choice; an emptied list (no choice) reads as null. */
   protected picked(event: Event): RequestValue | null {
