@@ -12,6 +12,14 @@ async function listedFiles(page: Page): Promise<Record<string, string[]>> {
   return JSON.parse(text ?? '{}') as Record<string, string[]>;
 }
 
+/** The picture the start asked for ahead, and the opening picture the shown screen draws: the same file. */
+async function assertPictureHinted(page: Page, selector: string): Promise<void> {
+  const hinted = await page.locator('link[rel="preload"][as="image"]').getAttribute('href');
+  const drawn = await screen(page, selector).locator('img.full-width-picture').getAttribute('src');
+  assert.ok(hinted);
+  assert.equal(hinted, drawn);
+}
+
 /** How often each JavaScript file of the app was asked for, by file name. */
 function countScripts(page: Page): Map<string, number> {
   const counts = new Map<string, number>();
@@ -25,7 +33,7 @@ function countScripts(page: Page): Map<string, number> {
 describe('a start asks for its first screen\'s files at once', () => {
   const system = useSystem();
 
-  it('login without a stored student, home with one; each file once, and not the other screen\'s', async () => {
+  it('login without a stored student, home with one; each file once, not the other screen\'s, and the opening picture the screen draws', async () => {
     const phone = await openPhone(system().baseUrl, 'arranque');
     const { page } = phone;
 
@@ -38,6 +46,7 @@ describe('a start asks for its first screen\'s files at once', () => {
       (await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => link.getAttribute('href')))).sort();
     assert.deepEqual(await hinted(), [...lists['/login']!].sort());
     for (const file of lists['/login']!) assert.equal(firstStart.get(file), 1, `${file} asked for once`);
+    await assertPictureHinted(page, 'app-login');
     for (const file of lists['/home']!.filter((f) => !lists['/login']!.includes(f))) {
       assert.equal(firstStart.has(file), false, `${file} (home only) is not asked for on the login screen`);
     }
@@ -48,6 +57,7 @@ describe('a start asks for its first screen\'s files at once', () => {
     await visible(screen(page, 'app-home'));
     assert.deepEqual(await hinted(), [...lists['/home']!].sort());
     for (const file of lists['/home']!) assert.equal(secondStart.get(file), 1, `${file} asked for once`);
+    await assertPictureHinted(page, 'app-home');
     await phone.close();
   });
 });
