@@ -28,13 +28,6 @@ export const FIRST_SCREENS: Record<string, string> = {
   '/home': 'src/app/home/home/home.page.ts',
 };
 
-/**
- * Code every start loads before its first screen, wherever it opens: the device store's
- * web form (the start reads the stored record to choose the screen). The main file
- * loads it lazily, so it is listed with each screen.
- */
-export const START_SOURCES = ['node_modules/@capacitor/preferences/dist/esm/web.js'];
-
 /** The id of the data block in index.html; src/first-screen-hints.js reads it. */
 export const DATA_BLOCK_ID = 'first-screen-code';
 
@@ -66,16 +59,12 @@ export function firstScreenCode(metafile: Metafile): Record<string, string[]> {
   const main = outputs.find(([, output]) => output.entryPoint === 'src/main.ts')?.[0];
   if (!main) throw new Error('the build stats name no output for src/main.ts');
   const atStart = staticClosure(metafile, main);
-  const lazyClosure = (source: string, what: string) => {
-    const chunk = outputs.find(([, output]) => output.inputs && source in output.inputs)?.[0];
-    if (!chunk) throw new Error(`no built file holds ${source} (${what}): update the lists in ${__filename}`);
-    if (atStart.has(chunk)) throw new Error(`${source} (${what}) is in the first file: nothing to list`);
-    return [...staticClosure(metafile, chunk)].filter((file) => !atStart.has(file));
-  };
-  const forEveryStart = START_SOURCES.flatMap((source) => lazyClosure(source, 'loaded by every start'));
   const lists: Record<string, string[]> = {};
   for (const [route, source] of Object.entries(FIRST_SCREENS)) {
-    lists[route] = [...new Set([...forEveryStart, ...lazyClosure(source, `the component of ${route}`)])].sort();
+    const chunk = outputs.find(([, output]) => output.inputs && source in output.inputs)?.[0];
+    if (!chunk) throw new Error(`no built file holds ${source}, the component of ${route}: update FIRST_SCREENS in ${__filename}`);
+    if (atStart.has(chunk)) throw new Error(`${source} (${route}) is in the first file: the list would be empty`);
+    lists[route] = [...staticClosure(metafile, chunk)].filter((file) => !atStart.has(file)).sort();
   }
   return lists;
 }

@@ -3,12 +3,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { FIRST_SCREENS, START_SOURCES, listFirstScreenCode } from '../../scripts/list-first-screen-code';
+import { FIRST_SCREENS, listFirstScreenCode } from '../../scripts/list-first-screen-code';
 import { removeDir, tempDir } from './helpers';
 
 const LOGIN = FIRST_SCREENS['/login']!;
 const HOME = FIRST_SCREENS['/home']!;
-const STORE = START_SOURCES[0]!;
 
 type Import = { path: string; kind: 'import-statement' | 'dynamic-import' };
 const uses = (...files: string[]): Import[] => files.map((file) => ({ path: file, kind: 'import-statement' }));
@@ -16,13 +15,13 @@ const loads = (...files: string[]): Import[] => files.map((file) => ({ path: fil
 
 /**
  * A build's stats, shaped as the optimised build writes them: the first file imports
- * `shared.js` and loads the screens and the device store lazily; the login screen needs
+ * `shared.js` and loads the screens lazily; the login screen needs
  * `input.js`, which needs `deep.js`; both screens need `icons.js` and `shared.js`.
  */
 function stats(overrides: Record<string, unknown> = {}) {
   return {
     outputs: {
-      'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [...uses('shared.js'), ...loads('login.js', 'home.js', 'store.js')] },
+      'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [...uses('shared.js'), ...loads('login.js', 'home.js')] },
       'shared.js': { inputs: { 'src/app/core/api.service.ts': {} }, imports: [] },
       'login.js': { inputs: { [LOGIN]: {} }, imports: uses('main.js', 'shared.js', 'input.js', 'icons.js') },
       'input.js': { inputs: { 'node_modules/@ionic/core/components/ion-input.js': {} }, imports: uses('deep.js') },
@@ -30,7 +29,6 @@ function stats(overrides: Record<string, unknown> = {}) {
       'icons.js': { inputs: { 'node_modules/ionicons/icons/index.mjs': {} }, imports: [] },
       'home.js': { inputs: { [HOME]: {} }, imports: [...uses('icons.js', 'main.js'), ...loads('fab.js')] },
       'fab.js': { inputs: { 'node_modules/@ionic/core/components/ion-fab.js': {} }, imports: [] },
-      'store.js': { inputs: { [STORE]: {} }, imports: uses('main.js') },
       'styles.css': { inputs: {}, imports: [] },
       ...overrides,
     },
@@ -47,13 +45,13 @@ function builtFolder(statsJson: unknown) {
 }
 
 describe('the build step that lists the first screens\' files', () => {
-  test('lists each screen\'s files beyond the first file, however deep, with the device store; updates index.html and the service worker\'s hash', () => {
+  test('lists each screen\'s files beyond the first file, however deep; updates index.html and the service worker\'s hash', () => {
     const dir = builtFolder(stats());
     try {
       const lists = listFirstScreenCode(dir);
       assert.deepEqual(lists, {
-        '/login': ['deep.js', 'icons.js', 'input.js', 'login.js', 'store.js'],
-        '/home': ['home.js', 'icons.js', 'store.js'],
+        '/login': ['deep.js', 'icons.js', 'input.js', 'login.js'],
+        '/home': ['home.js', 'icons.js'],
       });
       const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
       const block = /<script type="application\/json" id="first-screen-code">([^<]*)<\/script>\n<\/head>/.exec(html);
