@@ -28,6 +28,14 @@ export const FIRST_SCREENS: Record<string, string> = {
   '/home': 'src/app/home/home/home.page.ts',
 };
 
+/**
+ * Code the first file loads by itself at every start, before any screen shows, named by
+ * what the file exports: Ionic's page outlet fetches its swipe-back gesture as it connects.
+ * Listed with each first screen's files, it arrives with them instead of one round trip
+ * after the first file has run.
+ */
+export const LOADED_AT_EVERY_START = ['createSwipeBackGesture'];
+
 /** The id of the data block in index.html; src/first-screen-hints.js reads it. */
 export const DATA_BLOCK_ID = 'first-screen-code';
 
@@ -36,6 +44,7 @@ interface Metafile {
     entryPoint?: string;
     inputs?: Record<string, unknown>;
     imports?: { path: string; kind: string }[];
+    exports?: string[];
   }>;
 }
 
@@ -53,18 +62,28 @@ function staticClosure(metafile: Metafile, start: string): Set<string> {
   return seen;
 }
 
-/** For each first screen, the JavaScript files it needs that the first file does not bring. */
+/**
+ * For each first screen, the JavaScript files it needs that the first file does not bring,
+ * with what the first file loads at every start.
+ */
 export function firstScreenCode(metafile: Metafile): Record<string, string[]> {
   const outputs = Object.entries(metafile.outputs).filter(([file]) => file.endsWith('.js'));
   const main = outputs.find(([, output]) => output.entryPoint === 'src/main.ts')?.[0];
   if (!main) throw new Error('the build stats name no output for src/main.ts');
   const atStart = staticClosure(metafile, main);
+  const loadedByMain = (metafile.outputs[main]?.imports ?? []).filter(({ kind }) => kind === 'dynamic-import').map(({ path }) => path);
+  const everyStart = LOADED_AT_EVERY_START.map((name) => {
+    const file = loadedByMain.find((path) => metafile.outputs[path]?.exports?.includes(name));
+    if (!file) throw new Error(`no file the first file loads exports ${name}: update LOADED_AT_EVERY_START in ${__filename}`);
+    return file;
+  });
   const lists: Record<string, string[]> = {};
   for (const [route, source] of Object.entries(FIRST_SCREENS)) {
     const chunk = outputs.find(([, output]) => output.inputs && source in output.inputs)?.[0];
     if (!chunk) throw new Error(`no built file holds ${source}, the component of ${route}: update FIRST_SCREENS in ${__filename}`);
     if (atStart.has(chunk)) throw new Error(`${source} (${route}) is in the first file: the list would be empty`);
-    lists[route] = [...staticClosure(metafile, chunk)].filter((file) => !atStart.has(file)).sort();
+    const needed = new Set([chunk, ...everyStart].flatMap((file) => [...staticClosure(metafile, file)]));
+    lists[route] = [...needed].filter((file) => !atStart.has(file)).sort();
   }
   return lists;
 }

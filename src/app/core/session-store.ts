@@ -1,7 +1,16 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 export const SESSION_KEY = 'storage_session';
+
+/**
+ * In a browser the plugin's web code (the page's localStorage) is used directly: the plugin
+ * would load that code as a file of its own, one more round trip before every start's first
+ * screen. On a phone, the plugin's native store.
+ */
+const deviceStore: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
 
 /** The signed-in student's record, kept exactly as the backend sent it. */
 export interface SessionRecord {
@@ -38,7 +47,7 @@ export class SessionStore {
   async write(record: SessionRecord): Promise<void> {
     this.kept = { ...record };
     try {
-      await Preferences.set({ key: SESSION_KEY, value: JSON.stringify(record) });
+      await deviceStore.set({ key: SESSION_KEY, value: JSON.stringify(record) });
     } catch {
       // A failing write is not reported to the student.
     }
@@ -47,7 +56,7 @@ export class SessionStore {
   async clear(): Promise<void> {
     this.kept = null;
     try {
-      await Preferences.clear();
+      await deviceStore.clear();
     } catch {
       // A failing clear is not reported to the student.
     }
@@ -56,7 +65,7 @@ export class SessionStore {
 
 async function readStored(): Promise<SessionRecord | null> {
   try {
-    const { value } = await Preferences.get({ key: SESSION_KEY });
+    const { value } = await deviceStore.get({ key: SESSION_KEY });
     if (value === null) return null;
     const record: unknown = JSON.parse(value);
     return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record as SessionRecord) : null;

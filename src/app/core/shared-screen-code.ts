@@ -2,7 +2,6 @@ import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { addIcons } from 'ionicons';
 import { ApiService } from './api.service';
 import { Dialogs, Loading, Toasts } from './feedback';
@@ -17,12 +16,10 @@ import { SignOut } from './sign-out';
  * a first screen waited for, and on a phone network many files cost more than their
  * bytes. What stays out of the first file is what fewer screens share (form fields,
  * title bar, lists). Also here: what only the two first screens share (the frame helper),
- * and the device store's web code, which every start in a browser reads before its first
- * screen (the plugin loads it lazily): each would otherwise be one more small file for
- * every start. Nothing reads the token: providing the list at start is what puts the code
+ * which would otherwise be one more small file for every start. Nothing reads the token: providing the list at start is what puts the code
  * in the first file (the bundler follows the imports from there).
  */
-const SHARED_BY_SCREENS = [IonButton, IonContent, IonIcon, addIcons, ApiService, Dialogs, Loading, Toasts, Navigation, SignOut, afterNextPaint, PreferencesWeb];
+const SHARED_BY_SCREENS = [IonButton, IonContent, IonIcon, addIcons, ApiService, Dialogs, Loading, Toasts, Navigation, SignOut, afterNextPaint];
 
 export const SHARED_SCREEN_CODE = new InjectionToken<readonly unknown[]>('SHARED_SCREEN_CODE');
 
