@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { solidJpeg } from '../server/src/demo/tiny-jpeg';
+import { newestCode } from '../server/test/outbox';
 import { dismissNotice, fillLogin, screen, signIn, toast } from './support/app';
 import { openPhone } from './support/phone';
 import { DEMO1, DEMO13, RunningSystem, useSystem } from './support/system';
@@ -55,16 +55,6 @@ async function staff(system: RunningSystem, ...args: string[]): Promise<string> 
     env: { ...process.env, DB_FILE: join(system.dataDir, 'graduacion.sqlite'), LOG_LEVEL: 'silent' },
   });
   return stdout;
-}
-
-/** The last code e-mailed to the outbox. */
-function lastCode(system: RunningSystem): string {
-  const folder = join(system.dataDir, 'outbox');
-  const mails = readdirSync(folder).filter((name) => name.endsWith('.eml')).sort();
-  const body = readFileSync(join(folder, mails.at(-1)!), 'utf8');
-  const code = /\b(\d{6})\b/.exec(body.replace(/=\r?\n/g, ''))?.[1];
-  assert.ok(code, 'the e-mail carries a 6-digit code');
-  return code;
 }
 
 describe('account care', () => {
@@ -195,7 +185,7 @@ describe('account care', () => {
     await recovery.getByText('Aceptar', { exact: true }).click();
     await visible(toast(page, 'Ha ocurrido un error'));
 
-    await type(recovery.locator('ion-input[placeholder="Código"]'), lastCode(system()));
+    await type(recovery.locator('ion-input[placeholder="Código"]'), newestCode(join(system().dataDir, 'outbox')));
     await recovery.getByText('Aceptar', { exact: true }).click();
     await visible(toast(page, 'Código verificado'));
     await phone.snap('paso-3');

@@ -7,8 +7,9 @@ import { buildApp, type BuildOptions } from '../src/app';
 import { solidJpeg } from '../src/demo/tiny-jpeg';
 import { ENDPOINT } from '../src/routes/endpoint';
 import { loadSettings, type Settings } from '../src/settings';
+import { decodeMail, newestCode, newestMail } from './outbox';
 
-export { ENDPOINT };
+export { ENDPOINT, decodeMail };
 
 /** A small valid JPEG (a few hundred bytes), of one colour. */
 export function tinyJpeg(colour: [number, number, number] = [11, 61, 145]): Buffer {
@@ -165,28 +166,28 @@ export async function productsOf(server: TestServer, pagina: string): Promise<Pr
   return reply.json.result;
 }
 
-/** The newest e-mail written to the outbox folder. */
+/**
+ * The three requests of password recovery against the server `current` answers (the server of
+ * a test file is started after its requests are declared). `reset` sends `password` twice
+ * unless another confirmation is given.
+ */
+export function recoveryRequests(current: () => TestServer) {
+  return {
+    send: (matricula: string) => current().post({ action: 'correo_recuperacion', matricula }),
+    check: (matricula: string, codigo: string) => current().post({ action: 'verificar_cod', codigo, matricula }),
+    reset: (matricula: string, password: string, ticket?: string, confpassword = password) =>
+      current().post({ action: 'nuevapass', password, confpassword, matricula }, ticket),
+  };
+}
+
+/** The newest e-mail written to the test server's outbox folder. */
 export function lastOutboxMail(server: TestServer): string {
-  const dir = server.settings.OUTBOX_DIR;
-  const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')).sort() : [];
-  if (files.length === 0) throw new Error('the outbox is empty');
-  return fs.readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
+  return newestMail(server.settings.OUTBOX_DIR);
 }
 
 /** The recovery code inside the newest outbox e-mail. */
 export function lastCode(server: TestServer): string {
-  const match = /código de verificación es: (\d{6})/.exec(decodeMail(lastOutboxMail(server)));
-  if (!match) throw new Error('no code in the newest e-mail');
-  return match[1];
-}
-
-/** Undoes quoted-printable encoding of an e-mail body. */
-export function decodeMail(raw: string): string {
-  const qp = raw.replace(/=\r?\n/g, '');
-  return Buffer.from(
-    qp.replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-    'latin1',
-  ).toString('utf8');
+  return newestCode(server.settings.OUTBOX_DIR);
 }
 
 /** Runs a staff command against a test server's database, with what it prints. */

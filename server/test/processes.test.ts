@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { openDatabase } from '../src/db/database';
-import { ENDPOINT, decodeMail, login, removeDir, startServer, tempDir, testSettings, type Reply, type TestServer } from './helpers';
+import { ENDPOINT, login, removeDir, startServer, tempDir, testSettings, type Reply, type TestServer } from './helpers';
+import { newestCode } from './outbox';
 
 type Post = (body: unknown, token?: string) => Promise<Pick<Reply, 'status' | 'json'>>;
-
-/** The recovery e-mail's code, read from the outbox folder. */
-function newestCode(outbox: string): string {
-  const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')).sort();
-  const match = /código de verificación es: (\d{6})/.exec(decodeMail(fs.readFileSync(path.join(outbox, files.at(-1)!), 'utf8')));
-  return match![1];
-}
 
 async function changePassword(post: Post, outbox: string, matricula: string): Promise<void> {
   assert.equal((await post({ action: 'correo_recuperacion', matricula })).json.success, 1);

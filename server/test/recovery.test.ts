@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { decodeMail, lastCode, lastOutboxMail, login, register, startServer, type TestServer } from './helpers';
+import { decodeMail, lastCode, lastOutboxMail, login, register, recoveryRequests, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -9,11 +9,8 @@ before(async () => {
 });
 after(() => server.close());
 
-const send = (matricula: string) => server.post({ action: 'correo_recuperacion', matricula });
-const check = (matricula: string, codigo: string) => server.post({ action: 'verificar_cod', codigo, matricula });
-/** nuevapass, with the reset ticket that verificar_cod answered (when given). */
-const reset = (matricula: string, password: string, ticket?: string, confpassword = password) =>
-  server.post({ action: 'nuevapass', password, confpassword, matricula }, ticket);
+/** nuevapass goes with the reset ticket that verificar_cod answered (when given). */
+const { send, check, reset } = recoveryRequests(() => server);
 
 /** A code that is not the right one. */
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');

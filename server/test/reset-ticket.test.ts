@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import { lastCode, login, register, startServer, type TestServer } from './helpers';
+import { lastCode, login, register, recoveryRequests, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -10,10 +10,8 @@ before(async () => {
 });
 after(() => server.close());
 
-const send = (matricula: string) => server.post({ action: 'correo_recuperacion', matricula });
-const check = (matricula: string, codigo: string) => server.post({ action: 'verificar_cod', codigo, matricula });
-const reset = (matricula: string, password: string, ticket?: string) =>
-  server.post({ action: 'nuevapass', password, confpassword: password, matricula }, ticket);
+/** nuevapass goes with the reset ticket that verificar_cod answered (when given). */
+const { send, check, reset } = recoveryRequests(() => server);
 const signsIn = async (matricula: string, password: string) =>
   (await server.post({ action: 'login_progress', matricula, password })).json.success === 1;
 
