@@ -1,5 +1,4 @@
 import { Provider } from '@angular/core';
-import { Subject } from 'rxjs';
 import { ApiOutcome, ApiService, RequestOptions } from '../app/core/api.service';
 import { Camera } from '../app/core/camera';
 import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/protocol';
@@ -43,8 +42,6 @@ export class FakeApi {
   /** Tokens the log-out asked the backend to revoke. */
   readonly endedSessions: string[] = [];
   reply: (request: ActionRequest) => ApiOutcome | Promise<ApiOutcome> = () => ({ ok: false });
-  /** Emit on it to stand for a 401 from the backend. */
-  readonly unauthorized = new Subject<void>();
 
   send<A extends ActionName>(action: A, values?: ActionValues<A>, options?: RequestOptions): Promise<ApiOutcome<A>> {
     return this.agregaralumno(buildRequest(action, values), options) as Promise<ApiOutcome<A>>;

@@ -3,8 +3,8 @@ import { Subject } from 'rxjs';
 
 /**
  * The backend's refusals of the stored access token (HTTP 401), as events. The
- * transport reports them; the shell answers them. Kept apart from `ApiService` so
- * that the shell can listen from the start without loading the transport.
+ * transport reports them; the shell answers them with a log-out. Kept apart from
+ * `ApiService` because the log-out itself uses the transport.
  */
 @Injectable({ providedIn: 'root' })
 export class AccessRefusals {

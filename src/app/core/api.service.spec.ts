@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeSessionStore, TEST_CONFIG } from '../../testing/fakes';
+import { AccessRefusals } from './access-refusals';
 import { ApiOutcome, ApiService, FETCH, succeeded } from './api.service';
 import { APP_CONFIG } from './app-config';
 import { SessionStore } from './session-store';
@@ -38,7 +39,7 @@ describe('ApiService', () => {
       ],
     });
     const api = TestBed.inject(ApiService);
-    api.unauthorized.subscribe(() => refusals++);
+    TestBed.inject(AccessRefusals).refused.subscribe(() => refusals++);
     return api;
   }
 

@@ -27,7 +27,7 @@ export const FETCH = new InjectionToken<typeof fetch>('FETCH', { providedIn: 'ro
 
 /**
  * The one way to the backend. It shows nothing and navigates nowhere itself: screens
- * decide what a result means, and the shell answers `unauthorized`.
+ * decide what a result means, and the shell answers a refused token (`AccessRefusals`).
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -35,9 +35,6 @@ export class ApiService {
   private readonly config = inject(APP_CONFIG);
   private readonly session = inject(SessionStore);
   private readonly refusals = inject(AccessRefusals);
-
-  /** Fires when the backend no longer accepts the stored access token (HTTP 401). */
-  readonly unauthorized = this.refusals.refused;
 
   /** Builds the body for `action` from the protocol table and posts it. */
   send<A extends ActionName>(action: A, values?: ActionValues<A>, options?: RequestOptions): Promise<ApiOutcome<A>> {
@@ -67,7 +64,7 @@ export class ApiService {
 
   /**
    * Asks the backend to revoke a sign-in token. Its outcome changes nothing in the app
-   * (the log-out goes on without it), so a refusal is not reported as `unauthorized`.
+   * (the log-out goes on without it), so a refusal is not reported to `AccessRefusals`.
    */
   async endBackendSession(token: string): Promise<void> {
     const abort = new AbortController();
@@ -75,7 +72,7 @@ export class ApiService {
     try {
       await this.fetch(this.config.backendBaseUrl + SESSION_END_PATH, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        headers: await this.headers(token),
         body: '{}',
         signal: abort.signal,
       });

@@ -2,6 +2,7 @@ import { DestroyRef, Directive, Injectable, Injector, inject } from '@angular/co
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AccessRefusals } from './access-refusals';
+import { SignOut } from './sign-out';
 import { SystemBack } from './system-back';
 import type { MenuRule } from './menu-rules';
 import type { ScreenData, ScreenRow } from './screens';
@@ -49,6 +50,6 @@ export class ScreenShell {
     });
     inject(AccessRefusals)
       .refused.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => void import('./sign-out').then((m) => injector.get(m.SignOut).cerrarsesion()));
+      .subscribe(() => injector.get(SignOut).cerrarsesion());
   }
 }

@@ -1,4 +1,4 @@
-import { EnvironmentProviders, InjectionToken, Provider, Type, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, Type } from '@angular/core';
 import {
   Route, Routes, provideRouter, withComponentInputBinding, withEnabledBlockingInitialNavigation,
 } from '@angular/router';
@@ -86,13 +86,7 @@ export function buildRoutes(rows: readonly ScreenRow[]): Routes {
   return routes;
 }
 
-/** Every screen of the app, for the parts of the shell that list them (the side menu). */
-export const SCREEN_ROWS = new InjectionToken<readonly ScreenRow[]>('screen rows', { providedIn: 'root', factory: () => [] });
-
 /** The router over the screen map, with route data bound to component inputs. */
-export function provideScreens(rows: readonly ScreenRow[]): (Provider | EnvironmentProviders)[] {
-  return [
-    provideRouter(buildRoutes(rows), withComponentInputBinding(), withEnabledBlockingInitialNavigation()),
-    makeEnvironmentProviders([{ provide: SCREEN_ROWS, useValue: rows }]),
-  ];
+export function provideScreens(rows: readonly ScreenRow[]): EnvironmentProviders {
+  return provideRouter(buildRoutes(rows), withComponentInputBinding(), withEnabledBlockingInitialNavigation());
 }

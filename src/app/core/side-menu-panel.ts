@@ -14,7 +14,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline } from 'ionicons/icons';
-import { SCREEN_ROWS } from './screens';
 import { MENU_ID } from './menu-rules';
 import { SideMenu } from './side-menu';
 import { SignOut } from './sign-out';
@@ -25,7 +24,7 @@ interface MenuEntry {
   icon: string;
 }
 
-/** Side-menu entries; an entry shows once its screen has a row in the screen map. */
+/** Side-menu entries, each a screen of the screen map. */
 const MENU_ENTRIES: MenuEntry[] = [
   { label: 'Inicio', route: '/home', icon: 'home' },
   { label: 'Información de entrega', route: '/direccion', icon: 'information-circle-outline' },
@@ -70,8 +69,7 @@ export class SideMenuPanel {
   protected readonly menuId = MENU_ID;
   protected readonly sideMenu = inject(SideMenu);
   protected readonly signOut = inject(SignOut);
-  private readonly rows = inject(SCREEN_ROWS);
-  protected readonly entries = MENU_ENTRIES.filter((entry) => this.rows.some((row) => row.route === entry.route));
+  protected readonly entries = MENU_ENTRIES;
 
   constructor() {
     const menu = inject(MenuController);
