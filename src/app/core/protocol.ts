@@ -79,6 +79,11 @@ interface CartTotals {
 /** The `verificar_cod` answer member holding the password-reset ticket. */
 export const RESET_TICKET_MEMBER = 'ticket';
 
+/** The objects of a list the backend answered, anything else in it left out; none when it is not a list. */
+export function recordsIn<T extends object>(list: unknown): T[] {
+  return Array.isArray(list) ? list.filter((item): item is T => item !== null && typeof item === 'object' && !Array.isArray(item)) : [];
+}
+
 /** Marks the answer type of a row; it has no value at run time. */
 function reads<Answer extends object>(): Answer {
   return undefined as unknown as Answer;
@@ -143,9 +148,6 @@ export type ActionRequest = { action: ActionName } & Record<string, RequestValue
 /** The answer body of `A`: `success` and the members the app reads, each possibly missing, and whatever else the backend adds. */
 export type ActionAnswer<A extends ActionName = ActionName> = { success?: unknown } & Partial<(typeof PROTOCOL)[A]['answer']> &
   Record<string, unknown>;
-
-/** Any answer body. */
-export type ActionResponse = ActionAnswer;
 
 export function buildRequest<A extends ActionName>(action: A, values: ActionValues<A> = {}): ActionRequest {
   const request: Record<string, RequestValue> = { action };

@@ -1,7 +1,7 @@
 import { ApiOutcome } from '../../core/api.service';
 import { SessionRecord } from '../../core/session-store';
 import { answer, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
-import { mountScreen, typeInto } from '../../../testing/screens';
+import { openScreen, typeInto } from '../../../testing/screens';
 import { MessageFormScreen } from './message-form-screen';
 
 /** Both forms go through every case below; only these differences are theirs. */
@@ -23,11 +23,7 @@ describe.each(FORMS)('message form $route', (form) => {
     const fakes = screenFakes();
     fakes.session.record = record;
     fakes.api.reply = () => answer({ success: 1, resultado: 'Recibido' });
-    const fixture = mountScreen(MessageFormScreen, form.route, fakes.providers);
-    fixture.detectChanges();
-    await settle();
-    fixture.detectChanges();
-    const root = fixture.nativeElement as HTMLElement;
+    const { fixture, el: root } = await openScreen(MessageFormScreen, form.route, fakes.providers);
     // The fields as the student knows them, by their placeholder.
     const field = (placeholder: string) =>
       Array.from(root.querySelectorAll('ion-input, ion-textarea')).find(

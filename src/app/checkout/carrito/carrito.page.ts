@@ -11,7 +11,7 @@ import { CartService } from '../../shop/cart.service';
 import { engravingInput } from '../../shop/engraving';
 import { Picture } from '../../core/picture';
 import { progressively } from '../../core/progressive';
-import { ActionAnswer, CartLine } from '../../core/protocol';
+import { ActionAnswer, CartLine, recordsIn } from '../../core/protocol';
 
 type Movimiento = 'menos' | 'mas' | 'eliminar' | 'editar_text';
 
@@ -72,7 +72,7 @@ export class CarritoPage implements OnInit {
     void this.dialogs.show({
       header: 'Texto',
       message: 'Ingresa el nuevo texto con el que quieras que se grabe tu pluma.',
-      inputs: [engravingInput('Ej: Ing. Nerio Valcaz', shown(textos))],
+      inputs: [engravingInput(shown(textos))],
       buttons: [
         { text: 'Cancelar' },
         { text: 'Editar', handler: (values) => void this.editarte(idproducto, values['texto'] ?? '') },
@@ -108,7 +108,7 @@ export class CarritoPage implements OnInit {
 
   /** Replaces the whole list and both totals with an accepted answer, then refreshes the shared count. */
   private redraw(lines: unknown, answer: ActionAnswer<'verificar_carrito' | 'modificar_carrito'>, record: SessionRecord): void {
-    this.arreglovalores.set(Array.isArray(lines) ? lines.filter(isLine) : []);
+    this.arreglovalores.set(recordsIn<CartLine>(lines));
     this.total.set(answer.total);
     this.totalproductos.set(answer.totalproductos);
     this.cartService.getCartItemCount(record.id_alumno);
@@ -118,8 +118,4 @@ export class CarritoPage implements OnInit {
 /** A value from the backend as text: nothing when it is not set. */
 function shown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function isLine(item: unknown): item is CartLine {
-  return item !== null && typeof item === 'object' && !Array.isArray(item);
 }

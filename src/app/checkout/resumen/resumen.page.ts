@@ -9,7 +9,7 @@ import { Dialogs, Toasts } from '../../core/feedback';
 import { Navigation } from '../../core/navigation';
 import { matchesNumber } from '../../core/numeric-match';
 import { progressively } from '../../core/progressive';
-import { SummaryRow } from '../../core/protocol';
+import { SummaryRow, recordsIn } from '../../core/protocol';
 import { ScreenToolbar } from '../../core/screen-toolbar';
 import { SessionStore } from '../../core/session-store';
 import { Metodo } from '../pending/pending-table';
@@ -56,8 +56,7 @@ export class ResumenPage implements OnInit {
     if (!record) return;
     const outcome = await this.api.send('verificar_informaciontotal', { id_alumno: record.id_alumno });
     if (!succeeded(outcome)) return;
-    const rows = outcome.answer.result;
-    this.arreglodatos.set(Array.isArray(rows) ? rows.filter(isRow) : []);
+    this.arreglodatos.set(recordsIn<SummaryRow>(outcome.answer.result));
     this.preciototall.set(outcome.answer.total);
     if (matchesNumber(outcome.answer.total, 0)) {
       void this.presentToast('El carrito está vacío');
@@ -103,8 +102,4 @@ export class ResumenPage implements OnInit {
   presentToast(text: string): Promise<void> {
     return this.toasts.presentToast(text);
   }
-}
-
-function isRow(item: unknown): item is SummaryRow {
-  return item !== null && typeof item === 'object' && !Array.isArray(item);
 }

@@ -12,14 +12,13 @@ import { CartCount, CartService } from '../cart.service';
 import { engravingInput } from '../engraving';
 import { Picture } from '../../core/picture';
 import { progressively } from '../../core/progressive';
-import { ProductRecord } from '../../core/protocol';
+import { ProductRecord, recordsIn } from '../../core/protocol';
 import { ProductConfig } from './product-table';
 
 /** The texts of the engraving dialog, the same on every screen that asks for one. */
 export const ENGRAVING_DIALOG = {
   header: 'Texto',
   message: 'Ingresa el texto con el que quieras que se grabe tu pluma.',
-  placeholder: 'Ej: Ing. Nerio Valcaz',
 } as const;
 
 /** How long after an accepted add "/tiendanuv" opens the cart, while the toast still shows. */
@@ -75,8 +74,7 @@ export class ProductScreen implements OnInit {
   async consultaurlinformacion(): Promise<void> {
     const outcome = await this.api.send('verificar_info', { pagina: this.config().pagina });
     if (!succeeded(outcome)) return;
-    const result = outcome.answer.result;
-    this.arreglovalores.set(Array.isArray(result) ? result.filter(isRecord) : []);
+    this.arreglovalores.set(recordsIn<ProductRecord>(outcome.answer.result));
   }
 
   /** "AGREGAR": asks for the engraving text first where the screen takes one. */
@@ -89,7 +87,7 @@ export class ProductScreen implements OnInit {
     void this.dialogs.show({
       header: ENGRAVING_DIALOG.header,
       message: ENGRAVING_DIALOG.message,
-      inputs: [engravingInput(ENGRAVING_DIALOG.placeholder)],
+      inputs: [engravingInput()],
       buttons: [
         { text: 'Cancelar' },
         { text: 'Guardar', handler: (values) => void this.comprar(idproducto, values['texto'] ?? '') },
@@ -120,8 +118,4 @@ export class ProductScreen implements OnInit {
   presentToast(message: string): Promise<void> {
     return this.toasts.presentToast(message);
   }
-}
-
-function isRecord(item: unknown): item is ProductRecord {
-  return item !== null && typeof item === 'object' && !Array.isArray(item);
 }
