@@ -1,28 +1,19 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { solidJpeg } from '../server/src/demo/tiny-jpeg';
 import { newestCode } from '../server/test/outbox';
-import { dismissNotice, fillLogin, screen, signIn, toast } from './support/app';
+import { dialogButtons, dismissNotice, fillLogin, screen, signIn, textOf, toast } from './support/app';
 import { openPhone } from './support/phone';
-import { DEMO1, DEMO13, RunningSystem, useSystem } from './support/system';
+import { DEMO1, DEMO13, staff, useSystem } from './support/system';
 import { eventually, hidden, visible } from './support/wait';
-
-const run = promisify(execFile);
-
-async function textOf(locator: Locator): Promise<string> {
-  return (await locator.innerText()).replace(/\s+/g, ' ').trim();
-}
 
 /** The open dialog with this text, as the student reads it: header and button labels. */
 async function dialogTexts(page: Page, text: string): Promise<{ dialog: Locator; header: string; buttons: string[] }> {
   const dialog = await visible(page.locator('ion-alert').filter({ hasText: text }));
   const header = await textOf(dialog.locator('.alert-head'));
-  const buttons = (await dialog.locator('.alert-button-group button').allInnerTexts()).map((label) => label.trim());
-  return { dialog, header, buttons };
+  return { dialog, header, buttons: await dialogButtons(dialog) };
 }
 
 /** Types into the field of an Ionic input once it has wired itself up. */
@@ -47,14 +38,6 @@ async function isWide(dialog: Locator): Promise<void> {
     const width = (await dialog.locator('.alert-wrapper').boundingBox())!.width;
     assert.ok(Math.abs(width - 351) < 2, `dialog ${width}px wide`);
   });
-}
-
-/** A staff command on the running system's database, its CSV output. */
-async function staff(system: RunningSystem, ...args: string[]): Promise<string> {
-  const { stdout } = await run('npx', ['tsx', 'server/src/admin.ts', ...args], {
-    env: { ...process.env, DB_FILE: join(system.dataDir, 'graduacion.sqlite'), LOG_LEVEL: 'silent' },
-  });
-  return stdout;
 }
 
 describe('account care', () => {

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_CATALOGUE } from '../server/src/demo/demo-data';
-import { screen, signIn, toast } from './support/app';
+import { answerDialog, dialogButtons, screen, shows, signIn, textOf, toast } from './support/app';
 import { openPhone, type Phone } from './support/phone';
-import { DEMO1, DEMO13, useSystem, type RunningSystem } from './support/system';
+import { DEMO1, DEMO13, staff, useSystem, type RunningSystem } from './support/system';
 import { eventually, hidden, visible } from './support/wait';
 
 interface Office {
@@ -32,18 +30,9 @@ const PENDING_TEXTS = [
 ];
 const DELIVERY_TIME = 'El tiempo de entrega es de 45 días hábiles a partir de la fecha en que realices tu pago.';
 
-async function textOf(locator: Locator): Promise<string> {
-  return (await locator.innerText()).replace(/\s+/g, ' ').trim();
-}
-
-async function shows(locator: Locator, expected: string): Promise<void> {
-  await eventually(async () => assert.equal(await textOf(locator.first()), expected));
-}
-
 /** The texts of a dialog as the student reads them: header, then each button. */
 async function dialogTexts(dialog: Locator): Promise<string[]> {
-  const buttons = await dialog.locator('.alert-button').allInnerTexts();
-  return [await textOf(dialog.locator('.alert-head')), ...buttons.map((button) => button.trim())];
+  return [await textOf(dialog.locator('.alert-head')), ...(await dialogButtons(dialog))];
 }
 
 async function pictureShows(picture: Locator): Promise<void> {
@@ -58,13 +47,7 @@ async function fillCart(page: Page, phone: Phone, route: string, engraving: stri
   await hidden(home);
   await eventually(async () => assert.equal(await shop.locator('.product').count(), 3));
   await shop.locator('.product').nth(product).locator('.agregar').click();
-  if (engraving !== null) {
-    const dialog = page.locator('ion-alert').filter({ hasText: 'Ingresa el texto' });
-    await visible(dialog);
-    await dialog.locator('input').fill(engraving);
-    await dialog.getByRole('button', { name: 'Guardar' }).click();
-    await hidden(dialog);
-  }
+  if (engraving !== null) await answerDialog(page, 'Ingresa el texto', engraving, 'Guardar');
   await visible(toast(page, 'Producto agregado al carrito'));
   await phone.snap(`${route.slice(1)}-agregado`);
   // The pen catalogue opens the cart by itself; the others stay until the cart button is pressed.
@@ -104,10 +87,7 @@ async function payWith(page: Page, phone: Phone, cart: Locator, method: string, 
 
 /** The staff listing of orders, through the staff command. */
 async function staffOrders(system: RunningSystem): Promise<Array<Record<string, string>>> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', 'orders'], {
-    env: { ...process.env, DB_FILE: join(system.dataDir, 'graduacion.sqlite'), WEB_ROOT: 'www', OUTBOX_DIR: join(system.dataDir, 'outbox') },
-  });
-  const [head, ...lines] = parseCsv(stdout);
+  const [head, ...lines] = parseCsv(await staff(system, 'orders'));
   return lines.map((cells) => Object.fromEntries(head.map((name, i) => [name, cells[i]])));
 }
 

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import type { Locator } from 'playwright-core';
-import { dismissNotice, fillLogin, screen, signIn, toast } from './support/app';
+import { dialogButtons, dismissNotice, fillLogin, screen, signIn, toast } from './support/app';
 import { openPhone } from './support/phone';
 import { DEMO1, useSystem } from './support/system';
 import { eventually, hidden, visible } from './support/wait';
-
-/** The labels of a dialog's buttons as the student reads them. */
-function buttonTexts(dialog: Locator): Promise<string[]> {
-  return dialog.locator('.alert-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()));
-}
 
 describe('the shell', () => {
   const system = useSystem();
@@ -38,7 +32,7 @@ describe('the shell', () => {
     const failed = page.locator('ion-alert').filter({ hasText: 'Tiempo superado' });
     await visible(failed);
     await hidden(page.locator('ion-loading'));
-    assert.deepEqual(await buttonTexts(failed), ['Cancelar', 'Intentar otra vez']);
+    assert.deepEqual(await dialogButtons(failed), ['Cancelar', 'Intentar otra vez']);
     await phone.snap('tiempo-superado');
 
     // Tapping outside does not close it; "Intentar otra vez" sends again and fails again.

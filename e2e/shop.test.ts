@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_CATALOGUE } from '../server/src/demo/demo-data';
-import { screen, signIn, toast } from './support/app';
+import { answerDialog, screen, shows, signIn, textOf, toast } from './support/app';
 import { openPhone } from './support/phone';
 import { DEMO1, DEMO13, useSystem } from './support/system';
 import { eventually, hidden, visible } from './support/wait';
@@ -11,28 +11,6 @@ const productScreen = (page: Page, route: string) => screen(page, `app-product-s
 const cartScreen = (page: Page) => screen(page, 'app-carrito');
 const ADDED = 'Producto agregado al carrito';
 
-async function textOf(locator: Locator): Promise<string> {
-  return (await locator.innerText()).replace(/\s+/g, ' ').trim();
-}
-
-/** Waits until the element's text is `expected`. */
-async function shows(locator: Locator, expected: string): Promise<void> {
-  await eventually(async () => assert.equal(await textOf(locator.first()), expected));
-}
-
-/** The engraving dialog: types the text and presses the button. */
-async function answerDialog(page: Page, message: string, typed: string, button: string): Promise<void> {
-  const dialog = page.locator('ion-alert').filter({ hasText: message });
-  await visible(dialog);
-  // Labels read as the product writes them, not upper-cased by the Material look.
-  assert.deepEqual(await dialog.locator('.alert-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim())), [
-    'Cancelar',
-    button,
-  ]);
-  await dialog.locator('input').fill(typed);
-  await dialog.getByRole('button', { name: button }).click();
-  await hidden(dialog);
-}
 
 /** The cart's totals as the student reads them. */
 async function cartTotals(cart: Locator, articles: number, total: string): Promise<void> {

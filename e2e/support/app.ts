@@ -1,5 +1,32 @@
+import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { eventually, hidden, visible } from './wait';
+
+/** The element's text as the student reads it (after styles), blanks folded. */
+export async function textOf(locator: Locator): Promise<string> {
+  return (await locator.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+/** Waits until the element's text is `expected`. */
+export async function shows(locator: Locator, expected: string): Promise<void> {
+  await eventually(async () => assert.equal(await textOf(locator.first()), expected));
+}
+
+/** The labels of a dialog's buttons as the student reads them. */
+export async function dialogButtons(dialog: Locator): Promise<string[]> {
+  return (await dialog.locator('.alert-button').allInnerTexts()).map((label) => label.trim());
+}
+
+/** The engraving dialog: checks its buttons, types the text and presses the button. */
+export async function answerDialog(page: Page, message: string, typed: string, button: string): Promise<void> {
+  const dialog = page.locator('ion-alert').filter({ hasText: message });
+  await visible(dialog);
+  // Labels read as the product writes them, not upper-cased by the Material look.
+  assert.deepEqual(await dialogButtons(dialog), ['Cancelar', button]);
+  await dialog.locator('input').fill(typed);
+  await dialog.getByRole('button', { name: button }).click();
+  await hidden(dialog);
+}
 
 /** The page of the route now shown (Ionic keeps earlier pages in the DOM, hidden). */
 export function screen(page: Page, selector: string): Locator {
