@@ -9,7 +9,7 @@ import Fastify, {
 import { HttpError } from './actions/types';
 import { createContext, type AppContext } from './context';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
-import { loadDemoData } from './demo/demo-data';
+import { loadDemoData, type DemoLog } from './demo/demo-data';
 import { RateCounterRepository } from './repositories/rate-counters';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
@@ -113,8 +113,21 @@ const FASTIFY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud declarada del cuerpo no coincide con la recibida',
 };
 
-/** Warns when accounts with the demo's well-known passwords are on this database. */
-function warnOfDemoAccounts(ctx: AppContext, log: FastifyInstance['log']): void {
+/** What preparing the database reports through. */
+interface PrepareLog extends DemoLog {
+  warn(details: object, message: string): void;
+}
+
+/**
+ * Prepares the database once, before any request is served: loads the demo data when the setting asks for it,
+ * then warns when accounts with the demo's well-known passwords are on it.
+ */
+export async function prepareDatabase(ctx: AppContext, log: PrepareLog): Promise<void> {
+  if (ctx.settings.DEMO_DATA) await loadDemoData(ctx, log);
+  warnOfDemoAccounts(ctx, log);
+}
+
+function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): void {
   const { DEMO1_MATRICULA, DEMO13_MATRICULA } = ctx.settings;
   const present = [DEMO1_MATRICULA, DEMO13_MATRICULA].filter((m) => ctx.students.findByMatricula(m));
   if (present.length === 0) return;
@@ -175,8 +188,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   try {
-    if (settings.DEMO_DATA && prepare) await loadDemoData(ctx, fastify.log);
-    if (prepare) warnOfDemoAccounts(ctx, fastify.log);
+    if (prepare) await prepareDatabase(ctx, fastify.log);
 
     fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       const body = request.body as { action?: unknown } | undefined;

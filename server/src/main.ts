@@ -1,7 +1,6 @@
 import cluster from 'node:cluster';
-import { buildApp, databaseCheckpointer } from './app';
+import { buildApp, databaseCheckpointer, prepareDatabase } from './app';
 import { createContext } from './context';
-import { loadDemoData } from './demo/demo-data';
 import { webAppBuilt } from './routes/files';
 import { loadSettings, type Settings } from './settings';
 
@@ -37,6 +36,9 @@ const log = {
   info(obj: object, msg: string) {
     console.log(JSON.stringify({ level: 30, time: Date.now(), ...obj, msg }));
   },
+  warn(obj: object, msg: string) {
+    console.log(JSON.stringify({ level: 40, time: Date.now(), ...obj, msg }));
+  },
   error(obj: object, msg: string) {
     console.log(JSON.stringify({ level: 50, time: Date.now(), ...obj, msg }));
   },
@@ -50,7 +52,7 @@ const log = {
 async function primary(settings: Settings): Promise<void> {
   const ctx = createContext(settings);
   try {
-    if (settings.DEMO_DATA) await loadDemoData(ctx, log);
+    await prepareDatabase(ctx, log);
   } finally {
     ctx.close();
   }

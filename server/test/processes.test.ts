@@ -49,8 +49,8 @@ test('a session ended through one connection is refused at once by a server on a
   }
 });
 
-/** Starts the server as `npm run server` does, with WORKERS processes; resolves with its address. */
-function startCluster(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+/** Starts the server as `npm run server` does, with WORKERS processes; resolves with its address and what it printed until then. */
+function startCluster(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; printed: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
       env: { ...process.env, ...env },
@@ -60,20 +60,20 @@ function startCluster(env: Record<string, string>): Promise<{ child: ChildProces
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       const match = /listening on (http:\/\/[\d.]+:\d+) \((\d+) processes\)/.exec(seen);
-      if (match) resolve({ child, url: match[1] });
+      if (match) resolve({ child, url: match[1], printed: seen });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
   });
 }
 
-test('with two processes, the database is prepared once and a token ended through one is refused by all', async () => {
+test('with two processes, the database is prepared once (demo accounts warned of) and a token ended through one is refused by all', async () => {
   const dir = tempDir();
   const settings = testSettings(dir);
   const env = {
     WORKERS: '2', PORT: '0', DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR, WEB_ROOT: settings.WEB_ROOT,
     SCRYPT_N: '1024', LOG_LEVEL: 'silent',
   };
-  const { child, url } = await startCluster(env);
+  const { child, url, printed } = await startCluster(env);
   // A new connection for each request: the processes take connections in turn, so consecutive requests
   // reach both of them.
   const post: Post = async (body, token) => {
@@ -83,6 +83,7 @@ test('with two processes, the database is prepared once and a token ended throug
     return { status: reply.status, json: await reply.json() };
   };
   try {
+    assert.match(printed, /"level":40.*demo accounts DEMO1, DEMO13 exist/);
     const signedIn = await post({ action: 'login_progress', matricula: 'DEMO1', password: 'demo1234' });
     const { id_alumno, token } = signedIn.json.result;
     for (let i = 0; i < 6; i++) assert.equal((await post(cartOf(id_alumno), token)).status, 200);
