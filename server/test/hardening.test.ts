@@ -267,6 +267,24 @@ describe('registration cannot be used to fill the server', () => {
     }
   });
 
+  test('a registration that fails on the way (the face photo cannot be written) does not use up an account', async () => {
+    const server = await startServer({ ACCOUNTS_PER_IP_HOUR: 1 });
+    const files = server.app.ctx.files;
+    const saveFace = files.saveFace.bind(files);
+    try {
+      files.saveFace = () => {
+        throw new Error('disk full');
+      };
+      assert.equal((await server.post(registration())).status, 500);
+      files.saveFace = saveFace;
+      const reply = await server.post(registration());
+      assert.equal(reply.status, 200, JSON.stringify(reply.json));
+      assert.equal(reply.json.success, 1);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('the face photo member is capped by FACE_PHOTO_MAX_KIB', async () => {
     const server = await startServer({ FACE_PHOTO_MAX_KIB: 256 });
     try {

@@ -77,7 +77,9 @@ const login: ActionDefinition<LoginBody> = {
       request.log.info({ action: 'login_progress' }, 'login refused');
       return { success: 0, msg: 'Matrícula o contraseña incorrecta' };
     }
-    giveBack();
+    // A good sign-in gives back its attempts and forgets the pair's failures.
+    limits.loginAddress.refund(address);
+    limits.loginNumber.refund(number);
     limits.loginPair.clear(pair);
     return { success: 1, msg: 'Bienvenido', result: sessionRecord(app, student) };
   },
@@ -146,16 +148,12 @@ const registration: ActionDefinition<RegistrationBody> = {
       limits.accountsByAddress.refund(address);
       throw tooMany(accounts.retryAfterSeconds);
     }
-    let passwordHash: string;
+    let savedFace: string | undefined;
+    let record: ReturnType<typeof sessionRecord> | null = null;
     try {
-      passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
-    } catch (err) {
-      limits.accountsByAddress.refund(address);
-      throw err;
-    }
-    const facePhoto = app.files.saveFace(face.jpeg);
-    let record: ReturnType<typeof sessionRecord> | null;
-    try {
+      const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
+      const facePhoto = app.files.saveFace(face.jpeg);
+      savedFace = facePhoto;
       record = app.db.transaction(() => {
         const id = app.students.create({
           matricula,
@@ -176,16 +174,13 @@ const registration: ActionDefinition<RegistrationBody> = {
         if (id === null) return null;
         return sessionRecord(app, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus });
       })();
-    } catch (err) {
-      app.files.removeFace(facePhoto);
-      limits.accountsByAddress.refund(address);
-      throw err;
+    } finally {
+      if (record === null) {
+        if (savedFace !== undefined) app.files.removeFace(savedFace);
+        limits.accountsByAddress.refund(address);
+      }
     }
-    if (record === null) {
-      app.files.removeFace(facePhoto);
-      limits.accountsByAddress.refund(address);
-      return refuse('La matrícula ya está registrada');
-    }
+    if (record === null) return refuse('La matrícula ya está registrada');
     return {
       success: 1,
       msg: 'Usuario registrado correctamente',
