@@ -59,14 +59,15 @@ const newPassword: ActionDefinition<{ password: string; confpassword: string; ma
     // Counted before anything is hashed. The number is counted per address, so that nobody can use up a
     // student's own attempts from elsewhere.
     const address = addressKey(request.ip);
+    const number = body.matricula.trim().toUpperCase();
     limits.newPasswordByAddress.enforce(address);
-    limits.newPasswordByMatricula.enforce(`${body.matricula.trim().toUpperCase()}|${address}`);
+    limits.newPasswordByMatricula.enforce(`${number}|${address}`);
     if (body.password === '') return { success: 0, msg: 'Debe ingresar una contraseña' };
     if (body.password !== body.confpassword) return { success: 0, msg: 'Las contraseñas deben coincidir' };
     // The ticket is checked before any password is hashed, and costs one lookup whether or not the number exists.
     const ticket = bearerToken(request.headers.authorization);
     if (!ticket) return { success: 0, msg: TICKET_REFUSED };
-    const student = app.students.findByMatricula(body.matricula.trim().toUpperCase());
+    const student = app.students.findByMatricula(number);
     const holder = app.recovery.ticketHolder(ticket);
     if (!student || holder !== student.id_alumno) return { success: 0, msg: TICKET_REFUSED };
     const weak = passwordProblem(body.password);

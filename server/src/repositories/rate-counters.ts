@@ -14,7 +14,6 @@ export interface Count {
  */
 export class RateCounterRepository {
   private readonly upsert;
-  private readonly select;
   private readonly decrement;
   private readonly remove;
   private readonly removeExpired;
@@ -27,9 +26,6 @@ export class RateCounterRepository {
         count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
         reset_at = CASE WHEN reset_at <= @now THEN @reset ELSE reset_at END
       RETURNING count, reset_at`);
-    this.select = db.prepare<[string, string, number], { count: number; reset_at: number }>(
-      'SELECT count, reset_at FROM rate_counters WHERE limiter = ? AND key = ? AND reset_at > ?',
-    );
     this.decrement = db.prepare(
       'UPDATE rate_counters SET count = count - 1 WHERE limiter = ? AND key = ? AND reset_at > ? AND count > 0',
     );
@@ -41,12 +37,6 @@ export class RateCounterRepository {
   hit(limiter: string, key: string, windowMs: number, now: number): Count {
     const row = this.upsert.get({ limiter, key, now, reset: now + windowMs })!;
     return { count: row.count, resetAt: row.reset_at };
-  }
-
-  /** The current count, without counting. */
-  peek(limiter: string, key: string, now: number): Count {
-    const row = this.select.get(limiter, key, now);
-    return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
   }
 
   /** Gives back one counted request of the current window. */

@@ -68,23 +68,33 @@ export class FileStore {
   /** Stores a ceremony photo; returns its id (the file is <id>.jpg). */
   savePhoto(bytes: Uint8Array): string {
     const id = newFileId();
-    writeFileAtomic(path.join(this.photosDir, `${id}.jpg`), bytes);
+    writeFileAtomic(this.photoFile(id), bytes);
     return id;
   }
 
+  /** Where the photo with this id is kept. */
+  photoFile(id: string): string {
+    return path.join(this.photosDir, `${id}.jpg`);
+  }
+
   removePhoto(id: string): void {
-    fs.rmSync(path.join(this.photosDir, `${id}.jpg`), { force: true });
+    fs.rmSync(this.photoFile(id), { force: true });
   }
 
   /** Stores a face photo; returns its file name. */
   saveFace(bytes: Uint8Array): string {
     const name = `${newFileId()}.jpg`;
-    writeFileAtomic(path.join(this.facesDir, name), bytes);
+    writeFileAtomic(this.faceFile(name), bytes);
     return name;
   }
 
+  /** Where the face photo of this name is kept (only the name's last part counts). */
+  faceFile(name: string): string {
+    return path.join(this.facesDir, path.basename(name));
+  }
+
   removeFace(name: string): void {
-    fs.rmSync(path.join(this.facesDir, path.basename(name)), { force: true });
+    fs.rmSync(this.faceFile(name), { force: true });
   }
 
   /** Stores a product picture, named after its content; returns the file name. */

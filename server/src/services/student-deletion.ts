@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { AppContext } from '../context';
 
 /**
@@ -57,9 +56,9 @@ export function deleteStudent(
   const outcome = db.transaction((): DeletionOutcome => {
     const now = new Date().toISOString();
     const photoIds = db.prepare<[number], string>('SELECT file_id FROM photos WHERE id_alumno = ?').pluck().all(id);
-    files.push(...photoIds.map((fileId) => path.join(app.files.photosDir, `${fileId}.jpg`)));
+    files.push(...photoIds.map((fileId) => app.files.photoFile(fileId)));
     const face = app.students.facePhoto(id);
-    if (face) files.push(path.join(app.files.facesDir, path.basename(face)));
+    if (face) files.push(app.files.faceFile(face));
     const mails = db
       .prepare<[string], string | null>('SELECT file FROM outbox WHERE lower(recipient) = lower(?)')
       .pluck()
