@@ -1,13 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { Directory } from '@capacitor/filesystem';
-import { DOWNLOAD_PLATFORM, DownloadPlatform, PhotoDownload } from './photo-download';
+import { DOWNLOAD_PLATFORM, DownloadPlatform, PhotoDownload, STORAGE_REFUSED } from './photo-download';
 
 /** The device as the download service sees it, recording every use. */
 function fakePlatform(native: boolean) {
   const used: unknown[][] = [];
-  const platform: DownloadPlatform & { used: unknown[][]; fetched?: Response | Error; transferError?: unknown } = {
+  const platform: DownloadPlatform & { used: unknown[][]; fetched?: Response | Error; transferError?: unknown; storageGranted: boolean } = {
     used,
+    storageGranted: true,
     isNative: () => native,
+    storageAccess: async () => {
+      used.push(['storageAccess']);
+      return platform.storageGranted;
+    },
     fileUri: async (directory, path) => {
       used.push(['fileUri', directory, path]);
       return `file:///${directory}/${path}`;
@@ -51,6 +56,7 @@ describe('photo download', () => {
       const platform = fakePlatform(true);
       expect(await service(platform).download('https://p/0.jpg', target)).toEqual({ saved: true });
       expect(platform.used).toEqual([
+        ['storageAccess'],
         ['fileUri', directory, path],
         ['transfer', 'https://p/0.jpg', `file:///${directory}/${path}`],
       ]);
@@ -64,6 +70,13 @@ describe('photo download', () => {
       const platform = fakePlatform(true);
       platform.transferError = error;
       expect(await service(platform).download('https://p/0.jpg', '/Download/A1_FE.jpg')).toEqual({ saved: false, error: text });
+    });
+
+    it('writes nothing when the student refuses the app access to the shared storage', async () => {
+      const platform = fakePlatform(true);
+      platform.storageGranted = false;
+      expect(await service(platform).download('https://p/0.jpg', '/Download/A1_FE.jpg')).toEqual({ saved: false, error: STORAGE_REFUSED });
+      expect(platform.used).toEqual([['storageAccess']]);
     });
   });
 

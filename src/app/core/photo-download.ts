@@ -9,6 +9,11 @@ export type DownloadOutcome = { saved: true } | { saved: false; error: string };
 /** The device facilities a download uses; screen and service tests put fakes in their place. */
 export interface DownloadPlatform {
   isNative(): boolean;
+  /**
+   * Phone: asks for access to the shared storage where the system wants it (Android 10 and older, once); answers
+   * whether it is granted. Android 11 and later and iOS answer granted without asking.
+   */
+  storageAccess(): Promise<boolean>;
   /** Phone: the full file address of `path` inside `directory`. */
   fileUri(directory: Directory, path: string): Promise<string>;
   /** Phone: fetches `url` and writes the bytes it receives to the file at `fileUri`. */
@@ -21,6 +26,10 @@ export interface DownloadPlatform {
 
 const DEVICE: DownloadPlatform = {
   isNative: () => Capacitor.isNativePlatform(),
+  storageAccess: async () => {
+    if ((await Filesystem.checkPermissions()).publicStorage === 'granted') return true;
+    return (await Filesystem.requestPermissions()).publicStorage === 'granted';
+  },
   fileUri: async (directory, path) => (await Filesystem.getUri({ directory, path })).uri,
   transfer: async (url, fileUri) => void (await FileTransfer.downloadFile({ url, path: fileUri })),
   fetch: (url) => fetch(url, { credentials: 'omit' }),
@@ -66,6 +75,7 @@ export class PhotoDownload {
     if (!segments) return { saved: false, error: 'ruta de destino no válida' };
     try {
       if (this.platform.isNative()) {
+        if (!(await this.platform.storageAccess())) return { saved: false, error: STORAGE_REFUSED };
         const [folder, ...rest] = segments;
         const fileUri =
           folder === DOCUMENTS && rest.length > 0
@@ -86,6 +96,9 @@ export class PhotoDownload {
 
 // Control characters are exactly what this pattern is for: no file name may carry one.
 // eslint-disable-next-line no-control-regex
+/** The failure's text when the student has not let the app write to the shared storage. */
+export const STORAGE_REFUSED = 'sin permiso para guardar archivos';
+
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** The path's folders and file name, or null when it could lead outside the shared storage. */
