@@ -23,6 +23,15 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The install step, run by npm on whatever Node.js the machine has (plain JavaScript).
+    files: ['scripts/*.mjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: {
+      sourceType: 'module',
+      globals: { process: 'readonly', console: 'readonly' },
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -94,11 +94,11 @@ export class PhotoDownload {
   }
 }
 
-// Control characters are exactly what this pattern is for: no file name may carry one.
-// eslint-disable-next-line no-control-regex
 /** The failure's text when the student has not let the app write to the shared storage. */
 export const STORAGE_REFUSED = 'sin permiso para guardar archivos';
 
+// Control characters are exactly what this pattern is for: no file name may carry one.
+// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** The path's folders and file name, or null when it could lead outside the shared storage. */
