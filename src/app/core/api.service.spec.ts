@@ -115,10 +115,10 @@ describe('ApiService', () => {
     expect(refusals).toBe(0);
   });
 
-  it('reports a 401 as an event, and fails the request without showing or navigating anything', async () => {
+  it('reports a 401 as an event, and fails the request as refused without showing or navigating anything', async () => {
     const api = service(respond('{"success":0,"error":"no autorizado"}', 401));
     session.record = { id_alumno: 5, token: 'old' };
-    expect((await api.send('verificar_cantprod', { id_alumno: 5 })).ok).toBe(false);
+    expect(await api.send('verificar_cantprod', { id_alumno: 5 })).toEqual({ ok: false, refused: true });
     expect(refusals).toBe(1);
   });
 

@@ -15,8 +15,14 @@ export interface RequestOptions {
   bearer?: string;
 }
 
-/** What a request gives back: the answer object of action `A`, or a failure with nothing in it. */
-export type ApiOutcome<A extends ActionName = ActionName> = { ok: true; answer: ActionAnswer<A> } | { ok: false };
+/**
+ * What a request gives back: the answer object of action `A`, or a failure with nothing in it. `refused` marks the
+ * failure of a request whose sign-in token the backend refused: the shell signs the student out at once, so there is
+ * nothing left to tell on the screen that sent it.
+ */
+export type ApiOutcome<A extends ActionName = ActionName> =
+  | { ok: true; answer: ActionAnswer<A> }
+  | { ok: false; refused?: true };
 
 export function succeeded<A extends ActionName>(outcome: ApiOutcome<A>): outcome is { ok: true; answer: ActionAnswer<A> } {
   return outcome.ok && matchesNumber(outcome.answer.success, 1);
@@ -91,7 +97,10 @@ export class ApiService {
         body: JSON.stringify(request),
         signal,
       });
-      if (response.status === 401) this.refusals.report();
+      if (response.status === 401) {
+        this.refusals.report();
+        return { ok: false, refused: true };
+      }
       if (!response.ok) return { ok: false };
       return readAnswer(await response.text());
     } catch {

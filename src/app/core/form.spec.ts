@@ -137,6 +137,16 @@ describe('form kit', () => {
     expect(fakes.dialogs.failures).toHaveLength(2);
   });
 
+  it('ends silently when the backend refuses the sign-in token: no failure dialog, no outcome for the screen', async () => {
+    const { fakes, page } = open('retry');
+    fakes.api.reply = () => ({ ok: false, refused: true });
+    await page.form.submit();
+    expect(fakes.loading.open).toBe(0);
+    expect(fakes.dialogs.failures).toEqual([]);
+    expect(page.outcomes).toEqual([]);
+    expect(page.form.sending()).toBe(false);
+  });
+
   it('with the "Cancelar"-only failure dialog offers no retry', async () => {
     const { fakes, page } = open('cancel-only');
     fakes.api.reply = () => failure;

@@ -88,7 +88,10 @@ export function createForm<A extends ActionName>(options: FormOptions<A>): Form 
       sending.set(false);
     }
 
-    if (!outcome.ok) {
+    if (!outcome.ok && outcome.refused) {
+      // The student has just been signed out: a retry could never succeed, and the login screen is showing.
+      return;
+    } else if (!outcome.ok) {
       await dialogs.tiempoSuperado(options.failureDialog === 'retry' ? () => void submit() : undefined, {
         wide: options.wideDialogs,
       });
