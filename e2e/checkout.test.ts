@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_CATALOGUE } from '../server/src/demo/demo-data';
 import { answerDialog, dialogButtons, screen, shows, signIn, textOf, toast } from './support/app';
@@ -140,11 +140,11 @@ async function orderOnRecord(system: RunningSystem, matricula: string, metodo: s
   assert.equal(order['estado'], 'pendiente');
   assert.equal(order['total_pedido'], total);
   const mail = await eventually(() => {
-    const db = new Database(join(system.dataDir, 'graduacion.sqlite'), { readonly: true, fileMustExist: true });
+    const db = new DatabaseSync(join(system.dataDir, 'graduacion.sqlite'), { readOnly: true });
     try {
       const row = db.prepare('SELECT recipient, subject, body, file FROM outbox WHERE subject = ?').get(`Tu pedido número ${order['pedido']}`);
       assert.ok(row, `the e-mail of order ${order['pedido']} is in the outbox`);
-      return row as SentMail;
+      return row as unknown as SentMail;
     } finally {
       db.close();
     }

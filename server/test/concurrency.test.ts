@@ -72,7 +72,7 @@ test('requests that write keep working while the staff tool writes from another 
 test('the write-ahead log is checkpointed beside the requests and stays small under steady writes', async () => {
   const server = await startServer({ DB_CHECKPOINT_MS: 50 });
   try {
-    assert.equal(server.app.ctx.db.pragma('wal_autocheckpoint', { simple: true }), 0);
+    assert.equal(server.app.ctx.db.prepare('PRAGMA wal_autocheckpoint').pluck().get(), 0);
     const demo = await login(server, 'DEMO1');
     const [pen] = await productsOf(server, 'bandera_pluma');
     const id = demo.id_alumno;

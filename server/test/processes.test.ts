@@ -93,9 +93,9 @@ test('with two processes, the database is prepared once (demo accounts warned of
     assert.deepEqual(after.map((r) => r.status), [401, 401, 401, 401, 401, 401]);
 
     const db = openDatabase(settings.DB_FILE, { migrate: false });
-    const demo = db.prepare("SELECT COUNT(*) AS n FROM students WHERE matricula IN ('DEMO1', 'DEMO13')").get();
+    const demo = db.prepare("SELECT COUNT(*) FROM students WHERE matricula IN ('DEMO1', 'DEMO13')").pluck().get();
     db.close();
-    assert.deepEqual(demo, { n: 2 });
+    assert.equal(demo, 2);
   } finally {
     const exited = new Promise((done) => child.once('exit', done));
     child.kill('SIGTERM');

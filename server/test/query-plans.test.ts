@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
 import { deletionRequestsCsv, importPhotos, loadCatalogue, ordersCsv, supportMessagesCsv } from '../src/admin';
 import { createContext } from '../src/context';
-import { openDatabase } from '../src/db/database';
+import { openDatabase, type Db } from '../src/db/database';
+import { Database } from '../src/db/sqlite';
 import { loadDemoData } from '../src/demo/demo-data';
 import { removeDir, tempDir, testSettings } from './helpers';
 
@@ -17,7 +17,7 @@ const LARGE = ['students', 'sessions', 'photos', 'cart_lines', 'orders', 'order_
 async function preparedStatements(dir: string): Promise<string[]> {
   const sources = new Set<string>();
   const prepare = Database.prototype.prepare;
-  Database.prototype.prepare = function (this: Database.Database, source: string) {
+  Database.prototype.prepare = function (this: Db, source: string) {
     sources.add(source);
     return prepare.call(this, source);
   } as typeof prepare;
@@ -47,7 +47,7 @@ async function preparedStatements(dir: string): Promise<string[]> {
 }
 
 /** The large tables a statement reads in full, from its query plan (aliases resolved). */
-function scannedLargeTables(db: Database.Database, source: string): string[] {
+function scannedLargeTables(db: Db, source: string): string[] {
   const aliases = new Map<string, string>();
   for (const [, table, alias] of source.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
     aliases.set(table, table);
@@ -91,14 +91,14 @@ test('every foreign key has an index on its own columns, so changing or deleting
     const tables = db.prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all();
     const missing: string[] = [];
     for (const table of tables) {
-      const keys = db.pragma(`foreign_key_list(${table})`) as { id: number; from: string; table: string }[];
+      const keys = db.prepare<[], { id: number; from: string; table: string }>(`PRAGMA foreign_key_list(${table})`).all();
       const leading = new Set<string>();
-      for (const index of db.pragma(`index_list(${table})`) as { name: string }[]) {
-        const [first] = db.pragma(`index_info(${index.name})`) as { name: string }[];
+      for (const index of db.prepare<[], { name: string }>(`PRAGMA index_list(${table})`).all()) {
+        const first = db.prepare<[], { name: string }>(`PRAGMA index_info(${index.name})`).get();
         if (first) leading.add(first.name);
       }
       // A WITHOUT ROWID table's primary key is its own index; so is an INTEGER PRIMARY KEY.
-      const [pk] = (db.pragma(`table_info(${table})`) as { name: string; pk: number }[]).filter((c) => c.pk === 1);
+      const [pk] = db.prepare<[], { name: string; pk: number }>(`PRAGMA table_info(${table})`).all().filter((c) => c.pk === 1);
       if (pk) leading.add(pk.name);
       for (const key of keys) {
         if (!leading.has(key.from)) missing.push(`${table}(${key.from}) -> ${key.table}`);

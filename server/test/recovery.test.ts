@@ -74,8 +74,8 @@ test('a code expires after 10 minutes, and a checked code leaves 10 minutes to s
 
   await send('VENCE1');
   const fresh = lastCode(server);
-  const row = db.prepare('SELECT expires_at - created_at AS life FROM recovery_codes WHERE id_alumno = ? ORDER BY id DESC').get(student.id_alumno);
-  assert.deepEqual(row, { life: 10 * 60_000 });
+  const life = db.prepare('SELECT expires_at - created_at FROM recovery_codes WHERE id_alumno = ? ORDER BY id DESC').pluck().get(student.id_alumno);
+  assert.equal(life, 10 * 60_000);
   const { ticket } = (await check('VENCE1', fresh)).json;
   db.prepare('UPDATE recovery_codes SET verified_at = ? WHERE id_alumno = ? AND verified_at IS NOT NULL')
     .run(Date.now() - 11 * 60_000, student.id_alumno);

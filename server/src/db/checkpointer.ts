@@ -30,16 +30,17 @@ export const RESTART_PAGES = 1000;
 /** Plain JavaScript, run as the thread's code: it needs no TypeScript loader. */
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 50');
+const { DatabaseSync } = require('node:sqlite');
+const db = new DatabaseSync(workerData.file, { timeout: 50 });
+const passiveCheckpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const restartCheckpoint = db.prepare('PRAGMA wal_checkpoint(RESTART)');
 let behind = 0;
 function checkpoint() {
   try {
-    const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
+    const passive = passiveCheckpoint.get();
     behind = passive.log > 0 && passive.checkpointed < passive.log ? behind + 1 : 0;
     if (behind >= 3 || passive.log >= workerData.restartPages) {
-      const [restart] = db.pragma('wal_checkpoint(RESTART)');
+      const restart = restartCheckpoint.get();
       if (restart.busy === 0) behind = 0;
     }
   } catch (err) {
@@ -59,7 +60,6 @@ export function startCheckpointer(options: CheckpointOptions, onError: (message:
   const worker = new Worker(THREAD, {
     eval: true,
     workerData: {
-      driver: require.resolve('better-sqlite3'),
       file: options.file,
       intervalMs: options.intervalMs,
       restartPages: options.restartPages ?? RESTART_PAGES,

@@ -121,7 +121,7 @@ export class OrderRepository {
       const order = { id_pedido: id, total_cents: total, created_at: createdAt, lines };
       alsoDo?.(order);
       return order;
-    }).immediate();
+    })();
   }
 
   find(idPedido: number): OrderRecord | undefined {
@@ -158,7 +158,7 @@ export class OrderRepository {
       const target = statement === this.setPaid ? 'paid' : 'delivered';
       if (order.status === target) return { ok: false, reason: 'already', order };
       return { ok: false, reason: order.status === 'pending' ? 'not_paid' : 'delivered', order };
-    }).immediate();
+    })();
   }
 
   /** One row per order line, for the staff listing. */

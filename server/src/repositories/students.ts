@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { resultCode, SQLITE_CONSTRAINT_UNIQUE } from '../db/sqlite';
 
 export interface Student {
   id_alumno: number;
@@ -71,7 +72,7 @@ export class StudentRepository {
       const info = this.insert.run({ ...student, created_at: new Date().toISOString() });
       return Number(info.lastInsertRowid);
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      if (resultCode(err) === SQLITE_CONSTRAINT_UNIQUE) return null;
       throw err;
     }
   }
