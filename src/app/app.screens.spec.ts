@@ -93,23 +93,19 @@ describe('the screen map', () => {
       expect(route, row.route).toBeDefined();
       expect(route.canActivate?.length ?? 0, row.route).toBe(row.signedIn ? 1 : 0);
       expect(route.data).toEqual({ row, config: row.config });
-      const component = route.component ?? (await (route.loadComponent as () => Promise<unknown>)());
+      const component = await (route.loadComponent as () => Promise<unknown>)();
       expect(typeof component, row.route).toBe('function');
     }
     // Family members carry their own table row, and share one component.
     for (const family of [PRODUCTS, PHOTOS, PENDING, PLACEHOLDERS, ['/elimusuario', '/soporte']]) {
       const configs = family.map((route) => rowOf(route).config as { route: string });
       expect(configs.map((config) => config.route)).toEqual(family);
-      const components = await Promise.all(family.map((route) => componentOf(rowOf(route))));
+      const components = await Promise.all(family.map((route) => rowOf(route).loadComponent()));
       expect(new Set(components).size).toBe(1);
     }
     expect(routes.at(-1)).toEqual({ path: '**', redirectTo: '' });
   });
 });
-
-function componentOf(row: ScreenRow): Promise<unknown> {
-  return row.component ? Promise.resolve(row.component) : row.loadComponent!();
-}
 
 @Component({ imports: [ScreenToolbar], template: '<app-screen-toolbar />' })
 class ToolbarHost {}

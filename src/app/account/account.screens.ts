@@ -1,6 +1,5 @@
 import { ScreenRow, family, screen } from '../core/screens';
 import { MENU } from '../core/menu-rules';
-import { LoginPage } from './login/login.page';
 import { MESSAGE_FORM_TABLE } from './message-form/message-form-table';
 
 /** Screen-map rows of the way into the app and of account care. */
@@ -8,7 +7,7 @@ export const ACCOUNT_SCREENS: ScreenRow[] = [
   screen({
     route: '/login', title: null,
     menu: { visible: MENU.disableAndClose },
-    component: LoginPage,
+    loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
   }),
   screen({
     route: '/registro', title: 'REGISTRO', back: '/login',

@@ -33,12 +33,8 @@ export interface ScreenRow<Config = unknown> {
   menu?: { created?: MenuRule; visible?: MenuRule };
   /** Reached only with a stored student; otherwise the login screen opens instead. */
   signedIn?: boolean;
-  /**
-   * The screen's component: `component` for the screens a start opens on (they come in the first file, so the first
-   * screen draws without another round trip), `loadComponent` for every other screen, loaded the first time it opens.
-   */
-  component?: Type<unknown>;
-  loadComponent?: () => Promise<Type<unknown>>;
+  /** The screen's component, loaded the first time the screen opens. */
+  loadComponent: () => Promise<Type<unknown>>;
   /** A family member's configuration, handed to the component as its `config` input. */
   config?: Config;
 }
@@ -82,7 +78,7 @@ export function buildRoutes(rows: readonly ScreenRow[]): Routes {
   const routes: Routes = [{ path: '', pathMatch: 'full', canActivate: [startScreen], children: [] }];
   for (const row of rows) {
     const data: ScreenData = { row, config: row.config };
-    const route: Route = { path: row.route.slice(1), component: row.component, loadComponent: row.loadComponent, data };
+    const route: Route = { path: row.route.slice(1), loadComponent: row.loadComponent, data };
     if (row.signedIn) route.canActivate = [signedIn];
     routes.push(route);
   }

@@ -1,10 +1,16 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 export const SESSION_KEY = 'storage_session';
 
-/** The device's store: the phone's own on a phone, the page's localStorage in a browser. */
-const deviceStore = Preferences;
+/**
+ * In a browser the plugin's web code (the page's localStorage) is used directly: the plugin
+ * would load that code as a file of its own, one more round trip before every start's first
+ * screen. On a phone, the plugin's native store.
+ */
+const deviceStore: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
 
 /** The signed-in student's record, kept exactly as the backend sent it. */
 export interface SessionRecord {
