@@ -14,7 +14,7 @@
  * whose hash differs from its list) and removes the build's stats file, which is not
  * part of the app.
  *
- *   tsx scripts/list-first-screen-code.ts [folder [stats file]]     (default: www and folder/stats.json)
+ *   tsx scripts/list-first-screen-code.ts [folder [stats file]]     (default: www and folder/browser-stats.json)
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -107,7 +107,7 @@ export function listedInIndex(indexHtml: string): Record<string, string[]> {
   return block ? (JSON.parse(block[1]!) as Record<string, string[]>) : {};
 }
 
-export function listFirstScreenCode(folder: string, statsFile = join(folder, 'stats.json')): Record<string, string[]> {
+export function listFirstScreenCode(folder: string, statsFile = join(folder, 'browser-stats.json')): Record<string, string[]> {
   if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with ng build --stats-json`);
   const lists = firstScreenCode(JSON.parse(readFileSync(statsFile, 'utf8')) as Metafile);
   const indexFile = join(folder, 'index.html');

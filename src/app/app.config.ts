@@ -4,9 +4,8 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { APP_SCREENS } from './app.screens';
 import { APP_CONFIG, AppConfig } from './core/app-config';
 import { provideDeviceShell } from './core/device-shell';
-import { provideIonic } from './core/ionic-setup';
 import { provideScreens } from './core/screens';
-import { provideSharedScreenCode } from './core/shared-screen-code';
+import { provideIonic, provideSharedScreenCode } from './core/start-up/first-screen';
 
 export function appConfig(settings: AppConfig): ApplicationConfig {
   return {

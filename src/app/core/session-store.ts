@@ -8,7 +8,8 @@ export const SESSION_KEY = 'storage_session';
 /**
  * In a browser the plugin's web code (the page's localStorage) is used directly: the plugin
  * would load that code as a file of its own, one more round trip before every start's first
- * screen. On a phone, the plugin's native store.
+ * screen. On a phone, the plugin's native store. One of the start-up pieces measured in
+ * start-up/first-screen.ts.
  */
 const deviceStore: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
 

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { FIRST_SCREENS, listFirstScreenCode } from '../../scripts/list-first-screen-code';
-import { removeDir, tempDir } from './helpers';
+import { FIRST_SCREENS, listFirstScreenCode } from './list-first-screen-code';
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'first-screen-code-'));
+const removeDir = (dir: string) => fs.rmSync(dir, { recursive: true, force: true });
 
 const LOGIN = FIRST_SCREENS['/login']!;
 const HOME = FIRST_SCREENS['/home']!;
@@ -43,7 +46,7 @@ function builtFolder(statsJson: unknown) {
   const index = '<!doctype html>\n<html><head><title>App</title></head><body><app-root></app-root></body></html>\n';
   fs.writeFileSync(path.join(dir, 'index.html'), index);
   fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'stale', '/main.js': 'kept' } }));
-  fs.writeFileSync(path.join(dir, 'stats.json'), JSON.stringify(statsJson));
+  fs.writeFileSync(path.join(dir, 'browser-stats.json'), JSON.stringify(statsJson));
   return dir;
 }
 
@@ -63,10 +66,10 @@ describe('the build step that lists the first screens\' files', () => {
       const ngsw = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
       assert.equal(ngsw.hashTable['/index.html'], createHash('sha1').update(html).digest('hex'));
       assert.equal(ngsw.hashTable['/main.js'], 'kept');
-      assert.equal(fs.existsSync(path.join(dir, 'stats.json')), false, 'the stats file is not served');
+      assert.equal(fs.existsSync(path.join(dir, 'browser-stats.json')), false, 'the stats file is not served');
 
       // Run again on the same index.html (a second build step): one block, not two.
-      fs.writeFileSync(path.join(dir, 'stats.json'), JSON.stringify(stats()));
+      fs.writeFileSync(path.join(dir, 'browser-stats.json'), JSON.stringify(stats()));
       listFirstScreenCode(dir);
       assert.equal(fs.readFileSync(path.join(dir, 'index.html'), 'utf8').match(/first-screen-code/g)?.length, 1);
     } finally {
