@@ -6,11 +6,11 @@ import { Subject } from 'rxjs';
 import { screenFakes } from '../testing/fakes';
 import { routeOf, rowOf } from '../testing/screens';
 import { APP_SCREENS } from './app.screens';
-import { AccessRefusals } from './core/access-refusals';
-import { ScreenShell } from './core/screen-shell';
-import { ScreenToolbar } from './core/screen-toolbar';
-import { ScreenData, ScreenRow, buildRoutes } from './core/screens';
-import { MENU, MenuRule } from './core/menu-rules';
+import { AccessRefusals } from './core/backend/access-refusals';
+import { ScreenShell } from './core/shell/screen-shell';
+import { ScreenToolbar } from './core/shell/screen-toolbar';
+import { ScreenData, ScreenRow, buildRoutes } from './core/shell/screens';
+import { MENU, MenuRule } from './core/shell/menu-rules';
 
 const { enableAndClose, enable, disableAndClose, disable } = MENU;
 const PRODUCTS = ['/tiendanuv', '/recuerdoband', '/recuerdopaquete', '/banderapueb', '/entregapueb', '/firmapueb', '/familiapueb'];

@@ -1,8 +1,8 @@
 import { Provider } from '@angular/core';
 import type { ConnectionStatus } from '@capacitor/network';
-import { NETWORK } from '../app/core/connectivity';
-import { DEVICE_PLATFORM, STATUS_BAR_PLUGIN } from '../app/core/status-bar';
-import { DEVICE_APP, DeviceApp } from '../app/core/system-back';
+import { NETWORK } from '../app/core/device/connectivity';
+import { DEVICE_PLATFORM, STATUS_BAR_PLUGIN } from '../app/core/device/status-bar';
+import { DEVICE_APP, DeviceApp } from '../app/core/shell/system-back';
 
 /** The device's connection, switched by the test; it tells its listeners as the plugin does. */
 export class FakeNetwork {
