@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import type { MediaResult } from '@capacitor/camera';
+import { platformProviders } from '../../../testing/device-fakes';
 import { CAMERA_PLATFORM, Camera, CameraPlatform } from './camera';
 
-function camera(platform: Partial<CameraPlatform>) {
+function camera(platform: Partial<CameraPlatform>, on: 'web' | 'android' = 'web') {
   const calls: string[] = [];
   const full: CameraPlatform = {
-    isNative: () => false,
     takePhoto: async () => ({ type: 'photo', saved: false, webPath: 'blob:photo' }) as unknown as MediaResult,
     readBase64: async (uri) => (calls.push(`read ${uri}`), 'TkFUSVZF'),
     toJpeg: async (address, quality) => (calls.push(`jpeg ${address} ${quality}`), 'V0VC'),
     ...platform,
   };
-  TestBed.configureTestingModule({ providers: [{ provide: CAMERA_PLATFORM, useValue: full }] });
+  TestBed.configureTestingModule({ providers: [{ provide: CAMERA_PLATFORM, useValue: full }, ...platformProviders(on)] });
   return { camera: TestBed.inject(Camera), calls };
 }
 
@@ -25,7 +25,7 @@ describe('camera', () => {
   });
 
   it('on a phone reads the file the camera wrote', async () => {
-    const { camera: device, calls } = camera({ isNative: () => true, takePhoto: async () => ({ uri: 'file:///p.jpg' }) as MediaResult });
+    const { camera: device, calls } = camera({ takePhoto: async () => ({ uri: 'file:///p.jpg' }) as MediaResult }, 'android');
     expect(await device.takePicture(30)).toBe('TkFUSVZF');
     expect(calls).toEqual(['read file:///p.jpg']);
   });

@@ -1,11 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Camera as CameraPlugin, EncodingType, type MediaResult } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { DEVICE_PLATFORM } from './device-platform';
 
 /** The device facilities a picture uses; service tests put fakes in their place. */
 export interface CameraPlatform {
-  isNative(): boolean;
   takePhoto(quality: number): Promise<MediaResult>;
   /** Phone: the Base64 text of the file the camera wrote. */
   readBase64(uri: string): Promise<string>;
@@ -14,7 +13,6 @@ export interface CameraPlatform {
 }
 
 const DEVICE: CameraPlatform = {
-  isNative: () => Capacitor.isNativePlatform(),
   // On the web, a file input with the camera capture hint: a phone's browser opens its camera,
   // a desktop browser its file chooser.
   takePhoto: (quality) => CameraPlugin.takePhoto({ quality, encodingType: EncodingType.JPEG, webUseInput: true }),
@@ -55,12 +53,13 @@ export const CAMERA_PLATFORM = new InjectionToken<CameraPlatform>('camera platfo
 @Injectable({ providedIn: 'root' })
 export class Camera {
   private readonly platform = inject(CAMERA_PLATFORM);
+  private readonly device = inject(DEVICE_PLATFORM);
 
   /** The picture's Base64 text, or null when the person cancels or no picture can be taken. */
   async takePicture(quality: number): Promise<string | null> {
     try {
       const photo = await this.platform.takePhoto(quality);
-      if (this.platform.isNative()) return photo.uri ? await this.platform.readBase64(photo.uri) : null;
+      if (this.device.isNative()) return photo.uri ? await this.platform.readBase64(photo.uri) : null;
       return photo.webPath ? await this.platform.toJpeg(photo.webPath, quality) : null;
     } catch {
       // Cancelling, a refused permission or a missing camera all leave the screen as it was.

@@ -1,14 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { Directory } from '@capacitor/filesystem';
+import { platformProviders } from '../../../testing/device-fakes';
 import { DOWNLOAD_PLATFORM, DownloadPlatform, PhotoDownload, STORAGE_REFUSED } from './photo-download';
 
 /** The device as the download service sees it, recording every use. */
 function fakePlatform(native: boolean) {
   const used: unknown[][] = [];
-  const platform: DownloadPlatform & { used: unknown[][]; fetched?: Response | Error; transferError?: unknown; storageGranted: boolean } = {
+  const platform: DownloadPlatform & { native: boolean; used: unknown[][]; fetched?: Response | Error; transferError?: unknown; storageGranted: boolean } = {
+    native,
     used,
     storageGranted: true,
-    isNative: () => native,
     storageAccess: async () => {
       used.push(['storageAccess']);
       return platform.storageGranted;
@@ -31,8 +32,10 @@ function fakePlatform(native: boolean) {
   return platform;
 }
 
-function service(platform: DownloadPlatform): PhotoDownload {
-  TestBed.configureTestingModule({ providers: [{ provide: DOWNLOAD_PLATFORM, useValue: platform }] });
+function service(platform: DownloadPlatform & { native: boolean }): PhotoDownload {
+  TestBed.configureTestingModule({
+    providers: [{ provide: DOWNLOAD_PLATFORM, useValue: platform }, ...platformProviders(platform.native ? 'android' : 'web')],
+  });
   return TestBed.inject(PhotoDownload);
 }
 

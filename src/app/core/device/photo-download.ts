@@ -1,14 +1,13 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { DEVICE_PLATFORM } from './device-platform';
 
 /** Whether the file was written, and if not, the failure's description as text. */
 export type DownloadOutcome = { saved: true } | { saved: false; error: string };
 
 /** The device facilities a download uses; screen and service tests put fakes in their place. */
 export interface DownloadPlatform {
-  isNative(): boolean;
   /**
    * Phone: asks for access to the shared storage where the system wants it (Android 10 and older, once); answers
    * whether it is granted. Android 11 and later and iOS answer granted without asking.
@@ -25,7 +24,6 @@ export interface DownloadPlatform {
 }
 
 const DEVICE: DownloadPlatform = {
-  isNative: () => Capacitor.isNativePlatform(),
   storageAccess: async () => {
     if ((await Filesystem.checkPermissions()).publicStorage === 'granted') return true;
     return (await Filesystem.requestPermissions()).publicStorage === 'granted';
@@ -68,13 +66,14 @@ const DOCUMENTS = 'Documents';
 @Injectable({ providedIn: 'root' })
 export class PhotoDownload {
   private readonly platform = inject(DOWNLOAD_PLATFORM);
+  private readonly device = inject(DEVICE_PLATFORM);
 
   async download(source: string, target: string): Promise<DownloadOutcome> {
     if (!source) return { saved: false, error: 'la foto no tiene dirección' };
     const segments = targetSegments(target);
     if (!segments) return { saved: false, error: 'ruta de destino no válida' };
     try {
-      if (this.platform.isNative()) {
+      if (this.device.isNative()) {
         if (!(await this.platform.storageAccess())) return { saved: false, error: STORAGE_REFUSED };
         const [folder, ...rest] = segments;
         const fileUri =

@@ -1,20 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
+import { DEVICE_PLATFORM } from './device-platform';
 
 /** The app's navy, behind the status bar on the phones that let the app colour it. */
 export const STATUS_BAR_NAVY = '#0b3d91';
-
-/** Where the app runs, as the status bar cares: only the phone builds have one to style. */
-export interface DevicePlatform {
-  isNative(): boolean;
-  name(): string;
-}
-
-export const DEVICE_PLATFORM = new InjectionToken<DevicePlatform>('DevicePlatform', {
-  providedIn: 'root',
-  factory: () => ({ isNative: () => Capacitor.isNativePlatform(), name: () => Capacitor.getPlatform() }),
-});
 
 /** The status bar plugin, loaded only on a phone so the web build's start does not carry it. */
 export const STATUS_BAR_PLUGIN = new InjectionToken<() => Promise<Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>>>(

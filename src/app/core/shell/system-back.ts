@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { AppPlugin } from '@capacitor/app';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { DEVICE_PLATFORM } from '../device/status-bar';
+import { DEVICE_PLATFORM } from '../device/device-platform';
 import type { ScreenRow } from './screens';
 
 /** What the phone's back button does on a screen. */
