@@ -46,6 +46,31 @@ test('a code by e-mail, checked once, lets the student set a new password', asyn
   assert.equal(old.status, 401);
 });
 
+test('the e-mail with the code says what a new password must be, and those are the rules the reset applies', async () => {
+  await register(server, { matricula: 'REGLAS1', correo: 'reglas@example.com', password: 'Antigua-clave-1' });
+  assert.equal((await send('REGLAS1')).json.success, 1);
+  const body = decodeMail(lastOutboxMail(server));
+  assert.match(body, /La nueva contraseña debe tener al menos 8 caracteres y no puede ser una de las contraseñas más comunes\./);
+  // Said with the code, before the closing line.
+  assert.ok(body.indexOf('al menos 8 caracteres') < body.indexOf('Si no pediste este código'));
+
+  const { ticket } = (await check('REGLAS1', lastCode(server))).json as { ticket: string };
+  const cases: [string, string, RegExp | null][] = [
+    ['seven characters', 'Siete-1', /al menos 8 caracteres/],
+    ['a common password, whatever its case', 'Password1', /común/],
+    ['eight characters, not common', 'Ocho-c-8', null],
+  ];
+  for (const [what, password, refusal] of cases) {
+    const reply = (await reset('REGLAS1', password, ticket)).json;
+    if (refusal) {
+      assert.equal(reply.success, 0, what);
+      assert.match(String(reply.msg), refusal, what);
+    } else {
+      assert.equal(reply.success, 1, what);
+    }
+  }
+});
+
 test('an unknown enrolment number gets no code', async () => {
   const before = server.app.ctx.outbox.list().length;
   assert.equal((await send('NOEXISTE')).json.success, 0);

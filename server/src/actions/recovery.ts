@@ -1,7 +1,7 @@
 import { HttpError, type ActionDefinition, type Answer } from './types';
 import { addressKey } from '../services/rate-limits';
 import { hashPassword } from '../services/passwords';
-import { passwordProblem } from '../services/password-policy';
+import { PASSWORD_RULES, passwordProblem } from '../services/password-policy';
 import { bearerToken } from '../services/tokens';
 import { CODE_LIFETIME_MS } from '../repositories/recovery';
 
@@ -28,6 +28,7 @@ const sendCode: ActionDefinition<{ matricula: string }> = {
           `Tu código de verificación es: ${code}\n\n` +
           `Escríbelo en la aplicación para elegir una nueva contraseña. ` +
           `El código vence en ${minutes} minutos y solo se puede usar una vez.\n\n` +
+          `${PASSWORD_RULES}\n\n` +
           `Si no pediste este código, ignora este mensaje.\n`,
         secret: code,
       });

@@ -25,6 +25,14 @@ function fold(password: string): string {
   return password.normalize('NFC').toLocaleLowerCase('es');
 }
 
+/**
+ * The rules as one sentence for the student, said before a new password is chosen (the
+ * recovery e-mail), so that a refusal does not come as a surprise.
+ */
+export const PASSWORD_RULES =
+  `La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres ` +
+  'y no puede ser una de las contraseñas más comunes.';
+
 /** Why a new password is refused, as a text for the student; null when it is acceptable. */
 export function passwordProblem(password: string): string | null {
   // Characters as a person counts them, not UTF-16 units.
