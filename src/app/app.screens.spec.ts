@@ -1,6 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Route } from '@angular/router';
+import { Route, provideRouter, withComponentInputBinding } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Subject } from 'rxjs';
 import { screenFakes } from '../testing/fakes';
@@ -9,7 +10,7 @@ import { APP_SCREENS } from './app.screens';
 import { AccessRefusals } from './core/backend/access-refusals';
 import { ScreenShell } from './core/shell/screen-shell';
 import { ScreenToolbar } from './core/shell/screen-toolbar';
-import { ScreenData, ScreenRow, buildRoutes } from './core/shell/screens';
+import { ScreenData, ScreenRow, buildRoutes, provideScreenTitles } from './core/shell/screens';
 import { MENU, MenuRule } from './core/shell/menu-rules';
 
 const { enableAndClose, enable, disableAndClose, disable } = MENU;
@@ -74,6 +75,35 @@ for (const route of PLACEHOLDERS) {
   EXPECTED[route] ??= { unit: name.charAt(0).toUpperCase() + name.slice(1) + 'PageModule', start: 'none', title: name, logout: false, signedIn: false };
 }
 
+/** Each screen's document title, as the browser's tab, the app switcher and a screen reader name it. */
+const DOCUMENT_TITLES: Record<string, string> = {
+  '/login': 'Graduación · Iniciar sesión',
+  '/registro': 'Graduación · Registro',
+  '/enviarcodigo': 'Graduación · Recuperar contraseña',
+  '/elimusuario': 'Graduación · Eliminar usuario',
+  '/soporte': 'Graduación · Soporte',
+  '/home': 'Graduación · Inicio',
+  '/titulo': 'Graduación · Mis fotos: foto título',
+  '/firma': 'Graduación · Mis fotos: firma de título',
+  '/entrega': 'Graduación · Mis fotos: entrega de título',
+  '/bandera': 'Graduación · Mis fotos: foto bandera',
+  '/tiendanuv': 'Graduación · Tienda: banderas y pluma',
+  '/recuerdoband': 'Graduación · Tienda: foto de banderas',
+  '/recuerdopaquete': 'Graduación · Tienda: combos',
+  '/banderapueb': 'Graduación · Tienda: foto de banderas',
+  '/familiapueb': 'Graduación · Tienda: foto de familia',
+  '/firmapueb': 'Graduación · Tienda: foto firma de título',
+  '/entregapueb': 'Graduación · Tienda: foto entrega de título',
+  '/carrito': 'Graduación · Carrito',
+  '/direccion': 'Graduación · Información',
+  '/resumen': 'Graduación · Resumen',
+  '/transferenciadeposito': 'Graduación · Depósito',
+  '/textfincomp': 'Graduación · Pago pendiente',
+  '/textfinterm': 'Graduación · Pago pendiente',
+  '/tienda': 'Graduación · Tienda',
+  '/image-modal': 'Graduación · Image-modal',
+};
+
 describe('the screen map', () => {
   it('lists every screen once, with its unit, selector and rules', () => {
     expect(APP_SCREENS.map((row) => row.route).sort()).toEqual(Object.keys(EXPECTED).sort());
@@ -104,6 +134,31 @@ describe('the screen map', () => {
       expect(new Set(components).size).toBe(1);
     }
     expect(routes.at(-1)).toEqual({ path: '**', redirectTo: '' });
+  });
+});
+
+describe('the document title', () => {
+  it('is given for every screen of the map', () => {
+    const named = [...Object.keys(DOCUMENT_TITLES), ...PLACEHOLDERS];
+    expect(APP_SCREENS.map((row) => row.route).filter((route) => !named.includes(route))).toEqual([]);
+  });
+
+  it.each(Object.entries(DOCUMENT_TITLES))('on %s is "%s" once the screen shows', async (route, expected) => {
+    const fakes = screenFakes();
+    fakes.session.record = { id_alumno: 7, matricula: 'A1', id_campus: 1 };
+    TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter(buildRoutes(APP_SCREENS), withComponentInputBinding()), provideScreenTitles()] });
+    const harness = await RouterTestingHarness.create();
+    document.title = 'Graduación';
+    await harness.navigateByUrl(route);
+    expect(document.title).toBe(expected);
+  });
+
+  it('is the login screen\'s on a signed-in screen reached without a stored student', async () => {
+    const fakes = screenFakes();
+    TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter(buildRoutes(APP_SCREENS), withComponentInputBinding()), provideScreenTitles()] });
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl('/carrito');
+    expect(document.title).toBe('Graduación · Iniciar sesión');
   });
 });
 

@@ -5,7 +5,7 @@ import { MESSAGE_FORM_TABLE } from './message-form/message-form-table';
 /** Screen-map rows of the way into the app and of account care. */
 export const ACCOUNT_SCREENS: ScreenRow[] = [
   screen({
-    route: '/login', title: null,
+    route: '/login', title: null, name: 'Iniciar sesión',
     menu: { visible: MENU.disableAndClose },
     loadComponent: () => import('./login/login-page').then((m) => m.LoginPage),
   }),
@@ -16,7 +16,7 @@ export const ACCOUNT_SCREENS: ScreenRow[] = [
   }),
   // Leaves the side menu as the login screen left it.
   screen({
-    route: '/enviarcodigo', title: null,
+    route: '/enviarcodigo', title: null, name: 'Recuperar contraseña',
     loadComponent: () => import('./enviarcodigo/enviarcodigo-page').then((m) => m.EnviarcodigoPage),
   }),
   // Open without a stored student as well: a student who cannot sign in may still write to the staff.

@@ -28,7 +28,7 @@ export const CHECKOUT_SCREENS: ScreenRow[] = [
     loadComponent: () => import('./transferenciadeposito/transferenciadeposito-page').then((m) => m.TransferenciadepositoPage),
   }),
   ...family(PENDING_TABLE, {
-    title: '', logout: true, signedIn: true, systemBack: '/home',
+    title: '', name: 'Pago pendiente', logout: true, signedIn: true, systemBack: '/home',
     menu: { created: MENU.disableAndClose },
     loadComponent: () => import('./pending/pending-screen').then((m) => m.PendingScreen),
   }),

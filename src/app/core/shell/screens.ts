@@ -1,6 +1,8 @@
-import { EnvironmentProviders, Type } from '@angular/core';
+import { EnvironmentProviders, Injectable, Type, inject, makeEnvironmentProviders } from '@angular/core';
+import { Title } from '@angular/platform-browser';
 import {
-  Route, Routes, provideRouter, withComponentInputBinding, withEnabledBlockingInitialNavigation,
+  Route, RouterStateSnapshot, Routes, TitleStrategy, provideRouter, withComponentInputBinding,
+  withEnabledBlockingInitialNavigation,
 } from '@angular/router';
 import { signedIn, startScreen } from './session-guards';
 import { MenuRule } from './menu-rules';
@@ -18,6 +20,12 @@ export interface ScreenRow<Config = unknown> {
   selector: string;
   /** Title bar text; null for a screen without a title bar, '' for an empty one. */
   title: string | null;
+  /**
+   * The screen's name in the document title ("Graduación · Carrito"), where the title bar's
+   * text does not name the screen: none, empty, shared by a family, or a greeting.
+   * Without it the title bar's text names it, in sentence case.
+   */
+  name?: string;
   /** Where the back button goes when the history holds nothing below; no back button without it. */
   back?: string;
   /**
@@ -67,6 +75,31 @@ export function family<Config extends { route: string }>(
   );
 }
 
+/** "ENTREGA DE TÍTULO" → "Entrega de título". */
+export function sentenceCase(text: string): string {
+  const lower = text.toLocaleLowerCase('es');
+  return lower.charAt(0).toLocaleUpperCase('es') + lower.slice(1);
+}
+
+/** The name a screen goes by in the document title: its own, else its title bar's text. */
+export function screenName(row: ScreenRow): string | undefined {
+  if (row.name) return row.name;
+  return row.title ? sentenceCase(row.title) : undefined;
+}
+
+/** The document title of every screen: "Graduación", a middle dot and the screen's name. */
+export const APP_NAME = 'Graduación';
+
+@Injectable()
+export class ScreenTitles extends TitleStrategy {
+  private readonly title = inject(Title);
+
+  override updateTitle(snapshot: RouterStateSnapshot): void {
+    const name = this.buildTitle(snapshot);
+    this.title.setTitle(name ? `${APP_NAME} · ${name}` : APP_NAME);
+  }
+}
+
 /** The route data of a screen: its row, and its family configuration under the component's input name. */
 export interface ScreenData {
   row: ScreenRow;
@@ -78,7 +111,7 @@ export function buildRoutes(rows: readonly ScreenRow[]): Routes {
   const routes: Routes = [{ path: '', pathMatch: 'full', canActivate: [startScreen], children: [] }];
   for (const row of rows) {
     const data: ScreenData = { row, config: row.config };
-    const route: Route = { path: row.route.slice(1), loadComponent: row.loadComponent, data };
+    const route: Route = { path: row.route.slice(1), loadComponent: row.loadComponent, data, title: screenName(row) };
     if (row.signedIn) route.canActivate = [signedIn];
     routes.push(route);
   }
@@ -86,7 +119,15 @@ export function buildRoutes(rows: readonly ScreenRow[]): Routes {
   return routes;
 }
 
-/** The router over the screen map, with route data bound to component inputs. */
+/** The router over the screen map, with route data bound to component inputs, and each screen's document title. */
 export function provideScreens(rows: readonly ScreenRow[]): EnvironmentProviders {
-  return provideRouter(buildRoutes(rows), withComponentInputBinding(), withEnabledBlockingInitialNavigation());
+  return makeEnvironmentProviders([
+    provideRouter(buildRoutes(rows), withComponentInputBinding(), withEnabledBlockingInitialNavigation()),
+    provideScreenTitles(),
+  ]);
+}
+
+/** Each screen's document title, from its row (see `screenName`). */
+export function provideScreenTitles(): EnvironmentProviders {
+  return makeEnvironmentProviders([{ provide: TitleStrategy, useClass: ScreenTitles }]);
 }
