@@ -177,8 +177,10 @@ describe('the title bar', () => {
     const expected = EXPECTED[route];
     const back = el.querySelector('ion-back-button');
     const start = el.querySelector('ion-menu-button') ? 'menu' : back ? 'back' : 'none';
-    expect({ start, title: el.querySelector('ion-title')?.textContent?.trim(), logout: !!el.querySelector('ion-button.logout') }).toEqual({
-      start: expected.start, title: expected.title, logout: expected.logout,
+    // The title is the screen's level-1 heading; an empty bar has no heading at all (the screen's own takes its place).
+    const headings = Array.from(el.querySelectorAll('h1, [role="heading"]')).map((heading) => [heading.getAttribute('aria-level'), heading.textContent?.trim()]);
+    expect({ start, headings, logout: !!el.querySelector('ion-button.logout') }).toEqual({
+      start: expected.start, headings: expected.title ? [['1', expected.title]] : [], logout: expected.logout,
     });
     if (back) expect((back as HTMLElement & { defaultHref?: string }).defaultHref ?? back.getAttribute('ng-reflect-default-href')).toBe(expected.back ?? '/home');
 

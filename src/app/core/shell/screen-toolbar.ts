@@ -29,8 +29,13 @@ import { SignOut } from './sign-out';
           <ion-back-button [defaultHref]="back" text="" aria-label="Atrás" />
         }
       </ion-buttons>
-      <!-- The screen's heading: focus moves here when the screen comes on top, so a screen reader reads it. -->
-      <ion-title class="ion-text-center" role="heading" aria-level="1">{{ row?.title ?? '' }}</ion-title>
+      <!--
+        The screen's heading: focus moves here when the screen comes on top, so a screen reader reads it.
+        An empty bar has none, so that focus goes to the screen's own heading and no empty heading is read.
+      -->
+      @if (row?.title; as title) {
+        <ion-title class="ion-text-center" role="heading" aria-level="1"><span class="title-text">{{ title }}</span></ion-title>
+      }
       <ion-buttons slot="end">
         @if (row?.logout) {
           <ion-button class="logout" aria-label="Cerrar sesión" (click)="signOut.cerrarsesion()">
@@ -40,8 +45,26 @@ import { SignOut } from './sign-out';
       </ion-buttons>
     </ion-toolbar>
   `,
-  // The title is centred on the bar itself, so a bar with only a log-out button keeps it in the middle.
-  styles: `ion-title { position: absolute; inset: 0; padding-inline: 56px; pointer-events: none; }`,
+  // The bar is three columns: the ends share what the title leaves, so a title that fits sits in the middle of the
+  // bar whichever buttons it has, and a longer one takes the room the buttons leave and wraps onto more lines (the bar
+  // grows with it) instead of being cut. When the text is large for the screen's width (a width in em is one in the
+  // reader's own text size), the title takes a row of its own under the buttons.
+  styles: `
+    ion-toolbar::part(container) {
+      display: grid;
+      grid-template-columns: minmax(min-content, 1fr) auto minmax(min-content, 1fr);
+      grid-template-areas: 'start title end';
+    }
+    ion-toolbar::part(content) { grid-area: title; }
+    ion-buttons[slot='start'] { grid-area: start; }
+    ion-buttons[slot='end'] { grid-area: end; justify-content: flex-end; }
+    ion-title { padding-inline: 4px; }
+    .title-text { display: block; padding-block: 8px; white-space: normal; overflow-wrap: anywhere; hyphens: auto; line-height: 1.25; }
+    @media (max-width: 15em) {
+      ion-toolbar::part(container) { grid-template-columns: 1fr 1fr; grid-template-areas: 'start end' 'title title'; }
+    }
+  `,
+
 })
 export class ScreenToolbar {
   /** The row of the screen this title bar belongs to (its page's route data). */

@@ -31,7 +31,7 @@ import { Connectivity } from '../device/connectivity';
       border-radius: 16px;
       background: #1f2937;
       color: #ffffff;
-      font-size: 14px;
+      font-size: 0.875rem;
       font-weight: 600;
       box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3);
     }
