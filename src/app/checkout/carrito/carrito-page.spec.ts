@@ -130,6 +130,82 @@ describe('cart screen', () => {
     expect(text('.total')).toBe('$191.00');
   });
 
+  describe('for a screen reader', () => {
+    const names = (line: HTMLElement) =>
+      Array.from(line.querySelectorAll('button')).map((button) => [button.textContent?.trim(), button.getAttribute('aria-label')]);
+    const status = (el: HTMLElement) => el.querySelector('[role="status"]')?.textContent?.trim();
+
+    it('names each control of a line after it, with its engraving text where it has one, starting with what it shows', async () => {
+      const { lines } = await open();
+      const [pen, flag] = lines();
+      expect(names(pen)).toEqual([
+        ['Editar texto', 'Editar texto, Pluma <b>grabada</b> (TEXTO: Ing. Ana)'],
+        ['', 'Uno menos, Pluma <b>grabada</b> (TEXTO: Ing. Ana)'],
+        ['', 'Uno más, Pluma <b>grabada</b> (TEXTO: Ing. Ana)'],
+        ['', 'Quitar del carrito, Pluma <b>grabada</b> (TEXTO: Ing. Ana)'],
+      ]);
+      expect(names(flag)).toEqual([
+        ['', 'Uno menos, Foto de banderas'],
+        ['', 'Uno más, Foto de banderas'],
+        ['', 'Quitar del carrito, Foto de banderas'],
+      ]);
+    });
+
+    it.each<[string, string, number, CartLine[], string]>([
+      ['"Uno más"', '.mas', 1, [PEN, { ...FLAG, cantidad: 3 }], 'Cantidad de Foto de banderas: 3. Total: $436.50.'],
+      ['"Uno menos"', '.menos', 1, [PEN, { ...FLAG, cantidad: 1 }], 'Cantidad de Foto de banderas: 1. Total: $436.50.'],
+      ['"Uno menos" on a last article', '.menos', 0, [FLAG], 'Se quitó Pluma <b>grabada</b> (TEXTO: Ing. Ana) del carrito. Total: $436.50.'],
+      ['"Quitar del carrito"', '.eliminar', 1, [PEN], 'Se quitó Foto de banderas del carrito. Total: $436.50.'],
+    ])('says politely what %s did, once the backend has accepted it', async (_case, selector, line, resultado, said) => {
+      const change = deferred<ApiOutcome>();
+      const { el, press, draw } = await open({ modificar_carrito: () => change.promise });
+      // A status region (polite, unless told otherwise), in the page before anything changes, as screen readers need it.
+      const region = el.querySelector('[role="status"]');
+      expect([region?.isConnected, region?.getAttribute('aria-live')]).toEqual([true, null]);
+      press(selector, line);
+      await draw();
+      expect(status(el)).toBe('');
+      change.resolve(answer({ success: 1, resultado, total: '436.50', totalproductos: 2 }));
+      await draw();
+      expect(status(el)).toBe(said);
+    });
+
+    it.each<[string, ApiOutcome]>([
+      ['refused', answer({ success: 0, resultado: [], total: 0, totalproductos: 0 })],
+      ['failed', failure],
+    ])('says nothing when a change is %s', async (_case, outcome) => {
+      const { el, press, draw } = await open({ modificar_carrito: outcome });
+      press('.eliminar');
+      await draw();
+      expect(status(el)).toBe('');
+    });
+
+    it('moves focus to the cart\'s heading when the focused control\'s line was the last and has gone', async () => {
+      const { el, lines, draw } = await open({ modificar_carrito: answer({ success: 1, resultado: [], total: 0, totalproductos: 0 }) });
+      document.body.appendChild(el);
+      const remove = lines()[1].querySelector<HTMLButtonElement>('.eliminar')!;
+      remove.focus();
+      remove.click();
+      await draw();
+      expect(document.activeElement?.textContent).toBe('MI CARRITO');
+      el.remove();
+    });
+
+    it('says a repeated message again: the region empties, then says it', async () => {
+      const { el, press, draw } = await open({ modificar_carrito: answer({ success: 1, resultado: [PEN, FLAG], total: '341.00', totalproductos: 3 }) });
+      press('.mas', 1);
+      await draw();
+      expect(status(el)).toBe('Cantidad de Foto de banderas: 2. Total: $341.00.');
+      press('.mas', 1);
+      await draw();
+      expect(status(el)).toBe('');
+      await vi.waitFor(async () => {
+        await draw();
+        expect(status(el)).toBe('Cantidad de Foto de banderas: 2. Total: $341.00.');
+      });
+    });
+  });
+
   describe('the engraving-text dialog', () => {
     it('opens filled with the line\'s text, and "Cancelar" sends nothing', async () => {
       const { fakes, press, changes, draw } = await open();

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, Injector, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { ApiService, succeeded } from '../../core/backend/api-service';
@@ -9,11 +9,30 @@ import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 import { CartService } from '../../core/backend/cart-service';
 import { engravingInput } from '../../core/ui/engraving-input';
+import { actionName, shownText } from '../../core/ui/names';
 import { Picture } from '../../core/ui/picture';
 import { progressively } from '../../core/ui/progressive';
 import { ActionAnswer, CartLine, recordsIn } from '../../core/backend/protocol';
 
 type Movimiento = 'menos' | 'mas' | 'eliminar' | 'editar_text';
+
+/** A line as a screen reader names it: the product, and its engraving text where it has one (one product may be in two lines). */
+export function lineName(linea: CartLine): string {
+  const nombre = shownText(linea.nombre);
+  return matchesNumber(linea.edittext, 1) ? `${nombre} (TEXTO: ${shownText(linea.textos)})` : nombre;
+}
+
+/**
+ * What a quantity change or a removal did, as the live region says it: the line's new quantity,
+ * or its removal (asked for, or "Uno menos" on the last one), then the new total.
+ */
+export function cartChange(movimiento: Movimiento, before: CartLine, after: CartLine | undefined, total: unknown): string {
+  const change =
+    movimiento === 'eliminar' || !after
+      ? `Se quitó ${lineName(before)} del carrito.`
+      : `Cantidad de ${lineName(after)}: ${shownText(after.cantidad)}.`;
+  return `${change} Total: $${shownText(total)}.`;
+}
 
 /** The student's cart as the backend holds it; every change goes to the backend and the whole cart is redrawn from its answer. */
 @Component({
@@ -40,6 +59,12 @@ export class CarritoPage implements OnInit {
   protected readonly totalproductos = signal<unknown>(undefined);
 
   protected readonly matchesNumber = matchesNumber;
+  protected readonly actionName = actionName;
+  protected readonly lineName = lineName;
+  /** The live region's text: the last change of quantity or removal. */
+  protected readonly announcement = signal('');
+  private readonly heading = viewChild.required<ElementRef<HTMLElement>>('heading');
+  private readonly injector = inject(Injector);
 
   ngOnInit(): void {
     void this.session.read().then((record) => {
@@ -72,7 +97,7 @@ export class CarritoPage implements OnInit {
     void this.dialogs.show({
       header: 'Texto',
       message: 'Ingresa el nuevo texto con el que quieras que se grabe tu pluma.',
-      inputs: [engravingInput(shown(textos))],
+      inputs: [engravingInput(textos === undefined || textos === null ? '' : String(textos))],
       buttons: [
         { text: 'Cancelar' },
         { text: 'Editar', handler: (values) => void this.editarte(idproducto, values['texto'] ?? '') },
@@ -102,8 +127,38 @@ export class CarritoPage implements OnInit {
   private async modificar(movimiento: Movimiento, carrito: CartLine['idproducto'], textt?: string): Promise<void> {
     const record = this.record();
     if (!record) return;
+    const before = this.arreglovalores().find((linea) => linea.idproducto === carrito);
     const outcome = await this.api.send('modificar_carrito', { idalumno: record.id_alumno, textt, movimiento, carrito });
-    if (succeeded(outcome)) this.redraw(outcome.answer.resultado, outcome.answer, record);
+    if (!succeeded(outcome)) return;
+    this.redraw(outcome.answer.resultado, outcome.answer, record);
+    if (movimiento === 'editar_text' || !before) return;
+    const after = this.arreglovalores().find((linea) => linea.idproducto === carrito);
+    this.announce(cartChange(movimiento, before, after, outcome.answer.total));
+    this.keepFocus();
+  }
+
+  /** A message said again is emptied first, so that the live region changes and is read once more. */
+  private announce(message: string): void {
+    if (this.announcement() !== message) {
+      this.announcement.set(message);
+      return;
+    }
+    this.announcement.set('');
+    setTimeout(() => this.announcement.set(message), 100);
+  }
+
+  /**
+   * A line's buttons stay where they were for the line that takes its place; when the last line
+   * goes, its focused button goes with it, and focus moves to the cart's heading instead of the page.
+   */
+  private keepFocus(): void {
+    afterNextRender(
+      () => {
+        const active = document.activeElement;
+        if (active === null || active === document.body || !active.isConnected) this.heading().nativeElement.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Replaces the whole list and both totals with an accepted answer, then refreshes the shared count. */
@@ -115,7 +170,4 @@ export class CarritoPage implements OnInit {
   }
 }
 
-/** A value from the backend as text: nothing when it is not set. */
-function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+

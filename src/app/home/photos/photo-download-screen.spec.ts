@@ -87,6 +87,20 @@ describe('photo download screen', () => {
     expect(fakes.toasts.shown).toEqual(['Cargando imagenes espere un momento']);
   });
 
+  it('names each "Descargar foto" with its photo, as the picture above it is named', async () => {
+    const { el } = await open(PHOTO_TABLE.bandera, photos(1, ['', 'https://p/1.jpg', '', 'https://p/3.jpg', '']));
+    const named = Array.from(el.querySelectorAll('.photo-block')).map((block) => [
+      block.querySelector('img')?.getAttribute('alt'),
+      block.querySelector('.descargar')?.textContent?.trim(),
+      // Ionic's button hands its name to the button inside it.
+      block.querySelector('.descargar')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
+    ]);
+    expect(named).toEqual([
+      ['Foto 2', 'Descargar foto', 'Descargar foto 2'],
+      ['Foto 4', 'Descargar foto', 'Descargar foto 4'],
+    ]);
+  });
+
   it.each([
     ['success 0', photos(0, ['u0', 'u1'])],
     ['no success member', photos(undefined, ['u0'])],

@@ -85,6 +85,21 @@ describe('product screens', () => {
   });
 
   it.each([
+    ['list', PRODUCT_TABLE.tiendanuv],
+    ['grid', PRODUCT_TABLE.recuerdoband],
+  ])('in a %s, each "AGREGAR" is named with its product, starting with what it shows', async (_layout, config) => {
+    const { el } = await open(config, {
+      verificar_info: answer({ success: 1, result: [PEN, { ...PEN, idproducto: 12, nombre: 'Combo básico' }, { ...PEN, idproducto: 13, nombre: null }] }),
+    });
+    const buttons = Array.from(el.querySelectorAll('.product .agregar'));
+    expect(buttons.map((button) => [button.textContent, button.getAttribute('aria-label')])).toEqual([
+      ['AGREGAR', 'AGREGAR Pluma <b>grabada</b>'],
+      ['AGREGAR', 'AGREGAR Combo básico'],
+      ['AGREGAR', 'AGREGAR'],
+    ]);
+  });
+
+  it.each([
     ['a typed text, untrimmed', '  Ing. Ana López  '],
     ['an empty text', ''],
   ])('"Guardar" adds the product with %s', async (_case, typed) => {

@@ -10,6 +10,7 @@ import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 import { CartCount, CartService } from '../../core/backend/cart-service';
 import { engravingInput } from '../../core/ui/engraving-input';
+import { actionName } from '../../core/ui/names';
 import { Picture } from '../../core/ui/picture';
 import { progressively } from '../../core/ui/progressive';
 import { ProductRecord, recordsIn } from '../../core/backend/protocol';
@@ -42,6 +43,8 @@ export class ProductScreen implements OnInit {
 
   /** This screen's row of the product table. */
   readonly config = input.required<ProductConfig>();
+
+  protected readonly actionName = actionName;
 
   /** The catalogue as last received, in the order received. */
   protected readonly arreglovalores = signal<ProductRecord[]>([]);
