@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline } from 'ionicons/icons';
+import { MenuFocus } from './menu-focus';
 import { MENU_ID } from './menu-rules';
 import { SideMenu } from './side-menu';
 import { SignOut } from './sign-out';
@@ -40,7 +41,10 @@ const MENU_ENTRIES: MenuEntry[] = [
     RouterLink, IonRouterLink,
   ],
   template: `
-    <ion-menu [menuId]="menuId" contentId="main" type="overlay" [disabled]="!sideMenu.enabled()">
+    <ion-menu
+      [menuId]="menuId" contentId="main" type="overlay" aria-label="Menú" [disabled]="!sideMenu.enabled()"
+      (ionWillOpen)="focus.opening()" (ionDidOpen)="focus.opened()" (ionDidClose)="focus.closed()" (keydown)="focus.keydown($event)"
+    >
       <ion-header>
         <ion-toolbar color="primary"><ion-title>Menú</ion-title></ion-toolbar>
       </ion-header>
@@ -70,6 +74,9 @@ export class SideMenuPanel {
   protected readonly sideMenu = inject(SideMenu);
   protected readonly signOut = inject(SignOut);
   protected readonly entries = MENU_ENTRIES;
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  /** Focus stays in the open menu and goes back to the "Menú" button when it closes. */
+  protected readonly focus = new MenuFocus(() => this.host.nativeElement.querySelector('ion-menu')!, 'main');
 
   constructor() {
     const menu = inject(MenuController);
