@@ -1,11 +1,21 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
+import type { IonicConfig } from '@ionic/core/components';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { APP_SCREENS } from './app.screens';
 import { APP_CONFIG, AppConfig } from './core/start-up/app-config';
 import { provideDeviceShell } from './core/start-up/device-shell';
 import { provideScreens } from './core/shell/screens';
 import { provideIonic, provideSharedScreenCode } from './core/start-up/first-screen';
+
+/**
+ * A student who has asked the phone for less motion gets screens, the side menu, toasts and
+ * dialogs that appear without sliding or fading (Ionic's `animated`), and taps without the
+ * ripple. Read once at start.
+ */
+export function motionSettings(reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false): IonicConfig {
+  return reduced ? { animated: false, rippleEffect: false } : {};
+}
 
 export function appConfig(settings: AppConfig): ApplicationConfig {
   return {
@@ -14,7 +24,7 @@ export function appConfig(settings: AppConfig): ApplicationConfig {
       provideZonelessChangeDetection(),
       // After each change of screen, focus goes to the new screen's heading (the title bar's
       // title, else the screen's own h1), or back to what it had on a screen returned to.
-      provideIonic({ mode: 'md', focusManagerPriority: ['heading', 'banner', 'content'] }),
+      provideIonic({ mode: 'md', focusManagerPriority: ['heading', 'banner', 'content'], ...motionSettings() }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideScreens(APP_SCREENS),
       { provide: APP_CONFIG, useValue: settings },
