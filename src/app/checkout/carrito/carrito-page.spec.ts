@@ -58,6 +58,22 @@ describe('cart screen', () => {
     expect(text('.amount', flag)).toBe('2x$95.50');
   });
 
+  it.each<[string, ApiOutcome, string[]]>([
+    [
+      'accepted', answer({ success: 1, result: [PEN, FLAG], total: '341.00', totalproductos: 3 }),
+      ['Total:', '$341.00', 'Agregar otro producto', 'Proceder al pago (3 productos)'],
+    ],
+    ['failed', failure, ['Total:', '$', 'Agregar otro producto', 'Proceder al pago ( productos)']],
+  ])('shows the total and its buttons only once the cart is %s, so that lines coming in do not push them down', async (_case, outcome, shown) => {
+    const cart = deferred<ApiOutcome>();
+    const { el, draw } = await open({ verificar_carrito: () => cart.promise });
+    const block = () => Array.from(el.querySelectorAll('.total-row span, .actions button')).map((part) => part.textContent?.trim());
+    expect(block()).toEqual([]);
+    cart.resolve(outcome);
+    await draw();
+    expect(block()).toEqual(shown);
+  });
+
   it.each([
     ['the number 1', 1, true],
     ['the text "1"', '1', true],
