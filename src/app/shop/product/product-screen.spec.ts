@@ -100,6 +100,18 @@ describe('product screens', () => {
   });
 
   it.each([
+    ['list', PRODUCT_TABLE.tiendanuv, ['eager high', 'eager', 'lazy', 'lazy', 'lazy']],
+    ['grid', PRODUCT_TABLE.recuerdopaquete, ['eager high', 'eager high', 'eager', 'eager', 'lazy']],
+  ])('in a %s, the first screenful\'s pictures load with the screen, its first row first of all', async (_layout, config, expected) => {
+    const five = [11, 12, 13, 14, 15].map((idproducto) => ({ ...PEN, idproducto, imagen: `https://img.test/${idproducto}.jpg` }));
+    const { el } = await open(config, { verificar_info: answer({ success: 1, result: five }) });
+    const turns = Array.from(el.querySelectorAll('.product img.picture')).map((img) =>
+      [img.getAttribute('loading'), img.getAttribute('fetchpriority')].filter(Boolean).join(' '),
+    );
+    expect(turns).toEqual(expected);
+  });
+
+  it.each([
     ['a typed text, untrimmed', '  Ing. Ana López  '],
     ['an empty text', ''],
   ])('"Guardar" adds the product with %s', async (_case, typed) => {
@@ -215,7 +227,8 @@ describe('product screens', () => {
     });
     const pictures = Array.from(el.querySelectorAll<HTMLImageElement>('.product .picture'));
     expect(pictures.map((p) => p.getAttribute('src'))).toEqual([PEN.imagen, NO_PICTURE]);
-    expect(pictures.every((p) => p.getAttribute('loading') === 'lazy')).toBe(true);
+    // Both in the first row of the grid: loaded with the screen.
+    expect(pictures.map((p) => p.getAttribute('loading'))).toEqual(['eager', 'eager']);
     pictures[0].dispatchEvent(new Event('error'));
     await draw();
     expect(pictures[0].getAttribute('src')).toBe(NO_PICTURE);

@@ -11,7 +11,7 @@ import { SessionRecord, SessionStore } from '../../core/device/session-store';
 import { CartCount, CartService } from '../../core/backend/cart-service';
 import { engravingInput } from '../../core/ui/engraving-input';
 import { actionName } from '../../core/ui/names';
-import { Picture } from '../../core/ui/picture';
+import { Picture, PictureTurn } from '../../core/ui/picture';
 import { progressively } from '../../core/ui/progressive';
 import { ProductRecord, recordsIn } from '../../core/backend/protocol';
 import { ProductConfig } from './product-table';
@@ -64,6 +64,17 @@ export class ProductScreen implements OnInit {
     if (shown === '') return { before: 'Carrito', after: '' };
     return { before: 'Carrito, ', after: shown === '1' ? ' artículo' : ' artículos' };
   });
+
+  /**
+   * A phone's first screenful shows the first card of a list and part of the second, or the first
+   * two rows of a grid: their pictures load with the screen, the first row's first of all (the
+   * screen's largest paint); the rest as they come near.
+   */
+  protected pictureTurn(index: number): PictureTurn {
+    const perRow = this.config().layout === 'grid' ? 2 : 1;
+    if (index < perRow) return 'first';
+    return index < 2 * perRow ? 'screenful' : 'later';
+  }
 
   ngOnInit(): void {
     const reading = this.session.read();
