@@ -1,37 +1,53 @@
 /**
- * `npm run lighthouse`: Lighthouse's performance audit of the login and home screens, as a
- * mid-range phone on a slow 4G connection meets them (Lighthouse's mobile preset: simulated
- * 150 ms round trips, 1.6 Mbit/s down, 4× slower CPU, a 412 × 823 screen).
+ * `npm run lighthouse`: Lighthouse's performance audit of the app's first screens, a catalogue and
+ * the cart, as a mid-range phone on a slow 4G connection meets them (Lighthouse's mobile preset:
+ * simulated 150 ms round trips, 1.6 Mbit/s down, 4× slower CPU, a 412 × 823 screen), beside a
+ * blank Ionic Angular app audited in the same rounds.
  *
- * It builds nothing: run `npm run build` first. It starts the backend on the built app (www/)
- * with its demo data on a temporary database and a free loopback port, then audits
- *   1. the login screen, with a fresh profile (nothing stored, nothing cached);
- *   2. the home screen of the demo student DEMO1: the script signs in through the backend's
- *      endpoint and stores the answer as the app does (device storage on the web is
- *      localStorage, key "CapacitorStorage.storage_session") before the audit, which then
- *      keeps storage but starts with an empty cache.
- * For each it prints the performance score, the paint and blocking times, the bytes fetched
- * and what Lighthouse says costs the most.
+ * It builds the blank app (scripts/lib/blank-app.ts, into a temporary folder) but not the app: run
+ * `npm run build` first. It starts the backend on the built app (www/) with its demo data on a
+ * temporary database and a free loopback port, and audits, round after round:
+ *   - blank: the blank app's one screen (served as built, uncompressed, from a folder server);
+ *   - login: the login screen, with a fresh profile (nothing stored, nothing cached);
+ *   - home, catalogue (/tiendanuv, whose first product picture is the largest paint) and cart
+ *     (/carrito, with two products put in it through the backend first), as the demo student DEMO1:
+ *     the script signs in through the backend's endpoint and stores the answer as the app does
+ *     (device storage on the web is localStorage, key "CapacitorStorage.storage_session") before
+ *     each of these audits, which then keep storage but start with an empty cache.
+ * Each round takes the screens in another order, so that none always follows another. Figures vary
+ * from run to run on a busy machine, the blocking time most: it prints each screen's median and
+ * range over the rounds, the median beside the blank app's, and for each screen what Lighthouse
+ * says costs the most in its median run.
  *
- * Settings: CHROME_PATH (else chromium on PATH); WEB_ROOT, another built app to audit
- * instead of www/ (to compare two builds in one session); LIGHTHOUSE_JSON=<folder> also writes each
- * full report there as JSON. Exits 0 when both audits ran, whatever the figures; 1 otherwise.
+ * Settings: LIGHTHOUSE_RUNS, rounds (default 5); LIGHTHOUSE_SCREENS, which screens (comma-separated
+ * names from the list above; default all); CHROME_PATH (else chromium on PATH); WEB_ROOT, another
+ * built app to audit instead of www/ (to compare two builds in one session); LIGHTHOUSE_JSON=<folder>
+ * also writes each screen's median report there as JSON. Exits 0 when every audit ran, whatever the
+ * figures; 1 otherwise.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Result } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { ngBuild, stopBuild, writeBlankApp } from './lib/blank-app';
 import { findChromium, QUIET_FLAGS } from './lib/chromium';
+import { serveFolder, type StaticServer } from './lib/static-server';
 import { startSystem, type RunningSystem } from './lib/system';
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENDPOINT = '/appnuv/consultasnuv3.php';
 const SESSION_STORAGE_KEY = 'CapacitorStorage.storage_session';
 const ACCOUNT = { matricula: 'DEMO1', password: 'demo1234' };
-const GOALS = { score: 90, lcpMs: 2500, tbtMs: 200 };
+const GOALS = { score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1 };
+const RUNS = Math.max(1, Number(process.env['LIGHTHOUSE_RUNS'] ?? 5) || 5);
+const SCREENS = ['blank', 'login', 'home', 'catalogue', 'cart'] as const;
+type ScreenName = (typeof SCREENS)[number];
+/** Two products of the "RECUERDOS PARA FOTO DE BANDERAS" catalogue go into the cart before the cart is audited. */
+const CART_CATALOGUE = 'banderas';
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -68,6 +84,24 @@ async function signIn(baseUrl: string): Promise<string> {
     throw new Error(`signing ${ACCOUNT.matricula} in failed: ${JSON.stringify(answer)}`);
   }
   return JSON.stringify(answer.result);
+}
+
+/** Puts two products into the student's cart through the backend, as the product screen does. */
+async function fillCart(baseUrl: string, record: string): Promise<void> {
+  const { id_alumno, token } = JSON.parse(record) as { id_alumno: unknown; token?: string };
+  const post = async (body: object) => {
+    const response = await fetch(baseUrl + ENDPOINT, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as { success?: unknown; result?: { idproducto?: unknown }[] };
+  };
+  const catalogue = await post({ action: 'verificar_info', pagina: CART_CATALOGUE });
+  for (const product of (catalogue.result ?? []).slice(0, 2)) {
+    const added = await post({ action: 'agregar_carrito', producto: product.idproducto, text: 'Ana', idalumno: id_alumno });
+    if (added.success !== 1 && added.success !== '1') throw new Error(`adding to the cart failed: ${JSON.stringify(added)}`);
+  }
 }
 
 /**
@@ -168,50 +202,142 @@ async function audit(port: number, url: string, keepStorage: boolean, dataDir: s
   return lhr;
 }
 
-function report(name: string, lhr: Result, baseUrl: string): void {
-  const f = figures(lhr);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** "97 (96–98)": the median and the range of a figure over the rounds. */
+function spread(values: number[], format: (value: number) => string): string {
+  return `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+const whole = (value: number) => value.toFixed(0);
+const shift = (value: number) => value.toFixed(3);
+
+interface Audited {
+  name: ScreenName;
+  title: string;
+  runs: { lhr: Result; figures: Figures }[];
+}
+
+/** The run whose blocking time is the median one: its report stands for the screen. */
+function medianRun(screen: Audited): Result {
+  const byTbt = [...screen.runs].sort((a, b) => a.figures.tbtMs - b.figures.tbtMs);
+  return byTbt[Math.floor((byTbt.length - 1) / 2)]!.lhr;
+}
+
+function report(screen: Audited, baseUrl: string, blank: Audited | undefined): void {
+  const all = screen.runs.map((run) => run.figures);
+  const of = (pick: (f: Figures) => number) => all.map(pick);
   const mark = (ok: boolean) => (ok ? 'ok' : 'ABOVE GOAL');
-  console.log(`\n${name}  (${lhr.finalDisplayedUrl.replace(baseUrl, '') || '/'})`);
-  console.log(`  performance score  ${f.score}   (goal ≥ ${GOALS.score}: ${mark(f.score >= GOALS.score)})`);
-  console.log(`  LCP                ${(f.lcpMs / 1000).toFixed(2)} s   (goal < ${GOALS.lcpMs / 1000} s: ${mark(f.lcpMs < GOALS.lcpMs)})`);
-  console.log(`  TBT                ${f.tbtMs.toFixed(0)} ms   (goal < ${GOALS.tbtMs} ms: ${mark(f.tbtMs < GOALS.tbtMs)})`);
-  console.log(`  FCP                ${(f.fcpMs / 1000).toFixed(2)} s`);
-  console.log(`  CLS                ${f.cls.toFixed(3)}`);
-  console.log(`  bytes fetched      ${(f.bytes / 1000).toFixed(1)} kB in ${f.requests} requests`);
+  const lcp = median(of((f) => f.lcpMs));
+  const tbt = median(of((f) => f.tbtMs));
+  const cls = median(of((f) => f.cls));
+  const score = median(of((f) => f.score));
+  const beside = blank && blank !== screen ? `; blank app ${whole(median(blank.runs.map((run) => run.figures.tbtMs)))} ms` : '';
+  const lhr = medianRun(screen);
+  console.log(`\n${screen.title}  (${lhr.finalDisplayedUrl.replace(baseUrl, '') || '/'}), ${all.length} runs: median (range)`);
+  console.log(`  performance score  ${spread(of((f) => f.score), whole)}   (goal ≥ ${GOALS.score}: ${mark(score >= GOALS.score)})`);
+  console.log(`  LCP                ${spread(of((f) => f.lcpMs), seconds)} s   (goal < ${GOALS.lcpMs / 1000} s: ${mark(lcp < GOALS.lcpMs)})`);
+  console.log(`  TBT                ${spread(of((f) => f.tbtMs), whole)} ms   (goal < ${GOALS.tbtMs} ms: ${mark(tbt < GOALS.tbtMs)}${beside})`);
+  console.log(`  FCP                ${spread(of((f) => f.fcpMs), seconds)} s`);
+  console.log(`  CLS                ${spread(of((f) => f.cls), shift)}   (goal < ${GOALS.cls}: ${mark(cls < GOALS.cls)})`);
+  const f = figures(lhr);
+  console.log(`  bytes fetched      ${(f.bytes / 1000).toFixed(1)} kB in ${f.requests} requests (median run)`);
+  const longTasks = (lhr.audits['long-tasks']?.details as { items?: { url: string; duration: number; startTime: number }[] } | undefined)?.items ?? [];
+  if (longTasks.length) {
+    const tasks = longTasks.slice(0, 6).map((task) => `${Math.round(task.duration)} ms at ${Math.round(task.startTime)} ms (${task.url.replace(baseUrl, '')})`);
+    console.log(`  - long tasks (median run, simulated): ${tasks.join('; ')}`);
+  }
   for (const line of costs(lhr, baseUrl)) console.log(`  - ${line}`);
+}
+
+/** The blank Ionic app, built from this project's packages into a temporary folder and served from it. */
+async function serveBlankApp(): Promise<{ server: StaticServer; folder: string }> {
+  const folder = mkdtempSync(join(tmpdir(), 'blank-ionic-app-'));
+  writeBlankApp(folder);
+  await ngBuild(folder);
+  return { server: await serveFolder(join(folder, 'www')), folder };
+}
+
+function chosenScreens(): ScreenName[] {
+  const asked = (process.env['LIGHTHOUSE_SCREENS'] ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  const unknown = asked.filter((name) => !(SCREENS as readonly string[]).includes(name));
+  if (unknown.length) throw new Error(`LIGHTHOUSE_SCREENS names no screen ${unknown.join(', ')}: choose among ${SCREENS.join(', ')}`);
+  return asked.length ? SCREENS.filter((name) => asked.includes(name)) : [...SCREENS];
 }
 
 async function main(): Promise<void> {
   let backend: RunningSystem | undefined;
   let browser: BrowserContext | undefined;
+  let blankApp: { server: StaticServer; folder: string } | undefined;
+  const interrupted = () => {
+    stopBuild();
+    if (blankApp) rmSync(blankApp.folder, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
+    const names = chosenScreens();
+    if (names.includes('blank')) {
+      console.log('Building a blank Ionic Angular app with the same packages…');
+      blankApp = await serveBlankApp();
+    }
     backend = await startBackend();
-    const { dataDir } = backend;
+    const { dataDir, baseUrl } = backend;
     const port = await freePort();
     const args = [...QUIET_FLAGS, `--remote-debugging-port=${port}`];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // The profile's own context, the one Lighthouse opens its tab in, so that it sees the stored session.
     browser = await chromium.launchPersistentContext(join(dataDir, 'profile'), { executablePath: findChromium(), headless: true, args });
-    console.log(`Chromium ${browser.browser()?.version() ?? ''}, Lighthouse mobile preset (simulated slow 4G, 4× CPU), backend on ${backend.baseUrl}`);
+    console.log(`Chromium ${browser.browser()?.version() ?? ''}, Lighthouse mobile preset (simulated slow 4G, 4× CPU), backend on ${baseUrl}, ${RUNS} rounds`);
 
-    const login = await audit(port, `${backend.baseUrl}/login`, false, dataDir);
-    await storeSession(browser, backend.baseUrl, await signIn(backend.baseUrl));
-    const home = await audit(port, `${backend.baseUrl}/home`, true, dataDir);
+    const record = await signIn(baseUrl);
+    if (names.includes('cart')) await fillCart(baseUrl, record);
+    const signedIn = async (route: string) => {
+      await storeSession(browser!, baseUrl, record);
+      return audit(port, `${baseUrl}${route}`, true, dataDir);
+    };
+    const plans: Record<ScreenName, { title: string; run: () => Promise<Result> }> = {
+      blank: { title: 'Blank Ionic app', run: () => audit(port, `${blankApp!.server.url}/`, false, dataDir) },
+      login: { title: 'Login screen', run: () => audit(port, `${baseUrl}/login`, false, dataDir) },
+      home: { title: 'Home screen (signed in as DEMO1)', run: () => signedIn('/home') },
+      catalogue: { title: 'Catalogue /tiendanuv (signed in as DEMO1)', run: () => signedIn('/tiendanuv') },
+      cart: { title: 'Cart with two lines (signed in as DEMO1)', run: () => signedIn('/carrito') },
+    };
+    const screens: Audited[] = names.map((name) => ({ name, title: plans[name].title, runs: [] }));
+    for (let round = 0; round < RUNS; round++) {
+      const order = [...screens.slice(round % screens.length), ...screens.slice(0, round % screens.length)];
+      for (const screen of order) {
+        const lhr = await plans[screen.name].run();
+        screen.runs.push({ lhr, figures: figures(lhr) });
+      }
+      process.stdout.write(`  round ${round + 1} of ${RUNS} done\n`);
+    }
 
-    report('Login screen', login, backend.baseUrl);
-    report('Home screen (signed in as DEMO1)', home, backend.baseUrl);
-    if (!home.finalDisplayedUrl.endsWith('/home')) {
-      throw new Error(`the home audit ended on ${home.finalDisplayedUrl}, not /home: the stored session was not taken`);
+    const blank = screens.find((screen) => screen.name === 'blank');
+    for (const screen of screens) report(screen, screen.name === 'blank' ? blankApp!.server.url : baseUrl, blank);
+    for (const screen of screens) {
+      const expected = { home: '/home', catalogue: '/tiendanuv', cart: '/carrito' }[screen.name as string];
+      const ended = screen.runs.map((run) => run.lhr.finalDisplayedUrl).find((url) => expected && !url.endsWith(expected));
+      if (ended) throw new Error(`the ${screen.name} audit ended on ${ended}, not ${expected}: the stored session was not taken`);
     }
     const folder = process.env['LIGHTHOUSE_JSON'];
     if (folder) {
       mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, 'login.json'), JSON.stringify(login));
-      writeFileSync(join(folder, 'home.json'), JSON.stringify(home));
+      for (const screen of screens) writeFileSync(join(folder, `${screen.name}.json`), JSON.stringify(medianRun(screen)));
     }
   } finally {
     await browser?.close().catch(() => undefined);
     await backend?.close().catch(() => undefined);
+    await blankApp?.server.close().catch(() => undefined);
+    if (blankApp) rmSync(blankApp.folder, { recursive: true, force: true });
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
   }
 }
 
