@@ -1,4 +1,6 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
 import type { IonicConfig } from '@ionic/core/components';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -7,6 +9,7 @@ import { APP_CONFIG, AppConfig } from './core/start-up/app-config';
 import { provideDeviceShell } from './core/start-up/device-shell';
 import { provideScreens } from './core/shell/screens';
 import { provideIonic, provideSharedScreenCode } from './core/start-up/first-screen';
+import { yieldToMain } from './core/ui/turns';
 
 /**
  * A student who has asked the phone for less motion gets screens, the side menu, toasts and
@@ -30,6 +33,8 @@ export function appConfig(settings: AppConfig): ApplicationConfig {
       { provide: APP_CONFIG, useValue: settings },
       provideDeviceShell(),
       provideSharedScreenCode(),
+      // The app's set-up (its services, Ionic's start) and the drawing of its shell are two tasks, not one long one.
+      provideAppInitializer(() => yieldToMain()),
     ],
   };
 }

@@ -4,7 +4,7 @@ import { Route, provideRouter, withComponentInputBinding } from '@angular/router
 import { RouterTestingHarness } from '@angular/router/testing';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Subject } from 'rxjs';
-import { screenFakes } from '../testing/fakes';
+import { screenFakes, settle } from '../testing/fakes';
 import { routeOf, rowOf } from '../testing/screens';
 import { APP_SCREENS } from './app.screens';
 import { AccessRefusals } from './core/backend/access-refusals';
@@ -175,6 +175,10 @@ describe('the title bar', () => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     const expected = EXPECTED[route];
+    // The title comes first, the buttons in the next turn.
+    expect(el.querySelectorAll('ion-menu-button, ion-back-button, ion-button').length).toBe(0);
+    await settle();
+    fixture.detectChanges();
     const back = el.querySelector('ion-back-button');
     const start = el.querySelector('ion-menu-button') ? 'menu' : back ? 'back' : 'none';
     // The title is the screen's level-1 heading; an empty bar has no heading at all (the screen's own takes its place).

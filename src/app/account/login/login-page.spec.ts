@@ -12,15 +12,31 @@ async function nextPaint(): Promise<void> {
 }
 
 describe('login screen', () => {
-  function open() {
+  /** The screen as the student meets it: the opening picture, then the form drawn in its own turn. */
+  async function open() {
     const fakes = screenFakes();
     TestBed.configureTestingModule({ imports: [LoginPage], providers: fakes.providers });
     const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    await settle();
     fixture.detectChanges();
     const page = fixture.componentInstance;
     const input = (placeholder: string, value: string) => typeInto(fixture, placeholder, value);
     return { fakes, fixture, page, input };
   }
+
+  it('draws its opening picture first and its form in a task of its own after it', async () => {
+    const fakes = screenFakes();
+    TestBed.configureTestingModule({ imports: [LoginPage], providers: fakes.providers });
+    const fixture = TestBed.createComponent(LoginPage);
+    const el = fixture.nativeElement as HTMLElement;
+    const shown = () => [!!el.querySelector('h1 img.full-width-picture'), el.querySelectorAll('form ion-input, form ion-button').length];
+    fixture.detectChanges();
+    expect(shown()).toEqual([true, 0]);
+    await settle();
+    fixture.detectChanges();
+    expect(shown()).toEqual([true, 4]);
+  });
 
   it('shows the account notice once per creation, after the screen first shows', async () => {
     const notice = {
@@ -28,7 +44,7 @@ describe('login screen', () => {
       message: 'Para poder ingresar debe tener una cuenta creada dentro de la aplicación',
       buttons: [{ text: 'Enterado' }],
     };
-    const { fakes, page } = open();
+    const { fakes, page } = await open();
     expect(fakes.dialogs.shown).toEqual([]);
 
     page.ionViewDidEnter();
@@ -49,7 +65,7 @@ describe('login screen', () => {
   });
 
   it('starts afresh when a log-out or a new password makes it the root while it is still in the history', async () => {
-    const { fakes, page, input, fixture } = open();
+    const { fakes, page, input, fixture } = await open();
     page.ionViewDidEnter();
     await nextPaint();
     input('MATRICULA', 'a1');
@@ -71,7 +87,7 @@ describe('login screen', () => {
   });
 
   it('upper-cases the enrolment number as it is typed and sends it so', async () => {
-    const { fakes, page, input } = open();
+    const { fakes, page, input } = await open();
     const field = input('MATRICULA', 'ab12ñ');
     expect(field.value).toBe('AB12Ñ');
     input('CONTRASEÑA', 'Secreto 1');
@@ -85,7 +101,7 @@ describe('login screen', () => {
     ['no password', 'A1', '', 'Debe ingresar una contraseña'],
     ['no enrolment number', '', 'pw', 'Debe ingresar una matricula'],
   ])('with %s only its toast shows and nothing is sent', async (_case, matricula, password, message) => {
-    const { fakes, page, input } = open();
+    const { fakes, page, input } = await open();
     input('MATRICULA', matricula);
     input('CONTRASEÑA', password);
     await page.ingresar();
@@ -95,7 +111,7 @@ describe('login screen', () => {
   });
 
   it('counts blanks as filled', async () => {
-    const { fakes, page, input } = open();
+    const { fakes, page, input } = await open();
     input('MATRICULA', ' ');
     input('CONTRASEÑA', ' ');
     fakes.api.reply = () => answer({ success: 0 });
@@ -104,7 +120,7 @@ describe('login screen', () => {
   });
 
   it('stores the record as received and makes home the root on success', async () => {
-    const { fakes, page, input } = open();
+    const { fakes, page, input } = await open();
     input('MATRICULA', 'a1');
     input('CONTRASEÑA', 'pw');
     const pending = deferred<ApiOutcome>();
@@ -125,7 +141,7 @@ describe('login screen', () => {
   });
 
   it('tells a refused login apart and keeps the fields', async () => {
-    const { fakes, page, input, fixture } = open();
+    const { fakes, page, input, fixture } = await open();
     input('MATRICULA', 'A1');
     input('CONTRASEÑA', 'bad');
     fakes.api.reply = () => answer({ success: 0, result: { id_alumno: 1 } });
@@ -141,7 +157,7 @@ describe('login screen', () => {
     ['Recuperar contraseña', '/enviarcodigo'],
     ['CREAR USUARIO', '/registro'],
   ])('"%s" opens %s on top of the login screen', async (label, route) => {
-    const { fakes, fixture } = open();
+    const { fakes, fixture } = await open();
     await settle();
     const control = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('button, ion-button')).find(
       (el) => el.textContent?.trim() === label,
@@ -152,7 +168,7 @@ describe('login screen', () => {
   });
 
   it('offers to try again after a failed request, with the values then in the fields', async () => {
-    const { fakes, page, input } = open();
+    const { fakes, page, input } = await open();
     input('MATRICULA', 'A1');
     input('CONTRASEÑA', 'one');
     fakes.api.reply = () => failure;

@@ -8,6 +8,7 @@ import { lockClosed, person } from 'ionicons/icons';
 import { Dialogs, Toasts } from '../../core/ui/feedback';
 import { createForm, typedText, upperCasedText } from '../../core/ui/form';
 import { afterNextPaint } from '../../core/ui/frames';
+import { drawnInTurns } from '../../core/ui/turns';
 import { Navigation } from '../../core/shell/navigation';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 
@@ -31,6 +32,8 @@ export class LoginPage {
 
   protected readonly matricula = signal('');
   protected readonly password = signal('');
+  /** The opening picture first, the form in the next turn. */
+  protected readonly turn = drawnInTurns(1);
 
   /** Only emptiness is tested: a text of blanks counts as filled. */
   protected readonly form = createForm({

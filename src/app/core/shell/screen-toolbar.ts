@@ -12,6 +12,7 @@ import { logOutOutline } from 'ionicons/icons';
 import type { ScreenData, ScreenRow } from './screens';
 import { MENU_ID } from './menu-rules';
 import { SignOut } from './sign-out';
+import { drawnInTurns } from '../ui/turns';
 
 /**
  * The title bar of the screen it stands in, drawn from that screen's row of the
@@ -22,11 +23,14 @@ import { SignOut } from './sign-out';
   imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon],
   template: `
     <ion-toolbar color="primary">
+      <!-- The buttons come in a turn of their own after the title, the screen's heading (see drawnInTurns). -->
       <ion-buttons slot="start">
-        @if (row?.menuButton) {
-          <ion-menu-button [menu]="menuId" aria-label="Menú" />
-        } @else if (row?.back; as back) {
-          <ion-back-button [defaultHref]="back" text="" aria-label="Atrás" />
+        @if (turn() >= 1) {
+          @if (row?.menuButton) {
+            <ion-menu-button [menu]="menuId" aria-label="Menú" />
+          } @else if (row?.back; as back) {
+            <ion-back-button [defaultHref]="back" text="" aria-label="Atrás" />
+          }
         }
       </ion-buttons>
       <!--
@@ -37,7 +41,7 @@ import { SignOut } from './sign-out';
         <ion-title class="ion-text-center" role="heading" aria-level="1"><span class="title-text">{{ title }}</span></ion-title>
       }
       <ion-buttons slot="end">
-        @if (row?.logout) {
+        @if (row?.logout && turn() >= 1) {
           <ion-button class="logout" aria-label="Cerrar sesión" (click)="signOut.cerrarsesion()">
             <ion-icon slot="icon-only" name="log-out-outline" aria-hidden="true" />
           </ion-button>
@@ -73,6 +77,7 @@ export class ScreenToolbar {
     | undefined)?.row;
   protected readonly menuId = MENU_ID;
   protected readonly signOut = inject(SignOut);
+  protected readonly turn = drawnInTurns(1);
 
   constructor() {
     addIcons({ logOutOutline });

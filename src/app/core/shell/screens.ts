@@ -2,7 +2,6 @@ import { EnvironmentProviders, Injectable, Type, inject, makeEnvironmentProvider
 import { Title } from '@angular/platform-browser';
 import {
   Route, RouterStateSnapshot, Routes, TitleStrategy, provideRouter, withComponentInputBinding,
-  withEnabledBlockingInitialNavigation,
 } from '@angular/router';
 import { signedIn, startScreen } from './session-guards';
 import { MenuRule } from './menu-rules';
@@ -122,7 +121,7 @@ export function buildRoutes(rows: readonly ScreenRow[]): Routes {
 /** The router over the screen map, with route data bound to component inputs, and each screen's document title. */
 export function provideScreens(rows: readonly ScreenRow[]): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideRouter(buildRoutes(rows), withComponentInputBinding(), withEnabledBlockingInitialNavigation()),
+    provideRouter(buildRoutes(rows), withComponentInputBinding()),
     provideScreenTitles(),
   ]);
 }

@@ -1,12 +1,21 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
 import { SessionStore } from '../device/session-store';
+import { yieldToMain } from '../ui/turns';
+
+/*
+ * Each guard gives the main thread back once before the navigation goes on: at start, the app's
+ * set-up and the way to the first screen are then two tasks, not one long one (on a slow phone a
+ * long task holds back the first key press or tap the screen could answer).
+ */
 
 /** The app opens on the home screen when a student is stored, otherwise on the login screen. */
 export const startScreen: CanActivateFn = async () => {
   const router = inject(Router);
   const session = inject(SessionStore);
-  return router.parseUrl((await session.read()) ? '/home' : '/login');
+  const stored = await session.read();
+  await yieldToMain();
+  return router.parseUrl(stored ? '/home' : '/login');
 };
 
 /**
@@ -16,5 +25,7 @@ export const startScreen: CanActivateFn = async () => {
 export const signedIn: CanActivateFn = async () => {
   const router = inject(Router);
   const session = inject(SessionStore);
-  return (await session.read()) ? true : router.parseUrl('/login');
+  const stored = await session.read();
+  await yieldToMain();
+  return stored ? true : router.parseUrl('/login');
 };

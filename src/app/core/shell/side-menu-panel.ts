@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline } from 'ionicons/icons';
+import { drawnInTurns } from '../ui/turns';
 import { MenuFocus } from './menu-focus';
 import { MENU_ID } from './menu-rules';
 import { SideMenu } from './side-menu';
@@ -49,8 +50,10 @@ const MENU_ENTRIES: MenuEntry[] = [
         <ion-toolbar color="primary"><ion-title>Menú</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
+        <!-- The entries in two turns of their own after the menu's frame (see drawnInTurns); it is closed meanwhile. -->
+        @if (turn() >= 1) {
         <ion-list lines="full">
-          @for (entry of entries; track entry.route) {
+          @for (entry of entries.slice(0, turn() >= 2 ? entries.length : FIRST_TURN_ENTRIES); track entry.route) {
             <ion-menu-toggle [autoHide]="false">
               <ion-item button [routerLink]="entry.route" routerDirection="forward" [detail]="false">
                 <ion-icon slot="start" [name]="entry.icon" aria-hidden="true" />
@@ -58,13 +61,16 @@ const MENU_ENTRIES: MenuEntry[] = [
               </ion-item>
             </ion-menu-toggle>
           }
+          @if (turn() >= 2) {
           <ion-menu-toggle [autoHide]="false">
             <ion-item button [detail]="false" (click)="signOut.cerrarsesion()">
               <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
               <ion-label>Cerrar sesión</ion-label>
             </ion-item>
           </ion-menu-toggle>
+          }
         </ion-list>
+        }
       </ion-content>
     </ion-menu>
   `,
@@ -74,6 +80,8 @@ export class SideMenuPanel {
   protected readonly sideMenu = inject(SideMenu);
   protected readonly signOut = inject(SignOut);
   protected readonly entries = MENU_ENTRIES;
+  protected readonly turn = drawnInTurns(2);
+  protected readonly FIRST_TURN_ENTRIES = 2;
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   /** Focus stays in the open menu and goes back to the "Menú" button when it closes. */
   protected readonly focus = new MenuFocus(() => this.host.nativeElement.querySelector('ion-menu')!, 'main');

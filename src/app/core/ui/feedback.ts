@@ -1,6 +1,7 @@
 import { Injectable, Injector, Type, afterNextRender, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
 import type { AlertController, LoadingController, ToastController } from './overlay-controllers';
+import { yieldToMain } from './turns';
 
 export const TOAST_MS = 1500;
 
@@ -131,6 +132,8 @@ export class Dialogs {
         handler: (values?: Record<string, string>) => void button.handler?.(values ?? {}),
       })),
     });
+    // Building the dialog and bringing it in are each a good deal of work on a slow phone: two tasks, not one.
+    await yieldToMain();
     await alert.present();
   }
 

@@ -16,6 +16,11 @@ describe('home screen', () => {
     fakes.session.record = record;
     const fixture = await mountDeferringScreen(HomePage, '/home', fakes.providers);
     fixture.detectChanges();
+    // The photo buttons and the banners come in two turns after the header, a task each (before the next frame).
+    for (let turn = 0; turn < 2; turn++) {
+      await settle(1);
+      fixture.detectChanges();
+    }
     const shown = () =>
       Array.from(fixture.nativeElement.querySelectorAll('[data-route]') as NodeListOf<HTMLElement>).map((el) => el.dataset['route']);
     const visible = async () => {
@@ -37,6 +42,26 @@ describe('home screen', () => {
     const { shown, visible } = await open(record);
     await visible();
     expect(shown()).toEqual(routes);
+  });
+
+  it('draws the header first, then the photo buttons, then the banners, each in a task of its own', async () => {
+    const fakes = screenFakes();
+    fakes.session.record = { id_alumno: 1, id_campus: 1 };
+    const fixture = await mountDeferringScreen(HomePage, '/home', fakes.providers);
+    const el = fixture.nativeElement as HTMLElement;
+    const drawn = () => [
+      el.querySelectorAll('ion-title, img.full-width-picture').length,
+      el.querySelectorAll('.download-button').length,
+      el.querySelectorAll('.banner').length,
+    ];
+    fixture.detectChanges();
+    expect(drawn()).toEqual([2, 0, 0]);
+    await settle(1);
+    fixture.detectChanges();
+    expect(drawn()).toEqual([2, 4, 0]);
+    await settle(1);
+    fixture.detectChanges();
+    expect(drawn()).toEqual([2, 4, 7]);
   });
 
   it('hides nothing until the record has been read', async () => {

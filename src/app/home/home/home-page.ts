@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { logoWhatsapp } from 'ionicons/icons';
 import { Contact } from '../../core/device/contact';
 import { afterNextPaint } from '../../core/ui/frames';
+import { drawnInTurns } from '../../core/ui/turns';
 import { Navigation } from '../../core/shell/navigation';
 import { matchesNumber } from '../../core/backend/numeric-match';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
@@ -68,6 +69,8 @@ export class HomePage {
   protected readonly headerDone = signal(false);
   /** Whether the screen's first frame has been on screen; the pictures below the header wait for it. */
   protected readonly firstFrameShown = signal(false);
+  /** The title bar and header picture first, then the photo buttons, then the banners. */
+  protected readonly turn = drawnInTurns(2);
 
   /** Which controls show; with no record read (or none stored) every control shows. */
   private readonly visibleFor = computed<ShownFor[]>(() => {
