@@ -227,7 +227,10 @@ describe('checkout', () => {
     await payWith(page, phone, again, 'Pago en efectivo', [`1 ${pen[0]} ${DEMO_CATALOGUE.bandera_pluma.categoria} $${pen[2]}.00`], `${pen[2]}.00`);
     const cash = await visible(pendingScreen(page, '/textfincomp'));
     assert.equal(new URL(page.url()).pathname, '/textfincomp');
-    assert.equal(await textOf(cash.locator('ion-title')), '');
+    // The title bar is empty: no title (and no empty heading for a screen reader), only the log-out button.
+    assert.equal(await cash.locator('ion-toolbar ion-title').count(), 0);
+    assert.equal(await textOf(cash.locator('ion-toolbar')), '');
+    await visible(cash.locator('ion-toolbar ion-button.logout'));
     assert.equal(await cash.locator('ion-back-button').count(), 0);
     assert.deepEqual(await Promise.all((await cash.locator('.page > *').all()).map(textOf)), [
       ...PENDING_TEXTS.slice(0, 1), '', ...PENDING_TEXTS.slice(1), pickupIn(general), DELIVERY_TIME, 'Regresar al inicio',
