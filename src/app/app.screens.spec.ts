@@ -1,4 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Route, provideRouter, withComponentInputBinding } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -10,7 +11,7 @@ import { APP_SCREENS } from './app.screens';
 import { AccessRefusals } from './core/backend/access-refusals';
 import { ScreenShell } from './core/shell/screen-shell';
 import { ScreenToolbar } from './core/shell/screen-toolbar';
-import { ScreenData, ScreenRow, buildRoutes, provideScreenTitles } from './core/shell/screens';
+import { ScreenData, ScreenRow, buildRoutes, provideScreenTitles, provideScreens } from './core/shell/screens';
 import { MENU, MenuRule } from './core/shell/menu-rules';
 
 const { enableAndClose, enable, disableAndClose, disable } = MENU;
@@ -159,6 +160,28 @@ describe('the document title', () => {
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl('/carrito');
     expect(document.title).toBe('Graduación · Iniciar sesión');
+  });
+});
+
+describe('a start on a screen', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  /** The app's set-up on the address `path`, before any screen exists: what it asked the backend for. */
+  async function startOn(path: string) {
+    history.replaceState(null, '', path);
+    const fakes = screenFakes();
+    TestBed.configureTestingModule({ providers: [...fakes.providers, provideScreens(APP_SCREENS)] });
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    return fakes.api.sent;
+  }
+
+  it.each([
+    ['/tiendanuv', [{ action: 'verificar_info', pagina: 'bandera_pluma' }]],
+    ['/recuerdopaquete', [{ action: 'verificar_info', pagina: 'paquetes' }]],
+    ['/home', []],
+    ['/carrito', []],
+  ])('%s asks ahead for what that screen shows first', async (path, sent) => {
+    expect(await startOn(path)).toEqual(sent);
   });
 });
 

@@ -1,4 +1,4 @@
-import { EnvironmentProviders, Injectable, Type, inject, makeEnvironmentProviders } from '@angular/core';
+import { DOCUMENT, EnvironmentProviders, Injectable, Type, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import {
   Route, RouterStateSnapshot, Routes, TitleStrategy, provideRouter, withComponentInputBinding,
@@ -44,6 +44,11 @@ export interface ScreenRow<Config = unknown> {
   loadComponent: () => Promise<Type<unknown>>;
   /** A family member's configuration, handed to the component as its `config` input. */
   config?: Config;
+  /**
+   * What the screen asks for first, started ahead when a start opens on this screen: run while the
+   * app is set up (in an injection context), so that it is on its way before the screen exists.
+   */
+  early?: () => void;
 }
 
 /** What a feature writes for one screen: the route; the unit and selector follow from it. */
@@ -118,11 +123,22 @@ export function buildRoutes(rows: readonly ScreenRow[]): Routes {
   return routes;
 }
 
-/** The router over the screen map, with route data bound to component inputs, and each screen's document title. */
+/**
+ * The router over the screen map, with route data bound to component inputs, and each screen's
+ * document title. The router's first navigation starts once the shell is drawn (not before it, which
+ * would put the shell and the first screen in one long task), so the code of the screen the address
+ * names is asked for at once, while the shell is set up (the router then finds it loaded or on its way).
+ */
 export function provideScreens(rows: readonly ScreenRow[]): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideRouter(buildRoutes(rows), withComponentInputBinding()),
     provideScreenTitles(),
+    provideAppInitializer(() => {
+      const path = inject(DOCUMENT).location?.pathname;
+      const row = rows.find((candidate) => candidate.route === path);
+      void row?.loadComponent().catch(() => undefined);
+      row?.early?.();
+    }),
   ]);
 }
 

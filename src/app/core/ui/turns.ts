@@ -1,4 +1,4 @@
-import { Injector, Signal, afterNextRender, inject, signal } from '@angular/core';
+import { DestroyRef, Injector, Signal, afterNextRender, inject, signal } from '@angular/core';
 
 /**
  * Hands the main thread back to the browser (a key press, a tap, a frame to paint) and resumes
@@ -21,8 +21,12 @@ export function yieldToMain(): Promise<void> {
 export function drawnInTurns(turns: number): Signal<number> {
   const turn = signal(0);
   const injector = inject(Injector);
+  // A screen left before its last turn draws nothing more.
+  let gone = false;
+  inject(DestroyRef).onDestroy(() => (gone = true));
   const next = () =>
     void yieldToMain().then(() => {
+      if (gone) return;
       turn.update((drawn) => drawn + 1);
       if (turn() < turns) afterNextRender(next, { injector });
     });

@@ -14,6 +14,7 @@ import { actionName } from '../../core/ui/names';
 import { Picture, PictureTurn } from '../../core/ui/picture';
 import { progressively } from '../../core/ui/progressive';
 import { ProductRecord, recordsIn } from '../../core/backend/protocol';
+import { CatalogueAhead } from './catalogue-ahead';
 import { ProductConfig } from './product-table';
 
 /** The texts of the engraving dialog, the same on every screen that asks for one. */
@@ -40,6 +41,7 @@ export class ProductScreen implements OnInit {
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
   private readonly cartService = inject(CartService);
+  private readonly ahead = inject(CatalogueAhead);
 
   /** This screen's row of the product table. */
   readonly config = input.required<ProductConfig>();
@@ -86,7 +88,7 @@ export class ProductScreen implements OnInit {
   }
 
   async consultaurlinformacion(): Promise<void> {
-    const outcome = await this.api.send('verificar_info', { pagina: this.config().pagina });
+    const outcome = await this.ahead.catalogue(this.config().pagina);
     if (!succeeded(outcome)) return;
     this.arreglovalores.set(recordsIn<ProductRecord>(outcome.answer.result));
   }
