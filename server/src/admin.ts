@@ -12,6 +12,8 @@
  *   retry-mail <id|all>         tries again e-mail that was given up
  *   delete-student <matricula> [--reason "…"] [--request <id>]
  *                               carries out an account deletion (what goes and what stays: services/student-deletion.ts)
+ *   create-staff <usuario> --role <rol> [--name "…"]
+ *                               adds a staff account of the console (the password is read from standard input)
  *
  * Listings take --output FILE: the CSV is written to that file, with a byte-order
  * mark so that spreadsheet programs read the accents.
@@ -30,6 +32,9 @@ import { isJpeg, isPng } from './services/images';
 import { formatCents, parsePrice } from './services/money';
 import { deleteStudent } from './services/student-deletion';
 import { loadSettings, type Settings } from './settings';
+import { isRole, ROLES } from './console/capabilities';
+import { createStaff, staffPasswordProblem } from './console/staff-accounts';
+import { TERMINAL } from './repositories/audit';
 
 export interface Output {
   out(text: string): void;
@@ -52,6 +57,11 @@ Commands:
   delete-student <matricula> [--reason "…"] [--request <id>]
                               delete a student's personal data (orders stay, without it); the
                               student's open deletion requests are marked done
+  create-staff <usuario> --role <rol> [--name "…"]
+                              add an account of the staff console (/personal/); rol is one of
+                              administrador, caja, fotografia, consulta. The password (at least
+                              12 characters) is asked for twice, or read from standard input
+                              when that is not a terminal
 
 Options of the listings:
   --output FILE               write the CSV to FILE (UTF-8 with a byte-order mark) instead of standard output
@@ -465,6 +475,101 @@ export async function deliverQueuedMail(settings: Settings, io: Output): Promise
   }
 }
 
+/** How the password of a new staff account is had: asked twice on a terminal, else one line of standard input. */
+export type PasswordSource = () => Promise<string>;
+
+/** `create-staff <usuario> --role <rol> [--name "…"]`; returns the exit code. */
+export async function createStaffCommand(settings: Settings, args: string[], io: Output, password: PasswordSource): Promise<number> {
+  let usuario: string | undefined;
+  let role: string | undefined;
+  let name = '';
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--role' && args[i + 1] !== undefined) role = args[++i];
+    else if (arg.startsWith('--role=')) role = arg.slice('--role='.length);
+    else if (arg === '--name' && args[i + 1] !== undefined) name = args[++i];
+    else if (!arg.startsWith('--') && usuario === undefined) usuario = arg;
+    else {
+      io.err(`Unexpected argument: ${arg}\n${USAGE}`);
+      return 1;
+    }
+  }
+  if (usuario === undefined || role === undefined) {
+    io.err(`create-staff needs a user name and --role <${ROLES.join('|')}>\n`);
+    return 1;
+  }
+  if (!isRole(role)) {
+    io.err(`Unknown role ${role}: one of ${ROLES.join(', ')}\n`);
+    return 1;
+  }
+  let secret: string;
+  try {
+    secret = await password();
+  } catch (err) {
+    io.err(`${(err as Error).message}\n`);
+    return 1;
+  }
+  const problem = staffPasswordProblem(secret);
+  if (problem) {
+    io.err(`No account created: ${problem}\n`);
+    return 1;
+  }
+  const app = createContext(settings);
+  try {
+    const done = await createStaff(app, TERMINAL, { usuario, nombre: name, role, password: secret });
+    if (!done.ok) {
+      io.err(`No account created: ${done.error}\n`);
+      return 1;
+    }
+    io.out(`created staff account ${usuario.trim()} (${role}); it enrols its second factor at its first sign-in at /personal/\n`);
+    return 0;
+  } finally {
+    app.close();
+  }
+}
+
+/** Reads a line from the terminal without showing what is typed. */
+function askHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stderr.write(prompt);
+    input.setRawMode(true);
+    input.resume();
+    input.setEncoding('utf8');
+    let typed = '';
+    const finish = (error?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.removeListener('data', onData);
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') return finish();
+        if (char === '\u0003') return finish(new Error('Cancelled'));
+        if (char === '\u007f' || char === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (char >= ' ') typed += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+/** The password: asked twice without echo on a terminal; else the first line of standard input. */
+export const passwordFromTerminalOrInput: PasswordSource = async () => {
+  if (process.stdin.isTTY) {
+    const first = await askHidden('Password (at least 12 characters): ');
+    const second = await askHidden('The same password again: ');
+    if (first !== second) throw new Error('The two passwords differ; no account created');
+    return first;
+  }
+  let text = '';
+  for await (const chunk of process.stdin) text += String(chunk);
+  return text.split(/\r?\n/)[0] ?? '';
+};
+
 const MAILING_COMMANDS = new Set(['mark-paid', 'retry-mail']);
 
 async function cli(args: string[]): Promise<number> {
@@ -475,6 +580,14 @@ async function cli(args: string[]): Promise<number> {
   } catch (err) {
     io.err(`${(err as Error).message}\n`);
     return 1;
+  }
+  if (args[0] === 'create-staff') {
+    try {
+      return await createStaffCommand(settings, args.slice(1), io, passwordFromTerminalOrInput);
+    } catch (err) {
+      io.err(`${(err as Error).message}\n`);
+      return 1;
+    }
   }
   let code: number;
   try {

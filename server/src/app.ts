@@ -11,6 +11,8 @@ import { createContext, type AppContext } from './context';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { loadDemoData, type DemoLog } from './demo/demo-data';
 import { RateCounterRepository } from './repositories/rate-counters';
+import { consoleApi } from './console/api';
+import { CONSOLE_API } from './console/http';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
@@ -226,12 +228,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       maxAge: 600,
     });
     fastify.addHook('onRequest', securityHeaderHook(settings));
-    fastify.addHook('preParsing', bodyLimitHook(bodyLimit, registrationLimit));
+    // The console's uploads are the requests whose body is a picture or a ZIP file, not JSON.
+    const uploads = {
+      limit: settings.CONSOLE_UPLOAD_MAX_MIB * 1024 * 1024,
+      matches: (url: string) => url.startsWith(`${CONSOLE_API}/`) && /\/(subir|imagen)(\?|$)/.test(url),
+    };
+    fastify.addHook('preParsing', bodyLimitHook(bodyLimit, registrationLimit, uploads));
     fastify.removeContentTypeParser('application/json');
     fastify.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser(fastify.getDefaultJsonParser('error', 'error')));
 
     const limits = createLimits(counters, settings);
     await fastify.register(endpointRoutes(ctx, limits));
+    await fastify.register(consoleApi(ctx, counters));
     await fastify.register(fileRoutes(ctx));
     await fastify.ready();
     ctx.mailDelivery.start(MAIL_RETRY_INTERVAL_MS, fastify.log);

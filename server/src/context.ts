@@ -13,6 +13,10 @@ import { ProductRepository } from './repositories/products';
 import { RecoveryRepository } from './repositories/recovery';
 import { SessionRepository } from './repositories/sessions';
 import { StudentRepository } from './repositories/students';
+import { AuditRepository } from './repositories/audit';
+import { StaffRepository } from './repositories/staff';
+import { StaffSessionRepository } from './repositories/staff-sessions';
+import { loadSecretKey, SecretBox } from './services/secret-box';
 import { FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
 import { Mailer } from './services/mailer';
@@ -39,6 +43,11 @@ export interface AppContext {
   school: SchoolInfo;
   mailQueue: MailQueueRepository;
   mailDelivery: MailDelivery;
+  staff: StaffRepository;
+  staffSessions: StaffSessionRepository;
+  audit: AuditRepository;
+  /** Seals and opens the staff's second-factor keys. */
+  secrets: SecretBox;
   close(): void;
 }
 
@@ -48,6 +57,13 @@ export function filesRoot(settings: Settings): string {
   if (settings.DB_FILE === ':memory:') return fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-files-'));
   const db = path.resolve(settings.DB_FILE);
   return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-files`);
+}
+
+/** The file of the key that seals the staff's second-factor keys: beside the database, named after it. */
+export function secretKeyFile(settings: Settings): string | null {
+  if (settings.DB_FILE === ':memory:') return null;
+  const db = path.resolve(settings.DB_FILE);
+  return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-personal.key`);
 }
 
 /** The connection's settings; `options` may turn off its own checkpoints (the server) or the migrations. */
@@ -85,6 +101,10 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     school,
     mailQueue,
     mailDelivery: new MailDelivery(mailQueue, mailer),
+    staff: new StaffRepository(db),
+    staffSessions: new StaffSessionRepository(db, settings.CONSOLE_IDLE_MINUTES * 60_000, settings.CONSOLE_SESSION_HOURS * 3_600_000),
+    audit: new AuditRepository(db),
+    secrets: new SecretBox(loadSecretKey(settings.STAFF_SECRET_KEY, secretKeyFile(settings))),
     close() {
       mailer.close();
       if (db.open) db.close();

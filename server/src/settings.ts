@@ -109,6 +109,20 @@ export interface Settings {
   DB_MMAP_MB: number;
   /** Interval of the background checkpoints of the write-ahead log, in ms. */
   DB_CHECKPOINT_MS: number;
+  /** The built staff console, served at /personal/. */
+  CONSOLE_ROOT: string;
+  /** Key that seals the staff's second-factor keys (64 hex digits); empty = a key file beside the database. */
+  STAFF_SECRET_KEY: string;
+  /** A console session ends after this many minutes without a request. */
+  CONSOLE_IDLE_MINUTES: number;
+  /** A console session ends this many hours after its sign-in, whatever its use. */
+  CONSOLE_SESSION_HOURS: number;
+  /** Failed staff sign-ins (password or code) per user name and client address together, per window. */
+  STAFF_LOGIN_RATE_MAX: number;
+  /** Failed staff sign-ins per client address and window, for all user names. */
+  STAFF_LOGIN_IP_RATE_MAX: number;
+  /** Largest file the console may upload (a ceremony photo, a product picture), in MiB. */
+  CONSOLE_UPLOAD_MAX_MIB: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -278,5 +292,12 @@ export function loadSettings(env: Env = process.env): Settings {
     DB_CACHE_MB: integer(env, 'DB_CACHE_MB', 64, 1),
     DB_MMAP_MB: integer(env, 'DB_MMAP_MB', workers > 1 ? 0 : 256, 0),
     DB_CHECKPOINT_MS: integer(env, 'DB_CHECKPOINT_MS', 1000, 10),
+    CONSOLE_ROOT: text(env, 'CONSOLE_ROOT', 'www-personal'),
+    STAFF_SECRET_KEY: text(env, 'STAFF_SECRET_KEY', ''),
+    CONSOLE_IDLE_MINUTES: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1),
+    CONSOLE_SESSION_HOURS: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1),
+    STAFF_LOGIN_RATE_MAX: integer(env, 'STAFF_LOGIN_RATE_MAX', 5, 1),
+    STAFF_LOGIN_IP_RATE_MAX: integer(env, 'STAFF_LOGIN_IP_RATE_MAX', 50, 1),
+    CONSOLE_UPLOAD_MAX_MIB: integer(env, 'CONSOLE_UPLOAD_MAX_MIB', 40, 1),
   };
 }

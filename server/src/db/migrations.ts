@@ -262,4 +262,69 @@ export const migrations: Migration[] = [
       CREATE INDEX deletion_requests_by_deletion ON deletion_requests(id_deletion);
     `,
   },
+  {
+    version: 50,
+    name: 'staff accounts, their sessions and the audit trail',
+    sql: `
+      CREATE TABLE staff (
+        id_staff INTEGER PRIMARY KEY,
+        usuario TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        nombre TEXT NOT NULL DEFAULT '',
+        role TEXT NOT NULL CHECK (role IN ('administrador', 'caja', 'fotografia', 'consulta')),
+        password_hash TEXT NOT NULL,
+        -- The second factor's key, sealed with the staff secret key (services/secret-box.ts); NULL until enrolled.
+        totp_secret TEXT,
+        -- The last time step whose code was accepted: a code is good once.
+        totp_last_step INTEGER NOT NULL DEFAULT 0,
+        disabled_at TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      -- Single-use recovery codes of the second factor, stored as HMACs.
+      CREATE TABLE staff_recovery_codes (
+        id_staff INTEGER NOT NULL REFERENCES staff(id_staff) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at TEXT,
+        PRIMARY KEY (id_staff, code_hash)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        id_staff INTEGER NOT NULL REFERENCES staff(id_staff) ON DELETE CASCADE,
+        -- 'codigo': the password was right, the second factor is due; 'alta': the same, with the factor to enrol;
+        -- 'lista': signed in.
+        stage TEXT NOT NULL CHECK (stage IN ('codigo', 'alta', 'lista')),
+        pending_secret TEXT,
+        failures INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX staff_sessions_by_staff ON staff_sessions(id_staff);
+      CREATE INDEX staff_sessions_by_last_seen ON staff_sessions(last_seen_at);
+
+      -- Every change made by the staff, written in the transaction of the change. Rows are never changed or removed.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        at TEXT NOT NULL,
+        id_staff INTEGER REFERENCES staff(id_staff),
+        usuario TEXT NOT NULL,
+        address TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        before TEXT,
+        after TEXT
+      );
+      CREATE INDEX audit_by_time ON audit_log(at);
+      CREATE INDEX audit_by_staff ON audit_log(id_staff, at);
+      CREATE INDEX audit_by_action ON audit_log(action, at);
+      CREATE TRIGGER audit_log_kept BEFORE UPDATE ON audit_log
+      BEGIN
+        SELECT RAISE(ABORT, 'the audit trail cannot be changed');
+      END;
+      CREATE TRIGGER audit_log_not_removed BEFORE DELETE ON audit_log
+      BEGIN
+        SELECT RAISE(ABORT, 'the audit trail cannot be changed');
+      END;
+    `,
+  },
 ];

@@ -54,14 +54,29 @@ function tooLarge(limit: number): HttpError {
   return new HttpError(413, `La petición supera el tamaño máximo de ${Math.round(limit / 1024)} KiB`);
 }
 
-/** The preParsing hook: registrations on the endpoint may be large, every other body is small. */
-export function bodyLimitHook(small: number, large: number): preParsingHookHandler {
+/** Requests whose body is a file (the console's uploads), with their own limit. */
+export interface UploadBodies {
+  limit: number;
+  matches(url: string): boolean;
+}
+
+/**
+ * The preParsing hook: registrations on the endpoint may be large, the console's uploads larger, every other body
+ * is small.
+ */
+export function bodyLimitHook(small: number, large: number, uploads?: UploadBodies): preParsingHookHandler {
   // A plain callback hook: an async one cost every request a promise before its body was read.
   return (request: FastifyRequest, _reply: FastifyReply, payload, done) => {
     const declared = Number(request.headers['content-length']);
     // The HTTP parser delivers no more than a declared length, so a small declared body needs no counting.
     if (declared <= small) {
       done(null, payload);
+      return;
+    }
+    if (uploads?.matches(request.url)) {
+      // The route's own body limit counts the bytes of a file; only a declared length past it is refused here.
+      if (declared > uploads.limit) done(tooLarge(uploads.limit));
+      else done(null, payload);
       return;
     }
     const limit = onEndpoint(request.url) ? large : small;

@@ -35,6 +35,8 @@ export function fileRoutes(app: AppContext) {
   return async function routes(fastify: FastifyInstance): Promise<void> {
     const webRoot = path.resolve(app.settings.WEB_ROOT);
     const built = webAppBuilt(webRoot);
+    const consoleRoot = path.resolve(app.settings.CONSOLE_ROOT);
+    const consoleBuilt = webAppBuilt(consoleRoot);
 
     if (built) {
       await fastify.register(fastifyStatic, {
@@ -72,13 +74,38 @@ export function fileRoutes(app: AppContext) {
       maxAge: '1h',
     });
 
+    // The staff console, a web app of its own at /personal/.
+    if (consoleBuilt) {
+      await fastify.register(fastifyStatic, {
+        root: consoleRoot,
+        prefix: '/personal/',
+        decorateReply: false,
+        dotfiles: 'deny',
+        index: 'index.html',
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, filePath) => reply.header('cache-control', webCacheControl(path.relative(consoleRoot, filePath))),
+      });
+    }
+    fastify.get('/personal', async (_request, reply) => reply.redirect('/personal/', 301));
+
     fastify.setNotFoundHandler(async (request, reply) => {
       const pathname = request.url.split('?')[0];
+      const pageMethod = request.method === 'GET' || request.method === 'HEAD';
+      if (pathname.startsWith('/personal/') && !pathname.startsWith('/personal/api/')) {
+        if (pageMethod && path.extname(pathname) === '' && consoleBuilt) {
+          return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', consoleRoot);
+        }
+        if (pageMethod && pathname === '/personal/' && !consoleBuilt) {
+          return reply.type('text/plain; charset=utf-8').send('The staff console is not built yet: run "npm run build".\n');
+        }
+      }
       const pagePath =
         (request.method === 'GET' || request.method === 'HEAD') &&
         path.extname(pathname) === '' &&
         !pathname.startsWith('/fotos/') &&
         !pathname.startsWith('/productos/') &&
+        !pathname.startsWith('/personal/') &&
         !pathname.startsWith('/appnuv/');
       if (built && pagePath) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);

@@ -1,0 +1,9 @@
+import { auditRoutes } from './areas/audit';
+import { staffRoutes } from './areas/staff';
+import type { ConsoleRoute } from './route-table';
+
+/** Every route of the console's API but the sign-in steps, each with the capability it needs. */
+export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
+  ...staffRoutes,
+  ...auditRoutes,
+];
