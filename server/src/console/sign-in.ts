@@ -34,6 +34,8 @@ export function whoAmI(app: AppContext, account: StaffAccount) {
     rol: account.role,
     capacidades: (Object.keys(CAPABILITIES) as Capability[]).filter((c) => allows(account.role, c)),
     codigosRestantes: app.staff.recoveryCodesLeft(account.id_staff),
+    /** The school's time zone: the console shows every time in it. */
+    zona: app.settings.SCHOOL_TIME_ZONE,
   };
 }
 

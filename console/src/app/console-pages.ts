@@ -1,0 +1,13 @@
+import type { Capability } from './core/session';
+
+/** The console's pages, in the side menu's order, with the capability each needs to open. */
+export interface ConsolePage {
+  path: string;
+  title: string;
+  capability: Capability;
+}
+
+export const CONSOLE_PAGES: readonly ConsolePage[] = [
+  { path: 'bitacora', title: 'Bitácora', capability: 'bitacora.ver' },
+  { path: 'personal', title: 'Personal', capability: 'personal.ver' },
+];

@@ -1,0 +1,29 @@
+import { inject } from '@angular/core';
+import { Router, type Routes } from '@angular/router';
+import { CONSOLE_PAGES } from './console-pages';
+import { canOpen, Session } from './core/session';
+
+/** The first page the member's role may open. */
+const firstPage = async () => {
+  const session = inject(Session);
+  const router = inject(Router);
+  if (!session.me() && !(await session.refresh())) return router.createUrlTree(['/entrar']);
+  const page = CONSOLE_PAGES.find((p) => session.can(p.capability));
+  return router.createUrlTree([page ? `/${page.path}` : '/entrar']);
+};
+
+const title = (path: string) => `${CONSOLE_PAGES.find((p) => p.path === path)!.title} · Consola`;
+
+export const CONSOLE_ROUTES: Routes = [
+  { path: 'entrar', title: 'Iniciar sesión · Consola', loadComponent: () => import('./sign-in/sign-in-page').then((m) => m.SignInPage) },
+  {
+    path: '',
+    loadComponent: () => import('./shell/console-shell').then((m) => m.ConsoleShell),
+    children: [
+      { path: '', pathMatch: 'full', canActivate: [firstPage], children: [] },
+      { path: 'bitacora', title: title('bitacora'), canActivate: [canOpen('bitacora.ver')], loadComponent: () => import('./audit/audit-page').then((m) => m.AuditPage) },
+      { path: 'personal', title: title('personal'), canActivate: [canOpen('personal.ver')], loadComponent: () => import('./staff/staff-page').then((m) => m.StaffPage) },
+    ],
+  },
+  { path: '**', redirectTo: '' },
+];
