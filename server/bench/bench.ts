@@ -20,7 +20,11 @@
  * (100), --students <n> (1000), --processes <list> (server processes, e.g.
  * 1,2,4; default 1), --runs <n> (runs per configuration, default 1),
  * --load-threads <n> (autocannon worker threads, default 4),
- * --profile <folder> (CPU profiles of the backend's processes).
+ * --profile <folder> (CPU profiles of the backend's processes),
+ * --orders <n> (orders for the staff console's lists, default half the students).
+ *
+ * Then the staff console's order list (GET /personal/api/pedidos) with each kind of filter in turn, 4 connections
+ * (a few members of the staff at once) of one signed-in member for DURATION / 2 seconds each: its p99 latency per filter, with the goal of 50 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,6 +37,18 @@ import { loadDemoData } from '../src/demo/demo-data';
 import { PAGES } from '../src/repositories/products';
 import { loadSettings } from '../src/settings';
 import { newToken, tokenHash } from '../src/services/tokens';
+
+const FIRST_NAMES = ['Lucía', 'Mateo', 'Sofía', 'Santiago', 'Valentina', 'Diego', 'Camila', 'Emiliano', 'Regina', 'Leonardo', 'Ximena', 'Sebastián'];
+const SURNAMES = ['Hernández', 'García', 'Martínez', 'López', 'González', 'Pérez', 'Rodríguez', 'Sánchez', 'Ramírez', 'Cruz',
+  'Flores', 'Gómez', 'Morales', 'Vázquez', 'Jiménez', 'Reyes', 'Díaz', 'Torres', 'Gutiérrez', 'Ruiz', 'Mendoza', 'Aguilar',
+  'Ortiz', 'Castillo', 'Romero', 'Álvarez', 'Chávez', 'Rivera', 'Juárez', 'Domínguez'];
+
+/** What the console's load needs: a signed-in member's cookie and values to search for. */
+interface ConsoleLoad {
+  cookie: string;
+  orderIds: number[];
+  matriculas: string[];
+}
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -55,7 +71,10 @@ const PROCESSES = option('processes', '1').split(',').map((p) => {
   if (!Number.isInteger(n) || n < 1) throw new Error('--processes must be a list of whole numbers, e.g. 1,2,4');
   return n;
 });
+const ORDERS = count('orders', Math.floor(STUDENTS / 2), 0);
 const WARMUP = 2;
+/** The console is used by a few members of the staff at once. */
+const CONSOLE_CONNECTIONS = 4;
 const profileOption = option('profile', '');
 const PROFILE_DIR = profileOption === '' ? undefined : path.resolve(profileOption);
 
@@ -69,7 +88,7 @@ interface BenchStudent {
  * Fills the database before the backend starts: demo data, then the extra students, each with two cart lines of 50
  * pieces and a token, written directly in one transaction (the benchmark measures the actions, not password hashing).
  */
-async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
+async function prepareDatabase(dbFile: string): Promise<{ students: BenchStudent[]; console: ConsoleLoad }> {
   const settings = { ...loadSettings({}), DB_FILE: dbFile, OUTBOX_DIR: path.join(path.dirname(dbFile), 'outbox') };
   const app = createContext(settings);
   try {
@@ -77,7 +96,11 @@ async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
     const products = PAGES.flatMap((page) => app.products.listPage(page));
     const addStudent = app.db.prepare(`INSERT INTO students (matricula, nombre, apepat, apemat, correo, telefono,
         id_campus, id_carrera, nivel, graduation_month, graduation_year, password_hash, created_at)
-      VALUES (?, 'Alumno', 'De', 'Prueba', ?, '0', ?, NULL, 'Profesional', 7, 2025, 'scrypt$2$8$1$AA$AA', ?)`);
+      VALUES (?, ?, ?, ?, ?, '0', ?, NULL, 'Profesional', 7, 2025, 'scrypt$2$8$1$AA$AA', ?)`);
+    const addOrder = app.db.prepare(`INSERT INTO orders (id_alumno, method, total_cents, created_at, status, paid_at)
+      VALUES (?, ?, ?, ?, ?, ?)`);
+    const addOrderLine = app.db.prepare(`INSERT INTO order_lines (id_pedido, line, id_producto, nombre, categoria, engraving,
+      quantity, unit_cents) VALUES (?, 1, ?, ?, ?, '', 1, ?)`);
     const addLine = app.db.prepare(`INSERT INTO cart_lines (id_alumno, id_producto, quantity, engraving, added_at)
       VALUES (?, ?, 50, ?, ?)`);
     const addSession = app.db.prepare('INSERT INTO sessions (token_hash, id_alumno, expires_at, created_at) VALUES (?, ?, ?, ?)');
@@ -86,7 +109,10 @@ async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
     const students: BenchStudent[] = [];
     app.db.transaction(() => {
       for (let i = 0; i < STUDENTS; i++) {
-        const id = Number(addStudent.run(`BENCH${i}`, `bench${i}@example.com`, i % 2 === 0 ? 1 : 13, created).lastInsertRowid);
+        const id = Number(addStudent.run(
+          `BENCH${i}`, FIRST_NAMES[i % FIRST_NAMES.length], SURNAMES[(i * 7) % SURNAMES.length], SURNAMES[(i * 13 + 5) % SURNAMES.length],
+          `bench${i}@example.com`, i % 2 === 0 ? 1 : 13, created,
+        ).lastInsertRowid);
         // Two different products, spread over the catalogue.
         const first = i % products.length;
         const mine = [products[first], products[(first + 1 + ((i * 7) % (products.length - 1))) % products.length]];
@@ -95,8 +121,26 @@ async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
         addSession.run(tokenHash(token), id, now + 24 * 3_600_000, now);
         students.push({ id, token, products: mine.map((p) => p.id_producto) });
       }
+      // Orders of random students over the last 60 days, in every method and state.
+      const methods = ['deposito', 'terminal', 'efectivo'];
+      for (let i = 0; i < ORDERS; i++) {
+        const student = students[Math.floor(Math.random() * students.length)];
+        const product = products[i % products.length];
+        const at = new Date(now - Math.floor(Math.random() * 60 * 86_400_000)).toISOString();
+        const paid = i % 3 === 0;
+        const order = Number(addOrder.run(student.id, methods[i % 3], product.price_cents, at, paid ? 'paid' : 'pending', paid ? at : null).lastInsertRowid);
+        addOrderLine.run(order, product.id_producto, product.nombre, product.categoria, product.price_cents);
+      }
     })();
-    return students;
+    // A signed-in member of the console (role consulta), with a session written as a sign-in leaves it.
+    const staff = Number(app.db.prepare(`INSERT INTO staff (usuario, nombre, role, password_hash, totp_secret, created_at)
+      VALUES ('bench', 'Bench', 'consulta', 'scrypt$2$8$1$AA$AA', 'v1.x.x.x', ?)`).run(created).lastInsertRowid);
+    const cookie = newToken();
+    app.db.prepare(`INSERT INTO staff_sessions (token_hash, id_staff, stage, created_at, last_seen_at) VALUES (?, ?, 'lista', ?, ?)`)
+      .run(tokenHash(cookie), staff, now, now + 3_600_000);
+    const orderIds = app.db.prepare<[], number>('SELECT id_pedido FROM orders ORDER BY random() LIMIT 1000').pluck().all();
+    const matriculas = students.slice(0, 1000).map((_s, i) => `BENCH${i}`);
+    return { students, console: { cookie: `personal=${cookie}`, orderIds, matriculas } };
   } finally {
     app.close();
   }
@@ -264,13 +308,67 @@ function report(all: Map<number, Run[]>): void {
   console.log('Goals: one process at least 0.30 × hello world with p99 under 20 ms; 4 processes at least 2.5 × one, p99 under 15 ms; no failures.');
 }
 
+/** The kinds of filter of the console's order list, each a maker of a query. */
+function consoleFilters(load: ConsoleLoad): [string, () => string][] {
+  const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
+  const day = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+  return [
+    ['none (first page)', () => ''],
+    ['page 100', () => 'pagina=100&tam=25'],
+    ['order number', () => `q=${pick(load.orderIds)}`],
+    ['enrolment number', () => `q=${pick(load.matriculas)}`],
+    ['part of a surname', () => `q=${encodeURIComponent(pick(SURNAMES).slice(0, 5).toLowerCase())}`],
+    ['state', () => `estado=${pick(['pendiente', 'pagado', 'entregado'])}`],
+    ['method', () => `metodo=${pick(['deposito', 'terminal', 'efectivo'])}`],
+    ['campus', () => `campus=${pick(['1', '13'])}`],
+    ['dates (a week)', () => { const start = Math.floor(Math.random() * 50); return `desde=${day(start + 7)}&hasta=${day(start)}`; }],
+    ['all at once', () => `q=${encodeURIComponent(pick(SURNAMES).slice(0, 4))}&estado=pendiente&metodo=${pick(['deposito', 'terminal', 'efectivo'])}&campus=13&desde=${day(30)}&hasta=${day(0)}`],
+  ];
+}
+
+/** The console's order list under each kind of filter; prints p99 per kind and returns the failures. */
+async function measureConsole(dir: string, dbFile: string, load: ConsoleLoad): Promise<number> {
+  const backend = await startChild(path.join(__dirname, '..', 'src', 'main.ts'), {
+    DB_FILE: dbFile, PORT: '0', HOST: '127.0.0.1', OUTBOX_DIR: path.join(dir, 'outbox'), WEB_ROOT: path.join(dir, 'www'), WORKERS: '1',
+  });
+  let failures = 0;
+  const rows: string[][] = [];
+  try {
+    for (const [name, query] of consoleFilters(load)) {
+      const options: autocannon.Options = {
+        url: backend.url,
+        connections: CONSOLE_CONNECTIONS,
+        duration: Math.max(2, DURATION / 2),
+        requests: [{
+          setupRequest: (request: autocannon.Request) => ({
+            ...request, method: 'GET', path: `/personal/api/pedidos?${query()}`, headers: { cookie: load.cookie },
+          }),
+        }],
+      };
+      const result = figures([await autocannon(options)]);
+      failures += result.failures;
+      rows.push([name, result.rps.toFixed(0), `${result.p50.toFixed(1)} ms`, `${result.p99} ms`, result.p99 < 50 ? 'yes' : 'NO', String(result.failures)]);
+    }
+  } finally {
+    await stopChild(backend.child);
+  }
+  const columns = ['console order list, filter', 'req/s', 'p50', 'p99', 'p99 < 50 ms', 'failures'];
+  const widths = columns.map((c, i) => Math.max(c.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  console.log('');
+  console.log(`${STUDENTS} students, ${ORDERS} orders, ${CONSOLE_CONNECTIONS} connections, ${Math.max(2, DURATION / 2)} s per filter:`);
+  console.log(line(columns));
+  for (const row of rows) console.log(line(row));
+  return failures;
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-bench-'));
   try {
     const dbFile = path.join(dir, 'bench.sqlite');
     console.log(`Preparing ${STUDENTS} students with carts and tokens...`);
     const started = Date.now();
-    const students = await prepareDatabase(dbFile);
+    const { students, console: consoleLoad } = await prepareDatabase(dbFile);
     const studentsFile = path.join(dir, 'students.json');
     fs.writeFileSync(studentsFile, JSON.stringify({ pages: PAGES, students }));
     process.env['BENCH_STUDENTS'] = studentsFile; // read by the load threads
@@ -279,7 +377,8 @@ async function main(): Promise<void> {
     const all = new Map<number, Run[]>();
     for (const processes of PROCESSES) all.set(processes, await measure(processes, dir, dbFile));
     report(all);
-    const failures = [...all.values()].flat().reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0);
+    const consoleFailures = await measureConsole(dir, dbFile, consoleLoad);
+    const failures = consoleFailures + [...all.values()].flat().reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0);
     if (failures > 0) {
       console.error(`${failures} requests failed or were refused`);
       process.exitCode = 1;

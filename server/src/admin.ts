@@ -26,7 +26,6 @@ import { createContext, type AppContext } from './context';
 import { slotCount, type PhotoKind } from './repositories/photos';
 import { isPage, type ProductInput } from './repositories/products';
 import { toCsv } from './services/csv';
-import { queuePaymentReceipt } from './services/order-notices';
 import { schoolTime } from './services/school-time';
 import { isJpeg, isPng } from './services/images';
 import { formatCents, parsePrice } from './services/money';
@@ -34,6 +33,7 @@ import { deleteStudent } from './services/student-deletion';
 import { loadSettings, type Settings } from './settings';
 import { isRole, ROLES } from './console/capabilities';
 import { createStaff, staffPasswordProblem } from './console/staff-accounts';
+import { moveOrder } from './console/order-changes';
 import { TERMINAL } from './repositories/audit';
 
 export interface Output {
@@ -326,7 +326,7 @@ export function markPaid(app: AppContext, argument: string, io: Output): number 
     io.err(`Not an order number: ${argument}\n`);
     return 1;
   }
-  const change = app.orders.markPaid(id, (order) => queuePaymentReceipt(app, order));
+  const change = moveOrder(app, TERMINAL, id, 'paid');
   if (!change.ok) {
     io.err(refusal(app, id, change.reason, change.order?.paid_at ?? null, change.order?.delivered_at ?? null, 'paid'));
     return 1;
@@ -341,7 +341,7 @@ export function markDelivered(app: AppContext, argument: string, io: Output): nu
     io.err(`Not an order number: ${argument}\n`);
     return 1;
   }
-  const change = app.orders.markDelivered(id);
+  const change = moveOrder(app, TERMINAL, id, 'delivered');
   if (!change.ok) {
     io.err(refusal(app, id, change.reason, change.order?.paid_at ?? null, change.order?.delivered_at ?? null, 'delivered'));
     return 1;

@@ -6,6 +6,7 @@ import { CampusRepository } from './repositories/campuses';
 import { CartRepository } from './repositories/cart';
 import { MessageRepository } from './repositories/messages';
 import { OrderRepository } from './repositories/orders';
+import { OrderListRepository } from './repositories/order-list';
 import { MailQueueRepository } from './repositories/mail-queue';
 import { OutboxRepository } from './repositories/outbox';
 import { PhotoRepository } from './repositories/photos';
@@ -36,6 +37,8 @@ export interface AppContext {
   products: ProductRepository;
   cart: CartRepository;
   orders: OrderRepository;
+  /** The console's order lists and detail. */
+  orderList: OrderListRepository;
   recovery: RecoveryRepository;
   messages: MessageRepository;
   outbox: OutboxRepository;
@@ -95,6 +98,7 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     products: new ProductRepository(db),
     cart: new CartRepository(db),
     orders: new OrderRepository(db),
+    orderList: new OrderListRepository(db),
     recovery: new RecoveryRepository(db),
     messages: new MessageRepository(db),
     outbox,

@@ -211,6 +211,6 @@ test('create-staff reads the password from standard input and keeps the students
   const account = server.app.ctx.staff.findByName('ines')!;
   assert.deepEqual([account.role, account.nombre, account.totp_secret], ['administrador', 'Inés Pardo', null]);
   const entry = server.app.ctx.db.prepare("SELECT usuario, address, action, subject, after FROM audit_log WHERE subject = 'usuario ines'").get();
-  assert.deepEqual({ ...entry }, { usuario: '(terminal)', address: 'local', action: 'personal.alta', subject: 'usuario ines', after: '{"usuario":"ines","nombre":"Inés Pardo","rol":"administrador"}' });
+  assert.deepEqual({ ...(entry as object) }, { usuario: '(terminal)', address: 'local', action: 'personal.alta', subject: 'usuario ines', after: '{"usuario":"ines","nombre":"Inés Pardo","rol":"administrador"}' });
   assert.ok(fs.existsSync(server.settings.DB_FILE.replace(/\.sqlite$/, '-personal.key')), 'the key file beside the database');
 });

@@ -8,6 +8,7 @@ export interface ConsolePage {
 }
 
 export const CONSOLE_PAGES: readonly ConsolePage[] = [
+  { path: 'pedidos', title: 'Pedidos', capability: 'pedidos.ver' },
   { path: 'bitacora', title: 'Bitácora', capability: 'bitacora.ver' },
   { path: 'personal', title: 'Personal', capability: 'personal.ver' },
 ];

@@ -21,6 +21,8 @@ export const CONSOLE_ROUTES: Routes = [
     loadComponent: () => import('./shell/console-shell').then((m) => m.ConsoleShell),
     children: [
       { path: '', pathMatch: 'full', canActivate: [firstPage], children: [] },
+      { path: 'pedidos', title: title('pedidos'), canActivate: [canOpen('pedidos.ver')], loadComponent: () => import('./orders/orders-page').then((m) => m.OrdersPage) },
+      { path: 'pedidos/:id', title: 'Pedido · Consola', canActivate: [canOpen('pedidos.ver')], loadComponent: () => import('./orders/order-page').then((m) => m.OrderPage) },
       { path: 'bitacora', title: title('bitacora'), canActivate: [canOpen('bitacora.ver')], loadComponent: () => import('./audit/audit-page').then((m) => m.AuditPage) },
       { path: 'personal', title: title('personal'), canActivate: [canOpen('personal.ver')], loadComponent: () => import('./staff/staff-page').then((m) => m.StaffPage) },
     ],

@@ -327,4 +327,43 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 51,
+    name: "the console's order lists: indexes and a name search over the students",
+    sql: `
+      -- The campus an order was placed from (the student's at that moment), so that a campus's orders are read
+      -- and counted from one index; set by a trigger as the order is written.
+      ALTER TABLE orders ADD COLUMN id_campus INTEGER REFERENCES campuses(id_campus);
+      UPDATE orders SET id_campus = (SELECT id_campus FROM students WHERE students.id_alumno = orders.id_alumno);
+      CREATE INDEX orders_by_campus ON orders(id_campus, id_pedido);
+      CREATE TRIGGER orders_campus AFTER INSERT ON orders WHEN new.id_campus IS NULL
+      BEGIN
+        UPDATE orders SET id_campus = (SELECT id_campus FROM students WHERE id_alumno = new.id_alumno)
+          WHERE id_pedido = new.id_pedido;
+      END;
+      CREATE INDEX orders_by_status ON orders(status, id_pedido);
+      CREATE INDEX orders_by_method ON orders(method, id_pedido);
+      CREATE INDEX orders_by_time ON orders(created_at);
+
+      -- The enrolment number and full name of each student, searchable by any part of three letters or more,
+      -- with or without accents (trigrams). Kept by triggers; its rowid is the student's id.
+      CREATE VIRTUAL TABLE student_names USING fts5(
+        texto, content = '', contentless_delete = 1, tokenize = 'trigram remove_diacritics 1'
+      );
+      INSERT INTO student_names (rowid, texto)
+        SELECT id_alumno, matricula || ' ' || nombre || ' ' || apepat || ' ' || apemat FROM students WHERE deleted_at IS NULL;
+      CREATE TRIGGER student_names_added AFTER INSERT ON students
+      BEGIN
+        INSERT INTO student_names (rowid, texto)
+          VALUES (new.id_alumno, new.matricula || ' ' || new.nombre || ' ' || new.apepat || ' ' || new.apemat);
+      END;
+      CREATE TRIGGER student_names_changed AFTER UPDATE OF matricula, nombre, apepat, apemat, deleted_at ON students
+      BEGIN
+        DELETE FROM student_names WHERE rowid = old.id_alumno;
+        INSERT INTO student_names (rowid, texto)
+          SELECT new.id_alumno, new.matricula || ' ' || new.nombre || ' ' || new.apepat || ' ' || new.apemat
+          WHERE new.deleted_at IS NULL;
+      END;
+    `,
+  },
 ];

@@ -137,9 +137,9 @@ export class OrderRepository {
     return this.move(idPedido, this.setPaid, alsoDo);
   }
 
-  /** paid → delivered: an order is handed over only once it is paid. */
-  markDelivered(idPedido: number): StatusChange {
-    return this.move(idPedido, this.setDelivered);
+  /** paid → delivered: an order is handed over only once it is paid; `alsoDo` runs in the same transaction. */
+  markDelivered(idPedido: number, alsoDo?: (order: OrderRecord) => void): StatusChange {
+    return this.move(idPedido, this.setDelivered, alsoDo);
   }
 
   private move(
