@@ -7,6 +7,8 @@ import { CartRepository } from './repositories/cart';
 import { MessageRepository } from './repositories/messages';
 import { OrderRepository } from './repositories/orders';
 import { OrderListRepository } from './repositories/order-list';
+import { RequestRepository } from './repositories/requests';
+import { StudentRecordRepository } from './repositories/student-records';
 import { MailQueueRepository } from './repositories/mail-queue';
 import { OutboxRepository } from './repositories/outbox';
 import { PhotoRepository } from './repositories/photos';
@@ -39,6 +41,10 @@ export interface AppContext {
   orders: OrderRepository;
   /** The console's order lists and detail. */
   orderList: OrderListRepository;
+  /** The console's deletion requests and support messages. */
+  requests: RequestRepository;
+  /** The console's reading of students. */
+  studentRecords: StudentRecordRepository;
   recovery: RecoveryRepository;
   messages: MessageRepository;
   outbox: OutboxRepository;
@@ -99,6 +105,8 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     cart: new CartRepository(db),
     orders: new OrderRepository(db),
     orderList: new OrderListRepository(db),
+    requests: new RequestRepository(db),
+    studentRecords: new StudentRecordRepository(db),
     recovery: new RecoveryRepository(db),
     messages: new MessageRepository(db),
     outbox,

@@ -1,11 +1,17 @@
 import { auditRoutes } from './areas/audit';
+import { mailRoutes } from './areas/mail';
 import { orderRoutes } from './areas/orders';
+import { requestRoutes } from './areas/requests';
+import { studentRoutes } from './areas/students';
 import { staffRoutes } from './areas/staff';
 import type { ConsoleRoute } from './route-table';
 
 /** Every route of the console's API but the sign-in steps, each with the capability it needs. */
 export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   ...orderRoutes,
+  ...studentRoutes,
+  ...requestRoutes,
+  ...mailRoutes,
   ...staffRoutes,
   ...auditRoutes,
 ];

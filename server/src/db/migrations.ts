@@ -366,4 +366,24 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 52,
+    name: 'answers to support messages',
+    sql: `
+      ALTER TABLE support_messages ADD COLUMN answered_at TEXT;
+      ALTER TABLE support_messages ADD COLUMN answered_by TEXT;
+      -- The staff's e-mailed answers, each sent through the mail queue.
+      CREATE TABLE support_replies (
+        id INTEGER PRIMARY KEY,
+        id_message INTEGER NOT NULL REFERENCES support_messages(id),
+        at TEXT NOT NULL,
+        usuario TEXT NOT NULL,
+        body TEXT NOT NULL,
+        id_mail INTEGER REFERENCES mail_queue(id) ON DELETE SET NULL
+      );
+      CREATE INDEX support_replies_by_message ON support_replies(id_message);
+      CREATE INDEX support_replies_by_mail ON support_replies(id_mail);
+      CREATE INDEX support_messages_open ON support_messages(answered_at, id);
+    `,
+  },
 ];

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 
-export type MailKind = 'pedido' | 'recibo';
+/** An order's e-mail, its payment receipt, or the staff's answer to a support message. */
+export type MailKind = 'pedido' | 'recibo' | 'respuesta';
 
 export interface QueuedMail {
   id: number;
@@ -36,6 +37,7 @@ export class MailQueueRepository {
   private readonly retryStmt;
   private readonly unsentStmt;
   private readonly ofOrderStmt;
+  private readonly byIdStmt;
 
   constructor(db: Db) {
     this.insert = db.prepare(`INSERT INTO mail_queue (id_pedido, kind, recipient, subject, body, next_attempt_at, created_at)
@@ -53,10 +55,16 @@ export class MailQueueRepository {
       WHERE state = 'failed' AND (? IS NULL OR id = ?)`);
     this.unsentStmt = db.prepare<[], QueuedMail>(`SELECT * FROM mail_queue WHERE state <> 'sent' ORDER BY id`);
     this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = ? ORDER BY id');
+    this.byIdStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id = ?');
   }
 
-  add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): void {
-    this.insert.run(mail.id_pedido, mail.kind, mail.recipient, mail.subject, mail.body, Date.now(), new Date().toISOString());
+  /** Queues a mail; returns its id. */
+  add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): number {
+    return Number(this.insert.run(mail.id_pedido, mail.kind, mail.recipient, mail.subject, mail.body, Date.now(), new Date().toISOString()).lastInsertRowid);
+  }
+
+  find(id: number): QueuedMail | undefined {
+    return this.byIdStmt.get(id);
   }
 
   /** Takes the next mail that is due, for this process alone; undefined when none is due. */

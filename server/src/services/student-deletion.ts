@@ -31,7 +31,7 @@ export type DeletionResult = { ok: true; outcome: DeletionOutcome } | { ok: fals
 export function deleteStudent(
   app: AppContext,
   matricula: string,
-  options: { reason?: string; request?: number } = {},
+  options: { reason?: string; request?: number; alsoDo?: (outcome: DeletionOutcome) => void } = {},
 ): DeletionResult {
   const db = app.db;
   const student = app.students.findByMatricula(matricula.trim().toUpperCase());
@@ -95,7 +95,10 @@ export function deleteStudent(
     const mark = db.prepare('UPDATE deletion_requests SET id_deletion = ? WHERE id = ?');
     for (const request of requests) mark.run(deletion, request);
     app.students.erase(id, now);
-    return { id_alumno: id, id_deletion: deletion, requests, photos: photoIds.length, orders, leftFiles: [] };
+    const done: DeletionOutcome = { id_alumno: id, id_deletion: deletion, requests, photos: photoIds.length, orders, leftFiles: [] };
+    // The caller's own record of the deletion (the audit trail) is written with it.
+    options.alsoDo?.(done);
+    return done;
   })();
 
   // Files go once the database no longer points at them.
