@@ -9,6 +9,9 @@ export interface ConsolePage {
 
 export const CONSOLE_PAGES: readonly ConsolePage[] = [
   { path: 'pedidos', title: 'Pedidos', capability: 'pedidos.ver' },
+  { path: 'alumnos', title: 'Alumnos', capability: 'alumnos.ver' },
+  { path: 'solicitudes', title: 'Solicitudes', capability: 'solicitudes.ver' },
+  { path: 'correos', title: 'Correos', capability: 'correos.ver' },
   { path: 'bitacora', title: 'Bitácora', capability: 'bitacora.ver' },
   { path: 'personal', title: 'Personal', capability: 'personal.ver' },
 ];
