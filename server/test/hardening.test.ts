@@ -376,6 +376,37 @@ describe('bodies are bounded before they are parsed', () => {
   });
 });
 
+describe('a body names each member once', () => {
+  test('a repeated member is refused with 400 before the action runs, at any depth; distinct members pass', async () => {
+    const server = await startServer();
+    try {
+      const photo = jpegDataUrl(Buffer.concat([tinyJpeg(), Buffer.alloc(100 * 1024)]));
+      // The sizing trick: the first "action" picks the registration's large limit, the last one is what runs.
+      const smuggled = `{"action":"registro_progreso","action":"verificar_info","pagina":"banderas","relleno":"${'x'.repeat(1536 * 1024)}"}`;
+      const cases: [string, string, number, RegExp?][] = [
+        ['a 1.5 MiB body sized as a registration and run as another action', smuggled, 400, /repite el miembro "action"/],
+        ['the same, small', '{"action":"registro_progreso","action":"verificar_numero"}', 400, /"action"/],
+        ['the second name written with an escape', '{"action":"verificar_numero","\\u0061ction":"verificar_info"}', 400, /"action"/],
+        ['a repeated member inside a nested object', '{"action":"verificar_numero","a":{"b":1,"c":[{"d":1,"d":2}]}}', 400, /"d"/],
+        ['a repeated member after a text holding quotes and commas', '{"action":"verificar_numero","t":"\\",\\"t\\":","t":1}', 400, /"t"/],
+        ['the same name in sibling objects and lists', '{"action":"verificar_numero","a":[{"x":1},{"x":2}],"b":{"x":3}}', 200],
+        ['a member whose value is another member\'s name', '{"action":"verificar_numero","a":"action","b":["a","a"]}', 200],
+        ['a registration, each member once', JSON.stringify(registration({ imagenn: photo })), 200],
+      ];
+      for (const [what, body, status, message] of cases) {
+        const reply = await server.postRaw(body);
+        assert.equal(reply.status, status, `${what}: ${reply.text.slice(0, 200)}`);
+        if (message) assert.match(reply.json.error, message, what);
+        else assert.equal(reply.json.success, 1, what);
+      }
+      // Nothing of the smuggled catalogue request ran: no picture address went out.
+      assert.doesNotMatch((await server.postRaw(smuggled)).text, /productos/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('slow and idle clients are cut off', () => {
   test('a stalled body and a body sent a byte at a time are closed; other requests go on', async () => {
     const server = await startServer({ IDLE_TIMEOUT_SECONDS: 1, REQUEST_TIMEOUT_SECONDS: 2, HEADERS_TIMEOUT_SECONDS: 1 });
