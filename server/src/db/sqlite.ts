@@ -61,6 +61,14 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
   }
 
   /**
+   * The rows one at a time, read from the database as they are asked for, so that a listing of any length holds
+   * one row in memory. The statement stays busy until the last row has been read (or the loop stops early).
+   */
+  iterate(...params: P): IterableIterator<R> {
+    return (this.raw.iterate as Bind)(...(params as Value[])) as IterableIterator<R>;
+  }
+
+  /**
    * The same query answering the first column's value instead of a row: `R` then names that value, as in
    * `db.prepare<[number], string>('SELECT file_id FROM photos WHERE id_alumno = ?').pluck().all(id)`.
    */

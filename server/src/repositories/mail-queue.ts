@@ -36,6 +36,7 @@ export class MailQueueRepository {
   private readonly retryStmt;
   private readonly unsentStmt;
   private readonly ofOrderStmt;
+  private readonly byIdStmt;
 
   constructor(db: Db) {
     this.insert = db.prepare(`INSERT INTO mail_queue (id_pedido, kind, recipient, subject, body, next_attempt_at, created_at)
@@ -53,6 +54,7 @@ export class MailQueueRepository {
       WHERE state = 'failed' AND (? IS NULL OR id = ?)`);
     this.unsentStmt = db.prepare<[], QueuedMail>(`SELECT * FROM mail_queue WHERE state <> 'sent' ORDER BY id`);
     this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = ? ORDER BY id');
+    this.byIdStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id = ?');
   }
 
   add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): void {
@@ -84,6 +86,15 @@ export class MailQueueRepository {
   /** Mail not sent yet: waiting for a try, or given up. */
   unsent(): QueuedMail[] {
     return this.unsentStmt.all();
+  }
+
+  /** The same, one at a time, for the staff listing. */
+  eachUnsent(): IterableIterator<QueuedMail> {
+    return this.unsentStmt.iterate();
+  }
+
+  find(id: number): QueuedMail | undefined {
+    return this.byIdStmt.get(id);
   }
 
   ofOrder(idPedido: number): QueuedMail[] {
