@@ -67,6 +67,8 @@ export interface Settings {
   LOGIN_RATE_MAX: number;
   /** Failed logins per enrolment number from all addresses, per window, before addresses that failed on it wait. */
   LOGIN_NUMBER_RATE_MAX: number;
+  /** Tries each address gets at an enrolment number past LOGIN_NUMBER_RATE_MAX (an address the student signed in from keeps LOGIN_RATE_MAX). */
+  LOGIN_NUMBER_GRACE: number;
   /** Failed logins allowed per client address and window (high: a campus shares one address). */
   LOGIN_IP_RATE_MAX: number;
   /** Recovery e-mails allowed per enrolment number and window. */
@@ -259,6 +261,7 @@ export function loadSettings(env: Env = process.env): Settings {
     RATE_WINDOW_MINUTES: integer(env, 'RATE_WINDOW_MINUTES', 15, 1),
     LOGIN_RATE_MAX: integer(env, 'LOGIN_RATE_MAX', 10, 1),
     LOGIN_NUMBER_RATE_MAX: integer(env, 'LOGIN_NUMBER_RATE_MAX', 100, 1),
+    LOGIN_NUMBER_GRACE: integer(env, 'LOGIN_NUMBER_GRACE', 3, 1),
     LOGIN_IP_RATE_MAX: integer(env, 'LOGIN_IP_RATE_MAX', 500, 1),
     RECOVERY_RATE_MAX: integer(env, 'RECOVERY_RATE_MAX', 5, 1),
     RECOVERY_IP_RATE_MAX: integer(env, 'RECOVERY_IP_RATE_MAX', 20, 1),

@@ -71,6 +71,7 @@ describe('sign-in limits cannot lock a student out from elsewhere', () => {
       TRUST_PROXY: ['loopback'],
       LOGIN_RATE_MAX: 3,
       LOGIN_NUMBER_RATE_MAX: 5,
+      LOGIN_NUMBER_GRACE: 2,
       LOGIN_IP_RATE_MAX: 100,
     });
     try {
@@ -82,7 +83,8 @@ describe('sign-in limits cannot lock a student out from elsewhere', () => {
         ['an attacker past its own attempts', '203.0.113.1', right, 429],
         ['the student, from an address that has not failed', '198.51.100.7', right, 200, 1],
         ['a new address, first try while the number is under attack', '203.0.113.50', wrong('DEMO1'), 200, 0],
-        ['that address again: it failed on this number already', '203.0.113.50', wrong('DEMO1'), 429],
+        ['that address again: its second try', '203.0.113.50', wrong('DEMO1'), 200, 0],
+        ['that address once more: its tries at an attacked number are used up', '203.0.113.50', wrong('DEMO1'), 429],
         ['an attacker on another number', '203.0.113.1', { action: 'login_progress', matricula: 'DEMO13', password: 'demo1234' }, 200, 1],
       ];
       for (const [what, from, body, status, success] of cases) {
@@ -91,6 +93,47 @@ describe('sign-in limits cannot lock a student out from elsewhere', () => {
         if (success !== undefined) assert.equal(reply.json.success, success, what);
         if (status === 429) assert.ok(Number(reply.headers['retry-after']) > 0, what);
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('under a flood on the number, the student\'s own mistake is no lockout, and the places they signed in from stay theirs', async () => {
+    const server = await startServer({ TRUST_PROXY: ['loopback'], LOGIN_NUMBER_RATE_MAX: 20, LOGIN_IP_RATE_MAX: 1000 });
+    const windowSeconds = server.settings.RATE_WINDOW_MINUTES * 60;
+    try {
+      // The student signs in at home before the flood; then forty addresses fail three times each on the number.
+      assert.equal((await postFrom(server, '198.51.100.7', right)).json.success, 1);
+      for (let a = 1; a <= 40; a++) {
+        for (let i = 0; i < 3; i++) await postFrom(server, `203.0.113.${a}`, wrong('DEMO1'));
+      }
+      const cases: [string, string, unknown, number, number?][] = [
+        ['an attacker past its tries at the attacked number', '203.0.113.1', wrong('DEMO1'), 429],
+        ['the student on a new network: a typo', '192.0.2.10', wrong('DEMO1'), 200, 0],
+        ['the student on that network: the right password', '192.0.2.10', right, 200, 1],
+        ['the student on another network: two typos', '192.0.2.20', wrong('DEMO1'), 200, 0],
+        ['(the second)', '192.0.2.20', wrong('DEMO1'), 200, 0],
+        ['then the right password', '192.0.2.20', right, 200, 1],
+        ['the student at home, where they signed in before: five typos', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['(the second)', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['(the third)', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['(the fourth)', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['(the fifth)', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['then the right password at home', '198.51.100.7', right, 200, 1],
+      ];
+      for (const [what, from, body, status, success] of cases) {
+        const reply = await postFrom(server, from, body);
+        assert.equal(reply.status, status, what);
+        if (success !== undefined) assert.equal(reply.json.success, success, what);
+        if (status === 429) {
+          const wait = Number(reply.headers['retry-after']);
+          assert.ok(wait > 0 && wait <= windowSeconds, `${what}: waits ${wait} s, within its own window`);
+        }
+      }
+      // The number's ceiling still holds those who never signed in: a fresh address gets its few tries, no more.
+      const fresh = [];
+      for (let i = 0; i < 4; i++) fresh.push((await postFrom(server, '203.0.113.200', wrong('DEMO1'))).status);
+      assert.deepEqual(fresh, [200, 200, 200, 429]);
     } finally {
       await server.close();
     }

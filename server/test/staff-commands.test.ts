@@ -132,7 +132,7 @@ describe('catalogue pictures', () => {
     const face = server.app.ctx.files.faceFile(server.app.ctx.students.facePhoto(student.id_alumno)!);
     const folder = path.join(work, 'catalogo-fotos');
     fs.mkdirSync(folder);
-    const noise = await sharp({ create: { width: 300, height: 200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+    const noise = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
     fs.writeFileSync(path.join(folder, 'texto.jpg'), 'esto no es una foto');
     fs.writeFileSync(path.join(folder, 'cortada.jpg'), noise.subarray(0, noise.length >> 1));
     fs.writeFileSync(path.join(folder, 'solo-cabecera.jpg'), Buffer.concat([tinyJpeg().subarray(0, 3), Buffer.from('#!/bin/sh')]));

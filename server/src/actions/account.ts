@@ -51,12 +51,14 @@ const login: ActionDefinition<LoginBody> = {
       limits.loginAddress.refund(address);
       throw tooMany(pairCount.retryAfterSeconds);
     }
-    // A number guessed at from many addresses: an address that has already failed on it waits, while an
-    // address that has not tried it yet (the student's own phone) still gets its try.
+    // A number guessed at from many addresses: each address gets a few tries at it (one mistake of the student's
+    // is no lockout), then waits for its own window, not the number's. An address where the student has signed
+    // in before is the student's, and keeps its usual tries whatever others do.
     const numberCount = limits.loginNumber.hit(number);
-    if (numberCount.exceeded && pairCount.count > 1) {
+    if (numberCount.exceeded && pairCount.count > app.settings.LOGIN_NUMBER_GRACE && limits.loginKnown.count(pair) === 0) {
       limits.loginAddress.refund(address);
-      throw tooMany(numberCount.retryAfterSeconds);
+      limits.loginPair.refund(pair);
+      throw tooMany(pairCount.retryAfterSeconds);
     }
     const student = app.students.findByMatricula(body.matricula.toUpperCase());
     // An unknown enrolment number takes as long to refuse as a wrong password.
@@ -77,10 +79,11 @@ const login: ActionDefinition<LoginBody> = {
       request.log.info({ action: 'login_progress' }, 'login refused');
       return { success: 0, msg: 'Matrícula o contraseña incorrecta' };
     }
-    // A good sign-in gives back its attempts and forgets the pair's failures.
+    // A good sign-in gives back its attempts, forgets the pair's failures and makes the address one of the student's.
     limits.loginAddress.refund(address);
     limits.loginNumber.refund(number);
     limits.loginPair.clear(pair);
+    limits.loginKnown.hit(pair);
     return { success: 1, msg: 'Bienvenido', result: sessionRecord(app, student) };
   },
 };

@@ -27,6 +27,11 @@ export class Limiter {
     return count;
   }
 
+  /** The count of the key's current window, without counting this look. */
+  count(key: string): number {
+    return this.counters.count(this.name, key, this.now());
+  }
+
   refund(key: string): void {
     this.counters.refund(this.name, key, this.now());
   }
@@ -58,6 +63,9 @@ export function addressKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+/** How long an address where a student signed in stays one of the student's own (30 days). */
+export const KNOWN_SIGN_IN_MS = 30 * 24 * 3_600_000;
+
 export interface Limits {
   /** Failed sign-ins per enrolment number and address together. */
   loginPair: Limiter;
@@ -65,6 +73,8 @@ export interface Limits {
   loginNumber: Limiter;
   /** Failed sign-ins per address, for all enrolment numbers. */
   loginAddress: Limiter;
+  /** Good sign-ins per enrolment number and address, remembered for KNOWN_SIGN_IN_MS: that student's own places. */
+  loginKnown: Limiter;
   recoveryByMatricula: Limiter;
   recoveryByAddress: Limiter;
   codeByAddress: Limiter;
@@ -85,6 +95,7 @@ export function createLimits(counters: RateCounterRepository, settings: Settings
     loginPair: limiter('login-pair', settings.LOGIN_RATE_MAX),
     loginNumber: limiter('login-number', settings.LOGIN_NUMBER_RATE_MAX),
     loginAddress: limiter('login-address', settings.LOGIN_IP_RATE_MAX),
+    loginKnown: limiter('login-known', Number.MAX_SAFE_INTEGER, KNOWN_SIGN_IN_MS),
     recoveryByMatricula: limiter('mail-number', settings.RECOVERY_RATE_MAX),
     recoveryByAddress: limiter('mail-address', settings.RECOVERY_IP_RATE_MAX),
     codeByAddress: limiter('code-address', settings.CODE_RATE_MAX),
