@@ -71,8 +71,10 @@ export interface Settings {
   LOGIN_NUMBER_GRACE: number;
   /** Failed logins allowed per client address and window (high: a campus shares one address). */
   LOGIN_IP_RATE_MAX: number;
-  /** Recovery e-mails allowed per enrolment number and window. */
+  /** Recovery e-mails allowed per enrolment number and client address together, per window. */
   RECOVERY_RATE_MAX: number;
+  /** Recovery e-mails per enrolment number from all addresses, per window, before each address gets one. */
+  RECOVERY_NUMBER_RATE_MAX: number;
   /** Recovery e-mails allowed per client address and window. */
   RECOVERY_IP_RATE_MAX: number;
   /** Code checks (verificar_cod) allowed per client address and window. */
@@ -264,6 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
     LOGIN_NUMBER_GRACE: integer(env, 'LOGIN_NUMBER_GRACE', 3, 1),
     LOGIN_IP_RATE_MAX: integer(env, 'LOGIN_IP_RATE_MAX', 500, 1),
     RECOVERY_RATE_MAX: integer(env, 'RECOVERY_RATE_MAX', 5, 1),
+    RECOVERY_NUMBER_RATE_MAX: integer(env, 'RECOVERY_NUMBER_RATE_MAX', 20, 1),
     RECOVERY_IP_RATE_MAX: integer(env, 'RECOVERY_IP_RATE_MAX', 20, 1),
     CODE_RATE_MAX: integer(env, 'CODE_RATE_MAX', 20, 1),
     NEWPASS_RATE_MAX: integer(env, 'NEWPASS_RATE_MAX', 10, 1),

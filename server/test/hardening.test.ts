@@ -240,6 +240,47 @@ describe('client addresses and the counters behind the limits', () => {
   });
 });
 
+describe('password recovery cannot be blocked from elsewhere', () => {
+  test('e-mails count per number and address; new codes asked by others end neither the student\'s code nor ticket', async () => {
+    const server = await startServer({ TRUST_PROXY: ['loopback'], RECOVERY_RATE_MAX: 2, RECOVERY_NUMBER_RATE_MAX: 6 });
+    const send = (from: string) => postFrom(server, from, { action: 'correo_recuperacion', matricula: 'DEMO13' });
+    const check = (from: string, codigo: string) => postFrom(server, from, { action: 'verificar_cod', codigo, matricula: 'DEMO13' });
+    const reset = (from: string, ticket: string, password: string) =>
+      postFrom(server, from, { action: 'nuevapass', password, confpassword: password, matricula: 'DEMO13' }, { authorization: `Bearer ${ticket}` });
+    const home = '198.51.100.7';
+    try {
+      // The student asks for a code and checks it: they hold a ticket. Then asks again, for the second step later.
+      assert.equal((await send(home)).json.success, 1);
+      const ticket = (await check(home, lastCode(server))).json.ticket as string;
+      assert.equal((await send(home)).json.success, 1);
+      const code = lastCode(server);
+      // Ten other addresses ask for the student's codes until they are refused.
+      const flood: number[] = [];
+      for (let a = 1; a <= 10; a++) for (let i = 0; i < 3; i++) flood.push((await send(`203.0.113.${a}`)).status);
+      const mails = server.app.ctx.outbox.list().filter((m) => m.recipient === 'demo13@graduacion.local').length;
+      const cases: [string, Promise<RawReply>, number, number?][] = [
+        ['an address past its own e-mails', send('203.0.113.1'), 429],
+        ['a new address while the number is flooded: one e-mail', send('203.0.113.99'), 200, 1],
+        ['that address again', send('203.0.113.99'), 429],
+        ['the code the student got before the flood', check(home, code), 200, 1],
+      ];
+      for (const [what, pending, status, success] of cases) {
+        const reply = await pending;
+        assert.equal(reply.status, status, what);
+        if (success !== undefined) assert.equal(reply.json.success, success, what);
+        if (status === 429) assert.ok(Number(reply.headers['retry-after']) > 0, what);
+      }
+      assert.ok(flood.filter((s) => s === 429).length >= 10, `every flooding address was held back: ${flood.join(',')}`);
+      assert.ok(mails <= 2 + 6 + 10, `the flood sent at most one e-mail per address past the ceiling (${mails})`);
+      // The ticket the student held before the flood still changes the password.
+      assert.equal((await reset(home, ticket, 'Despues-del-ataque-1')).json.success, 1);
+      assert.equal((await login(server, 'DEMO13', 'Despues-del-ataque-1')).matricula, 'DEMO13');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('anonymous password hashing is bounded', () => {
   test('nuevapass is limited per address and per number at that address, before any hashing', async () => {
     const server = await startServer({ TRUST_PROXY: ['loopback'], NEWPASS_IP_RATE_MAX: 4, NEWPASS_RATE_MAX: 2 });

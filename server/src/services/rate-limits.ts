@@ -75,6 +75,9 @@ export interface Limits {
   loginAddress: Limiter;
   /** Good sign-ins per enrolment number and address, remembered for KNOWN_SIGN_IN_MS: that student's own places. */
   loginKnown: Limiter;
+  /** Recovery e-mails per enrolment number and address together. */
+  recoveryByPair: Limiter;
+  /** Recovery e-mails per enrolment number, from all addresses. */
   recoveryByMatricula: Limiter;
   recoveryByAddress: Limiter;
   codeByAddress: Limiter;
@@ -96,7 +99,8 @@ export function createLimits(counters: RateCounterRepository, settings: Settings
     loginNumber: limiter('login-number', settings.LOGIN_NUMBER_RATE_MAX),
     loginAddress: limiter('login-address', settings.LOGIN_IP_RATE_MAX),
     loginKnown: limiter('login-known', Number.MAX_SAFE_INTEGER, KNOWN_SIGN_IN_MS),
-    recoveryByMatricula: limiter('mail-number', settings.RECOVERY_RATE_MAX),
+    recoveryByPair: limiter('mail-pair', settings.RECOVERY_RATE_MAX),
+    recoveryByMatricula: limiter('mail-number', settings.RECOVERY_NUMBER_RATE_MAX),
     recoveryByAddress: limiter('mail-address', settings.RECOVERY_IP_RATE_MAX),
     codeByAddress: limiter('code-address', settings.CODE_RATE_MAX),
     newPasswordByMatricula: limiter('newpass-number', settings.NEWPASS_RATE_MAX),
