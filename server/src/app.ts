@@ -15,6 +15,7 @@ import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
 import { securityHeaderHook } from './routes/security-headers';
+import { limitConnectionsPerAddress } from './services/connection-limit';
 import { LogDestination } from './services/log-destination';
 import { configureHashing, HashingBusy } from './services/passwords';
 import { createLimits } from './services/rate-limits';
@@ -175,6 +176,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
   if (settings.MAX_CONNECTIONS > 0) fastify.server.maxConnections = settings.MAX_CONNECTIONS;
+  limitConnectionsPerAddress(fastify.server, settings.MAX_CONNECTIONS_PER_ADDRESS, settings.TRUST_PROXY, fastify.log);
   fastify.decorate('ctx', ctx);
   const counters = new RateCounterRepository(ctx.db);
   const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();

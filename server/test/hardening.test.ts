@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/database';
 import { RateCounterRepository } from '../src/repositories/rate-counters';
 import { LOGOUT } from '../src/routes/endpoint';
 import { addressKey, Limiter } from '../src/services/rate-limits';
-import { loadSettings } from '../src/settings';
+import { loadSettings, type Settings } from '../src/settings';
 import {
   ENDPOINT,
   jpegDataUrl,
@@ -531,6 +531,84 @@ describe('slow and idle clients are cut off', () => {
       assert.equal((await server.post({ action: 'select_campus' })).json.success, 1);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('one client address cannot hold every connection', () => {
+  interface Held {
+    socket: net.Socket;
+    /** Resolves once the server has answered a request on it, i.e. the server holds the connection. */
+    answered: Promise<boolean>;
+  }
+
+  /** Opens a keep-alive connection from a loopback source address and sends one request on it. */
+  function hold(server: TestServer, from: string): Held {
+    const { port } = new URL(server.baseUrl);
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+    const body = JSON.stringify({ action: 'select_campus' });
+    socket.on('connect', () => socket.write(`POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`));
+    socket.on('error', () => undefined);
+    const answered = new Promise<boolean>((resolve) => {
+      let seen = '';
+      socket.on('data', (chunk) => {
+        seen += chunk.toString();
+        if (seen.includes('"success":1')) resolve(true);
+      });
+      socket.on('close', () => resolve(false));
+    });
+    return { socket, answered };
+  }
+
+  test('past MAX_CONNECTIONS_PER_ADDRESS an address is refused at once; other addresses, and the same one later, are served', async () => {
+    const server = await startServer({ MAX_CONNECTIONS_PER_ADDRESS: 3, IDLE_TIMEOUT_SECONDS: 30 });
+    // The server's side of each connection, to wait for it to be closed.
+    const closedOnServer: Promise<void>[] = [];
+    server.app.server.on('connection', (socket: net.Socket) => closedOnServer.push(new Promise((done) => socket.once('close', () => done()))));
+    const held: Held[] = [];
+    try {
+      for (let i = 0; i < 3; i++) held.push(hold(server, '127.0.0.2'));
+      assert.deepEqual(await Promise.all(held.map((h) => h.answered)), [true, true, true], 'three connections of one address');
+      const extra = hold(server, '127.0.0.2');
+      held.push(extra);
+      assert.equal(await extra.answered, false, 'a fourth is closed unanswered');
+      const other = hold(server, '127.0.0.3');
+      held.push(other);
+      assert.equal(await other.answered, true, 'another address is served');
+      // Once one of the three closes (on the server too), the address may open another.
+      held[0].socket.destroy();
+      await closedOnServer[0];
+      const again = hold(server, '127.0.0.2');
+      held.push(again);
+      assert.equal(await again.answered, true, 'served again once one of its connections closed');
+    } finally {
+      for (const h of held) h.socket.destroy();
+      await server.close();
+    }
+  });
+
+  test('connections from a trusted proxy carry many clients and are not counted per address', async () => {
+    const cases: [string, Settings['TRUST_PROXY'], boolean[]][] = [
+      ['no proxy trusted', false, [true, true, false, false]],
+      ['another proxy trusted', ['10.9.9.9'], [true, true, false, false]],
+      ['the proxy on loopback trusted', ['loopback'], [true, true, true, true]],
+      ['one proxy in front of every connection', 1, [true, true, true, true]],
+    ];
+    for (const [what, trust, expected] of cases) {
+      const server = await startServer({ MAX_CONNECTIONS_PER_ADDRESS: 2, TRUST_PROXY: trust, IDLE_TIMEOUT_SECONDS: 30 });
+      const held: Held[] = [];
+      try {
+        const served: boolean[] = [];
+        for (let i = 0; i < 4; i++) {
+          const connection = hold(server, '127.0.0.4');
+          held.push(connection);
+          served.push(await connection.answered);
+        }
+        assert.deepEqual(served, expected, what);
+      } finally {
+        for (const h of held) h.socket.destroy();
+        await server.close();
+      }
     }
   });
 });
