@@ -89,6 +89,10 @@ export interface Settings {
   REGISTRATION_IP_RATE_MAX: number;
   /** Accounts created per client address and hour. */
   ACCOUNTS_PER_IP_HOUR: number;
+  /** Accounts created per hour from all addresses together. */
+  ACCOUNTS_PER_HOUR: number;
+  /** Message forms sent without a signed-in student, per hour from all addresses together. */
+  MESSAGES_PER_HOUR: number;
   /** Deletion requests, and support messages, per client address and window (each form on its own). */
   MESSAGE_IP_RATE_MAX: number;
   /** Lifetime of a sign-in token, in hours. */
@@ -276,6 +280,8 @@ export function loadSettings(env: Env = process.env): Settings {
     NEWPASS_IP_RATE_MAX: integer(env, 'NEWPASS_IP_RATE_MAX', 20, 1),
     REGISTRATION_IP_RATE_MAX: integer(env, 'REGISTRATION_IP_RATE_MAX', 30, 1),
     ACCOUNTS_PER_IP_HOUR: integer(env, 'ACCOUNTS_PER_IP_HOUR', 20, 1),
+    ACCOUNTS_PER_HOUR: integer(env, 'ACCOUNTS_PER_HOUR', 500, 1),
+    MESSAGES_PER_HOUR: integer(env, 'MESSAGES_PER_HOUR', 500, 1),
     MESSAGE_IP_RATE_MAX: integer(env, 'MESSAGE_IP_RATE_MAX', 10, 1),
     TOKEN_TTL_HOURS: integer(env, 'TOKEN_TTL_HOURS', 720, 1),
     SCRYPT_N: scryptN,

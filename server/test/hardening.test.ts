@@ -351,6 +351,39 @@ describe('registration cannot be used to fill the server', () => {
     }
   });
 
+  test('accounts and anonymous message forms from all addresses together are bounded per hour', async () => {
+    const server = await startServer({ TRUST_PROXY: ['loopback'], ACCOUNTS_PER_HOUR: 3, MESSAGES_PER_HOUR: 2 });
+    const support = { action: 'envio_soporte', correo: 'a@b.mx', mensaje: 'Hola' };
+    try {
+      const demo = await login(server, 'DEMO1');
+      const signedIn = { ...support, idalumno: demo.id_alumno };
+      const cases: [string, string, unknown, number, number?][] = [
+        ['an account from a first address', '203.0.113.1', registration(), 200, 1],
+        ['a refused registration uses up nothing', '203.0.113.2', registration({ month: '3' }), 200, 0],
+        ['an account from a second address', '203.0.113.2', registration(), 200, 1],
+        ['an account from a third', '203.0.113.3', registration(), 200, 1],
+        ['a fourth account this hour, from yet another address', '203.0.113.4', registration(), 429],
+        ['an anonymous message', '203.0.113.5', support, 200, 1],
+        ['another, from another address', '203.0.113.6', support, 200, 1],
+        ['a third anonymous message this hour', '203.0.113.7', support, 429],
+        ['a signed-in student\'s message', '198.51.100.7', signedIn, 200, 1],
+      ];
+      for (const [what, from, body, status, success] of cases) {
+        const reply = await postFrom(server, from, body, what.includes('signed-in') ? { authorization: `Bearer ${demo.token}` } : {});
+        assert.equal(reply.status, status, `${what}: ${JSON.stringify(reply.json)}`);
+        if (success !== undefined) assert.equal(reply.json.success, success, what);
+        if (status === 429) {
+          assert.match(reply.json.error, /demasiadas solicitudes en este momento/, what);
+          assert.ok(Number(reply.headers['retry-after']) <= 3600, what);
+        }
+      }
+      assert.equal(fs.readdirSync(server.app.ctx.files.facesDir).length, 3, 'three face photos stored');
+      assert.equal(server.app.ctx.messages.supportMessages().length, 3, 'two anonymous messages and the student\'s');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a registration that fails on the way (the face photo cannot be written) does not use up an account', async () => {
     const server = await startServer({ ACCOUNTS_PER_IP_HOUR: 1 });
     const files = server.app.ctx.files;

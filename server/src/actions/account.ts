@@ -3,7 +3,7 @@ import type { Student } from '../repositories/students';
 import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
 import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
-import { addressKey, tooMany } from '../services/rate-limits';
+import { addressKey, ALL, tooMany, tooManyForAll } from '../services/rate-limits';
 import { HttpError, toId, type ActionDefinition, type Answer } from './types';
 
 export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
@@ -145,11 +145,18 @@ const registration: ActionDefinition<RegistrationBody> = {
     const face = await normaliseFacePhoto(body.imagenn);
     if (!face.ok) return refuse(face.msg);
 
-    // The account is counted before the password is hashed, and given back when none is made.
+    // The account is counted before the password is hashed, and given back when none is made: per address, and
+    // for everyone together, so that many addresses cannot fill the disk with accounts and face photos.
     const accounts = limits.accountsByAddress.hit(address);
     if (accounts.exceeded) {
       limits.accountsByAddress.refund(address);
       throw tooMany(accounts.retryAfterSeconds);
+    }
+    const everyone = limits.accountsTotal.hit(ALL);
+    if (everyone.exceeded) {
+      limits.accountsByAddress.refund(address);
+      limits.accountsTotal.refund(ALL);
+      throw tooManyForAll(everyone.retryAfterSeconds);
     }
     let savedFace: string | undefined;
     let record: ReturnType<typeof sessionRecord> | null = null;
@@ -181,6 +188,7 @@ const registration: ActionDefinition<RegistrationBody> = {
       if (record === null) {
         if (savedFace !== undefined) app.files.removeFace(savedFace);
         limits.accountsByAddress.refund(address);
+        limits.accountsTotal.refund(ALL);
       }
     }
     if (record === null) return refuse('La matrícula ya está registrada');

@@ -66,6 +66,17 @@ export function addressKey(ip: string): string {
 /** How long an address where a student signed in stays one of the student's own (30 days). */
 export const KNOWN_SIGN_IN_MS = 30 * 24 * 3_600_000;
 
+/** The key of a limit on everyone together. */
+export const ALL = '*';
+
+/** The refusal when a limit on everyone together is reached: the server is not refusing this client alone. */
+export function tooManyForAll(retryAfterSeconds: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return new HttpError(429, `Hay demasiadas solicitudes en este momento. Intenta de nuevo en ${minutes} minuto${minutes === 1 ? '' : 's'}.`, {
+    'retry-after': String(retryAfterSeconds),
+  });
+}
+
 export interface Limits {
   /** Failed sign-ins per enrolment number and address together. */
   loginPair: Limiter;
@@ -87,8 +98,12 @@ export interface Limits {
   registrationByAddress: Limiter;
   /** Accounts created per address and hour. */
   accountsByAddress: Limiter;
+  /** Accounts created per hour, from all addresses (key ALL). */
+  accountsTotal: Limiter;
   /** Deletion requests and support messages per address (each form counted on its own). */
   messagesByAddress: Limiter;
+  /** Message forms sent without a signed-in student, per hour, from all addresses (key ALL). */
+  messagesTotal: Limiter;
 }
 
 export function createLimits(counters: RateCounterRepository, settings: Settings): Limits {
@@ -107,6 +122,8 @@ export function createLimits(counters: RateCounterRepository, settings: Settings
     newPasswordByAddress: limiter('newpass-address', settings.NEWPASS_IP_RATE_MAX),
     registrationByAddress: limiter('register-address', settings.REGISTRATION_IP_RATE_MAX),
     accountsByAddress: limiter('accounts-address', settings.ACCOUNTS_PER_IP_HOUR, 3_600_000),
+    accountsTotal: limiter('accounts-all', settings.ACCOUNTS_PER_HOUR, 3_600_000),
     messagesByAddress: limiter('message-address', settings.MESSAGE_IP_RATE_MAX),
+    messagesTotal: limiter('message-all', settings.MESSAGES_PER_HOUR, 3_600_000),
   };
 }
