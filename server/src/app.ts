@@ -14,6 +14,7 @@ import { RateCounterRepository } from './repositories/rate-counters';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
+import { HEALTH, healthRoutes } from './routes/health';
 import { securityHeaderHook } from './routes/security-headers';
 import { limitConnectionsPerAddress } from './services/connection-limit';
 import { LogDestination } from './services/log-destination';
@@ -32,6 +33,8 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // A load balancer asks every few seconds: only a failed check is worth a line (it logs its own reason).
+    if (request.url === HEALTH && !error) return;
     const body = request.body as { action?: unknown } | undefined;
     const line = {
       method: request.method,
@@ -234,6 +237,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     const limits = createLimits(counters, settings);
     await fastify.register(endpointRoutes(ctx, limits));
+    await fastify.register(healthRoutes(ctx));
     await fastify.register(fileRoutes(ctx));
     await fastify.ready();
     ctx.mailDelivery.start(MAIL_RETRY_INTERVAL_MS, fastify.log);
