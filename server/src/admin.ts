@@ -12,6 +12,8 @@
  *   retry-mail <id|all>         tries again e-mail that was given up
  *   delete-student <matricula> [--reason "…"] [--request <id>]
  *                               carries out an account deletion (what goes and what stays: services/student-deletion.ts)
+ *   backup <folder>             the database and the stored files, copied while the server runs (services/backup.ts)
+ *   restore <folder>            puts a backup back, on a stopped server
  *
  * Listings take --output FILE (and --force to replace an existing file): the CSV
  * is written to that file, with a byte-order mark so that spreadsheet programs
@@ -30,6 +32,7 @@ import { queuePaymentReceipt } from './services/order-notices';
 import { schoolTime } from './services/school-time';
 import { isJpeg, normaliseProductPicture } from './services/images';
 import { formatCents, parsePrice } from './services/money';
+import { backupCommand, restoreCommand } from './services/backup';
 import { deleteStudent } from './services/student-deletion';
 import { loadSettings, type Settings } from './settings';
 
@@ -54,6 +57,10 @@ Commands:
   delete-student <matricula> [--reason "…"] [--request <id>]
                               delete a student's personal data (orders stay, without it); the
                               student's open deletion requests are marked done
+  backup <folder>             copy the database and the stored files into a new folder, also while
+                              the server runs
+  restore <folder>            put a backup in place of the database and the stored files; the server
+                              must be stopped (what was there is kept beside, as .antes-<time>)
 
 Options of the listings:
   --output FILE               write the CSV to FILE (UTF-8 with a byte-order mark) instead of standard output;
@@ -500,6 +507,12 @@ const WITH_ARGUMENT: Record<string, (app: AppContext, argument: string, io: Outp
   'delete-student': (app, _argument, io, rest) => deleteStudentCommand(app, rest, io),
 };
 
+/** Commands that open the database themselves (or, for restore, must not while another process has it). */
+const WITH_SETTINGS: Record<string, (settings: Settings, argument: string, io: Output) => Promise<number>> = {
+  backup: backupCommand,
+  restore: restoreCommand,
+};
+
 export interface OutputOption {
   rest: string[];
   output?: string;
@@ -610,7 +623,7 @@ export async function runAdmin(args: string[], settings: Settings, io: Output): 
   const { rest, output, force, error } = outputOption(args);
   const [command, argument] = rest;
   const listing = command === undefined ? undefined : LISTINGS[command];
-  const withArgument = command === undefined ? undefined : WITH_ARGUMENT[command];
+  const withArgument = command === undefined ? undefined : (WITH_ARGUMENT[command] ?? WITH_SETTINGS[command]);
   const wrong = error ?? (output !== undefined && !listing ? '--output is for the listings only' : undefined);
   if (wrong || (!listing && !withArgument) || (withArgument && !argument)) {
     const help = !wrong && (command === undefined || command === 'help');
@@ -618,6 +631,7 @@ export async function runAdmin(args: string[], settings: Settings, io: Output): 
     (help ? io.out : io.err)(USAGE);
     return help ? 0 : 1;
   }
+  if (WITH_SETTINGS[command!]) return WITH_SETTINGS[command!](settings, argument!, io);
   const app = createContext(settings);
   try {
     return listing ? writeListing(listing(app), output, force, io) : await withArgument!(app, argument!, io, rest.slice(1));
