@@ -17,7 +17,7 @@ import { fileRoutes } from './routes/files';
 import { HEALTH, healthRoutes } from './routes/health';
 import { securityHeaderHook } from './routes/security-headers';
 import { limitConnectionsPerAddress } from './services/connection-limit';
-import { LogDestination } from './services/log-destination';
+import { LogDestination, RotatingLogFile } from './services/log-destination';
 import { configureHashing, HashingBusy } from './services/passwords';
 import { createLimits } from './services/rate-limits';
 import type { Settings } from './settings';
@@ -142,6 +142,12 @@ function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): void {
   );
 }
 
+/** Where the log is written: LOG_FILE, rotated by size, or standard output. */
+export function logOutput(settings: Settings): { write(chunk: string): unknown; close?(): void } {
+  if (settings.LOG_FILE === '') return process.stdout;
+  return new RotatingLogFile(settings.LOG_FILE, settings.LOG_FILE_MAX_MB * 1024 * 1024, settings.LOG_FILE_KEEP);
+}
+
 /** Fastify's proxy trust for the setting: a hop count becomes "the nearest n hops". */
 function proxyTrust(setting: Settings['TRUST_PROXY']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
@@ -153,7 +159,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const prepare = options.prepare !== false;
   // Checkpoints run beside the requests, never inside one.
   const ctx = createContext(settings, { autoCheckpoint: false, migrate: prepare });
-  const destination = options.logStream ? undefined : new LogDestination();
+  const destination = options.logStream ? undefined : new LogDestination(logOutput(settings));
   const bodyLimit = settings.BODY_LIMIT_KIB * 1024;
   const registrationLimit = bodyLimit + settings.FACE_PHOTO_MAX_KIB * 1024;
   configureHashing(settings.HASH_CONCURRENCY, settings.HASH_QUEUE_MAX);

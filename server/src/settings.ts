@@ -101,6 +101,12 @@ export interface Settings {
   SCRYPT_N: number;
   /** Log level: fatal, error, warn, info, debug, trace or silent. */
   LOG_LEVEL: string;
+  /** File the log goes to, rotated by size; empty = standard output (for the system's journal). */
+  LOG_FILE: string;
+  /** Size at which the log file is rotated, in MiB. */
+  LOG_FILE_MAX_MB: number;
+  /** Rotated log files kept beside the current one. */
+  LOG_FILE_KEEP: number;
   /** The app's settings file, source of the payment and pickup-office values; empty = the one the backend serves. */
   APP_CONFIG_FILE: string;
   /** IANA time zone of the school, for the times in e-mails and staff listings. */
@@ -286,6 +292,9 @@ export function loadSettings(env: Env = process.env): Settings {
     TOKEN_TTL_HOURS: integer(env, 'TOKEN_TTL_HOURS', 720, 1),
     SCRYPT_N: scryptN,
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
+    LOG_FILE: text(env, 'LOG_FILE', ''),
+    LOG_FILE_MAX_MB: integer(env, 'LOG_FILE_MAX_MB', 50, 1),
+    LOG_FILE_KEEP: integer(env, 'LOG_FILE_KEEP', 4, 0),
     APP_CONFIG_FILE: text(env, 'APP_CONFIG_FILE', ''),
     SCHOOL_TIME_ZONE: timeZone(env, 'SCHOOL_TIME_ZONE', 'America/Mexico_City'),
     WORKERS: workers,
