@@ -22,7 +22,10 @@ function announce(settings: Settings, address: string, processes: number): void 
 
 async function single(settings: Settings): Promise<void> {
   const app = await buildApp(settings);
-  announce(settings, await app.listen({ port: settings.PORT, host: settings.HOST }), 1);
+  const address = await app.listen({ port: settings.PORT, host: settings.HOST });
+  // After the log lines of the start, which are written at the end of this turn.
+  await new Promise((turn) => setImmediate(turn));
+  announce(settings, address, 1);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
