@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ACCOUNT_HOLDER, paymentSettingsProblems } from '../../../src/app/core/payment-settings';
+import { ACCOUNT_HOLDER, paymentSettingsProblems } from '../../../src/app/core/backend/payment-settings';
 import type { Settings } from '../settings';
 
 export interface PickupOffice {

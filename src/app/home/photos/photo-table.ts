@@ -1,4 +1,4 @@
-import type { ActionName } from '../../core/protocol';
+import type { ActionName } from '../../core/backend/protocol';
 
 /** One ceremony-photo screen: what it asks the backend for and how it lays out the photos. */
 export interface PhotoScreenConfig {
