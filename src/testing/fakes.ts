@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
+import { buildRequest, type ActionName, type ActionRequest, type ActionValues } from '@graduacion/protocol';
 import { ApiOutcome, ApiService, RequestOptions } from '../app/core/api.service';
 import { Camera } from '../app/core/camera';
-import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/protocol';
 import { APP_CONFIG, AppConfig } from '../app/core/app-config';
 import { DialogOptions, Dialogs, Loading, LoadingHandle, Toasts } from '../app/core/feedback';
 import { ExternalLink } from '../app/core/external-link';

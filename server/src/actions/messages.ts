@@ -1,20 +1,14 @@
 import { addressKey } from '../services/rate-limits';
-import type { ActionCall, ActionDefinition, Answer } from './types';
-
-interface MessageBody {
-  correo: string;
-  matricula?: string;
-  idalumno?: number | string;
-}
+import type { ActionCall, ActionHandler, Answer } from './types';
 
 /** Who sent a message form: the signed-in student when the form names one (checked against the token), else nobody. */
-function sender(call: ActionCall<MessageBody>) {
+function sender(call: Pick<ActionCall<unknown>, 'student'>) {
   return call.student
     ? { id_alumno: call.student.id_alumno, matricula: call.student.matricula }
     : { id_alumno: null, matricula: null };
 }
 
-const deletionRequest: ActionDefinition<MessageBody & { razon: string }> = {
+const deletionRequest: ActionHandler<'envio_elimusuario'> = {
   student: 'optional',
   handle(call): Answer {
     const { body, app } = call;
@@ -30,7 +24,7 @@ const deletionRequest: ActionDefinition<MessageBody & { razon: string }> = {
   },
 };
 
-const supportMessage: ActionDefinition<MessageBody & { mensaje: string }> = {
+const supportMessage: ActionHandler<'envio_soporte'> = {
   student: 'optional',
   handle(call): Answer {
     const { body, app } = call;

@@ -1,8 +1,9 @@
 import { Signal, inject, signal } from '@angular/core';
+import type { ActionName, ActionValues } from '@graduacion/protocol';
 import { ApiOutcome, ApiService, RequestOptions } from './api.service';
 import { Dialogs, Loading, Toasts } from './feedback';
 import { matchesNumber } from './numeric-match';
-import { ActionAnswer, ActionName, ActionValues } from './protocol';
+import { ActionAnswer } from './protocol';
 
 /** One test of a form: a check on the values now on screen, and the toast shown when it fails. */
 export interface FormTest {

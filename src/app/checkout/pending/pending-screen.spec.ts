@@ -1,5 +1,5 @@
+import type { ActionRequest } from '@graduacion/protocol';
 import { ApiOutcome } from '../../core/api.service';
-import { ActionRequest } from '../../core/protocol';
 import { SessionRecord } from '../../core/session-store';
 import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
 import { openScreen } from '../../../testing/screens';

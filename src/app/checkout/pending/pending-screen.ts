@@ -2,12 +2,12 @@ import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { CAMPUS_WITH_OWN_SHOP, pickupOfficeSentence } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/api.service';
 import { APP_CONFIG } from '../../core/app-config';
 import { Toasts } from '../../core/feedback';
 import { Navigation } from '../../core/navigation';
 import { matchesNumber } from '../../core/numeric-match';
-import { pickupOfficeSentence } from '../../core/payment-settings';
 import { ScreenToolbar } from '../../core/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/session-store';
 import { PendingConfig } from './pending-table';
@@ -72,7 +72,7 @@ export class PendingScreen implements OnInit {
   }
 
   oculttexto(id_campus: unknown): void {
-    this.office.set(matchesNumber(id_campus, 13) ? 'campus13' : 'general');
+    this.office.set(matchesNumber(id_campus, CAMPUS_WITH_OWN_SHOP) ? 'campus13' : 'general');
   }
 
   inicio(): void {

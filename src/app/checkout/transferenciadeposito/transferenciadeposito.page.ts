@@ -2,12 +2,12 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { ACCOUNT_HOLDER, clabeGroups } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/api.service';
 import { APP_CONFIG } from '../../core/app-config';
 import { Dialogs, Toasts } from '../../core/feedback';
 import { Navigation } from '../../core/navigation';
 import { matchesNumber } from '../../core/numeric-match';
-import { ACCOUNT_HOLDER, clabeGroups } from '../../core/payment-settings';
 import { ScreenToolbar } from '../../core/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/session-store';
 
