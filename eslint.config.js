@@ -58,6 +58,47 @@ module.exports = tseslint.config(
       }],
     },
   },
+  // Features stand side by side: none imports another.
+  {
+    files: ['src/app/account/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/home/**', '**/shop/**', '**/checkout/**', '**/placeholders/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/app/home/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/account/**', '**/shop/**', '**/checkout/**', '**/placeholders/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/app/shop/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/account/**', '**/home/**', '**/checkout/**', '**/placeholders/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/app/checkout/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/account/**', '**/home/**', '**/shop/**', '**/placeholders/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/app/placeholders/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/account/**', '**/home/**', '**/shop/**', '**/checkout/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
   {
     // The app and the backend meet only in @graduacion/protocol (imported by its name): neither reaches into the
     // other's files. The app takes the schemas' types only, so that their builder stays out of its bundle.

@@ -6,11 +6,11 @@ import { Subject } from 'rxjs';
 import { screenFakes } from '../testing/fakes';
 import { routeOf, rowOf } from '../testing/screens';
 import { APP_SCREENS } from './app.screens';
-import { AccessRefusals } from './core/access-refusals';
-import { ScreenShell } from './core/screen-shell';
-import { ScreenToolbar } from './core/screen-toolbar';
-import { ScreenData, ScreenRow, buildRoutes } from './core/screens';
-import { MENU, MenuRule } from './core/menu-rules';
+import { AccessRefusals } from './core/backend/access-refusals';
+import { ScreenShell } from './core/shell/screen-shell';
+import { ScreenToolbar } from './core/shell/screen-toolbar';
+import { ScreenData, ScreenRow, buildRoutes } from './core/shell/screens';
+import { MENU, MenuRule } from './core/shell/menu-rules';
 
 const { enableAndClose, enable, disableAndClose, disable } = MENU;
 const PRODUCTS = ['/tiendanuv', '/recuerdoband', '/recuerdopaquete', '/banderapueb', '/entregapueb', '/firmapueb', '/familiapueb'];
@@ -93,23 +93,19 @@ describe('the screen map', () => {
       expect(route, row.route).toBeDefined();
       expect(route.canActivate?.length ?? 0, row.route).toBe(row.signedIn ? 1 : 0);
       expect(route.data).toEqual({ row, config: row.config });
-      const component = route.component ?? (await (route.loadComponent as () => Promise<unknown>)());
+      const component = await (route.loadComponent as () => Promise<unknown>)();
       expect(typeof component, row.route).toBe('function');
     }
     // Family members carry their own table row, and share one component.
     for (const family of [PRODUCTS, PHOTOS, PENDING, PLACEHOLDERS, ['/elimusuario', '/soporte']]) {
       const configs = family.map((route) => rowOf(route).config as { route: string });
       expect(configs.map((config) => config.route)).toEqual(family);
-      const components = await Promise.all(family.map((route) => componentOf(rowOf(route))));
+      const components = await Promise.all(family.map((route) => rowOf(route).loadComponent()));
       expect(new Set(components).size).toBe(1);
     }
     expect(routes.at(-1)).toEqual({ path: '**', redirectTo: '' });
   });
 });
-
-function componentOf(row: ScreenRow): Promise<unknown> {
-  return row.component ? Promise.resolve(row.component) : row.loadComponent!();
-}
 
 @Component({ imports: [ScreenToolbar], template: '<app-screen-toolbar />' })
 class ToolbarHost {}

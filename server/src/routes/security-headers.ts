@@ -4,11 +4,12 @@ import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
 
 /**
- * The hash of the one inline handler of the built index.html: the Angular
- * build loads its stylesheet with onload="this.media='all'". Allowing exactly
- * that handler keeps every other inline script out.
+ * The hash of the one inline script of the built index.html: the Angular build inlines the styles the first screen
+ * needs and loads the full stylesheet afterwards, switching it on with a small script of its own. Allowing exactly
+ * that script keeps every other inline script out (the browser journeys fail on any violation, so a build whose
+ * script changes is caught).
  */
-const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+const STYLESHEET_LOADER_HASH = "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='";
 
 /**
  * Response headers of every answer. The content security policy applies to
@@ -23,7 +24,7 @@ export function securityHeaderOptions(settings: Settings): HelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
+        scriptSrc: ["'self'", STYLESHEET_LOADER_HASH],
         // Ionic's components write their styles at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...pictureOrigins],

@@ -4,11 +4,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { Toasts } from '../../core/feedback';
-import { createForm, typedText } from '../../core/form';
-import { Navigation } from '../../core/navigation';
-import { ScreenToolbar } from '../../core/screen-toolbar';
-import { SessionStore } from '../../core/session-store';
+import { Toasts } from '../../core/ui/feedback';
+import { createForm, typedText } from '../../core/ui/form';
+import { Navigation } from '../../core/shell/navigation';
+import { ScreenToolbar } from '../../core/shell/screen-toolbar';
+import { SessionStore } from '../../core/device/session-store';
 import { MessageFormConfig } from './message-form-table';
 
 /**

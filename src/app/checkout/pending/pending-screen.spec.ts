@@ -1,6 +1,6 @@
 import type { ActionRequest } from '@graduacion/protocol';
-import { ApiOutcome } from '../../core/api.service';
-import { SessionRecord } from '../../core/session-store';
+import { ApiOutcome } from '../../core/backend/api-service';
+import { SessionRecord } from '../../core/device/session-store';
 import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
 import { openScreen } from '../../../testing/screens';
 import { PendingScreen } from './pending-screen';

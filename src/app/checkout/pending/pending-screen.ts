@@ -3,13 +3,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { CAMPUS_WITH_OWN_SHOP, pickupOfficeSentence } from '@graduacion/protocol';
-import { ApiService, succeeded } from '../../core/api.service';
-import { APP_CONFIG } from '../../core/app-config';
-import { Toasts } from '../../core/feedback';
-import { Navigation } from '../../core/navigation';
-import { matchesNumber } from '../../core/numeric-match';
-import { ScreenToolbar } from '../../core/screen-toolbar';
-import { SessionRecord, SessionStore } from '../../core/session-store';
+import { ApiService, succeeded } from '../../core/backend/api-service';
+import { APP_CONFIG } from '../../core/start-up/app-config';
+import { Toasts } from '../../core/ui/feedback';
+import { Navigation } from '../../core/shell/navigation';
+import { matchesNumber } from '../../core/backend/numeric-match';
+import { ScreenToolbar } from '../../core/shell/screen-toolbar';
+import { SessionRecord, SessionStore } from '../../core/device/session-store';
 import { PendingConfig } from './pending-table';
 
 /** Which pickup office a student's campus collects from. */
