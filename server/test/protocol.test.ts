@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { ACTION_NAMES, buildRequest, type ActionName, type ActionValues } from '@graduacion/protocol';
+import { buildRequest, type ActionName, type ActionValues } from '@graduacion/protocol';
 import { ACTION_SCHEMAS } from '@graduacion/protocol/schemas';
 import { startServer, type TestServer } from './helpers';
 
@@ -127,7 +127,7 @@ function wrongBodies(action: ActionName, body: Record<string, unknown>): [string
 
 test('every action has a body the app builds and the backend takes', () => {
   const taken = new Set(CASES.filter((c) => c.refusal === undefined).map((c) => c.action));
-  assert.deepEqual(ACTION_NAMES.filter((action) => !taken.has(action)), []);
+  assert.deepEqual(Object.keys(ACTION_SCHEMAS).filter((action) => !taken.has(action as ActionName)), []);
 });
 
 test("the app's bodies are the ones written, taken by the backend or refused for the member left out", async () => {

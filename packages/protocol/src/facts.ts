@@ -43,7 +43,6 @@ export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
  */
 export const PHOTO_SLOTS = { FT: 5, FF: 9, FE: 5, FB: 5 } as const;
 export type PhotoKind = keyof typeof PHOTO_SLOTS;
-export const PHOTO_KINDS = Object.keys(PHOTO_SLOTS) as PhotoKind[];
 
 /** The photo actions, each asking for one kind (sent again as `valor`). */
 export const PHOTO_ACTIONS = {

@@ -8,8 +8,6 @@ import { REQUEST_MEMBERS } from './request-members';
 
 export type { ActionBody, ActionName };
 
-export const ACTION_NAMES = Object.keys(REQUEST_MEMBERS) as ActionName[];
-
 /** A value sent in a body: typed text, a list choice or an identifier as received. */
 export type RequestValue = string | number | boolean;
 
