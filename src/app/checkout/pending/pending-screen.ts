@@ -9,6 +9,7 @@ import { Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
 import { matchesNumber } from '../../core/backend/numeric-match';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
+import { EmptyCart } from '../empty-cart';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 import { PendingConfig } from './pending-table';
 
@@ -30,6 +31,7 @@ export class PendingScreen implements OnInit {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
+  private readonly emptyCart = inject(EmptyCart);
   private readonly toasts = inject(Toasts);
   private readonly oficinas = inject(APP_CONFIG).oficinas;
 
@@ -58,12 +60,7 @@ export class PendingScreen implements OnInit {
     const outcome = await this.api.send('verificar_informaciontotal', { id_alumno: record.id_alumno });
     if (!succeeded(outcome)) return;
     this.preciototall.set(outcome.answer.total);
-    if (matchesNumber(outcome.answer.total, 0)) {
-      void this.presentToast('El carrito está vacío');
-      void this.navigation.forward('/home');
-    } else {
-      void this.guardarinformacion(record);
-    }
+    if (!this.emptyCart.leaveWhenEmpty(outcome.answer.total, '/home')) void this.guardarinformacion(record);
   }
 
   /** The save's answer changes nothing on the screen. */

@@ -8,11 +8,11 @@ import type { PaymentMethod } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
 import { Dialogs, Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
-import { matchesNumber } from '../../core/backend/numeric-match';
 import { progressively } from '../../core/ui/progressive';
 import { SummaryRow, recordsIn } from '../../core/backend/protocol';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionStore } from '../../core/device/session-store';
+import { EmptyCart } from '../empty-cart';
 
 /** The entries of the method list, in order; the first one stands for no choice. */
 export const PAYMENT_METHODS: ReadonlyArray<{ label: string; value: PaymentMethod | '' }> = [
@@ -35,6 +35,7 @@ export class ResumenPage implements OnInit {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
+  private readonly emptyCart = inject(EmptyCart);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
 
@@ -58,10 +59,7 @@ export class ResumenPage implements OnInit {
     if (!succeeded(outcome)) return;
     this.arreglodatos.set(recordsIn<SummaryRow>(outcome.answer.result));
     this.preciototall.set(outcome.answer.total);
-    if (matchesNumber(outcome.answer.total, 0)) {
-      void this.presentToast('El carrito está vacío');
-      void this.navigation.forward('/tienda');
-    }
+    this.emptyCart.leaveWhenEmpty(outcome.answer.total, '/tienda');
   }
 
   buscarcarrera(value: unknown): void {

@@ -7,8 +7,8 @@ import { ApiService, succeeded } from '../../core/backend/api-service';
 import { APP_CONFIG } from '../../core/start-up/app-config';
 import { Dialogs, Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
-import { matchesNumber } from '../../core/backend/numeric-match';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
+import { EmptyCart } from '../empty-cart';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 
 export const LEAVE_WARNING =
@@ -28,6 +28,7 @@ export class TransferenciadepositoPage implements OnInit {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
+  private readonly emptyCart = inject(EmptyCart);
   private readonly toasts = inject(Toasts);
   private readonly dialogs = inject(Dialogs);
   private readonly pago = inject(APP_CONFIG).pago;
@@ -49,10 +50,7 @@ export class TransferenciadepositoPage implements OnInit {
     const outcome = await this.api.send('verificar_informaciontotal', { id_alumno: record.id_alumno });
     if (succeeded(outcome)) {
       this.preciototall.set(outcome.answer.total);
-      if (matchesNumber(outcome.answer.total, 0)) {
-        void this.presentToast('El carrito está vacío');
-        void this.navigation.forward('/tienda');
-      }
+      this.emptyCart.leaveWhenEmpty(outcome.answer.total, '/tienda');
     }
     // Saved after the total, so that the total shown is never one taken after the save.
     void this.guardarinformacioncarri(record);
