@@ -24,8 +24,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
 import { createContext, type AppContext } from './context';
-import { slotCount, type PhotoKind } from './repositories/photos';
 import { isPage, type ProductInput } from './repositories/products';
 import { csvLine, type Cell } from './services/csv';
 import { queuePaymentReceipt } from './services/order-notices';
@@ -95,8 +95,8 @@ export function importPhotos(app: AppContext, folder: string, io: Output): numbe
     const matricula = match[1].toUpperCase();
     const slot = match[2] === undefined ? 0 : Number(match[2]);
     const kind = match[3].toUpperCase() as PhotoKind;
-    if (slot >= slotCount(kind)) {
-      skip(name, `${kind} photos have slots 0 to ${slotCount(kind) - 1}`);
+    if (slot >= PHOTO_SLOTS[kind]) {
+      skip(name, `${kind} photos have slots 0 to ${PHOTO_SLOTS[kind] - 1}`);
       continue;
     }
     const student = app.students.findByMatricula(matricula);

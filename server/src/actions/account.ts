@@ -4,7 +4,7 @@ import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
 import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
 import { addressKey, ALL, tooMany, tooManyForAll } from '../services/rate-limits';
-import { HttpError, toId, type ActionDefinition, type Answer } from './types';
+import { HttpError, toId, type ActionBody, type ActionHandler, type Answer } from './types';
 
 export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
 export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;
@@ -32,12 +32,7 @@ function decoyOf(app: AppContext): Promise<string> {
   return decoy;
 }
 
-interface LoginBody {
-  matricula: string;
-  password: string;
-}
-
-const login: ActionDefinition<LoginBody> = {
+const login: ActionHandler<'login_progress'> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
     const number = body.matricula.trim().toUpperCase();
@@ -88,23 +83,7 @@ const login: ActionDefinition<LoginBody> = {
   },
 };
 
-interface RegistrationBody {
-  matricula: string;
-  imagenn: string;
-  nombre: string;
-  apepat: string;
-  apemat: string;
-  correo: string;
-  telefono: string;
-  campus: number | string;
-  carrera: number | string;
-  month: string;
-  year: string;
-  nivaca: string;
-  password: string;
-}
-
-const REQUIRED_TEXTS: [keyof RegistrationBody, string][] = [
+const REQUIRED_TEXTS: [keyof ActionBody<'registro_progreso'>, string][] = [
   ['matricula', 'Debe ingresar una matricula'],
   ['nombre', 'Debe ingresar un nombre'],
   ['apepat', 'Debe ingresar un apellido paterno'],
@@ -114,7 +93,7 @@ const REQUIRED_TEXTS: [keyof RegistrationBody, string][] = [
   ['password', 'Debe ingresar una contraseña'],
 ];
 
-const registration: ActionDefinition<RegistrationBody> = {
+const registration: ActionHandler<'registro_progreso'> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
     const address = addressKey(request.ip);
@@ -200,14 +179,14 @@ const registration: ActionDefinition<RegistrationBody> = {
   },
 };
 
-const selectCampus: ActionDefinition<object> = {
+const selectCampus: ActionHandler<'select_campus'> = {
   student: 'none',
   handle({ app }) {
     return { success: 1, result: app.campuses.list() };
   },
 };
 
-const selectCareer: ActionDefinition<{ buscar: number | string }> = {
+const selectCareer: ActionHandler<'select_carrera'> = {
   student: 'none',
   handle({ body, app }) {
     const campus = toId(body.buscar);

@@ -1,17 +1,11 @@
 import { addressKey, ALL, tooManyForAll } from '../services/rate-limits';
-import type { ActionCall, ActionDefinition, Answer } from './types';
-
-interface MessageBody {
-  correo: string;
-  matricula?: string;
-  idalumno?: number | string;
-}
+import type { ActionCall, ActionHandler, Answer } from './types';
 
 /**
  * Counts a form that is about to be stored without a signed-in student against the hourly bound for everyone
  * together, so that many addresses cannot fill the disk; a signed-in student's form is counted per address only.
  */
-function countAnonymous(call: ActionCall<MessageBody>): void {
+function countAnonymous(call: Pick<ActionCall<unknown>, 'student' | 'limits'>): void {
   if (call.student) return;
   const everyone = call.limits.messagesTotal.hit(ALL);
   if (everyone.exceeded) {
@@ -21,13 +15,13 @@ function countAnonymous(call: ActionCall<MessageBody>): void {
 }
 
 /** Who sent a message form: the signed-in student when the form names one (checked against the token), else nobody. */
-function sender(call: ActionCall<MessageBody>) {
+function sender(call: Pick<ActionCall<unknown>, 'student'>) {
   return call.student
     ? { id_alumno: call.student.id_alumno, matricula: call.student.matricula }
     : { id_alumno: null, matricula: null };
 }
 
-const deletionRequest: ActionDefinition<MessageBody & { razon: string }> = {
+const deletionRequest: ActionHandler<'envio_elimusuario'> = {
   student: 'optional',
   handle(call): Answer {
     const { body, app } = call;
@@ -44,7 +38,7 @@ const deletionRequest: ActionDefinition<MessageBody & { razon: string }> = {
   },
 };
 
-const supportMessage: ActionDefinition<MessageBody & { mensaje: string }> = {
+const supportMessage: ActionHandler<'envio_soporte'> = {
   student: 'optional',
   handle(call): Answer {
     const { body, app } = call;

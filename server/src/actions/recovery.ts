@@ -1,4 +1,4 @@
-import { HttpError, type ActionDefinition, type Answer } from './types';
+import { HttpError, type ActionHandler, type Answer } from './types';
 import { addressKey, tooMany } from '../services/rate-limits';
 import { hashPassword } from '../services/passwords';
 import { passwordProblem } from '../services/password-policy';
@@ -9,7 +9,7 @@ import { CODE_LIFETIME_MS } from '../repositories/recovery';
 const CODE_REFUSED = 'El código no es válido o ha vencido';
 const TICKET_REFUSED = 'Primero verifica el código que te enviamos por correo';
 
-const sendCode: ActionDefinition<{ matricula: string }> = {
+const sendCode: ActionHandler<'correo_recuperacion'> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
     const number = body.matricula.trim().toUpperCase();
@@ -55,7 +55,7 @@ const sendCode: ActionDefinition<{ matricula: string }> = {
   },
 };
 
-const checkCode: ActionDefinition<{ codigo: string; matricula: string }> = {
+const checkCode: ActionHandler<'verificar_cod'> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
     const address = addressKey(request.ip);
@@ -69,7 +69,7 @@ const checkCode: ActionDefinition<{ codigo: string; matricula: string }> = {
   },
 };
 
-const newPassword: ActionDefinition<{ password: string; confpassword: string; matricula: string }> = {
+const newPassword: ActionHandler<'nuevapass'> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
     // Counted before anything is hashed. The number is counted per address, so that nobody can use up a

@@ -1,7 +1,7 @@
+import type { PaymentMethod } from '@graduacion/protocol';
 import type { Db } from '../db/database';
 
-export type PaymentMethod = 'deposito' | 'terminal' | 'efectivo';
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['deposito', 'terminal', 'efectivo'];
+export type { PaymentMethod };
 
 export type OrderStatus = 'pending' | 'paid' | 'delivered';
 
