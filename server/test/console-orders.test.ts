@@ -136,7 +136,7 @@ test('several orders at once: each done or refused with its reason', async () =>
 test('mark-paid and mark-delivered from the terminal are in the audit trail too', async () => {
   const student = await register(server);
   const id = await place(student, [['banderas', 0, '']], 'efectivo');
-  assert.equal(staffCommand(server, ['mark-paid', String(id)]).code, 0);
+  assert.equal((await staffCommand(server, ['mark-paid', String(id)])).code, 0);
   const entry = server.app.ctx.db.prepare("SELECT usuario, address FROM audit_log WHERE subject = ? AND action = 'pedido.pagado'").get(`pedido ${id}`);
   assert.deepEqual({ ...(entry as object) }, { usuario: '(terminal)', address: 'local' });
 });

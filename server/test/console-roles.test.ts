@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { CAPABILITIES, ROLES, type Role } from '../src/console/capabilities';
+import { CAPABILITIES, ROLES, type Role } from '@graduacion/protocol';
 import { CONSOLE_ROUTES } from '../src/console/routes';
 import { addStaff, ConsoleClient, STAFF_PASSWORD } from './console-client';
 import { login, startServer, type TestServer } from './helpers';

@@ -3,7 +3,7 @@ import { HttpError } from '../actions/types';
 import type { AppContext } from '../context';
 import type { RateCounterRepository } from '../repositories/rate-counters';
 import { Limiter } from '../services/rate-limits';
-import { allows } from './capabilities';
+import { allows } from '@graduacion/protocol';
 import { actorOf, checkOrigin, CONSOLE_API, currentSession } from './http';
 import { ID_PARAM, type ConsoleRoute, type RouteCall } from './route-table';
 import { CONSOLE_ROUTES } from './routes';

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_API_PATH } from '@graduacion/protocol';
 import { HttpError } from '../actions/types';
 import type { AppContext } from '../context';
 import type { Actor } from '../repositories/audit';
@@ -9,9 +10,7 @@ import { addressKey } from '../services/rate-limits';
 import { tokenHash } from '../services/tokens';
 
 /** Where the console's API answers. */
-export const CONSOLE_API = '/personal/api';
-/** Where the console's pages are served. */
-export const CONSOLE_PAGES = '/personal/';
+export const CONSOLE_API = CONSOLE_API_PATH;
 
 /** The session cookie: with the `__Host-` prefix over HTTPS (the browser then keeps it to this host and path /). */
 export function cookieName(request: FastifyRequest): string {

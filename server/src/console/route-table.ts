@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { Capability } from './capabilities';
+import type { Capability } from '@graduacion/protocol';
 import type { StaffCall } from './http';
 
 /** A call of a console route: the signed-in member's request with its parts. */
@@ -35,12 +35,6 @@ export function download(reply: FastifyReply, name: string, type: string, bytes:
     .header('content-disposition', `attachment; filename="${name}"`)
     .send(typeof bytes === 'string' ? bytes : Buffer.from(bytes));
 }
-
-/** Common query members of the paged lists. */
-export const pageQuery = {
-  pagina: { type: 'string', pattern: '^[0-9]{1,6}$' },
-  tam: { type: 'string', pattern: '^(10|25|50|100)$' },
-};
 
 export function pageOf(query: { pagina?: string; tam?: string }): { limit: number; offset: number; page: number } {
   const limit = Number(query.tam ?? 25);

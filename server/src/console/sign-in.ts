@@ -1,3 +1,4 @@
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { HttpError } from '../actions/types';
@@ -7,7 +8,7 @@ import type { StaffSession } from '../repositories/staff-sessions';
 import { decoyHash, verifyPassword } from '../services/passwords';
 import { addressKey, tooMany, type Limiter } from '../services/rate-limits';
 import { base32Encode, matchTotp, newTotpKey, totpUri } from '../services/totp';
-import { CAPABILITIES, allows, type Capability } from './capabilities';
+import { CAPABILITIES, allows, type Capability } from '@graduacion/protocol';
 import {
   actorOf, checkOrigin, clearSessionCookie, CONSOLE_API, currentSession, sessionToken, setSessionCookie, tokenHash,
 } from './http';
@@ -48,19 +49,6 @@ function decoyOf(app: AppContext): Promise<string> {
   }
   return decoy;
 }
-
-const credentialsSchema = {
-  type: 'object',
-  required: ['usuario', 'contrasena'],
-  additionalProperties: false,
-  properties: { usuario: { type: 'string', maxLength: 64 }, contrasena: { type: 'string', maxLength: 256 } },
-};
-const codeSchema = {
-  type: 'object',
-  required: ['codigo'],
-  additionalProperties: false,
-  properties: { codigo: { type: 'string', maxLength: 32 } },
-};
 
 /** The sign-in steps: password, then the second factor (enrolled at the first sign-in), and the sign-out. */
 export function signInRoutes(app: AppContext, limits: StaffLimits) {
@@ -103,7 +91,7 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
 
     fastify.post<{ Body: { usuario: string; contrasena: string } }>(
       `${CONSOLE_API}/sesion`,
-      { schema: { body: credentialsSchema } },
+      { schema: { body: CONSOLE_SCHEMAS.credentials } },
       async (request, reply) => {
         const usuario = request.body.usuario.trim();
         const address = addressKey(request.ip);
@@ -163,7 +151,7 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
 
     fastify.post<{ Body: { codigo: string } }>(
       `${CONSOLE_API}/sesion/alta`,
-      { schema: { body: codeSchema } },
+      { schema: { body: CONSOLE_SCHEMAS.code } },
       async (request, reply) => {
         const { session, account } = atStage(request, 'alta');
         const key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
@@ -184,7 +172,7 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
 
     fastify.post<{ Body: { codigo: string } }>(
       `${CONSOLE_API}/sesion/codigo`,
-      { schema: { body: codeSchema } },
+      { schema: { body: CONSOLE_SCHEMAS.code } },
       async (request, reply) => {
         const { session, account } = atStage(request, 'codigo');
         const typed = request.body.codigo.replace(/\s/g, '');

@@ -4,7 +4,7 @@ import type { Actor } from '../repositories/audit';
 import { passwordProblem } from '../services/password-policy';
 import { hashPassword } from '../services/passwords';
 import { base32Encode } from '../services/totp';
-import { isRole, ROLES, type Role } from './capabilities';
+import { isRole, ROLES, type Role } from '@graduacion/protocol';
 
 /** Staff passwords follow the students' rules, and are longer. */
 export const STAFF_MIN_PASSWORD_LENGTH = 12;

@@ -264,6 +264,15 @@ export const migrations: Migration[] = [
   },
   {
     version: 50,
+    name: 'where each recovery code was asked for',
+    // A code check from an address looks first at the codes asked for from it, so that codes asked for elsewhere
+    // (by anyone, for any student) never push the one in the student's hands out.
+    sql: `
+      ALTER TABLE recovery_codes ADD COLUMN requested_from TEXT NOT NULL DEFAULT '';
+    `,
+  },
+  {
+    version: 60,
     name: 'staff accounts, their sessions and the audit trail',
     sql: `
       CREATE TABLE staff (
@@ -328,7 +337,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    version: 51,
+    version: 61,
     name: "the console's order lists: indexes and a name search over the students",
     sql: `
       -- The campus an order was placed from (the student's at that moment), so that a campus's orders are read
@@ -367,7 +376,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    version: 52,
+    version: 62,
     name: 'answers to support messages',
     sql: `
       ALTER TABLE support_messages ADD COLUMN answered_at TEXT;

@@ -38,6 +38,7 @@ export class MailQueueRepository {
   private readonly unsentStmt;
   private readonly ofOrderStmt;
   private readonly byIdStmt;
+  private readonly standingStmt;
 
   constructor(db: Db) {
     this.insert = db.prepare(`INSERT INTO mail_queue (id_pedido, kind, recipient, subject, body, next_attempt_at, created_at)
@@ -56,15 +57,15 @@ export class MailQueueRepository {
     this.unsentStmt = db.prepare<[], QueuedMail>(`SELECT * FROM mail_queue WHERE state <> 'sent' ORDER BY id`);
     this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = ? ORDER BY id');
     this.byIdStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id = ?');
+    this.standingStmt = db.prepare<[], { waiting: number; given_up: number; oldest: number | null }>(`SELECT
+        COUNT(*) FILTER (WHERE state = 'pending') AS waiting, COUNT(*) FILTER (WHERE state = 'failed') AS given_up,
+        MIN(CASE WHEN state = 'pending' THEN created_at END) AS oldest
+      FROM mail_queue WHERE state IN ('pending', 'failed')`);
   }
 
   /** Queues a mail; returns its id. */
   add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): number {
     return Number(this.insert.run(mail.id_pedido, mail.kind, mail.recipient, mail.subject, mail.body, Date.now(), new Date().toISOString()).lastInsertRowid);
-  }
-
-  find(id: number): QueuedMail | undefined {
-    return this.byIdStmt.get(id);
   }
 
   /** Takes the next mail that is due, for this process alone; undefined when none is due. */
@@ -92,6 +93,22 @@ export class MailQueueRepository {
   /** Mail not sent yet: waiting for a try, or given up. */
   unsent(): QueuedMail[] {
     return this.unsentStmt.all();
+  }
+
+  /** The same, one at a time, for the staff listing. */
+  eachUnsent(): IterableIterator<QueuedMail> {
+    return this.unsentStmt.iterate();
+  }
+
+  /** How the queue stands: mail waiting for a try, mail given up, and how long the oldest waiting one has waited. */
+  standing(now = Date.now()): { waiting: number; given_up: number; oldest_waiting_seconds: number } {
+    const row = this.standingStmt.get()!;
+    const oldest = row.oldest === null ? now : Date.parse(String(row.oldest));
+    return { waiting: row.waiting, given_up: row.given_up, oldest_waiting_seconds: Math.max(0, Math.round((now - oldest) / 1000)) };
+  }
+
+  find(id: number): QueuedMail | undefined {
+    return this.byIdStmt.get(id);
   }
 
   ofOrder(idPedido: number): QueuedMail[] {

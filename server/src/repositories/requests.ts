@@ -58,14 +58,21 @@ export class RequestRepository {
     const deletions = `SELECT m.id, m.created_at, m.id_alumno, m.matricula, ${ALUMNO}, m.correo, m.razon, d.deleted_at AS done_at
       FROM deletion_requests m LEFT JOIN students s ON s.id_alumno = m.id_alumno LEFT JOIN student_deletions d ON d.id = m.id_deletion`;
     this.deletionsOpen = db.prepare<[], DeletionRequestEntry>(`${deletions} WHERE m.id_deletion IS NULL ORDER BY m.id DESC LIMIT 500`);
-    this.deletionsDone = db.prepare<[], DeletionRequestEntry>(`${deletions} WHERE m.id_deletion IS NOT NULL ORDER BY m.id DESC LIMIT 500`);
+    // The carried-out ones from their index, however many open ones are newer.
+    this.deletionsDone = db.prepare<[], DeletionRequestEntry>(
+      `${deletions.replace('FROM deletion_requests m', 'FROM deletion_requests m INDEXED BY deletion_requests_by_deletion')}
+       WHERE m.id_deletion > 0 ORDER BY m.id DESC LIMIT 500`,
+    );
     this.deletionsAll = db.prepare<[], DeletionRequestEntry>(`${deletions} ORDER BY m.id DESC LIMIT 500`);
     this.deletionOne = db.prepare<[number], DeletionRequestEntry>(`${deletions} WHERE m.id = ?`);
     this.deletionsOfStudent = db.prepare<[number], DeletionRequestEntry>(`${deletions} WHERE m.id_alumno = ? ORDER BY m.id DESC`);
     const support = `SELECT m.id, m.created_at, m.id_alumno, m.matricula, ${ALUMNO}, m.correo, m.mensaje, m.answered_at, m.answered_by
       FROM support_messages m LEFT JOIN students s ON s.id_alumno = m.id_alumno`;
     this.supportOpen = db.prepare<[], SupportMessageEntry>(`${support} WHERE m.answered_at IS NULL ORDER BY m.id DESC LIMIT 500`);
-    this.supportAnswered = db.prepare<[], SupportMessageEntry>(`${support} WHERE m.answered_at IS NOT NULL ORDER BY m.id DESC LIMIT 500`);
+    this.supportAnswered = db.prepare<[], SupportMessageEntry>(
+      `${support.replace('FROM support_messages m', 'FROM support_messages m INDEXED BY support_messages_open')}
+       WHERE m.answered_at > '' ORDER BY m.id DESC LIMIT 500`,
+    );
     this.supportAll = db.prepare<[], SupportMessageEntry>(`${support} ORDER BY m.id DESC LIMIT 500`);
     this.supportOne = db.prepare<[number], SupportMessageEntry>(`${support} WHERE m.id = ?`);
     this.supportOfStudent = db.prepare<[number], SupportMessageEntry>(`${support} WHERE m.id_alumno = ? ORDER BY m.id DESC`);

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { resultCode, SQLITE_CONSTRAINT_UNIQUE } from '../db/sqlite';
-import type { Role } from '../console/capabilities';
+import type { Role } from '@graduacion/protocol';
 
 export interface StaffAccount {
   id_staff: number;

@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
-import { CAPABILITIES, ROLE_NAMES, type Capability, type Role } from '../../../../server/src/console/capabilities';
+import { CAPABILITIES, ROLE_NAMES, type Capability, type Role } from '@graduacion/protocol';
 import { Api } from './api';
 
 export type { Capability, Role };

@@ -1,24 +1,14 @@
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { schoolTime } from '../../services/school-time';
 import { toCsv } from '../../services/csv';
 import { toXlsx, XLSX_TYPE } from '../../services/xlsx';
 import type { AuditFilter } from '../../repositories/audit';
-import { download, pageOf, pageQuery, type ConsoleRoute, type RouteCall } from '../route-table';
+import { download, pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
 import { dayStart } from '../dates';
 
 /** "Bitácora": the audit trail, filtered, paged and exported; there is no route that changes it. */
 
-const query = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    usuario: { type: 'string', maxLength: 64 },
-    accion: { type: 'string', maxLength: 64 },
-    texto: { type: 'string', maxLength: 100 },
-    desde: { type: 'string', pattern: '^\\d{4}-\\d\\d-\\d\\d$' },
-    hasta: { type: 'string', pattern: '^\\d{4}-\\d\\d-\\d\\d$' },
-    ...pageQuery,
-  },
-};
+const query = CONSOLE_SCHEMAS.auditQuery;
 
 type Query = { usuario?: string; accion?: string; texto?: string; desde?: string; hasta?: string; pagina?: string; tam?: string };
 

@@ -1,6 +1,7 @@
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
 import type { OrderFilter, OrderRow } from '../../repositories/order-list';
-import { PAYMENT_METHODS, type PaymentMethod } from '../../repositories/orders';
+import type { PaymentMethod } from '@graduacion/protocol';
 import { toCsv } from '../../services/csv';
 import { formatCents } from '../../services/money';
 import { METHOD_NAMES } from '../../services/order-mail';
@@ -8,24 +9,11 @@ import { schoolTime } from '../../services/school-time';
 import { toXlsx, XLSX_TYPE } from '../../services/xlsx';
 import { dayStart } from '../dates';
 import { moveOrder, refusalText, STATUS_NAMES, STATUS_OF_NAME, type Target } from '../order-changes';
-import { download, pageOf, pageQuery, type ConsoleRoute, type RouteCall } from '../route-table';
+import { download, pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
 
 /** "Pedidos": every order, searched and filtered, in full, marked paid or delivered, exported. */
 
-const DAY = '^\\d{4}-\\d\\d-\\d\\d$';
-const filterQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    q: { type: 'string', maxLength: 100 },
-    estado: { type: 'string', enum: ['', 'pendiente', 'pagado', 'entregado'] },
-    metodo: { type: 'string', enum: ['', ...PAYMENT_METHODS] },
-    campus: { type: 'string', pattern: '^(|[0-9]{1,9})$' },
-    desde: { type: 'string', pattern: `(^$)|${DAY}` },
-    hasta: { type: 'string', pattern: `(^$)|${DAY}` },
-    ...pageQuery,
-  },
-};
+const filterQuery = CONSOLE_SCHEMAS.orderQuery;
 
 type Query = { q?: string; estado?: string; metodo?: string; campus?: string; desde?: string; hasta?: string; pagina?: string; tam?: string };
 
@@ -158,15 +146,7 @@ export const orderRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/pedidos/marcar',
     capability: 'pedidos.cambiar',
-    body: {
-      type: 'object',
-      required: ['pedidos', 'estado'],
-      additionalProperties: false,
-      properties: {
-        pedidos: { type: 'array', minItems: 1, maxItems: 500, items: { type: 'integer', minimum: 1 } },
-        estado: { type: 'string', enum: ['pagado', 'entregado'] },
-      },
-    },
+    body: CONSOLE_SCHEMAS.markOrders,
     handle(call: RouteCall<unknown, unknown, { pedidos: number[]; estado: 'pagado' | 'entregado' }>) {
       const target: Target = call.body.estado === 'pagado' ? 'paid' : 'delivered';
       const results = [...new Set(call.body.pedidos)].map((id) => {

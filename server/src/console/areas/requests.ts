@@ -1,15 +1,10 @@
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
 import { schoolTimeInWords } from '../../services/school-time';
 import { deleteFromConsole, deletionRefusal } from '../deletions';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 
 /** "Solicitudes": account-deletion requests (carried out with "Eliminar cuenta") and support messages (answered). */
-
-const which = (values: string[]) => ({
-  type: 'object',
-  additionalProperties: false,
-  properties: { estado: { type: 'string', enum: ['', ...values] } },
-});
 
 function supportOf(call: RouteCall<{ id: string }, unknown, unknown>) {
   const message = call.app.requests.supportMessage(Number(call.params.id));
@@ -22,7 +17,7 @@ export const requestRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/solicitudes/eliminacion',
     capability: 'solicitudes.ver',
-    querystring: which(['abiertas', 'hechas', 'todas']),
+    querystring: CONSOLE_SCHEMAS.deletionFilter,
     handle: ({ app, query }: RouteCall<unknown, { estado?: 'abiertas' | 'hechas' | 'todas' }>) => ({
       solicitudes: app.requests.deletionRequests(query.estado || 'abiertas').map((r) => ({
         id: r.id,
@@ -41,12 +36,7 @@ export const requestRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/solicitudes/eliminacion/:id/eliminar',
     capability: 'alumnos.eliminar',
-    body: {
-      type: 'object',
-      required: ['matricula'],
-      additionalProperties: false,
-      properties: { matricula: { type: 'string', maxLength: 30 }, razon: { type: 'string', maxLength: 500 } },
-    },
+    body: CONSOLE_SCHEMAS.deletion,
     handle(call: RouteCall<{ id: string }, unknown, { matricula: string; razon?: string }>) {
       const { app, actor, body } = call;
       const id = Number(call.params.id);
@@ -68,7 +58,7 @@ export const requestRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/solicitudes/soporte',
     capability: 'solicitudes.ver',
-    querystring: which(['abiertas', 'atendidas', 'todas']),
+    querystring: CONSOLE_SCHEMAS.supportFilter,
     handle: ({ app, query }: RouteCall<unknown, { estado?: 'abiertas' | 'atendidas' | 'todas' }>) => ({
       mensajes: app.requests.supportMessages(query.estado || 'abiertas').map((m) => ({
         id: m.id,
@@ -103,12 +93,7 @@ export const requestRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/solicitudes/soporte/:id/responder',
     capability: 'solicitudes.cambiar',
-    body: {
-      type: 'object',
-      required: ['texto'],
-      additionalProperties: false,
-      properties: { texto: { type: 'string', minLength: 1, maxLength: 5000 } },
-    },
+    body: CONSOLE_SCHEMAS.reply,
     handle(call: RouteCall<{ id: string }, unknown, { texto: string }>) {
       const { app, actor } = call;
       const message = supportOf(call);

@@ -1,5 +1,6 @@
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
-import { isRole, ROLE_NAMES, type Role } from '../capabilities';
+import { isRole, ROLE_NAMES, type Role } from '@graduacion/protocol';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 import { createStaff } from '../staff-accounts';
 
@@ -40,17 +41,7 @@ export const staffRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/personal',
     capability: 'personal.cambiar',
-    body: {
-      type: 'object',
-      required: ['usuario', 'rol', 'contrasena'],
-      additionalProperties: false,
-      properties: {
-        usuario: { type: 'string', maxLength: 64 },
-        nombre: { type: 'string', maxLength: 80 },
-        rol: { type: 'string', maxLength: 20 },
-        contrasena: { type: 'string', maxLength: 256 },
-      },
-    },
+    body: CONSOLE_SCHEMAS.newStaff,
     async handle({ app, actor, body }) {
       const done = await createStaff(app, actor, { usuario: body.usuario, nombre: body.nombre ?? '', role: body.rol, password: body.contrasena });
       if (!done.ok) throw new HttpError(400, done.error);
@@ -61,7 +52,7 @@ export const staffRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/personal/:id/rol',
     capability: 'personal.cambiar',
-    body: { type: 'object', required: ['rol'], additionalProperties: false, properties: { rol: { type: 'string', maxLength: 20 } } },
+    body: CONSOLE_SCHEMAS.role,
     handle(call) {
       const { app, actor, body } = call;
       const rol: unknown = body.rol;

@@ -1,11 +1,12 @@
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import fs from 'node:fs';
 import { HttpError } from '../../actions/types';
 import { STATUS_NAMES } from '../order-changes';
 import { METHOD_NAMES } from '../../services/order-mail';
 import type { OrderStatus, PaymentMethod } from '../../repositories/orders';
 import { deleteFromConsole, deletionRefusal } from '../deletions';
-import { allows } from '../capabilities';
-import { pageOf, pageQuery, type ConsoleRoute, type RouteCall } from '../route-table';
+import { allows } from '@graduacion/protocol';
+import { pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
 
 /** "Alumnos": searched by enrolment number or name, filtered by campus; one student's record in full. */
 
@@ -24,11 +25,7 @@ export const studentRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/alumnos',
     capability: 'alumnos.ver',
-    querystring: {
-      type: 'object',
-      additionalProperties: false,
-      properties: { q: { type: 'string', maxLength: 100 }, campus: { type: 'string', pattern: '^(|[0-9]{1,9})$' }, ...pageQuery },
-    },
+    querystring: CONSOLE_SCHEMAS.studentQuery,
     handle(call: RouteCall<unknown, { q?: string; campus?: string; pagina?: string; tam?: string }>) {
       const { limit, offset } = pageOf(call.query);
       const { total, rows } = call.app.studentRecords.search({ text: call.query.q, campus: call.query.campus ? Number(call.query.campus) : undefined }, limit, offset);
@@ -91,12 +88,7 @@ export const studentRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/alumnos/:matricula/eliminar',
     capability: 'alumnos.eliminar',
-    body: {
-      type: 'object',
-      required: ['matricula'],
-      additionalProperties: false,
-      properties: { matricula: { type: 'string', maxLength: 30 }, razon: { type: 'string', maxLength: 500 } },
-    },
+    body: CONSOLE_SCHEMAS.deletion,
     handle(call: RouteCall<{ matricula: string }, unknown, { matricula: string; razon?: string }>) {
       const s = recordOf(call);
       if (call.body.matricula.trim().toUpperCase() !== s.matricula) throw new HttpError(400, `La matrícula escrita no es la del alumno (${s.matricula})`);

@@ -1,8 +1,12 @@
 /**
- * The staff roles and what each may do. The backend checks these on every request of the console's API (each
- * route names the capability it needs); the console reads the same table only to leave out what a role cannot use.
- * No Node.js import here: the console's build takes this file as it is.
+ * The staff console's side of the protocol, as plain values: where its API answers, the staff roles and what each
+ * may do. The backend checks these on every request of the console's API (each route names the capability it
+ * needs); the console reads the same table only to leave out what a role cannot use.
  */
+
+/** Where the console's pages are served, and its API below them. */
+export const CONSOLE_PAGES_PATH = '/personal/';
+export const CONSOLE_API_PATH = '/personal/api';
 
 export const ROLES = ['administrador', 'caja', 'fotografia', 'consulta'] as const;
 export type Role = (typeof ROLES)[number];
