@@ -26,7 +26,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
 import { createContext, type AppContext } from './context';
 import { isPage, type ProductInput } from './repositories/products';
 import { csvLine, type Cell } from './services/csv';
@@ -34,6 +33,7 @@ import { schoolTime } from './services/school-time';
 import { isJpeg, normaliseProductPicture } from './services/images';
 import { formatCents, parsePrice } from './services/money';
 import { backupCommand, restoreCommand } from './services/backup';
+import { PHOTO_FILE_NAME, planPhoto, storePhoto } from './services/photo-import';
 import { deleteStudent } from './services/student-deletion';
 import { loadSettings, type Settings } from './settings';
 import { isRole, ROLES } from '@graduacion/protocol';
@@ -80,10 +80,13 @@ Options of the listings:
 Times are in the school's time zone (SCHOOL_TIME_ZONE).
 `;
 
-export const PHOTO_FILE_NAME = /^([A-Za-z0-9]+)_(?:(\d)_)?(FT|FF|FE|FB)\.jpe?g$/i;
+export { PHOTO_FILE_NAME };
 
-/** Imports every photo of a folder whose name gives the student, the slot and the kind. Returns the exit code. */
-export function importPhotos(app: AppContext, folder: string, io: Output): number {
+/**
+ * Imports every photo of a folder whose name gives the student, the slot and the kind; each is stored as the
+ * console stores it (services/photo-import.ts). Returns the exit code.
+ */
+export async function importPhotos(app: AppContext, folder: string, io: Output): Promise<number> {
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
     io.err(`Not a folder: ${folder}\n`);
     return 1;
@@ -97,21 +100,9 @@ export function importPhotos(app: AppContext, folder: string, io: Output): numbe
   for (const name of fs.readdirSync(folder).sort()) {
     const file = path.join(folder, name);
     if (!fs.statSync(file).isFile()) continue;
-    const match = PHOTO_FILE_NAME.exec(name);
-    if (!match) {
-      skip(name, 'the name is not <MATRICULA>_<slot>_<KIND>.jpg');
-      continue;
-    }
-    const matricula = match[1].toUpperCase();
-    const slot = match[2] === undefined ? 0 : Number(match[2]);
-    const kind = match[3].toUpperCase() as PhotoKind;
-    if (slot >= PHOTO_SLOTS[kind]) {
-      skip(name, `${kind} photos have slots 0 to ${PHOTO_SLOTS[kind] - 1}`);
-      continue;
-    }
-    const student = app.students.findByMatricula(matricula);
-    if (!student) {
-      skip(name, `no student with enrolment number ${matricula}`);
+    const plan = planPhoto(app, name);
+    if (!plan.ok) {
+      skip(name, plan.reason);
       continue;
     }
     const bytes = fs.readFileSync(file);
@@ -119,8 +110,12 @@ export function importPhotos(app: AppContext, folder: string, io: Output): numbe
       skip(name, 'not a JPEG file');
       continue;
     }
-    const previous = app.photos.put(student.id_alumno, kind, slot, app.files.savePhoto(bytes));
-    if (previous) app.files.removePhoto(previous);
+    try {
+      await storePhoto(app, TERMINAL, plan.id_alumno, plan.matricula, plan.kind, plan.slot, bytes);
+    } catch {
+      skip(name, 'not a whole JPEG file');
+      continue;
+    }
     imported++;
   }
   io.out(`imported ${imported} photo${imported === 1 ? '' : 's'}${skipped ? `, skipped ${skipped}` : ''}\n`);

@@ -56,6 +56,12 @@ export const CONSOLE_SCHEMAS = {
   deletion: Closed({ matricula: Text(30), razon: Type.Optional(Text(500)) }),
   deletionFilter: Closed({ estado: Type.Optional(OneOf(['', 'abiertas', 'hechas', 'todas'])) }),
   supportFilter: Closed({ estado: Type.Optional(OneOf(['', 'abiertas', 'atendidas', 'todas'])) }),
+  /** A photo load before anything is stored: each file's name, and whether its first bytes are a JPEG file's. */
+  photoReview: Closed({
+    archivos: Type.Array(Closed({ nombre: Text(255), jpeg: Type.Boolean() }), { minItems: 1, maxItems: 5000 }),
+  }),
+  /** One file of a photo load, its bytes the body: its name says where it goes. */
+  photoUpload: Closed({ nombre: Text(255) }),
   /** The answer to a support message, e-mailed to its sender. */
   reply: Closed({ texto: Type.String({ minLength: 1, maxLength: 5000 }) }),
 } as const;

@@ -1,6 +1,7 @@
 import { auditRoutes } from './areas/audit';
 import { mailRoutes } from './areas/mail';
 import { orderRoutes } from './areas/orders';
+import { photoRoutes } from './areas/photos';
 import { requestRoutes } from './areas/requests';
 import { studentRoutes } from './areas/students';
 import { staffRoutes } from './areas/staff';
@@ -12,6 +13,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   ...studentRoutes,
   ...requestRoutes,
   ...mailRoutes,
+  ...photoRoutes,
   ...staffRoutes,
   ...auditRoutes,
 ];

@@ -11,6 +11,7 @@ export class PhotoRepository {
   private readonly current;
   private readonly upsert;
   private readonly countForStudent;
+  private readonly removeStmt;
 
   constructor(private readonly db: Db) {
     this.ofKind = db.prepare<[number, string], PhotoSlot>(
@@ -22,6 +23,14 @@ export class PhotoRepository {
     this.upsert = db.prepare(`INSERT INTO photos (id_alumno, kind, slot, file_id, created_at) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (id_alumno, kind, slot) DO UPDATE SET file_id = excluded.file_id, created_at = excluded.created_at`);
     this.countForStudent = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM photos WHERE id_alumno = ?');
+    this.removeStmt = db.prepare<[number, string, number], { file_id: string }>(
+      'DELETE FROM photos WHERE id_alumno = ? AND kind = ? AND slot = ? RETURNING file_id',
+    );
+  }
+
+  /** Empties a slot; returns the file id that was in it, if any. */
+  remove(idAlumno: number, kind: PhotoKind, slot: number): string | undefined {
+    return this.removeStmt.get(idAlumno, kind, slot)?.file_id;
   }
 
   slots(idAlumno: number, kind: PhotoKind): PhotoSlot[] {

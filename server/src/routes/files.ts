@@ -56,6 +56,16 @@ export function fileRoutes(app: AppContext) {
           .send('The web app is not built yet: run "npm run build" and restart the server. The endpoint works meanwhile.\n'),
       );
     }
+    // A photo's one address answers the app's image views (the browser says Sec-Fetch-Dest: image) with the copy
+    // sized for a phone, and every other request (a download, a save to the device) with the original.
+    fastify.get<{ Params: { file: string } }>('/fotos/:file', async (request, reply) => {
+      const match = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file);
+      if (!match) return reply.callNotFound();
+      const copy = app.files.phoneCopyFile(match[1]);
+      const forView = request.headers['sec-fetch-dest'] === 'image' && fs.existsSync(copy);
+      reply.header('vary', 'Sec-Fetch-Dest').header('cache-control', 'public, max-age=604800, immutable');
+      return reply.sendFile(path.basename(forView ? copy : app.files.photoFile(match[1])), app.files.photosDir, { cacheControl: false });
+    });
     await fastify.register(fastifyStatic, {
       root: app.files.photosDir,
       prefix: '/fotos/',

@@ -56,7 +56,7 @@ export function deleteStudent(
   const outcome = db.transaction((): DeletionOutcome => {
     const now = new Date().toISOString();
     const photoIds = db.prepare<[number], string>('SELECT file_id FROM photos WHERE id_alumno = ?').pluck().all(id);
-    files.push(...photoIds.map((fileId) => app.files.photoFile(fileId)));
+    files.push(...photoIds.flatMap((fileId) => [app.files.photoFile(fileId), app.files.phoneCopyFile(fileId)]));
     const face = app.students.facePhoto(id);
     if (face) files.push(app.files.faceFile(face));
     const mails = db
