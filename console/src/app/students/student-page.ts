@@ -69,7 +69,7 @@ export const PHOTO_KINDS: Record<string, string> = { FT: 'Título', FF: 'Firma d
       } @else {
         <ul class="photos">
           @for (p of s.fotos; track p.direccion) {
-            <li><img [src]="p.direccion" alt="{{ kinds[p.tipo] }}, foto {{ p.lugar + 1 }}" width="160" height="120" loading="lazy" /><span>{{ kinds[p.tipo] }} {{ p.lugar + 1 }}</span></li>
+            <li><img [src]="p.direccion" alt="{{ kinds[p.tipo] }}, lugar {{ p.lugar }}" width="160" height="120" loading="lazy" /><span>{{ kinds[p.tipo] }}, lugar {{ p.lugar }}</span></li>
           }
         </ul>
       }
