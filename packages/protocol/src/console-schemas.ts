@@ -62,6 +62,22 @@ export const CONSOLE_SCHEMAS = {
   }),
   /** One file of a photo load, its bytes the body: its name says where it goes. */
   photoUpload: Closed({ nombre: Text(255) }),
+  /**
+   * A product as the catalogue form sends it; the backend checks each member as `load-catalogue` does and answers
+   * what is wrong with each one (`campos`). The price is pesos as text ("450.00"), the picture a stored picture's
+   * name (from the picture upload) or an http(s) address.
+   */
+  product: Closed({
+    codigo: Text(80),
+    pagina: Text(40),
+    nombre: Text(200),
+    medida: Text(200),
+    categoria: Text(200),
+    precio: Text(20),
+    grabado: Type.Boolean(),
+    imagen: Text(500),
+  }),
+  move: Closed({ direccion: OneOf(['arriba', 'abajo']) }),
   /** The answer to a support message, e-mailed to its sender. */
   reply: Closed({ texto: Type.String({ minLength: 1, maxLength: 5000 }) }),
 } as const;

@@ -1,4 +1,5 @@
 import { auditRoutes } from './areas/audit';
+import { catalogueRoutes } from './areas/catalogue';
 import { mailRoutes } from './areas/mail';
 import { orderRoutes } from './areas/orders';
 import { photoRoutes } from './areas/photos';
@@ -14,6 +15,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   ...requestRoutes,
   ...mailRoutes,
   ...photoRoutes,
+  ...catalogueRoutes,
   ...staffRoutes,
   ...auditRoutes,
 ];

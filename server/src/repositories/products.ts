@@ -119,4 +119,89 @@ export class ProductRepository {
       return ids;
     })();
   }
+
+  // The console's editing of the catalogue. Each change drops the lists kept in memory.
+
+  /** Every product, active or withdrawn, in catalogue order, with its order and state. */
+  listAll(): (Product & { position: number; active: 0 | 1 })[] {
+    return this.db
+      .prepare<[], Product & { position: number; active: 0 | 1 }>(`SELECT ${COLUMNS}, position, active FROM products ORDER BY pagina, active DESC, position, id_producto`)
+      .all();
+  }
+
+  find(id: number): (Product & { position: number; active: 0 | 1 }) | undefined {
+    return this.db.prepare<[number], Product & { position: number; active: 0 | 1 }>(`SELECT ${COLUMNS}, position, active FROM products WHERE id_producto = ?`).get(id);
+  }
+
+  findByCode(code: string): Product | undefined {
+    return this.db.prepare<[string], Product>(`SELECT ${COLUMNS} FROM products WHERE code = ?`).get(code);
+  }
+
+  /** Adds a product at the end of its catalogue; returns its id. */
+  add(item: Omit<ProductInput, 'position'>): number {
+    try {
+      const position = (this.db.prepare<[string], number>('SELECT COALESCE(MAX(position), 0) + 1 FROM products WHERE pagina = ?').pluck().get(item.pagina) ?? 1);
+      return Number(this.db.prepare(`INSERT INTO products (code, pagina, nombre, medida, categoria, image, price_cents, takes_text, position, active)
+        VALUES (@code, @pagina, @nombre, @medida, @categoria, @image, @price_cents, @takes_text, @position, 1)`)
+        .run({ ...item, takes_text: item.takes_text ? 1 : 0, position }).lastInsertRowid);
+    } finally {
+      this.pages.clear();
+    }
+  }
+
+  /** Changes a product's texts, price, engraving flag and picture (moved to the end of a catalogue it moves to). */
+  edit(id: number, item: Omit<ProductInput, 'position' | 'code'>): void {
+    try {
+      this.db.transaction(() => {
+        const before = this.find(id);
+        const position = before && before.pagina !== item.pagina
+          ? (this.db.prepare<[string], number>('SELECT COALESCE(MAX(position), 0) + 1 FROM products WHERE pagina = ?').pluck().get(item.pagina) ?? 1)
+          : (before?.position ?? 0);
+        this.db.prepare(`UPDATE products SET pagina = @pagina, nombre = @nombre, medida = @medida, categoria = @categoria, image = @image,
+            price_cents = @price_cents, takes_text = @takes_text, position = @position WHERE id_producto = @id`)
+          .run({ ...item, takes_text: item.takes_text ? 1 : 0, position, id });
+        // A product that no longer takes an engraving text keeps none in the carts.
+        if (!item.takes_text) this.db.prepare("UPDATE cart_lines SET engraving = '' WHERE id_producto = ?").run(id);
+      })();
+    } finally {
+      this.pages.clear();
+    }
+  }
+
+  /** Withdraws a product (no longer listed, taken out of the carts) or puts it back at the end of its catalogue. */
+  setActive(id: number, active: boolean): void {
+    try {
+      this.db.transaction(() => {
+        if (active) {
+          this.db.prepare(`UPDATE products SET active = 1, position = (SELECT COALESCE(MAX(position), 0) + 1 FROM products p
+            WHERE p.pagina = products.pagina) WHERE id_producto = ?`).run(id);
+        } else {
+          this.db.prepare('DELETE FROM cart_lines WHERE id_producto = ?').run(id);
+          this.db.prepare('UPDATE products SET active = 0 WHERE id_producto = ?').run(id);
+        }
+      })();
+    } finally {
+      this.pages.clear();
+    }
+  }
+
+  /** Swaps a product with the active one before (-1) or after (+1) it in its catalogue; false at either end. */
+  move(id: number, step: -1 | 1): boolean {
+    try {
+      return this.db.transaction(() => {
+        const page = this.db.prepare<[number], { id_producto: number; pagina: string }>('SELECT id_producto, pagina FROM products WHERE id_producto = ?').get(id);
+        if (!page) return false;
+        const order = this.db.prepare<[string], number>('SELECT id_producto FROM products WHERE pagina = ? AND active = 1 ORDER BY position, id_producto').pluck().all(page.pagina);
+        const at = order.indexOf(id);
+        const to = at + step;
+        if (at === -1 || to < 0 || to >= order.length) return false;
+        [order[at], order[to]] = [order[to], order[at]];
+        const set = this.db.prepare('UPDATE products SET position = ? WHERE id_producto = ?');
+        order.forEach((product, index) => set.run(index + 1, product));
+        return true;
+      })();
+    } finally {
+      this.pages.clear();
+    }
+  }
 }
