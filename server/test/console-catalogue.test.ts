@@ -40,6 +40,12 @@ test('a product is refused with what is wrong beside each field, as load-catalog
     assert.equal(reply.status, 400, what);
     assert.deepEqual(reply.json.campos, fields, what);
   }
+  // A product keeps the picture it has: a demo product's, say, saved with only its name changed.
+  const [pen] = (await admin.get('/catalogo')).json.catalogos.find((c: { pagina: string }) => c.pagina === 'bandera_pluma').productos;
+  const renamed = await admin.post(`/catalogo/${pen.id}`, { ...pen, nombre: 'Pluma azul' , id: undefined, direccion: undefined, posicion: undefined, activo: undefined });
+  assert.equal(renamed.status, 200, renamed.text);
+  assert.equal(renamed.json.imagen, pen.imagen);
+
   const notPicture = await admin.request('POST', '/catalogo/imagen', Buffer.from('no es imagen'));
   assert.deepEqual([notPicture.status, notPicture.json.error], [400, 'La imagen debe ser un archivo JPEG o PNG completo']);
 });

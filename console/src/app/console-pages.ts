@@ -12,6 +12,7 @@ export const CONSOLE_PAGES: readonly ConsolePage[] = [
   { path: 'alumnos', title: 'Alumnos', capability: 'alumnos.ver' },
   { path: 'solicitudes', title: 'Solicitudes', capability: 'solicitudes.ver' },
   { path: 'correos', title: 'Correos', capability: 'correos.ver' },
+  { path: 'catalogo', title: 'Catálogo', capability: 'catalogo.ver' },
   { path: 'fotos', title: 'Fotos', capability: 'fotos.ver' },
   { path: 'bitacora', title: 'Bitácora', capability: 'bitacora.ver' },
   { path: 'personal', title: 'Personal', capability: 'personal.ver' },

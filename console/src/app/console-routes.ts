@@ -27,6 +27,7 @@ export const CONSOLE_ROUTES: Routes = [
       { path: 'alumnos/:matricula', title: 'Alumno · Consola', canActivate: [canOpen('alumnos.ver')], loadComponent: () => import('./students/student-page').then((m) => m.StudentPage) },
       { path: 'solicitudes', title: title('solicitudes'), canActivate: [canOpen('solicitudes.ver')], loadComponent: () => import('./requests/requests-page').then((m) => m.RequestsPage) },
       { path: 'correos', title: title('correos'), canActivate: [canOpen('correos.ver')], loadComponent: () => import('./mail/mail-page').then((m) => m.MailPage) },
+      { path: 'catalogo', title: title('catalogo'), canActivate: [canOpen('catalogo.ver')], loadComponent: () => import('./catalogue/catalogue-page').then((m) => m.CataloguePage) },
       { path: 'fotos', title: title('fotos'), canActivate: [canOpen('fotos.ver')], loadComponent: () => import('./photos/photos-page').then((m) => m.PhotosPage) },
       { path: 'bitacora', title: title('bitacora'), canActivate: [canOpen('bitacora.ver')], loadComponent: () => import('./audit/audit-page').then((m) => m.AuditPage) },
       { path: 'personal', title: title('personal'), canActivate: [canOpen('personal.ver')], loadComponent: () => import('./staff/staff-page').then((m) => m.StaffPage) },

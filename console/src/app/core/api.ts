@@ -8,6 +8,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What is wrong with each field of a form, when the backend says so. */
+    readonly fields: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -76,8 +78,8 @@ export class Api {
     if (error.status === 401 && !this.router.url.startsWith('/entrar')) {
       void this.router.navigate(['/entrar'], { queryParams: { volver: this.router.url } });
     }
-    const text = (error.error as { error?: unknown } | null)?.error;
-    if (typeof text === 'string') return new ApiError(error.status, text);
+    const answer = error.error as { error?: unknown; campos?: Record<string, string> } | null;
+    if (typeof answer?.error === 'string') return new ApiError(error.status, answer.error, answer.campos ?? {});
     if (error.status === 0) return new ApiError(0, 'Sin conexión con el servidor');
     return new ApiError(error.status, `El servidor respondió ${error.status}`);
   }

@@ -14,8 +14,8 @@ import type { ConsoleRoute, RouteCall } from '../route-table';
  * back — with the checks `load-catalogue` makes, each answered beside its field.
  */
 
-/** A picture stored by the upload (named after its content), or an outside address. */
-const STORED_PICTURE = /^[0-9a-f]{32}\.(jpg|png)$/;
+/** A picture of the picture folder: one stored by the upload (named after its content) or by the demo catalogue. */
+const STORED_PICTURE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}\.(jpe?g|png)$/i;
 
 function pictureAddress(image: string): string {
   return /^https?:\/\//i.test(image) ? image : `/productos/${image}`;
