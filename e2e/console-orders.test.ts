@@ -53,6 +53,13 @@ describe('staff console: orders', () => {
       await firstSignIn(page, 'caja.norte');
       const menu = (await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link').allInnerTexts()).map((t) => t.trim());
       assert.ok(!menu.includes('Personal') && !menu.includes('Bitácora'), `a cashier's menu: ${menu.join(', ')}`);
+      // A cashier starts at the summary: what waits for payment, and the orders of the last 30 days.
+      await visible(page.getByRole('heading', { name: 'Resumen' }));
+      await eventually(async () => assert.equal(await textOf(page.locator('[data-test=espera]')), '2 pedidos'));
+      assert.equal(await textOf(page.locator('#grafica-total')), '2 pedidos en 30 días, $900.00.');
+      assert.equal(await page.locator('svg[role=img] text.value').last().textContent(), '2', "today's bar says its number");
+      await desk.snap('resumen');
+
       await page.getByRole('link', { name: 'Pedidos' }).click();
       await visible(page.getByRole('heading', { name: 'Pedidos' }));
       await eventually(async () => assert.equal(await textOf(page.locator('[data-test=cuenta]')), '2 pedidos'));

@@ -9,6 +9,7 @@ import { OrderRepository } from './repositories/orders';
 import { OrderListRepository } from './repositories/order-list';
 import { RequestRepository } from './repositories/requests';
 import { StudentRecordRepository } from './repositories/student-records';
+import { SummaryRepository } from './repositories/summary';
 import { MailQueueRepository } from './repositories/mail-queue';
 import { OutboxRepository } from './repositories/outbox';
 import { PhotoRepository } from './repositories/photos';
@@ -45,6 +46,8 @@ export interface AppContext {
   requests: RequestRepository;
   /** The console's reading of students. */
   studentRecords: StudentRecordRepository;
+  /** The console's summary figures. */
+  summary: SummaryRepository;
   recovery: RecoveryRepository;
   messages: MessageRepository;
   outbox: OutboxRepository;
@@ -107,6 +110,7 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     orderList: new OrderListRepository(db),
     requests: new RequestRepository(db),
     studentRecords: new StudentRecordRepository(db),
+    summary: new SummaryRepository(db),
     recovery: new RecoveryRepository(db),
     messages: new MessageRepository(db),
     outbox,

@@ -8,6 +8,7 @@ export interface ConsolePage {
 }
 
 export const CONSOLE_PAGES: readonly ConsolePage[] = [
+  { path: 'resumen', title: 'Resumen', capability: 'resumen.ver' },
   { path: 'pedidos', title: 'Pedidos', capability: 'pedidos.ver' },
   { path: 'alumnos', title: 'Alumnos', capability: 'alumnos.ver' },
   { path: 'solicitudes', title: 'Solicitudes', capability: 'solicitudes.ver' },

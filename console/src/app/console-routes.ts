@@ -21,6 +21,7 @@ export const CONSOLE_ROUTES: Routes = [
     loadComponent: () => import('./shell/console-shell').then((m) => m.ConsoleShell),
     children: [
       { path: '', pathMatch: 'full', canActivate: [firstPage], children: [] },
+      { path: 'resumen', title: title('resumen'), canActivate: [canOpen('resumen.ver')], loadComponent: () => import('./summary/summary-page').then((m) => m.SummaryPage) },
       { path: 'pedidos', title: title('pedidos'), canActivate: [canOpen('pedidos.ver')], loadComponent: () => import('./orders/orders-page').then((m) => m.OrdersPage) },
       { path: 'pedidos/:id', title: 'Pedido · Consola', canActivate: [canOpen('pedidos.ver')], loadComponent: () => import('./orders/order-page').then((m) => m.OrderPage) },
       { path: 'alumnos', title: title('alumnos'), canActivate: [canOpen('alumnos.ver')], loadComponent: () => import('./students/students-page').then((m) => m.StudentsPage) },

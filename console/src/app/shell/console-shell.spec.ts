@@ -17,10 +17,10 @@ async function shellFor(role: Role) {
 describe('the console\'s frame', () => {
   it('offers each role the sections it may open, and names the member', async () => {
     const cases: [Role, string, string[]][] = [
-      ['administrador', 'Administración', ['Pedidos', 'Alumnos', 'Solicitudes', 'Correos', 'Catálogo', 'Fotos', 'Bitácora', 'Personal']],
-      ['caja', 'Caja', ['Pedidos', 'Alumnos', 'Correos']],
-      ['fotografia', 'Fotografía', ['Alumnos', 'Fotos']],
-      ['consulta', 'Consulta', ['Pedidos', 'Alumnos', 'Solicitudes', 'Correos', 'Catálogo', 'Fotos', 'Bitácora']],
+      ['administrador', 'Administración', ['Resumen', 'Pedidos', 'Alumnos', 'Solicitudes', 'Correos', 'Catálogo', 'Fotos', 'Bitácora', 'Personal']],
+      ['caja', 'Caja', ['Resumen', 'Pedidos', 'Alumnos', 'Correos']],
+      ['fotografia', 'Fotografía', ['Resumen', 'Alumnos', 'Fotos']],
+      ['consulta', 'Consulta', ['Resumen', 'Pedidos', 'Alumnos', 'Solicitudes', 'Correos', 'Catálogo', 'Fotos', 'Bitácora']],
     ];
     for (const [role, roleName, sections] of cases) {
       TestBed.resetTestingModule();
