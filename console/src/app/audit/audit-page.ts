@@ -3,9 +3,10 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { SpanishPaginator } from '../core/spanish-paginator';
 import { API, Api, queryText } from '../core/api';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
@@ -36,7 +37,7 @@ interface AuditPageAnswer {
     <h1>Bitácora</h1>
     <p>Cada cambio hecho desde la consola o con los comandos del personal: quién, cuándo, desde qué dirección, qué y cómo estaba antes y después.</p>
     <form class="filters" (ngSubmit)="search()" aria-label="Filtros de la bitácora">
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Usuario</mat-label>
         <mat-select name="usuario" [(ngModel)]="filter.usuario" (selectionChange)="search()">
           <mat-option value="">Todos</mat-option>
@@ -45,7 +46,7 @@ interface AuditPageAnswer {
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Acción</mat-label>
         <mat-select name="accion" [(ngModel)]="filter.accion" (selectionChange)="search()">
           <mat-option value="">Todas</mat-option>
@@ -54,15 +55,15 @@ interface AuditPageAnswer {
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Objeto contiene</mat-label>
         <input matInput name="texto" [(ngModel)]="filter.texto" />
       </mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Desde</mat-label>
         <input matInput type="date" name="desde" [(ngModel)]="filter.desde" (change)="search()" />
       </mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Hasta</mat-label>
         <input matInput type="date" name="hasta" [(ngModel)]="filter.hasta" (change)="search()" />
       </mat-form-field>
@@ -90,6 +91,7 @@ interface AuditPageAnswer {
     <mat-paginator [length]="total()" [pageIndex]="page()" [pageSize]="size()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)" aria-label="Páginas de la bitácora" />
   `,
   styles: `code { white-space: pre-wrap; word-break: break-word; font-size: 0.85em; }`,
+  providers: [{ provide: MatPaginatorIntl, useClass: SpanishPaginator }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AuditPage {

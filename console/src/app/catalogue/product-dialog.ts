@@ -26,14 +26,14 @@ export interface ProductEdit {
     <form (ngSubmit)="save()">
       <mat-dialog-content class="form">
         @if (!data.product) {
-          <mat-form-field>
+          <mat-form-field appearance="outline" subscriptSizing="dynamic">
             <mat-label>Código</mat-label>
             <input matInput name="codigo" [errorStateMatcher]="refused('codigo')" [(ngModel)]="draft.codigo" autocomplete="off" />
             <mat-hint>La clave que no cambia; el archivo del catálogo la usa</mat-hint>
             @if (fields()['codigo']) {<mat-error>{{ fields()['codigo'] }}</mat-error>}
           </mat-form-field>
         }
-        <mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
           <mat-label>Catálogo</mat-label>
           <mat-select name="pagina" [(ngModel)]="draft.pagina" [errorStateMatcher]="refused('pagina')">
             @for (page of pages; track page[0]) {
@@ -42,21 +42,21 @@ export interface ProductEdit {
           </mat-select>
           @if (fields()['pagina']) {<mat-error>{{ fields()['pagina'] }}</mat-error>}
         </mat-form-field>
-        <mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
           <mat-label>Nombre</mat-label>
           <input matInput name="nombre" [errorStateMatcher]="refused('nombre')" [(ngModel)]="draft.nombre" />
           @if (fields()['nombre']) {<mat-error>{{ fields()['nombre'] }}</mat-error>}
         </mat-form-field>
-        <mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
           <mat-label>Medida</mat-label>
           <input matInput name="medida" [(ngModel)]="draft.medida" />
           <mat-hint>Por ejemplo: Foto 20 x 25 cm y pluma grabada</mat-hint>
         </mat-form-field>
-        <mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
           <mat-label>Categoría</mat-label>
           <input matInput name="categoria" [(ngModel)]="draft.categoria" />
         </mat-form-field>
-        <mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
           <mat-label>Precio (pesos)</mat-label>
           <input matInput name="precio" [errorStateMatcher]="refused('precio')" inputmode="decimal" [(ngModel)]="draft.precio" />
           @if (fields()['precio']) {<mat-error>{{ fields()['precio'] }}</mat-error>}

@@ -23,7 +23,7 @@ export interface DeleteStudent {
       <mat-dialog-content>
         <p>Se borran para siempre los datos personales de <strong>{{ data.alumno }}</strong> ({{ data.matricula }}): nombre, correo,
           teléfono, contraseña, foto del rostro, fotos de la ceremonia, carrito y correos. Sus pedidos se conservan sin sus datos.</p>
-        <mat-form-field class="full">
+        <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
           <mat-label>Escribe la matrícula {{ data.matricula }} para confirmar</mat-label>
           <input matInput name="matricula" autocomplete="off" required [(ngModel)]="typed" />
         </mat-form-field>

@@ -5,9 +5,10 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { SpanishPaginator } from '../core/spanish-paginator';
 import { RouterLink } from '@angular/router';
 import { API, Api, queryText } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
@@ -36,12 +37,12 @@ interface MarkResult {
   template: `
     <h1>Pedidos</h1>
     <form class="filters" (ngSubmit)="search()" aria-label="Buscar pedidos">
-      <mat-form-field class="wide">
+      <mat-form-field appearance="outline" subscriptSizing="dynamic" class="wide">
         <mat-label>Buscar</mat-label>
         <input matInput name="q" [(ngModel)]="draft.q" />
         <mat-hint>Número de pedido, matrícula o nombre</mat-hint>
       </mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Estado</mat-label>
         <mat-select name="estado" [(ngModel)]="draft.estado" (selectionChange)="search()">
           <mat-option value="">Todos</mat-option>
@@ -50,7 +51,7 @@ interface MarkResult {
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Método de pago</mat-label>
         <mat-select name="metodo" [(ngModel)]="draft.metodo" (selectionChange)="search()">
           <mat-option value="">Todos</mat-option>
@@ -59,7 +60,7 @@ interface MarkResult {
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Campus</mat-label>
         <mat-select name="campus" [(ngModel)]="draft.campus" (selectionChange)="search()">
           <mat-option value="">Todos</mat-option>
@@ -68,8 +69,8 @@ interface MarkResult {
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field><mat-label>Desde</mat-label><input matInput type="date" name="desde" [(ngModel)]="draft.desde" (change)="search()" /></mat-form-field>
-      <mat-form-field><mat-label>Hasta</mat-label><input matInput type="date" name="hasta" [(ngModel)]="draft.hasta" (change)="search()" /></mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Desde</mat-label><input matInput type="date" name="desde" [(ngModel)]="draft.desde" (change)="search()" /></mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Hasta</mat-label><input matInput type="date" name="hasta" [(ngModel)]="draft.hasta" (change)="search()" /></mat-form-field>
       <button mat-flat-button type="submit">Buscar</button>
       <button mat-button type="button" (click)="clear()">Quitar filtros</button>
     </form>
@@ -132,6 +133,7 @@ interface MarkResult {
     .state[data-state='entregado'] { color: #334; }
     .results { border: 1px solid var(--mat-sys-outline-variant); border-radius: 8px; padding: 0 16px; margin-bottom: 12px; }
   `,
+  providers: [{ provide: MatPaginatorIntl, useClass: SpanishPaginator }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrdersPage {

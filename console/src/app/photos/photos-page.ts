@@ -85,7 +85,7 @@ export const KIND_NAMES: Record<string, string> = { FT: 'Título', FF: 'Firma de
     <section aria-labelledby="de-un-alumno">
       <h2 id="de-un-alumno">Fotos de un alumno</h2>
       <form class="filters" (ngSubmit)="showStudent()">
-        <mat-form-field><mat-label>Matrícula</mat-label><input matInput name="matricula" required [(ngModel)]="matricula" /></mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Matrícula</mat-label><input matInput name="matricula" required [(ngModel)]="matricula" /></mat-form-field>
         <button mat-flat-button type="submit">Ver fotos</button>
       </form>
       @if (studentError()) {

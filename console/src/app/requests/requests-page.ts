@@ -94,7 +94,7 @@ interface SupportMessage {
             @if (canChange) {
               @if (replying() === m.id) {
                 <form (ngSubmit)="reply(m)" class="reply-form">
-                  <mat-form-field class="full">
+                  <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
                     <mat-label>Respuesta para {{ m.correo }}</mat-label>
                     <textarea matInput name="texto" rows="4" required [(ngModel)]="replyText"></textarea>
                   </mat-form-field>

@@ -33,11 +33,11 @@ interface Enrolment {
           @switch (step()) {
             @case ('credenciales') {
               <form (ngSubmit)="signIn()" class="form">
-                <mat-form-field>
+                <mat-form-field appearance="outline" subscriptSizing="dynamic">
                   <mat-label>Usuario</mat-label>
                   <input matInput name="usuario" autocomplete="username" required [(ngModel)]="usuario" />
                 </mat-form-field>
-                <mat-form-field>
+                <mat-form-field appearance="outline" subscriptSizing="dynamic">
                   <mat-label>Contraseña</mat-label>
                   <input matInput name="contrasena" type="password" autocomplete="current-password" required [(ngModel)]="contrasena" />
                 </mat-form-field>
@@ -47,7 +47,7 @@ interface Enrolment {
             @case ('codigo') {
               <form (ngSubmit)="giveCode()" class="form">
                 <p>Escribe el código de 6 dígitos que muestra tu aplicación de autenticación, o uno de tus códigos de recuperación.</p>
-                <mat-form-field>
+                <mat-form-field appearance="outline" subscriptSizing="dynamic">
                   <mat-label>Código</mat-label>
                   <input matInput name="codigo" autocomplete="one-time-code" required [(ngModel)]="codigo" />
                 </mat-form-field>
@@ -62,7 +62,7 @@ interface Enrolment {
                   <img class="qr" [src]="e.qr" width="220" height="220" alt="Código QR con la clave de tu cuenta {{ e.usuario }}" />
                   <p>¿No puedes escanearlo? Escribe esta clave en la aplicación:</p>
                   <p class="key" data-test="clave">{{ e.clave }}</p>
-                  <mat-form-field>
+                  <mat-form-field appearance="outline" subscriptSizing="dynamic">
                     <mat-label>Código que muestra la aplicación</mat-label>
                     <input matInput name="codigo" inputmode="numeric" autocomplete="one-time-code" required [(ngModel)]="codigo" />
                   </mat-form-field>

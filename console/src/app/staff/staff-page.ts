@@ -35,7 +35,7 @@ interface Account {
       <ng-container matColumnDef="rol">
         <th mat-header-cell *matHeaderCellDef scope="col">Rol</th>
         <td mat-cell *matCellDef="let a">
-          <mat-form-field class="compact">
+          <mat-form-field appearance="outline" subscriptSizing="dynamic" class="compact">
             <mat-label>Rol de {{ a.usuario }}</mat-label>
             <mat-select [value]="a.rol" (selectionChange)="changeRole(a, $event.value)">
               @for (role of roles; track role) {
@@ -69,9 +69,9 @@ interface Account {
 
     <h2>Nueva cuenta</h2>
     <form #form="ngForm" class="filters" (ngSubmit)="create(form)" aria-label="Nueva cuenta">
-      <mat-form-field><mat-label>Usuario</mat-label><input matInput name="usuario" required [(ngModel)]="draft.usuario" autocomplete="off" /></mat-form-field>
-      <mat-form-field><mat-label>Nombre</mat-label><input matInput name="nombre" [(ngModel)]="draft.nombre" autocomplete="off" /></mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Usuario</mat-label><input matInput name="usuario" required [(ngModel)]="draft.usuario" autocomplete="off" /></mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Nombre</mat-label><input matInput name="nombre" [(ngModel)]="draft.nombre" autocomplete="off" /></mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Rol</mat-label>
         <mat-select name="rol" required [(ngModel)]="draft.rol">
           @for (role of roles; track role) {
@@ -79,7 +79,7 @@ interface Account {
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Contraseña inicial</mat-label>
         <input matInput name="contrasena" type="password" required minlength="12" [(ngModel)]="draft.contrasena" autocomplete="new-password" />
         <mat-hint>Al menos 12 caracteres</mat-hint>

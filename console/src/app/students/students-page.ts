@@ -3,10 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { SpanishPaginator } from '../core/spanish-paginator';
 import { Api } from '../core/api';
 import { Notices } from '../core/notices';
 
@@ -32,11 +33,11 @@ interface Answer {
   template: `
     <h1>Alumnos</h1>
     <form class="filters" (ngSubmit)="search()" aria-label="Buscar alumnos">
-      <mat-form-field class="wide">
+      <mat-form-field appearance="outline" subscriptSizing="dynamic" class="wide">
         <mat-label>Matrícula o nombre</mat-label>
         <input matInput name="q" [(ngModel)]="q" />
       </mat-form-field>
-      <mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Campus</mat-label>
         <mat-select name="campus" [(ngModel)]="campus" (selectionChange)="search()">
           <mat-option value="">Todos</mat-option>
@@ -64,6 +65,7 @@ interface Answer {
     <mat-paginator [length]="total()" [pageIndex]="page()" [pageSize]="size()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)" aria-label="Páginas de alumnos" />
   `,
   styles: `.wide { min-width: 280px; }`,
+  providers: [{ provide: MatPaginatorIntl, useClass: SpanishPaginator }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StudentsPage {
