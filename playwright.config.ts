@@ -14,8 +14,11 @@ export default defineConfig({
   // Generous, because CI machines may be busy building while the journeys run.
   timeout: 180_000,
   expect: { timeout: 20_000, toPass: { timeout: 20_000 } },
+  // A file's journeys run in order on the file's own backend (own database, own port), so files
+  // can run side by side: three at a time finish in well under half the time of one at a time
+  // and keep a shared machine usable; `--workers=1` runs them one by one.
   fullyParallel: false,
-  workers: 1,
+  workers: 3,
   retries: 0,
   forbidOnly: !!process.env['CI'],
   reporter: [['list'], ['./e2e/support/summary-reporter.ts']],
