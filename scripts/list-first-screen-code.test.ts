@@ -27,8 +27,8 @@ function stats(overrides: Record<string, unknown> = {}) {
     outputs: {
       'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [...uses('shared.js'), ...loads('login.js', 'home.js', 'gesture.js', 'menu.js')] },
       'gesture.js': { inputs: { 'node_modules/@ionic/core/components/p-swipe.js': {} }, imports: uses('main.js'), exports: ['createSwipeBackGesture'] },
-      'menu.js': { inputs: { 'src/app/core/side-menu-panel.ts': {} }, imports: uses('main.js'), exports: ['SideMenuPanel'] },
-      'shared.js': { inputs: { 'src/app/core/api.service.ts': {} }, imports: [] },
+      'menu.js': { inputs: { 'src/app/core/shell/side-menu-panel.ts': {} }, imports: uses('main.js'), exports: ['SideMenuPanel'] },
+      'shared.js': { inputs: { 'src/app/core/backend/api-service.ts': {} }, imports: [] },
       'login.js': { inputs: { [LOGIN]: {} }, imports: uses('main.js', 'shared.js', 'input.js', 'icons.js') },
       'input.js': { inputs: { 'node_modules/@ionic/core/components/ion-input.js': {} }, imports: uses('deep.js') },
       'deep.js': { inputs: { 'node_modules/@ionic/core/components/p-helper.js': {} }, imports: uses('main.js') },
@@ -79,7 +79,7 @@ describe('the build step that lists the first screens\' files', () => {
 
   test('stops the build with a message when a listed file is missing or a screen already in the first file, and leaves index.html as it was', () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
-      ['no file holds the home screen', { 'home.js': { inputs: { 'src/app/home/elsewhere.ts': {} }, imports: [] } }, /no built file holds src\/app\/home\/home\/home\.page\.ts/],
+      ['no file holds the home screen', { 'home.js': { inputs: { 'src/app/home/elsewhere.ts': {} }, imports: [] } }, /no built file holds src\/app\/home\/home\/home-page\.ts/],
       ['the login screen is in the first file', { 'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [...uses('login.js'), ...loads('gesture.js')] } }, /is in the first file/],
       ['nothing loaded exports the swipe-back gesture', { 'gesture.js': { inputs: {}, imports: [], exports: ['somethingElse'] } }, /no file the first file loads exports createSwipeBackGesture/],
     ];

@@ -24,8 +24,8 @@ const PROJECT = resolve(__dirname, '..');
 
 /** The screens a start opens on, by route, with the file of each one's component. */
 export const FIRST_SCREENS: Record<string, string> = {
-  '/login': 'src/app/account/login/login.page.ts',
-  '/home': 'src/app/home/home/home.page.ts',
+  '/login': 'src/app/account/login/login-page.ts',
+  '/home': 'src/app/home/home/home-page.ts',
 };
 
 /**

@@ -2,9 +2,9 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessC
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { APP_SCREENS } from './app.screens';
-import { APP_CONFIG, AppConfig } from './core/app-config';
-import { provideDeviceShell } from './core/device-shell';
-import { provideScreens } from './core/screens';
+import { APP_CONFIG, AppConfig } from './core/start-up/app-config';
+import { provideDeviceShell } from './core/start-up/device-shell';
+import { provideScreens } from './core/shell/screens';
 import { provideIonic, provideSharedScreenCode } from './core/start-up/first-screen';
 
 export function appConfig(settings: AppConfig): ApplicationConfig {

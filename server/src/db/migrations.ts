@@ -262,4 +262,13 @@ export const migrations: Migration[] = [
       CREATE INDEX deletion_requests_by_deletion ON deletion_requests(id_deletion);
     `,
   },
+  {
+    version: 50,
+    name: 'where each recovery code was asked for',
+    // A code check from an address looks first at the codes asked for from it, so that codes asked for elsewhere
+    // (by anyone, for any student) never push the one in the student's hands out.
+    sql: `
+      ALTER TABLE recovery_codes ADD COLUMN requested_from TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];

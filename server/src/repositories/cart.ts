@@ -1,8 +1,8 @@
+import type { CartMovement } from '@graduacion/protocol';
 import type { Db } from '../db/database';
 import type { Product } from './products';
 
 export const MAX_QUANTITY = 99;
-export const MAX_ENGRAVING_LENGTH = 80;
 
 export interface CartRow {
   id_producto: number;
@@ -14,8 +14,6 @@ export interface CartRow {
   quantity: number;
   unit_cents: number;
 }
-
-export type Movement = 'menos' | 'mas' | 'eliminar' | 'editar_text';
 
 export type CartChange = 'ok' | 'no_line' | 'too_many' | 'no_text';
 
@@ -99,7 +97,7 @@ export class CartRepository {
    * Each change is one statement (the common case needs no explicit transaction);
    * when it changes nothing, a second look tells why.
    */
-  change(idAlumno: number, idProducto: number, movement: Movement, text = ''): CartChange {
+  change(idAlumno: number, idProducto: number, movement: CartMovement, text = ''): CartChange {
     switch (movement) {
       case 'mas':
         if (this.raise.run(idAlumno, idProducto, MAX_QUANTITY).changes > 0) return 'ok';

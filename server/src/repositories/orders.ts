@@ -1,7 +1,7 @@
+import type { PaymentMethod } from '@graduacion/protocol';
 import type { Db } from '../db/database';
 
-export type PaymentMethod = 'deposito' | 'terminal' | 'efectivo';
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['deposito', 'terminal', 'efectivo'];
+export type { PaymentMethod };
 
 export type OrderStatus = 'pending' | 'paid' | 'delivered';
 
@@ -161,9 +161,9 @@ export class OrderRepository {
     })();
   }
 
-  /** One row per order line, for the staff listing. */
-  list(): OrderListingRow[] {
-    return this.listing.all();
+  /** One row per order line, for the staff listing, read as it is consumed. */
+  list(): IterableIterator<OrderListingRow> {
+    return this.listing.iterate();
   }
 
   ofStudentSummary(idAlumno: number): { id_pedido: number; method: string; total_cents: number }[] {

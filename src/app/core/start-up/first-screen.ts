@@ -39,11 +39,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { ApiService } from '../api.service';
-import { Dialogs, Loading, Toasts } from '../feedback';
-import { afterNextPaint } from '../frames';
-import { Navigation } from '../navigation';
-import { SignOut } from '../sign-out';
+import { ApiService } from '../backend/api-service';
+import { Dialogs, Loading, Toasts } from '../ui/feedback';
+import { afterNextPaint } from '../ui/frames';
+import { Navigation } from '../shell/navigation';
+import { SignOut } from '../shell/sign-out';
 
 /**
  * Ionic's start-up, as `provideIonicAngular` does it, without its modal and popover
