@@ -27,6 +27,8 @@ export async function staff(system: RunningSystem, ...args: string[]): Promise<s
  * A worker's running systems: one for each test file, started at the file's first test
  * and stopped when the worker moves on to another file or ends, so that the journeys of
  * one file share their backend (and what they did to its data) and no other file sees it.
+ * After a failure Playwright goes on in a new worker, so the rest of that file starts on
+ * a fresh backend.
  */
 export class SystemPerFile {
   private current: { file: string; system: Promise<RunningSystem> } | undefined;
