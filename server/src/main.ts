@@ -11,7 +11,10 @@ function announce(settings: Settings, address: string, processes: number): void 
   console.log(`Graduación backend listening on ${address}${many}${note}`);
 }
 
-/** After the stop deadline, what is still to do is left: the process ends (what was committed is in the log). */
+/**
+ * Time a process has, once its last connections are cut, to close the database and end; past it the process ends
+ * all the same (what was committed stays in the write-ahead log, which the next opening reads).
+ */
 const EXIT_MARGIN_MS = 2000;
 
 /**
