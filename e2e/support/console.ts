@@ -1,13 +1,27 @@
-import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { expect, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { base32Decode, totp } from '../../server/src/services/totp';
+import type { Snap } from './phone';
 import type { RunningSystem } from './system';
-import { textOf } from './app';
-import { visible } from './wait';
+
+/** The staff console is used at a desk: a 1366 × 900 window, mouse and keyboard, the school's time zone. */
+export const DESK = {
+  viewport: { width: 1366, height: 900 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  locale: 'es-MX',
+  timezoneId: 'America/Mexico_City',
+  acceptDownloads: true,
+} as const satisfies BrowserContextOptions;
 
 export const STAFF_PASSWORD = 'una-contraseña-de-prueba';
+
+/** An element's text as a person reads it (after styles), blanks folded. */
+export async function textOf(locator: Locator): Promise<string> {
+  return (await locator.innerText()).replace(/\s+/g, ' ').trim();
+}
 
 /** `npm run admin -- create-staff …` on the running system's database, the password on standard input. */
 export function createStaffAccount(system: RunningSystem, usuario: string, role: string, password = STAFF_PASSWORD, name = ''): Promise<string> {
@@ -33,28 +47,29 @@ export interface Enrolled {
 /** Fills the user name and password of the console's sign-in page and presses "Entrar". */
 export async function enterPassword(page: Page, usuario: string, password = STAFF_PASSWORD): Promise<void> {
   await page.goto('/personal/');
-  await visible(page.getByRole('heading', { name: 'Iniciar sesión' }));
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
   await page.getByLabel('Usuario').fill(usuario);
   await page.getByLabel('Contraseña').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
 /** A first sign-in: password, the key read from the page as an authenticator app would, the recovery codes. */
-export async function firstSignIn(page: Page, usuario: string, password = STAFF_PASSWORD): Promise<Enrolled> {
+export async function firstSignIn(page: Page, usuario: string, password = STAFF_PASSWORD, snap?: Snap): Promise<Enrolled> {
   await enterPassword(page, usuario, password);
-  return completeEnrolment(page);
+  return completeEnrolment(page, snap);
 }
 
 /** The enrolment step as the page shows it: the key read from its text, the app's code typed, the codes kept. */
-export async function completeEnrolment(page: Page): Promise<Enrolled> {
-  await visible(page.getByRole('heading', { name: 'Activa el segundo factor' }));
+export async function completeEnrolment(page: Page, snap?: Snap): Promise<Enrolled> {
+  await expect(page.getByRole('heading', { name: 'Activa el segundo factor' })).toBeVisible();
   const key = base32Decode(await textOf(page.locator('[data-test=clave]')))!;
   await page.getByLabel('Código que muestra la aplicación').fill(totp(key, Date.now()));
   await page.getByRole('button', { name: 'Activar' }).click();
-  await visible(page.getByRole('heading', { name: 'Códigos de recuperación' }));
+  await expect(page.getByRole('heading', { name: 'Códigos de recuperación' })).toBeVisible();
   const codes = (await page.locator('[data-test=codigos] li').allInnerTexts()).map((c) => c.trim());
-  assert.equal(codes.length, 10);
+  expect(codes).toHaveLength(10);
+  await snap?.('codigos-de-recuperacion');
   await page.getByRole('button', { name: 'Continuar' }).click();
-  await visible(page.getByRole('navigation', { name: 'Secciones' }));
+  await expect(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
   return { key, codes };
 }

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import { buildApp, databaseCheckpointer, logOutput, prepareDatabase } from './app';
 import { createContext } from './context';
 import { webAppBuilt } from './routes/files';
@@ -20,32 +21,81 @@ function announce(settings: Settings, address: string, processes: number): void 
   process.stdout.write(`${JSON.stringify(line)}\n`);
 }
 
+/**
+ * Time a process has, once its last connections are cut, to close the database and end; past it the process ends
+ * all the same (what was committed stays in the write-ahead log, which the next opening reads).
+ */
+/** A line of the stop, in the log's JSON form, on standard output (the log itself may be closing). */
+const log = {
+  error(obj: object, msg: string) {
+    process.stdout.write(`${JSON.stringify({ level: 50, time: Date.now(), ...obj, msg })}\n`);
+  },
+};
+
+const EXIT_MARGIN_MS = 2000;
+
+/**
+ * Runs `stop` on the first SIGINT or SIGTERM, then ends the process: 0 when it stopped cleanly, 1 when it failed or
+ * had not finished `deadlineMs` after the signal. Later signals change nothing: a Ctrl-C in a terminal reaches the
+ * server both directly and through npm, which passes on the signals it gets.
+ */
+function stopOnSignal(deadlineMs: number, stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      log.error({ signal, pid: process.pid }, `not stopped ${deadlineMs} ms after ${signal}: ending the process`);
+      process.exit(1);
+    }, deadlineMs).unref();
+    stop().then(
+      () => process.exit(process.exitCode ?? 0),
+      (err: unknown) => {
+        log.error({ err: String(err), pid: process.pid }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+/**
+ * Closes a server process: no new connection is taken, the requests in progress are answered, then the database
+ * and the checkpoint thread close. A connection still open `graceMs` later (a request that does not finish, a
+ * client that sends its request slowly) is cut, so that it cannot hold the stop.
+ */
+async function closeApp(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs).unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+}
+
 async function single(settings: Settings): Promise<void> {
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.PORT, host: settings.HOST });
   // After the log lines of the start, which are written at the end of this turn.
   await new Promise((turn) => setImmediate(turn));
   announce(settings, address, 1);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  const graceMs = settings.SHUTDOWN_TIMEOUT_SECONDS * 1000;
+  stopOnSignal(graceMs + EXIT_MARGIN_MS, () => closeApp(app, graceMs));
 }
 
 /** One process of a cluster: its primary has migrated the database and runs the checkpoints. */
 async function clusterWorker(settings: Settings): Promise<void> {
+  // Stopping is the primary's call: it signals every process when it stops (a signal to the whole process group,
+  // e.g. Ctrl-C, reaches this process too, and starts the same stop).
   // Each process rotates a log file of its own: two processes rotating one file would lose lines.
   const slot = Number(process.env[SLOT] ?? cluster.worker?.id ?? 0);
   const own = settings.LOG_FILE === '' ? settings : { ...settings, LOG_FILE: processLogFile(settings.LOG_FILE, slot) };
   const app = await buildApp(own, { prepare: false, checkpoints: false });
   const address = await app.listen({ port: settings.PORT, host: settings.HOST });
   process.send?.({ listening: address });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  const graceMs = settings.SHUTDOWN_TIMEOUT_SECONDS * 1000;
+  stopOnSignal(graceMs + EXIT_MARGIN_MS, () => closeApp(app, graceMs));
 }
 
 /** The log of a cluster's primary: the same JSON lines as the server processes', to LOG_FILE or standard output. */
@@ -98,18 +148,23 @@ async function primary(settings: Settings): Promise<void> {
   });
   for (let i = 1; i <= settings.WORKERS; i++) fork(i);
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined && !w.isDead());
-      const ended = workers.map((w) => new Promise((done) => w!.once('exit', done)));
-      for (const w of workers) w!.process.kill('SIGTERM');
-      void Promise.all(ended)
-        .then(() => checkpointer?.stop())
-        .then(() => log.end())
-        .then(() => process.exit(process.exitCode ?? 0));
-    });
-  }
+  // Each process closes within its own deadline; one that has not ended by then is killed.
+  const workerDeadlineMs = settings.SHUTDOWN_TIMEOUT_SECONDS * 1000 + EXIT_MARGIN_MS;
+  stopOnSignal(workerDeadlineMs + EXIT_MARGIN_MS + 1000, async () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined && !w.isDead());
+    const ended = workers.map((w) => new Promise<boolean>((done) => w!.once('exit', (code) => done(code === 0))));
+    for (const w of workers) w!.process.kill('SIGTERM');
+    const kill = setTimeout(() => {
+      for (const w of workers) if (!w!.isDead()) w!.process.kill('SIGKILL');
+    }, workerDeadlineMs + 500).unref();
+    const clean = await Promise.all(ended);
+    clearTimeout(kill);
+    // A process that could not close cleanly makes the whole stop a failed one.
+    if (clean.includes(false)) process.exitCode = 1;
+    await checkpointer?.stop();
+    await log.end();
+  });
 }
 
 async function main(): Promise<void> {

@@ -59,6 +59,8 @@ export interface Settings {
   MAX_CONNECTIONS: number;
   /** Open connections per client address and server process; further ones are refused (0 = no limit). */
   MAX_CONNECTIONS_PER_ADDRESS: number;
+  /** On a stop signal, how long requests in progress may take before their connections are cut, in seconds. */
+  SHUTDOWN_TIMEOUT_SECONDS: number;
   /** Password hashes computed at once; more wait in line. */
   HASH_CONCURRENCY: number;
   /** Password hashes that may wait; past that a request is answered 503. */
@@ -285,6 +287,7 @@ export function loadSettings(env: Env = process.env): Settings {
     KEEP_ALIVE_SECONDS: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     MAX_CONNECTIONS: integer(env, 'MAX_CONNECTIONS', 1000, 0),
     MAX_CONNECTIONS_PER_ADDRESS: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0),
+    SHUTDOWN_TIMEOUT_SECONDS: integer(env, 'SHUTDOWN_TIMEOUT_SECONDS', 5, 1),
     HASH_CONCURRENCY: integer(env, 'HASH_CONCURRENCY', 2, 1),
     HASH_QUEUE_MAX: integer(env, 'HASH_QUEUE_MAX', 100, 0),
     RATE_WINDOW_MINUTES: integer(env, 'RATE_WINDOW_MINUTES', 15, 1),

@@ -63,19 +63,19 @@ export class AuditRepository {
     const where: string[] = [];
     const params: (string | number)[] = [];
     if (filter.usuario) {
-      where.push('usuario = ?');
+      where.push('usuario = +?');
       params.push(filter.usuario);
     }
     if (filter.action) {
-      where.push('action = ?');
+      where.push('action = +?');
       params.push(filter.action);
     }
     if (filter.from) {
-      where.push('at >= ?');
+      where.push('at >= +?');
       params.push(filter.from);
     }
     if (filter.to) {
-      where.push('at < ?');
+      where.push('at < +?');
       params.push(filter.to);
     }
     if (filter.subject) {

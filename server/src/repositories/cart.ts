@@ -34,10 +34,10 @@ export class CartRepository {
     this.rows = db.prepare<[number], CartRow>(`SELECT p.id_producto, p.nombre, p.categoria, p.image, p.takes_text,
         c.engraving, c.quantity, p.price_cents AS unit_cents
       FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto
-      WHERE c.id_alumno = ? ORDER BY c.added_at, p.id_producto`);
+      WHERE c.id_alumno = +? ORDER BY c.added_at, p.id_producto`);
     this.line = db.prepare<[number, number], { quantity: number; takes_text: 0 | 1 }>(`SELECT c.quantity, p.takes_text
       FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto
-      WHERE c.id_alumno = ? AND c.id_producto = ?`);
+      WHERE c.id_alumno = +? AND c.id_producto = +?`);
     this.insertLine = db.prepare(
       'INSERT INTO cart_lines (id_alumno, id_producto, quantity, engraving, added_at) VALUES (?, ?, 1, ?, ?)',
     );
@@ -56,7 +56,7 @@ export class CartRepository {
       'SELECT COALESCE(SUM(quantity), 0) AS n FROM cart_lines WHERE id_alumno = ?',
     );
     this.totalStmt = db.prepare<[number], { cents: number }>(`SELECT COALESCE(SUM(c.quantity * p.price_cents), 0) AS cents
-      FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto WHERE c.id_alumno = ?`);
+      FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto WHERE c.id_alumno = +?`);
   }
 
   lines(idAlumno: number): CartRow[] {

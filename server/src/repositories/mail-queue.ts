@@ -55,7 +55,7 @@ export class MailQueueRepository {
     this.retryStmt = db.prepare(`UPDATE mail_queue SET state = 'pending', next_attempt_at = ?, claimed_until = 0
       WHERE state = 'failed' AND (? IS NULL OR id = ?)`);
     this.unsentStmt = db.prepare<[], QueuedMail>(`SELECT * FROM mail_queue WHERE state <> 'sent' ORDER BY id`);
-    this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = ? ORDER BY id');
+    this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = +? ORDER BY id');
     this.byIdStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id = ?');
     this.standingStmt = db.prepare<[], { waiting: number; given_up: number; oldest: number | null }>(`SELECT
         COUNT(*) FILTER (WHERE state = 'pending') AS waiting, COUNT(*) FILTER (WHERE state = 'failed') AS given_up,

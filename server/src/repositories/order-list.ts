@@ -81,11 +81,11 @@ export class OrderListRepository {
   constructor(private readonly db: Db) {
     this.detailStmt = db.prepare<[number], OrderRow & { id_alumno: number; correo: string }>(`SELECT ${ROW_COLUMNS}, o.id_alumno, s.correo
       FROM orders o JOIN students s ON s.id_alumno = o.id_alumno LEFT JOIN campuses c ON c.id_campus = o.id_campus
-      WHERE o.id_pedido = ?`);
+      WHERE o.id_pedido = +?`);
     this.linesStmt = db.prepare<[number], OrderLine>(`SELECT line, id_producto, nombre, categoria, engraving, quantity, unit_cents
-      FROM order_lines WHERE id_pedido = ? ORDER BY line`);
+      FROM order_lines WHERE id_pedido = +? ORDER BY line`);
     this.mailsStmt = db.prepare<[number], OrderMail>(`SELECT id, kind, recipient, subject, state, attempts, last_error, created_at, sent_at
-      FROM mail_queue WHERE id_pedido = ? ORDER BY id`);
+      FROM mail_queue WHERE id_pedido = +? ORDER BY id`);
   }
 
   private statement<R>(sql: string): Statement<[Params], R> {
@@ -103,10 +103,10 @@ export class OrderListRepository {
     const params: Params = {};
     const text = filter.text?.trim() ?? '';
     if (text !== '') {
-      const alternatives = ['o.id_alumno IN (SELECT id_alumno FROM students WHERE matricula = @matricula AND deleted_at IS NULL)'];
+      const alternatives = ['o.id_alumno IN (SELECT id_alumno FROM students WHERE matricula = +@matricula AND deleted_at IS NULL)'];
       params['matricula'] = text.toUpperCase();
       if (/^\d{1,15}$/.test(text)) {
-        alternatives.push('o.id_pedido = @number');
+        alternatives.push('o.id_pedido = +@number');
         params['number'] = Number(text);
       }
       if ([...text].length >= 3) {
@@ -116,23 +116,23 @@ export class OrderListRepository {
       terms.push(`(${alternatives.join(' OR ')})`);
     }
     if (filter.status) {
-      terms.push('o.status = @status');
+      terms.push('o.status = +@status');
       params['status'] = filter.status;
     }
     if (filter.method) {
-      terms.push('o.method = @method');
+      terms.push('o.method = +@method');
       params['method'] = filter.method;
     }
     if (filter.campus !== undefined) {
-      terms.push('o.id_campus = @campus');
+      terms.push('o.id_campus = +@campus');
       params['campus'] = filter.campus;
     }
     if (filter.from) {
-      terms.push('o.created_at >= @from');
+      terms.push('o.created_at >= +@from');
       params['from'] = filter.from;
     }
     if (filter.to) {
-      terms.push('o.created_at < @to');
+      terms.push('o.created_at < +@to');
       params['to'] = filter.to;
     }
     return { clause: terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '', params };

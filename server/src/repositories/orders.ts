@@ -74,7 +74,7 @@ export class OrderRepository {
     this.cartSnapshot = db.prepare<[number], CartSnapshot>(`SELECT p.id_producto, p.nombre, p.categoria, c.engraving,
         c.quantity, p.price_cents AS unit_cents
       FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto
-      WHERE c.id_alumno = ? ORDER BY c.added_at, p.id_producto`);
+      WHERE c.id_alumno = +? ORDER BY c.added_at, p.id_producto`);
     this.insertOrder = db.prepare('INSERT INTO orders (id_alumno, method, total_cents, created_at) VALUES (?, ?, ?, ?)');
     this.insertLine = db.prepare(`INSERT INTO order_lines
       (id_pedido, line, id_producto, nombre, categoria, engraving, quantity, unit_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -88,12 +88,12 @@ export class OrderRepository {
       JOIN order_lines l ON l.id_pedido = o.id_pedido
       ORDER BY o.id_pedido, l.line`);
     this.ofStudent = db.prepare<[number], { id_pedido: number; method: string; total_cents: number }>(
-      'SELECT id_pedido, method, total_cents FROM orders WHERE id_alumno = ? ORDER BY id_pedido',
+      'SELECT id_pedido, method, total_cents FROM orders WHERE id_alumno = +? ORDER BY id_pedido',
     );
     this.byId = db.prepare<[number], OrderRecord>(`SELECT id_pedido, id_alumno, method, total_cents, status, created_at,
         paid_at, delivered_at FROM orders WHERE id_pedido = ?`);
     this.linesOf = db.prepare<[number], CartSnapshot>(`SELECT id_producto, nombre, categoria, engraving, quantity, unit_cents
-      FROM order_lines WHERE id_pedido = ? ORDER BY line`);
+      FROM order_lines WHERE id_pedido = +? ORDER BY line`);
     this.setPaid = db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id_pedido = ? AND status = 'pending'");
     this.setDelivered = db.prepare(
       "UPDATE orders SET status = 'delivered', delivered_at = ? WHERE id_pedido = ? AND status = 'paid'",

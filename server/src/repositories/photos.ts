@@ -15,7 +15,7 @@ export class PhotoRepository {
 
   constructor(private readonly db: Db) {
     this.ofKind = db.prepare<[number, string], PhotoSlot>(
-      'SELECT slot, file_id FROM photos WHERE id_alumno = ? AND kind = ? ORDER BY slot',
+      'SELECT slot, file_id FROM photos WHERE id_alumno = +? AND kind = +? ORDER BY slot',
     );
     this.current = db.prepare<[number, string, number], { file_id: string }>(
       'SELECT file_id FROM photos WHERE id_alumno = ? AND kind = ? AND slot = ?',

@@ -50,7 +50,7 @@ export class ProductRepository {
 
   constructor(private readonly db: Db) {
     this.page = db.prepare<[string], Product>(
-      `SELECT ${COLUMNS} FROM products WHERE pagina = ? AND active = 1 ORDER BY position, id_producto`,
+      `SELECT ${COLUMNS} FROM products WHERE pagina = +? AND active = 1 ORDER BY position, id_producto`,
     );
     this.active = db.prepare<[number], Product>(`SELECT ${COLUMNS} FROM products WHERE id_producto = ? AND active = 1`);
     this.upsertStmt = db.prepare(`INSERT INTO products

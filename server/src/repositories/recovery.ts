@@ -57,7 +57,7 @@ export class RecoveryRepository {
     this.insert = db.prepare(`INSERT INTO recovery_codes (id_alumno, salt, code_hash, expires_at, created_at, requested_from)
       VALUES (?, ?, ?, ?, ?, ?)`);
     this.live = db.prepare<[number, number, number, string], CodeRow>(`SELECT id, salt, code_hash, tries FROM recovery_codes
-      WHERE id_alumno = ? AND spent_at IS NULL AND verified_at IS NULL AND expires_at > ? AND tries < ?
+      WHERE id_alumno = +? AND spent_at IS NULL AND verified_at IS NULL AND expires_at > ? AND tries < ?
       ORDER BY requested_from = ? DESC, id DESC LIMIT ${LIVE_CODES}`);
     this.countTry = db.prepare('UPDATE recovery_codes SET tries = tries + 1 WHERE id = ?');
     this.accept = db.prepare('UPDATE recovery_codes SET verified_at = ?, ticket_hash = ? WHERE id = ?');

@@ -64,8 +64,8 @@ export class RequestRepository {
        WHERE m.id_deletion > 0 ORDER BY m.id DESC LIMIT 500`,
     );
     this.deletionsAll = db.prepare<[], DeletionRequestEntry>(`${deletions} ORDER BY m.id DESC LIMIT 500`);
-    this.deletionOne = db.prepare<[number], DeletionRequestEntry>(`${deletions} WHERE m.id = ?`);
-    this.deletionsOfStudent = db.prepare<[number], DeletionRequestEntry>(`${deletions} WHERE m.id_alumno = ? ORDER BY m.id DESC`);
+    this.deletionOne = db.prepare<[number], DeletionRequestEntry>(`${deletions} WHERE m.id = +?`);
+    this.deletionsOfStudent = db.prepare<[number], DeletionRequestEntry>(`${deletions} WHERE m.id_alumno = +? ORDER BY m.id DESC`);
     const support = `SELECT m.id, m.created_at, m.id_alumno, m.matricula, ${ALUMNO}, m.correo, m.mensaje, m.answered_at, m.answered_by
       FROM support_messages m LEFT JOIN students s ON s.id_alumno = m.id_alumno`;
     this.supportOpen = db.prepare<[], SupportMessageEntry>(`${support} WHERE m.answered_at IS NULL ORDER BY m.id DESC LIMIT 500`);
@@ -74,12 +74,12 @@ export class RequestRepository {
        WHERE m.answered_at > '' ORDER BY m.id DESC LIMIT 500`,
     );
     this.supportAll = db.prepare<[], SupportMessageEntry>(`${support} ORDER BY m.id DESC LIMIT 500`);
-    this.supportOne = db.prepare<[number], SupportMessageEntry>(`${support} WHERE m.id = ?`);
-    this.supportOfStudent = db.prepare<[number], SupportMessageEntry>(`${support} WHERE m.id_alumno = ? ORDER BY m.id DESC`);
+    this.supportOne = db.prepare<[number], SupportMessageEntry>(`${support} WHERE m.id = +?`);
+    this.supportOfStudent = db.prepare<[number], SupportMessageEntry>(`${support} WHERE m.id_alumno = +? ORDER BY m.id DESC`);
     this.markAnsweredStmt = db.prepare('UPDATE support_messages SET answered_at = ?, answered_by = ? WHERE id = ? AND answered_at IS NULL');
     this.addReplyStmt = db.prepare('INSERT INTO support_replies (id_message, at, usuario, body, id_mail) VALUES (?, ?, ?, ?, ?)');
     this.repliesStmt = db.prepare<[number], SupportReply>(`SELECT r.id, r.id_message, r.at, r.usuario, r.body, r.id_mail, q.state AS mail_state
-      FROM support_replies r LEFT JOIN mail_queue q ON q.id = r.id_mail WHERE r.id_message = ? ORDER BY r.id`);
+      FROM support_replies r LEFT JOIN mail_queue q ON q.id = r.id_mail WHERE r.id_message = +? ORDER BY r.id`);
   }
 
   /** The newest 500 deletion requests: open, carried out, or all. */

@@ -59,10 +59,10 @@ export class StudentRecordRepository {
         s.telefono, s.id_campus, COALESCE(c.name, '') AS campus, k.name AS carrera, s.nivel, s.graduation_month, s.graduation_year,
         s.face_photo, s.created_at
       FROM students s LEFT JOIN campuses c ON c.id_campus = s.id_campus LEFT JOIN careers k ON k.id_carrera = s.id_carrera
-      WHERE s.matricula = ? AND s.deleted_at IS NULL`);
-    this.photosStmt = db.prepare<[number], StudentPhoto>('SELECT kind, slot, file_id, created_at FROM photos WHERE id_alumno = ? ORDER BY kind, slot');
+      WHERE s.matricula = +? AND s.deleted_at IS NULL`);
+    this.photosStmt = db.prepare<[number], StudentPhoto>('SELECT kind, slot, file_id, created_at FROM photos WHERE id_alumno = +? ORDER BY kind, slot');
     this.ordersStmt = db.prepare<[number], StudentOrder>(
-      'SELECT id_pedido, created_at, method, status, total_cents FROM orders WHERE id_alumno = ? ORDER BY id_pedido DESC',
+      'SELECT id_pedido, created_at, method, status, total_cents FROM orders WHERE id_alumno = +? ORDER BY id_pedido DESC',
     );
   }
 
@@ -81,7 +81,7 @@ export class StudentRecordRepository {
     const params: Params = {};
     const text = filter.text?.trim() ?? '';
     if (text !== '') {
-      const alternatives = ['s.matricula = @matricula'];
+      const alternatives = ['s.matricula = +@matricula'];
       params['matricula'] = text.toUpperCase();
       if ([...text].length >= 3) {
         alternatives.push('s.id_alumno IN (SELECT rowid FROM student_names WHERE student_names MATCH @phrase)');
@@ -90,7 +90,7 @@ export class StudentRecordRepository {
       terms.push(`(${alternatives.join(' OR ')})`);
     }
     if (filter.campus !== undefined) {
-      terms.push('s.id_campus = @campus');
+      terms.push('s.id_campus = +@campus');
       params['campus'] = filter.campus;
     }
     const clause = `WHERE ${terms.join(' AND ')}`;

@@ -13,7 +13,6 @@ export class SummaryRepository {
   private readonly byMethodState;
   private readonly perCampus;
   private readonly withPhotos;
-  private readonly students;
   private readonly perKind;
 
   constructor(db: Db) {
@@ -26,7 +25,6 @@ export class SummaryRepository {
         (SELECT COUNT(*) FROM students s WHERE s.id_campus = c.id_campus AND s.deleted_at IS NULL) AS students
       FROM campuses c ORDER BY c.id_campus`);
     this.withPhotos = db.prepare<[], number>('SELECT COUNT(DISTINCT id_alumno) FROM photos').pluck();
-    this.students = db.prepare<[], number>('SELECT COUNT(*) FROM students WHERE deleted_at IS NULL').pluck();
     this.perKind = db.prepare<[], { kind: string; students: number }>(
       'SELECT kind, COUNT(DISTINCT id_alumno) AS students FROM photos GROUP BY kind ORDER BY kind',
     );
@@ -47,6 +45,8 @@ export class SummaryRepository {
 
   /** Students (not deleted) and those with at least one ceremony photo, in all and per kind. */
   photoCoverage(): { students: number; withPhotos: number; perKind: { kind: string; students: number }[] } {
-    return { students: this.students.get() ?? 0, withPhotos: this.withPhotos.get() ?? 0, perKind: this.perKind.all() };
+    // Every student has a campus: the students are the campuses' students.
+    const students = this.studentsPerCampus().reduce((n, c) => n + c.students, 0);
+    return { students, withPhotos: this.withPhotos.get() ?? 0, perKind: this.perKind.all() };
   }
 }

@@ -40,11 +40,11 @@ export class Api {
   private readonly router = inject(Router);
 
   get<T>(path: string, query?: Query): Promise<T> {
-    return this.call(this.http.get<T>(`${API}${path}`, { params: toParams(query) }));
+    return this.call(path, this.http.get<T>(`${API}${path}`, { params: toParams(query) }));
   }
 
   post<T>(path: string, body: unknown = {}): Promise<T> {
-    return this.call(this.http.post<T>(`${API}${path}`, body));
+    return this.call(path, this.http.post<T>(`${API}${path}`, body));
   }
 
   /** Sends a file as the body, telling the share sent so far. */
@@ -60,22 +60,23 @@ export class Api {
           if (event.type === HttpEventType.UploadProgress && event.total) progress?.(event.loaded / event.total);
           if (event.type === HttpEventType.Response) resolve(event.body as T);
         },
-        error: (error: unknown) => reject(this.refusal(error)),
+        error: (error: unknown) => reject(this.refusal(path, error)),
       });
     });
   }
 
-  private async call<T>(request: import('rxjs').Observable<T>): Promise<T> {
+  private async call<T>(path: string, request: import('rxjs').Observable<T>): Promise<T> {
     try {
       return await firstValueFrom(request);
     } catch (error) {
-      throw this.refusal(error);
+      throw this.refusal(path, error);
     }
   }
 
-  private refusal(error: unknown): ApiError {
+  private refusal(path: string, error: unknown): ApiError {
     if (!(error instanceof HttpErrorResponse)) return new ApiError(0, 'No se pudo completar la petición');
-    if (error.status === 401 && !this.router.url.startsWith('/entrar')) {
+    // The sign-in's own steps answer 401 as part of signing in; the page guards send a stranger to the sign-in.
+    if (error.status === 401 && !path.startsWith('/sesion') && !this.router.url.startsWith('/entrar')) {
       void this.router.navigate(['/entrar'], { queryParams: { volver: this.router.url } });
     }
     const answer = error.error as { error?: unknown; campos?: Record<string, string> } | null;
