@@ -395,4 +395,31 @@ export const migrations: Migration[] = [
       CREATE INDEX support_messages_open ON support_messages(answered_at, id);
     `,
   },
+  {
+    version: 63,
+    name: "the console's order search by the student's name",
+    sql: `
+      -- Each order under its student's enrolment number and name, searchable like student_names (its rowid is the
+      -- order's number), so that a name finds its orders in one index instead of one look-up per student.
+      CREATE VIRTUAL TABLE order_names USING fts5(
+        texto, content = '', contentless_delete = 1, tokenize = 'trigram remove_diacritics 1'
+      );
+      INSERT INTO order_names (rowid, texto)
+        SELECT o.id_pedido, s.matricula || ' ' || s.nombre || ' ' || s.apepat || ' ' || s.apemat
+        FROM orders o JOIN students s ON s.id_alumno = o.id_alumno WHERE s.deleted_at IS NULL;
+      CREATE TRIGGER order_names_added AFTER INSERT ON orders
+      BEGIN
+        INSERT INTO order_names (rowid, texto)
+          SELECT new.id_pedido, s.matricula || ' ' || s.nombre || ' ' || s.apepat || ' ' || s.apemat
+          FROM students s WHERE s.id_alumno = new.id_alumno AND s.deleted_at IS NULL;
+      END;
+      CREATE TRIGGER order_names_renamed AFTER UPDATE OF matricula, nombre, apepat, apemat, deleted_at ON students
+      BEGIN
+        DELETE FROM order_names WHERE rowid IN (SELECT id_pedido FROM orders WHERE id_alumno = old.id_alumno);
+        INSERT INTO order_names (rowid, texto)
+          SELECT o.id_pedido, new.matricula || ' ' || new.nombre || ' ' || new.apepat || ' ' || new.apemat
+          FROM orders o WHERE o.id_alumno = new.id_alumno AND new.deleted_at IS NULL;
+      END;
+    `,
+  },
 ];

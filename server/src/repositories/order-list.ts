@@ -110,29 +110,32 @@ export class OrderListRepository {
         params['number'] = Number(text);
       }
       if ([...text].length >= 3) {
-        alternatives.push('o.id_alumno IN (SELECT rowid FROM student_names WHERE student_names MATCH @phrase)');
+        alternatives.push('o.id_pedido IN (SELECT rowid FROM order_names WHERE order_names MATCH @phrase)');
         params['phrase'] = phrase(text);
       }
       terms.push(`(${alternatives.join(' OR ')})`);
     }
+    // With a text, its few matches drive the query and the other terms are checked on them: a `+` before a column
+    // keeps SQLite from reading that filter's index instead (a campus's orders, say, all of them, to find none).
+    const c = text !== '' ? '+' : '';
     if (filter.status) {
-      terms.push('o.status = +@status');
+      terms.push(`${c}o.status = +@status`);
       params['status'] = filter.status;
     }
     if (filter.method) {
-      terms.push('o.method = +@method');
+      terms.push(`${c}o.method = +@method`);
       params['method'] = filter.method;
     }
     if (filter.campus !== undefined) {
-      terms.push('o.id_campus = +@campus');
+      terms.push(`${c}o.id_campus = +@campus`);
       params['campus'] = filter.campus;
     }
     if (filter.from) {
-      terms.push('o.created_at >= +@from');
+      terms.push(`${c}o.created_at >= +@from`);
       params['from'] = filter.from;
     }
     if (filter.to) {
-      terms.push('o.created_at < +@to');
+      terms.push(`${c}o.created_at < +@to`);
       params['to'] = filter.to;
     }
     return { clause: terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '', params };
