@@ -169,3 +169,16 @@ test('the export is what the filters show: xlsx with amounts as numbers in pesos
   assert.equal(lines.length, 2);
   assert.match(lines[1], new RegExp(`^${orders['lucia-deposito']},\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,HM2024,Lucía Hernández Mora,Campus Centro,Depósito o Transferencia,pagado,180.00,`));
 });
+
+test("a deleted student's orders stay listed but are no longer found by the student's name or enrolment number", async () => {
+  const student = await register(server, { matricula: 'QZ2025', nombre: 'Zoé', apepat: 'Quintero', apemat: 'Paz' });
+  const id = await place(student, [['banderas', 0, '']], 'efectivo');
+  const found = async (q: string) => (await consulta.get(`/pedidos?${new URLSearchParams({ q })}`)).json.filas.map((f: { pedido: number }) => f.pedido);
+  assert.deepEqual(await found('quintero'), [id]);
+  assert.deepEqual(await found('qz2025'), [id]);
+  assert.equal((await staffCommand(server, ['delete-student', 'QZ2025'])).code, 0);
+  assert.deepEqual(await found('quintero'), []);
+  assert.deepEqual(await found('QZ2025'), []);
+  const byNumber = (await consulta.get(`/pedidos?q=${id}`)).json.filas;
+  assert.deepEqual(byNumber.map((f: { pedido: number; matricula: string; alumno: string }) => [f.pedido, f.matricula, f.alumno]), [[id, `BORRADO-${student.id_alumno}`, '']]);
+});
