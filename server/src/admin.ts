@@ -34,11 +34,11 @@ import { isJpeg, normaliseProductPicture } from './services/images';
 import { formatCents, parsePrice } from './services/money';
 import { backupCommand, restoreCommand } from './services/backup';
 import { PHOTO_FILE_NAME, planPhoto, storePhoto } from './services/photo-import';
-import { deleteStudent } from './services/student-deletion';
 import { loadSettings, type Settings } from './settings';
 import { isRole, ROLES } from '@graduacion/protocol';
 import { createStaff, staffPasswordProblem } from './console/staff-accounts';
 import { moveOrder } from './console/order-changes';
+import { deleteFromConsole } from './console/deletions';
 import { TERMINAL } from './repositories/audit';
 
 export interface Output {
@@ -298,6 +298,10 @@ export async function loadCatalogue(app: AppContext, file: string, io: Output): 
       }
     }
     if (products.length > 0) app.products.load(products);
+    app.audit.record(TERMINAL, 'catalogo.carga', `archivo ${path.basename(file)}`, null, {
+      campus: campuses.length,
+      productos: products.map((p) => p.code),
+    });
   })();
   io.out(`loaded ${campuses.length} campus${campuses.length === 1 ? '' : 'es'} and ${items.length} product${items.length === 1 ? '' : 's'}\n`);
   return 0;
@@ -371,7 +375,7 @@ export function deleteStudentCommand(app: AppContext, args: string[], io: Output
     io.err(USAGE);
     return 1;
   }
-  const result = deleteStudent(app, matricula, { reason, request });
+  const result = deleteFromConsole(app, TERMINAL, matricula, { reason, request });
   if (!result.ok) {
     io.err(`Nothing deleted: ${result.error}\n`);
     return 1;
@@ -475,7 +479,11 @@ export function retryMail(app: AppContext, argument: string, io: Output): number
     io.err(`Not a mail id: ${argument} (see npm run admin -- mail-queue)\n`);
     return 1;
   }
-  const count = app.mailQueue.retryFailed(id);
+  const count = app.db.transaction(() => {
+    const queued = app.mailQueue.retryFailed(id);
+    if (queued > 0) app.audit.record(TERMINAL, 'correo.reintentar', id === null ? 'correos no enviados' : `correo ${id}`, { estado: 'no enviado' }, { estado: 'en espera', correos: queued });
+    return queued;
+  })();
   if (id !== null && count === 0) {
     io.err(nothingToRetry(app, id));
     return 1;

@@ -43,7 +43,7 @@ export class AuditRepository {
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   }
 
-  /** Records a change; `before` and `after` are kept as JSON. Call it inside the change's transaction. */
+  /** Records a change; `before` and `after` are kept as JSON (null: nothing). Call it inside the change's transaction. */
   record(actor: Actor, action: string, subject: string, before: unknown, after: unknown): void {
     if (!this.db.inTransaction) throw new Error('an audit entry is written in the transaction of its change');
     this.insert.run(
@@ -53,8 +53,9 @@ export class AuditRepository {
       actor.address,
       action,
       subject,
-      before === undefined ? null : JSON.stringify(before),
-      after === undefined ? null : JSON.stringify(after),
+      // Nothing before (a thing made) or after (a thing removed) is kept as no value, not as the text "null".
+      before === undefined || before === null ? null : JSON.stringify(before),
+      after === undefined || after === null ? null : JSON.stringify(after),
     );
   }
 
