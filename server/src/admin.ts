@@ -205,15 +205,15 @@ export function loadCatalogue(app: AppContext, file: string, io: Output): number
     ...product,
     image: typeof picture === 'string' ? picture : app.files.saveProductPicture(picture.bytes, picture.extension),
   }));
-  app.db.transaction(() => {
+  app.transaction((tx) => {
     for (const campus of campuses) {
-      app.campuses.saveCampus(campus.id_campus as number, (campus.nombre as string).trim());
+      tx.campuses.saveCampus(campus.id_campus as number, (campus.nombre as string).trim());
       for (const career of Array.isArray(campus.carreras) ? campus.carreras : []) {
-        app.campuses.saveCareer(career.id_carrera as number, campus.id_campus as number, (career.nombre as string).trim());
+        tx.campuses.saveCareer(career.id_carrera as number, campus.id_campus as number, (career.nombre as string).trim());
       }
     }
-    if (products.length > 0) app.products.load(products);
-  })();
+    if (products.length > 0) tx.products.load(products);
+  });
   io.out(`loaded ${campuses.length} campus${campuses.length === 1 ? '' : 'es'} and ${items.length} product${items.length === 1 ? '' : 's'}\n`);
   return 0;
 }
@@ -316,7 +316,12 @@ export function markPaid(app: AppContext, argument: string, io: Output): number 
     io.err(`Not an order number: ${argument}\n`);
     return 1;
   }
-  const change = app.orders.markPaid(id, (order) => queuePaymentReceipt(app, order));
+  // The payment and its receipt are committed together.
+  const change = app.transaction((tx) => {
+    const marked = tx.orders.markPaid(id);
+    if (marked.ok) queuePaymentReceipt(app, tx, marked.order);
+    return marked;
+  });
   if (!change.ok) {
     io.err(refusal(app, id, change.reason, change.order?.paid_at ?? null, change.order?.delivered_at ?? null, 'paid'));
     return 1;

@@ -10,7 +10,6 @@ import { HttpError } from './actions/types';
 import { createContext, type AppContext } from './context';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { loadDemoData, type DemoLog } from './demo/demo-data';
-import { RateCounterRepository } from './repositories/rate-counters';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
@@ -176,7 +175,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   if (settings.MAX_CONNECTIONS > 0) fastify.server.maxConnections = settings.MAX_CONNECTIONS;
   fastify.decorate('ctx', ctx);
-  const counters = new RateCounterRepository(ctx.db);
+  const counters = ctx.rateCounters;
   const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
   const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
   fastify.addHook('onClose', async () => {

@@ -262,4 +262,12 @@ export const migrations: Migration[] = [
       CREATE INDEX deletion_requests_by_deletion ON deletion_requests(id_deletion);
     `,
   },
+  {
+    version: 43,
+    name: 'index of the outbox by recipient',
+    // An account deletion finds and removes the e-mails sent to the student's address, in any case.
+    sql: `
+      CREATE INDEX outbox_by_recipient ON outbox(lower(recipient));
+    `,
+  },
 ];
