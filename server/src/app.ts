@@ -7,8 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { HttpError } from './actions/types';
-import { createContext, type AppContext } from './context';
-import { startCheckpointer, type Checkpointer } from './db/checkpointer';
+import { createContext, databaseCheckpointer, type AppContext } from './context';
 import { loadDemoData, type DemoLog } from './demo/demo-data';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
@@ -58,14 +57,6 @@ export interface BuildOptions {
   prepare?: boolean;
   /** Run the write-ahead log's checkpoints in a thread of this process (default true; else the primary runs them). */
   checkpoints?: boolean;
-}
-
-/** The checkpoint thread of a database file (none for a database in memory). */
-export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
-  if (settings.DB_FILE === ':memory:') return undefined;
-  return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
-    log.error({ error: message }, 'database checkpoint failed'),
-  );
 }
 
 /** Request and answer members that never reach the log. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import type { Db, DbOptions } from './db/database';
 import { openSqliteStore } from './repositories/sqlite/store';
 import type { Repositories, Transaction } from './repositories/store';
@@ -42,6 +43,14 @@ export function databaseOptions(settings: Settings, options: DbOptions = {}): Db
     mmapMb: settings.DB_MMAP_MB,
     ...options,
   };
+}
+
+/** The checkpoint thread of the database file (none for a database in memory). */
+export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
+  if (settings.DB_FILE === ':memory:') return undefined;
+  return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
+    log.error({ error: message }, 'database checkpoint failed'),
+  );
 }
 
 const connections = new WeakMap<AppContext, Db>();

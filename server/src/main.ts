@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
-import { buildApp, databaseCheckpointer, prepareDatabase } from './app';
-import { createContext } from './context';
+import { buildApp, prepareDatabase } from './app';
+import { createContext, databaseCheckpointer } from './context';
 import { webAppBuilt } from './routes/files';
 import { loadSettings, type Settings } from './settings';
 
