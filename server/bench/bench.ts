@@ -26,10 +26,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import autocannon from 'autocannon';
 import { createContext } from '../src/context';
 import { loadDemoData } from '../src/demo/demo-data';
-import { PAGES } from '../src/repositories/products';
 import { loadSettings } from '../src/settings';
 
 function option(name: string, fallback: string): string {
@@ -78,7 +78,7 @@ async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
   const app = createContext(benchSettings(dbFile));
   try {
     await loadDemoData(app, { info() {} });
-    const products = PAGES.flatMap((page) => app.products.listPage(page));
+    const products = CATALOGUE_PAGES.flatMap((page) => app.products.listPage(page));
     return app.transaction((tx) => {
       const students: BenchStudent[] = [];
       for (let i = 0; i < STUDENTS; i++) {
@@ -280,7 +280,7 @@ async function main(): Promise<void> {
     const started = Date.now();
     const students = await prepareDatabase(dbFile);
     const studentsFile = path.join(dir, 'students.json');
-    fs.writeFileSync(studentsFile, JSON.stringify({ pages: PAGES, students }));
+    fs.writeFileSync(studentsFile, JSON.stringify({ pages: CATALOGUE_PAGES, students }));
     process.env['BENCH_STUDENTS'] = studentsFile; // read by the load threads
     console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import type { Db, DbOptions } from './db/database';
 import { openSqliteStore } from './repositories/sqlite/store';
-import type { Repositories, Transaction } from './repositories/store';
+import type { Repositories, Store, Transaction } from './repositories/store';
 import { FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
 import { Mailer } from './services/mailer';
@@ -19,6 +19,8 @@ export interface AppContext extends Repositories {
   settings: Settings;
   /** Runs a function as one write transaction over the repositories it is given (see `Transaction`). */
   transaction: Transaction;
+  /** Copies the whole database, as of one moment, into a new file (a backup; see services/backup.ts). */
+  backup: Store['backup'];
   files: FileStore;
   mailer: Mailer;
   /** Payment and pickup-office values, from the app's settings file. */
@@ -89,6 +91,7 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     rateCounters: store.rateCounters,
     meta: store.meta,
     transaction: store.transaction,
+    backup: store.backup,
     files: new FileStore(filesRoot(settings)),
     mailer,
     school,

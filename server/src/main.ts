@@ -1,18 +1,31 @@
 import cluster from 'node:cluster';
-import { buildApp, prepareDatabase } from './app';
+import { buildApp, logOutput, prepareDatabase } from './app';
 import { createContext, databaseCheckpointer } from './context';
 import { webAppBuilt } from './routes/files';
+import { LogDestination, processLogFile } from './services/log-destination';
 import { loadSettings, type Settings } from './settings';
 
+/** The environment variable that tells a process of a cluster its place (its own log file, when there is one). */
+const SLOT = 'GRADUACION_PROCESS_SLOT';
+
+/**
+ * The start-up line, a JSON line like the rest of the log, on standard output whatever LOG_LEVEL and LOG_FILE
+ * say (a process manager or a script waits for it): `address` is where the server listens.
+ */
 function announce(settings: Settings, address: string, processes: number): void {
-  const note = webAppBuilt(settings.WEB_ROOT) ? '' : ' (web app not built: run "npm run build")';
+  const built = webAppBuilt(settings.WEB_ROOT);
+  const note = built ? '' : ' (web app not built: run "npm run build")';
   const many = processes > 1 ? ` (${processes} processes)` : '';
-  console.log(`Graduación backend listening on ${address}${many}${note}`);
+  const line = { level: 30, time: Date.now(), pid: process.pid, address, processes, webApp: built, msg: `Graduación backend listening on ${address}${many}${note}` };
+  process.stdout.write(`${JSON.stringify(line)}\n`);
 }
 
 async function single(settings: Settings): Promise<void> {
   const app = await buildApp(settings);
-  announce(settings, await app.listen({ port: settings.PORT, host: settings.HOST }), 1);
+  const address = await app.listen({ port: settings.PORT, host: settings.HOST });
+  // After the log lines of the start, which are written at the end of this turn.
+  await new Promise((turn) => setImmediate(turn));
+  announce(settings, address, 1);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
@@ -22,7 +35,10 @@ async function single(settings: Settings): Promise<void> {
 
 /** One process of a cluster: its primary has migrated the database and runs the checkpoints. */
 async function clusterWorker(settings: Settings): Promise<void> {
-  const app = await buildApp(settings, { prepare: false, checkpoints: false });
+  // Each process rotates a log file of its own: two processes rotating one file would lose lines.
+  const slot = Number(process.env[SLOT] ?? cluster.worker?.id ?? 0);
+  const own = settings.LOG_FILE === '' ? settings : { ...settings, LOG_FILE: processLogFile(settings.LOG_FILE, slot) };
+  const app = await buildApp(own, { prepare: false, checkpoints: false });
   const address = await app.listen({ port: settings.PORT, host: settings.HOST });
   process.send?.({ listening: address });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -32,17 +48,13 @@ async function clusterWorker(settings: Settings): Promise<void> {
   }
 }
 
-const log = {
-  info(obj: object, msg: string) {
-    console.log(JSON.stringify({ level: 30, time: Date.now(), ...obj, msg }));
-  },
-  warn(obj: object, msg: string) {
-    console.log(JSON.stringify({ level: 40, time: Date.now(), ...obj, msg }));
-  },
-  error(obj: object, msg: string) {
-    console.log(JSON.stringify({ level: 50, time: Date.now(), ...obj, msg }));
-  },
-};
+/** The log of a cluster's primary: the same JSON lines as the server processes', to LOG_FILE or standard output. */
+function primaryLog(settings: Settings) {
+  const destination = new LogDestination(logOutput(settings));
+  const line = (level: number) => (obj: object, msg: string) =>
+    destination.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, ...obj, msg })}\n`);
+  return { info: line(30), warn: line(40), error: line(50), end: () => destination.end() };
+}
 
 /**
  * The primary of a cluster: migrates the database and loads the demo data once, before any process starts, then
@@ -50,6 +62,7 @@ const log = {
  * replaces a process that dies.
  */
 async function primary(settings: Settings): Promise<void> {
+  const log = primaryLog(settings);
   const ctx = createContext(settings);
   try {
     await prepareDatabase(ctx, log);
@@ -60,8 +73,11 @@ async function primary(settings: Settings): Promise<void> {
   let stopping = false;
   let listening = 0;
   const started = new WeakSet<object>();
-  const fork = () => {
-    const worker = cluster.fork();
+  const slots = new WeakMap<object, number>();
+  // A process that dies is replaced in its slot (and so writes on in its log file).
+  const fork = (slot: number) => {
+    const worker = cluster.fork({ [SLOT]: String(slot) });
+    slots.set(worker, slot);
     worker.on('message', (message: { listening?: string }) => {
       if (!message.listening) return;
       started.add(worker);
@@ -78,9 +94,9 @@ async function primary(settings: Settings): Promise<void> {
       return;
     }
     log.error({ pid: worker.process.pid, code, signal }, 'server process ended; starting another');
-    fork();
+    fork(slots.get(worker) ?? 1);
   });
-  for (let i = 0; i < settings.WORKERS; i++) fork();
+  for (let i = 1; i <= settings.WORKERS; i++) fork(i);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -90,6 +106,7 @@ async function primary(settings: Settings): Promise<void> {
       for (const w of workers) w!.process.kill('SIGTERM');
       void Promise.all(ended)
         .then(() => checkpointer?.stop())
+        .then(() => log.end())
         .then(() => process.exit(process.exitCode ?? 0));
     });
   }

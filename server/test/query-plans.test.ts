@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { deletionRequestsCsv, importPhotos, loadCatalogue, ordersCsv, supportMessagesCsv } from '../src/admin';
+import { deletionRequestsListing, importPhotos, loadCatalogue, mailQueueListing, ordersListing, supportMessagesListing } from '../src/admin';
 import { createContext } from '../src/context';
 import { openDatabase, type Db } from '../src/db/database';
 import { foreignKeysWithoutIndex, tablesReadInFull } from '../src/db/schema-checks';
@@ -32,12 +32,12 @@ async function preparedStatements(dir: string): Promise<string[]> {
         products: [{ codigo: 'nuevo', pagina: 'banderas', nombre: 'Nuevo', precio: '1.00', imagen: 'https://img.example.org/a.jpg' }],
       }));
       const io = { out() {}, err() {} };
-      assert.equal(loadCatalogue(app, catalogue, io), 0);
+      assert.equal(await loadCatalogue(app, catalogue, io), 0);
       fs.mkdirSync(path.join(dir, 'fotos'));
       importPhotos(app, path.join(dir, 'fotos'), io);
-      ordersCsv(app);
-      deletionRequestsCsv(app);
-      supportMessagesCsv(app);
+      for (const listing of [ordersListing, deletionRequestsListing, supportMessagesListing, mailQueueListing]) {
+        for (const row of listing(app).rows) void row;
+      }
     } finally {
       app.close();
     }

@@ -129,7 +129,7 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
         return file;
       },
       breaks: () => failing(ctx().products, 'load'),
-      act: async (file) => assert.throws(() => loadCatalogue(ctx(), file as string, quiet), /disk I\/O error/),
+      act: (file) => assert.rejects(loadCatalogue(ctx(), file as string, quiet), /disk I\/O error/),
       state: () => ({ campus: ctx().campuses.find(900) ?? null, careers: ctx().campuses.careersOf(900) }),
     },
   ];

@@ -263,7 +263,16 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    version: 43,
+    version: 50,
+    name: 'where each recovery code was asked for',
+    // A code check from an address looks first at the codes asked for from it, so that codes asked for elsewhere
+    // (by anyone, for any student) never push the one in the student's hands out.
+    sql: `
+      ALTER TABLE recovery_codes ADD COLUMN requested_from TEXT NOT NULL DEFAULT '';
+    `,
+  },
+  {
+    version: 51,
     name: 'index of the outbox by recipient',
     // An account deletion finds and removes the e-mails sent to the student's address, in any case.
     sql: `

@@ -1,4 +1,4 @@
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { backup, DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
 /**
  * The little the code base needs of a SQLite driver, over Node's own `node:sqlite`: statements prepared once and run
@@ -58,6 +58,14 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
 
   all(...params: P): R[] {
     return (this.raw.all as Bind)(...(params as Value[])) as R[];
+  }
+
+  /**
+   * The rows one at a time, read from the database as they are asked for, so that a listing of any length holds
+   * one row in memory. The statement stays busy until the last row has been read (or the loop stops early).
+   */
+  iterate(...params: P): IterableIterator<R> {
+    return (this.raw.iterate as Bind)(...(params as Value[])) as IterableIterator<R>;
   }
 
   /**
@@ -190,6 +198,16 @@ export class Database {
       }
       return result;
     };
+  }
+
+  /**
+   * Copies the whole database into a new file through SQLite's online backup, while other connections go on
+   * writing: every page in one step, so that the copy is the database as of one moment (a backup in steps starts
+   * over whenever another connection writes in between, and under steady writes might never end). Resolves with
+   * the number of pages copied.
+   */
+  backup(file: string): Promise<number> {
+    return backup(this.raw, file, { rate: 2_147_483_647 });
   }
 
   close(): void {

@@ -1,7 +1,7 @@
+import type { CartMovement } from '@graduacion/protocol';
 import type { Product } from './products';
 
 export const MAX_QUANTITY = 99;
-export const MAX_ENGRAVING_LENGTH = 80;
 
 export interface CartRow {
   id_producto: number;
@@ -13,8 +13,6 @@ export interface CartRow {
   quantity: number;
   unit_cents: number;
 }
-
-export type Movement = 'menos' | 'mas' | 'eliminar' | 'editar_text';
 
 export type CartChange = 'ok' | 'no_line' | 'too_many' | 'no_text';
 
@@ -32,7 +30,7 @@ export interface CartRepository {
    */
   add(idAlumno: number, product: Product, text: string): CartChange;
   /** Applies one change to a line: "menos" on quantity 1 removes the line. */
-  change(idAlumno: number, idProducto: number, movement: Movement, text?: string): CartChange;
+  change(idAlumno: number, idProducto: number, movement: CartMovement, text?: string): CartChange;
   /** Sets a line's quantity (1 to MAX_QUANTITY); false when the cart has no such line. */
   setQuantity(idAlumno: number, idProducto: number, quantity: number): boolean;
   /** Removes every line of the student's cart. */

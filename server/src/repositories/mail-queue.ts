@@ -40,6 +40,11 @@ export interface MailQueueRepository {
   retryFailed(id: number | null): number;
   /** Mail not sent yet: waiting for a try, or given up. */
   unsent(): QueuedMail[];
+  /** The same, one at a time, for the staff listing. */
+  eachUnsent(): IterableIterator<QueuedMail>;
+  /** How the queue stands: mail waiting for a try, mail given up, and how long the oldest waiting one has waited. */
+  standing(now?: number): { waiting: number; given_up: number; oldest_waiting_seconds: number };
+  find(id: number): QueuedMail | undefined;
   ofOrder(idPedido: number): QueuedMail[];
   /** Drops the mail to a student's address (compared without regard to case) and the mail of the student's orders. */
   removeForStudent(idAlumno: number, address: string): void;

@@ -37,6 +37,10 @@ export interface MessageRepository {
   deletionRequests(): DeletionRequestRow[];
   /** Every support message, by id; a deleted student's name is not shown. */
   supportMessages(): MessageListingRow[];
+  /** The deletion requests one at a time, for the staff listing. */
+  eachDeletionRequest(): IterableIterator<DeletionRequestRow>;
+  /** The support messages one at a time, for the staff listing. */
+  eachSupportMessage(): IterableIterator<MessageListingRow>;
   findDeletionRequest(id: number): DeletionRequestSender | undefined;
   /**
    * The open deletion requests of a student, by id: those sent with the student's session, and those sent without

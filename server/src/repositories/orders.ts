@@ -1,5 +1,6 @@
-export type PaymentMethod = 'deposito' | 'terminal' | 'efectivo';
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['deposito', 'terminal', 'efectivo'];
+import type { PaymentMethod } from '@graduacion/protocol';
+
+export type { PaymentMethod };
 
 export type OrderStatus = 'pending' | 'paid' | 'delivered';
 
@@ -69,8 +70,8 @@ export interface OrderRepository {
   markPaid(idPedido: number): StatusChange;
   /** paid → delivered: an order is handed over only once it is paid. */
   markDelivered(idPedido: number): StatusChange;
-  /** One row per order line, for the staff listing. */
-  list(): OrderListingRow[];
+  /** One row per order line, for the staff listing, read as it is consumed. */
+  list(): IterableIterator<OrderListingRow>;
   ofStudentSummary(idAlumno: number): { id_pedido: number; method: string; total_cents: number }[];
   /** Number of orders of the student. */
   countOf(idAlumno: number): number;

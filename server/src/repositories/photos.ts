@@ -1,10 +1,4 @@
-export type PhotoKind = 'FT' | 'FF' | 'FE' | 'FB';
-export const PHOTO_KINDS: readonly PhotoKind[] = ['FT', 'FF', 'FE', 'FB'];
-
-/** Number of slots per kind: nine for the title-signing photos, five for the others. */
-export function slotCount(kind: PhotoKind): number {
-  return kind === 'FF' ? 9 : 5;
-}
+import type { PhotoKind } from '@graduacion/protocol';
 
 export interface PhotoSlot {
   slot: number;

@@ -1,17 +1,9 @@
-/** The seven catalogue keys of the shop. */
-export const PAGES = [
-  'bandera_pluma',
-  'banderas',
-  'paquetes',
-  'banderasprueb',
-  'entregapueb',
-  'firmapueb',
-  'familiapueb',
-] as const;
-export type Page = (typeof PAGES)[number];
+import { CATALOGUE_PAGES, type CataloguePage as Page } from '@graduacion/protocol';
+
+export type { Page };
 
 export function isPage(value: string): value is Page {
-  return (PAGES as readonly string[]).includes(value);
+  return (CATALOGUE_PAGES as readonly string[]).includes(value);
 }
 
 export interface Product {

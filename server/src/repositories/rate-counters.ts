@@ -12,6 +12,8 @@ export interface Count {
  * read-and-raise, so two processes counting at once never both see the same count.
  */
 export interface RateCounterRepository {
+  /** The count of the key's current window, without counting anything (0 when none is open). */
+  count(limiter: string, key: string, now: number): number;
   /** Counts one request and answers the count of its window. */
   hit(limiter: string, key: string, windowMs: number, now: number): Count;
   /** Gives back one counted request of the current window. */

@@ -48,5 +48,7 @@ export type Transaction = <T>(fn: (tx: Repositories) => T) => T;
 /** The repositories over one database, with its transactions. */
 export interface Store extends Repositories {
   transaction: Transaction;
+  /** Copies the whole database, as of one moment, into a new file, while the others go on reading and writing. */
+  backup(file: string): Promise<void>;
   close(): void;
 }

@@ -1,5 +1,6 @@
+import type { CartMovement } from '@graduacion/protocol';
 import type { Db } from '../../db/database';
-import { MAX_QUANTITY, type CartChange, type CartRepository, type CartRow, type Movement } from '../cart';
+import { MAX_QUANTITY, type CartChange, type CartRepository, type CartRow } from '../cart';
 import type { Product } from '../products';
 
 export class SqliteCartRepository implements CartRepository {
@@ -77,7 +78,7 @@ export class SqliteCartRepository implements CartRepository {
    * Each change is one statement (the common case needs no explicit transaction);
    * when it changes nothing, a second look tells why.
    */
-  change(idAlumno: number, idProducto: number, movement: Movement, text = ''): CartChange {
+  change(idAlumno: number, idProducto: number, movement: CartMovement, text = ''): CartChange {
     switch (movement) {
       case 'mas':
         if (this.raise.run(idAlumno, idProducto, MAX_QUANTITY).changes > 0) return 'ok';

@@ -9,6 +9,8 @@ export class SqliteMailQueueRepository implements MailQueueRepository {
   private readonly retryStmt;
   private readonly unsentStmt;
   private readonly ofOrderStmt;
+  private readonly byIdStmt;
+  private readonly standingStmt;
   private readonly removeOfStudent;
 
   constructor(db: Db) {
@@ -27,6 +29,11 @@ export class SqliteMailQueueRepository implements MailQueueRepository {
       WHERE state = 'failed' AND (? IS NULL OR id = ?)`);
     this.unsentStmt = db.prepare<[], QueuedMail>(`SELECT * FROM mail_queue WHERE state <> 'sent' ORDER BY id`);
     this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = ? ORDER BY id');
+    this.byIdStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id = ?');
+    this.standingStmt = db.prepare<[], { waiting: number; given_up: number; oldest: number | null }>(`SELECT
+        COUNT(*) FILTER (WHERE state = 'pending') AS waiting, COUNT(*) FILTER (WHERE state = 'failed') AS given_up,
+        MIN(CASE WHEN state = 'pending' THEN created_at END) AS oldest
+      FROM mail_queue WHERE state IN ('pending', 'failed')`);
     // Queued order e-mails and receipts carry the address, the name and the engraving texts.
     this.removeOfStudent = db.prepare(`DELETE FROM mail_queue WHERE lower(recipient) = lower(?)
       OR id_pedido IN (SELECT id_pedido FROM orders WHERE id_alumno = ?)`);
@@ -57,6 +64,20 @@ export class SqliteMailQueueRepository implements MailQueueRepository {
 
   unsent(): QueuedMail[] {
     return this.unsentStmt.all();
+  }
+
+  eachUnsent(): IterableIterator<QueuedMail> {
+    return this.unsentStmt.iterate();
+  }
+
+  standing(now = Date.now()): { waiting: number; given_up: number; oldest_waiting_seconds: number } {
+    const row = this.standingStmt.get()!;
+    const oldest = row.oldest === null ? now : Date.parse(String(row.oldest));
+    return { waiting: row.waiting, given_up: row.given_up, oldest_waiting_seconds: Math.max(0, Math.round((now - oldest) / 1000)) };
+  }
+
+  find(id: number): QueuedMail | undefined {
+    return this.byIdStmt.get(id);
   }
 
   ofOrder(idPedido: number): QueuedMail[] {

@@ -65,6 +65,14 @@ export class SqliteMessageRepository implements MessageRepository {
     return this.supports.all();
   }
 
+  eachDeletionRequest(): IterableIterator<DeletionRequestRow> {
+    return this.deletions.iterate();
+  }
+
+  eachSupportMessage(): IterableIterator<MessageListingRow> {
+    return this.supports.iterate();
+  }
+
   findDeletionRequest(id: number): DeletionRequestSender | undefined {
     return this.deletionRequest.get(id);
   }

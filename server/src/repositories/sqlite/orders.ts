@@ -105,8 +105,8 @@ export class SqliteOrderRepository implements OrderRepository {
     })();
   }
 
-  list(): OrderListingRow[] {
-    return this.listing.all();
+  list(): IterableIterator<OrderListingRow> {
+    return this.listing.iterate();
   }
 
   ofStudentSummary(idAlumno: number): { id_pedido: number; method: string; total_cents: number }[] {

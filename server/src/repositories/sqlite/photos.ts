@@ -1,5 +1,6 @@
+import type { PhotoKind } from '@graduacion/protocol';
 import type { Db } from '../../db/database';
-import type { PhotoKind, PhotoRepository, PhotoSlot } from '../photos';
+import type { PhotoRepository, PhotoSlot } from '../photos';
 
 export class SqlitePhotoRepository implements PhotoRepository {
   private readonly ofKind;

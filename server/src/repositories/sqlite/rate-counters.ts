@@ -6,6 +6,7 @@ export class SqliteRateCounterRepository implements RateCounterRepository {
   private readonly decrement;
   private readonly remove;
   private readonly removeExpired;
+  private readonly current;
 
   constructor(db: Db) {
     // A row whose window has ended starts a new window at 1.
@@ -20,6 +21,13 @@ export class SqliteRateCounterRepository implements RateCounterRepository {
     );
     this.remove = db.prepare('DELETE FROM rate_counters WHERE limiter = ? AND key = ?');
     this.removeExpired = db.prepare('DELETE FROM rate_counters WHERE reset_at <= ?');
+    this.current = db.prepare<[string, string, number], number>(
+      'SELECT count FROM rate_counters WHERE limiter = ? AND key = ? AND reset_at > ?',
+    ).pluck();
+  }
+
+  count(limiter: string, key: string, now: number): number {
+    return this.current.get(limiter, key, now) ?? 0;
   }
 
   hit(limiter: string, key: string, windowMs: number, now: number): Count {

@@ -47,6 +47,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Sqli
     connection: db,
     // One connection: the repositories inside the transaction are the same ones.
     transaction: (fn) => db.transaction(() => fn(repositories))(),
+    // SQLite's online backup, every page in one step (see Database.backup).
+    backup: async (file) => void (await db.backup(file)),
     close() {
       if (db.open) db.close();
     },

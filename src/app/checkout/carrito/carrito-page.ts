@@ -1,6 +1,7 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import type { CartMovement } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
 import { Dialogs, Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
@@ -12,8 +13,6 @@ import { engravingInput } from '../../core/ui/engraving-input';
 import { Picture } from '../../core/ui/picture';
 import { progressively } from '../../core/ui/progressive';
 import { ActionAnswer, CartLine, recordsIn } from '../../core/backend/protocol';
-
-type Movimiento = 'menos' | 'mas' | 'eliminar' | 'editar_text';
 
 /** The student's cart as the backend holds it; every change goes to the backend and the whole cart is redrawn from its answer. */
 @Component({
@@ -99,7 +98,7 @@ export class CarritoPage implements OnInit {
     return this.toasts.presentToast(text);
   }
 
-  private async modificar(movimiento: Movimiento, carrito: CartLine['idproducto'], textt?: string): Promise<void> {
+  private async modificar(movimiento: CartMovement, carrito: CartLine['idproducto'], textt?: string): Promise<void> {
     const record = this.record();
     if (!record) return;
     const outcome = await this.api.send('modificar_carrito', { idalumno: record.id_alumno, textt, movimiento, carrito });
