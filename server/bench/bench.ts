@@ -167,7 +167,8 @@ interface Run {
 /**
  * Puts every cart line back at 50 pieces, between rounds. Each load thread alternates "mas" and "menos" on each
  * line, but a new round starts new threads, whose first change of a line is "mas" again: without this, the lines
- * would climb a little every round, up to the 99-piece limit in a long run.
+ * would climb a little every round, up to the 99-piece limit in a long run. Only the lines that moved are written,
+ * so the next round does not start behind a log of every cart line.
  */
 function cartReset(dbFile: string, students: BenchStudent[]): { reset(): void; close(): void } {
   const app = createContext(benchSettings(dbFile), { migrate: false });

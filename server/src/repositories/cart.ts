@@ -31,8 +31,8 @@ export interface CartRepository {
   add(idAlumno: number, product: Product, text: string): CartChange;
   /** Applies one change to a line: "menos" on quantity 1 removes the line. */
   change(idAlumno: number, idProducto: number, movement: CartMovement, text?: string): CartChange;
-  /** Sets a line's quantity (1 to MAX_QUANTITY); false when the cart has no such line. */
-  setQuantity(idAlumno: number, idProducto: number, quantity: number): boolean;
+  /** Sets a line's quantity (1 to MAX_QUANTITY); a line that has it already is not written. */
+  setQuantity(idAlumno: number, idProducto: number, quantity: number): void;
   /** Removes every line of the student's cart. */
   empty(idAlumno: number): void;
 }

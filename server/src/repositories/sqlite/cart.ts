@@ -8,6 +8,7 @@ export class SqliteCartRepository implements CartRepository {
   private readonly line;
   private readonly insertLine;
   private readonly setQuantityStmt;
+  private readonly putQuantity;
   private readonly setText;
   private readonly removeLine;
   private readonly removeAll;
@@ -29,6 +30,9 @@ export class SqliteCartRepository implements CartRepository {
       'INSERT INTO cart_lines (id_alumno, id_producto, quantity, engraving, added_at) VALUES (?, ?, 1, ?, ?)',
     );
     this.setQuantityStmt = db.prepare('UPDATE cart_lines SET quantity = ? WHERE id_alumno = ? AND id_producto = ?');
+    this.putQuantity = db.prepare(
+      'UPDATE cart_lines SET quantity = ? WHERE id_alumno = ? AND id_producto = ? AND quantity <> ?',
+    );
     this.setText = db.prepare('UPDATE cart_lines SET engraving = ? WHERE id_alumno = ? AND id_producto = ?');
     this.removeLine = db.prepare('DELETE FROM cart_lines WHERE id_alumno = ? AND id_producto = ?');
     this.removeAll = db.prepare('DELETE FROM cart_lines WHERE id_alumno = ?');
@@ -94,8 +98,8 @@ export class SqliteCartRepository implements CartRepository {
     }
   }
 
-  setQuantity(idAlumno: number, idProducto: number, quantity: number): boolean {
-    return this.setQuantityStmt.run(quantity, idAlumno, idProducto).changes > 0;
+  setQuantity(idAlumno: number, idProducto: number, quantity: number): void {
+    this.putQuantity.run(quantity, idAlumno, idProducto, quantity);
   }
 
   empty(idAlumno: number): void {
