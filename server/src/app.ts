@@ -49,7 +49,7 @@ class RequestLog extends LogController {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database, repositories, files and mailer behind the endpoint. */
+    /** The repositories and their transactions, the files and the mailer behind the endpoint. */
     ctx: AppContext;
   }
 }
