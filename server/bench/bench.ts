@@ -2,7 +2,7 @@
  * Load benchmark of the backend beside Fastify's hello world on the same machine.
  *
  * Prepares a temporary database (demo data plus many extra students with carts
- * and sign-in tokens, written in one transaction), then for each number of
+ * and sign-in tokens, written in one transaction through the repositories), then for each number of
  * server processes asked for starts the backend (WORKERS) and a hello world on
  * as many processes, and drives each with autocannon from several load threads,
  * so that the client is not what limits the figures: 100 connections, in rounds
@@ -29,10 +29,8 @@ import path from 'node:path';
 import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import autocannon from 'autocannon';
 import { createContext } from '../src/context';
-import { openDatabase } from '../src/db/database';
 import { loadDemoData } from '../src/demo/demo-data';
 import { loadSettings } from '../src/settings';
-import { newToken, tokenHash } from '../src/services/tokens';
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -65,38 +63,41 @@ interface BenchStudent {
   products: number[];
 }
 
+function benchSettings(dbFile: string) {
+  return { ...loadSettings({}), DB_FILE: dbFile, OUTBOX_DIR: path.join(path.dirname(dbFile), 'outbox') };
+}
+
+/** The quantity of every cart line of the benchmark's students. */
+const LINE_QUANTITY = 50;
+
 /**
  * Fills the database before the backend starts: demo data, then the extra students, each with two cart lines of 50
- * pieces and a token, written directly in one transaction (the benchmark measures the actions, not password hashing).
+ * pieces and a token, written in one transaction (the benchmark measures the actions, not password hashing).
  */
 async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
-  const settings = { ...loadSettings({}), DB_FILE: dbFile, OUTBOX_DIR: path.join(path.dirname(dbFile), 'outbox') };
-  const app = createContext(settings);
+  const app = createContext(benchSettings(dbFile));
   try {
     await loadDemoData(app, { info() {} });
     const products = CATALOGUE_PAGES.flatMap((page) => app.products.listPage(page));
-    const addStudent = app.db.prepare(`INSERT INTO students (matricula, nombre, apepat, apemat, correo, telefono,
-        id_campus, id_carrera, nivel, graduation_month, graduation_year, password_hash, created_at)
-      VALUES (?, 'Alumno', 'De', 'Prueba', ?, '0', ?, NULL, 'Profesional', 7, 2025, 'scrypt$2$8$1$AA$AA', ?)`);
-    const addLine = app.db.prepare(`INSERT INTO cart_lines (id_alumno, id_producto, quantity, engraving, added_at)
-      VALUES (?, ?, 50, ?, ?)`);
-    const addSession = app.db.prepare('INSERT INTO sessions (token_hash, id_alumno, expires_at, created_at) VALUES (?, ?, ?, ?)');
-    const now = Date.now();
-    const created = new Date(now).toISOString();
-    const students: BenchStudent[] = [];
-    app.db.transaction(() => {
+    return app.transaction((tx) => {
+      const students: BenchStudent[] = [];
       for (let i = 0; i < STUDENTS; i++) {
-        const id = Number(addStudent.run(`BENCH${i}`, `bench${i}@example.com`, i % 2 === 0 ? 1 : 13, created).lastInsertRowid);
+        const id = tx.students.create({
+          matricula: `BENCH${i}`, nombre: 'Alumno', apepat: 'De', apemat: 'Prueba', correo: `bench${i}@example.com`,
+          telefono: '0', id_campus: i % 2 === 0 ? 1 : 13, id_carrera: null, nivel: 'Profesional', graduation_month: 7,
+          graduation_year: 2025, password_hash: 'scrypt$2$8$1$AA$AA', face_photo: null,
+        })!;
         // Two different products, spread over the catalogue.
         const first = i % products.length;
         const mine = [products[first], products[(first + 1 + ((i * 7) % (products.length - 1))) % products.length]];
-        for (const product of mine) addLine.run(id, product.id_producto, product.takes_text ? 'Texto de prueba' : '', now);
-        const token = newToken();
-        addSession.run(tokenHash(token), id, now + 24 * 3_600_000, now);
-        students.push({ id, token, products: mine.map((p) => p.id_producto) });
+        for (const product of mine) {
+          tx.cart.add(id, product, 'Texto de prueba');
+          tx.cart.setQuantity(id, product.id_producto, LINE_QUANTITY);
+        }
+        students.push({ id, token: tx.sessions.open(id), products: mine.map((p) => p.id_producto) });
       }
-    })();
-    return students;
+      return students;
+    });
   } finally {
     app.close();
   }
@@ -166,18 +167,26 @@ interface Run {
 /**
  * Puts every cart line back at 50 pieces, between rounds. Each load thread alternates "mas" and "menos" on each
  * line, but a new round starts new threads, whose first change of a line is "mas" again: without this, the lines
- * would climb a little every round, up to the 99-piece limit in a long run.
+ * would climb a little every round, up to the 99-piece limit in a long run. Only the lines that moved are written,
+ * so the next round does not start behind a log of every cart line.
  */
-function cartReset(dbFile: string): { reset(): void; close(): void } {
-  const db = openDatabase(dbFile, { migrate: false });
-  const statement = db.prepare('UPDATE cart_lines SET quantity = 50 WHERE quantity <> 50');
-  return { reset: () => void statement.run(), close: () => db.close() };
+function cartReset(dbFile: string, students: BenchStudent[]): { reset(): void; close(): void } {
+  const app = createContext(benchSettings(dbFile), { migrate: false });
+  return {
+    reset: () =>
+      app.transaction((tx) => {
+        for (const student of students) {
+          for (const product of student.products) tx.cart.setQuantity(student.id, product, LINE_QUANTITY);
+        }
+      }),
+    close: () => app.close(),
+  };
 }
 
 /** One configuration: the backend and the hello world on `processes` processes each, measured RUNS times. */
-async function measure(processes: number, dir: string, dbFile: string): Promise<Run[]> {
+async function measure(processes: number, dir: string, dbFile: string, students: BenchStudent[]): Promise<Run[]> {
   const children: ChildProcess[] = [];
-  const carts = cartReset(dbFile);
+  const carts = cartReset(dbFile, students);
   try {
     const hello = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes) });
     children.push(hello.child);
@@ -277,7 +286,7 @@ async function main(): Promise<void> {
     console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     const all = new Map<number, Run[]>();
-    for (const processes of PROCESSES) all.set(processes, await measure(processes, dir, dbFile));
+    for (const processes of PROCESSES) all.set(processes, await measure(processes, dir, dbFile, students));
     report(all);
     const failures = [...all.values()].flat().reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0);
     if (failures > 0) {

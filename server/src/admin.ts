@@ -285,15 +285,15 @@ export async function loadCatalogue(app: AppContext, file: string, io: Output): 
     ...product,
     image: typeof picture === 'string' ? picture : app.files.saveProductPicture(picture.bytes, picture.extension),
   }));
-  app.db.transaction(() => {
+  app.transaction((tx) => {
     for (const campus of campuses as CampusEntry[]) {
-      app.campuses.saveCampus(campus.id_campus, campus.nombre.trim());
+      tx.campuses.saveCampus(campus.id_campus, campus.nombre.trim());
       for (const career of campus.carreras ?? []) {
-        app.campuses.saveCareer(career.id_carrera, campus.id_campus, career.nombre.trim());
+        tx.campuses.saveCareer(career.id_carrera, campus.id_campus, career.nombre.trim());
       }
     }
-    if (products.length > 0) app.products.load(products);
-  })();
+    if (products.length > 0) tx.products.load(products);
+  });
   io.out(`loaded ${campuses.length} campus${campuses.length === 1 ? '' : 'es'} and ${items.length} product${items.length === 1 ? '' : 's'}\n`);
   return 0;
 }
@@ -419,7 +419,12 @@ export function markPaid(app: AppContext, argument: string, io: Output): number 
     io.err(`Not an order number: ${argument}\n`);
     return 1;
   }
-  const change = app.orders.markPaid(id, (order) => queuePaymentReceipt(app, order));
+  // The payment and its receipt are committed together.
+  const change = app.transaction((tx) => {
+    const marked = tx.orders.markPaid(id);
+    if (marked.ok) queuePaymentReceipt(app, tx, marked.order);
+    return marked;
+  });
   if (!change.ok) {
     io.err(refusal(app, id, change.reason, change.order?.paid_at ?? null, change.order?.delivered_at ?? null, 'paid'));
     return 1;

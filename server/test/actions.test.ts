@@ -57,12 +57,10 @@ describe('registration', () => {
     assert.equal(again.json.result.id_alumno, reply.json.result.id_alumno);
 
     // The face photo is kept as a JPEG file, and it is not served.
-    const row = server.app.ctx.db
-      .prepare('SELECT face_photo FROM students WHERE matricula = ?')
-      .get('NUEVO123') as { face_photo: string };
-    const stored = await sharp(path.join(server.app.ctx.files.facesDir, row.face_photo)).metadata();
+    const face = server.app.ctx.students.facePhoto(reply.json.result.id_alumno)!;
+    const stored = await sharp(path.join(server.app.ctx.files.facesDir, face)).metadata();
     assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 32, 24]);
-    for (const url of [`/rostros/${row.face_photo}`, `/fotos/${row.face_photo}`, `/fotos/../rostros/${row.face_photo}`]) {
+    for (const url of [`/rostros/${face}`, `/fotos/${face}`, `/fotos/../rostros/${face}`]) {
       assert.notEqual((await server.get(url)).status, 200, url);
     }
   });
@@ -95,10 +93,7 @@ describe('registration', () => {
       assert.equal(reply.json.success, 0);
       assert.match(reply.json.msg, msg);
       assert.equal(reply.json.result, undefined);
-      const count = server.app.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM students WHERE matricula = ?')
-        .get(String(body['matricula']).toUpperCase()) as { n: number };
-      assert.equal(count.n, 0);
+      assert.equal(server.app.ctx.students.findByMatricula(String(body['matricula']).toUpperCase()), undefined);
     });
   }
 

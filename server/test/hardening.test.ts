@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database';
-import { RateCounterRepository } from '../src/repositories/rate-counters';
+import { SqliteRateCounterRepository } from '../src/repositories/sqlite/rate-counters';
 import { LOGOUT } from '../src/routes/endpoint';
 import { addressKey, Limiter } from '../src/services/rate-limits';
 import { loadSettings, type Settings } from '../src/settings';
@@ -208,15 +208,15 @@ describe('client addresses and the counters behind the limits', () => {
     const second = openDatabase(file);
     try {
       let clock = 1_000_000;
-      const here = new Limiter(new RateCounterRepository(first), 'login-pair', 10, 60_000, () => clock);
-      const there = new Limiter(new RateCounterRepository(second), 'login-pair', 10, 60_000, () => clock);
+      const here = new Limiter(new SqliteRateCounterRepository(first), 'login-pair', 10, 60_000, () => clock);
+      const there = new Limiter(new SqliteRateCounterRepository(second), 'login-pair', 10, 60_000, () => clock);
       for (let i = 0; i < 9; i++) here.hit('DEMO1|198.51.100.7');
       for (let i = 0; i < 6000; i++) here.hit(`BASURA${i}|203.0.113.1`);
       assert.equal(there.hit('DEMO1|198.51.100.7').count, 10, 'the other process counts on');
       assert.equal(here.hit('DEMO1|198.51.100.7').exceeded, true);
       clock += 60_000;
       assert.deepEqual(
-        { count: here.hit('DEMO1|198.51.100.7').count, swept: new RateCounterRepository(first).sweep(clock) },
+        { count: here.hit('DEMO1|198.51.100.7').count, swept: new SqliteRateCounterRepository(first).sweep(clock) },
         { count: 1, swept: 6000 },
         'a new window starts at 1; only ended windows are swept',
       );

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin';
 import { buildApp, type BuildOptions } from '../src/app';
+import { connectionOf } from '../src/context';
+import type { Db } from '../src/db/database';
 import { solidJpeg } from '../src/demo/tiny-jpeg';
 import { ENDPOINT } from '../src/routes/endpoint';
 import { loadSettings, type Settings } from '../src/settings';
@@ -188,6 +190,14 @@ export function lastOutboxMail(server: TestServer): string {
 /** The recovery code inside the newest outbox e-mail. */
 export function lastCode(server: TestServer): string {
   return newestCode(server.settings.OUTBOX_DIR);
+}
+
+/**
+ * The test server's own database connection, for a look at what is stored beyond what the repositories read (rows
+ * as written, a connection setting) or for setting the clock of a stored row back.
+ */
+export function database(server: TestServer): Db {
+  return connectionOf(server.app.ctx);
 }
 
 /** Runs a staff command against a test server's database, with what it prints. */

@@ -271,4 +271,12 @@ export const migrations: Migration[] = [
       ALTER TABLE recovery_codes ADD COLUMN requested_from TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    version: 51,
+    name: 'index of the outbox by recipient',
+    // An account deletion finds and removes the e-mails sent to the student's address, in any case.
+    sql: `
+      CREATE INDEX outbox_by_recipient ON outbox(lower(recipient));
+    `,
+  },
 ];
