@@ -4,14 +4,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_PICTURES } from '../src/demo/demo-data';
 import sharp from 'sharp';
-import { login, register, registration, startServer, tinyJpeg, type SignedIn, type TestServer } from './helpers';
+import { login, register, registration, startSocketServer, tinyJpeg, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 let demo1: SignedIn;
 let demo13: SignedIn;
 
 before(async () => {
-  server = await startServer();
+  server = await startSocketServer();
   demo1 = await login(server, 'DEMO1');
   demo13 = await login(server, 'DEMO13');
 });
@@ -133,7 +133,7 @@ describe('home and photos', () => {
     const reply = await server.post({ action: 'verificar_numero' });
     assert.deepEqual(reply.json, { success: 1, numero: server.settings.CONTACT_NUMBER });
 
-    const bare = await startServer({ CONTACT_NUMBER: '', DEMO_DATA: false });
+    const bare = await startSocketServer({ CONTACT_NUMBER: '', DEMO_DATA: false });
     try {
       assert.equal((await bare.post({ action: 'verificar_numero' })).json.success, 0);
     } finally {
