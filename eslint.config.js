@@ -147,6 +147,34 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The backend reaches its database through the repositories (src/repositories/<subject>.ts): only their SQLite
+    // implementation, the driver and migrations in src/db, and the context that opens them name the engine.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**', 'server/src/repositories/sqlite/**', 'server/src/context.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'node:sqlite', message: 'the driver is src/db/sqlite.ts, used by the SQLite repositories only.' }],
+        patterns: [{
+          group: ['**/db/*', '**/repositories/sqlite/*'],
+          message: 'go through the repositories and transaction(fn) of the context; the engine stays behind them.',
+        }],
+      }],
+    },
+  },
+  {
+    // The backups work on database files: SQLite's side of them is db/backup.ts, and nothing else of db/.
+    files: ['server/src/services/backup.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'node:sqlite', message: 'SQLite\'s side of the backups is src/db/backup.ts.' }],
+        patterns: [{
+          group: ['**/db/*', '!**/db/backup', '**/repositories/sqlite/*'],
+          message: 'go through the repositories and the context; SQLite\'s side of the backups is db/backup.ts.',
+        }],
+      }],
+    },
+  },
+  {
     files: ['src/**/*.html', 'console/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -19,7 +19,7 @@ test.describe('staff console: catalogue', () => {
       writeFileSync(picture, await sharp({ create: { width: 600, height: 450, channels: 3, background: '#c2410c' } }).png().toBuffer());
       await firstSignIn(page, 'tienda');
       await page.getByRole('link', { name: 'Catálogo' }).click();
-      await expect(page.getByRole('heading', { name: 'Catálogo' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Catálogo', exact: true })).toBeVisible();
       const first = page.locator('li.product').first();
       const oldName = await textOf(first.getByRole('heading'));
       await snap('catalogo');

@@ -26,20 +26,20 @@ test.describe('staff console by keyboard alone', () => {
     await page.keyboard.type(STAFF_PASSWORD);
     await page.keyboard.press('Enter');
 
-    await expect(page.getByRole('heading', { name: 'Activa el segundo factor' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Activa el segundo factor', exact: true })).toBeVisible();
     const key = base32Decode(await textOf(page.locator('[data-test=clave]')))!;
     await tabTo(page, page.getByLabel('Código que muestra la aplicación'));
     await page.keyboard.type(totp(key, Date.now()));
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Códigos de recuperación' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Códigos de recuperación', exact: true })).toBeVisible();
     await snap('codigos-de-recuperacion');
     await tabTo(page, page.getByRole('button', { name: 'Continuar' }));
     await page.keyboard.press('Enter');
 
-    await expect(page.getByRole('heading', { name: 'Resumen' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Resumen', exact: true })).toBeVisible();
     await tabTo(page, page.getByRole('link', { name: 'Personal' }));
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Personal' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Personal', exact: true })).toBeVisible();
     await snap('personal');
 
     const form = page.getByRole('form', { name: 'Nueva cuenta' });
@@ -62,6 +62,6 @@ test.describe('staff console by keyboard alone', () => {
 
     await tabTo(page, page.getByRole('button', { name: 'Cerrar sesión' }));
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
   });
 });

@@ -47,14 +47,14 @@ test.describe('staff console: orders', () => {
     await expect(page.getByRole('navigation', { name: 'Secciones' }).getByRole('link')).toHaveText(['Resumen', 'Pedidos', 'Alumnos', 'Correos']);
 
     // A cashier starts at the summary: what waits for payment, and the orders of the last 30 days.
-    await expect(page.getByRole('heading', { name: 'Resumen' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Resumen', exact: true })).toBeVisible();
     await expect(page.locator('[data-test=espera]')).toHaveText('2 pedidos', asRead);
     await expect(page.locator('#grafica-total')).toHaveText('2 pedidos en 30 días, $900.00.', asRead);
     await expect(page.locator('svg[role=img] text.value').last(), "today's bar says its number").toHaveText('2');
     await snap('resumen');
 
     await page.getByRole('link', { name: 'Pedidos' }).click();
-    await expect(page.getByRole('heading', { name: 'Pedidos' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Pedidos', exact: true })).toBeVisible();
     await expect(page.locator('[data-test=cuenta]')).toHaveText('2 pedidos', asRead);
     await snap('pedidos');
 

@@ -32,11 +32,11 @@ test.describe('staff console: ceremony photos', () => {
 
       await firstSignIn(page, 'foto.estudio');
       await page.getByRole('link', { name: 'Fotos' }).click();
-      await expect(page.getByRole('heading', { name: 'Cargar fotos de la ceremonia' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Cargar fotos de la ceremonia', exact: true })).toBeVisible();
       await snap('fotos');
 
       await page.locator('[data-test=archivos]').setInputFiles([zip, single]);
-      await expect(page.getByRole('heading', { name: 'Revisión antes de cargar' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Revisión antes de cargar', exact: true })).toBeVisible();
       const outcome = (name: string) => page.locator(`tr[data-archivo="${name}"] td.mat-column-resultado`);
       await expect(outcome('DEMO1_0_FT.jpg')).toHaveText('Reemplaza la foto actual', asRead);
       await expect(outcome('DEMO1_7_FF.jpg')).toHaveText('Se carga como foto nueva', asRead);

@@ -30,7 +30,7 @@ test.describe('staff console: requests and students', () => {
     await firstSignIn(page, 'direccion');
 
     await page.getByRole('link', { name: 'Alumnos' }).click();
-    await expect(page.getByRole('heading', { name: 'Alumnos' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Alumnos', exact: true })).toBeVisible();
     await page.getByRole('textbox', { name: 'Matrícula o nombre' }).fill('demo13');
     await page.getByRole('button', { name: 'Buscar', exact: true }).click();
     await expect(page.locator('[data-test=cuenta]')).toHaveText('1 alumno');
@@ -39,11 +39,11 @@ test.describe('staff console: requests and students', () => {
     const heading = page.getByRole('heading', { level: 1 });
     await expect(heading).toHaveText(/\(DEMO13\)$/);
     const name = (await textOf(heading)).replace(/ \(DEMO13\)$/, '');
-    await expect(page.getByRole('heading', { name: 'Fotos de la ceremonia' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Fotos de la ceremonia', exact: true })).toBeVisible();
     await snap('alumno');
 
     await page.getByRole('link', { name: 'Solicitudes' }).click();
-    await expect(page.getByRole('heading', { name: 'Solicitudes' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Solicitudes', exact: true })).toBeVisible();
     await page.getByRole('tab', { name: 'Mensajes de soporte' }).click();
     const message = page.locator('article[data-mensaje]').filter({ hasText: '¿Dónde recojo mi paquete?' });
     await message.getByRole('button', { name: 'Responder' }).click();
@@ -76,7 +76,7 @@ test.describe('staff console: requests and students', () => {
     expect((await post(system, { action: 'login_progress', ...DEMO13 })).success).toBe(0);
 
     await page.getByRole('link', { name: 'Correos' }).click();
-    await expect(page.getByRole('heading', { name: 'Correos' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Correos', exact: true })).toBeVisible();
     await snap('correos');
     await page.getByRole('link', { name: 'Bitácora' }).click();
     await expect(page.locator('td.mat-column-action').filter({ hasText: 'alumno.eliminar' })).toHaveCount(1);

@@ -47,7 +47,7 @@ export interface Enrolled {
 /** Fills the user name and password of the console's sign-in page and presses "Entrar". */
 export async function enterPassword(page: Page, usuario: string, password = STAFF_PASSWORD): Promise<void> {
   await page.goto('/personal/');
-  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
   await page.getByLabel('Usuario').fill(usuario);
   await page.getByLabel('Contraseña').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
@@ -61,11 +61,11 @@ export async function firstSignIn(page: Page, usuario: string, password = STAFF_
 
 /** The enrolment step as the page shows it: the key read from its text, the app's code typed, the codes kept. */
 export async function completeEnrolment(page: Page, snap?: Snap): Promise<Enrolled> {
-  await expect(page.getByRole('heading', { name: 'Activa el segundo factor' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Activa el segundo factor', exact: true })).toBeVisible();
   const key = base32Decode(await textOf(page.locator('[data-test=clave]')))!;
   await page.getByLabel('Código que muestra la aplicación').fill(totp(key, Date.now()));
   await page.getByRole('button', { name: 'Activar' }).click();
-  await expect(page.getByRole('heading', { name: 'Códigos de recuperación' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Códigos de recuperación', exact: true })).toBeVisible();
   const codes = (await page.locator('[data-test=codigos] li').allInnerTexts()).map((c) => c.trim());
   expect(codes).toHaveLength(10);
   await snap?.('codigos-de-recuperacion');

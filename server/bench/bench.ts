@@ -2,7 +2,7 @@
  * Load benchmark of the backend beside Fastify's hello world on the same machine.
  *
  * Prepares a temporary database (demo data plus many extra students with carts
- * and sign-in tokens, written in one transaction), then for each number of
+ * and sign-in tokens, written in one transaction through the repositories), then for each number of
  * server processes asked for starts the backend (WORKERS) and a hello world on
  * as many processes, and drives each with autocannon from several load threads,
  * so that the client is not what limits the figures: 100 connections, in rounds
@@ -32,11 +32,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import autocannon from 'autocannon';
-import { createContext } from '../src/context';
-import { openDatabase } from '../src/db/database';
+import { connectionOf, createContext } from '../src/context';
 import { loadDemoData } from '../src/demo/demo-data';
 import { loadSettings } from '../src/settings';
-import { newToken, tokenHash } from '../src/services/tokens';
 
 const FIRST_NAMES = ['Lucía', 'Mateo', 'Sofía', 'Santiago', 'Valentina', 'Diego', 'Camila', 'Emiliano', 'Regina', 'Leonardo', 'Ximena', 'Sebastián'];
 const SURNAMES = ['Hernández', 'García', 'Martínez', 'López', 'González', 'Pérez', 'Rodríguez', 'Sánchez', 'Ramírez', 'Cruz',
@@ -84,45 +82,51 @@ interface BenchStudent {
   products: number[];
 }
 
+function benchSettings(dbFile: string) {
+  return { ...loadSettings({}), DB_FILE: dbFile, OUTBOX_DIR: path.join(path.dirname(dbFile), 'outbox') };
+}
+
+/** The quantity of every cart line of the benchmark's students. */
+const LINE_QUANTITY = 50;
+
 /**
  * Fills the database before the backend starts: demo data, then the extra students, each with two cart lines of 50
- * pieces and a token, written directly in one transaction (the benchmark measures the actions, not password hashing).
+ * pieces and a token, written in one transaction (the benchmark measures the actions, not password hashing).
  */
 async function prepareDatabase(dbFile: string): Promise<{ students: BenchStudent[]; console: ConsoleLoad }> {
-  const settings = { ...loadSettings({}), DB_FILE: dbFile, OUTBOX_DIR: path.join(path.dirname(dbFile), 'outbox') };
-  const app = createContext(settings);
+  const app = createContext(benchSettings(dbFile));
   try {
     await loadDemoData(app, { info() {} });
     const products = CATALOGUE_PAGES.flatMap((page) => app.products.listPage(page));
-    const addStudent = app.db.prepare(`INSERT INTO students (matricula, nombre, apepat, apemat, correo, telefono,
-        id_campus, id_carrera, nivel, graduation_month, graduation_year, password_hash, created_at)
-      VALUES (?, ?, ?, ?, ?, '0', ?, NULL, 'Profesional', 7, 2025, 'scrypt$2$8$1$AA$AA', ?)`);
-    const addOrder = app.db.prepare(`INSERT INTO orders (id_alumno, method, total_cents, created_at, status, paid_at)
-      VALUES (?, ?, ?, ?, ?, ?)`);
-    const addOrderLine = app.db.prepare(`INSERT INTO order_lines (id_pedido, line, id_producto, nombre, categoria, engraving,
-      quantity, unit_cents) VALUES (?, 1, ?, ?, ?, '', 1, ?)`);
-    const addLine = app.db.prepare(`INSERT INTO cart_lines (id_alumno, id_producto, quantity, engraving, added_at)
-      VALUES (?, ?, 50, ?, ?)`);
-    const addSession = app.db.prepare('INSERT INTO sessions (token_hash, id_alumno, expires_at, created_at) VALUES (?, ?, ?, ?)');
-    const now = Date.now();
-    const created = new Date(now).toISOString();
-    const students: BenchStudent[] = [];
-    app.db.transaction(() => {
+    const students = app.transaction((tx) => {
+      const students: BenchStudent[] = [];
       for (let i = 0; i < STUDENTS; i++) {
-        const id = Number(addStudent.run(
-          `BENCH${i}`, FIRST_NAMES[i % FIRST_NAMES.length], SURNAMES[(i * 7) % SURNAMES.length], SURNAMES[(i * 13 + 5) % SURNAMES.length],
-          `bench${i}@example.com`, i % 2 === 0 ? 1 : 13, created,
-        ).lastInsertRowid);
+        const id = tx.students.create({
+          matricula: `BENCH${i}`, nombre: FIRST_NAMES[i % FIRST_NAMES.length], apepat: SURNAMES[(i * 7) % SURNAMES.length],
+          apemat: SURNAMES[(i * 13 + 5) % SURNAMES.length], correo: `bench${i}@example.com`,
+          telefono: '0', id_campus: i % 2 === 0 ? 1 : 13, id_carrera: null, nivel: 'Profesional', graduation_month: 7,
+          graduation_year: 2025, password_hash: 'scrypt$2$8$1$AA$AA', face_photo: null,
+        })!;
         // Two different products, spread over the catalogue.
         const first = i % products.length;
         const mine = [products[first], products[(first + 1 + ((i * 7) % (products.length - 1))) % products.length]];
-        for (const product of mine) addLine.run(id, product.id_producto, product.takes_text ? 'Texto de prueba' : '', now);
-        const token = newToken();
-        addSession.run(tokenHash(token), id, now + 24 * 3_600_000, now);
-        students.push({ id, token, products: mine.map((p) => p.id_producto) });
+        for (const product of mine) {
+          tx.cart.add(id, product, 'Texto de prueba');
+          tx.cart.setQuantity(id, product.id_producto, LINE_QUANTITY);
+        }
+        students.push({ id, token: tx.sessions.open(id), products: mine.map((p) => p.id_producto) });
       }
-      // Orders of random students over the last 60 days, in every method and state.
-      const methods = ['deposito', 'terminal', 'efectivo'];
+      return students;
+    });
+    // Orders of random students over the last 60 days, in every method and state, written directly (the benchmark
+    // measures the console's lists, not the saving of orders).
+    const db = connectionOf(app);
+    const addOrder = db.prepare('INSERT INTO orders (id_alumno, method, total_cents, created_at, status, paid_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const addOrderLine = db.prepare(`INSERT INTO order_lines (id_pedido, line, id_producto, nombre, categoria, engraving,
+      quantity, unit_cents) VALUES (?, 1, ?, ?, ?, '', 1, ?)`);
+    const now = Date.now();
+    const methods = ['deposito', 'terminal', 'efectivo'];
+    db.transaction(() => {
       for (let i = 0; i < ORDERS; i++) {
         const student = students[Math.floor(Math.random() * students.length)];
         const product = products[i % products.length];
@@ -132,13 +136,10 @@ async function prepareDatabase(dbFile: string): Promise<{ students: BenchStudent
         addOrderLine.run(order, product.id_producto, product.nombre, product.categoria, product.price_cents);
       }
     })();
-    // A signed-in member of the console (role consulta), with a session written as a sign-in leaves it.
-    const staff = Number(app.db.prepare(`INSERT INTO staff (usuario, nombre, role, password_hash, totp_secret, created_at)
-      VALUES ('bench', 'Bench', 'consulta', 'scrypt$2$8$1$AA$AA', 'v1.x.x.x', ?)`).run(created).lastInsertRowid);
-    const cookie = newToken();
-    app.db.prepare(`INSERT INTO staff_sessions (token_hash, id_staff, stage, created_at, last_seen_at) VALUES (?, ?, 'lista', ?, ?)`)
-      .run(tokenHash(cookie), staff, now, now + 3_600_000);
-    const orderIds = app.db.prepare<[], number>('SELECT id_pedido FROM orders ORDER BY random() LIMIT 1000').pluck().all();
+    // A signed-in member of the console (role consulta), with a session as a finished sign-in leaves it.
+    const staff = app.staff.create('bench', 'Bench', 'consulta', 'scrypt$2$8$1$AA$AA')!;
+    const cookie = app.staffSessions.open(staff, 'lista');
+    const orderIds = db.prepare<[], number>('SELECT id_pedido FROM orders ORDER BY random() LIMIT 1000').pluck().all();
     const matriculas = students.slice(0, 1000).map((_s, i) => `BENCH${i}`);
     return { students, console: { cookie: `personal=${cookie}`, orderIds, matriculas } };
   } finally {
@@ -210,18 +211,26 @@ interface Run {
 /**
  * Puts every cart line back at 50 pieces, between rounds. Each load thread alternates "mas" and "menos" on each
  * line, but a new round starts new threads, whose first change of a line is "mas" again: without this, the lines
- * would climb a little every round, up to the 99-piece limit in a long run.
+ * would climb a little every round, up to the 99-piece limit in a long run. Only the lines that moved are written,
+ * so the next round does not start behind a log of every cart line.
  */
-function cartReset(dbFile: string): { reset(): void; close(): void } {
-  const db = openDatabase(dbFile, { migrate: false });
-  const statement = db.prepare('UPDATE cart_lines SET quantity = 50 WHERE quantity <> 50');
-  return { reset: () => void statement.run(), close: () => db.close() };
+function cartReset(dbFile: string, students: BenchStudent[]): { reset(): void; close(): void } {
+  const app = createContext(benchSettings(dbFile), { migrate: false });
+  return {
+    reset: () =>
+      app.transaction((tx) => {
+        for (const student of students) {
+          for (const product of student.products) tx.cart.setQuantity(student.id, product, LINE_QUANTITY);
+        }
+      }),
+    close: () => app.close(),
+  };
 }
 
 /** One configuration: the backend and the hello world on `processes` processes each, measured RUNS times. */
-async function measure(processes: number, dir: string, dbFile: string): Promise<Run[]> {
+async function measure(processes: number, dir: string, dbFile: string, students: BenchStudent[]): Promise<Run[]> {
   const children: ChildProcess[] = [];
-  const carts = cartReset(dbFile);
+  const carts = cartReset(dbFile, students);
   try {
     const hello = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes) });
     children.push(hello.child);
@@ -375,7 +384,7 @@ async function main(): Promise<void> {
     console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     const all = new Map<number, Run[]>();
-    for (const processes of PROCESSES) all.set(processes, await measure(processes, dir, dbFile));
+    for (const processes of PROCESSES) all.set(processes, await measure(processes, dir, dbFile, students));
     report(all);
     const consoleFailures = await measureConsole(dir, dbFile, consoleLoad);
     const failures = consoleFailures + [...all.values()].flat().reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0);

@@ -4,7 +4,7 @@
  *   npx tsx server/bench/listing-memory.ts [--students 100000] [--listing orders]
  *
  * Fills a temporary database with the demo data and `--students` students, each with one order of two lines
- * (written directly, in one transaction), then runs `npm run admin -- <listing> --output <file>` as a child process
+ * (placed through the repositories, in one transaction), then runs `npm run admin -- <listing> --output <file>` as a child process
  * under /usr/bin/time and prints its peak resident memory, its time and the size of the file it wrote.
  */
 import { spawnSync } from 'node:child_process';
@@ -28,21 +28,21 @@ async function fill(dbFile: string): Promise<void> {
   const app = createContext(settings);
   try {
     await loadDemoData(app, { info() {} });
-    const addStudent = app.db.prepare(`INSERT INTO students (matricula, nombre, apepat, apemat, correo, telefono,
-        id_campus, id_carrera, nivel, graduation_month, graduation_year, password_hash, created_at)
-      VALUES (?, 'Alumna', 'Hernández', 'Mora', ?, '0', 1, NULL, 'Profesional', 7, 2025, 'scrypt$2$8$1$AA$AA', ?)`);
-    const addOrder = app.db.prepare('INSERT INTO orders (id_alumno, method, total_cents, created_at) VALUES (?, ?, ?, ?)');
-    const addLine = app.db.prepare(`INSERT INTO order_lines (id_pedido, line, id_producto, nombre, categoria, engraving,
-        quantity, unit_cents) VALUES (?, ?, 1, 'Paquete foto de banderas y pluma azul', 'Paquete de foto de banderas y pluma', ?, ?, 45000)`);
-    const created = new Date().toISOString();
-    app.db.transaction(() => {
+    // A pen that takes an engraving text and a photo that takes none: each order has a line with a text and one without.
+    const [pen] = app.products.listPage('bandera_pluma');
+    const [photo] = app.products.listPage('banderasprueb');
+    app.transaction((tx) => {
       for (let i = 0; i < STUDENTS; i++) {
-        const id = Number(addStudent.run(`GRANDE${i}`, `alumna${i}@example.com`, created).lastInsertRowid);
-        const order = Number(addOrder.run(id, 'deposito', 90000, created).lastInsertRowid);
-        addLine.run(order, 1, `Nombre grabado ${i}`, 1);
-        addLine.run(order, 2, '', 1);
+        const id = tx.students.create({
+          matricula: `GRANDE${i}`, nombre: 'Alumna', apepat: 'Hernández', apemat: 'Mora', correo: `alumna${i}@example.com`,
+          telefono: '0', id_campus: 1, id_carrera: null, nivel: 'Profesional', graduation_month: 7, graduation_year: 2025,
+          password_hash: 'scrypt$2$8$1$AA$AA', face_photo: null,
+        })!;
+        tx.cart.add(id, pen, `Nombre grabado ${i}`);
+        tx.cart.add(id, photo, '');
+        tx.orders.place(id, 'deposito');
       }
-    })();
+    });
   } finally {
     app.close();
   }

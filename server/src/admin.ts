@@ -290,19 +290,19 @@ export async function loadCatalogue(app: AppContext, file: string, io: Output): 
     ...product,
     image: typeof picture === 'string' ? picture : app.files.saveProductPicture(picture.bytes, picture.extension),
   }));
-  app.db.transaction(() => {
+  app.transaction((tx) => {
     for (const campus of campuses as CampusEntry[]) {
-      app.campuses.saveCampus(campus.id_campus, campus.nombre.trim());
+      tx.campuses.saveCampus(campus.id_campus, campus.nombre.trim());
       for (const career of campus.carreras ?? []) {
-        app.campuses.saveCareer(career.id_carrera, campus.id_campus, career.nombre.trim());
+        tx.campuses.saveCareer(career.id_carrera, campus.id_campus, career.nombre.trim());
       }
     }
-    if (products.length > 0) app.products.load(products);
-    app.audit.record(TERMINAL, 'catalogo.carga', `archivo ${path.basename(file)}`, null, {
+    if (products.length > 0) tx.products.load(products);
+    tx.audit.record(TERMINAL, 'catalogo.carga', `archivo ${path.basename(file)}`, null, {
       campus: campuses.length,
       productos: products.map((p) => p.code),
     });
-  })();
+  });
   io.out(`loaded ${campuses.length} campus${campuses.length === 1 ? '' : 'es'} and ${items.length} product${items.length === 1 ? '' : 's'}\n`);
   return 0;
 }
@@ -479,11 +479,11 @@ export function retryMail(app: AppContext, argument: string, io: Output): number
     io.err(`Not a mail id: ${argument} (see npm run admin -- mail-queue)\n`);
     return 1;
   }
-  const count = app.db.transaction(() => {
-    const queued = app.mailQueue.retryFailed(id);
-    if (queued > 0) app.audit.record(TERMINAL, 'correo.reintentar', id === null ? 'correos no enviados' : `correo ${id}`, { estado: 'no enviado' }, { estado: 'en espera', correos: queued });
+  const count = app.transaction((tx) => {
+    const queued = tx.mailQueue.retryFailed(id);
+    if (queued > 0) tx.audit.record(TERMINAL, 'correo.reintentar', id === null ? 'correos no enviados' : `correo ${id}`, { estado: 'no enviado' }, { estado: 'en espera', correos: queued });
     return queued;
-  })();
+  });
   if (id !== null && count === 0) {
     io.err(nothingToRetry(app, id));
     return 1;

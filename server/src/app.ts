@@ -7,10 +7,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { HttpError } from './actions/types';
-import { createContext, type AppContext } from './context';
-import { startCheckpointer, type Checkpointer } from './db/checkpointer';
+import { createContext, databaseCheckpointer, type AppContext } from './context';
 import { loadDemoData, type DemoLog } from './demo/demo-data';
-import { RateCounterRepository } from './repositories/rate-counters';
 import { consoleApi } from './console/api';
 import { CONSOLE_API } from './console/http';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
@@ -53,7 +51,7 @@ class RequestLog extends LogController {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database, repositories, files and mailer behind the endpoint. */
+    /** The repositories and their transactions, the files and the mailer behind the endpoint. */
     ctx: AppContext;
   }
 }
@@ -65,14 +63,6 @@ export interface BuildOptions {
   prepare?: boolean;
   /** Run the write-ahead log's checkpoints in a thread of this process (default true; else the primary runs them). */
   checkpoints?: boolean;
-}
-
-/** The checkpoint thread of a database file (none for a database in memory). */
-export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
-  if (settings.DB_FILE === ':memory:') return undefined;
-  return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
-    log.error({ error: message }, 'database checkpoint failed'),
-  );
 }
 
 /** Request and answer members that never reach the log. */
@@ -189,7 +179,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.MAX_CONNECTIONS > 0) fastify.server.maxConnections = settings.MAX_CONNECTIONS;
   limitConnectionsPerAddress(fastify.server, settings.MAX_CONNECTIONS_PER_ADDRESS, settings.TRUST_PROXY, fastify.log);
   fastify.decorate('ctx', ctx);
-  const counters = new RateCounterRepository(ctx.db);
+  const counters = ctx.rateCounters;
   const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
   const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
   fastify.addHook('onClose', async () => {

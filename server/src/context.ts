@@ -1,63 +1,32 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Db, type DbOptions } from './db/database';
-import { CampusRepository } from './repositories/campuses';
-import { CartRepository } from './repositories/cart';
-import { MessageRepository } from './repositories/messages';
-import { OrderRepository } from './repositories/orders';
-import { OrderListRepository } from './repositories/order-list';
-import { RequestRepository } from './repositories/requests';
-import { StudentRecordRepository } from './repositories/student-records';
-import { SummaryRepository } from './repositories/summary';
-import { MailQueueRepository } from './repositories/mail-queue';
-import { OutboxRepository } from './repositories/outbox';
-import { PhotoRepository } from './repositories/photos';
-import { ProductRepository } from './repositories/products';
-import { RecoveryRepository } from './repositories/recovery';
-import { SessionRepository } from './repositories/sessions';
-import { StudentRepository } from './repositories/students';
-import { AuditRepository } from './repositories/audit';
-import { StaffRepository } from './repositories/staff';
-import { StaffSessionRepository } from './repositories/staff-sessions';
-import { loadSecretKey, SecretBox } from './services/secret-box';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer';
+import type { Db, DbOptions } from './db/database';
+import { openSqliteStore } from './repositories/sqlite/store';
+import type { Repositories, Store, Transaction } from './repositories/store';
 import { FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
 import { Mailer } from './services/mailer';
 import { loadSchoolInfo, type SchoolInfo } from './services/school-info';
+import { loadSecretKey, SecretBox } from './services/secret-box';
 import type { Settings } from './settings';
 
-/** Everything the actions and the staff tool work with: the database, its repositories, the files and the mailer. */
-export interface AppContext {
+/**
+ * Everything the actions and the staff tool work with: the repositories (the database's only door), its
+ * transactions, the files and the mailer.
+ */
+export interface AppContext extends Repositories {
   settings: Settings;
-  db: Db;
+  /** Runs a function as one write transaction over the repositories it is given (see `Transaction`). */
+  transaction: Transaction;
+  /** Copies the whole database, as of one moment, into a new file (a backup; see services/backup.ts). */
+  backup: Store['backup'];
   files: FileStore;
   mailer: Mailer;
-  students: StudentRepository;
-  sessions: SessionRepository;
-  campuses: CampusRepository;
-  photos: PhotoRepository;
-  products: ProductRepository;
-  cart: CartRepository;
-  orders: OrderRepository;
-  /** The console's order lists and detail. */
-  orderList: OrderListRepository;
-  /** The console's deletion requests and support messages. */
-  requests: RequestRepository;
-  /** The console's reading of students. */
-  studentRecords: StudentRecordRepository;
-  /** The console's summary figures. */
-  summary: SummaryRepository;
-  recovery: RecoveryRepository;
-  messages: MessageRepository;
-  outbox: OutboxRepository;
   /** Payment and pickup-office values, from the app's settings file. */
   school: SchoolInfo;
-  mailQueue: MailQueueRepository;
   mailDelivery: MailDelivery;
-  staff: StaffRepository;
-  staffSessions: StaffSessionRepository;
-  audit: AuditRepository;
   /** Seals and opens the staff's second-factor keys. */
   secrets: SecretBox;
   close(): void;
@@ -88,42 +57,70 @@ export function databaseOptions(settings: Settings, options: DbOptions = {}): Db
   };
 }
 
+/** The checkpoint thread of the database file (none for a database in memory). */
+export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
+  if (settings.DB_FILE === ':memory:') return undefined;
+  return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
+    log.error({ error: message }, 'database checkpoint failed'),
+  );
+}
+
+const connections = new WeakMap<AppContext, Db>();
+
+/**
+ * The database connection behind a context, for tests that look at the database itself (a connection setting, rows
+ * no repository reads). Nothing else in the code base holds it.
+ */
+export function connectionOf(ctx: AppContext): Db {
+  const db = connections.get(ctx);
+  if (!db) throw new Error('not a context made by createContext');
+  return db;
+}
+
 export function createContext(settings: Settings, options: DbOptions = {}): AppContext {
   // Read first: wrong payment values stop the start before anything is opened.
   const school = loadSchoolInfo(settings);
-  const db = openDatabase(settings.DB_FILE, databaseOptions(settings, options));
-  const outbox = new OutboxRepository(db);
-  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), outbox);
-  const mailQueue = new MailQueueRepository(db);
-  return {
+  const store = openSqliteStore(settings.DB_FILE, {
+    ...databaseOptions(settings, options),
+    tokenTtlHours: settings.TOKEN_TTL_HOURS,
+    consoleIdleMs: settings.CONSOLE_IDLE_MINUTES * 60_000,
+    consoleLifetimeMs: settings.CONSOLE_SESSION_HOURS * 3_600_000,
+  });
+  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox);
+  const ctx: AppContext = {
     settings,
-    db,
+    students: store.students,
+    sessions: store.sessions,
+    campuses: store.campuses,
+    photos: store.photos,
+    products: store.products,
+    cart: store.cart,
+    orders: store.orders,
+    recovery: store.recovery,
+    messages: store.messages,
+    outbox: store.outbox,
+    mailQueue: store.mailQueue,
+    rateCounters: store.rateCounters,
+    meta: store.meta,
+    staff: store.staff,
+    staffSessions: store.staffSessions,
+    audit: store.audit,
+    orderList: store.orderList,
+    requests: store.requests,
+    studentRecords: store.studentRecords,
+    summary: store.summary,
+    transaction: store.transaction,
+    backup: store.backup,
     files: new FileStore(filesRoot(settings)),
     mailer,
-    students: new StudentRepository(db),
-    sessions: new SessionRepository(db, settings.TOKEN_TTL_HOURS),
-    campuses: new CampusRepository(db),
-    photos: new PhotoRepository(db),
-    products: new ProductRepository(db),
-    cart: new CartRepository(db),
-    orders: new OrderRepository(db),
-    orderList: new OrderListRepository(db),
-    requests: new RequestRepository(db),
-    studentRecords: new StudentRecordRepository(db),
-    summary: new SummaryRepository(db),
-    recovery: new RecoveryRepository(db),
-    messages: new MessageRepository(db),
-    outbox,
     school,
-    mailQueue,
-    mailDelivery: new MailDelivery(mailQueue, mailer),
-    staff: new StaffRepository(db),
-    staffSessions: new StaffSessionRepository(db, settings.CONSOLE_IDLE_MINUTES * 60_000, settings.CONSOLE_SESSION_HOURS * 3_600_000),
-    audit: new AuditRepository(db),
+    mailDelivery: new MailDelivery(store.mailQueue, mailer),
     secrets: new SecretBox(loadSecretKey(settings.STAFF_SECRET_KEY, secretKeyFile(settings))),
     close() {
       mailer.close();
-      if (db.open) db.close();
+      store.close();
     },
   };
+  connections.set(ctx, store.connection);
+  return ctx;
 }

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, databaseCheckpointer, logOutput, prepareDatabase } from './app';
-import { createContext } from './context';
+import { buildApp, logOutput, prepareDatabase } from './app';
+import { createContext, databaseCheckpointer } from './context';
 import { webAppBuilt } from './routes/files';
 import { LogDestination, processLogFile } from './services/log-destination';
 import { loadSettings, type Settings } from './settings';

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { runAdmin } from '../src/admin';
 import { filesRoot } from '../src/context';
 import {
-  productsOf, register, removeDir, staffCommand, startServer, tempDir, testSettings, tinyJpeg, type SignedIn, type TestServer,
+  database, productsOf, register, removeDir, staffCommand, startServer, tempDir, testSettings, tinyJpeg, type SignedIn, type TestServer,
 } from './helpers';
 
 /** A student placing one order after another until told to stop; each order the server acknowledged, with its total. */
@@ -84,7 +84,7 @@ test('a backup taken while orders are placed and students register holds every a
         assert.equal(orders.find(id)?.total_cents, Math.round(Number(order.total) * 100), `order ${id}, acknowledged before the backup`);
       }
       // Every photo the restored database names is served, and every face photo is on disk.
-      const db = second.app.ctx.db;
+      const db = database(second);
       const photoIds = db.prepare<[], string>('SELECT file_id FROM photos').pluck().all();
       assert.ok(photoIds.length >= 3);
       for (const id of photoIds) assert.equal((await second.get(`/fotos/${id}.jpg`)).status, 200, `photo ${id}`);

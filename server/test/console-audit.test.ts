@@ -1,3 +1,4 @@
+import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,7 @@ let server: TestServer;
 let consulta: ConsoleClient;
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { socket: true });
   await addStaff(server, 'mira', 'consulta');
   consulta = new ConsoleClient(server);
   await consulta.signIn('mira');
@@ -17,7 +18,7 @@ before(async () => {
 after(() => server.close());
 
 const entries = () =>
-  server.app.ctx.db.prepare('SELECT usuario, address, action, subject FROM audit_log ORDER BY id').all().map((r) => ({ ...(r as object) })) as {
+  connectionOf(server.app.ctx).prepare('SELECT usuario, address, action, subject FROM audit_log ORDER BY id').all().map((r) => ({ ...(r as object) })) as {
     usuario: string; address: string; action: string; subject: string;
   }[];
 
@@ -39,7 +40,7 @@ test('the staff commands that change data leave their entry too, made by (termin
 });
 
 test('the trail cannot be changed or shortened, and Bitácora lists and filters it', async () => {
-  const db = server.app.ctx.db;
+  const db = connectionOf(server.app.ctx);
   const before = entries();
   assert.throws(() => db.prepare("UPDATE audit_log SET usuario = 'otro'").run(), /the audit trail cannot be changed/);
   assert.throws(() => db.prepare('DELETE FROM audit_log').run(), /the audit trail cannot be changed/);

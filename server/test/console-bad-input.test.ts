@@ -7,7 +7,7 @@ let server: TestServer;
 let admin: ConsoleClient;
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { socket: true });
   await addStaff(server, 'admin1', 'administrador');
   admin = new ConsoleClient(server);
   await admin.signIn('admin1');

@@ -1,3 +1,4 @@
+import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { addStaff, ConsoleClient } from './console-client';
@@ -8,7 +9,7 @@ let admin: ConsoleClient;
 let picture: string;
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { socket: true });
   await addStaff(server, 'admin1', 'administrador');
   admin = new ConsoleClient(server);
   await admin.signIn('admin1');
@@ -81,7 +82,7 @@ test('added, edited, reordered, withdrawn and put back: the students\' catalogue
   assert.equal((await admin.post(`/catalogo/${created.json.id}/restablecer`)).status, 200);
   assert.equal((await productsOf(server, 'bandera_pluma')).at(-1)!.nombre, 'Pluma roja grabada', 'back at the end');
 
-  const actions = server.app.ctx.db.prepare("SELECT action FROM audit_log WHERE subject = 'producto pluma-roja' ORDER BY id").all().map((r) => (r as { action: string }).action);
+  const actions = connectionOf(server.app.ctx).prepare("SELECT action FROM audit_log WHERE subject = 'producto pluma-roja' ORDER BY id").all().map((r) => (r as { action: string }).action);
   assert.deepEqual(actions, ['producto.alta', 'producto.cambio', 'producto.orden', 'producto.retirar', 'producto.restablecer']);
   const listed = (await admin.get('/catalogo')).json.catalogos.find((c: { pagina: string }) => c.pagina === 'bandera_pluma').productos;
   assert.ok(listed.some((p: { codigo: string; activo: boolean }) => p.codigo === 'pluma-roja' && p.activo));

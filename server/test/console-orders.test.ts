@@ -1,3 +1,4 @@
+import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
@@ -23,7 +24,7 @@ async function place(student: SignedIn, items: [string, number, string][], metod
 }
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { socket: true });
   lucia = await register(server, { matricula: 'HM2024', nombre: 'Lucía', apepat: 'Hernández', apemat: 'Mora', correo: 'lucia@example.com' });
   const demo13 = await login(server, 'DEMO13');
   orders['lucia-efectivo'] = await place(lucia, [['bandera_pluma', 0, 'Lucía H.'], ['banderas', 1, '']], 'efectivo');
@@ -114,7 +115,7 @@ test('"Marcar como pagado" records the payment, queues the receipt and the audit
   assert.equal(mail.recipient, 'lucia@example.com');
   assert.match(decodeMail(fs.readFileSync(mail.file!, 'utf8')), /Recibimos el pago de tu pedido/);
 
-  const audit = server.app.ctx.db.prepare("SELECT usuario, address, before, after FROM audit_log WHERE action = 'pedido.pagado' AND subject = ?").get(`pedido ${id}`) as { usuario: string; address: string; before: string; after: string };
+  const audit = connectionOf(server.app.ctx).prepare("SELECT usuario, address, before, after FROM audit_log WHERE action = 'pedido.pagado' AND subject = ?").get(`pedido ${id}`) as { usuario: string; address: string; before: string; after: string };
   assert.equal(audit.usuario, 'caja1');
   assert.equal(audit.address, '127.0.0.1');
   assert.deepEqual(JSON.parse(audit.before), { estado: 'pendiente' });
@@ -137,7 +138,7 @@ test('mark-paid and mark-delivered from the terminal are in the audit trail too'
   const student = await register(server);
   const id = await place(student, [['banderas', 0, '']], 'efectivo');
   assert.equal((await staffCommand(server, ['mark-paid', String(id)])).code, 0);
-  const entry = server.app.ctx.db.prepare("SELECT usuario, address FROM audit_log WHERE subject = ? AND action = 'pedido.pagado'").get(`pedido ${id}`);
+  const entry = connectionOf(server.app.ctx).prepare("SELECT usuario, address FROM audit_log WHERE subject = ? AND action = 'pedido.pagado'").get(`pedido ${id}`);
   assert.deepEqual({ ...(entry as object) }, { usuario: '(terminal)', address: 'local' });
 });
 

@@ -1,3 +1,4 @@
+import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,7 +45,7 @@ async function cameraPhoto(): Promise<Buffer> {
 const raw = (bytes: Buffer) => sharp(bytes).raw().toBuffer();
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { socket: true });
   await addStaff(server, 'foto1', 'fotografia');
   await addStaff(server, 'consulta1', 'consulta');
   foto = new ConsoleClient(server);
@@ -149,7 +150,7 @@ test('one student\'s photos are replaced and removed one by one, each change in 
   assert.equal((await foto.post('/fotos/alumno/DEMO13/FE/1/quitar')).json.error, 'Ese lugar no tiene foto');
   assert.equal((await foto.post('/fotos/alumno/DEMO13/FF/9/quitar')).json.error, 'Las fotos FF van en los lugares 0 a 8');
   assert.equal((await consulta.post('/fotos/alumno/DEMO13/FE/0/quitar')).status, 403);
-  const actions = server.app.ctx.db.prepare("SELECT action FROM audit_log WHERE subject = 'alumno DEMO13 FE 1' ORDER BY id").all().map((r) => (r as { action: string }).action);
+  const actions = connectionOf(server.app.ctx).prepare("SELECT action FROM audit_log WHERE subject = 'alumno DEMO13 FE 1' ORDER BY id").all().map((r) => (r as { action: string }).action);
   assert.deepEqual(actions, ['foto.reemplazar', 'foto.quitar']);
 });
 
@@ -160,7 +161,7 @@ test('import-photos stores photos the same way', async () => {
     fs.writeFileSync(path.join(folder, 'DEMO1_0_FB.jpg'), withPlace);
     const result = await staffCommand(server, ['import-photos', folder]);
     assert.equal(result.code, 0, result.err);
-    const file = server.app.ctx.db.prepare("SELECT file_id FROM photos p JOIN students s USING (id_alumno) WHERE s.matricula = 'DEMO1' AND kind = 'FB' AND slot = 0").get() as { file_id: string };
+    const file = connectionOf(server.app.ctx).prepare("SELECT file_id FROM photos p JOIN students s USING (id_alumno) WHERE s.matricula = 'DEMO1' AND kind = 'FB' AND slot = 0").get() as { file_id: string };
     const stored = fs.readFileSync(server.app.ctx.files.photoFile(file.file_id));
     assert.equal((await sharp(stored).metadata()).exif, undefined, 'no location');
     assert.ok(fs.existsSync(server.app.ctx.files.phoneCopyFile(file.file_id)), 'and its phone copy');

@@ -1,3 +1,4 @@
+import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
@@ -10,7 +11,7 @@ let consulta: ConsoleClient;
 let fotografia: ConsoleClient;
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { socket: true });
   for (const [name, role] of [['admin1', 'administrador'], ['consulta1', 'consulta'], ['foto1', 'fotografia']]) await addStaff(server, name, role);
   admin = new ConsoleClient(server);
   await admin.signIn('admin1');
@@ -52,7 +53,7 @@ test('"Eliminar cuenta" on a deletion request deletes the student it names, once
   assert.ok(doneList.some((r: { id: number; eliminada: string | null }) => r.id === request.id && r.eliminada !== null));
 
   // The trail says who deleted which blanked account, and nothing personal of the student.
-  const entry = server.app.ctx.db.prepare("SELECT usuario, subject, before, after FROM audit_log WHERE action = 'alumno.eliminar'").get() as Record<string, string>;
+  const entry = connectionOf(server.app.ctx).prepare("SELECT usuario, subject, before, after FROM audit_log WHERE action = 'alumno.eliminar'").get() as Record<string, string>;
   assert.equal(entry['usuario'], 'admin1');
   assert.equal(entry['subject'], `alumno BORRADO-${student.id_alumno}`);
   assert.ok(!JSON.stringify(entry).match(/Rocío|Salas|rocio@|BAJA2024/), JSON.stringify(entry));

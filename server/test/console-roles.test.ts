@@ -1,3 +1,4 @@
+import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { CAPABILITIES, ROLES, type Role } from '@graduacion/protocol';
@@ -9,7 +10,7 @@ let server: TestServer;
 const members = new Map<Role, ConsoleClient>();
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { socket: true });
   for (const role of ROLES) {
     await addStaff(server, `p-${role}`, role);
     const browser = new ConsoleClient(server);
@@ -24,7 +25,7 @@ const address = (path: string) => path.replace(/:id\b/g, '999999').replace(/:\w+
 
 /** Everything the routes could change, counted. */
 function state() {
-  const db = server.app.ctx.db;
+  const db = connectionOf(server.app.ctx);
   return db
     .prepare(`SELECT (SELECT COUNT(*) FROM audit_log) AS audit, (SELECT COUNT(*) FROM staff) AS staff,
       (SELECT group_concat(status) FROM orders) AS orders, (SELECT COUNT(*) FROM photos) AS photos,

@@ -1,3 +1,4 @@
+import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,7 +12,7 @@ import { login, startServer, type TestServer } from './helpers';
 let server: TestServer;
 
 before(async () => {
-  server = await startServer({ STAFF_LOGIN_RATE_MAX: 3 });
+  server = await startServer({ STAFF_LOGIN_RATE_MAX: 3 }, { socket: true });
 });
 after(() => server.close());
 
@@ -147,7 +148,7 @@ test('a session ends after 30 minutes idle and 12 hours in all', async () => {
   ];
   for (const [what, opened, lastSeen, alive] of cases) {
     const token = sessions.open(id, 'lista', opened);
-    server.app.ctx.db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE id_staff = ?').run(lastSeen, id);
+    connectionOf(server.app.ctx).prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE id_staff = ?').run(lastSeen, id);
     const reply = await fetch(`${server.baseUrl}/personal/api/sesion`, { headers: { cookie: `personal=${token}` } });
     assert.equal(reply.status, alive ? 200 : 401, what);
     sessions.closeAll(id);
@@ -155,7 +156,7 @@ test('a session ends after 30 minutes idle and 12 hours in all', async () => {
 });
 
 test('over HTTPS the cookie is Secure and named __Host-personal', async () => {
-  const https = await startServer({ TRUST_PROXY: ['127.0.0.1'] });
+  const https = await startServer({ TRUST_PROXY: ['127.0.0.1'] }, { socket: true });
   try {
     await addStaff(https, 'gil', 'consulta');
     const reply = await fetch(`${https.baseUrl}/personal/api/sesion`, {
@@ -210,7 +211,7 @@ test('create-staff reads the password from standard input and keeps the students
   }
   const account = server.app.ctx.staff.findByName('ines')!;
   assert.deepEqual([account.role, account.nombre, account.totp_secret], ['administrador', 'Inés Pardo', null]);
-  const entry = server.app.ctx.db.prepare("SELECT usuario, address, action, subject, after FROM audit_log WHERE subject = 'usuario ines'").get();
+  const entry = connectionOf(server.app.ctx).prepare("SELECT usuario, address, action, subject, after FROM audit_log WHERE subject = 'usuario ines'").get();
   assert.deepEqual({ ...(entry as object) }, { usuario: '(terminal)', address: 'local', action: 'personal.alta', subject: 'usuario ines', after: '{"usuario":"ines","nombre":"Inés Pardo","rol":"administrador"}' });
   assert.ok(fs.existsSync(server.settings.DB_FILE.replace(/\.sqlite$/, '-personal.key')), 'the key file beside the database');
 });

@@ -1,3 +1,4 @@
+import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { addStaff, ConsoleClient, STAFF_PASSWORD } from './console-client';
@@ -7,7 +8,7 @@ let server: TestServer;
 let admin: ConsoleClient;
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { socket: true });
   await addStaff(server, 'jefa', 'administrador');
   admin = new ConsoleClient(server);
   await admin.signIn('jefa');
@@ -50,7 +51,7 @@ test('a role changes at once; disabling ends the sessions; the last administrato
   const lastAdmin = await admin.post(`/personal/${await idOf('jefa')}/rol`, { rol: 'consulta' });
   assert.deepEqual([lastAdmin.status, lastAdmin.json.error], [409, 'Es la última cuenta de administración activa; crea otra antes']);
   assert.equal((await admin.post(`/personal/${id}/activar`)).status, 200);
-  const actions = server.app.ctx.db.prepare("SELECT action, before, after FROM audit_log WHERE subject = 'usuario rita' AND action <> 'personal.segundo_factor.alta' ORDER BY id").all()
+  const actions = connectionOf(server.app.ctx).prepare("SELECT action, before, after FROM audit_log WHERE subject = 'usuario rita' AND action <> 'personal.segundo_factor.alta' ORDER BY id").all()
     .map((r) => { const row = r as { action: string; before: string | null; after: string | null }; return [row.action, row.before, row.after]; });
   assert.deepEqual(actions.map(([action]) => action), ['personal.alta', 'personal.rol', 'personal.desactivar', 'personal.activar']);
   assert.deepEqual(actions[1].slice(1), ['{"rol":"consulta"}', '{"rol":"administrador"}']);

@@ -7,7 +7,7 @@ let server: TestServer;
 let caja: ConsoleClient;
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { socket: true });
   await addStaff(server, 'caja1', 'caja');
   caja = new ConsoleClient(server);
   await caja.signIn('caja1');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { productsOf, register, removeDir, startServer, tempDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
+import { database, productsOf, register, removeDir, startServer, tempDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
 
 let server: TestServer;
 let work: string;
@@ -18,7 +18,7 @@ after(async () => {
 
 const admin = (...args: string[]) => staffCommand(server, args);
 
-const db = () => server.app.ctx.db;
+const db = () => database(server);
 const count = (sql: string, ...params: unknown[]) => (db().prepare(sql).pluck().get(...params) as number);
 
 test('delete-student removes the personal data and files, keeps the orders without them, and closes the account', async () => {

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { createContext } from '../src/context';
 import { DEMO1_PHOTOS, loadDemoData } from '../src/demo/demo-data';
 import { isJpeg } from '../src/services/images';
-import { ENDPOINT, login, removeDir, startServer, tempDir, testSettings, type TestServer } from './helpers';
+import { ENDPOINT, login, removeDir, startSocketServer, tempDir, testSettings, type TestServer } from './helpers';
 
 describe('with the web app built', () => {
   let server: TestServer;
@@ -15,7 +15,7 @@ describe('with the web app built', () => {
     fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(www, 'assets', 'app.js'), 'console.log(1)');
-    server = await startServer({ WEB_ROOT: www }, { dir });
+    server = await startSocketServer({ WEB_ROOT: www }, { dir });
   });
   after(async () => {
     await server.close();
@@ -75,7 +75,7 @@ describe('with the web app built', () => {
 });
 
 test('without a built web app the endpoint works and "/" says to build the app', async () => {
-  const server = await startServer({ DEMO_DATA: false });
+  const server = await startSocketServer({ DEMO_DATA: false });
   try {
     const home = await server.get('/');
     assert.equal(home.status, 200);

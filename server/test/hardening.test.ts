@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database';
-import { RateCounterRepository } from '../src/repositories/rate-counters';
+import { SqliteRateCounterRepository } from '../src/repositories/sqlite/rate-counters';
 import { LOGOUT } from '../src/routes/endpoint';
 import { addressKey, Limiter } from '../src/services/rate-limits';
 import { loadSettings, type Settings } from '../src/settings';
@@ -17,7 +17,7 @@ import {
   login,
   registration,
   removeDir,
-  startServer,
+  startSocketServer,
   tempDir,
   tinyJpeg,
   type TestServer,
@@ -67,7 +67,7 @@ const right = { action: 'login_progress', matricula: 'DEMO1', password: 'demo123
 
 describe('sign-in limits cannot lock a student out from elsewhere', () => {
   test('failures count per number and address; the right password from another address signs in', async () => {
-    const server = await startServer({
+    const server = await startSocketServer({
       TRUST_PROXY: ['loopback'],
       LOGIN_RATE_MAX: 3,
       LOGIN_NUMBER_RATE_MAX: 5,
@@ -99,7 +99,7 @@ describe('sign-in limits cannot lock a student out from elsewhere', () => {
   });
 
   test('under a flood on the number, the student\'s own mistake is no lockout, and the places they signed in from stay theirs', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'], LOGIN_NUMBER_RATE_MAX: 20, LOGIN_IP_RATE_MAX: 1000 });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], LOGIN_NUMBER_RATE_MAX: 20, LOGIN_IP_RATE_MAX: 1000 });
     const windowSeconds = server.settings.RATE_WINDOW_MINUTES * 60;
     try {
       // The student signs in at home before the flood; then forty addresses fail three times each on the number.
@@ -140,12 +140,12 @@ describe('sign-in limits cannot lock a student out from elsewhere', () => {
   });
 
   test('a campus behind one address keeps signing in past many failures of others', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'] }); // the default ceilings
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'] }); // the default ceilings
     try {
       for (let i = 0; i < 60; i++) await postFrom(server, '192.0.2.1', wrong(`OTRO${i}`));
       assert.equal((await postFrom(server, '192.0.2.1', right)).json.success, 1, 'the campus address after 60 failures');
       // The address ceiling itself still holds for one address spraying numbers.
-      const small = await startServer({ LOGIN_IP_RATE_MAX: 4 });
+      const small = await startSocketServer({ LOGIN_IP_RATE_MAX: 4 });
       try {
         for (let i = 0; i < 4; i++) assert.equal((await small.post(wrong(`SPRAY${i}`))).status, 200);
         assert.equal((await small.post(wrong('SPRAY9'))).status, 429);
@@ -180,7 +180,7 @@ describe('client addresses and the counters behind the limits', () => {
       ['no proxy trusted', false],
       ['only another proxy trusted', ['10.9.9.9']],
     ] as const) {
-      const server = await startServer({ LOGIN_IP_RATE_MAX: 3, TRUST_PROXY: trust as false | string[] });
+      const server = await startSocketServer({ LOGIN_IP_RATE_MAX: 3, TRUST_PROXY: trust as false | string[] });
       try {
         for (let i = 0; i < 3; i++) await postFrom(server, `203.0.113.${i}`, wrong(`ROTA${i}`));
         assert.equal((await postFrom(server, '203.0.113.99', wrong('ROTA9'))).status, 429, what);
@@ -190,7 +190,7 @@ describe('client addresses and the counters behind the limits', () => {
     }
     // Behind a trusted proxy the addresses it names are told apart (a one-hop count works the same way).
     for (const trust of [['loopback'], 1] as const) {
-      const server = await startServer({ LOGIN_IP_RATE_MAX: 3, TRUST_PROXY: trust as string[] | number });
+      const server = await startSocketServer({ LOGIN_IP_RATE_MAX: 3, TRUST_PROXY: trust as string[] | number });
       try {
         for (let i = 0; i < 3; i++) await postFrom(server, '203.0.113.1', wrong(`ROTA${i}`));
         assert.equal((await postFrom(server, '203.0.113.1', wrong('ROTA9'))).status, 429);
@@ -208,15 +208,15 @@ describe('client addresses and the counters behind the limits', () => {
     const second = openDatabase(file);
     try {
       let clock = 1_000_000;
-      const here = new Limiter(new RateCounterRepository(first), 'login-pair', 10, 60_000, () => clock);
-      const there = new Limiter(new RateCounterRepository(second), 'login-pair', 10, 60_000, () => clock);
+      const here = new Limiter(new SqliteRateCounterRepository(first), 'login-pair', 10, 60_000, () => clock);
+      const there = new Limiter(new SqliteRateCounterRepository(second), 'login-pair', 10, 60_000, () => clock);
       for (let i = 0; i < 9; i++) here.hit('DEMO1|198.51.100.7');
       for (let i = 0; i < 6000; i++) here.hit(`BASURA${i}|203.0.113.1`);
       assert.equal(there.hit('DEMO1|198.51.100.7').count, 10, 'the other process counts on');
       assert.equal(here.hit('DEMO1|198.51.100.7').exceeded, true);
       clock += 60_000;
       assert.deepEqual(
-        { count: here.hit('DEMO1|198.51.100.7').count, swept: new RateCounterRepository(first).sweep(clock) },
+        { count: here.hit('DEMO1|198.51.100.7').count, swept: new SqliteRateCounterRepository(first).sweep(clock) },
         { count: 1, swept: 6000 },
         'a new window starts at 1; only ended windows are swept',
       );
@@ -242,7 +242,7 @@ describe('client addresses and the counters behind the limits', () => {
 
 describe('password recovery cannot be blocked from elsewhere', () => {
   test('e-mails count per number and address; new codes asked by others end neither the student\'s code nor ticket', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'], RECOVERY_RATE_MAX: 2, RECOVERY_NUMBER_RATE_MAX: 6 });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], RECOVERY_RATE_MAX: 2, RECOVERY_NUMBER_RATE_MAX: 6 });
     const send = (from: string) => postFrom(server, from, { action: 'correo_recuperacion', matricula: 'DEMO13' });
     const check = (from: string, codigo: string) => postFrom(server, from, { action: 'verificar_cod', codigo, matricula: 'DEMO13' });
     const reset = (from: string, ticket: string, password: string) =>
@@ -283,7 +283,7 @@ describe('password recovery cannot be blocked from elsewhere', () => {
 
 describe('anonymous password hashing is bounded', () => {
   test('nuevapass is limited per address and per number at that address, before any hashing', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'], NEWPASS_IP_RATE_MAX: 4, NEWPASS_RATE_MAX: 2 });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], NEWPASS_IP_RATE_MAX: 4, NEWPASS_RATE_MAX: 2 });
     const body = (matricula: string) => ({ action: 'nuevapass', password: 'Nueva-123', confpassword: 'Nueva-123', matricula });
     try {
       const cases: [string, string, string, number][] = [
@@ -310,7 +310,7 @@ describe('anonymous password hashing is bounded', () => {
 
   test('hashes run a few at a time; past the waiting line a sign-in is answered 503 and the server goes on', async () => {
     // Eight attempts fill the address's limit; those refused as busy must give theirs back.
-    const server = await startServer({ HASH_CONCURRENCY: 1, HASH_QUEUE_MAX: 1, SCRYPT_N: 2 ** 14, LOGIN_IP_RATE_MAX: 8 });
+    const server = await startSocketServer({ HASH_CONCURRENCY: 1, HASH_QUEUE_MAX: 1, SCRYPT_N: 2 ** 14, LOGIN_IP_RATE_MAX: 8 });
     try {
       const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => server.post(wrong(`COLA${i}`))));
       const statuses = replies.map((r) => r.status).sort();
@@ -328,7 +328,7 @@ describe('anonymous password hashing is bounded', () => {
 
 describe('registration cannot be used to fill the server', () => {
   test('accounts per address and hour, and attempts per address, are limited', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'], ACCOUNTS_PER_IP_HOUR: 2, REGISTRATION_IP_RATE_MAX: 5 });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], ACCOUNTS_PER_IP_HOUR: 2, REGISTRATION_IP_RATE_MAX: 5 });
     try {
       const cases: [string, string, Record<string, unknown>, number, number?][] = [
         ['first account', '203.0.113.1', {}, 200, 1],
@@ -352,7 +352,7 @@ describe('registration cannot be used to fill the server', () => {
   });
 
   test('accounts and anonymous message forms from all addresses together are bounded per hour', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'], ACCOUNTS_PER_HOUR: 3, MESSAGES_PER_HOUR: 2 });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], ACCOUNTS_PER_HOUR: 3, MESSAGES_PER_HOUR: 2 });
     const support = { action: 'envio_soporte', correo: 'a@b.mx', mensaje: 'Hola' };
     try {
       const demo = await login(server, 'DEMO1');
@@ -385,7 +385,7 @@ describe('registration cannot be used to fill the server', () => {
   });
 
   test('a registration that fails on the way (the face photo cannot be written) does not use up an account', async () => {
-    const server = await startServer({ ACCOUNTS_PER_IP_HOUR: 1 });
+    const server = await startSocketServer({ ACCOUNTS_PER_IP_HOUR: 1 });
     const files = server.app.ctx.files;
     const saveFace = files.saveFace.bind(files);
     try {
@@ -403,7 +403,7 @@ describe('registration cannot be used to fill the server', () => {
   });
 
   test('the face photo member is capped by FACE_PHOTO_MAX_KIB', async () => {
-    const server = await startServer({ FACE_PHOTO_MAX_KIB: 256 });
+    const server = await startSocketServer({ FACE_PHOTO_MAX_KIB: 256 });
     try {
       const photo = (kib: number) => {
         const prefix = jpegDataUrl(tinyJpeg());
@@ -449,7 +449,7 @@ function rawSocket(server: TestServer, head: string, drip: string[] = [], everyM
 
 describe('bodies are bounded before they are parsed', () => {
   test('a small limit for every request but registration, and a bound on nesting', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     try {
       const pad = 'x'.repeat(100 * 1024);
       const photo = jpegDataUrl(Buffer.concat([tinyJpeg(), Buffer.alloc(100 * 1024)]));
@@ -495,7 +495,7 @@ describe('bodies are bounded before they are parsed', () => {
 
 describe('a body names each member once', () => {
   test('a repeated member is refused with 400 before the action runs, at any depth; distinct members pass', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     try {
       const photo = jpegDataUrl(Buffer.concat([tinyJpeg(), Buffer.alloc(100 * 1024)]));
       // The sizing trick: the first "action" picks the registration's large limit, the last one is what runs.
@@ -526,7 +526,7 @@ describe('a body names each member once', () => {
 
 describe('slow and idle clients are cut off', () => {
   test('a stalled body and a body sent a byte at a time are closed; other requests go on', async () => {
-    const server = await startServer({ IDLE_TIMEOUT_SECONDS: 1, REQUEST_TIMEOUT_SECONDS: 2, HEADERS_TIMEOUT_SECONDS: 1 });
+    const server = await startSocketServer({ IDLE_TIMEOUT_SECONDS: 1, REQUEST_TIMEOUT_SECONDS: 2, HEADERS_TIMEOUT_SECONDS: 1 });
     try {
       const head = `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"action":`;
       const [stalled, trickle, normal] = await Promise.all([
@@ -545,7 +545,7 @@ describe('slow and idle clients are cut off', () => {
   });
 
   test('connections past MAX_CONNECTIONS are refused, and served again once others close', async () => {
-    const server = await startServer({ MAX_CONNECTIONS: 3, IDLE_TIMEOUT_SECONDS: 30 });
+    const server = await startSocketServer({ MAX_CONNECTIONS: 3, IDLE_TIMEOUT_SECONDS: 30 });
     const { port } = new URL(server.baseUrl);
     const open = await Promise.all(
       Array.from({ length: 3 }, () => new Promise<net.Socket>((resolve) => {
@@ -594,7 +594,7 @@ describe('one client address cannot hold every connection', () => {
   }
 
   test('past MAX_CONNECTIONS_PER_ADDRESS an address is refused at once; other addresses, and the same one later, are served', async () => {
-    const server = await startServer({ MAX_CONNECTIONS_PER_ADDRESS: 3, IDLE_TIMEOUT_SECONDS: 30 });
+    const server = await startSocketServer({ MAX_CONNECTIONS_PER_ADDRESS: 3, IDLE_TIMEOUT_SECONDS: 30 });
     // The server's side of each connection, to wait for it to be closed.
     const closedOnServer: Promise<void>[] = [];
     server.app.server.on('connection', (socket: net.Socket) => closedOnServer.push(new Promise((done) => socket.once('close', () => done()))));
@@ -628,7 +628,7 @@ describe('one client address cannot hold every connection', () => {
       ['one proxy in front of every connection', 1, [true, true, true, true]],
     ];
     for (const [what, trust, expected] of cases) {
-      const server = await startServer({ MAX_CONNECTIONS_PER_ADDRESS: 2, TRUST_PROXY: trust, IDLE_TIMEOUT_SECONDS: 30 });
+      const server = await startSocketServer({ MAX_CONNECTIONS_PER_ADDRESS: 2, TRUST_PROXY: trust, IDLE_TIMEOUT_SECONDS: 30 });
       const held: Held[] = [];
       try {
         const served: boolean[] = [];
@@ -648,7 +648,7 @@ describe('one client address cannot hold every connection', () => {
 
 describe('headers and hosts', () => {
   test('security headers on pages and answers; HSTS only over HTTPS', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'] });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'] });
     try {
       for (const reply of [await server.get('/'), await server.post({ action: 'select_campus' })]) {
         const csp = reply.headers.get('content-security-policy') ?? '';
@@ -681,7 +681,7 @@ describe('headers and hosts', () => {
     } finally {
       await server.close();
     }
-    const untrusted = await startServer();
+    const untrusted = await startSocketServer();
     try {
       const reply = await postFrom(untrusted, '203.0.113.1', { action: 'select_campus' }, { 'x-forwarded-proto': 'https' });
       assert.equal(reply.headers['strict-transport-security'], undefined, 'a client cannot claim HTTPS');
@@ -691,7 +691,7 @@ describe('headers and hosts', () => {
   });
 
   test('picture addresses never carry a host the server does not answer for', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     const pictures = (reply: RawReply) => reply.json.result.map((p: { imagen: string }) => new URL(p.imagen).host);
     const catalogue = JSON.stringify({ action: 'verificar_info', pagina: 'banderas' });
     const { port } = new URL(server.baseUrl);
@@ -712,7 +712,7 @@ describe('headers and hosts', () => {
     } finally {
       await server.close();
     }
-    const behind = await startServer({ PUBLIC_URL: 'https://fotos.example.mx', ALLOWED_HOSTS: ['fotos.example.mx'] });
+    const behind = await startSocketServer({ PUBLIC_URL: 'https://fotos.example.mx', ALLOWED_HOSTS: ['fotos.example.mx'] });
     try {
       assert.equal((await rawPost(behind, catalogue, { host: 'evil.example' })).status, 400);
       const reply = await rawPost(behind, catalogue, { host: 'fotos.example.mx' });
@@ -729,7 +729,7 @@ describe('headers and hosts', () => {
 
 describe('message forms', () => {
   test('limited per address and form, with bounded texts', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'], MESSAGE_IP_RATE_MAX: 2 });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], MESSAGE_IP_RATE_MAX: 2 });
     const support = (mensaje = 'Hola') => ({ action: 'envio_soporte', correo: 'a@b.mx', mensaje });
     const deletion = { action: 'envio_elimusuario', razon: 'Ya no la uso', correo: 'a@b.mx' };
     try {
@@ -750,7 +750,7 @@ describe('message forms', () => {
   });
 
   test('a NUL or half a surrogate pair in any text member is refused with 400', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     try {
       const student = await login(server, 'DEMO1');
       const bodies: Record<string, unknown>[] = [
@@ -784,7 +784,7 @@ describe('message forms', () => {
 
 describe('log-out and demo accounts', () => {
   test('log-out ends the token at once, and again answers success', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     try {
       const phone = await login(server, 'DEMO1');
       const tablet = await login(server, 'DEMO1');
@@ -832,7 +832,7 @@ describe('log-out and demo accounts', () => {
         },
       });
       const { DEMO_DATA } = loadSettings(env);
-      const server = await startServer({ DEMO_DATA, LOG_LEVEL: 'warn' }, { logStream: stream });
+      const server = await startSocketServer({ DEMO_DATA, LOG_LEVEL: 'warn' }, { logStream: stream });
       try {
         const signIn = await server.post(right);
         assert.equal(signIn.json.success, warned ? 1 : 0, what);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Database } from '../src/db/sqlite';
-import { startServer } from './helpers';
+import { database, startServer } from './helpers';
 
 test('the health check answers 200 with the mail queue counted, and 503 while the database cannot take a write', async () => {
   const server = await startServer({ DB_BUSY_TIMEOUT_MS: 50 });
@@ -32,7 +32,7 @@ test('the health check answers 200 with the mail queue counted, and 503 while th
     assert.equal((await server.get('/salud')).status, 200, 'healthy again once the lock is let go');
 
     // The database gone altogether.
-    server.app.ctx.db.close();
+    database(server).close();
     const closed = await server.get('/salud');
     assert.equal(closed.status, 503);
     assert.deepEqual([closed.json.status, closed.json.mail], ['error', null]);

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app';
 import { deliverQueuedMail } from '../src/admin';
 import {
-  decodeMail, login, productsOf, register, removeDir, startServer, tempDir, staffCommand, testSettings,
+  database, decodeMail, login, productsOf, register, removeDir, startServer, tempDir, staffCommand, testSettings,
   type SignedIn, type TestServer,
 } from './helpers';
 
@@ -208,7 +208,7 @@ test('an order survives a mail server that is down; its mail is sent once the se
 
     const smtp = await fakeSmtp(port);
     try {
-      server.app.ctx.db.prepare('UPDATE mail_queue SET next_attempt_at = 0').run(); // the retry is due
+      database(server).prepare('UPDATE mail_queue SET next_attempt_at = 0').run(); // the retry is due
       await server.app.ctx.mailDelivery.deliverDue();
       assert.equal(queue.ofOrder(saved.json.pedido)[0].state, 'sent');
       assert.equal(smtp.messages.length, 1);
@@ -247,7 +247,7 @@ describe('staff exports', () => {
   }
 
   test('--output writes the listing to a file with a byte-order mark, times in the school time zone', () => {
-    const order = server.app.ctx.db.prepare('SELECT id_pedido, created_at FROM orders').get() as { id_pedido: number; created_at: string };
+    const [order] = server.app.ctx.orders.list(); // the one order, of one line
     const expected = (zone: string) =>
       new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' }).format(new Date(order.created_at));
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import { ENDPOINT, login, productsOf, register, removeDir, startServer, tempDir, testSettings } from './helpers';
+import { database, ENDPOINT, login, productsOf, register, removeDir, startServer, tempDir, testSettings, type TestServer } from './helpers';
 
 test('data written before a restart on the same database file is there after it', async () => {
   const dir = tempDir();
@@ -52,8 +52,7 @@ test('data written before a restart on the same database file is there after it'
     assert.equal(strip(photosAfter), strip(photosBefore));
     const photo = await second.get(new URL(photosAfter.valor).pathname);
     assert.equal(photo.status, 200);
-    const count = second.app.ctx.db.prepare("SELECT COUNT(*) FROM students WHERE matricula IN ('DEMO1', 'DEMO13')").pluck().get();
-    assert.equal(count, 2);
+    for (const demo of ['DEMO1', 'DEMO13']) assert.ok(second.app.ctx.students.findByMatricula(demo), demo);
   } finally {
     await second.close();
     removeDir(dir);
@@ -64,13 +63,13 @@ test('the schema migrations run once and are recorded', async () => {
   const dir = tempDir();
   const first = await startServer({ DEMO_DATA: false }, { dir });
   const all = migrations.map((m) => m.version).sort((a, b) => a - b);
-  const versions = () => first.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
-  const recorded = versions();
+  const versions = (server: TestServer) => database(server).prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
+  const recorded = versions(first);
   await first.close();
   assert.deepEqual(recorded, all);
   const second = await startServer({ DEMO_DATA: false }, { dir });
-  assert.deepEqual(second.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all(), all);
-  assert.equal(second.app.ctx.db.prepare('PRAGMA journal_mode').pluck().get(), 'wal');
+  assert.deepEqual(versions(second), all);
+  assert.equal(database(second).prepare('PRAGMA journal_mode').pluck().get(), 'wal');
   // Without demo data there is no catalogue and no demo student.
   assert.deepEqual((await second.post({ action: 'verificar_info', pagina: 'banderas' })).json, { success: 1, result: [] });
   assert.equal((await second.post({ action: 'login_progress', matricula: 'DEMO1', password: 'demo1234' })).json.success, 0);

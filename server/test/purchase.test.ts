@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { runAdmin } from '../src/admin';
-import { login, productsOf, register, startServer, type SignedIn, type TestServer } from './helpers';
+import { login, productsOf, register, startSocketServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 
 before(async () => {
-  server = await startServer();
+  server = await startSocketServer();
 });
 after(() => server.close());
 

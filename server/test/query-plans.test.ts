@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { deletionRequestsListing, importPhotos, loadCatalogue, mailQueueListing, ordersListing, supportMessagesListing } from '../src/admin';
 import { createContext } from '../src/context';
 import { openDatabase, type Db } from '../src/db/database';
+import { foreignKeysWithoutIndex, tablesReadInFull } from '../src/db/schema-checks';
 import { Database } from '../src/db/sqlite';
 import { loadDemoData } from '../src/demo/demo-data';
 import { removeDir, tempDir, testSettings } from './helpers';
@@ -14,7 +15,7 @@ import { removeDir, tempDir, testSettings } from './helpers';
 const LARGE = ['students', 'sessions', 'photos', 'cart_lines', 'orders', 'order_lines', 'recovery_codes',
   'deletion_requests', 'support_messages', 'outbox'];
 
-/** Every statement the repositories prepare, and those the staff commands prepare as they run. */
+/** Every statement the repositories prepare: at their start, and as the staff commands run (a catalogue load prepares its withdrawal). */
 async function preparedStatements(dir: string): Promise<string[]> {
   const sources = new Set<string>();
   const prepare = Database.prototype.prepare;
@@ -47,26 +48,6 @@ async function preparedStatements(dir: string): Promise<string[]> {
   return [...sources];
 }
 
-/** The large tables a statement reads in full, from its query plan (aliases resolved). */
-function scannedLargeTables(db: Db, source: string): string[] {
-  const aliases = new Map<string, string>();
-  for (const [, table, alias] of source.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
-    aliases.set(table, table);
-    if (alias && !/^(WHERE|ON|SET|JOIN|LEFT|INNER|ORDER|GROUP|VALUES|DEFAULT|SELECT)$/i.test(alias)) aliases.set(alias, table);
-  }
-  const named = [...new Set([...source.matchAll(/@(\w+)/g)].map((m) => m[1]))];
-  const positional = (source.match(/\?/g) ?? []).length;
-  const explain = db.prepare(`EXPLAIN QUERY PLAN ${source}`);
-  const plan = (named.length > 0
-    ? explain.all(Object.fromEntries(named.map((name) => [name, null])))
-    : explain.all(...Array.from({ length: positional }, () => null))) as { detail: string }[];
-  return plan
-    .map((row) => /^SCAN (\w+)/.exec(row.detail)?.[1])
-    .filter((name): name is string => name !== undefined)
-    .map((name) => aliases.get(name) ?? name)
-    .filter((table) => LARGE.includes(table));
-}
-
 test('no statement that picks rows reads a large table in full', async () => {
   const dir = tempDir();
   try {
@@ -75,7 +56,10 @@ test('no statement that picks rows reads a large table in full', async () => {
     const db = openDatabase(testSettings(dir).DB_FILE);
     try {
       const scans = sources
-        .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), tables: scannedLargeTables(db, sql) }))
+        .map((sql) => ({
+          sql: sql.replace(/\s+/g, ' ').trim(),
+          tables: tablesReadInFull(db, sql).filter((table) => LARGE.includes(table)),
+        }))
         .filter((entry) => entry.tables.length > 0);
       assert.deepEqual(scans, []);
     } finally {
@@ -137,23 +121,7 @@ test('no statement is compiled again at every run', async () => {
 test('every foreign key has an index on its own columns, so changing or deleting the row it names reads no table in full', () => {
   const db = openDatabase(':memory:');
   try {
-    const tables = db.prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all();
-    const missing: string[] = [];
-    for (const table of tables) {
-      const keys = db.prepare<[], { id: number; from: string; table: string }>(`PRAGMA foreign_key_list(${table})`).all();
-      const leading = new Set<string>();
-      for (const index of db.prepare<[], { name: string }>(`PRAGMA index_list(${table})`).all()) {
-        const first = db.prepare<[], { name: string }>(`PRAGMA index_info(${index.name})`).get();
-        if (first) leading.add(first.name);
-      }
-      // A WITHOUT ROWID table's primary key is its own index; so is an INTEGER PRIMARY KEY.
-      const [pk] = db.prepare<[], { name: string; pk: number }>(`PRAGMA table_info(${table})`).all().filter((c) => c.pk === 1);
-      if (pk) leading.add(pk.name);
-      for (const key of keys) {
-        if (!leading.has(key.from)) missing.push(`${table}(${key.from}) -> ${key.table}`);
-      }
-    }
-    assert.deepEqual(missing, []);
+    assert.deepEqual(foreignKeysWithoutIndex(db), []);
   } finally {
     db.close();
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { decodeMail, lastCode, lastOutboxMail, login, register, recoveryRequests, startServer, type TestServer } from './helpers';
+import { database, decodeMail, lastCode, lastOutboxMail, login, register, recoveryRequests, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -66,7 +66,7 @@ test('a code allows five tries', async () => {
 
 test('a code expires after 10 minutes, and a checked code leaves 10 minutes to set the password', async () => {
   const student = await register(server, { matricula: 'VENCE1' });
-  const db = server.app.ctx.db;
+  const db = database(server);
   await send('VENCE1');
   const code = lastCode(server);
   db.prepare('UPDATE recovery_codes SET expires_at = ? WHERE id_alumno = ?').run(Date.now() - 1, student.id_alumno);
@@ -90,7 +90,7 @@ test('earlier codes keep working after a new one is sent (the newest three), and
     codes.push(lastCode(server));
   }
   const [oldest, second, third, newest] = codes;
-  const rows = server.app.ctx.db.prepare('SELECT code_hash FROM recovery_codes WHERE id_alumno = ?').all(student.id_alumno) as { code_hash: string }[];
+  const rows = database(server).prepare('SELECT code_hash FROM recovery_codes WHERE id_alumno = ?').all(student.id_alumno) as { code_hash: string }[];
   for (const row of rows) {
     assert.match(row.code_hash, /^[0-9a-f]{64}$/);
     assert.ok(codes.every((code) => !row.code_hash.includes(code)));

@@ -22,11 +22,11 @@ const admin = (...args: string[]) => staffCommand(server, args);
 
 /** Adds support messages straight to the database (a long listing without a thousand requests). */
 function addMessages(count: number, text: (i: number) => string): void {
-  server.app.ctx.db.transaction(() => {
+  server.app.ctx.transaction((tx) => {
     for (let i = 0; i < count; i++) {
-      server.app.ctx.messages.addSupportMessage({ id_alumno: null, matricula: null, correo: `m${i}@example.com`, text: text(i) });
+      tx.messages.addSupportMessage({ id_alumno: null, matricula: null, correo: `m${i}@example.com`, text: text(i) });
     }
-  })();
+  });
 }
 
 describe('listings written to a file', () => {

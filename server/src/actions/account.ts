@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import type { SessionRepository } from '../repositories/sessions';
 import type { Student } from '../repositories/students';
 import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
@@ -9,14 +10,17 @@ import { HttpError, toId, type ActionBody, type ActionHandler, type Answer } fro
 export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
 export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;
 
-/** The session record the app stores: the student's identifiers and the access token. */
-export function sessionRecord(app: AppContext, student: Pick<Student, 'id_alumno' | 'matricula' | 'nombre' | 'id_campus'>) {
+/** The session record the app stores: the student's identifiers and the access token of a new session. */
+export function sessionRecord(
+  sessions: SessionRepository,
+  student: Pick<Student, 'id_alumno' | 'matricula' | 'nombre' | 'id_campus'>,
+) {
   return {
     id_alumno: student.id_alumno,
     matricula: student.matricula,
     nombre: student.nombre,
     id_campus: student.id_campus,
-    token: app.sessions.open(student.id_alumno),
+    token: sessions.open(student.id_alumno),
   };
 }
 
@@ -79,7 +83,7 @@ const login: ActionHandler<'login_progress'> = {
     limits.loginNumber.refund(number);
     limits.loginPair.clear(pair);
     limits.loginKnown.hit(pair);
-    return { success: 1, msg: 'Bienvenido', result: sessionRecord(app, student) };
+    return { success: 1, msg: 'Bienvenido', result: sessionRecord(app.sessions, student) };
   },
 };
 
@@ -143,8 +147,8 @@ const registration: ActionHandler<'registro_progreso'> = {
       const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
       const facePhoto = app.files.saveFace(face.jpeg);
       savedFace = facePhoto;
-      record = app.db.transaction(() => {
-        const id = app.students.create({
+      record = app.transaction((tx) => {
+        const id = tx.students.create({
           matricula,
           nombre: body.nombre.trim(),
           apepat: body.apepat.trim(),
@@ -161,8 +165,8 @@ const registration: ActionHandler<'registro_progreso'> = {
         });
         // Two registrations of the same number at once: the second finds it taken here.
         if (id === null) return null;
-        return sessionRecord(app, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus });
-      })();
+        return sessionRecord(tx.sessions, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus });
+      });
     } finally {
       if (record === null) {
         if (savedFace !== undefined) app.files.removeFace(savedFace);

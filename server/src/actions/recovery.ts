@@ -90,14 +90,14 @@ const newPassword: ActionHandler<'nuevapass'> = {
     if (weak) return { success: 0, msg: weak };
 
     const hash = await hashPassword(body.password, app.settings.SCRYPT_N);
-    const changed = app.db.transaction(() => {
+    const changed = app.transaction((tx) => {
       // Spent here, so two requests with one ticket change the password once.
-      if (!app.recovery.spend(ticket, student.id_alumno)) return false;
-      app.students.setPassword(student.id_alumno, hash);
+      if (!tx.recovery.spend(ticket, student.id_alumno)) return false;
+      tx.students.setPassword(student.id_alumno, hash);
       // Signed-in devices must sign in again with the new password.
-      app.sessions.closeAll(student.id_alumno);
+      tx.sessions.closeAll(student.id_alumno);
       return true;
-    })();
+    });
     if (!changed) return { success: 0, msg: TICKET_REFUSED };
     return { success: 1, msg: 'Contraseña modificada' };
   },

@@ -144,7 +144,12 @@ const placeOrder: ActionHandler<'guardarcompra_depo'> = {
   student: 'id_alumno',
   handle({ body, app, student }): Answer {
     const id = student!.id_alumno;
-    const order = app.orders.place(id, body.metodo, (placed) => queueOrderPlaced(app, id, body.metodo, placed));
+    // The order and its e-mail are committed together.
+    const order = app.transaction((tx) => {
+      const placed = tx.orders.place(id, body.metodo);
+      if (placed) queueOrderPlaced(app, tx, id, body.metodo, placed);
+      return placed;
+    });
     if (!order) return { success: 0, mensaje: 'El carrito está vacío' };
     void app.mailDelivery.deliverDue();
     return { success: 1, mensaje: 'Pedido registrado', pedido: order.id_pedido, total: formatCents(order.total_cents) };

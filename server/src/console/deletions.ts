@@ -10,8 +10,8 @@ import { deleteStudent, type DeletionResult } from '../services/student-deletion
 export function deleteFromConsole(app: AppContext, actor: Actor, matricula: string, options: { reason?: string; request?: number }): DeletionResult {
   return deleteStudent(app, matricula, {
     ...options,
-    alsoDo: (done) =>
-      app.audit.record(actor, 'alumno.eliminar', `alumno BORRADO-${done.id_alumno}`, null, {
+    alsoDo: (tx, done) =>
+      tx.audit.record(actor, 'alumno.eliminar', `alumno BORRADO-${done.id_alumno}`, null, {
         solicitudes: done.requests,
         fotos: done.photos,
         pedidosConservados: done.orders,

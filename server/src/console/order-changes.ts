@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import type { Actor } from '../repositories/audit';
-import type { OrderRecord, OrderStatus, StatusChange } from '../repositories/orders';
+import type { OrderStatus, StatusChange } from '../repositories/orders';
 import { queuePaymentReceipt } from '../services/order-notices';
 import { schoolTime } from '../services/school-time';
 
@@ -15,19 +15,19 @@ export type Target = 'paid' | 'delivered';
  * transaction; the same moves and refusals as the `mark-paid` and `mark-delivered` commands.
  */
 export function moveOrder(app: AppContext, actor: Actor, id: number, target: Target): StatusChange {
-  const record = (order: OrderRecord, before: OrderStatus) => {
-    const at = target === 'paid' ? order.paid_at : order.delivered_at;
-    app.audit.record(actor, target === 'paid' ? 'pedido.pagado' : 'pedido.entregado', `pedido ${id}`, { estado: STATUS_NAMES[before] }, {
+  return app.transaction((tx) => {
+    const change = target === 'paid' ? tx.orders.markPaid(id) : tx.orders.markDelivered(id);
+    if (!change.ok) return change;
+    const order = change.order;
+    if (target === 'paid') queuePaymentReceipt(app, tx, order);
+    tx.audit.record(actor, target === 'paid' ? 'pedido.pagado' : 'pedido.entregado', `pedido ${id}`, {
+      estado: STATUS_NAMES[target === 'paid' ? 'pending' : 'paid'],
+    }, {
       estado: STATUS_NAMES[order.status],
-      [target === 'paid' ? 'pagado' : 'entregado']: at,
+      [target === 'paid' ? 'pagado' : 'entregado']: target === 'paid' ? order.paid_at : order.delivered_at,
     });
-  };
-  return target === 'paid'
-    ? app.orders.markPaid(id, (order) => {
-        queuePaymentReceipt(app, order);
-        record(order, 'pending');
-      })
-    : app.orders.markDelivered(id, (order) => record(order, 'paid'));
+    return change;
+  });
 }
 
 /** Why an order was not moved, in Spanish, as the commands say it. */

@@ -159,12 +159,12 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         const step = matchTotp(key, request.body.codigo.replace(/\s/g, ''), Date.now());
         if (step === null) return wrongCode(request, reply, session, account);
         const codes = newRecoveryCodes();
-        app.db.transaction(() => {
-          app.staff.enrol(account.id_staff, app.secrets.seal(key), step, codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c)));
-          app.audit.record(actorOf(request, account), 'personal.segundo_factor.alta', `usuario ${account.usuario}`, null, {
+        app.transaction((tx) => {
+          tx.staff.enrol(account.id_staff, app.secrets.seal(key), step, codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c)));
+          tx.audit.record(actorOf(request, account), 'personal.segundo_factor.alta', `usuario ${account.usuario}`, null, {
             codigosRecuperacion: codes.length,
           });
-        })();
+        });
         signedIn(request, reply, account);
         return { paso: 'lista', codigosRecuperacion: codes, ...whoAmI(app, app.staff.find(account.id_staff)!) };
       },
@@ -185,13 +185,13 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
           const code = normaliseRecoveryCode(typed);
           const used =
             code !== null &&
-            app.db.transaction(() => {
-              if (!app.staff.useRecoveryCode(account.id_staff, app.secrets.digest(RECOVERY_PURPOSE, code))) return false;
-              app.audit.record(actorOf(request, account), 'personal.codigo_recuperacion.uso', `usuario ${account.usuario}`, null, {
-                codigosRestantes: app.staff.recoveryCodesLeft(account.id_staff),
+            app.transaction((tx) => {
+              if (!tx.staff.useRecoveryCode(account.id_staff, app.secrets.digest(RECOVERY_PURPOSE, code))) return false;
+              tx.audit.record(actorOf(request, account), 'personal.codigo_recuperacion.uso', `usuario ${account.usuario}`, null, {
+                codigosRestantes: tx.staff.recoveryCodesLeft(account.id_staff),
               });
               return true;
-            })();
+            });
           if (!used) return wrongCode(request, reply, session, account);
         }
         signedIn(request, reply, account);

@@ -41,11 +41,11 @@ export async function createStaff(app: AppContext, actor: Actor, account: NewSta
   const hash = await hashPassword(account.password, app.settings.SCRYPT_N);
   const role: Role = account.role;
   const nombre = account.nombre.trim().slice(0, 80);
-  const id = app.db.transaction(() => {
-    const created = app.staff.create(usuario, nombre, role, hash);
-    if (created !== null) app.audit.record(actor, 'personal.alta', `usuario ${usuario}`, null, { usuario, nombre, rol: role });
+  const id = app.transaction((tx) => {
+    const created = tx.staff.create(usuario, nombre, role, hash);
+    if (created !== null) tx.audit.record(actor, 'personal.alta', `usuario ${usuario}`, null, { usuario, nombre, rol: role });
     return created;
-  })();
+  });
   if (id === null) return { ok: false, error: `Ya existe el usuario ${usuario}` };
   return { ok: true, id_staff: id };
 }

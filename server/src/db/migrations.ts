@@ -272,6 +272,14 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 51,
+    name: 'index of the outbox by recipient',
+    // An account deletion finds and removes the e-mails sent to the student's address, in any case.
+    sql: `
+      CREATE INDEX outbox_by_recipient ON outbox(lower(recipient));
+    `,
+  },
+  {
     version: 60,
     name: 'staff accounts, their sessions and the audit trail',
     sql: `

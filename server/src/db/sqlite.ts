@@ -163,6 +163,7 @@ export class Database {
   private readonly savepoint: StatementSync;
   private readonly release: StatementSync;
   private readonly rollbackToSavepoint: StatementSync;
+  private readonly version: StatementSync;
 
   constructor(file: string, options: OpenOptions) {
     // SQLite's own wait is off (timeout 0): a busy database answers at once, and the waiting is retryWhileBusy's.
@@ -174,6 +175,8 @@ export class Database {
     this.savepoint = this.raw.prepare('SAVEPOINT nested');
     this.release = this.raw.prepare('RELEASE nested');
     this.rollbackToSavepoint = this.raw.prepare('ROLLBACK TO nested');
+    this.version = this.raw.prepare('PRAGMA data_version');
+    this.version.setReturnArrays(true);
   }
 
   get open(): boolean {
@@ -183,6 +186,15 @@ export class Database {
   /** Whether a transaction is open on this connection. */
   get inTransaction(): boolean {
     return this.raw.isTransaction;
+  }
+
+  /**
+   * A number that changes whenever another connection (another process, the staff tool) has committed a change to
+   * the database since this connection last looked; its own changes leave it alone. A cache of rows compares it
+   * before each read.
+   */
+  dataVersion(): number {
+    return (this.version.get() as unknown as [number])[0];
   }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(source: string): Statement<P, R> {

@@ -184,6 +184,9 @@ function syncProductPictures(app: AppContext, folder: string): void {
   }
 }
 
+/** The meta key holding when the demo catalogue was loaded: it is loaded once, and a staff catalogue replaces it. */
+const DEMO_CATALOGUE_LOADED = 'demo_catalogue';
+
 function demoCatalogue(): ProductInput[] {
   return (Object.keys(DEMO_CATALOGUE) as Page[]).flatMap((page) => {
     const { categoria, takesText, items } = DEMO_CATALOGUE[page];
@@ -250,19 +253,19 @@ export async function loadDemoData(
   log: DemoLog,
   pictures: string = DEMO_PICTURES,
 ): Promise<void> {
-  app.db.transaction(() => {
+  app.transaction((tx) => {
     for (const campus of DEMO_CAMPUSES) {
-      app.campuses.addCampus(campus.id, campus.name);
-      for (const [id, name] of campus.careers) app.campuses.addCareer(id, campus.id, name);
+      tx.campuses.addCampus(campus.id, campus.name);
+      for (const [id, name] of campus.careers) tx.campuses.addCareer(id, campus.id, name);
     }
-  })();
+  });
 
   syncProductPictures(app, pictures);
-  const loaded = app.db.prepare("SELECT value FROM meta WHERE key = 'demo_catalogue'").get();
-  if (!loaded) {
-    app.products.load(demoCatalogue());
-    app.db.prepare("INSERT INTO meta (key, value) VALUES ('demo_catalogue', ?)").run(new Date().toISOString());
-  }
+  app.transaction((tx) => {
+    if (tx.meta.get(DEMO_CATALOGUE_LOADED) !== undefined) return;
+    tx.products.load(demoCatalogue());
+    tx.meta.set(DEMO_CATALOGUE_LOADED, new Date().toISOString());
+  });
 
   const s = app.settings;
   await ensureStudent(

@@ -21,14 +21,12 @@ export interface Health {
  * and how the mail queue stands.
  */
 export function healthCheck(app: AppContext): () => Health {
-  const touch = app.db.prepare(`INSERT INTO meta (key, value) VALUES ('salud', ?)
-    ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
   const folders = [app.files.photosDir, app.files.productsDir, app.files.facesDir];
   return () => {
     let database = 'ok';
     let mail: Health['mail'] = null;
     try {
-      touch.run(new Date().toISOString());
+      app.meta.set('salud', new Date().toISOString());
       mail = app.mailQueue.standing();
     } catch (err) {
       database = (err as Error).message;

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { createContext, filesRoot } from '../context';
-import { resultCode, SQLITE_BUSY } from '../db/sqlite';
+import { inspectCopy, integrityOf, openElsewhere, type CopyContents } from '../db/backup';
 import type { Settings } from '../settings';
 
 /**
@@ -53,20 +52,14 @@ function copyFiles(from: string, to: string, keep: boolean): number {
   return copied;
 }
 
-/** The stored files a database names that are missing from a files folder. */
-function missingFiles(db: DatabaseSync, files: string): string[] {
+/** The stored files a copied database names that are missing from a files folder. */
+function missingFiles(copy: CopyContents, files: string): string[] {
   const named = [
-    ...(db.prepare('SELECT file_id FROM photos').all() as { file_id: string }[]).map((r) => path.join('fotos', `${r.file_id}.jpg`)),
-    ...(db.prepare('SELECT face_photo FROM students WHERE face_photo IS NOT NULL').all() as { face_photo: string }[])
-      .map((r) => path.join('rostros', path.basename(r.face_photo))),
-    ...(db.prepare("SELECT image FROM products WHERE image NOT LIKE 'http%'").all() as { image: string }[])
-      .map((r) => path.join('productos', path.basename(r.image))),
+    ...copy.photoIds.map((id) => path.join('fotos', `${id}.jpg`)),
+    ...copy.facePhotos.map((face) => path.join('rostros', path.basename(face))),
+    ...copy.productPictures.map((image) => path.join('productos', path.basename(image))),
   ];
   return named.filter((file) => !fs.existsSync(path.join(files, file)));
-}
-
-function count(db: DatabaseSync, sql: string): number {
-  return Number((db.prepare(sql).get() as { n: number }).n);
 }
 
 /** `backup <folder>`: a copy of the database and the stored files into a new folder. Resolves with the exit code. */
@@ -87,27 +80,21 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
     const root = app.files.root;
     for (const name of FOLDERS) copyFiles(path.join(root, name), path.join(files, name), false);
     const database = path.join(target, DATABASE);
-    await app.db.backup(database);
+    await app.backup(database);
     for (const name of FOLDERS) copyFiles(path.join(root, name), path.join(files, name), true);
 
-    const copy = new DatabaseSync(database);
-    let manifest: Manifest;
-    try {
-      const check = (copy.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check;
-      if (check !== 'ok') throw new Error(`the copied database fails its integrity check: ${check}`);
-      const missing = missingFiles(copy, files);
-      if (missing.length > 0) throw new Error(`files the database names are missing from the copy: ${missing.slice(0, 5).join(', ')}`);
-      manifest = {
-        made_at: new Date().toISOString(),
-        schema_version: count(copy, 'SELECT MAX(version) AS n FROM schema_migrations'),
-        students: count(copy, 'SELECT COUNT(*) AS n FROM students'),
-        orders: count(copy, 'SELECT COUNT(*) AS n FROM orders'),
-        photos: count(copy, 'SELECT COUNT(*) AS n FROM photos'),
-        files: FOLDERS.reduce((sum, name) => sum + fs.readdirSync(path.join(files, name)).length, 0),
-      };
-    } finally {
-      copy.close();
-    }
+    const copy = inspectCopy(database);
+    if (!copy.contents) throw new Error(`the copied database fails its integrity check: ${copy.integrity}`);
+    const missing = missingFiles(copy.contents, files);
+    if (missing.length > 0) throw new Error(`files the database names are missing from the copy: ${missing.slice(0, 5).join(', ')}`);
+    const manifest: Manifest = {
+      made_at: new Date().toISOString(),
+      schema_version: copy.contents.schemaVersion,
+      students: copy.contents.students,
+      orders: copy.contents.orders,
+      photos: copy.contents.photos,
+      files: FOLDERS.reduce((sum, name) => sum + fs.readdirSync(path.join(files, name)).length, 0),
+    };
     fs.writeFileSync(path.join(target, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
     io.out(`backed up ${manifest.students} students, ${manifest.orders} orders, ${manifest.photos} photos and ` +
       `${manifest.files} stored files to ${target}\n`);
@@ -118,25 +105,6 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
     return 1;
   } finally {
     app.close();
-  }
-}
-
-/**
- * Whether another connection has the database file open (the server, one of its processes, a staff command). In
- * WAL mode, leaving WAL needs the database to itself, so the attempt fails with SQLITE_BUSY while anyone else has
- * it open; when it succeeds this connection was the only one, and the database is left in rollback mode with its
- * log folded in, ready to be set aside.
- */
-function openElsewhere(file: string): boolean {
-  const db = new DatabaseSync(file, { timeout: 100 });
-  try {
-    db.exec('PRAGMA journal_mode = DELETE');
-    return false;
-  } catch (err) {
-    if (resultCode(err) === SQLITE_BUSY || /locked|busy/i.test((err as Error).message)) return true;
-    throw err;
-  } finally {
-    db.close();
   }
 }
 
@@ -159,15 +127,10 @@ export async function restoreCommand(settings: Settings, folder: string, io: Out
     io.err(`${source} is not a backup (no ${MANIFEST} and ${DATABASE}); make one with npm run admin -- backup <folder>\n`);
     return 1;
   }
-  const copy = new DatabaseSync(database, { readOnly: true });
-  try {
-    const check = (copy.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check;
-    if (check !== 'ok') {
-      io.err(`The backup's database fails its integrity check (${check}); nothing restored\n`);
-      return 1;
-    }
-  } finally {
-    copy.close();
+  const check = integrityOf(database);
+  if (check !== 'ok') {
+    io.err(`The backup's database fails its integrity check (${check}); nothing restored\n`);
+    return 1;
   }
   const dbFile = path.resolve(settings.DB_FILE);
   const root = filesRoot(settings);

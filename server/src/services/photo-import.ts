@@ -39,15 +39,15 @@ export async function storePhoto(app: AppContext, actor: Actor, idAlumno: number
   const fileId = app.files.savePhoto(original, phone);
   let previous: string | undefined;
   try {
-    previous = app.db.transaction(() => {
-      const replaced = app.photos.put(idAlumno, kind, slot, fileId);
-      app.audit.record(actor, replaced ? 'foto.reemplazar' : 'foto.subir', `alumno ${matricula} ${kind} ${slot}`, replaced ? { foto: 'anterior' } : null, {
+    previous = app.transaction((tx) => {
+      const replaced = tx.photos.put(idAlumno, kind, slot, fileId);
+      tx.audit.record(actor, replaced ? 'foto.reemplazar' : 'foto.subir', `alumno ${matricula} ${kind} ${slot}`, replaced ? { foto: 'anterior' } : null, {
         foto: 'nueva',
         bytes: original.length,
         bytesMovil: phone.length,
       });
       return replaced;
-    })();
+    });
   } catch (err) {
     app.files.removePhoto(fileId);
     throw err;

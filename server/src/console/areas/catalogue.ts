@@ -114,11 +114,11 @@ export const catalogueRoutes: ConsoleRoute[] = [
       const { app, actor, body } = call;
       const wrong = problems(app, body, null);
       if (Object.keys(wrong).length > 0) return refuse(call, wrong);
-      const id = app.db.transaction(() => {
-        const created = app.products.add({ code: body.codigo.trim(), ...input(body) });
-        app.audit.record(actor, 'producto.alta', `producto ${body.codigo.trim()}`, null, shown(app.products.find(created)!));
+      const id = app.transaction((tx) => {
+        const created = tx.products.add({ code: body.codigo.trim(), ...input(body) });
+        tx.audit.record(actor, 'producto.alta', `producto ${body.codigo.trim()}`, null, shown(tx.products.find(created)!));
         return created;
-      })();
+      });
       return shown(app.products.find(id)!);
     },
   },
@@ -132,10 +132,10 @@ export const catalogueRoutes: ConsoleRoute[] = [
       const before = productOf(call);
       const wrong = problems(app, body, before.id_producto);
       if (Object.keys(wrong).length > 0) return refuse(call, wrong);
-      app.db.transaction(() => {
-        app.products.edit(before.id_producto, input(body));
-        app.audit.record(actor, 'producto.cambio', `producto ${before.code}`, shown(before), shown(app.products.find(before.id_producto)!));
-      })();
+      app.transaction((tx) => {
+        tx.products.edit(before.id_producto, input(body));
+        tx.audit.record(actor, 'producto.cambio', `producto ${before.code}`, shown(before), shown(tx.products.find(before.id_producto)!));
+      });
       return shown(app.products.find(before.id_producto)!);
     },
   },
@@ -148,11 +148,11 @@ export const catalogueRoutes: ConsoleRoute[] = [
       const { app, actor } = call;
       const product = productOf(call);
       if (!product.active) throw new HttpError(409, 'Un producto retirado no tiene lugar en el catálogo');
-      const moved = app.db.transaction(() => {
-        const done = app.products.move(product.id_producto, call.body.direccion === 'arriba' ? -1 : 1);
-        if (done) app.audit.record(actor, 'producto.orden', `producto ${product.code}`, { posicion: product.position }, { posicion: app.products.find(product.id_producto)!.position });
+      const moved = app.transaction((tx) => {
+        const done = tx.products.move(product.id_producto, call.body.direccion === 'arriba' ? -1 : 1);
+        if (done) tx.audit.record(actor, 'producto.orden', `producto ${product.code}`, { posicion: product.position }, { posicion: tx.products.find(product.id_producto)!.position });
         return done;
-      })();
+      });
       if (!moved) throw new HttpError(409, call.body.direccion === 'arriba' ? 'Ya es el primero de su catálogo' : 'Ya es el último de su catálogo');
       return { movido: true };
     },
@@ -166,10 +166,10 @@ export const catalogueRoutes: ConsoleRoute[] = [
       const product = productOf(call);
       const active = action === 'restablecer';
       if ((product.active === 1) === active) throw new HttpError(409, active ? 'El producto ya está en el catálogo' : 'El producto ya está retirado');
-      app.db.transaction(() => {
-        app.products.setActive(product.id_producto, active);
-        app.audit.record(actor, active ? 'producto.restablecer' : 'producto.retirar', `producto ${product.code}`, { activo: !active }, { activo: active });
-      })();
+      app.transaction((tx) => {
+        tx.products.setActive(product.id_producto, active);
+        tx.audit.record(actor, active ? 'producto.restablecer' : 'producto.retirar', `producto ${product.code}`, { activo: !active }, { activo: active });
+      });
       return { activo: active };
     },
   })),

@@ -35,10 +35,10 @@ export const mailRoutes: ConsoleRoute[] = [
       const mail = app.mailQueue.find(id);
       if (!mail) throw new HttpError(404, `No existe el correo ${id}`);
       if (mail.state !== 'failed') throw new HttpError(409, mail.state === 'sent' ? `El correo ${id} ya se envió` : `El correo ${id} ya está en espera de otro intento`);
-      app.db.transaction(() => {
-        app.mailQueue.retryFailed(id);
-        app.audit.record(actor, 'correo.reintentar', `correo ${id}`, { estado: 'no enviado', intentos: mail.attempts }, { estado: 'en espera' });
-      })();
+      app.transaction((tx) => {
+        tx.mailQueue.retryFailed(id);
+        tx.audit.record(actor, 'correo.reintentar', `correo ${id}`, { estado: 'no enviado', intentos: mail.attempts }, { estado: 'en espera' });
+      });
       void app.mailDelivery.deliverDue();
       return { estado: 'en espera' };
     },

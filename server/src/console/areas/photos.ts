@@ -115,11 +115,11 @@ export const photoRoutes: ConsoleRoute[] = [
       const { app, actor } = call;
       const student = studentOf(call);
       const { kind, slot } = slotOf(call);
-      const removed = app.db.transaction(() => {
-        const file = app.photos.remove(student.id_alumno, kind, slot);
-        if (file) app.audit.record(actor, 'foto.quitar', `alumno ${student.matricula} ${kind} ${slot}`, { foto: 'anterior' }, null);
+      const removed = app.transaction((tx) => {
+        const file = tx.photos.remove(student.id_alumno, kind, slot);
+        if (file) tx.audit.record(actor, 'foto.quitar', `alumno ${student.matricula} ${kind} ${slot}`, { foto: 'anterior' }, null);
         return file;
-      })();
+      });
       if (!removed) throw new HttpError(404, 'Ese lugar no tiene foto');
       app.files.removePhoto(removed);
       return { quitada: true };

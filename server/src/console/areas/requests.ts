@@ -80,11 +80,11 @@ export const requestRoutes: ConsoleRoute[] = [
     handle(call: RouteCall<{ id: string }>) {
       const message = supportOf(call);
       const at = new Date().toISOString();
-      const done = call.app.db.transaction(() => {
-        if (!call.app.requests.markAnswered(message.id, call.actor.usuario, at)) return false;
-        call.app.audit.record(call.actor, 'soporte.atendido', `mensaje ${message.id}`, { atendido: null }, { atendido: at });
+      const done = call.app.transaction((tx) => {
+        if (!tx.requests.markAnswered(message.id, call.actor.usuario, at)) return false;
+        tx.audit.record(call.actor, 'soporte.atendido', `mensaje ${message.id}`, { atendido: null }, { atendido: at });
         return true;
-      })();
+      });
       if (!done) throw new HttpError(409, `El mensaje ${message.id} ya está atendido`);
       return { atendido: at };
     },
@@ -107,12 +107,12 @@ export const requestRoutes: ConsoleRoute[] = [
       const body =
         `${greeting}\n\n${text}\n\n` +
         `En respuesta a tu mensaje del ${schoolTimeInWords(message.created_at, app.settings.SCHOOL_TIME_ZONE)}:\n${quoted}\n`;
-      app.db.transaction(() => {
-        const mail = app.mailQueue.add({ id_pedido: null, kind: 'respuesta', recipient: message.correo, subject: 'Respuesta a tu mensaje de soporte', body });
-        app.requests.addReply(message.id, actor.usuario, text, mail, at);
-        app.requests.markAnswered(message.id, actor.usuario, at);
-        app.audit.record(actor, 'soporte.respuesta', `mensaje ${message.id}`, { atendido: message.answered_at }, { atendido: message.answered_at ?? at, correo: mail });
-      })();
+      app.transaction((tx) => {
+        const mail = tx.mailQueue.add({ id_pedido: null, kind: 'respuesta', recipient: message.correo, subject: 'Respuesta a tu mensaje de soporte', body });
+        tx.requests.addReply(message.id, actor.usuario, text, mail, at);
+        tx.requests.markAnswered(message.id, actor.usuario, at);
+        tx.audit.record(actor, 'soporte.respuesta', `mensaje ${message.id}`, { atendido: message.answered_at }, { atendido: message.answered_at ?? at, correo: mail });
+      });
       void app.mailDelivery.deliverDue();
       return { atendido: message.answered_at ?? at };
     },

@@ -60,10 +60,10 @@ export const staffRoutes: ConsoleRoute[] = [
       const account = accountOf(call);
       if (account.role === rol) return { rol };
       if (rol !== 'administrador') keepAnAdministrator(call, account);
-      app.db.transaction(() => {
-        app.staff.changeRole(account.id_staff, rol);
-        app.audit.record(actor, 'personal.rol', `usuario ${account.usuario}`, { rol: account.role }, { rol });
-      })();
+      app.transaction((tx) => {
+        tx.staff.changeRole(account.id_staff, rol);
+        tx.audit.record(actor, 'personal.rol', `usuario ${account.usuario}`, { rol: account.role }, { rol });
+      });
       return { rol };
     },
   },
@@ -78,11 +78,11 @@ export const staffRoutes: ConsoleRoute[] = [
       if (account.id_staff === call.account.id_staff) throw new HttpError(409, 'No puedes desactivar tu propia cuenta');
       keepAnAdministrator(call, account);
       const at = new Date().toISOString();
-      app.db.transaction(() => {
-        app.staff.setDisabledAt(account.id_staff, at);
-        app.staffSessions.closeAll(account.id_staff);
-        app.audit.record(actor, 'personal.desactivar', `usuario ${account.usuario}`, { desactivada: null }, { desactivada: at });
-      })();
+      app.transaction((tx) => {
+        tx.staff.setDisabledAt(account.id_staff, at);
+        tx.staffSessions.closeAll(account.id_staff);
+        tx.audit.record(actor, 'personal.desactivar', `usuario ${account.usuario}`, { desactivada: null }, { desactivada: at });
+      });
       return { desactivada: at };
     },
   },
@@ -94,10 +94,10 @@ export const staffRoutes: ConsoleRoute[] = [
       const { app, actor } = call;
       const account = accountOf(call);
       if (account.disabled_at === null) throw new HttpError(409, 'La cuenta ya está activa');
-      app.db.transaction(() => {
-        app.staff.setDisabledAt(account.id_staff, null);
-        app.audit.record(actor, 'personal.activar', `usuario ${account.usuario}`, { desactivada: account.disabled_at }, { desactivada: null });
-      })();
+      app.transaction((tx) => {
+        tx.staff.setDisabledAt(account.id_staff, null);
+        tx.audit.record(actor, 'personal.activar', `usuario ${account.usuario}`, { desactivada: account.disabled_at }, { desactivada: null });
+      });
       return { desactivada: null };
     },
   },
@@ -108,13 +108,13 @@ export const staffRoutes: ConsoleRoute[] = [
     handle(call) {
       const { app, actor } = call;
       const account = accountOf(call);
-      app.db.transaction(() => {
-        app.staff.resetSecondFactor(account.id_staff);
-        app.staffSessions.closeAll(account.id_staff);
-        app.audit.record(actor, 'personal.segundo_factor.restablecer', `usuario ${account.usuario}`, {
+      app.transaction((tx) => {
+        tx.staff.resetSecondFactor(account.id_staff);
+        tx.staffSessions.closeAll(account.id_staff);
+        tx.audit.record(actor, 'personal.segundo_factor.restablecer', `usuario ${account.usuario}`, {
           segundoFactor: account.totp_secret !== null,
         }, { segundoFactor: false });
-      })();
+      });
       return { segundoFactor: false };
     },
   },
