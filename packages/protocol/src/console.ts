@@ -52,3 +52,79 @@ export type Capability = keyof typeof CAPABILITIES;
 export function allows(role: Role, capability: Capability): boolean {
   return (CAPABILITIES[capability] as readonly Role[]).includes(role);
 }
+
+// What the console's API answers, for both sides: the backend's routes are typed with these, and the console reads
+// them. Times are ISO texts (UTC), amounts whole cents.
+
+/** The signed-in member (`GET /personal/api/sesion` once the second factor is given). */
+export interface ConsoleMember {
+  paso: 'lista';
+  usuario: string;
+  nombre: string;
+  rol: Role;
+  capacidades: Capability[];
+  codigosRestantes: number;
+  /** The school's time zone: the console shows every time in it. */
+  zona: string;
+}
+
+export type OrderStateName = 'pendiente' | 'pagado' | 'entregado';
+
+/** An order as the list shows it. */
+export interface ConsoleOrder {
+  pedido: number;
+  fecha: string;
+  matricula: string;
+  alumno: string;
+  campus: string;
+  idCampus: number;
+  metodo: string;
+  nombreMetodo: string;
+  estado: OrderStateName;
+  totalCentavos: number;
+  pagado: string | null;
+  entregado: string | null;
+}
+
+/** A page of the order list (`GET /pedidos`), with the count of all that match and the campuses to filter by. */
+export interface ConsoleOrderPage {
+  total: number;
+  filas: ConsoleOrder[];
+  campus: { id_campus: number; nombre: string }[];
+}
+
+/** One order in full (`GET /pedidos/:id`). */
+export interface ConsoleOrderDetail extends ConsoleOrder {
+  correo: string;
+  lineas: { linea: number; producto: string; categoria: string; textoGrabado: string; cantidad: number; precioCentavos: number; importeCentavos: number }[];
+  correos: { id: number; tipo: string; asunto: string; estado: 'pending' | 'sent' | 'failed'; intentos: number; ultimoError: string | null; creado: string; enviado: string | null }[];
+  cambios: { fecha: string; usuario: string; accion: string }[];
+}
+
+/** What happened to each order of `POST /pedidos/marcar`. */
+export interface ConsoleMarkResult {
+  pedido: number;
+  hecho: boolean;
+  mensaje: string;
+}
+
+/** What a photo load will do with one file (`POST /fotos/revisar`). */
+export interface ConsolePhotoReview {
+  nombre: string;
+  resultado: 'nueva' | 'reemplaza' | 'omitida';
+  motivo?: string;
+  matricula?: string;
+  alumno?: string;
+  tipo?: string;
+  lugar?: number;
+}
+
+/** The summary's figures (`GET /resumen`). */
+export interface ConsoleSummary {
+  pedidosPorDia: { dia: string; pedidos: number; importeCentavos: number }[];
+  porMetodoYEstado: { metodo: string; estado: string; pedidos: number; importeCentavos: number }[];
+  enEsperaDePago: { pedidos: number; importeCentavos: number };
+  alumnosPorCampus: { campus: string; alumnos: number }[];
+  fotos: { alumnos: number; conFotos: number; porTipo: { tipo: string; alumnos: number }[] };
+  correos: { enEspera: number; noEnviados: number };
+}

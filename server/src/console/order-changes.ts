@@ -1,3 +1,4 @@
+import type { OrderStateName } from '@graduacion/protocol';
 import type { AppContext } from '../context';
 import type { Actor } from '../repositories/audit';
 import type { OrderStatus, StatusChange } from '../repositories/orders';
@@ -5,7 +6,7 @@ import { queuePaymentReceipt } from '../services/order-notices';
 import { schoolTime } from '../services/school-time';
 
 /** The order states as the staff name them. */
-export const STATUS_NAMES: Record<OrderStatus, string> = { pending: 'pendiente', paid: 'pagado', delivered: 'entregado' };
+export const STATUS_NAMES: Record<OrderStatus, OrderStateName> = { pending: 'pendiente', paid: 'pagado', delivered: 'entregado' };
 export const STATUS_OF_NAME: Record<string, OrderStatus> = { pendiente: 'pending', pagado: 'paid', entregado: 'delivered' };
 
 export type Target = 'paid' | 'delivered';

@@ -8,7 +8,7 @@ import type { StaffSession } from '../repositories/staff-sessions';
 import { decoyHash, verifyPassword } from '../services/passwords';
 import { addressKey, tooMany, type Limiter } from '../services/rate-limits';
 import { base32Encode, matchTotp, newTotpKey, totpUri } from '../services/totp';
-import { CAPABILITIES, allows, type Capability } from '@graduacion/protocol';
+import { CAPABILITIES, allows, type Capability, type ConsoleMember } from '@graduacion/protocol';
 import {
   actorOf, checkOrigin, clearSessionCookie, CONSOLE_API, currentSession, sessionToken, setSessionCookie, tokenHash,
 } from './http';
@@ -28,7 +28,7 @@ export interface StaffLimits {
 }
 
 /** What the console learns of the signed-in member: name, role, and what the role may do. */
-export function whoAmI(app: AppContext, account: StaffAccount) {
+export function whoAmI(app: AppContext, account: StaffAccount): Omit<ConsoleMember, 'paso'> {
   return {
     usuario: account.usuario,
     nombre: account.nombre,

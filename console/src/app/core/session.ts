@@ -1,21 +1,13 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
-import { CAPABILITIES, ROLE_NAMES, type Capability, type Role } from '@graduacion/protocol';
+import { CAPABILITIES, ROLE_NAMES, type Capability, type ConsoleMember, type Role } from '@graduacion/protocol';
 import { Api } from './api';
 
 export type { Capability, Role };
 export { CAPABILITIES, ROLE_NAMES };
 
 /** The signed-in member as the backend tells it. */
-export interface Me {
-  paso: 'lista';
-  usuario: string;
-  nombre: string;
-  rol: Role;
-  capacidades: Capability[];
-  codigosRestantes: number;
-  zona: string;
-}
+export type Me = ConsoleMember;
 
 /** Who is signed in, read once from the backend and kept while the console is open. */
 @Injectable({ providedIn: 'root' })

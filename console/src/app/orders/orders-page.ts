@@ -10,6 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import { RouterLink } from '@angular/router';
+import type { ConsoleMarkResult, ConsoleOrderPage } from '@graduacion/protocol';
 import { API, Api, queryText } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
@@ -18,17 +19,8 @@ import { Session } from '../core/session';
 import { METHODS, STATE_NAMES, type OrderRow } from './order-types';
 import { NO_FILTERS, OrdersState, type OrderFilters } from './orders-state';
 
-interface ListAnswer {
-  total: number;
-  filas: OrderRow[];
-  campus: { id_campus: number; nombre: string }[];
-}
-
-interface MarkResult {
-  pedido: number;
-  hecho: boolean;
-  mensaje: string;
-}
+type ListAnswer = ConsoleOrderPage;
+type MarkResult = ConsoleMarkResult;
 
 /** "Pedidos": every order, searched, filtered and paged on the server; several marked paid or delivered at once. */
 @Component({

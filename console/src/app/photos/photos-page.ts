@@ -6,21 +6,14 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
+import type { ConsolePhotoReview } from '@graduacion/protocol';
 import { Api, ApiError } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { Session } from '../core/session';
 import { loadFiles, type LoadFile } from './photo-files';
 
-interface Review {
-  nombre: string;
-  resultado: 'nueva' | 'reemplaza' | 'omitida';
-  motivo?: string;
-  matricula?: string;
-  alumno?: string;
-  tipo?: string;
-  lugar?: number;
-}
+type Review = ConsolePhotoReview;
 
 interface StudentPhotos {
   matricula: string;

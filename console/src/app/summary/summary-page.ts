@@ -1,18 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatCardModule } from '@angular/material/card';
 import { MatTableModule } from '@angular/material/table';
+import type { ConsoleSummary } from '@graduacion/protocol';
 import { Api } from '../core/api';
 import { Notices } from '../core/notices';
 import { PesosPipe } from '../core/school-time';
 
-interface Summary {
-  pedidosPorDia: { dia: string; pedidos: number; importeCentavos: number }[];
-  porMetodoYEstado: { metodo: string; estado: string; pedidos: number; importeCentavos: number }[];
-  enEsperaDePago: { pedidos: number; importeCentavos: number };
-  alumnosPorCampus: { campus: string; alumnos: number }[];
-  fotos: { alumnos: number; conFotos: number; porTipo: { tipo: string; alumnos: number }[] };
-  correos: { enEspera: number; noEnviados: number };
-}
+type Summary = ConsoleSummary;
 
 const KIND_NAMES: Record<string, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
 const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];

@@ -1,7 +1,7 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
 import type { OrderFilter, OrderRow } from '../../repositories/order-list';
-import type { PaymentMethod } from '@graduacion/protocol';
+import type { ConsoleMarkResult, ConsoleOrder, ConsoleOrderDetail, ConsoleOrderPage, PaymentMethod } from '@graduacion/protocol';
 import { toCsv } from '../../services/csv';
 import { formatCents } from '../../services/money';
 import { METHOD_NAMES } from '../../services/order-mail';
@@ -31,7 +31,7 @@ function filterOf(call: RouteCall<unknown, Query>): OrderFilter {
 }
 
 /** An order as the console lists it. */
-function listed(row: OrderRow) {
+function listed(row: OrderRow): ConsoleOrder {
   return {
     pedido: row.id_pedido,
     fecha: row.created_at,
@@ -71,7 +71,7 @@ export const orderRoutes: ConsoleRoute[] = [
     path: '/pedidos',
     capability: 'pedidos.ver',
     querystring: filterQuery,
-    handle(call: RouteCall<unknown, Query>) {
+    handle(call: RouteCall<unknown, Query>): ConsoleOrderPage {
       const { limit, offset } = pageOf(call.query);
       const { total, rows } = call.app.orderList.search(filterOf(call), limit, offset);
       return { total, filas: rows.map(listed), campus: call.app.campuses.list() };
@@ -109,7 +109,7 @@ export const orderRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/pedidos/:id',
     capability: 'pedidos.ver',
-    handle(call: RouteCall<{ id: string }>) {
+    handle(call: RouteCall<{ id: string }>): ConsoleOrderDetail {
       const id = Number(call.params.id);
       const order = call.app.orderList.detail(id);
       if (!order) throw new HttpError(404, `No existe el pedido ${id}`);
@@ -149,7 +149,7 @@ export const orderRoutes: ConsoleRoute[] = [
     body: CONSOLE_SCHEMAS.markOrders,
     handle(call: RouteCall<unknown, unknown, { pedidos: number[]; estado: 'pagado' | 'entregado' }>) {
       const target: Target = call.body.estado === 'pagado' ? 'paid' : 'delivered';
-      const results = [...new Set(call.body.pedidos)].map((id) => {
+      const results = [...new Set(call.body.pedidos)].map((id): ConsoleMarkResult => {
         const change = moveOrder(call.app, call.actor, id, target);
         return change.ok ? { pedido: id, hecho: true, mensaje: '' } : { pedido: id, hecho: false, mensaje: refusalText(call.app, id, change, target) };
       });

@@ -1,4 +1,4 @@
-import { PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
+import { PHOTO_SLOTS, type ConsolePhotoReview, type PhotoKind } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
 import { isJpeg } from '../../services/images';
@@ -49,7 +49,7 @@ export const photoRoutes: ConsoleRoute[] = [
       const last = new Map<string, string>();
       for (const { file, plan } of plans) if (plan.ok && file.jpeg) last.set(`${plan.matricula}|${plan.kind}|${plan.slot}`, file.nombre);
       return {
-        archivos: plans.map(({ file, plan }) => {
+        archivos: plans.map(({ file, plan }): ConsolePhotoReview => {
           if (!plan.ok) return { nombre: file.nombre, resultado: 'omitida', motivo: plan.motivo };
           const where = { matricula: plan.matricula, alumno: plan.alumno, tipo: plan.kind, lugar: plan.slot };
           if (!file.jpeg) return { nombre: file.nombre, resultado: 'omitida', motivo: 'el archivo no es una foto JPEG', ...where };

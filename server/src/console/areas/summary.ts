@@ -1,4 +1,4 @@
-import { PHOTO_SLOTS } from '@graduacion/protocol';
+import { PHOTO_SLOTS, type ConsoleSummary } from '@graduacion/protocol';
 import { METHOD_NAMES } from '../../services/order-mail';
 import type { PaymentMethod, OrderStatus } from '../../repositories/orders';
 import { dayStart } from '../dates';
@@ -25,7 +25,7 @@ export const summaryRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/resumen',
     capability: 'resumen.ver',
-    handle({ app }: RouteCall) {
+    handle({ app }: RouteCall): ConsoleSummary {
       const zone = app.settings.SCHOOL_TIME_ZONE;
       const days: string[] = [schoolDay(new Date(), zone)];
       while (days.length < DAYS) days.unshift(dayBefore(days[0]));
