@@ -67,6 +67,17 @@ test.describe('staff console: ceremony photos', () => {
       expect(original.width, 'a download gets the original').toBe(2400);
       await snap('alumno');
 
+      // A file dropped on the load area is reviewed the same way.
+      const dropped = await page.evaluateHandle(async (bytes) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(bytes)], 'DEMO13_2_FB.jpg', { type: 'image/jpeg' }));
+        return transfer;
+      }, [...(await photo('#7c3aed'))]);
+      await page.locator('.drop').dispatchEvent('drop', { dataTransfer: dropped });
+      await expect(outcome('DEMO13_2_FB.jpg')).toHaveText(/^(Se carga como foto nueva|Reemplaza la foto actual)$/, asRead);
+      await expect(page.locator('[data-test=resumen-carga]')).toHaveText(/^1 archivo: /, asRead);
+      await page.getByRole('button', { name: 'Cancelar' }).click();
+
       await slot.getByRole('button', { name: 'Quitar' }).click();
       const dialog = page.getByRole('dialog');
       await expect(dialog).toContainText('Se quita la foto Firma del título, lugar 7, de Valeria Demo Centro (DEMO1)');
