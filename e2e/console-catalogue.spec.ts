@@ -24,6 +24,15 @@ test.describe('staff console: catalogue', () => {
       const oldName = await textOf(first.getByRole('heading'));
       await snap('catalogo');
 
+      // Adding a product starts from an empty form in the catalogue shown.
+      await page.getByRole('button', { name: 'Agregar producto' }).first().click();
+      const adding = page.getByRole('dialog');
+      await expect(adding.getByRole('heading')).toHaveText('Nuevo producto');
+      await expect(adding.getByRole('textbox', { name: 'Código' })).toHaveValue('');
+      await snap('nuevo-producto');
+      await adding.getByRole('button', { name: 'Cancelar' }).click();
+      await expect(adding).toBeHidden();
+
       await first.getByRole('button', { name: `Editar ${oldName}` }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByRole('textbox', { name: 'Nombre' }).fill('Pluma de edición especial');
