@@ -16,6 +16,7 @@ import { StudentRepository } from './repositories/students';
 import { FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
 import { Mailer } from './services/mailer';
+import { HashLine } from './services/passwords';
 import { loadSchoolInfo, type SchoolInfo } from './services/school-info';
 import type { Settings } from './settings';
 
@@ -39,6 +40,8 @@ export interface AppContext {
   school: SchoolInfo;
   mailQueue: MailQueueRepository;
   mailDelivery: MailDelivery;
+  /** The line of password hashes this process computes, shared fairly among client addresses. */
+  hashing: HashLine;
   close(): void;
 }
 
@@ -65,7 +68,11 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
   const school = loadSchoolInfo(settings);
   const db = openDatabase(settings.DB_FILE, databaseOptions(settings, options));
   const outbox = new OutboxRepository(db);
-  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), outbox);
+  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), outbox, {
+    connectionTimeout: settings.SMTP_CONNECTION_TIMEOUT_SECONDS * 1000,
+    greetingTimeout: settings.SMTP_GREETING_TIMEOUT_SECONDS * 1000,
+    socketTimeout: settings.SMTP_SOCKET_TIMEOUT_SECONDS * 1000,
+  });
   const mailQueue = new MailQueueRepository(db);
   return {
     settings,
@@ -85,6 +92,12 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     school,
     mailQueue,
     mailDelivery: new MailDelivery(mailQueue, mailer),
+    hashing: new HashLine({
+      concurrency: settings.HASH_CONCURRENCY,
+      queueMax: settings.HASH_QUEUE_MAX,
+      perAddress: settings.HASH_ADDRESS_MAX,
+      limitMs: settings.ANSWER_TIME_LIMIT_SECONDS * 1000,
+    }),
     close() {
       mailer.close();
       if (db.open) db.close();

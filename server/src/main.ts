@@ -3,6 +3,7 @@ import { buildApp, databaseCheckpointer, prepareDatabase } from './app';
 import { createContext } from './context';
 import { webAppBuilt } from './routes/files';
 import { loadSettings, type Settings } from './settings';
+import { FILE_THREADS, startedThreads, wantedThreads } from './thread-pool.mjs';
 
 function announce(settings: Settings, address: string, processes: number): void {
   const note = webAppBuilt(settings.WEB_ROOT) ? '' : ' (web app not built: run "npm run build")';
@@ -60,8 +61,10 @@ async function primary(settings: Settings): Promise<void> {
   let stopping = false;
   let listening = 0;
   const started = new WeakSet<object>();
+  // Each process starts its own thread pool, sized in its environment before anything runs.
+  const threads = String(process.env['UV_THREADPOOL_SIZE'] ?? wantedThreads(process.env));
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ UV_THREADPOOL_SIZE: threads });
     worker.on('message', (message: { listening?: string }) => {
       if (!message.listening) return;
       started.add(worker);
@@ -95,8 +98,20 @@ async function primary(settings: Settings): Promise<void> {
   }
 }
 
+/** A process started without thread-pool.mts first has libuv's four threads: say so, hashing is slower. */
+function checkThreadPool(settings: Settings): void {
+  const threads = startedThreads(process.env);
+  if (threads >= Math.min(wantedThreads(process.env), settings.HASH_CONCURRENCY + FILE_THREADS)) return;
+  log.warn(
+    { threads, hashConcurrency: settings.HASH_CONCURRENCY },
+    'libuv\'s thread pool is small for the password hashes: start the server with npm run server (or with ' +
+      '"node --import ./server/src/thread-pool.mts --import tsx server/src/main.ts"), or set UV_THREADPOOL_SIZE',
+  );
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (!cluster.isPrimary || settings.WORKERS === 1) checkThreadPool(settings);
   if (cluster.isWorker) return clusterWorker(settings);
   if (settings.WORKERS > 1) return primary(settings);
   return single(settings);
