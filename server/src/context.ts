@@ -15,6 +15,7 @@ import { SessionRepository } from './repositories/sessions';
 import { StudentRepository } from './repositories/students';
 import { FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
+import { composeUnwritten } from './services/order-notices';
 import { Mailer } from './services/mailer';
 import { HashLine } from './services/passwords';
 import { loadSchoolInfo, type SchoolInfo } from './services/school-info';
@@ -74,7 +75,7 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     socketTimeout: settings.SMTP_SOCKET_TIMEOUT_SECONDS * 1000,
   });
   const mailQueue = new MailQueueRepository(db);
-  return {
+  const ctx: AppContext = {
     settings,
     db,
     files: new FileStore(filesRoot(settings)),
@@ -91,7 +92,7 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     outbox,
     school,
     mailQueue,
-    mailDelivery: new MailDelivery(mailQueue, mailer),
+    mailDelivery: new MailDelivery(mailQueue, mailer, undefined, (mail) => composeUnwritten(ctx, mail)),
     hashing: new HashLine({
       concurrency: settings.HASH_CONCURRENCY,
       queueMax: settings.HASH_QUEUE_MAX,
@@ -103,4 +104,5 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
       if (db.open) db.close();
     },
   };
+  return ctx;
 }

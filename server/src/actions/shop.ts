@@ -3,7 +3,7 @@ import { MAX_ENGRAVING_LENGTH, MAX_QUANTITY, type CartChange, type Movement } fr
 import type { PaymentMethod } from '../repositories/orders';
 import type { Page } from '../repositories/products';
 import { formatCents } from '../services/money';
-import { queueOrderPlaced } from '../services/order-notices';
+import { queueOrderPlaced, writeOrderPlaced, type UnwrittenMail } from '../services/order-notices';
 import { toId, type ActionDefinition, type Answer } from './types';
 
 /** Address of a product picture: a file of the picture folder, or an address given as such in the catalogue. */
@@ -150,9 +150,17 @@ const placeOrder: ActionDefinition<{ id_alumno: number | string; metodo: Payment
   student: 'id_alumno',
   handle({ body, app, student }): Answer {
     const id = student!.id_alumno;
-    const order = app.orders.place(id, body.metodo, (placed) => queueOrderPlaced(app, id, body.metodo, placed));
+    let mail: UnwrittenMail | null = null;
+    const order = app.orders.place(id, body.metodo, (placed) => {
+      mail = queueOrderPlaced(app, id, body.metodo, placed);
+    });
     if (!order) return { success: 0, mensaje: 'El carrito está vacío' };
-    void app.mailDelivery.deliverDue();
+    // The mail's text is written, and the mail sent, once the answer has gone.
+    const queued: UnwrittenMail | null = mail;
+    setImmediate(() => {
+      if (queued) writeOrderPlaced(app, queued);
+      void app.mailDelivery.deliverDue();
+    });
     return { success: 1, mensaje: 'Pedido registrado', pedido: order.id_pedido, total: formatCents(order.total_cents) };
   },
 };

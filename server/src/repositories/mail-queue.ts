@@ -24,6 +24,12 @@ export const RETRY_DELAYS_MS = [60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000, 3 
 const CLAIM_MS = 2 * 60_000;
 
 /**
+ * A mail queued without its text is written by the process that queued it, right after its request is answered;
+ * only a process that ended before doing so leaves it to the delivery, which writes it when it is due, after this.
+ */
+export const UNWRITTEN_GRACE_MS = 60_000;
+
+/**
  * E-mail to be sent, written in the same transaction as what it reports (an
  * order, a payment), so that no committed change loses its mail and no mail
  * tells of a change that was undone.
@@ -36,6 +42,7 @@ export class MailQueueRepository {
   private readonly retryStmt;
   private readonly unsentStmt;
   private readonly ofOrderStmt;
+  private readonly writeStmt;
 
   constructor(db: Db) {
     this.insert = db.prepare(`INSERT INTO mail_queue (id_pedido, kind, recipient, subject, body, next_attempt_at, created_at)
@@ -53,10 +60,28 @@ export class MailQueueRepository {
       WHERE state = 'failed' AND (? IS NULL OR id = ?)`);
     this.unsentStmt = db.prepare<[], QueuedMail>(`SELECT * FROM mail_queue WHERE state <> 'sent' ORDER BY id`);
     this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = ? ORDER BY id');
+    this.writeStmt = db.prepare(`UPDATE mail_queue SET body = ?, next_attempt_at = min(next_attempt_at, ?)
+      WHERE id = ? AND body = ''`);
   }
 
   add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): void {
     this.insert.run(mail.id_pedido, mail.kind, mail.recipient, mail.subject, mail.body, Date.now(), new Date().toISOString());
+  }
+
+  /**
+   * Queues a mail whose text is written later (`write`): the row, with its recipient and subject, is what makes the
+   * mail part of the transaction that queues it; the text, which only the stored order and student make, may follow.
+   * An empty text means not written yet.
+   */
+  addUnwritten(mail: { id_pedido: number; kind: MailKind; recipient: string; subject: string }): number {
+    const now = Date.now();
+    return Number(this.insert.run(mail.id_pedido, mail.kind, mail.recipient, mail.subject, '', now + UNWRITTEN_GRACE_MS,
+      new Date(now).toISOString()).lastInsertRowid);
+  }
+
+  /** Writes the text of a mail queued without one and makes it due now; a text written already stays. */
+  write(id: number, body: string): void {
+    this.writeStmt.run(body, Date.now(), id);
   }
 
   /** Takes the next mail that is due, for this process alone; undefined when none is due. */
