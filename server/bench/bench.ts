@@ -141,34 +141,42 @@ async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
   }
 }
 
-/** Starts a server script in a child process; resolves with its address once it listens. */
+/**
+ * Starts a server script in a child process; resolves with its address once it listens. What it prints goes to a
+ * file, as a server's log does in production: a pipe read by this process would hold up its writes whenever this
+ * process, busy with the load, is slow to read.
+ */
 function startChild(
   script: string,
   env: Record<string, string>,
   nodeOptions: string[] = [],
   cwd = process.cwd(),
 ): Promise<{ child: ChildProcess; url: string }> {
+  const logFile = path.join(os.tmpdir(), `graduacion-bench-${process.pid}-${++started}.log`);
+  const out = fs.openSync(logFile, 'w');
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', script], {
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', out, 'inherit'],
       cwd,
     });
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(seen);
+    fs.closeSync(out);
+    const poll = setInterval(() => {
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(fs.readFileSync(logFile, 'utf8'));
       if (match) {
-        seen = '';
-        child.stdout!.off('data', onData);
-        child.stdout!.resume(); // keep draining whatever the server writes
+        clearInterval(poll);
         resolve({ child, url: match[1] });
       }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before listening`)));
+    }, 50);
+    child.once('exit', (code) => {
+      clearInterval(poll);
+      fs.rmSync(logFile, { force: true });
+      reject(new Error(`${script} exited with ${code} before listening`));
+    });
   });
 }
+
+let started = 0;
 
 /** Stops a child with SIGINT, which lets the backend close cleanly (and write its profile when asked for one). */
 function stopChild(child: ChildProcess): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { CommitProbe } from '../db/sqlite';
 
 /** The seven catalogue keys of the shop. */
 export const PAGES = [
@@ -49,7 +50,8 @@ const COLUMNS = 'id_producto, code, pagina, nombre, medida, categoria, image, pr
  */
 export class ProductRepository {
   private readonly page;
-  private readonly dataVersion;
+  private readonly catalogueChanges;
+  private readonly commits: CommitProbe;
   private readonly pages = new Map<Page, readonly Product[]>();
   private pagesVersion: unknown = undefined;
   private readonly active;
@@ -70,15 +72,21 @@ export class ProductRepository {
         takes_text = excluded.takes_text, position = excluded.position, active = 1`);
     this.idOfCode = db.prepare<[string], { id_producto: number }>('SELECT id_producto FROM products WHERE code = ?');
     this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products');
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.catalogueChanges = db.prepare<[], number>('SELECT changes FROM catalogue_changes WHERE id = 1').pluck();
+    this.commits = db.commitProbe();
   }
 
   /** The active products of a catalogue, in catalogue order (a shared list: not to be changed). */
   listPage(pagina: Page): readonly Product[] {
-    const version = this.dataVersion.get();
-    if (version !== this.pagesVersion) {
-      this.pages.clear();
-      this.pagesVersion = version;
+    // The pages held are good while no product has changed: nothing committed at all, or the count of catalogue
+    // changes where it was (a commit of a cart or a counter, by any process, leaves the catalogue as it is).
+    if (!this.commits.unchanged()) {
+      this.commits.mark();
+      const version = this.catalogueChanges.get();
+      if (version !== this.pagesVersion) {
+        this.pages.clear();
+        this.pagesVersion = version;
+      }
     }
     let list = this.pages.get(pagina);
     if (!list) {
