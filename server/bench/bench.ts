@@ -386,8 +386,10 @@ async function preparePeakDatabase(dir: string): Promise<{ dbFile: string; files
   try {
     await loadDemoData(app, { info() {} });
     const passwordHash = await hashPassword(PEAK_PASSWORD, settings.SCRYPT_N);
-    const picture = path.join(app.files.photosDir, 'bench-picture.jpg');
-    fs.copyFileSync(path.join(__dirname, '..', 'demo', 'pictures', 'photos', 'FE-1.jpg'), picture);
+    // One picture file, linked under every photo's name: a new copy every 60 000 links (a file system's limit).
+    const source = path.join(__dirname, '..', 'demo', 'pictures', 'photos', 'FE-1.jpg');
+    let picture = '';
+    let links = 60_000;
     const addStudent = app.db.prepare(`INSERT INTO students (matricula, nombre, apepat, apemat, correo, telefono,
         id_campus, id_carrera, nivel, graduation_month, graduation_year, password_hash, created_at)
       VALUES (?, 'Alumno', 'De', 'Prueba', ?, '0', ?, NULL, 'Profesional', 7, 2025, ?, ?)`);
@@ -403,6 +405,11 @@ async function preparePeakDatabase(dir: string): Promise<{ dbFile: string; files
         for (const [kind, slot] of slots) {
           const fileId = newToken().replace(/[^A-Za-z0-9]/g, '').slice(0, 32);
           addPhoto.run(id, kind, slot, fileId, created);
+          if (links++ === 60_000) {
+            picture = path.join(dir, `bench-picture-${id}.jpg`);
+            fs.copyFileSync(source, picture);
+            links = 1;
+          }
           fs.linkSync(picture, app.files.photoFile(fileId));
         }
         students.push({ id, matricula, page: campus === 1 ? 'banderas' : 'banderasprueb' });
