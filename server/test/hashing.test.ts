@@ -32,7 +32,7 @@ function heldWork(started: string[]) {
 }
 
 describe('the line of password hashes', () => {
-  test('a free slot goes to the addresses in turn, not to whoever queued most', async () => {
+  test('a free slot goes to the address served longest ago, not to whoever queued most', async () => {
     const line = new HashLine({ concurrency: 1, queueMax: 100, perAddress: 10, limitMs: 60_000 });
     const started: string[] = [];
     const { work, finish } = heldWork(started);
@@ -44,7 +44,8 @@ describe('the line of password hashes', () => {
       line.run(flood, work('flood 3')),
       line.run(student, work('student')),
     ];
-    for (const name of ['flood 1', 'flood 2', 'student', 'flood 3']) {
+    // The student has had no hash yet: it goes before the flood's second, queued earlier.
+    for (const name of ['flood 1', 'student', 'flood 2', 'flood 3']) {
       assert.equal(started.at(-1), name, `started so far: ${started.join(', ')}`);
       finish(name);
       await new Promise((resolve) => setImmediate(resolve));

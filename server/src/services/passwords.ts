@@ -53,8 +53,9 @@ const LOCAL: HashPlace = { address: '' };
 
 /**
  * The line of password hashes, shared fairly among client addresses. At most `concurrency` hashes run; the others
- * wait, each address in its own line, and a free slot goes to the addresses in turn (round robin), so that a
- * client at an address that is not flooding waits for about one hash whatever the others have queued. An address
+ * wait, each address in its own line, and a free slot goes to the waiting address whose last hash started longest
+ * ago (one with none running comes first), so that a client at an address that is not flooding waits for about one
+ * slot to free, whatever the others have queued. An address
  * holds at most `perAddress` places: its further requests are refused at once. A hash that could not be done
  * within `limitMs` (judged from the hashes ahead of it in that order and the time hashes take now) is refused at
  * once too, and one that has waited until it could no longer be done in time is refused then: every request is
@@ -67,6 +68,8 @@ export class HashLine {
   private readonly lines = new Map<string, Waiting[]>();
   /** Places (running and waiting) per address. */
   private readonly held = new Map<string, number>();
+  /** When the last hash of each address that holds places started. */
+  private readonly lastStart = new Map<string, number>();
   /** Recent time of one hash in ms, as it runs now (wall time, so a busy machine counts). */
   private hashMs: number | undefined;
 
@@ -94,7 +97,7 @@ export class HashLine {
       }
     } else {
       this.held.set(address, holds + 1);
-      this.running++;
+      this.started(address);
     }
     const started = performance.now();
     try {
@@ -150,25 +153,38 @@ export class HashLine {
     });
   }
 
-  /** Gives a free slot to the next address in turn. */
+  /** Gives a free slot to the waiting address served longest ago. */
   private next(): void {
     this.running--;
     while (this.running < this.options.concurrency && this.waitingCount > 0) {
-      const [address, line] = this.lines.entries().next().value!;
+      let address = '';
+      let line: Waiting[] = [];
+      let oldest = Infinity;
+      for (const [candidate, waiting] of this.lines) {
+        const started = this.lastStart.get(candidate) ?? -Infinity;
+        if (started < oldest) [address, line, oldest] = [candidate, waiting, started];
+      }
       const entry = line.shift()!;
-      this.lines.delete(address);
-      // An address with more waiting goes to the back of the turn.
-      if (line.length > 0) this.lines.set(address, line);
+      if (line.length === 0) this.lines.delete(address);
       this.waitingCount--;
-      this.running++;
+      this.started(address);
       entry.start();
     }
   }
 
+  private started(address: string): void {
+    this.running++;
+    this.lastStart.set(address, performance.now());
+  }
+
   private release(address: string): void {
     const holds = (this.held.get(address) ?? 1) - 1;
-    if (holds <= 0) this.held.delete(address);
-    else this.held.set(address, holds);
+    if (holds > 0) {
+      this.held.set(address, holds);
+      return;
+    }
+    this.held.delete(address);
+    this.lastStart.delete(address);
   }
 
   private estimateMs(): number {
@@ -176,12 +192,20 @@ export class HashLine {
     return this.hashMs ?? 500;
   }
 
-  /** When a new hash of this address would start: after the hashes ahead of it in the round-robin order. */
+  /**
+   * When a new hash of this address would start: after its own waiting ones, and, of each other address, as many as
+   * go before them in turn (one more round for the addresses served before this one).
+   */
   private startMs(address: string): number {
     if (this.running < this.options.concurrency && this.waitingCount === 0) return 0;
     const own = this.lines.get(address)?.length ?? 0;
+    const mine = this.lastStart.get(address) ?? -Infinity;
     let ahead = own;
-    for (const [other, line] of this.lines) if (other !== address) ahead += Math.min(line.length, own + 1);
+    for (const [other, line] of this.lines) {
+      if (other === address) continue;
+      const first = (this.lastStart.get(other) ?? -Infinity) <= mine;
+      ahead += Math.min(line.length, own + (first ? 1 : 0));
+    }
     // A slot frees every hash time / concurrency on average; the one running now are half done.
     return ((ahead + 0.5) * this.estimateMs()) / this.options.concurrency;
   }
