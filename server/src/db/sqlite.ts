@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
 /**
@@ -93,53 +92,6 @@ export interface OpenOptions {
   busyTimeoutMs: number;
 }
 
-/** Size of the header at the start of the write-ahead log's index (the -shm file). */
-const WAL_INDEX_HEADER = 48;
-
-/**
- * Tells, for about a microsecond, whether any connection (of any process) has committed to a database in WAL mode
- * since the last `mark()`: it reads the header of the log's index, the shared memory every connection of the file
- * maps (https://sqlite.org/walformat.html). Each commit rewrites that header (frame count, checksums, salts after the
- * log starts over); a checkpoint does not. A statement, any statement, costs 3 to 7 µs: it opens a read transaction,
- * and after another process's commit the connection's page cache starts afresh.
- *
- * Answers "changed" whenever it cannot tell (a database in memory, no index file yet, a header read while it was
- * being written), so that the caller reads the database.
- */
-export class CommitProbe {
-  private fd: number | undefined;
-  private readonly marked = Buffer.alloc(WAL_INDEX_HEADER);
-  private readonly current = Buffer.alloc(WAL_INDEX_HEADER);
-  private hasMark = false;
-
-  constructor(private readonly file: string) {}
-
-  /** Remembers the present state; call it before reading what is to be vouched for. */
-  mark(): void {
-    this.hasMark = this.read(this.marked);
-  }
-
-  /** True when nothing has been committed since the last mark. */
-  unchanged(): boolean {
-    return this.hasMark && this.read(this.current) && this.current.equals(this.marked);
-  }
-
-  close(): void {
-    if (this.fd !== undefined) fs.closeSync(this.fd);
-    this.fd = undefined;
-  }
-
-  private read(into: Buffer): boolean {
-    if (this.file === ':memory:' || this.file === '') return false;
-    try {
-      this.fd ??= fs.openSync(`${this.file}-shm`, 'r');
-      return fs.readSync(this.fd, into, 0, WAL_INDEX_HEADER, 0) === WAL_INDEX_HEADER;
-    } catch {
-      return false;
-    }
-  }
-}
-
 /** A connection to one database file (or `:memory:`). */
 export class Database {
   private readonly raw: DatabaseSync;
@@ -149,13 +101,8 @@ export class Database {
   private readonly savepoint: StatementSync;
   private readonly release: StatementSync;
   private readonly rollbackToSavepoint: StatementSync;
-  private readonly probes: CommitProbe[] = [];
 
-  constructor(
-    /** The database file, as opened. */
-    readonly file: string,
-    options: OpenOptions,
-  ) {
+  constructor(file: string, options: OpenOptions) {
     // SQLite's busy handler: a locked database is tried again, sleeping 1, 2, 5, 10… ms in between, for up to the
     // timeout; it also serves BEGIN IMMEDIATE, so a transaction waits for the write lock instead of failing.
     this.raw = new DatabaseSync(file, { timeout: options.busyTimeoutMs });
@@ -174,13 +121,6 @@ export class Database {
   /** Whether a transaction is open on this connection. */
   get inTransaction(): boolean {
     return this.raw.isTransaction;
-  }
-
-  /** A probe of this database's commits (see CommitProbe), closed with the connection. */
-  commitProbe(): CommitProbe {
-    const probe = new CommitProbe(this.file);
-    this.probes.push(probe);
-    return probe;
   }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(source: string): Statement<P, R> {
@@ -241,7 +181,6 @@ export class Database {
   }
 
   close(): void {
-    for (const probe of this.probes) probe.close();
     this.raw.close();
   }
 }

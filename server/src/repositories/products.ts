@@ -1,5 +1,4 @@
 import type { Db } from '../db/database';
-import type { CommitProbe } from '../db/sqlite';
 
 /** The seven catalogue keys of the shop. */
 export const PAGES = [
@@ -51,7 +50,6 @@ const COLUMNS = 'id_producto, code, pagina, nombre, medida, categoria, image, pr
 export class ProductRepository {
   private readonly page;
   private readonly catalogueChanges;
-  private readonly commits: CommitProbe;
   private readonly pages = new Map<Page, readonly Product[]>();
   private pagesVersion: unknown = undefined;
   private readonly active;
@@ -73,20 +71,16 @@ export class ProductRepository {
     this.idOfCode = db.prepare<[string], { id_producto: number }>('SELECT id_producto FROM products WHERE code = ?');
     this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products');
     this.catalogueChanges = db.prepare<[], number>('SELECT changes FROM catalogue_changes WHERE id = 1').pluck();
-    this.commits = db.commitProbe();
   }
 
   /** The active products of a catalogue, in catalogue order (a shared list: not to be changed). */
   listPage(pagina: Page): readonly Product[] {
-    // The pages held are good while no product has changed: nothing committed at all, or the count of catalogue
-    // changes where it was (a commit of a cart or a counter, by any process, leaves the catalogue as it is).
-    if (!this.commits.unchanged()) {
-      this.commits.mark();
-      const version = this.catalogueChanges.get();
-      if (version !== this.pagesVersion) {
-        this.pages.clear();
-        this.pagesVersion = version;
-      }
+    // The pages held are good while the count of catalogue changes stays where it was: a commit of a cart or a
+    // counter, by any process, leaves the catalogue as it is.
+    const version = this.catalogueChanges.get();
+    if (version !== this.pagesVersion) {
+      this.pages.clear();
+      this.pagesVersion = version;
     }
     let list = this.pages.get(pagina);
     if (!list) {
