@@ -3,6 +3,12 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+/** The protocol package's imports: no framework, nothing from outside the package. */
+const standAlone = {
+  regex: '^(@angular|@ionic|@capacitor|@fastify|fastify|rxjs)(/|$)|^\\.\\./',
+  message: 'The protocol package stands alone: no framework, nothing from outside the package.',
+};
+
 module.exports = tseslint.config(
   { ignores: ['www/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'e2e/screenshots/**', 'server/data/**'] },
   {
@@ -49,6 +55,94 @@ module.exports = tseslint.config(
           group: ['**/account/**', '**/home/**', '**/shop/**', '**/checkout/**', '**/placeholders/**', '**/app.screens', '**/testing/screens'],
           message: 'core must not depend on a feature; take what it needs as rows or injected values.',
         }],
+      }],
+    },
+  },
+  // Features stand side by side: none imports another.
+  {
+    files: ['src/app/account/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/home/**', '**/shop/**', '**/checkout/**', '**/placeholders/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/app/home/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/account/**', '**/shop/**', '**/checkout/**', '**/placeholders/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/app/shop/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/account/**', '**/home/**', '**/checkout/**', '**/placeholders/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/app/checkout/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/account/**', '**/home/**', '**/shop/**', '**/placeholders/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/app/placeholders/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/account/**', '**/home/**', '**/shop/**', '**/checkout/**'], message: 'a feature does not import another feature; what both need lives in core.' }],
+      }],
+    },
+  },
+  {
+    // The app and the backend meet only in @graduacion/protocol (imported by its name): neither reaches into the
+    // other's files. The app takes the schemas' types only, so that their builder stays out of its bundle.
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [
+          { name: 'typebox', allowTypeImports: true, message: 'The app reads plain data; the schemas and their builder are the backend\'s.' },
+          { name: '@graduacion/protocol/schemas', allowTypeImports: true, message: 'The app reads plain data; take the request members from @graduacion/protocol.' },
+        ],
+        patterns: [
+          { regex: '(^|/)server/', message: 'The app imports nothing of the backend; what both need belongs in @graduacion/protocol.' },
+          { regex: '^(\\.\\./)+packages/', message: 'Import the protocol package by its name, @graduacion/protocol.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^(\\.\\./)+src/(app|testing)/', message: 'The backend imports nothing of the app; what both need belongs in @graduacion/protocol.' },
+          { regex: '^(\\.\\./)+packages/', message: 'Import the protocol package by its name, @graduacion/protocol.' },
+        ],
+      }],
+    },
+  },
+  {
+    // The protocol package stands alone: no framework, nothing from outside the package.
+    files: ['packages/protocol/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [standAlone] }] },
+  },
+  {
+    // What the app reads of the package (all but the schemas) carries no schema builder: the schemas reach it as types.
+    files: ['packages/protocol/src/**/*.ts'],
+    ignores: ['packages/protocol/src/schemas.ts', 'packages/protocol/src/**/*.spec.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [
+          { name: 'typebox', allowTypeImports: true, message: 'The app reads this module; only schemas.ts builds schemas.' },
+          { name: './schemas', allowTypeImports: true, message: 'The app reads this module; take the schemas\' types only.' },
+        ],
+        patterns: [standAlone],
       }],
     },
   },

@@ -411,7 +411,7 @@ async function main(): Promise<void> {
     console.log('Building the app for production (ng build)…');
     // As `npm run build` builds it: with the first screens' files listed in index.html.
     const appBuildMs = await ngBuild(PROJECT, appOut, ['--stats-json']);
-    listFirstScreenCode(www, join(appOut, 'stats.json'));
+    listFirstScreenCode(www, join(appOut, 'browser-stats.json'));
     console.log(`  done in ${(appBuildMs / 1000).toFixed(1)} s`);
     const app = measureSizes(www);
 

@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
-import { loadConfig } from './app/core/app-config';
+import { loadConfig } from './app/core/start-up/app-config';
 
 /** Without its settings the app would post to nowhere, so it says so and stops. */
 function showSettingsError(): void {

@@ -41,13 +41,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import autocannon from 'autocannon';
 import { percentile, runFlood, runPeak, type FloodResult, type PeakResult, type PeakStudent } from './students';
 import { hashPassword } from '../src/services/passwords';
 import { createContext } from '../src/context';
 import { openDatabase } from '../src/db/database';
 import { loadDemoData } from '../src/demo/demo-data';
-import { PAGES } from '../src/repositories/products';
 import { loadSettings } from '../src/settings';
 import { newToken, tokenHash } from '../src/services/tokens';
 
@@ -113,7 +113,7 @@ async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
   const app = createContext(settings);
   try {
     await loadDemoData(app, { info() {} });
-    const products = PAGES.flatMap((page) => app.products.listPage(page));
+    const products = CATALOGUE_PAGES.flatMap((page) => app.products.listPage(page));
     const addStudent = app.db.prepare(`INSERT INTO students (matricula, nombre, apepat, apemat, correo, telefono,
         id_campus, id_carrera, nivel, graduation_month, graduation_year, password_hash, created_at)
       VALUES (?, 'Alumno', 'De', 'Prueba', ?, '0', ?, NULL, 'Profesional', 7, 2025, 'scrypt$2$8$1$AA$AA', ?)`);
@@ -525,7 +525,7 @@ async function main(): Promise<void> {
     const started = Date.now();
     const students = await prepareDatabase(dbFile);
     const studentsFile = path.join(dir, 'students.json');
-    fs.writeFileSync(studentsFile, JSON.stringify({ pages: PAGES, students }));
+    fs.writeFileSync(studentsFile, JSON.stringify({ pages: CATALOGUE_PAGES, students }));
     process.env['BENCH_STUDENTS'] = studentsFile; // read by the load threads
     console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 

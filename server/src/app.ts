@@ -14,8 +14,10 @@ import { RateCounterRepository } from './repositories/rate-counters';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
+import { HEALTH, healthRoutes } from './routes/health';
 import { securityHeaderHook } from './routes/security-headers';
-import { LogDestination } from './services/log-destination';
+import { limitConnectionsPerAddress } from './services/connection-limit';
+import { LogDestination, RotatingLogFile } from './services/log-destination';
 import { ClientGone, HashingBusy } from './services/passwords';
 import { createLimits } from './services/rate-limits';
 import type { Settings } from './settings';
@@ -31,6 +33,8 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // A load balancer asks every few seconds: only a failed check is worth a line (it logs its own reason).
+    if (request.url === HEALTH && !error) return;
     const body = request.body as { action?: unknown } | undefined;
     const line = {
       method: request.method,
@@ -138,6 +142,12 @@ function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): void {
   );
 }
 
+/** Where the log is written: LOG_FILE, rotated by size, or standard output. */
+export function logOutput(settings: Settings): { write(chunk: string): unknown; close?(): void } {
+  if (settings.LOG_FILE === '') return process.stdout;
+  return new RotatingLogFile(settings.LOG_FILE, settings.LOG_FILE_MAX_MB * 1024 * 1024, settings.LOG_FILE_KEEP);
+}
+
 /** Fastify's proxy trust for the setting: a hop count becomes "the nearest n hops". */
 function proxyTrust(setting: Settings['TRUST_PROXY']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
@@ -149,7 +159,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const prepare = options.prepare !== false;
   // Checkpoints run beside the requests, never inside one.
   const ctx = createContext(settings, { autoCheckpoint: false, migrate: prepare });
-  const destination = options.logStream ? undefined : new LogDestination();
+  const destination = options.logStream ? undefined : new LogDestination(logOutput(settings));
   const bodyLimit = settings.BODY_LIMIT_KIB * 1024;
   const registrationLimit = bodyLimit + settings.FACE_PHOTO_MAX_KIB * 1024;
   const fastify = Fastify({
@@ -174,6 +184,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
   if (settings.MAX_CONNECTIONS > 0) fastify.server.maxConnections = settings.MAX_CONNECTIONS;
+  limitConnectionsPerAddress(fastify.server, settings.MAX_CONNECTIONS_PER_ADDRESS, settings.TRUST_PROXY, fastify.log);
   fastify.decorate('ctx', ctx);
   const counters = new RateCounterRepository(ctx.db);
   const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
@@ -238,6 +249,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     const limits = createLimits(counters, settings);
     await fastify.register(endpointRoutes(ctx, limits));
+    await fastify.register(healthRoutes(ctx));
     await fastify.register(fileRoutes(ctx));
     await fastify.ready();
     ctx.mailDelivery.start(MAIL_RETRY_INTERVAL_MS, fastify.log);

@@ -58,6 +58,10 @@ export interface Settings {
   KEEP_ALIVE_SECONDS: number;
   /** Open connections per server process; further ones are refused (0 = no limit). */
   MAX_CONNECTIONS: number;
+  /** Open connections per client address and server process; further ones are refused (0 = no limit). */
+  MAX_CONNECTIONS_PER_ADDRESS: number;
+  /** On a stop signal, how long requests in progress may take before their connections are cut, in seconds. */
+  SHUTDOWN_TIMEOUT_SECONDS: number;
   /** Password hashes computed at once; more wait in line. */
   HASH_CONCURRENCY: number;
   /** Password hashes that may wait; past that a request is answered 503. */
@@ -81,10 +85,14 @@ export interface Settings {
   LOGIN_RATE_MAX: number;
   /** Failed logins per enrolment number from all addresses, per window, before addresses that failed on it wait. */
   LOGIN_NUMBER_RATE_MAX: number;
+  /** Tries each address gets at an enrolment number past LOGIN_NUMBER_RATE_MAX (an address the student signed in from keeps LOGIN_RATE_MAX). */
+  LOGIN_NUMBER_GRACE: number;
   /** Failed logins allowed per client address and window (high: a campus shares one address). */
   LOGIN_IP_RATE_MAX: number;
-  /** Recovery e-mails allowed per enrolment number and window. */
+  /** Recovery e-mails allowed per enrolment number and client address together, per window. */
   RECOVERY_RATE_MAX: number;
+  /** Recovery e-mails per enrolment number from all addresses, per window, before each address gets one. */
+  RECOVERY_NUMBER_RATE_MAX: number;
   /** Recovery e-mails allowed per client address and window. */
   RECOVERY_IP_RATE_MAX: number;
   /** Code checks (verificar_cod) allowed per client address and window. */
@@ -97,6 +105,10 @@ export interface Settings {
   REGISTRATION_IP_RATE_MAX: number;
   /** Accounts created per client address and hour. */
   ACCOUNTS_PER_IP_HOUR: number;
+  /** Accounts created per hour from all addresses together. */
+  ACCOUNTS_PER_HOUR: number;
+  /** Message forms sent without a signed-in student, per hour from all addresses together. */
+  MESSAGES_PER_HOUR: number;
   /** Deletion requests, and support messages, per client address and window (each form on its own). */
   MESSAGE_IP_RATE_MAX: number;
   /** Lifetime of a sign-in token, in hours. */
@@ -105,6 +117,12 @@ export interface Settings {
   SCRYPT_N: number;
   /** Log level: fatal, error, warn, info, debug, trace or silent. */
   LOG_LEVEL: string;
+  /** File the log goes to, rotated by size; empty = standard output (for the system's journal). */
+  LOG_FILE: string;
+  /** Size at which the log file is rotated, in MiB. */
+  LOG_FILE_MAX_MB: number;
+  /** Rotated log files kept beside the current one. */
+  LOG_FILE_KEEP: number;
   /** The app's settings file, source of the payment and pickup-office values; empty = the one the backend serves. */
   APP_CONFIG_FILE: string;
   /** IANA time zone of the school, for the times in e-mails and staff listings. */
@@ -279,6 +297,8 @@ export function loadSettings(env: Env = process.env): Settings {
     IDLE_TIMEOUT_SECONDS: idleTimeout,
     KEEP_ALIVE_SECONDS: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     MAX_CONNECTIONS: integer(env, 'MAX_CONNECTIONS', 1000, 0),
+    MAX_CONNECTIONS_PER_ADDRESS: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0),
+    SHUTDOWN_TIMEOUT_SECONDS: integer(env, 'SHUTDOWN_TIMEOUT_SECONDS', 5, 1),
     HASH_CONCURRENCY: integer(env, 'HASH_CONCURRENCY', hashDefault, 1),
     HASH_QUEUE_MAX: integer(env, 'HASH_QUEUE_MAX', 100, 0),
     HASH_ADDRESS_MAX: integer(env, 'HASH_ADDRESS_MAX', 4, 1),
@@ -289,18 +309,25 @@ export function loadSettings(env: Env = process.env): Settings {
     RATE_WINDOW_MINUTES: integer(env, 'RATE_WINDOW_MINUTES', 15, 1),
     LOGIN_RATE_MAX: integer(env, 'LOGIN_RATE_MAX', 10, 1),
     LOGIN_NUMBER_RATE_MAX: integer(env, 'LOGIN_NUMBER_RATE_MAX', 100, 1),
+    LOGIN_NUMBER_GRACE: integer(env, 'LOGIN_NUMBER_GRACE', 3, 1),
     LOGIN_IP_RATE_MAX: integer(env, 'LOGIN_IP_RATE_MAX', 500, 1),
     RECOVERY_RATE_MAX: integer(env, 'RECOVERY_RATE_MAX', 5, 1),
+    RECOVERY_NUMBER_RATE_MAX: integer(env, 'RECOVERY_NUMBER_RATE_MAX', 20, 1),
     RECOVERY_IP_RATE_MAX: integer(env, 'RECOVERY_IP_RATE_MAX', 20, 1),
     CODE_RATE_MAX: integer(env, 'CODE_RATE_MAX', 20, 1),
     NEWPASS_RATE_MAX: integer(env, 'NEWPASS_RATE_MAX', 10, 1),
     NEWPASS_IP_RATE_MAX: integer(env, 'NEWPASS_IP_RATE_MAX', 20, 1),
     REGISTRATION_IP_RATE_MAX: integer(env, 'REGISTRATION_IP_RATE_MAX', 30, 1),
     ACCOUNTS_PER_IP_HOUR: integer(env, 'ACCOUNTS_PER_IP_HOUR', 20, 1),
+    ACCOUNTS_PER_HOUR: integer(env, 'ACCOUNTS_PER_HOUR', 500, 1),
+    MESSAGES_PER_HOUR: integer(env, 'MESSAGES_PER_HOUR', 500, 1),
     MESSAGE_IP_RATE_MAX: integer(env, 'MESSAGE_IP_RATE_MAX', 10, 1),
     TOKEN_TTL_HOURS: integer(env, 'TOKEN_TTL_HOURS', 720, 1),
     SCRYPT_N: scryptN,
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
+    LOG_FILE: text(env, 'LOG_FILE', ''),
+    LOG_FILE_MAX_MB: integer(env, 'LOG_FILE_MAX_MB', 50, 1),
+    LOG_FILE_KEEP: integer(env, 'LOG_FILE_KEEP', 4, 0),
     APP_CONFIG_FILE: text(env, 'APP_CONFIG_FILE', ''),
     SCHOOL_TIME_ZONE: timeZone(env, 'SCHOOL_TIME_ZONE', 'America/Mexico_City'),
     WORKERS: workers,

@@ -191,9 +191,9 @@ export function lastCode(server: TestServer): string {
 }
 
 /** Runs a staff command against a test server's database, with what it prints. */
-export function staffCommand(server: TestServer, args: string[]): { code: number; out: string; err: string } {
+export async function staffCommand(server: TestServer, args: string[]): Promise<{ code: number; out: string; err: string }> {
   let out = '';
   let err = '';
-  const code = runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
+  const code = await runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
   return { code, out, err };
 }

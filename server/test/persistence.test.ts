@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
+import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import { login, productsOf, register, removeDir, startServer, tempDir } from './helpers';
+import { ENDPOINT, login, productsOf, register, removeDir, startServer, tempDir, testSettings } from './helpers';
 
 test('data written before a restart on the same database file is there after it', async () => {
   const dir = tempDir();
@@ -73,3 +77,69 @@ test('the schema migrations run once and are recorded', async () => {
   await second.close();
   removeDir(dir);
 });
+
+/** The server as `npm run server` runs it, in a process group of its own; resolves with its address once it listens. */
+function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(seen);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
+  });
+}
+
+for (const workers of [1, 2]) {
+  test(`a server killed at once (kill -9, ${workers} process${workers === 1 ? '' : 'es'}) loses no write it has answered`, async () => {
+    const dir = tempDir();
+    const settings = testSettings(dir);
+    const { child, url } = await startServerProcess({
+      PORT: '0', WORKERS: String(workers), DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR,
+      WEB_ROOT: settings.WEB_ROOT, SCRYPT_N: '1024', LOG_LEVEL: 'silent', MESSAGE_IP_RATE_MAX: '1000',
+    });
+    const killed = new Promise((done) => child.once('exit', done));
+    try {
+      const post = async (body: unknown, token?: string) => {
+        const headers: Record<string, string> = { 'content-type': 'application/json', connection: 'close' };
+        if (token) headers['authorization'] = `Bearer ${token}`;
+        return (await (await fetch(url + ENDPOINT, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as {
+          success: number;
+          result: { id_alumno: number; token: string };
+        };
+      };
+      const { id_alumno, token } = (await post({ action: 'login_progress', matricula: 'DEMO1', password: 'demo1234' })).result;
+      // Each one answered with success, so each one committed; the last one just before the kill.
+      const messages = 40;
+      for (let i = 0; i < messages; i++) {
+        const sent = await post({ action: 'envio_soporte', correo: 'k@example.com', mensaje: `Antes del corte ${i}`, idalumno: id_alumno, matricula: 'DEMO1' }, token);
+        assert.equal(sent.success, 1);
+      }
+      process.kill(-child.pid!, 'SIGKILL');
+      await killed;
+      // The log was not copied back by a clean close: what follows reads it as a crash leaves it.
+      assert.ok(fs.existsSync(`${settings.DB_FILE}-wal`), 'the write-ahead log is there');
+      const db = openDatabase(settings.DB_FILE, { migrate: false });
+      try {
+        const kept = db.prepare<[], string>("SELECT mensaje FROM support_messages WHERE mensaje LIKE 'Antes del corte %' ORDER BY id").pluck().all();
+        assert.deepEqual(kept, Array.from({ length: messages }, (_, i) => `Antes del corte ${i}`));
+        assert.equal(db.prepare<[number], number>('SELECT COUNT(*) FROM sessions WHERE id_alumno = ?').pluck().get(id_alumno), 1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      removeDir(dir);
+    }
+  });
+}

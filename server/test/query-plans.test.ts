@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { constants, DatabaseSync, type StatementSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { deletionRequestsCsv, importPhotos, loadCatalogue, ordersCsv, supportMessagesCsv } from '../src/admin';
+import { deletionRequestsListing, importPhotos, loadCatalogue, mailQueueListing, ordersListing, supportMessagesListing } from '../src/admin';
 import { createContext } from '../src/context';
 import { openDatabase, type Db } from '../src/db/database';
 import { Database } from '../src/db/sqlite';
@@ -31,12 +32,12 @@ async function preparedStatements(dir: string): Promise<string[]> {
         products: [{ codigo: 'nuevo', pagina: 'banderas', nombre: 'Nuevo', precio: '1.00', imagen: 'https://img.example.org/a.jpg' }],
       }));
       const io = { out() {}, err() {} };
-      assert.equal(loadCatalogue(app, catalogue, io), 0);
+      assert.equal(await loadCatalogue(app, catalogue, io), 0);
       fs.mkdirSync(path.join(dir, 'fotos'));
       importPhotos(app, path.join(dir, 'fotos'), io);
-      ordersCsv(app);
-      deletionRequestsCsv(app);
-      supportMessagesCsv(app);
+      for (const listing of [ordersListing, deletionRequestsListing, supportMessagesListing, mailQueueListing]) {
+        for (const row of listing(app).rows) void row;
+      }
     } finally {
       app.close();
     }
@@ -78,6 +79,50 @@ test('no statement that picks rows reads a large table in full', async () => {
         .filter((entry) => entry.tables.length > 0);
       assert.deepEqual(scans, []);
     } finally {
+      db.close();
+    }
+  } finally {
+    removeDir(dir);
+  }
+});
+
+/** Runs a statement with `value` for each of its parameters; whether the run itself succeeds does not matter. */
+function runWith(statement: StatementSync, source: string, value: number): void {
+  const named = [...new Set([...source.matchAll(/@(\w+)/g)].map((m) => m[1]))];
+  const positional = (source.match(/\?/g) ?? []).length;
+  try {
+    if (named.length > 0) statement.all(Object.fromEntries(named.map((name) => [name, value])));
+    else statement.all(...Array.from({ length: positional }, () => value));
+  } catch {
+    // A constraint the made-up values break: the statement was compiled (or not) before it ran.
+  }
+}
+
+test('no statement is compiled again at every run', async () => {
+  const dir = tempDir();
+  try {
+    const sources = (await preparedStatements(dir)).filter((sql) => !/^\s*(PRAGMA|CREATE)/i.test(sql));
+    assert.ok(sources.some((sql) => /FROM cart_lines c JOIN products p/.test(sql)), 'the cart queries were seen');
+    // SQLite asks the authorizer about every statement it compiles: a run that calls it compiled its statement anew.
+    const db = new DatabaseSync(testSettings(dir).DB_FILE);
+    let compiled = 0;
+    db.setAuthorizer(() => {
+      compiled++;
+      return constants.SQLITE_OK;
+    });
+    db.exec('BEGIN'); // what the runs change is undone
+    try {
+      const again = sources.filter((source) => {
+        const statement = db.prepare(source);
+        const before = compiled;
+        runWith(statement, source, 1);
+        runWith(statement, source, 2);
+        return compiled > before;
+      });
+      // See db/sqlite.ts: in a query that joins or sorts, write an equality term as \`column = +?\`.
+      assert.deepEqual(again.map((sql) => sql.replace(/\s+/g, ' ').trim()), []);
+    } finally {
+      db.exec('ROLLBACK');
       db.close();
     }
   } finally {

@@ -1,5 +1,5 @@
 /**
- * Runs every server test file (server/test/**\/*.test.ts) with Node's test
+ * Runs every server test file (server/test/**\/*.test.ts), and the build steps' (scripts/*.test.ts), with Node's test
  * runner. Node 20 does not expand glob patterns given to --test, so the files
  * are listed here. Extra arguments go to the test runner, e.g.
  * `npm run test:server -- --test-reporter=spec`.
@@ -19,7 +19,8 @@ function testFiles(dir: string): string[] {
     .sort();
 }
 
-const files = testFiles(__dirname);
+// The build steps' tests (scripts/*.test.ts) run here too: they need nothing but Node.
+const files = [...testFiles(__dirname), ...testFiles(path.join(__dirname, '..', '..', 'scripts')).filter((file) => !file.includes(`${path.sep}lib${path.sep}`))];
 if (files.length === 0) {
   console.error('No server test files found');
   process.exit(1);

@@ -1,11 +1,11 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_SCREENS } from './app.screens';
-import { APP_CONFIG, AppConfig } from './core/app-config';
-import { provideDeviceShell } from './core/device-shell';
-import { provideScreens } from './core/screens';
+import { APP_CONFIG, AppConfig } from './core/start-up/app-config';
+import { provideDeviceShell } from './core/start-up/device-shell';
+import { provideScreens } from './core/shell/screens';
+import { provideIonic, provideSharedScreenCode } from './core/start-up/first-screen';
 
 export function appConfig(settings: AppConfig): ApplicationConfig {
   return {
@@ -14,11 +14,12 @@ export function appConfig(settings: AppConfig): ApplicationConfig {
       provideZonelessChangeDetection(),
       // After each change of screen, focus goes to the new screen's heading (the title bar's
       // title, else the screen's own h1), or back to what it had on a screen returned to.
-      provideIonicAngular({ mode: 'md', focusManagerPriority: ['heading', 'banner', 'content'] }),
+      provideIonic({ mode: 'md', focusManagerPriority: ['heading', 'banner', 'content'] }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideScreens(APP_SCREENS),
       { provide: APP_CONFIG, useValue: settings },
       provideDeviceShell(),
+      provideSharedScreenCode(),
     ],
   };
 }

@@ -1,6 +1,6 @@
 import { ACCOUNT_SCREENS } from './account/account.screens';
 import { CHECKOUT_SCREENS } from './checkout/checkout.screens';
-import { ScreenRow } from './core/screens';
+import { ScreenRow } from './core/shell/screens';
 import { HOME_SCREENS } from './home/home.screens';
 import { PLACEHOLDER_SCREENS } from './placeholders/placeholder.screens';
 import { SHOP_SCREENS } from './shop/shop.screens';

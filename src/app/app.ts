@@ -1,10 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { ScreenShell } from './core/screen-shell';
-import { SideMenuPanel } from './core/side-menu-panel';
-import { OfflineNotice } from './core/offline-notice';
-import { SideMenu } from './core/side-menu';
+import { ScreenShell } from './core/shell/screen-shell';
+import { SideMenuPanel } from './core/shell/side-menu-panel';
+import { OfflineNotice } from './core/ui/offline-notice';
+import { SideMenu } from './core/shell/side-menu';
 
 /**
  * The shell: the screens' stack, which the screen shell follows, and beside it the side

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDeviceApp, deviceAppProviders, pressBack } from '../testing/device-fakes';
 import { rowOf } from '../testing/screens';
-import { SystemBack } from './core/system-back';
+import { SystemBack } from './core/shell/system-back';
 
 /** The history moves the back button asks for, in order. */
 class FakeNav {

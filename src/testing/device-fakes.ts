@@ -1,8 +1,9 @@
 import { Provider } from '@angular/core';
 import type { ConnectionStatus } from '@capacitor/network';
-import { NETWORK } from '../app/core/connectivity';
-import { DEVICE_PLATFORM, STATUS_BAR_PLUGIN } from '../app/core/status-bar';
-import { DEVICE_APP, DeviceApp } from '../app/core/system-back';
+import { NETWORK } from '../app/core/device/connectivity';
+import { DEVICE_PLATFORM } from '../app/core/device/device-platform';
+import { STATUS_BAR_PLUGIN } from '../app/core/device/status-bar';
+import { DEVICE_APP, DeviceApp } from '../app/core/shell/system-back';
 
 /** The device's connection, switched by the test; it tells its listeners as the plugin does. */
 export class FakeNetwork {
@@ -47,9 +48,14 @@ export function networkProviders(network: FakeNetwork): Provider[] {
   return [{ provide: NETWORK, useValue: network }];
 }
 
+/** The platform the app runs on, as every device service asks it. */
+export function platformProviders(platform: 'web' | 'android' | 'ios'): Provider[] {
+  return [{ provide: DEVICE_PLATFORM, useValue: { isNative: () => platform !== 'web', name: () => platform } }];
+}
+
 export function statusBarProviders(statusBar: FakeStatusBar, platform: 'web' | 'android' | 'ios'): Provider[] {
   return [
-    { provide: DEVICE_PLATFORM, useValue: { isNative: () => platform !== 'web', name: () => platform } },
+    ...platformProviders(platform),
     { provide: STATUS_BAR_PLUGIN, useValue: async () => statusBar },
   ];
 }
@@ -71,7 +77,7 @@ export class FakeDeviceApp {
 
 export function deviceAppProviders(app: FakeDeviceApp, platform: 'web' | 'android'): Provider[] {
   return [
-    { provide: DEVICE_PLATFORM, useValue: { isNative: () => platform !== 'web', name: () => platform } },
+    ...platformProviders(platform),
     { provide: DEVICE_APP, useValue: async () => app as unknown as DeviceApp },
   ];
 }

@@ -1,17 +1,17 @@
 import { Provider } from '@angular/core';
-import { ApiOutcome, ApiService, RequestOptions } from '../app/core/api.service';
-import { Camera } from '../app/core/camera';
-import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/protocol';
-import { APP_CONFIG, AppConfig } from '../app/core/app-config';
-import { DialogOptions, Dialogs, Loading, LoadingHandle, Toasts } from '../app/core/feedback';
-import { ExternalLink } from '../app/core/external-link';
-import { MessageBox } from '../app/core/message-box';
-import { Navigation } from '../app/core/navigation';
-import { DownloadOutcome, PhotoDownload } from '../app/core/photo-download';
-import { SessionRecord, SessionStore } from '../app/core/session-store';
-import { MenuRule } from '../app/core/menu-rules';
-import { SideMenu } from '../app/core/side-menu';
-import { SignOut } from '../app/core/sign-out';
+import { buildRequest, type ActionName, type ActionRequest, type ActionValues } from '@graduacion/protocol';
+import { ApiOutcome, ApiService, RequestOptions } from '../app/core/backend/api-service';
+import { Camera } from '../app/core/device/camera';
+import { APP_CONFIG, AppConfig } from '../app/core/start-up/app-config';
+import { DialogOptions, Dialogs, Loading, LoadingHandle, Toasts } from '../app/core/ui/feedback';
+import { ExternalLink } from '../app/core/device/external-link';
+import { MessageBox } from '../app/core/device/message-box';
+import { Navigation } from '../app/core/shell/navigation';
+import { DownloadOutcome, PhotoDownload } from '../app/core/device/photo-download';
+import { SessionRecord, SessionStore } from '../app/core/device/session-store';
+import { MenuRule } from '../app/core/shell/menu-rules';
+import { SideMenu } from '../app/core/shell/side-menu';
+import { SignOut } from '../app/core/shell/sign-out';
 
 export const TEST_CONFIG: AppConfig = {
   backendBaseUrl: 'https://backend.test',

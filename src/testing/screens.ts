@@ -2,7 +2,7 @@ import { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { APP_SCREENS } from '../app/app.screens';
-import { ScreenData, ScreenRow } from '../app/core/screens';
+import { ScreenData, ScreenRow } from '../app/core/shell/screens';
 import { settle } from './fakes';
 
 // Screens as the router gives them, from the app's screen map (kept apart from the fakes, which core's own tests use).

@@ -3,8 +3,8 @@ import type { Student } from '../repositories/students';
 import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
 import { decoyHash, hashPassword, HashingBusy, verifyPassword } from '../services/passwords';
-import { addressKey, tooMany } from '../services/rate-limits';
-import { HttpError, toId, type ActionDefinition, type Answer } from './types';
+import { addressKey, ALL, tooMany, tooManyForAll } from '../services/rate-limits';
+import { HttpError, toId, type ActionBody, type ActionHandler, type Answer } from './types';
 
 export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
 export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;
@@ -34,12 +34,7 @@ function decoyOf(app: AppContext): Promise<string> {
   return decoy;
 }
 
-interface LoginBody {
-  matricula: string;
-  password: string;
-}
-
-const login: ActionDefinition<LoginBody> = {
+const login: ActionHandler<'login_progress'> = {
   student: 'none',
   async handle({ body, app, request, limits, signal }): Promise<Answer> {
     const number = body.matricula.trim().toUpperCase();
@@ -53,12 +48,14 @@ const login: ActionDefinition<LoginBody> = {
       limits.loginAddress.refund(address);
       throw tooMany(pairCount.retryAfterSeconds);
     }
-    // A number guessed at from many addresses: an address that has already failed on it waits, while an
-    // address that has not tried it yet (the student's own phone) still gets its try.
+    // A number guessed at from many addresses: each address gets a few tries at it (one mistake of the student's
+    // is no lockout), then waits for its own window, not the number's. An address where the student has signed
+    // in before is the student's, and keeps its usual tries whatever others do.
     const numberCount = limits.loginNumber.hit(number);
-    if (numberCount.exceeded && pairCount.count > 1) {
+    if (numberCount.exceeded && pairCount.count > app.settings.LOGIN_NUMBER_GRACE && limits.loginKnown.count(pair) === 0) {
       limits.loginAddress.refund(address);
-      throw tooMany(numberCount.retryAfterSeconds);
+      limits.loginPair.refund(pair);
+      throw tooMany(pairCount.retryAfterSeconds);
     }
     const student = app.students.findByMatricula(body.matricula.toUpperCase());
     // An unknown enrolment number takes as long to refuse as a wrong password.
@@ -80,31 +77,16 @@ const login: ActionDefinition<LoginBody> = {
       request.log.info({ action: 'login_progress' }, 'login refused');
       return { success: 0, msg: 'Matrícula o contraseña incorrecta' };
     }
-    // A good sign-in gives back its attempts and forgets the pair's failures.
+    // A good sign-in gives back its attempts, forgets the pair's failures and makes the address one of the student's.
     limits.loginAddress.refund(address);
     limits.loginNumber.refund(number);
     limits.loginPair.clear(pair);
+    limits.loginKnown.hit(pair);
     return { success: 1, msg: 'Bienvenido', result: sessionRecord(app, student) };
   },
 };
 
-interface RegistrationBody {
-  matricula: string;
-  imagenn: string;
-  nombre: string;
-  apepat: string;
-  apemat: string;
-  correo: string;
-  telefono: string;
-  campus: number | string;
-  carrera: number | string;
-  month: string;
-  year: string;
-  nivaca: string;
-  password: string;
-}
-
-const REQUIRED_TEXTS: [keyof RegistrationBody, string][] = [
+const REQUIRED_TEXTS: [keyof ActionBody<'registro_progreso'>, string][] = [
   ['matricula', 'Debe ingresar una matricula'],
   ['nombre', 'Debe ingresar un nombre'],
   ['apepat', 'Debe ingresar un apellido paterno'],
@@ -114,7 +96,7 @@ const REQUIRED_TEXTS: [keyof RegistrationBody, string][] = [
   ['password', 'Debe ingresar una contraseña'],
 ];
 
-const registration: ActionDefinition<RegistrationBody> = {
+const registration: ActionHandler<'registro_progreso'> = {
   student: 'none',
   async handle({ body, app, request, limits, signal }): Promise<Answer> {
     const address = addressKey(request.ip);
@@ -145,11 +127,18 @@ const registration: ActionDefinition<RegistrationBody> = {
     const face = await normaliseFacePhoto(body.imagenn);
     if (!face.ok) return refuse(face.msg);
 
-    // The account is counted before the password is hashed, and given back when none is made.
+    // The account is counted before the password is hashed, and given back when none is made: per address, and
+    // for everyone together, so that many addresses cannot fill the disk with accounts and face photos.
     const accounts = limits.accountsByAddress.hit(address);
     if (accounts.exceeded) {
       limits.accountsByAddress.refund(address);
       throw tooMany(accounts.retryAfterSeconds);
+    }
+    const everyone = limits.accountsTotal.hit(ALL);
+    if (everyone.exceeded) {
+      limits.accountsByAddress.refund(address);
+      limits.accountsTotal.refund(ALL);
+      throw tooManyForAll(everyone.retryAfterSeconds);
     }
     let savedFace: string | undefined;
     let record: ReturnType<typeof sessionRecord> | null = null;
@@ -181,6 +170,7 @@ const registration: ActionDefinition<RegistrationBody> = {
       if (record === null) {
         if (savedFace !== undefined) app.files.removeFace(savedFace);
         limits.accountsByAddress.refund(address);
+        limits.accountsTotal.refund(ALL);
       }
     }
     if (record === null) return refuse('La matrícula ya está registrada');
@@ -192,14 +182,14 @@ const registration: ActionDefinition<RegistrationBody> = {
   },
 };
 
-const selectCampus: ActionDefinition<object> = {
+const selectCampus: ActionHandler<'select_campus'> = {
   student: 'none',
   handle({ app }) {
     return { success: 1, result: app.campuses.list() };
   },
 };
 
-const selectCareer: ActionDefinition<{ buscar: number | string }> = {
+const selectCareer: ActionHandler<'select_carrera'> = {
   student: 'none',
   handle({ body, app }) {
     const campus = toId(body.buscar);

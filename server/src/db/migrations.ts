@@ -263,6 +263,15 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 50,
+    name: 'where each recovery code was asked for',
+    // A code check from an address looks first at the codes asked for from it, so that codes asked for elsewhere
+    // (by anyone, for any student) never push the one in the student's hands out.
+    sql: `
+      ALTER TABLE recovery_codes ADD COLUMN requested_from TEXT NOT NULL DEFAULT '';
+    `,
+  },
+  {
     version: 60,
     name: 'count of catalogue changes',
     // Every process keeps the catalogue pages in memory; this count, raised by every change of a product (the staff

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { CAMPUS_WITH_OWN_SHOP, type PhotoKind } from '@graduacion/protocol';
 import type { AppContext } from '../context';
-import type { PhotoKind } from '../repositories/photos';
 import type { Page, ProductInput } from '../repositories/products';
 import { hashPassword } from '../services/passwords';
 import { solidJpeg } from './tiny-jpeg';
@@ -45,7 +45,7 @@ export const DEMO_CAMPUSES: { id: number; name: string; careers: [number, string
     ],
   },
   {
-    id: 13,
+    id: CAMPUS_WITH_OWN_SHOP,
     name: 'Campus Puebla',
     careers: [
       [1301, 'Administración de Empresas'],
@@ -277,7 +277,7 @@ export async function loadDemoData(
   await ensureStudent(
     app,
     {
-      matricula: s.DEMO13_MATRICULA, password: s.DEMO13_PASSWORD, campus: 13, career: 1303,
+      matricula: s.DEMO13_MATRICULA, password: s.DEMO13_PASSWORD, campus: CAMPUS_WITH_OWN_SHOP, career: 1303,
       nombre: 'Santiago', apepat: 'Demo', apemat: 'Puebla', correo: 'demo13@graduacion.local', photos: DEMO13_PHOTOS,
     },
     pictures,

@@ -24,7 +24,7 @@ export class CampusRepository {
     this.all = db.prepare<[], Campus>('SELECT id_campus, name AS nombre FROM campuses ORDER BY id_campus');
     this.one = db.prepare<[number], Campus>('SELECT id_campus, name AS nombre FROM campuses WHERE id_campus = ?');
     this.careers = db.prepare<[number], Career>(
-      'SELECT id_carrera, name AS nombre FROM careers WHERE id_campus = ? ORDER BY name, id_carrera',
+      'SELECT id_carrera, name AS nombre FROM careers WHERE id_campus = +? ORDER BY name, id_carrera',
     );
     this.careerInCampus = db.prepare<[number, number], { id_carrera: number }>(
       'SELECT id_carrera FROM careers WHERE id_carrera = ? AND id_campus = ?',

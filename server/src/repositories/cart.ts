@@ -1,8 +1,8 @@
+import type { CartMovement } from '@graduacion/protocol';
 import type { Db } from '../db/database';
 import type { Product } from './products';
 
 export const MAX_QUANTITY = 99;
-export const MAX_ENGRAVING_LENGTH = 80;
 
 export interface CartRow {
   id_producto: number;
@@ -14,8 +14,6 @@ export interface CartRow {
   quantity: number;
   unit_cents: number;
 }
-
-export type Movement = 'menos' | 'mas' | 'eliminar' | 'editar_text';
 
 export type CartChange = 'ok' | 'no_line' | 'too_many' | 'no_text';
 
@@ -36,10 +34,10 @@ export class CartRepository {
     this.rows = db.prepare<[number], CartRow>(`SELECT p.id_producto, p.nombre, p.categoria, p.image, p.takes_text,
         c.engraving, c.quantity, p.price_cents AS unit_cents
       FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto
-      WHERE c.id_alumno = ? ORDER BY c.added_at, p.id_producto`);
+      WHERE c.id_alumno = +? ORDER BY c.added_at, p.id_producto`);
     this.line = db.prepare<[number, number], { quantity: number; takes_text: 0 | 1 }>(`SELECT c.quantity, p.takes_text
       FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto
-      WHERE c.id_alumno = ? AND c.id_producto = ?`);
+      WHERE c.id_alumno = +? AND c.id_producto = +?`);
     this.insertLine = db.prepare(
       'INSERT INTO cart_lines (id_alumno, id_producto, quantity, engraving, added_at) VALUES (?, ?, 1, ?, ?)',
     );
@@ -58,7 +56,7 @@ export class CartRepository {
       'SELECT COALESCE(SUM(quantity), 0) AS n FROM cart_lines WHERE id_alumno = ?',
     );
     this.totalStmt = db.prepare<[number], { cents: number }>(`SELECT COALESCE(SUM(c.quantity * p.price_cents), 0) AS cents
-      FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto WHERE c.id_alumno = ?`);
+      FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto WHERE c.id_alumno = +?`);
   }
 
   lines(idAlumno: number): CartRow[] {
@@ -99,7 +97,7 @@ export class CartRepository {
    * Each change is one statement (the common case needs no explicit transaction);
    * when it changes nothing, a second look tells why.
    */
-  change(idAlumno: number, idProducto: number, movement: Movement, text = ''): CartChange {
+  change(idAlumno: number, idProducto: number, movement: CartMovement, text = ''): CartChange {
     switch (movement) {
       case 'mas':
         if (this.raise.run(idAlumno, idProducto, MAX_QUANTITY).changes > 0) return 'ok';

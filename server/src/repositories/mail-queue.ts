@@ -43,6 +43,8 @@ export class MailQueueRepository {
   private readonly unsentStmt;
   private readonly ofOrderStmt;
   private readonly writeStmt;
+  private readonly byIdStmt;
+  private readonly standingStmt;
 
   constructor(db: Db) {
     this.insert = db.prepare(`INSERT INTO mail_queue (id_pedido, kind, recipient, subject, body, next_attempt_at, created_at)
@@ -59,9 +61,14 @@ export class MailQueueRepository {
     this.retryStmt = db.prepare(`UPDATE mail_queue SET state = 'pending', next_attempt_at = ?, claimed_until = 0
       WHERE state = 'failed' AND (? IS NULL OR id = ?)`);
     this.unsentStmt = db.prepare<[], QueuedMail>(`SELECT * FROM mail_queue WHERE state <> 'sent' ORDER BY id`);
-    this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = ? ORDER BY id');
     this.writeStmt = db.prepare(`UPDATE mail_queue SET body = ?, next_attempt_at = min(next_attempt_at, ?)
       WHERE id = ? AND body = ''`);
+    this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = +? ORDER BY id');
+    this.byIdStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id = ?');
+    this.standingStmt = db.prepare<[], { waiting: number; given_up: number; oldest: number | null }>(`SELECT
+        COUNT(*) FILTER (WHERE state = 'pending') AS waiting, COUNT(*) FILTER (WHERE state = 'failed') AS given_up,
+        MIN(CASE WHEN state = 'pending' THEN created_at END) AS oldest
+      FROM mail_queue WHERE state IN ('pending', 'failed')`);
   }
 
   add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): void {
@@ -109,6 +116,22 @@ export class MailQueueRepository {
   /** Mail not sent yet: waiting for a try, or given up. */
   unsent(): QueuedMail[] {
     return this.unsentStmt.all();
+  }
+
+  /** The same, one at a time, for the staff listing. */
+  eachUnsent(): IterableIterator<QueuedMail> {
+    return this.unsentStmt.iterate();
+  }
+
+  /** How the queue stands: mail waiting for a try, mail given up, and how long the oldest waiting one has waited. */
+  standing(now = Date.now()): { waiting: number; given_up: number; oldest_waiting_seconds: number } {
+    const row = this.standingStmt.get()!;
+    const oldest = row.oldest === null ? now : Date.parse(String(row.oldest));
+    return { waiting: row.waiting, given_up: row.given_up, oldest_waiting_seconds: Math.max(0, Math.round((now - oldest) / 1000)) };
+  }
+
+  find(id: number): QueuedMail | undefined {
+    return this.byIdStmt.get(id);
   }
 
   ofOrder(idPedido: number): QueuedMail[] {

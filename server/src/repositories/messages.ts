@@ -70,4 +70,14 @@ export class MessageRepository {
   supportMessages(): MessageListingRow[] {
     return this.supports.all();
   }
+
+  /** The deletion requests one at a time, for the staff listing. */
+  eachDeletionRequest(): IterableIterator<DeletionRequestRow> {
+    return this.deletions.iterate();
+  }
+
+  /** The support messages one at a time, for the staff listing. */
+  eachSupportMessage(): IterableIterator<MessageListingRow> {
+    return this.supports.iterate();
+  }
 }

@@ -1,7 +1,7 @@
+import type { PaymentMethod } from '@graduacion/protocol';
 import type { Db } from '../db/database';
 
-export type PaymentMethod = 'deposito' | 'terminal' | 'efectivo';
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['deposito', 'terminal', 'efectivo'];
+export type { PaymentMethod };
 
 export type OrderStatus = 'pending' | 'paid' | 'delivered';
 
@@ -74,7 +74,7 @@ export class OrderRepository {
     this.cartSnapshot = db.prepare<[number], CartSnapshot>(`SELECT p.id_producto, p.nombre, p.categoria, c.engraving,
         c.quantity, p.price_cents AS unit_cents
       FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto
-      WHERE c.id_alumno = ? ORDER BY c.added_at, p.id_producto`);
+      WHERE c.id_alumno = +? ORDER BY c.added_at, p.id_producto`);
     this.insertOrder = db.prepare('INSERT INTO orders (id_alumno, method, total_cents, created_at) VALUES (?, ?, ?, ?)');
     this.insertLine = db.prepare(`INSERT INTO order_lines
       (id_pedido, line, id_producto, nombre, categoria, engraving, quantity, unit_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -88,12 +88,12 @@ export class OrderRepository {
       JOIN order_lines l ON l.id_pedido = o.id_pedido
       ORDER BY o.id_pedido, l.line`);
     this.ofStudent = db.prepare<[number], { id_pedido: number; method: string; total_cents: number }>(
-      'SELECT id_pedido, method, total_cents FROM orders WHERE id_alumno = ? ORDER BY id_pedido',
+      'SELECT id_pedido, method, total_cents FROM orders WHERE id_alumno = +? ORDER BY id_pedido',
     );
     this.byId = db.prepare<[number], OrderRecord>(`SELECT id_pedido, id_alumno, method, total_cents, status, created_at,
         paid_at, delivered_at FROM orders WHERE id_pedido = ?`);
     this.linesOf = db.prepare<[number], CartSnapshot>(`SELECT id_producto, nombre, categoria, engraving, quantity, unit_cents
-      FROM order_lines WHERE id_pedido = ? ORDER BY line`);
+      FROM order_lines WHERE id_pedido = +? ORDER BY line`);
     this.setPaid = db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id_pedido = ? AND status = 'pending'");
     this.setDelivered = db.prepare(
       "UPDATE orders SET status = 'delivered', delivered_at = ? WHERE id_pedido = ? AND status = 'paid'",
@@ -161,9 +161,9 @@ export class OrderRepository {
     })();
   }
 
-  /** One row per order line, for the staff listing. */
-  list(): OrderListingRow[] {
-    return this.listing.all();
+  /** One row per order line, for the staff listing, read as it is consumed. */
+  list(): IterableIterator<OrderListingRow> {
+    return this.listing.iterate();
   }
 
   ofStudentSummary(idAlumno: number): { id_pedido: number; method: string; total_cents: number }[] {

@@ -1,12 +1,5 @@
+import type { PhotoKind } from '@graduacion/protocol';
 import type { Db } from '../db/database';
-
-export type PhotoKind = 'FT' | 'FF' | 'FE' | 'FB';
-export const PHOTO_KINDS: readonly PhotoKind[] = ['FT', 'FF', 'FE', 'FB'];
-
-/** Number of slots per kind: nine for the title-signing photos, five for the others. */
-export function slotCount(kind: PhotoKind): number {
-  return kind === 'FF' ? 9 : 5;
-}
 
 export interface PhotoSlot {
   slot: number;
@@ -21,7 +14,7 @@ export class PhotoRepository {
 
   constructor(private readonly db: Db) {
     this.ofKind = db.prepare<[number, string], PhotoSlot>(
-      'SELECT slot, file_id FROM photos WHERE id_alumno = ? AND kind = ? ORDER BY slot',
+      'SELECT slot, file_id FROM photos WHERE id_alumno = +? AND kind = +? ORDER BY slot',
     );
     this.current = db.prepare<[number, string, number], { file_id: string }>(
       'SELECT file_id FROM photos WHERE id_alumno = ? AND kind = ? AND slot = ?',

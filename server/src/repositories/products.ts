@@ -1,19 +1,10 @@
+import { CATALOGUE_PAGES, type CataloguePage as Page } from '@graduacion/protocol';
 import type { Db } from '../db/database';
 
-/** The seven catalogue keys of the shop. */
-export const PAGES = [
-  'bandera_pluma',
-  'banderas',
-  'paquetes',
-  'banderasprueb',
-  'entregapueb',
-  'firmapueb',
-  'familiapueb',
-] as const;
-export type Page = (typeof PAGES)[number];
+export type { Page };
 
 export function isPage(value: string): value is Page {
-  return (PAGES as readonly string[]).includes(value);
+  return (CATALOGUE_PAGES as readonly string[]).includes(value);
 }
 
 export interface Product {
@@ -59,7 +50,7 @@ export class ProductRepository {
 
   constructor(private readonly db: Db) {
     this.page = db.prepare<[string], Product>(
-      `SELECT ${COLUMNS} FROM products WHERE pagina = ? AND active = 1 ORDER BY position, id_producto`,
+      `SELECT ${COLUMNS} FROM products WHERE pagina = +? AND active = 1 ORDER BY position, id_producto`,
     );
     this.active = db.prepare<[number], Product>(`SELECT ${COLUMNS} FROM products WHERE id_producto = ? AND active = 1`);
     this.upsertStmt = db.prepare(`INSERT INTO products

@@ -17,6 +17,7 @@ export class RateCounterRepository {
   private readonly decrement;
   private readonly remove;
   private readonly removeExpired;
+  private readonly current;
 
   constructor(db: Db) {
     // A row whose window has ended starts a new window at 1.
@@ -31,6 +32,14 @@ export class RateCounterRepository {
     );
     this.remove = db.prepare('DELETE FROM rate_counters WHERE limiter = ? AND key = ?');
     this.removeExpired = db.prepare('DELETE FROM rate_counters WHERE reset_at <= ?');
+    this.current = db.prepare<[string, string, number], number>(
+      'SELECT count FROM rate_counters WHERE limiter = ? AND key = ? AND reset_at > ?',
+    ).pluck();
+  }
+
+  /** The count of the key's current window, without counting anything (0 when none is open). */
+  count(limiter: string, key: string, now: number): number {
+    return this.current.get(limiter, key, now) ?? 0;
   }
 
   /** Counts one request and answers the count of its window. */

@@ -6,10 +6,18 @@ import { newToken, tokenHash } from '../services/tokens';
  * A code lives 10 minutes and allows 5 tries. An accepted code gives a reset
  * ticket: 256 random bits, stored only as its SHA-256, good for one password
  * change by that student within 10 minutes.
+ *
+ * Asking for another code ends neither the earlier codes nor a ticket the
+ * student holds: a check looks at LIVE_CODES codes, those asked for from the
+ * checking address first (newest first), then the newest others, so codes asked
+ * for from other addresses never push out the one the student asked for; and a
+ * ticket lasts until it is used or expires.
  */
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_TRIES = 5;
 export const RESET_WINDOW_MS = 10 * 60_000;
+/** Codes of one student that are accepted at once: the newest ones. */
+export const LIVE_CODES = 3;
 
 export type CodeCheck = { outcome: 'accepted'; ticket: string } | { outcome: 'wrong' | 'none' };
 
@@ -25,7 +33,8 @@ function digest(salt: string, code: string): Buffer {
 }
 
 export class RecoveryRepository {
-  private readonly retire;
+  private readonly retireOthers;
+  private readonly retireAll;
   private readonly insert;
   private readonly live;
   private readonly countTry;
@@ -36,15 +45,20 @@ export class RecoveryRepository {
   /** Compared against when there is no code, so that a check costs the same either way. */
   private readonly decoySalt = randomBytes(16).toString('base64url');
   private readonly decoyDigest = digest(this.decoySalt, String(randomInt(0, 1_000_000)).padStart(6, '0'));
+  private readonly decoyRow: CodeRow = { id: 0, salt: this.decoySalt, code_hash: this.decoyDigest.toString('hex'), tries: 0 };
 
   constructor(private readonly db: Db) {
-    this.retire = db.prepare('UPDATE recovery_codes SET spent_at = ? WHERE id_alumno = ? AND spent_at IS NULL');
-    this.insert = db.prepare(
-      'INSERT INTO recovery_codes (id_alumno, salt, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    // Once a code is accepted, the student's other unchecked codes are not needed any more.
+    this.retireOthers = db.prepare(
+      'UPDATE recovery_codes SET spent_at = ? WHERE id_alumno = ? AND id <> ? AND spent_at IS NULL AND verified_at IS NULL',
     );
-    this.live = db.prepare<[number, number, number], CodeRow>(`SELECT id, salt, code_hash, tries FROM recovery_codes
-      WHERE id_alumno = ? AND spent_at IS NULL AND verified_at IS NULL AND expires_at > ? AND tries < ?
-      ORDER BY id DESC LIMIT 1`);
+    // A changed password ends every code and ticket of the student.
+    this.retireAll = db.prepare('UPDATE recovery_codes SET spent_at = ? WHERE id_alumno = ? AND spent_at IS NULL');
+    this.insert = db.prepare(`INSERT INTO recovery_codes (id_alumno, salt, code_hash, expires_at, created_at, requested_from)
+      VALUES (?, ?, ?, ?, ?, ?)`);
+    this.live = db.prepare<[number, number, number, string], CodeRow>(`SELECT id, salt, code_hash, tries FROM recovery_codes
+      WHERE id_alumno = +? AND spent_at IS NULL AND verified_at IS NULL AND expires_at > ? AND tries < ?
+      ORDER BY requested_from = ? DESC, id DESC LIMIT ${LIVE_CODES}`);
     this.countTry = db.prepare('UPDATE recovery_codes SET tries = tries + 1 WHERE id = ?');
     this.accept = db.prepare('UPDATE recovery_codes SET verified_at = ?, ticket_hash = ? WHERE id = ?');
     this.ticketOwner = db.prepare<[string, number], { id_alumno: number }>(`SELECT id_alumno FROM recovery_codes
@@ -54,15 +68,15 @@ export class RecoveryRepository {
     this.removeForStudent = db.prepare('DELETE FROM recovery_codes WHERE id_alumno = ?');
   }
 
-  /** Issues a new 6-digit code for the student (earlier codes stop working); returns the code. */
-  issue(idAlumno: number): string {
+  /**
+   * Issues a new 6-digit code for the student, asked for from the address key `requestedFrom` (earlier codes and
+   * tickets go on working); returns the code.
+   */
+  issue(idAlumno: number, requestedFrom: string): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('base64url');
     const now = Date.now();
-    this.db.transaction(() => {
-      this.retire.run(now, idAlumno);
-      this.insert.run(idAlumno, salt, digest(salt, code).toString('hex'), now + CODE_LIFETIME_MS, now);
-    })();
+    this.insert.run(idAlumno, salt, digest(salt, code).toString('hex'), now + CODE_LIFETIME_MS, now, requestedFrom);
     return code;
   }
 
@@ -71,20 +85,26 @@ export class RecoveryRepository {
    * does the same work as a student without a code). A wrong code uses up a
    * try; an accepted one gives a reset ticket and cannot be accepted again.
    */
-  check(idAlumno: number | null, code: string): CodeCheck {
+  check(idAlumno: number | null, code: string, checkedFrom: string): CodeCheck {
     return this.db.transaction((): CodeCheck => {
       const now = Date.now();
-      const row = this.live.get(idAlumno ?? 0, now, CODE_TRIES);
-      const expected = row ? Buffer.from(row.code_hash, 'hex') : this.decoyDigest;
-      const given = digest(row ? row.salt : this.decoySalt, code);
-      const equal = timingSafeEqual(expected, given);
-      if (row && equal && /^\d{6}$/.test(code)) {
+      const rows = this.live.all(idAlumno ?? 0, now, CODE_TRIES, checkedFrom);
+      // Always LIVE_CODES comparisons, against decoys where the student has fewer codes (or is nobody).
+      let match: CodeRow | undefined;
+      for (let i = 0; i < LIVE_CODES; i++) {
+        const row = rows[i] ?? this.decoyRow;
+        const equal = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), digest(row.salt, code));
+        if (equal && rows[i] && match === undefined) match = row;
+      }
+      if (match && /^\d{6}$/.test(code)) {
         const ticket = newToken();
-        this.accept.run(now, tokenHash(ticket), row.id);
+        this.accept.run(now, tokenHash(ticket), match.id);
+        this.retireOthers.run(now, idAlumno, match.id);
         return { outcome: 'accepted', ticket };
       }
-      this.countTry.run(row ? row.id : 0);
-      return { outcome: row ? 'wrong' : 'none' };
+      // A wrong code uses up a try of each live code: the tries bound the guesses, however many codes are out.
+      for (let i = 0; i < LIVE_CODES; i++) this.countTry.run(rows[i] ? rows[i].id : 0);
+      return { outcome: rows.length > 0 ? 'wrong' : 'none' };
     })();
   }
 
@@ -98,7 +118,10 @@ export class RecoveryRepository {
    * or expired. Must run inside the transaction that changes the password.
    */
   spend(ticket: string, idAlumno: number): boolean {
-    return this.spendTicket.run(Date.now(), tokenHash(ticket), idAlumno, Date.now() - RESET_WINDOW_MS).changes === 1;
+    const now = Date.now();
+    if (this.spendTicket.run(now, tokenHash(ticket), idAlumno, now - RESET_WINDOW_MS).changes !== 1) return false;
+    this.retireAll.run(now, idAlumno);
+    return true;
   }
 
   /** Forgets every code and ticket of the student. */

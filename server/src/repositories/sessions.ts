@@ -45,7 +45,7 @@ export class SessionRepository {
     this.lookup = db.prepare<[string, number], SessionStudent & { expires_at: number }>(`SELECT s.id_alumno AS id_alumno,
         st.matricula AS matricula, s.expires_at AS expires_at
       FROM sessions s JOIN students st ON st.id_alumno = s.id_alumno
-      WHERE s.token_hash = ? AND s.expires_at > ?`);
+      WHERE s.token_hash = +? AND s.expires_at > ?`);
     this.removeForStudent = db.prepare('DELETE FROM sessions WHERE id_alumno = ?');
     this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
     this.removeOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');

@@ -1,4 +1,4 @@
-import { clabeGroups, pickupOfficeSentence } from '../../../src/app/core/payment-settings';
+import { clabeGroups, pickupOfficeSentence } from '@graduacion/protocol';
 import type { PaymentMethod } from '../repositories/orders';
 import { formatCents } from './money';
 import { officeOf, type SchoolInfo } from './school-info';

@@ -1,6 +1,5 @@
-import { ScreenRow, family, screen } from '../core/screens';
-import { MENU } from '../core/menu-rules';
-import { LoginPage } from './login/login.page';
+import { ScreenRow, family, screen } from '../core/shell/screens';
+import { MENU } from '../core/shell/menu-rules';
 import { MESSAGE_FORM_TABLE } from './message-form/message-form-table';
 
 /** Screen-map rows of the way into the app and of account care. */
@@ -8,17 +7,17 @@ export const ACCOUNT_SCREENS: ScreenRow[] = [
   screen({
     route: '/login', title: null,
     menu: { visible: MENU.disableAndClose },
-    component: LoginPage,
+    loadComponent: () => import('./login/login-page').then((m) => m.LoginPage),
   }),
   screen({
     route: '/registro', title: 'REGISTRO', back: '/login',
     menu: { created: MENU.disable },
-    loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage),
+    loadComponent: () => import('./registro/registro-page').then((m) => m.RegistroPage),
   }),
   // Leaves the side menu as the login screen left it.
   screen({
     route: '/enviarcodigo', title: null,
-    loadComponent: () => import('./enviarcodigo/enviarcodigo.page').then((m) => m.EnviarcodigoPage),
+    loadComponent: () => import('./enviarcodigo/enviarcodigo-page').then((m) => m.EnviarcodigoPage),
   }),
   // Open without a stored student as well: a student who cannot sign in may still write to the staff.
   ...family(MESSAGE_FORM_TABLE, (config) => ({

@@ -1,5 +1,5 @@
-import { ScreenRow, family, screen } from '../core/screens';
-import { MENU } from '../core/menu-rules';
+import { ScreenRow, family, screen } from '../core/shell/screens';
+import { MENU } from '../core/shell/menu-rules';
 import { PENDING_TABLE } from './pending/pending-table';
 
 /** Screen-map rows of the cart and checkout screens. */
@@ -7,17 +7,17 @@ export const CHECKOUT_SCREENS: ScreenRow[] = [
   screen({
     route: '/carrito', title: 'CARRITO', back: '/home', logout: true, signedIn: true,
     menu: { created: MENU.disableAndClose },
-    loadComponent: () => import('./carrito/carrito.page').then((m) => m.CarritoPage),
+    loadComponent: () => import('./carrito/carrito-page').then((m) => m.CarritoPage),
   }),
   screen({
     route: '/direccion', title: 'INFORMACIÓN', back: '/home', logout: true, signedIn: true,
     menu: { created: MENU.disableAndClose },
-    loadComponent: () => import('./direccion/direccion.page').then((m) => m.DireccionPage),
+    loadComponent: () => import('./direccion/direccion-page').then((m) => m.DireccionPage),
   }),
   screen({
     route: '/resumen', title: 'RESUMEN', back: '/home', logout: true, signedIn: true,
     menu: { created: MENU.disableAndClose },
-    loadComponent: () => import('./resumen/resumen.page').then((m) => m.ResumenPage),
+    loadComponent: () => import('./resumen/resumen-page').then((m) => m.ResumenPage),
   }),
   // The final screens have no back button: the student leaves by "Regresar al inicio" or by logging out.
   // The phone's back button goes home too, as "Regresar al inicio" does: the order is placed, and
@@ -25,7 +25,7 @@ export const CHECKOUT_SCREENS: ScreenRow[] = [
   screen({
     route: '/transferenciadeposito', title: 'DEPÓSITO', logout: true, signedIn: true, systemBack: '/home',
     menu: { created: MENU.disableAndClose },
-    loadComponent: () => import('./transferenciadeposito/transferenciadeposito.page').then((m) => m.TransferenciadepositoPage),
+    loadComponent: () => import('./transferenciadeposito/transferenciadeposito-page').then((m) => m.TransferenciadepositoPage),
   }),
   ...family(PENDING_TABLE, {
     title: '', logout: true, signedIn: true, systemBack: '/home',

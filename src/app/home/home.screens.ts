@@ -1,6 +1,5 @@
-import { ScreenRow, family, screen } from '../core/screens';
-import { MENU } from '../core/menu-rules';
-import { HomePage } from './home/home.page';
+import { ScreenRow, family, screen } from '../core/shell/screens';
+import { MENU } from '../core/shell/menu-rules';
 import { PHOTO_TABLE } from './photos/photo-table';
 
 /** Screen-map rows of the home screen and the four ceremony-photo screens (one component, one table). */
@@ -8,7 +7,7 @@ export const HOME_SCREENS: ScreenRow[] = [
   screen({
     route: '/home', title: 'Bienvenido', menuButton: true, logout: true, signedIn: true,
     menu: { created: MENU.enableAndClose, visible: MENU.enableAndClose },
-    component: HomePage,
+    loadComponent: () => import('./home/home-page').then((m) => m.HomePage),
   }),
   ...family(PHOTO_TABLE, {
     title: 'MIS FOTOS', back: '/home', logout: true, signedIn: true,

@@ -1,4 +1,4 @@
-import { ScreenRow, family } from '../core/screens';
+import { ScreenRow, family } from '../core/shell/screens';
 
 /** A placeholder shows only its name: the route without its slash. */
 export interface PlaceholderConfig {
@@ -16,5 +16,5 @@ export const PLACEHOLDER_TABLE: PlaceholderConfig[] = NAMES.map((name) => ({ rou
 /** Screen-map rows of the twelve placeholders: their own title bar, no menu rule, open to anyone. */
 export const PLACEHOLDER_SCREENS: ScreenRow[] = family(PLACEHOLDER_TABLE, (config) => ({
   title: config.name,
-  loadComponent: () => import('./placeholder.page').then((m) => m.PlaceholderPage),
+  loadComponent: () => import('./placeholder-page').then((m) => m.PlaceholderPage),
 }));

@@ -1,5 +1,5 @@
-import { ScreenRow, family } from '../core/screens';
-import { MENU } from '../core/menu-rules';
+import { ScreenRow, family } from '../core/shell/screens';
+import { MENU } from '../core/shell/menu-rules';
 import { PRODUCT_TABLE } from './product/product-table';
 
 /** Screen-map rows of the seven product screens (one component, one table). */

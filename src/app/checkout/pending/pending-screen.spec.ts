@@ -1,6 +1,6 @@
-import { ApiOutcome } from '../../core/api.service';
-import { ActionRequest } from '../../core/protocol';
-import { SessionRecord } from '../../core/session-store';
+import type { ActionRequest } from '@graduacion/protocol';
+import { ApiOutcome } from '../../core/backend/api-service';
+import { SessionRecord } from '../../core/device/session-store';
 import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
 import { openScreen } from '../../../testing/screens';
 import { PendingScreen } from './pending-screen';

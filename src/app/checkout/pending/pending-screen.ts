@@ -2,14 +2,15 @@ import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { ApiService, succeeded } from '../../core/api.service';
-import { APP_CONFIG } from '../../core/app-config';
-import { Toasts } from '../../core/feedback';
-import { Navigation } from '../../core/navigation';
-import { matchesNumber } from '../../core/numeric-match';
-import { pickupOfficeSentence } from '../../core/payment-settings';
-import { ScreenToolbar } from '../../core/screen-toolbar';
-import { SessionRecord, SessionStore } from '../../core/session-store';
+import { CAMPUS_WITH_OWN_SHOP, pickupOfficeSentence } from '@graduacion/protocol';
+import { ApiService, succeeded } from '../../core/backend/api-service';
+import { APP_CONFIG } from '../../core/start-up/app-config';
+import { Toasts } from '../../core/ui/feedback';
+import { Navigation } from '../../core/shell/navigation';
+import { matchesNumber } from '../../core/backend/numeric-match';
+import { ScreenToolbar } from '../../core/shell/screen-toolbar';
+import { EmptyCart } from '../empty-cart';
+import { SessionRecord, SessionStore } from '../../core/device/session-store';
 import { PendingConfig } from './pending-table';
 
 /** Which pickup office a student's campus collects from. */
@@ -30,6 +31,7 @@ export class PendingScreen implements OnInit {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
+  private readonly emptyCart = inject(EmptyCart);
   private readonly toasts = inject(Toasts);
   private readonly oficinas = inject(APP_CONFIG).oficinas;
 
@@ -58,12 +60,7 @@ export class PendingScreen implements OnInit {
     const outcome = await this.api.send('verificar_informaciontotal', { id_alumno: record.id_alumno });
     if (!succeeded(outcome)) return;
     this.preciototall.set(outcome.answer.total);
-    if (matchesNumber(outcome.answer.total, 0)) {
-      void this.presentToast('El carrito está vacío');
-      void this.navigation.forward('/home');
-    } else {
-      void this.guardarinformacion(record);
-    }
+    if (!this.emptyCart.leaveWhenEmpty(outcome.answer.total, '/home')) void this.guardarinformacion(record);
   }
 
   /** The save's answer changes nothing on the screen. */
@@ -72,7 +69,7 @@ export class PendingScreen implements OnInit {
   }
 
   oculttexto(id_campus: unknown): void {
-    this.office.set(matchesNumber(id_campus, 13) ? 'campus13' : 'general');
+    this.office.set(matchesNumber(id_campus, CAMPUS_WITH_OWN_SHOP) ? 'campus13' : 'general');
   }
 
   inicio(): void {

@@ -1,5 +1,5 @@
-import { ApiOutcome } from '../../core/api.service';
-import { SessionRecord } from '../../core/session-store';
+import { ApiOutcome } from '../../core/backend/api-service';
+import { SessionRecord } from '../../core/device/session-store';
 import { answer, failure, screenFakes, settle } from '../../../testing/fakes';
 import { mountScreen } from '../../../testing/screens';
 import { PhotoDownloadScreen } from './photo-download-screen';

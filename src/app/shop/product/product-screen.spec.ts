@@ -1,8 +1,8 @@
 import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
 import { mountScreen, openScreen } from '../../../testing/screens';
-import { ApiOutcome } from '../../core/api.service';
-import { SessionRecord } from '../../core/session-store';
-import { NO_PICTURE } from '../../core/picture';
+import { ApiOutcome } from '../../core/backend/api-service';
+import { SessionRecord } from '../../core/device/session-store';
+import { NO_PICTURE } from '../../core/ui/picture';
 import { ProductScreen } from './product-screen';
 import { PRODUCT_TABLE, ProductConfig } from './product-table';
 

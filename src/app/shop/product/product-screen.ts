@@ -3,16 +3,16 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { ApiService, succeeded } from '../../core/api.service';
-import { Dialogs, Toasts } from '../../core/feedback';
-import { Navigation } from '../../core/navigation';
-import { ScreenToolbar } from '../../core/screen-toolbar';
-import { SessionRecord, SessionStore } from '../../core/session-store';
-import { CartCount, CartService } from '../cart.service';
-import { engravingInput } from '../engraving';
-import { Picture } from '../../core/picture';
-import { progressively } from '../../core/progressive';
-import { ProductRecord, recordsIn } from '../../core/protocol';
+import { ApiService, succeeded } from '../../core/backend/api-service';
+import { Dialogs, Toasts } from '../../core/ui/feedback';
+import { Navigation } from '../../core/shell/navigation';
+import { ScreenToolbar } from '../../core/shell/screen-toolbar';
+import { SessionRecord, SessionStore } from '../../core/device/session-store';
+import { CartCount, CartService } from '../../core/backend/cart-service';
+import { engravingInput } from '../../core/ui/engraving-input';
+import { Picture } from '../../core/ui/picture';
+import { progressively } from '../../core/ui/progressive';
+import { ProductRecord, recordsIn } from '../../core/backend/protocol';
 import { ProductConfig } from './product-table';
 
 /** The texts of the engraving dialog, the same on every screen that asks for one. */

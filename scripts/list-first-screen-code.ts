@@ -1,0 +1,133 @@
+/**
+ * Run by `npm run build` after `ng build --stats-json`, before the files are compressed.
+ *
+ * A start opens on the login or the home screen. Their code is loaded lazily, so that the
+ * first file stays small, but each screen's file imports a dozen small shared files that
+ * the browser discovers only once the screen's file has arrived and then again one level
+ * deeper: on a slow phone network those round trips cost more than the bytes. This step
+ * writes into index.html, as a JSON data block (not a script: nothing runs from it), the
+ * files each of these screens needs beyond the first file, so that a small script that
+ * runs before the app (src/first-screen-hints.js) asks for all of them at once while the
+ * first file loads.
+ *
+ * It then puts index.html's new hash into ngsw.json (the service worker refuses a file
+ * whose hash differs from its list) and removes the build's stats file, which is not
+ * part of the app.
+ *
+ *   tsx scripts/list-first-screen-code.ts [folder [stats file]]     (default: www and folder/browser-stats.json)
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const PROJECT = resolve(__dirname, '..');
+
+/** The screens a start opens on, by route, with the file of each one's component. */
+export const FIRST_SCREENS: Record<string, string> = {
+  '/login': 'src/app/account/login/login-page.ts',
+  '/home': 'src/app/home/home/home-page.ts',
+};
+
+/**
+ * Code the first file loads by itself at every start, before any screen shows, named by
+ * what the file exports: Ionic's page outlet fetches its swipe-back gesture as it connects.
+ * Listed with each first screen's files, it arrives with them instead of one round trip
+ * after the first file has run.
+ */
+export const LOADED_AT_EVERY_START = ['createSwipeBackGesture'];
+
+/** The id of the data block in index.html; src/first-screen-hints.js reads it. */
+export const DATA_BLOCK_ID = 'first-screen-code';
+
+interface Metafile {
+  outputs: Record<string, {
+    entryPoint?: string;
+    inputs?: Record<string, unknown>;
+    imports?: { path: string; kind: string }[];
+    exports?: string[];
+  }>;
+}
+
+/** Every file `start` imports statically, however deep, itself included. */
+function staticClosure(metafile: Metafile, start: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const { path, kind } of metafile.outputs[file]?.imports ?? []) {
+      if (kind === 'import-statement') visit(path);
+    }
+  };
+  visit(start);
+  return seen;
+}
+
+/**
+ * For each first screen, the JavaScript files it needs that the first file does not bring,
+ * with what the first file loads at every start.
+ */
+export function firstScreenCode(metafile: Metafile): Record<string, string[]> {
+  const outputs = Object.entries(metafile.outputs).filter(([file]) => file.endsWith('.js'));
+  const main = outputs.find(([, output]) => output.entryPoint === 'src/main.ts')?.[0];
+  if (!main) throw new Error('the build stats name no output for src/main.ts');
+  const atStart = staticClosure(metafile, main);
+  const loadedByMain = (metafile.outputs[main]?.imports ?? []).filter(({ kind }) => kind === 'dynamic-import').map(({ path }) => path);
+  const everyStart = LOADED_AT_EVERY_START.map((name) => {
+    const file = loadedByMain.find((path) => metafile.outputs[path]?.exports?.includes(name));
+    if (!file) throw new Error(`no file the first file loads exports ${name}: update LOADED_AT_EVERY_START in ${__filename}`);
+    return file;
+  });
+  const lists: Record<string, string[]> = {};
+  for (const [route, source] of Object.entries(FIRST_SCREENS)) {
+    const chunk = outputs.find(([, output]) => output.inputs && source in output.inputs)?.[0];
+    if (!chunk) throw new Error(`no built file holds ${source}, the component of ${route}: update FIRST_SCREENS in ${__filename}`);
+    if (atStart.has(chunk)) throw new Error(`${source} (${route}) is in the first file: the list would be empty`);
+    const needed = new Set([chunk, ...everyStart].flatMap((file) => [...staticClosure(metafile, file)]));
+    lists[route] = [...needed].filter((file) => !atStart.has(file)).sort();
+  }
+  return lists;
+}
+
+/** The data block as the build writes it, with its JSON as the first group. */
+const DATA_BLOCK = new RegExp(`<script type="application/json" id="${DATA_BLOCK_ID}">([^<]*)</script>\\n?`);
+
+/** index.html with the data block placed just before </head> (an earlier block is replaced). */
+export function withDataBlock(indexHtml: string, lists: Record<string, string[]>): string {
+  // "<" never occurs in file names, but escaping it keeps the block from ever closing early.
+  const json = JSON.stringify(lists).replace(/</g, '\\u003c');
+  const block = `<script type="application/json" id="${DATA_BLOCK_ID}">${json}</script>`;
+  const html = indexHtml.replace(DATA_BLOCK, '');
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  return html.replace('</head>', `${block}\n</head>`);
+}
+
+/** The lists a built index.html carries (none when it has no data block). */
+export function listedInIndex(indexHtml: string): Record<string, string[]> {
+  const block = DATA_BLOCK.exec(indexHtml);
+  return block ? (JSON.parse(block[1]!) as Record<string, string[]>) : {};
+}
+
+export function listFirstScreenCode(folder: string, statsFile = join(folder, 'browser-stats.json')): Record<string, string[]> {
+  if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with ng build --stats-json`);
+  const lists = firstScreenCode(JSON.parse(readFileSync(statsFile, 'utf8')) as Metafile);
+  const indexFile = join(folder, 'index.html');
+  const html = withDataBlock(readFileSync(indexFile, 'utf8'), lists);
+  writeFileSync(indexFile, html);
+  const ngswFile = join(folder, 'ngsw.json');
+  if (existsSync(ngswFile)) {
+    const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8')) as { hashTable: Record<string, string> };
+    ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+  }
+  rmSync(statsFile, { force: true });
+  return lists;
+}
+
+function main(): void {
+  const folder = resolve(PROJECT, process.argv[2] ?? 'www');
+  const statsFile = process.argv[3] ? resolve(process.argv[3]) : undefined;
+  const lists = listFirstScreenCode(folder, statsFile);
+  for (const [route, files] of Object.entries(lists)) console.log(`${route}: ${files.length} files listed for start-up`);
+}
+
+if (require.main === module) main();

@@ -1,0 +1,98 @@
+import { Component, afterNextRender, computed, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { logoWhatsapp } from 'ionicons/icons';
+import { CAMPUS_WITH_OWN_SHOP } from '@graduacion/protocol';
+import { Contact } from '../../core/device/contact';
+import { afterNextPaint } from '../../core/ui/frames';
+import { Navigation } from '../../core/shell/navigation';
+import { matchesNumber } from '../../core/backend/numeric-match';
+import { ScreenToolbar } from '../../core/shell/screen-toolbar';
+import { SessionRecord, SessionStore } from '../../core/device/session-store';
+
+/** Which campuses see a control: `campus13` is the campus with its own shop, whose students have no title photo. */
+type ShownFor = 'general' | 'campus13' | 'all';
+
+interface DownloadButton {
+  label: string;
+  description: string;
+  icon: string;
+  route: string;
+  shownFor: ShownFor;
+}
+
+interface Banner {
+  picture: string;
+  alt: string;
+  route: string;
+  shownFor: ShownFor;
+}
+
+export const DOWNLOAD_BUTTONS: DownloadButton[] = [
+  { label: 'TÍTULO', description: 'Descarga aquí la foto de título', icon: 'archivo.png', route: '/titulo', shownFor: 'general' },
+  { label: 'FIRMA DE TÍTULO', description: 'Descarga aquí la foto de firma de título', icon: 'contract.png', route: '/firma', shownFor: 'all' },
+  { label: 'ENTREGA DE TÍTULO', description: 'Descarga aquí la foto de entrega de título', icon: 'birrete.png', route: '/entrega', shownFor: 'all' },
+  { label: 'BANDERAS', description: 'Descarga aquí la foto banderas', icon: 'bandera.png', route: '/bandera', shownFor: 'all' },
+];
+
+export const BANNERS: Banner[] = [
+  { picture: 'Boton-pluma.png', alt: 'Pluma grabada', route: '/tiendanuv', shownFor: 'general' },
+  { picture: 'Boton-foto-banderas.png', alt: 'Foto de banderas', route: '/recuerdoband', shownFor: 'general' },
+  { picture: 'Boton-combo-banderas.png', alt: 'Paquete de banderas', route: '/recuerdopaquete', shownFor: 'general' },
+  { picture: 'Boton-foto-banderas.png', alt: 'Foto de banderas', route: '/banderapueb', shownFor: 'campus13' },
+  { picture: 'Boton-Entrega-PUEBLA.png', alt: 'Foto de entrega de título', route: '/entregapueb', shownFor: 'campus13' },
+  { picture: 'Boton-Firma-PUEBLA.png', alt: 'Foto de firma de título', route: '/firmapueb', shownFor: 'campus13' },
+  { picture: 'Boton-amigs-familia.png', alt: 'Foto con amigos y familia', route: '/familiapueb', shownFor: 'campus13' },
+];
+
+@Component({
+  selector: 'app-home',
+  imports: [IonHeader, IonContent, IonFab, IonFabButton, IonIcon, ScreenToolbar],
+  templateUrl: './home-page.html',
+  styleUrl: './home-page.scss',
+})
+export class HomePage {
+  private readonly session = inject(SessionStore);
+  private readonly navigation = inject(Navigation);
+  private readonly contact = inject(Contact);
+
+  /** Undefined until the first read of the record completes; null when none is stored. */
+  private readonly record = signal<SessionRecord | null | undefined>(undefined);
+  protected readonly id_campus = computed(() => this.record()?.id_campus);
+  /** Whether the record has been read once, so the campus layout is known. */
+  protected readonly layoutKnown = computed(() => this.record() !== undefined);
+  /** Whether the header picture has arrived (or failed): the banners' pictures wait for it. */
+  protected readonly headerDone = signal(false);
+  /** Whether the screen's first frame has been on screen; the pictures below the header wait for it. */
+  protected readonly firstFrameShown = signal(false);
+
+  /** Which controls show; with no record read (or none stored) every control shows. */
+  private readonly visibleFor = computed<ShownFor[]>(() => {
+    const record = this.record();
+    if (!record) return ['all', 'general', 'campus13'];
+    return matchesNumber(this.id_campus(), CAMPUS_WITH_OWN_SHOP) ? ['all', 'campus13'] : ['all', 'general'];
+  });
+  protected readonly downloadButtons = computed(() => DOWNLOAD_BUTTONS.filter((b) => this.visibleFor().includes(b.shownFor)));
+  protected readonly banners = computed(() => BANNERS.filter((b) => this.visibleFor().includes(b.shownFor)));
+
+  constructor() {
+    addIcons({ logoWhatsapp });
+    afterNextRender(() => afterNextPaint(() => this.firstFrameShown.set(true)));
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.record.set(await this.session.read());
+  }
+
+  protected abrir(route: string): void {
+    void this.navigation.forward(route);
+  }
+
+  protected contactar(): void {
+    void this.contact.contactar();
+  }
+}
