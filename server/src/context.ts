@@ -7,7 +7,9 @@ import { openSqliteStore } from './repositories/sqlite/store';
 import type { Repositories, Store, Transaction } from './repositories/store';
 import { FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
+import { composeUnwritten } from './services/order-notices';
 import { Mailer } from './services/mailer';
+import { HashLine } from './services/passwords';
 import { loadSchoolInfo, type SchoolInfo } from './services/school-info';
 import type { Settings } from './settings';
 
@@ -26,6 +28,8 @@ export interface AppContext extends Repositories {
   /** Payment and pickup-office values, from the app's settings file. */
   school: SchoolInfo;
   mailDelivery: MailDelivery;
+  /** The line of password hashes this process computes, shared fairly among client addresses. */
+  hashing: HashLine;
   close(): void;
 }
 
@@ -74,7 +78,11 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     ...databaseOptions(settings, options),
     tokenTtlHours: settings.TOKEN_TTL_HOURS,
   });
-  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox);
+  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox, {
+    connectionTimeout: settings.SMTP_CONNECTION_TIMEOUT_SECONDS * 1000,
+    greetingTimeout: settings.SMTP_GREETING_TIMEOUT_SECONDS * 1000,
+    socketTimeout: settings.SMTP_SOCKET_TIMEOUT_SECONDS * 1000,
+  });
   const ctx: AppContext = {
     settings,
     students: store.students,
@@ -95,7 +103,13 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     files: new FileStore(filesRoot(settings)),
     mailer,
     school,
-    mailDelivery: new MailDelivery(store.mailQueue, mailer),
+    mailDelivery: new MailDelivery(store.mailQueue, mailer, undefined, (mail) => composeUnwritten(ctx, mail)),
+    hashing: new HashLine({
+      concurrency: settings.HASH_CONCURRENCY,
+      queueMax: settings.HASH_QUEUE_MAX,
+      perAddress: settings.HASH_ADDRESS_MAX,
+      limitMs: settings.ANSWER_TIME_LIMIT_SECONDS * 1000,
+    }),
     close() {
       mailer.close();
       store.close();

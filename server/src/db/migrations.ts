@@ -279,4 +279,29 @@ export const migrations: Migration[] = [
       CREATE INDEX outbox_by_recipient ON outbox(lower(recipient));
     `,
   },
+  {
+    version: 60,
+    name: 'count of catalogue changes',
+    // Every process keeps the catalogue pages in memory; this count, raised by every change of a product (the staff
+    // tool's catalogue loads), tells them to read the pages again. Commits to other tables leave it as it is.
+    sql: `
+      CREATE TABLE catalogue_changes (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        changes INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_changes (id, changes) VALUES (1, 0);
+      CREATE TRIGGER catalogue_product_added AFTER INSERT ON products
+      BEGIN
+        UPDATE catalogue_changes SET changes = changes + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER catalogue_product_changed AFTER UPDATE ON products
+      BEGIN
+        UPDATE catalogue_changes SET changes = changes + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER catalogue_product_removed AFTER DELETE ON products
+      BEGIN
+        UPDATE catalogue_changes SET changes = changes + 1 WHERE id = 1;
+      END;
+    `,
+  },
 ];
