@@ -18,7 +18,7 @@ import { HEALTH, healthRoutes } from './routes/health';
 import { securityHeaderHook } from './routes/security-headers';
 import { limitConnectionsPerAddress } from './services/connection-limit';
 import { LogDestination, RotatingLogFile } from './services/log-destination';
-import { configureHashing, HashingBusy } from './services/passwords';
+import { ClientGone, HashingBusy } from './services/passwords';
 import { createLimits } from './services/rate-limits';
 import type { Settings } from './settings';
 
@@ -154,7 +154,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const destination = options.logStream ? undefined : new LogDestination(logOutput(settings));
   const bodyLimit = settings.BODY_LIMIT_KIB * 1024;
   const registrationLimit = bodyLimit + settings.FACE_PHOTO_MAX_KIB * 1024;
-  configureHashing(settings.HASH_CONCURRENCY, settings.HASH_QUEUE_MAX);
   const fastify = Fastify({
     // The largest body of all (a registration); every other request is held to bodyLimit as it streams in.
     bodyLimit: registrationLimit,
@@ -208,8 +207,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         message = error.message;
         reply.headers(error.headers);
       } else if (error instanceof HashingBusy) {
-        request.log.warn({ action }, 'password hashing saturated');
-        return reply.code(503).header('retry-after', '5').send({ success: 0, error: 'El servidor está ocupado; intenta de nuevo en unos segundos.' });
+        request.log.warn({ action, reason: error.reason }, 'password hashing refused: busy');
+        return reply
+          .code(503)
+          .header('retry-after', String(error.retryAfterSeconds))
+          .send({ success: 0, error: 'El servidor está ocupado; intenta de nuevo en unos segundos.' });
+      } else if (error instanceof ClientGone) {
+        // Nobody is left to read an answer; the hash it waited for was dropped.
+        request.log.info({ action }, 'client gone before its password was hashed');
+        return reply.code(503).send({ success: 0, error: 'El servidor está ocupado; intenta de nuevo en unos segundos.' });
       } else if (known) {
         message = known;
       } else if (status >= 500) {

@@ -7,7 +7,9 @@ import { openSqliteStore } from './repositories/sqlite/store';
 import type { Repositories, Store, Transaction } from './repositories/store';
 import { FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
+import { composeUnwritten } from './services/order-notices';
 import { Mailer } from './services/mailer';
+import { HashLine } from './services/passwords';
 import { loadSchoolInfo, type SchoolInfo } from './services/school-info';
 import { loadSecretKey, SecretBox } from './services/secret-box';
 import type { Settings } from './settings';
@@ -29,6 +31,8 @@ export interface AppContext extends Repositories {
   mailDelivery: MailDelivery;
   /** Seals and opens the staff's second-factor keys. */
   secrets: SecretBox;
+  /** The line of password hashes this process computes, shared fairly among client addresses. */
+  hashing: HashLine;
   close(): void;
 }
 
@@ -86,7 +90,11 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     consoleIdleMs: settings.CONSOLE_IDLE_MINUTES * 60_000,
     consoleLifetimeMs: settings.CONSOLE_SESSION_HOURS * 3_600_000,
   });
-  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox);
+  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox, {
+    connectionTimeout: settings.SMTP_CONNECTION_TIMEOUT_SECONDS * 1000,
+    greetingTimeout: settings.SMTP_GREETING_TIMEOUT_SECONDS * 1000,
+    socketTimeout: settings.SMTP_SOCKET_TIMEOUT_SECONDS * 1000,
+  });
   const ctx: AppContext = {
     settings,
     students: store.students,
@@ -114,8 +122,14 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     files: new FileStore(filesRoot(settings)),
     mailer,
     school,
-    mailDelivery: new MailDelivery(store.mailQueue, mailer),
     secrets: new SecretBox(loadSecretKey(settings.STAFF_SECRET_KEY, secretKeyFile(settings))),
+    mailDelivery: new MailDelivery(store.mailQueue, mailer, undefined, (mail) => composeUnwritten(ctx, mail)),
+    hashing: new HashLine({
+      concurrency: settings.HASH_CONCURRENCY,
+      queueMax: settings.HASH_QUEUE_MAX,
+      perAddress: settings.HASH_ADDRESS_MAX,
+      limitMs: settings.ANSWER_TIME_LIMIT_SECONDS * 1000,
+    }),
     close() {
       mailer.close();
       store.close();

@@ -5,6 +5,7 @@ import { createContext, databaseCheckpointer } from './context';
 import { webAppBuilt } from './routes/files';
 import { LogDestination, processLogFile } from './services/log-destination';
 import { loadSettings, type Settings } from './settings';
+import { FILE_THREADS, startedThreads, wantedThreads } from './thread-pool.mjs';
 
 /** The environment variable that tells a process of a cluster its place (its own log file, when there is one). */
 const SLOT = 'GRADUACION_PROCESS_SLOT';
@@ -74,8 +75,20 @@ async function closeApp(app: FastifyInstance, graceMs: number): Promise<void> {
   }
 }
 
+/** A process started without thread-pool.mts first has libuv's four threads: say so, hashing is slower. */
+function checkThreadPool(settings: Settings, log: { warn(obj: object, msg: string): void }): void {
+  const threads = startedThreads(process.env);
+  if (threads >= Math.min(wantedThreads(process.env), settings.HASH_CONCURRENCY + FILE_THREADS)) return;
+  log.warn(
+    { threads, hashConcurrency: settings.HASH_CONCURRENCY },
+    'libuv\'s thread pool is small for the password hashes: start the server with npm run server (or with ' +
+      '"node --import ./server/src/thread-pool.mts --import tsx server/src/main.ts"), or set UV_THREADPOOL_SIZE',
+  );
+}
+
 async function single(settings: Settings): Promise<void> {
   const app = await buildApp(settings);
+  checkThreadPool(settings, app.log);
   const address = await app.listen({ port: settings.PORT, host: settings.HOST });
   // After the log lines of the start, which are written at the end of this turn.
   await new Promise((turn) => setImmediate(turn));
@@ -92,6 +105,7 @@ async function clusterWorker(settings: Settings): Promise<void> {
   const slot = Number(process.env[SLOT] ?? cluster.worker?.id ?? 0);
   const own = settings.LOG_FILE === '' ? settings : { ...settings, LOG_FILE: processLogFile(settings.LOG_FILE, slot) };
   const app = await buildApp(own, { prepare: false, checkpoints: false });
+  checkThreadPool(settings, app.log);
   const address = await app.listen({ port: settings.PORT, host: settings.HOST });
   process.send?.({ listening: address });
   const graceMs = settings.SHUTDOWN_TIMEOUT_SECONDS * 1000;
@@ -123,10 +137,12 @@ async function primary(settings: Settings): Promise<void> {
   let stopping = false;
   let listening = 0;
   const started = new WeakSet<object>();
+  // Each process starts its own thread pool, sized in its environment before anything runs.
+  const threads = String(process.env['UV_THREADPOOL_SIZE'] ?? wantedThreads(process.env));
   const slots = new WeakMap<object, number>();
   // A process that dies is replaced in its slot (and so writes on in its log file).
   const fork = (slot: number) => {
-    const worker = cluster.fork({ [SLOT]: String(slot) });
+    const worker = cluster.fork({ [SLOT]: String(slot), UV_THREADPOOL_SIZE: threads });
     slots.set(worker, slot);
     worker.on('message', (message: { listening?: string }) => {
       if (!message.listening) return;

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { defaultHashConcurrency, FILE_THREADS, startedThreads } from './thread-pool.mjs';
 
 /**
  * Settings of the backend, read from environment variables.
@@ -65,6 +66,19 @@ export interface Settings {
   HASH_CONCURRENCY: number;
   /** Password hashes that may wait; past that a request is answered 503. */
   HASH_QUEUE_MAX: number;
+  /** Places in the hashing line (running or waiting) one client address may hold; its further requests get 503. */
+  HASH_ADDRESS_MAX: number;
+  /**
+   * Longest a request waits on the server's own work (the hashing line, the mail server) before it is answered:
+   * what could not be answered within it is refused at once with 503. Below IDLE_TIMEOUT_SECONDS.
+   */
+  ANSWER_TIME_LIMIT_SECONDS: number;
+  /** Time the mail server has to accept the connection, in seconds. */
+  SMTP_CONNECTION_TIMEOUT_SECONDS: number;
+  /** Time the mail server has to greet once connected, in seconds. */
+  SMTP_GREETING_TIMEOUT_SECONDS: number;
+  /** Silence of the mail server, once it has greeted, after which the connection is given up, in seconds. */
+  SMTP_SOCKET_TIMEOUT_SECONDS: number;
   /** Length of one rate-limit window, in minutes. */
   RATE_WINDOW_MINUTES: number;
   /** Failed logins allowed per enrolment number and client address together, per window. */
@@ -258,6 +272,17 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`Setting HEADERS_TIMEOUT_SECONDS (${headersTimeout}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeout})`);
   }
   const workers = integer(env, 'WORKERS', 1, 1);
+  const idleTimeout = integer(env, 'IDLE_TIMEOUT_SECONDS', 20, 1);
+  const answerLimit = integer(env, 'ANSWER_TIME_LIMIT_SECONDS', Math.max(1, Math.min(15, idleTimeout - 1)), 1);
+  if (answerLimit >= idleTimeout) {
+    throw new Error(
+      `Setting ANSWER_TIME_LIMIT_SECONDS (${answerLimit}) must be below IDLE_TIMEOUT_SECONDS (${idleTimeout}): ` +
+        'a request still waiting when its connection is closed would get no answer at all',
+    );
+  }
+  // The hashes share libuv's pool with the file reads: by default as many as there are cores for this process,
+  // and never so many that the pool the process was started with has no thread left for a file.
+  const hashDefault = Math.max(1, Math.min(defaultHashConcurrency(env), startedThreads(env) - FILE_THREADS / 2));
   return {
     PORT: integer(env, 'PORT', 8100),
     HOST: host,
@@ -283,13 +308,18 @@ export function loadSettings(env: Env = process.env): Settings {
     FACE_PHOTO_MAX_KIB: integer(env, 'FACE_PHOTO_MAX_KIB', 2048, 1),
     REQUEST_TIMEOUT_SECONDS: requestTimeout,
     HEADERS_TIMEOUT_SECONDS: headersTimeout,
-    IDLE_TIMEOUT_SECONDS: integer(env, 'IDLE_TIMEOUT_SECONDS', 20, 1),
+    IDLE_TIMEOUT_SECONDS: idleTimeout,
     KEEP_ALIVE_SECONDS: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     MAX_CONNECTIONS: integer(env, 'MAX_CONNECTIONS', 1000, 0),
     MAX_CONNECTIONS_PER_ADDRESS: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0),
     SHUTDOWN_TIMEOUT_SECONDS: integer(env, 'SHUTDOWN_TIMEOUT_SECONDS', 5, 1),
-    HASH_CONCURRENCY: integer(env, 'HASH_CONCURRENCY', 2, 1),
+    HASH_CONCURRENCY: integer(env, 'HASH_CONCURRENCY', hashDefault, 1),
     HASH_QUEUE_MAX: integer(env, 'HASH_QUEUE_MAX', 100, 0),
+    HASH_ADDRESS_MAX: integer(env, 'HASH_ADDRESS_MAX', 4, 1),
+    ANSWER_TIME_LIMIT_SECONDS: answerLimit,
+    SMTP_CONNECTION_TIMEOUT_SECONDS: integer(env, 'SMTP_CONNECTION_TIMEOUT_SECONDS', 5, 1),
+    SMTP_GREETING_TIMEOUT_SECONDS: integer(env, 'SMTP_GREETING_TIMEOUT_SECONDS', 5, 1),
+    SMTP_SOCKET_TIMEOUT_SECONDS: integer(env, 'SMTP_SOCKET_TIMEOUT_SECONDS', 10, 1),
     RATE_WINDOW_MINUTES: integer(env, 'RATE_WINDOW_MINUTES', 15, 1),
     LOGIN_RATE_MAX: integer(env, 'LOGIN_RATE_MAX', 10, 1),
     LOGIN_NUMBER_RATE_MAX: integer(env, 'LOGIN_NUMBER_RATE_MAX', 100, 1),

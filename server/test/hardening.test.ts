@@ -309,17 +309,18 @@ describe('anonymous password hashing is bounded', () => {
   });
 
   test('hashes run a few at a time; past the waiting line a sign-in is answered 503 and the server goes on', async () => {
-    // Eight attempts fill the address's limit; those refused as busy must give theirs back.
-    const server = await startSocketServer({ HASH_CONCURRENCY: 1, HASH_QUEUE_MAX: 1, SCRYPT_N: 2 ** 14, LOGIN_IP_RATE_MAX: 8 });
+    // Eight wrong attempts at the student's number would pass its limit of three; those refused because the whole
+    // server is busy must give the number its attempts back.
+    const server = await startSocketServer({ HASH_CONCURRENCY: 1, HASH_QUEUE_MAX: 1, HASH_ADDRESS_MAX: 100, SCRYPT_N: 2 ** 14, LOGIN_RATE_MAX: 3 });
     try {
-      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => server.post(wrong(`COLA${i}`))));
+      const replies = await Promise.all(Array.from({ length: 8 }, () => server.post(wrong('DEMO1'))));
       const statuses = replies.map((r) => r.status).sort();
       assert.ok(statuses.includes(503), `some refused as busy: ${statuses.join(',')}`);
       assert.ok(statuses.filter((s) => s === 200).length >= 2, `one running and one waiting are answered: ${statuses.join(',')}`);
       const busy = replies.find((r) => r.status === 503)!;
       assert.equal(busy.json.success, 0);
-      assert.equal(busy.headers.get('retry-after'), '5');
-      assert.equal((await server.post(right)).json.success, 1, 'a busy answer used up no attempt');
+      assert.match(busy.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+      assert.equal((await server.post(right)).json.success, 1, 'a busy answer used up none of the number\'s attempts');
     } finally {
       await server.close();
     }

@@ -56,7 +56,8 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
     {
       what: 'an order whose e-mail cannot be queued is not saved, and the cart stays full',
       prepare: () => fillCart(demo),
-      breaks: () => failing(ctx().mailQueue, 'add'),
+      // The order's mail is queued in its transaction, its text written after the answer.
+      breaks: () => failing(ctx().mailQueue, 'addUnwritten'),
       act: () => server.post({ action: 'guardarcompra_depo', id_alumno: demo.id_alumno, metodo: 'deposito' }, demo.token),
       state: () => ({ orders: ctx().orders.ofStudentSummary(demo.id_alumno), cart: ctx().cart.lines(demo.id_alumno) }),
     },

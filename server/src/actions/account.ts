@@ -3,7 +3,7 @@ import type { SessionRepository } from '../repositories/sessions';
 import type { Student } from '../repositories/students';
 import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
-import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
+import { decoyHash, hashPassword, HashingBusy, verifyPassword } from '../services/passwords';
 import { addressKey, ALL, tooMany, tooManyForAll } from '../services/rate-limits';
 import { HttpError, toId, type ActionBody, type ActionHandler, type Answer } from './types';
 
@@ -30,15 +30,17 @@ const decoys = new WeakMap<AppContext, Promise<string>>();
 function decoyOf(app: AppContext): Promise<string> {
   let decoy = decoys.get(app);
   if (!decoy) {
+    // Made once, outside the line of the clients' hashes, so that no refusal there can spoil it.
     decoy = decoyHash(app.settings.SCRYPT_N);
     decoys.set(app, decoy);
+    decoy.catch(() => decoys.delete(app));
   }
   return decoy;
 }
 
 const login: ActionHandler<'login_progress'> = {
   student: 'none',
-  async handle({ body, app, request, limits }): Promise<Answer> {
+  async handle({ body, app, request, limits, signal }): Promise<Answer> {
     const number = body.matricula.trim().toUpperCase();
     const address = addressKey(request.ip);
     const pair = `${number}|${address}`;
@@ -61,17 +63,18 @@ const login: ActionHandler<'login_progress'> = {
     }
     const student = app.students.findByMatricula(body.matricula.toUpperCase());
     // An unknown enrolment number takes as long to refuse as a wrong password.
-    const giveBack = () => {
-      limits.loginAddress.refund(address);
-      limits.loginPair.refund(pair);
-      limits.loginNumber.refund(number);
-    };
     let valid: boolean;
     try {
-      valid = await verifyPassword(body.password, student ? student.password_hash : await decoyOf(app));
+      const stored = student ? student.password_hash : await decoyOf(app);
+      valid = await verifyPassword(body.password, stored, app.hashing, { address, signal });
     } catch (err) {
-      // A busy server (503) uses up nobody's attempts.
-      giveBack();
+      // Refused because the whole server is busy: the student's number and pair get their attempt back. The
+      // address keeps it, and so does every attempt refused because its own address holds all its places in the
+      // hashing line: a flood is counted, and reaches its limit.
+      if (err instanceof HashingBusy && err.reason === 'server') {
+        limits.loginPair.refund(pair);
+        limits.loginNumber.refund(number);
+      }
       throw err;
     }
     if (!student || !valid) {
@@ -99,7 +102,7 @@ const REQUIRED_TEXTS: [keyof ActionBody<'registro_progreso'>, string][] = [
 
 const registration: ActionHandler<'registro_progreso'> = {
   student: 'none',
-  async handle({ body, app, request, limits }): Promise<Answer> {
+  async handle({ body, app, request, limits, signal }): Promise<Answer> {
     const address = addressKey(request.ip);
     limits.registrationByAddress.enforce(address);
     if (body.imagenn.length > app.settings.FACE_PHOTO_MAX_KIB * 1024) {
@@ -144,7 +147,7 @@ const registration: ActionHandler<'registro_progreso'> = {
     let savedFace: string | undefined;
     let record: ReturnType<typeof sessionRecord> | null = null;
     try {
-      const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
+      const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N, app.hashing, { address, signal });
       const facePhoto = app.files.saveFace(face.jpeg);
       savedFace = facePhoto;
       record = app.transaction((tx) => {

@@ -35,7 +35,7 @@ const sendCode: ActionHandler<'correo_recuperacion'> = {
     const code = app.recovery.issue(student.id_alumno, address);
     const minutes = CODE_LIFETIME_MS / 60_000;
     try {
-      await app.mailer.send({
+      await app.mailer.sendWithin({
         to: student.correo,
         subject: 'Código para restablecer tu contraseña',
         text:
@@ -45,7 +45,7 @@ const sendCode: ActionHandler<'correo_recuperacion'> = {
           `El código vence en ${minutes} minutos y solo se puede usar una vez.\n\n` +
           `Si no pediste este código, ignora este mensaje.\n`,
         secret: code,
-      });
+      }, app.settings.ANSWER_TIME_LIMIT_SECONDS * 1000);
     } catch (err) {
       request.log.error({ err }, 'recovery e-mail could not be sent');
       throw new HttpError(503, 'No se pudo enviar el correo; intenta más tarde.');
@@ -71,7 +71,7 @@ const checkCode: ActionHandler<'verificar_cod'> = {
 
 const newPassword: ActionHandler<'nuevapass'> = {
   student: 'none',
-  async handle({ body, app, request, limits }): Promise<Answer> {
+  async handle({ body, app, request, limits, signal }): Promise<Answer> {
     // Counted before anything is hashed. The number is counted per address, so that nobody can use up a
     // student's own attempts from elsewhere.
     const address = addressKey(request.ip);
@@ -89,7 +89,7 @@ const newPassword: ActionHandler<'nuevapass'> = {
     const weak = passwordProblem(body.password);
     if (weak) return { success: 0, msg: weak };
 
-    const hash = await hashPassword(body.password, app.settings.SCRYPT_N);
+    const hash = await hashPassword(body.password, app.settings.SCRYPT_N, app.hashing, { address, signal });
     const changed = app.transaction((tx) => {
       // Spent here, so two requests with one ticket change the password once.
       if (!tx.recovery.spend(ticket, student.id_alumno)) return false;

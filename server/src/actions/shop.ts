@@ -2,7 +2,7 @@ import { ENGRAVING_MAX_LENGTH } from '@graduacion/protocol';
 import type { AppContext } from '../context';
 import { MAX_QUANTITY, type CartChange } from '../repositories/cart';
 import { formatCents } from '../services/money';
-import { queueOrderPlaced } from '../services/order-notices';
+import { queueOrderPlaced, writeOrderPlaced, type UnwrittenMail } from '../services/order-notices';
 import { toId, type ActionHandler, type Answer } from './types';
 
 /** Address of a product picture: a file of the picture folder, or an address given as such in the catalogue. */
@@ -144,14 +144,20 @@ const placeOrder: ActionHandler<'guardarcompra_depo'> = {
   student: 'id_alumno',
   handle({ body, app, student }): Answer {
     const id = student!.id_alumno;
-    // The order and its e-mail are committed together.
+    // The order and its e-mail's row are committed together.
+    let mail: UnwrittenMail | null = null;
     const order = app.transaction((tx) => {
       const placed = tx.orders.place(id, body.metodo);
-      if (placed) queueOrderPlaced(app, tx, id, body.metodo, placed);
+      if (placed) mail = queueOrderPlaced(tx, id, body.metodo, placed);
       return placed;
     });
     if (!order) return { success: 0, mensaje: 'El carrito está vacío' };
-    void app.mailDelivery.deliverDue();
+    // The mail's text is written, and the mail sent, once the answer has gone.
+    const queued: UnwrittenMail | null = mail;
+    setImmediate(() => {
+      if (queued) writeOrderPlaced(app, queued);
+      void app.mailDelivery.deliverDue();
+    });
     return { success: 1, mensaje: 'Pedido registrado', pedido: order.id_pedido, total: formatCents(order.total_cents) };
   },
 };

@@ -25,6 +25,8 @@ export interface ActionCall<B> {
   limits: Limits;
   /** Base of absolute picture addresses (scheme and host). */
   baseUrl: string;
+  /** Aborted when the client goes before its answer does (made when first asked for). */
+  readonly signal: AbortSignal;
 }
 
 // The action table holds definitions of different body types; a handler's body is a parameter, so only `any` admits them all.

@@ -44,7 +44,7 @@ const decoys = new WeakMap<AppContext, Promise<string>>();
 function decoyOf(app: AppContext): Promise<string> {
   let decoy = decoys.get(app);
   if (!decoy) {
-    decoy = decoyHash(app.settings.SCRYPT_N);
+    decoy = decoyHash(app.settings.SCRYPT_N, app.hashing);
     decoys.set(app, decoy);
   }
   return decoy;
@@ -105,7 +105,8 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         const account = usuario === '' ? undefined : app.staff.findByName(usuario);
         let valid: boolean;
         try {
-          valid = await verifyPassword(request.body.contrasena, account ? account.password_hash : await decoyOf(app));
+          // In the server's one line of password hashes, shared fairly among client addresses.
+          valid = await verifyPassword(request.body.contrasena, account ? account.password_hash : await decoyOf(app), app.hashing, { address });
         } catch (err) {
           limits.address.refund(address);
           limits.pair.refund(pair);

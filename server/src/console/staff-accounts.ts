@@ -38,7 +38,7 @@ export async function createStaff(app: AppContext, actor: Actor, account: NewSta
   const problem = staffPasswordProblem(account.password);
   if (problem) return { ok: false, error: problem };
   if (app.staff.findByName(usuario)) return { ok: false, error: `Ya existe el usuario ${usuario}` };
-  const hash = await hashPassword(account.password, app.settings.SCRYPT_N);
+  const hash = await hashPassword(account.password, app.settings.SCRYPT_N, app.hashing, { address: actor.address });
   const role: Role = account.role;
   const nombre = account.nombre.trim().slice(0, 80);
   const id = app.transaction((tx) => {

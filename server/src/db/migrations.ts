@@ -281,6 +281,31 @@ export const migrations: Migration[] = [
   },
   {
     version: 60,
+    name: 'count of catalogue changes',
+    // Every process keeps the catalogue pages in memory; this count, raised by every change of a product (the staff
+    // tool's catalogue loads), tells them to read the pages again. Commits to other tables leave it as it is.
+    sql: `
+      CREATE TABLE catalogue_changes (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        changes INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_changes (id, changes) VALUES (1, 0);
+      CREATE TRIGGER catalogue_product_added AFTER INSERT ON products
+      BEGIN
+        UPDATE catalogue_changes SET changes = changes + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER catalogue_product_changed AFTER UPDATE ON products
+      BEGIN
+        UPDATE catalogue_changes SET changes = changes + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER catalogue_product_removed AFTER DELETE ON products
+      BEGIN
+        UPDATE catalogue_changes SET changes = changes + 1 WHERE id = 1;
+      END;
+    `,
+  },
+  {
+    version: 70,
     name: 'staff accounts, their sessions and the audit trail',
     sql: `
       CREATE TABLE staff (
@@ -345,7 +370,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    version: 61,
+    version: 71,
     name: "the console's order lists: indexes and a name search over the students",
     sql: `
       -- The campus an order was placed from (the student's at that moment), so that a campus's orders are read
@@ -384,7 +409,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    version: 62,
+    version: 72,
     name: 'answers to support messages',
     sql: `
       ALTER TABLE support_messages ADD COLUMN answered_at TEXT;
@@ -404,7 +429,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    version: 63,
+    version: 73,
     name: "the console's order search by the student's name",
     sql: `
       -- Each order under its student's enrolment number and name, searchable like student_names (its rowid is the

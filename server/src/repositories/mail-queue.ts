@@ -23,6 +23,12 @@ export const RETRY_DELAYS_MS = [60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000, 3 
 export const CLAIM_MS = 2 * 60_000;
 
 /**
+ * A mail queued without its text is written by the process that queued it, right after its request is answered;
+ * only a process that ended before doing so leaves it to the delivery, which writes it when it is due, after this.
+ */
+export const UNWRITTEN_GRACE_MS = 60_000;
+
+/**
  * E-mail to be sent, written in the same transaction as what it reports (an
  * order, a payment), so that no committed change loses its mail and no mail
  * tells of a change that was undone.
@@ -30,6 +36,14 @@ export const CLAIM_MS = 2 * 60_000;
 export interface MailQueueRepository {
   /** Queues a mail; returns its id. */
   add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): number;
+  /**
+   * Queues a mail whose text is written later (`write`): the row, with its recipient and subject, is what makes the
+   * mail part of the transaction that queues it; the text, which only the stored order and student make, may follow.
+   * An empty text means not written yet. Answers the mail's id.
+   */
+  addUnwritten(mail: { id_pedido: number; kind: MailKind; recipient: string; subject: string }): number;
+  /** Writes the text of a mail queued without one and makes it due now; a text written already stays. */
+  write(id: number, body: string): void;
   /**
    * Takes the next mail that is due, for this process alone (no other process or staff command takes it for
    * CLAIM_MS); undefined when none is due.

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINT_PATH, SESSION_END_PATH } from '@graduacion/protocol';
 import { endpointBodySchema, type ActionName } from '@graduacion/protocol/schemas';
@@ -64,9 +65,19 @@ function unsafeTextMember(body: Body): string | undefined {
   return undefined;
 }
 
+/** A signal aborted when the connection closes before the answer has gone out. */
+function clientSignal(response: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  if (response.destroyed && !response.writableFinished) controller.abort();
+  else response.once('close', () => {
+    if (!response.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
 export function endpointRoutes(app: AppContext, limits: Limits) {
   return async function routes(fastify: FastifyInstance): Promise<void> {
-    fastify.post<{ Body: Body }>(ENDPOINT_PATH, { schema: { body: endpointBodySchema() } }, async (request) => {
+    fastify.post<{ Body: Body }>(ENDPOINT_PATH, { schema: { body: endpointBodySchema() } }, async (request, reply) => {
       const body = request.body;
       // Picture addresses are built from the host: a made-up Host header must not reach them.
       if (!hostAllowed(request.host, app.settings.ALLOWED_HOSTS)) {
@@ -77,7 +88,13 @@ export function endpointRoutes(app: AppContext, limits: Limits) {
       const definition: ActionDefinition = actions[body.action];
       const student = authorize(definition, body, request, app);
       const baseUrl = app.settings.PUBLIC_URL || `${request.protocol}://${request.host}`;
-      return definition.handle({ body, app, student, request, limits, baseUrl });
+      let signal: AbortSignal | undefined;
+      return definition.handle({
+        body, app, student, request, limits, baseUrl,
+        get signal() {
+          return (signal ??= clientSignal(reply.raw));
+        },
+      });
     });
 
     // Log-out: the token stops working at once. Any body is ignored; an unknown or ended token is no error.

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 
 /** True when the folder holds a built web app. */
@@ -21,6 +22,34 @@ export function webCacheControl(relativePath: string): string {
   if (ALWAYS_FRESH.has(logical)) return 'no-cache';
   // Pictures and icons keep their names; a day's staleness at worst after they change.
   return 'public, max-age=86400';
+}
+
+/** The name of a stored photo: its random id and ".jpg" (no dot, slash or other character that could leave the folder). */
+const PHOTO_NAME = /^[A-Za-z0-9_-]{1,128}\.jpg$/;
+
+/**
+ * Sends the one photo a /fotos/<name> address names, from the photo folder: the work does not depend on how many
+ * photos are stored (the static-file plugin's catch-all route reads the whole folder on every request to check a
+ * name's spelling). Conditional requests and ranges as the plugin answers them, cached for a week.
+ */
+function photoRoute(photosDir: string) {
+  const options = { root: photosDir, dotfiles: 'deny', index: false, maxAge: '7d', immutable: true } as const;
+  return async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const { name } = request.params;
+    if (!PHOTO_NAME.test(name)) return reply.callNotFound();
+    // The one address answers the app's image views (the browser says Sec-Fetch-Dest: image) with the copy sized
+    // for a phone, when the photo has one, and every other request (a download, a save to the device) with the
+    // original (see services/photo-copies.ts).
+    const copy = `${name.slice(0, -'.jpg'.length)}.movil.jpg`;
+    const forView = request.headers['sec-fetch-dest'] === 'image' && fs.existsSync(path.join(photosDir, copy));
+    reply.header('vary', 'Sec-Fetch-Dest');
+    const { statusCode, headers, stream, type } = await send(request.raw, `/${forView ? copy : name}`, options);
+    if (type !== 'file') {
+      if (statusCode === 404) return reply.callNotFound();
+      throw Object.assign(new Error(`photo not sent (${statusCode})`), { statusCode });
+    }
+    return reply.code(statusCode).headers(headers).send(stream);
+  };
 }
 
 /**
@@ -56,29 +85,11 @@ export function fileRoutes(app: AppContext) {
           .send('The web app is not built yet: run "npm run build" and restart the server. The endpoint works meanwhile.\n'),
       );
     }
-    // A photo's one address answers the app's image views (the browser says Sec-Fetch-Dest: image) with the copy
-    // sized for a phone, and every other request (a download, a save to the device) with the original.
-    fastify.get<{ Params: { file: string } }>('/fotos/:file', async (request, reply) => {
-      const match = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file);
-      if (!match) return reply.callNotFound();
-      const copy = app.files.phoneCopyFile(match[1]);
-      const forView = request.headers['sec-fetch-dest'] === 'image' && fs.existsSync(copy);
-      reply.header('vary', 'Sec-Fetch-Dest').header('cache-control', 'public, max-age=604800, immutable');
-      return reply.sendFile(path.basename(forView ? copy : app.files.photoFile(match[1])), app.files.photosDir, { cacheControl: false });
-    });
-    await fastify.register(fastifyStatic, {
-      root: app.files.photosDir,
-      prefix: '/fotos/',
-      decorateReply: !built,
-      dotfiles: 'deny',
-      index: false,
-      maxAge: '7d',
-      immutable: true,
-    });
+    fastify.get('/fotos/:name', photoRoute(app.files.photosDir));
     await fastify.register(fastifyStatic, {
       root: app.files.productsDir,
       prefix: '/productos/',
-      decorateReply: false,
+      decorateReply: !built,
       dotfiles: 'deny',
       index: false,
       maxAge: '1h',

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database';
-import { CLAIM_MS, RETRY_DELAYS_MS, type MailKind, type MailQueueRepository, type QueuedMail } from '../mail-queue';
+import { CLAIM_MS, RETRY_DELAYS_MS, UNWRITTEN_GRACE_MS, type MailKind, type MailQueueRepository, type QueuedMail } from '../mail-queue';
 
 export class SqliteMailQueueRepository implements MailQueueRepository {
   private readonly insert;
@@ -12,6 +12,7 @@ export class SqliteMailQueueRepository implements MailQueueRepository {
   private readonly byIdStmt;
   private readonly standingStmt;
   private readonly removeOfStudent;
+  private readonly writeStmt;
 
   constructor(db: Db) {
     this.insert = db.prepare(`INSERT INTO mail_queue (id_pedido, kind, recipient, subject, body, next_attempt_at, created_at)
@@ -28,6 +29,8 @@ export class SqliteMailQueueRepository implements MailQueueRepository {
     this.retryStmt = db.prepare(`UPDATE mail_queue SET state = 'pending', next_attempt_at = ?, claimed_until = 0
       WHERE state = 'failed' AND (? IS NULL OR id = ?)`);
     this.unsentStmt = db.prepare<[], QueuedMail>(`SELECT * FROM mail_queue WHERE state <> 'sent' ORDER BY id`);
+    this.writeStmt = db.prepare(`UPDATE mail_queue SET body = ?, next_attempt_at = min(next_attempt_at, ?)
+      WHERE id = ? AND body = ''`);
     this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = +? ORDER BY id');
     this.byIdStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id = ?');
     this.standingStmt = db.prepare<[], { waiting: number; given_up: number; oldest: number | null }>(`SELECT
@@ -41,6 +44,16 @@ export class SqliteMailQueueRepository implements MailQueueRepository {
 
   add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): number {
     return Number(this.insert.run(mail.id_pedido, mail.kind, mail.recipient, mail.subject, mail.body, Date.now(), new Date().toISOString()).lastInsertRowid);
+  }
+
+  addUnwritten(mail: { id_pedido: number; kind: MailKind; recipient: string; subject: string }): number {
+    const now = Date.now();
+    return Number(this.insert.run(mail.id_pedido, mail.kind, mail.recipient, mail.subject, '', now + UNWRITTEN_GRACE_MS,
+      new Date(now).toISOString()).lastInsertRowid);
+  }
+
+  write(id: number, body: string): void {
+    this.writeStmt.run(body, Date.now(), id);
   }
 
   claimNext(now = Date.now()): QueuedMail | undefined {

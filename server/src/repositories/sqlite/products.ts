@@ -16,6 +16,7 @@ export class SqliteProductRepository implements ProductRepository {
   private readonly upsertStmt;
   private readonly idOfCode;
   private readonly total;
+  private readonly catalogueChanges;
 
   constructor(private readonly db: Db) {
     this.page = db.prepare<[string], Product>(
@@ -30,10 +31,13 @@ export class SqliteProductRepository implements ProductRepository {
         takes_text = excluded.takes_text, position = excluded.position, active = 1`);
     this.idOfCode = db.prepare<[string], { id_producto: number }>('SELECT id_producto FROM products WHERE code = ?');
     this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products');
+    this.catalogueChanges = db.prepare<[], number>('SELECT changes FROM catalogue_changes WHERE id = 1').pluck();
   }
 
   listPage(pagina: Page): readonly Product[] {
-    const version = this.db.dataVersion();
+    // The pages held are good while the count of catalogue changes stays where it was: a commit of a cart or a
+    // counter, by any process, leaves the catalogue as it is (SQLite's data version moves with every commit).
+    const version = this.catalogueChanges.get();
     if (version !== this.pagesVersion) {
       this.pages.clear();
       this.pagesVersion = version;
