@@ -3,8 +3,14 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+/** The protocol package's imports: no framework, nothing from outside the package. */
+const standAlone = {
+  regex: '^(@angular|@ionic|@capacitor|@fastify|fastify|rxjs)(/|$)|^\\.\\./',
+  message: 'The protocol package stands alone: no framework, nothing from outside the package.',
+};
+
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'e2e/screenshots/**', 'server/data/**'] },
+  { ignores: ['www/**', 'www-personal/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'e2e/screenshots/**', 'server/data/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
@@ -94,8 +100,93 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/**/*.html'],
+    // The app and the backend meet only in @graduacion/protocol (imported by its name): neither reaches into the
+    // other's files. The app takes the schemas' types only, so that their builder stays out of its bundle.
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [
+          { name: 'typebox', allowTypeImports: true, message: 'The app reads plain data; the schemas and their builder are the backend\'s.' },
+          { name: '@graduacion/protocol/schemas', allowTypeImports: true, message: 'The app reads plain data; take the request members from @graduacion/protocol.' },
+        ],
+        patterns: [
+          { regex: '(^|/)server/', message: 'The app imports nothing of the backend; what both need belongs in @graduacion/protocol.' },
+          { regex: '^(\\.\\./)+packages/', message: 'Import the protocol package by its name, @graduacion/protocol.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^(\\.\\./)+src/(app|testing)/', message: 'The backend imports nothing of the app; what both need belongs in @graduacion/protocol.' },
+          { regex: '^(\\.\\./)+packages/', message: 'Import the protocol package by its name, @graduacion/protocol.' },
+        ],
+      }],
+    },
+  },
+  {
+    // The protocol package stands alone: no framework, nothing from outside the package.
+    files: ['packages/protocol/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [standAlone] }] },
+  },
+  {
+    // What the app reads of the package (all but the schemas) carries no schema builder: the schemas reach it as types.
+    files: ['packages/protocol/src/**/*.ts'],
+    ignores: ['packages/protocol/src/schemas.ts', 'packages/protocol/src/console-schemas.ts', 'packages/protocol/src/**/*.spec.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [
+          { name: 'typebox', allowTypeImports: true, message: 'The app reads this module; only schemas.ts builds schemas.' },
+          { name: './schemas', allowTypeImports: true, message: 'The app reads this module; take the schemas\' types only.' },
+        ],
+        patterns: [standAlone],
+      }],
+    },
+  },
+  {
+    // The backend reaches its database through the repositories (src/repositories/<subject>.ts): only their SQLite
+    // implementation, the driver and migrations in src/db, and the context that opens them name the engine.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**', 'server/src/repositories/sqlite/**', 'server/src/context.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'node:sqlite', message: 'the driver is src/db/sqlite.ts, used by the SQLite repositories only.' }],
+        patterns: [{
+          group: ['**/db/*', '**/repositories/sqlite/*'],
+          message: 'go through the repositories and transaction(fn) of the context; the engine stays behind them.',
+        }],
+      }],
+    },
+  },
+  {
+    // The backups work on database files: SQLite's side of them is db/backup.ts, and nothing else of db/.
+    files: ['server/src/services/backup.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'node:sqlite', message: 'SQLite\'s side of the backups is src/db/backup.ts.' }],
+        patterns: [{
+          group: ['**/db/*', '!**/db/backup', '**/repositories/sqlite/*'],
+          message: 'go through the repositories and the context; SQLite\'s side of the backups is db/backup.ts.',
+        }],
+      }],
+    },
+  },
+  {
+    files: ['src/**/*.html', 'console/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
+  },
+  {
+    // The staff console, a second app of the workspace.
+    files: ['console/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+    },
   },
 );

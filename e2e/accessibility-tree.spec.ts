@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { dismissNotice, fillLogin, screen, signIn } from './support/app';
 import { axTree, domAttribute, focusedNode, type AxNode } from './support/ax-tree';
 import { stillness } from './support/focus';
-import { expect, test } from './support/journey';
+import { expect, test } from './support/fixtures';
 import { DEMO1 } from './support/system';
 
 /**

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { axTree, focusedNode, within, type AxNode } from './support/ax-tree';
 import { focusShown, stillness } from './support/focus';
-import { expect, test } from './support/journey';
+import { expect, test } from './support/fixtures';
 
 /**
  * A student who uses a keyboard alone (a Bluetooth keyboard on the phone, switch access, a

@@ -31,6 +31,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import type { Result } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { ngBuild, stopBuild, writeBlankApp } from './lib/blank-app';
@@ -39,7 +40,6 @@ import { serveFolder, type StaticServer } from './lib/static-server';
 import { startSystem, type RunningSystem } from './lib/system';
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const ENDPOINT = '/appnuv/consultasnuv3.php';
 const SESSION_STORAGE_KEY = 'CapacitorStorage.storage_session';
 const ACCOUNT = { matricula: 'DEMO1', password: 'demo1234' };
 const GOALS = { score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1 };
@@ -74,7 +74,7 @@ async function startBackend(): Promise<RunningSystem> {
 
 /** The session record the backend answers to a good login, as the app would store it. */
 async function signIn(baseUrl: string): Promise<string> {
-  const response = await fetch(baseUrl + ENDPOINT, {
+  const response = await fetch(baseUrl + ENDPOINT_PATH, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ action: 'login_progress', ...ACCOUNT }),
@@ -90,7 +90,7 @@ async function signIn(baseUrl: string): Promise<string> {
 async function fillCart(baseUrl: string, record: string): Promise<void> {
   const { id_alumno, token } = JSON.parse(record) as { id_alumno: unknown; token?: string };
   const post = async (body: object) => {
-    const response = await fetch(baseUrl + ENDPOINT, {
+    const response = await fetch(baseUrl + ENDPOINT_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
@@ -114,7 +114,7 @@ async function storeSession(context: BrowserContext, baseUrl: string, record: st
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Storage.clearDataForOrigin', { origin: baseUrl, storageTypes: 'all' });
-  await page.goto(`${baseUrl}${ENDPOINT}`);
+  await page.goto(`${baseUrl}${ENDPOINT_PATH}`);
   await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [SESSION_STORAGE_KEY, record]);
   await page.close();
 }

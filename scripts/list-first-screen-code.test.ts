@@ -79,7 +79,7 @@ describe('the build step that lists the first screens\' files', () => {
 
   test('stops the build with a message when a listed file is missing or a screen already in the first file, and leaves index.html as it was', () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
-      ['no file holds the home screen', { 'home.js': { inputs: { 'src/app/home/elsewhere.ts': {} }, imports: [] } }, /no built file holds src\/app\/home\/home\/home\.page\.ts/],
+      ['no file holds the home screen', { 'home.js': { inputs: { 'src/app/home/elsewhere.ts': {} }, imports: [] } }, /no built file holds src\/app\/home\/home\/home-page\.ts/],
       ['the login screen is in the first file', { 'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [...uses('login.js'), ...loads('gesture.js')] } }, /is in the first file/],
       ['nothing loaded exports the swipe-back gesture', { 'gesture.js': { inputs: {}, imports: [], exports: ['somethingElse'] } }, /no file the first file loads exports createSwipeBackGesture/],
     ];

@@ -10,6 +10,7 @@
  * drawn: "Ingresar" on the login screen, "TÍTULO" on home) and in the 3 s after, with the scripts
  * each one ran; then the longest task before the screen was usable.
  */
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import { chromium } from 'playwright-core';
 import { findChromium, QUIET_FLAGS } from './lib/chromium';
 import { startSystem } from './lib/system';
@@ -17,7 +18,6 @@ import { startSystem } from './lib/system';
 const RUNS = Math.max(1, Number(process.env['LONG_TASK_RUNS'] ?? 3) || 3);
 const LONG_MS = 50;
 const AFTER_MS = 3000;
-const ENDPOINT = '/appnuv/consultasnuv3.php';
 
 /** The control whose drawing makes each screen usable. */
 const SCREENS = [
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
   try {
     const answer = (await (
-      await fetch(system.baseUrl + ENDPOINT, {
+      await fetch(system.baseUrl + ENDPOINT_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ action: 'login_progress', matricula: 'DEMO1', password: 'demo1234' }),

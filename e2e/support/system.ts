@@ -1,9 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before } from 'node:test';
 import { promisify } from 'node:util';
 import { startSystem, type RunningSystem } from '../../scripts/lib/system';
-import { closeBrowser } from './phone';
 
 export type { RunningSystem };
 
@@ -26,20 +24,33 @@ export async function staff(system: RunningSystem, ...args: string[]): Promise<s
 }
 
 /**
- * Starts the system before the journeys of a file and stops it, with the
- * browser, after them. Returns a getter for the running system.
+ * A worker's running systems: one for each test file, started at the file's first test
+ * and stopped when the worker moves on to another file or ends, so that the journeys of
+ * one file share their backend (and what they did to its data) and no other file sees it.
+ * After a failure Playwright goes on in a new worker, so the rest of that file starts on
+ * a fresh backend.
  */
-export function useSystem(env: Record<string, string> = {}): () => RunningSystem {
-  let system: RunningSystem | undefined;
-  before(async () => {
-    system = await startSystem(env);
-  });
-  after(async () => {
-    await closeBrowser();
-    await system?.close();
-  });
-  return () => {
-    if (!system) throw new Error('the system has not started');
-    return system;
-  };
+export class SystemPerFile {
+  private current: { file: string; system: Promise<RunningSystem> } | undefined;
+
+  /** The running system of `file`, started when it is the first the worker asks for since another file's. */
+  for(file: string): Promise<RunningSystem> {
+    if (this.current?.file !== file) {
+      const previous = this.current?.system;
+      this.current = {
+        file,
+        system: (async () => {
+          if (previous) await (await previous).close();
+          return startSystem();
+        })(),
+      };
+    }
+    return this.current.system;
+  }
+
+  async close(): Promise<void> {
+    const last = this.current?.system;
+    this.current = undefined;
+    if (last) await (await last).close();
+  }
 }

@@ -12,24 +12,34 @@
  *   retry-mail <id|all>         tries again e-mail that was given up
  *   delete-student <matricula> [--reason "…"] [--request <id>]
  *                               carries out an account deletion (what goes and what stays: services/student-deletion.ts)
+ *   backup <folder>             the database and the stored files, copied while the server runs (services/backup.ts)
+ *   restore <folder>            puts a backup back, on a stopped server
+ *   create-staff <usuario> --role <rol> [--name "…"]
+ *                               adds a staff account of the console (the password is read from standard input)
  *
- * Listings take --output FILE: the CSV is written to that file, with a byte-order
- * mark so that spreadsheet programs read the accents.
+ * Listings take --output FILE (and --force to replace an existing file): the CSV
+ * is written to that file, with a byte-order mark so that spreadsheet programs
+ * read the accents.
  *
  * It works on the database named by DB_FILE (and FILES_DIR), like the server.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createContext, type AppContext } from './context';
-import { slotCount, type PhotoKind } from './repositories/photos';
 import { isPage, type ProductInput } from './repositories/products';
-import { toCsv } from './services/csv';
-import { queuePaymentReceipt } from './services/order-notices';
+import { csvLine, type Cell } from './services/csv';
 import { schoolTime } from './services/school-time';
-import { isJpeg, isPng } from './services/images';
+import { isJpeg, normaliseProductPicture } from './services/images';
 import { formatCents, parsePrice } from './services/money';
-import { deleteStudent } from './services/student-deletion';
+import { backupCommand, restoreCommand } from './services/backup';
+import { PHOTO_FILE_NAME, planPhoto, storePhoto } from './services/photo-import';
 import { loadSettings, type Settings } from './settings';
+import { isRole, ROLES } from '@graduacion/protocol';
+import { createStaff, staffPasswordProblem } from './console/staff-accounts';
+import { moveOrder } from './console/order-changes';
+import { deleteFromConsole } from './console/deletions';
+import { TERMINAL } from './repositories/audit';
 
 export interface Output {
   out(text: string): void;
@@ -52,17 +62,31 @@ Commands:
   delete-student <matricula> [--reason "…"] [--request <id>]
                               delete a student's personal data (orders stay, without it); the
                               student's open deletion requests are marked done
+  backup <folder>             copy the database and the stored files into a new folder, also while
+                              the server runs
+  restore <folder>            put a backup in place of the database and the stored files; the server
+                              must be stopped (what was there is kept beside, as .antes-<time>)
+  create-staff <usuario> --role <rol> [--name "…"]
+                              add an account of the staff console (/personal/); rol is one of
+                              administrador, caja, fotografia, consulta. The password (at least
+                              12 characters) is asked for twice, or read from standard input
+                              when that is not a terminal
 
 Options of the listings:
-  --output FILE               write the CSV to FILE (UTF-8 with a byte-order mark) instead of standard output
+  --output FILE               write the CSV to FILE (UTF-8 with a byte-order mark) instead of standard output;
+                              an existing FILE is left alone
+  --force                     with --output: replace an existing FILE
 
 Times are in the school's time zone (SCHOOL_TIME_ZONE).
 `;
 
-export const PHOTO_FILE_NAME = /^([A-Za-z0-9]+)_(?:(\d)_)?(FT|FF|FE|FB)\.jpe?g$/i;
+export { PHOTO_FILE_NAME };
 
-/** Imports every photo of a folder whose name gives the student, the slot and the kind. Returns the exit code. */
-export function importPhotos(app: AppContext, folder: string, io: Output): number {
+/**
+ * Imports every photo of a folder whose name gives the student, the slot and the kind; each is stored as the
+ * console stores it (services/photo-import.ts). Returns the exit code.
+ */
+export async function importPhotos(app: AppContext, folder: string, io: Output): Promise<number> {
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
     io.err(`Not a folder: ${folder}\n`);
     return 1;
@@ -76,21 +100,9 @@ export function importPhotos(app: AppContext, folder: string, io: Output): numbe
   for (const name of fs.readdirSync(folder).sort()) {
     const file = path.join(folder, name);
     if (!fs.statSync(file).isFile()) continue;
-    const match = PHOTO_FILE_NAME.exec(name);
-    if (!match) {
-      skip(name, 'the name is not <MATRICULA>_<slot>_<KIND>.jpg');
-      continue;
-    }
-    const matricula = match[1].toUpperCase();
-    const slot = match[2] === undefined ? 0 : Number(match[2]);
-    const kind = match[3].toUpperCase() as PhotoKind;
-    if (slot >= slotCount(kind)) {
-      skip(name, `${kind} photos have slots 0 to ${slotCount(kind) - 1}`);
-      continue;
-    }
-    const student = app.students.findByMatricula(matricula);
-    if (!student) {
-      skip(name, `no student with enrolment number ${matricula}`);
+    const plan = planPhoto(app, name);
+    if (!plan.ok) {
+      skip(name, plan.reason);
       continue;
     }
     const bytes = fs.readFileSync(file);
@@ -98,8 +110,12 @@ export function importPhotos(app: AppContext, folder: string, io: Output): numbe
       skip(name, 'not a JPEG file');
       continue;
     }
-    const previous = app.photos.put(student.id_alumno, kind, slot, app.files.savePhoto(bytes));
-    if (previous) app.files.removePhoto(previous);
+    try {
+      await storePhoto(app, TERMINAL, plan.id_alumno, plan.matricula, plan.kind, plan.slot, bytes);
+    } catch {
+      skip(name, 'not a whole JPEG file');
+      continue;
+    }
     imported++;
   }
   io.out(`imported ${imported} photo${imported === 1 ? '' : 's'}${skipped ? `, skipped ${skipped}` : ''}\n`);
@@ -107,52 +123,124 @@ export function importPhotos(app: AppContext, folder: string, io: Output): numbe
 }
 
 interface CatalogueFile {
-  campuses?: { id_campus?: unknown; nombre?: unknown; carreras?: { id_carrera?: unknown; nombre?: unknown }[] }[];
+  campuses?: unknown[];
   products?: Record<string, unknown>[];
 }
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 const isText = (value: unknown, optional = false): value is string =>
   (optional && value === undefined) || (typeof value === 'string' && value.trim() !== '');
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Largest picture file the catalogue may name. */
+const PICTURE_MAX_BYTES = 20 * 1024 * 1024;
+
+/** True when `inner` is `outer` or lies somewhere below it. */
+function inside(outer: string, inner: string): boolean {
+  const relative = path.relative(outer, inner);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * A picture the catalogue names, from the catalogue file's own folder (or below it) and nowhere else: no absolute
+ * path, no `..`, no link that leads out of the folder, nothing from the server's stored files; then decoded and
+ * encoded again, so that only a real JPEG or PNG is published.
+ */
+async function cataloguePicture(app: AppContext, folder: string, image: string): Promise<{ bytes: Buffer; extension: string } | string> {
+  if (path.isAbsolute(image) || /^[a-z]:/i.test(image) || image.split(/[\\/]/).includes('..')) {
+    return `${image} must be a file in the folder of the catalogue file (no absolute path, no "..")`;
+  }
+  let real: string;
+  try {
+    real = fs.realpathSync(path.resolve(folder, image));
+  } catch {
+    return `no file ${image}`;
+  }
+  if (!inside(fs.realpathSync(folder), real)) return `${image} leads out of the folder of the catalogue file`;
+  if (inside(fs.realpathSync(app.files.root), real)) return `${image} is one of the server's stored files`;
+  const stat = fs.statSync(real);
+  if (!stat.isFile()) return `${image} is not a file`;
+  if (stat.size > PICTURE_MAX_BYTES) return `${image} is larger than ${PICTURE_MAX_BYTES / 1024 / 1024} MiB`;
+  const picture = await normaliseProductPicture(fs.readFileSync(real));
+  return picture.ok ? picture : `${image} ${picture.problem}`;
+}
+
+/** Checks the campuses of a catalogue file; returns the problems found. */
+function campusProblems(campuses: unknown[]): string[] {
+  const errors: string[] = [];
+  const campusIds = new Map<number, number>();
+  const careerIds = new Map<number, string>();
+  campuses.forEach((campus, i) => {
+    if (!isObject(campus)) {
+      errors.push(`campuses[${i}] must be an object`);
+      return;
+    }
+    if (!isId(campus['id_campus'])) errors.push(`campuses[${i}].id_campus must be a positive whole number`);
+    else if (campusIds.has(campus['id_campus'])) {
+      errors.push(`campuses[${i}].id_campus ${campus['id_campus']} is listed already as campuses[${campusIds.get(campus['id_campus'])}]`);
+    } else campusIds.set(campus['id_campus'], i);
+    if (!isText(campus['nombre'])) errors.push(`campuses[${i}].nombre must be a text`);
+    const careers = campus['carreras'];
+    if (careers !== undefined && !Array.isArray(careers)) {
+      errors.push(`campuses[${i}].carreras must be a list`);
+      return;
+    }
+    (careers ?? []).forEach((career: unknown, j: number) => {
+      const where = `campuses[${i}].carreras[${j}]`;
+      if (!isObject(career)) {
+        errors.push(`${where} must be an object with id_carrera and nombre`);
+        return;
+      }
+      if (!isId(career['id_carrera'])) errors.push(`${where}.id_carrera must be a positive whole number`);
+      else if (careerIds.has(career['id_carrera'])) {
+        // A career belongs to one campus: listed twice, one of the two would be lost without a word.
+        errors.push(`${where}.id_carrera ${career['id_carrera']} is listed already, as ${careerIds.get(career['id_carrera'])}`);
+      } else careerIds.set(career['id_carrera'], where);
+      if (!isText(career['nombre'])) errors.push(`${where}.nombre must be a text`);
+    });
+  });
+  return errors;
+}
+
+interface CampusEntry {
+  id_campus: number;
+  nombre: string;
+  carreras?: { id_carrera: number; nombre: string }[];
+}
 
 /** Loads campuses, careers and products from a JSON file; nothing is loaded when any entry is wrong. */
-export function loadCatalogue(app: AppContext, file: string, io: Output): number {
-  let data: CatalogueFile;
+export async function loadCatalogue(app: AppContext, file: string, io: Output): Promise<number> {
+  let parsed: unknown;
   try {
-    data = JSON.parse(fs.readFileSync(file, 'utf8')) as CatalogueFile;
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
     io.err(`Cannot read ${file}: ${(err as Error).message}\n`);
     return 1;
   }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+  if (!isObject(parsed)) {
     io.err(`${file} must hold a JSON object with "campuses" and/or "products"\n`);
     return 1;
   }
+  const data = parsed as CatalogueFile;
   const errors: string[] = [];
+  for (const member of ['campuses', 'products'] as const) {
+    if (data[member] !== undefined && !Array.isArray(data[member])) errors.push(`${member} must be a list`);
+  }
   const campuses = Array.isArray(data.campuses) ? data.campuses : [];
-  campuses.forEach((campus, i) => {
-    if (typeof campus !== 'object' || campus === null) {
-      errors.push(`campuses[${i}] must be an object`);
-      return;
-    }
-    if (!isId(campus.id_campus)) errors.push(`campuses[${i}].id_campus must be a positive whole number`);
-    if (!isText(campus.nombre)) errors.push(`campuses[${i}].nombre must be a text`);
-    (Array.isArray(campus.carreras) ? campus.carreras : []).forEach((career, j) => {
-      if (!isId(career.id_carrera)) errors.push(`campuses[${i}].carreras[${j}].id_carrera must be a positive whole number`);
-      if (!isText(career.nombre)) errors.push(`campuses[${i}].carreras[${j}].nombre must be a text`);
-    });
-  });
+  errors.push(...campusProblems(campuses));
 
   const folder = path.dirname(path.resolve(file));
   type Picture = { bytes: Buffer; extension: string } | string;
   const items: { product: ProductInput; picture: Picture }[] = [];
   const codes = new Set<string>();
-  (Array.isArray(data.products) ? data.products : []).forEach((entry, i) => {
+  const entries: unknown[] = Array.isArray(data.products) ? data.products : [];
+  for (const [i, entry] of entries.entries()) {
     const where = `products[${i}]`;
     const problems: string[] = [];
-    if (typeof entry !== 'object' || entry === null) {
+    if (!isObject(entry)) {
       errors.push(`${where} must be an object`);
-      return;
+      continue;
     }
     const p = entry;
     if (!isText(p['codigo'])) problems.push(`${where}.codigo must be a text`);
@@ -169,17 +257,14 @@ export function loadCatalogue(app: AppContext, file: string, io: Output): number
     if (typeof image === 'string' && /^https?:\/\//i.test(image)) {
       picture = image;
     } else if (typeof image === 'string' && image !== '') {
-      const source = path.resolve(folder, image);
-      const bytes = fs.existsSync(source) ? fs.readFileSync(source) : undefined;
-      if (!bytes) problems.push(`${where}.imagen: no file ${image}`);
-      else if (isJpeg(bytes)) picture = { bytes, extension: '.jpg' };
-      else if (isPng(bytes)) picture = { bytes, extension: '.png' };
-      else problems.push(`${where}.imagen: ${image} is neither JPEG nor PNG`);
+      const found = await cataloguePicture(app, folder, image);
+      if (typeof found === 'string') problems.push(`${where}.imagen: ${found}`);
+      else picture = found;
     } else {
       problems.push(`${where}.imagen must be a picture file (relative to the JSON file) or an http(s) address`);
     }
     errors.push(...problems);
-    if (problems.length > 0 || picture === undefined) return;
+    if (problems.length > 0 || picture === undefined) continue;
     codes.add(p['codigo'] as string);
     items.push({
       picture,
@@ -195,7 +280,7 @@ export function loadCatalogue(app: AppContext, file: string, io: Output): number
         position: i + 1,
       },
     });
-  });
+  }
   if (errors.length > 0) {
     io.err(`Nothing loaded; ${file} has these problems:\n${errors.map((e) => `  ${e}\n`).join('')}`);
     return 1;
@@ -205,43 +290,57 @@ export function loadCatalogue(app: AppContext, file: string, io: Output): number
     ...product,
     image: typeof picture === 'string' ? picture : app.files.saveProductPicture(picture.bytes, picture.extension),
   }));
-  app.db.transaction(() => {
-    for (const campus of campuses) {
-      app.campuses.saveCampus(campus.id_campus as number, (campus.nombre as string).trim());
-      for (const career of Array.isArray(campus.carreras) ? campus.carreras : []) {
-        app.campuses.saveCareer(career.id_carrera as number, campus.id_campus as number, (career.nombre as string).trim());
+  app.transaction((tx) => {
+    for (const campus of campuses as CampusEntry[]) {
+      tx.campuses.saveCampus(campus.id_campus, campus.nombre.trim());
+      for (const career of campus.carreras ?? []) {
+        tx.campuses.saveCareer(career.id_carrera, campus.id_campus, career.nombre.trim());
       }
     }
-    if (products.length > 0) app.products.load(products);
-  })();
+    if (products.length > 0) tx.products.load(products);
+    tx.audit.record(TERMINAL, 'catalogo.carga', `archivo ${path.basename(file)}`, null, {
+      campus: campuses.length,
+      productos: products.map((p) => p.code),
+    });
+  });
   io.out(`loaded ${campuses.length} campus${campuses.length === 1 ? '' : 'es'} and ${items.length} product${items.length === 1 ? '' : 's'}\n`);
   return 0;
 }
 
 const STATUS_NAMES = { pending: 'pendiente', paid: 'pagado', delivered: 'entregado' } as const;
 
-export function ordersCsv(app: AppContext): string {
+/** A staff listing: its column names and its rows, read from the database one at a time as they are written. */
+export interface Listing {
+  header: string[];
+  rows: Iterable<Cell[]>;
+}
+
+function* mapRows<T>(rows: Iterable<T>, toCells: (row: T) => Cell[]): Iterable<Cell[]> {
+  for (const row of rows) yield toCells(row);
+}
+
+export function ordersListing(app: AppContext): Listing {
   const at = (iso: string | null) => schoolTime(iso, app.settings.SCHOOL_TIME_ZONE);
-  return toCsv(
-    ['pedido', 'fecha', 'matricula', 'alumno', 'correo', 'campus', 'metodo', 'estado', 'pagado', 'entregado',
+  return {
+    header: ['pedido', 'fecha', 'matricula', 'alumno', 'correo', 'campus', 'metodo', 'estado', 'pagado', 'entregado',
       'total_pedido', 'linea', 'id_producto', 'producto', 'categoria', 'texto_grabado', 'cantidad', 'precio_unitario',
       'importe'],
-    app.orders.list().map((o) => [
+    rows: mapRows(app.orders.list(), (o) => [
       o.id_pedido, at(o.created_at), o.matricula, o.alumno, o.correo, o.campus, o.method, STATUS_NAMES[o.status],
       at(o.paid_at), at(o.delivered_at), formatCents(o.total_cents), o.line, o.id_producto, o.nombre, o.categoria,
       o.engraving, o.quantity, formatCents(o.unit_cents), formatCents(o.quantity * o.unit_cents),
     ]),
-  );
+  };
 }
 
-export function deletionRequestsCsv(app: AppContext): string {
+export function deletionRequestsListing(app: AppContext): Listing {
   const zone = app.settings.SCHOOL_TIME_ZONE;
-  return toCsv(
-    ['id', 'fecha', 'matricula', 'alumno', 'correo', 'razon', 'eliminada'],
-    app.messages
-      .deletionRequests()
-      .map((m) => [m.id, schoolTime(m.created_at, zone), m.matricula, m.alumno, m.correo, m.text, m.done_at ? schoolTime(m.done_at, zone) : '']),
-  );
+  return {
+    header: ['id', 'fecha', 'matricula', 'alumno', 'correo', 'razon', 'eliminada'],
+    rows: mapRows(app.messages.eachDeletionRequest(), (m) => [
+      m.id, schoolTime(m.created_at, zone), m.matricula, m.alumno, m.correo, m.text, m.done_at ? schoolTime(m.done_at, zone) : '',
+    ]),
+  };
 }
 
 /** `delete-student <matricula> [--reason "…"] [--request <id>]`; returns the exit code. */
@@ -251,9 +350,22 @@ export function deleteStudentCommand(app: AppContext, args: string[], io: Output
   let request: number | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
-    if (arg === '--reason' && i + 1 < args.length) reason = args[++i];
-    else if (arg === '--request' && /^\d+$/.test(args[i + 1] ?? '')) request = Number(args[++i]);
-    else if (!arg.startsWith('--') && matricula === undefined) matricula = arg;
+    const value = args[i + 1];
+    if (arg === '--reason' || arg === '--request') {
+      if (value === undefined || value.startsWith('--')) {
+        io.err(`${arg} needs ${arg === '--reason' ? 'a text' : 'the number of a deletion request'}\n`);
+        return 1;
+      }
+      i++;
+      if (arg === '--reason') {
+        reason = value;
+      } else if (/^\d{1,15}$/.test(value) && Number(value) > 0) {
+        request = Number(value);
+      } else {
+        io.err(`--request needs the number of a deletion request (see npm run admin -- deletion-requests), not "${value}"\n`);
+        return 1;
+      }
+    } else if (!arg.startsWith('--') && matricula === undefined) matricula = arg;
     else {
       io.err(`Unexpected argument: ${arg}\n${USAGE}`);
       return 1;
@@ -263,7 +375,7 @@ export function deleteStudentCommand(app: AppContext, args: string[], io: Output
     io.err(USAGE);
     return 1;
   }
-  const result = deleteStudent(app, matricula, { reason, request });
+  const result = deleteFromConsole(app, TERMINAL, matricula, { reason, request });
   if (!result.ok) {
     io.err(`Nothing deleted: ${result.error}\n`);
     return 1;
@@ -284,25 +396,25 @@ export function deleteStudentCommand(app: AppContext, args: string[], io: Output
   return 0;
 }
 
-export function supportMessagesCsv(app: AppContext): string {
+export function supportMessagesListing(app: AppContext): Listing {
   const zone = app.settings.SCHOOL_TIME_ZONE;
-  return toCsv(
-    ['id', 'fecha', 'matricula', 'alumno', 'correo', 'mensaje'],
-    app.messages.supportMessages().map((m) => [m.id, schoolTime(m.created_at, zone), m.matricula, m.alumno, m.correo, m.text]),
-  );
+  return {
+    header: ['id', 'fecha', 'matricula', 'alumno', 'correo', 'mensaje'],
+    rows: mapRows(app.messages.eachSupportMessage(), (m) => [m.id, schoolTime(m.created_at, zone), m.matricula, m.alumno, m.correo, m.text]),
+  };
 }
 
 const MAIL_STATES = { pending: 'en espera', failed: 'no enviado', sent: 'enviado' } as const;
 
-export function mailQueueCsv(app: AppContext): string {
+export function mailQueueListing(app: AppContext): Listing {
   const zone = app.settings.SCHOOL_TIME_ZONE;
-  return toCsv(
-    ['id', 'fecha', 'pedido', 'tipo', 'destinatario', 'asunto', 'estado', 'intentos', 'siguiente_intento', 'ultimo_error'],
-    app.mailQueue.unsent().map((m) => [
+  return {
+    header: ['id', 'fecha', 'pedido', 'tipo', 'destinatario', 'asunto', 'estado', 'intentos', 'siguiente_intento', 'ultimo_error'],
+    rows: mapRows(app.mailQueue.eachUnsent(), (m) => [
       m.id, schoolTime(m.created_at, zone), m.id_pedido, m.kind, m.recipient, m.subject, MAIL_STATES[m.state], m.attempts,
       m.state === 'pending' ? schoolTime(new Date(m.next_attempt_at).toISOString(), zone) : '', m.last_error,
     ]),
-  );
+  };
 }
 
 /** The order number given on the command line, or null when it is not one. */
@@ -316,7 +428,7 @@ export function markPaid(app: AppContext, argument: string, io: Output): number 
     io.err(`Not an order number: ${argument}\n`);
     return 1;
   }
-  const change = app.orders.markPaid(id, (order) => queuePaymentReceipt(app, order));
+  const change = moveOrder(app, TERMINAL, id, 'paid');
   if (!change.ok) {
     io.err(refusal(app, id, change.reason, change.order?.paid_at ?? null, change.order?.delivered_at ?? null, 'paid'));
     return 1;
@@ -331,7 +443,7 @@ export function markDelivered(app: AppContext, argument: string, io: Output): nu
     io.err(`Not an order number: ${argument}\n`);
     return 1;
   }
-  const change = app.orders.markDelivered(id);
+  const change = moveOrder(app, TERMINAL, id, 'delivered');
   if (!change.ok) {
     io.err(refusal(app, id, change.reason, change.order?.paid_at ?? null, change.order?.delivered_at ?? null, 'delivered'));
     return 1;
@@ -367,20 +479,38 @@ export function retryMail(app: AppContext, argument: string, io: Output): number
     io.err(`Not a mail id: ${argument} (see npm run admin -- mail-queue)\n`);
     return 1;
   }
-  const count = app.mailQueue.retryFailed(id);
+  const count = app.transaction((tx) => {
+    const queued = tx.mailQueue.retryFailed(id);
+    if (queued > 0) tx.audit.record(TERMINAL, 'correo.reintentar', id === null ? 'correos no enviados' : `correo ${id}`, { estado: 'no enviado' }, { estado: 'en espera', correos: queued });
+    return queued;
+  });
+  if (id !== null && count === 0) {
+    io.err(nothingToRetry(app, id));
+    return 1;
+  }
   io.out(`${count} e-mail${count === 1 ? '' : 's'} queued again\n`);
-  return count > 0 || id === null ? 0 : 1;
+  return 0;
 }
 
-const LISTINGS: Record<string, (app: AppContext) => string> = {
-  orders: ordersCsv,
-  'deletion-requests': deletionRequestsCsv,
-  'support-messages': supportMessagesCsv,
-  'mail-queue': mailQueueCsv,
+/** Why `retry-mail <id>` had nothing to do. */
+function nothingToRetry(app: AppContext, id: number): string {
+  const mail = app.mailQueue.find(id);
+  const zone = app.settings.SCHOOL_TIME_ZONE;
+  if (!mail) return `No e-mail ${id} in the queue (see npm run admin -- mail-queue)\n`;
+  if (mail.state === 'sent') return `E-mail ${id} was sent already (${schoolTime(mail.sent_at, zone)}); nothing to try again\n`;
+  return `E-mail ${id} is not given up: its next try is due at ${schoolTime(new Date(mail.next_attempt_at).toISOString(), zone)} ` +
+    `(tried ${mail.attempts} time${mail.attempts === 1 ? '' : 's'}); nothing changed\n`;
+}
+
+const LISTINGS: Record<string, (app: AppContext) => Listing> = {
+  orders: ordersListing,
+  'deletion-requests': deletionRequestsListing,
+  'support-messages': supportMessagesListing,
+  'mail-queue': mailQueueListing,
 };
 
 /** Commands with an argument; `rest` is everything after the command's name. */
-const WITH_ARGUMENT: Record<string, (app: AppContext, argument: string, io: Output, rest: string[]) => number> = {
+const WITH_ARGUMENT: Record<string, (app: AppContext, argument: string, io: Output, rest: string[]) => number | Promise<number>> = {
   'import-photos': (app, argument, io) => importPhotos(app, path.resolve(argument), io),
   'load-catalogue': loadCatalogue,
   'mark-paid': markPaid,
@@ -390,51 +520,123 @@ const WITH_ARGUMENT: Record<string, (app: AppContext, argument: string, io: Outp
   'delete-student': (app, _argument, io, rest) => deleteStudentCommand(app, rest, io),
 };
 
-/** Takes `--output FILE` (or `--output=FILE`) out of the arguments. */
-export function outputOption(args: string[]): { rest: string[]; output?: string; error?: string } {
+/** Commands that open the database themselves (or, for restore, must not while another process has it). */
+const WITH_SETTINGS: Record<string, (settings: Settings, argument: string, io: Output) => Promise<number>> = {
+  backup: backupCommand,
+  restore: restoreCommand,
+};
+
+export interface OutputOption {
+  rest: string[];
+  output?: string;
+  /** Replace an existing output file. */
+  force: boolean;
+  error?: string;
+}
+
+/** Takes `--output FILE` (or `--output=FILE`) and `--force` out of the arguments. */
+export function outputOption(args: string[]): OutputOption {
   const rest: string[] = [];
   let output: string | undefined;
+  let force = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--output' || arg === '-o') {
-      if (args[i + 1] === undefined || args[i + 1] === '') return { rest, error: `${arg} needs a file name` };
+      if (args[i + 1] === undefined || args[i + 1] === '') return { rest, force, error: `${arg} needs a file name` };
       output = args[++i];
     } else if (arg.startsWith('--output=')) {
       output = arg.slice('--output='.length);
-      if (output === '') return { rest, error: '--output needs a file name' };
+      if (output === '') return { rest, force, error: '--output needs a file name' };
+    } else if (arg === '--force') {
+      force = true;
     } else {
       rest.push(arg);
     }
   }
-  return { rest, output };
+  if (force && output === undefined) return { rest, force, error: '--force goes with --output FILE' };
+  return { rest, output, force };
 }
 
 /** A UTF-8 byte-order mark: spreadsheet programs then read the file as UTF-8. */
 export const BOM = '\uFEFF';
 
-function writeListing(csv: string, output: string | undefined, io: Output): number {
+/** Lines are handed on in pieces of about this size: a listing of any length holds no more than this in memory. */
+const PIECE_CHARS = 64 * 1024;
+
+/** Writes a listing's lines to `write` in pieces; returns the number of rows (the header not counted). */
+function eachPiece(listing: Listing, write: (text: string) => void, first = ''): number {
+  let piece = first + csvLine(listing.header);
+  let rows = 0;
+  for (const row of listing.rows) {
+    piece += csvLine(row);
+    rows++;
+    if (piece.length >= PIECE_CHARS) {
+      write(piece);
+      piece = '';
+    }
+  }
+  write(piece);
+  return rows;
+}
+
+/** Writes all of a text to a file descriptor. */
+function writeAll(fd: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
+}
+
+/**
+ * Writes a listing to standard output, or to `output`: into a temporary file beside it, flushed to disk, which
+ * then takes the file's name, so that a write that fails half-way (a full disk) leaves no cut listing under that
+ * name and an earlier file as it was. An existing file is replaced only with `force`.
+ */
+function writeListing(listing: Listing, output: string | undefined, force: boolean, io: Output): number {
   if (output === undefined) {
-    io.out(csv);
+    eachPiece(listing, io.out);
     return 0;
   }
   const file = path.resolve(output);
-  try {
-    fs.writeFileSync(file, BOM + csv, 'utf8');
-  } catch (err) {
-    io.err(`Cannot write ${file}: ${(err as Error).message}\n`);
+  if (!force && fs.existsSync(file)) {
+    io.err(`${file} exists already; nothing written (add --force to replace it)\n`);
     return 1;
   }
-  const rows = csv.split('\r\n').length - 2;
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.partial`);
+  let fd: number | undefined;
+  let rows: number;
+  try {
+    // The listings hold personal data: only the staff account that wrote it may read it.
+    fd = fs.openSync(temp, 'wx', 0o600);
+    const target = fd;
+    rows = eachPiece(listing, (text) => writeAll(target, text), BOM);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    if (force) {
+      fs.renameSync(temp, file);
+    } else {
+      // A link fails when the name is taken, even by a file made since the check above; nothing is replaced.
+      fs.linkSync(temp, file);
+      fs.rmSync(temp);
+    }
+  } catch (err) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    const taken = (err as NodeJS.ErrnoException).code === 'EEXIST' && !force;
+    io.err(taken
+      ? `${file} exists already; nothing written (add --force to replace it)\n`
+      : `Cannot write ${file}: ${(err as Error).message}; nothing written${fs.existsSync(file) ? ', the file there is as it was' : ''}\n`);
+    return 1;
+  }
   io.out(`wrote ${rows} row${rows === 1 ? '' : 's'} to ${file}\n`);
   return 0;
 }
 
-/** Runs one command; returns the exit code. Mail it queues is sent by `deliverQueuedMail` (or the server). */
-export function runAdmin(args: string[], settings: Settings, io: Output): number {
-  const { rest, output, error } = outputOption(args);
+/** Runs one command; resolves with the exit code. Mail it queues is sent by `deliverQueuedMail` (or the server). */
+export async function runAdmin(args: string[], settings: Settings, io: Output): Promise<number> {
+  const { rest, output, force, error } = outputOption(args);
   const [command, argument] = rest;
   const listing = command === undefined ? undefined : LISTINGS[command];
-  const withArgument = command === undefined ? undefined : WITH_ARGUMENT[command];
+  const withArgument = command === undefined ? undefined : (WITH_ARGUMENT[command] ?? WITH_SETTINGS[command]);
   const wrong = error ?? (output !== undefined && !listing ? '--output is for the listings only' : undefined);
   if (wrong || (!listing && !withArgument) || (withArgument && !argument)) {
     const help = !wrong && (command === undefined || command === 'help');
@@ -442,9 +644,10 @@ export function runAdmin(args: string[], settings: Settings, io: Output): number
     (help ? io.out : io.err)(USAGE);
     return help ? 0 : 1;
   }
+  if (WITH_SETTINGS[command!]) return WITH_SETTINGS[command!](settings, argument!, io);
   const app = createContext(settings);
   try {
-    return listing ? writeListing(listing(app), output, io) : withArgument!(app, argument!, io, rest.slice(1));
+    return listing ? writeListing(listing(app), output, force, io) : await withArgument!(app, argument!, io, rest.slice(1));
   } finally {
     app.close();
   }
@@ -465,6 +668,101 @@ export async function deliverQueuedMail(settings: Settings, io: Output): Promise
   }
 }
 
+/** How the password of a new staff account is had: asked twice on a terminal, else one line of standard input. */
+export type PasswordSource = () => Promise<string>;
+
+/** `create-staff <usuario> --role <rol> [--name "…"]`; returns the exit code. */
+export async function createStaffCommand(settings: Settings, args: string[], io: Output, password: PasswordSource): Promise<number> {
+  let usuario: string | undefined;
+  let role: string | undefined;
+  let name = '';
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--role' && args[i + 1] !== undefined) role = args[++i];
+    else if (arg.startsWith('--role=')) role = arg.slice('--role='.length);
+    else if (arg === '--name' && args[i + 1] !== undefined) name = args[++i];
+    else if (!arg.startsWith('--') && usuario === undefined) usuario = arg;
+    else {
+      io.err(`Unexpected argument: ${arg}\n${USAGE}`);
+      return 1;
+    }
+  }
+  if (usuario === undefined || role === undefined) {
+    io.err(`create-staff needs a user name and --role <${ROLES.join('|')}>\n`);
+    return 1;
+  }
+  if (!isRole(role)) {
+    io.err(`Unknown role ${role}: one of ${ROLES.join(', ')}\n`);
+    return 1;
+  }
+  let secret: string;
+  try {
+    secret = await password();
+  } catch (err) {
+    io.err(`${(err as Error).message}\n`);
+    return 1;
+  }
+  const problem = staffPasswordProblem(secret);
+  if (problem) {
+    io.err(`No account created: ${problem}\n`);
+    return 1;
+  }
+  const app = createContext(settings);
+  try {
+    const done = await createStaff(app, TERMINAL, { usuario, nombre: name, role, password: secret });
+    if (!done.ok) {
+      io.err(`No account created: ${done.error}\n`);
+      return 1;
+    }
+    io.out(`created staff account ${usuario.trim()} (${role}); it enrols its second factor at its first sign-in at /personal/\n`);
+    return 0;
+  } finally {
+    app.close();
+  }
+}
+
+/** Reads a line from the terminal without showing what is typed. */
+function askHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stderr.write(prompt);
+    input.setRawMode(true);
+    input.resume();
+    input.setEncoding('utf8');
+    let typed = '';
+    const finish = (error?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.removeListener('data', onData);
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') return finish();
+        if (char === '\u0003') return finish(new Error('Cancelled'));
+        if (char === '\u007f' || char === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (char >= ' ') typed += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+/** The password: asked twice without echo on a terminal; else the first line of standard input. */
+export const passwordFromTerminalOrInput: PasswordSource = async () => {
+  if (process.stdin.isTTY) {
+    const first = await askHidden('Password (at least 12 characters): ');
+    const second = await askHidden('The same password again: ');
+    if (first !== second) throw new Error('The two passwords differ; no account created');
+    return first;
+  }
+  let text = '';
+  for await (const chunk of process.stdin) text += String(chunk);
+  return text.split(/\r?\n/)[0] ?? '';
+};
+
 const MAILING_COMMANDS = new Set(['mark-paid', 'retry-mail']);
 
 async function cli(args: string[]): Promise<number> {
@@ -476,9 +774,17 @@ async function cli(args: string[]): Promise<number> {
     io.err(`${(err as Error).message}\n`);
     return 1;
   }
+  if (args[0] === 'create-staff') {
+    try {
+      return await createStaffCommand(settings, args.slice(1), io, passwordFromTerminalOrInput);
+    } catch (err) {
+      io.err(`${(err as Error).message}\n`);
+      return 1;
+    }
+  }
   let code: number;
   try {
-    code = runAdmin(args, settings, io);
+    code = await runAdmin(args, settings, io);
   } catch (err) {
     io.err(`${(err as Error).message}\n`);
     return 1;

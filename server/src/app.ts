@@ -7,16 +7,18 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { HttpError } from './actions/types';
-import { createContext, type AppContext } from './context';
-import { startCheckpointer, type Checkpointer } from './db/checkpointer';
+import { createContext, databaseCheckpointer, type AppContext } from './context';
 import { loadDemoData, type DemoLog } from './demo/demo-data';
-import { RateCounterRepository } from './repositories/rate-counters';
+import { consoleApi } from './console/api';
+import { CONSOLE_API } from './console/http';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
+import { HEALTH, healthRoutes } from './routes/health';
 import { securityHeaderHook } from './routes/security-headers';
-import { LogDestination } from './services/log-destination';
-import { configureHashing, HashingBusy } from './services/passwords';
+import { limitConnectionsPerAddress } from './services/connection-limit';
+import { LogDestination, RotatingLogFile } from './services/log-destination';
+import { ClientGone, HashingBusy } from './services/passwords';
 import { createLimits } from './services/rate-limits';
 import type { Settings } from './settings';
 
@@ -31,6 +33,8 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // A load balancer asks every few seconds: only a failed check is worth a line (it logs its own reason).
+    if (request.url === HEALTH && !error) return;
     const body = request.body as { action?: unknown } | undefined;
     const line = {
       method: request.method,
@@ -47,7 +51,7 @@ class RequestLog extends LogController {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database, repositories, files and mailer behind the endpoint. */
+    /** The repositories and their transactions, the files and the mailer behind the endpoint. */
     ctx: AppContext;
   }
 }
@@ -59,14 +63,6 @@ export interface BuildOptions {
   prepare?: boolean;
   /** Run the write-ahead log's checkpoints in a thread of this process (default true; else the primary runs them). */
   checkpoints?: boolean;
-}
-
-/** The checkpoint thread of a database file (none for a database in memory). */
-export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
-  if (settings.DB_FILE === ':memory:') return undefined;
-  return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
-    log.error({ error: message }, 'database checkpoint failed'),
-  );
 }
 
 /** Request and answer members that never reach the log. */
@@ -138,6 +134,12 @@ function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): void {
   );
 }
 
+/** Where the log is written: LOG_FILE, rotated by size, or standard output. */
+export function logOutput(settings: Settings): { write(chunk: string): unknown; close?(): void } {
+  if (settings.LOG_FILE === '') return process.stdout;
+  return new RotatingLogFile(settings.LOG_FILE, settings.LOG_FILE_MAX_MB * 1024 * 1024, settings.LOG_FILE_KEEP);
+}
+
 /** Fastify's proxy trust for the setting: a hop count becomes "the nearest n hops". */
 function proxyTrust(setting: Settings['TRUST_PROXY']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
@@ -149,10 +151,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const prepare = options.prepare !== false;
   // Checkpoints run beside the requests, never inside one.
   const ctx = createContext(settings, { autoCheckpoint: false, migrate: prepare });
-  const destination = options.logStream ? undefined : new LogDestination();
+  const destination = options.logStream ? undefined : new LogDestination(logOutput(settings));
   const bodyLimit = settings.BODY_LIMIT_KIB * 1024;
   const registrationLimit = bodyLimit + settings.FACE_PHOTO_MAX_KIB * 1024;
-  configureHashing(settings.HASH_CONCURRENCY, settings.HASH_QUEUE_MAX);
   const fastify = Fastify({
     // The largest body of all (a registration); every other request is held to bodyLimit as it streams in.
     bodyLimit: registrationLimit,
@@ -175,8 +176,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
   if (settings.MAX_CONNECTIONS > 0) fastify.server.maxConnections = settings.MAX_CONNECTIONS;
+  limitConnectionsPerAddress(fastify.server, settings.MAX_CONNECTIONS_PER_ADDRESS, settings.TRUST_PROXY, fastify.log);
   fastify.decorate('ctx', ctx);
-  const counters = new RateCounterRepository(ctx.db);
+  const counters = ctx.rateCounters;
   const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
   const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
   fastify.addHook('onClose', async () => {
@@ -205,8 +207,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         message = error.message;
         reply.headers(error.headers);
       } else if (error instanceof HashingBusy) {
-        request.log.warn({ action }, 'password hashing saturated');
-        return reply.code(503).header('retry-after', '5').send({ success: 0, error: 'El servidor está ocupado; intenta de nuevo en unos segundos.' });
+        request.log.warn({ action, reason: error.reason }, 'password hashing refused: busy');
+        return reply
+          .code(503)
+          .header('retry-after', String(error.retryAfterSeconds))
+          .send({ success: 0, error: 'El servidor está ocupado; intenta de nuevo en unos segundos.' });
+      } else if (error instanceof ClientGone) {
+        // Nobody is left to read an answer; the hash it waited for was dropped.
+        request.log.info({ action }, 'client gone before its password was hashed');
+        return reply.code(503).send({ success: 0, error: 'El servidor está ocupado; intenta de nuevo en unos segundos.' });
       } else if (known) {
         message = known;
       } else if (status >= 500) {
@@ -226,12 +235,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       maxAge: 600,
     });
     fastify.addHook('onRequest', securityHeaderHook(settings));
-    fastify.addHook('preParsing', bodyLimitHook(bodyLimit, registrationLimit));
+    // The console's uploads are the requests whose body is a picture or a ZIP file, not JSON.
+    const uploads = {
+      limit: settings.CONSOLE_UPLOAD_MAX_MIB * 1024 * 1024,
+      matches: (url: string) => url.startsWith(`${CONSOLE_API}/`) && /\/(subir|imagen)(\?|$)/.test(url),
+    };
+    fastify.addHook('preParsing', bodyLimitHook(bodyLimit, registrationLimit, uploads));
     fastify.removeContentTypeParser('application/json');
     fastify.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser(fastify.getDefaultJsonParser('error', 'error')));
 
     const limits = createLimits(counters, settings);
     await fastify.register(endpointRoutes(ctx, limits));
+    await fastify.register(consoleApi(ctx, counters));
+    await fastify.register(healthRoutes(ctx));
     await fastify.register(fileRoutes(ctx));
     await fastify.ready();
     ctx.mailDelivery.start(MAIL_RETRY_INTERVAL_MS, fastify.log);

@@ -1,44 +1,38 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Db, type DbOptions } from './db/database';
-import { CampusRepository } from './repositories/campuses';
-import { CartRepository } from './repositories/cart';
-import { MessageRepository } from './repositories/messages';
-import { OrderRepository } from './repositories/orders';
-import { MailQueueRepository } from './repositories/mail-queue';
-import { OutboxRepository } from './repositories/outbox';
-import { PhotoRepository } from './repositories/photos';
-import { ProductRepository } from './repositories/products';
-import { RecoveryRepository } from './repositories/recovery';
-import { SessionRepository } from './repositories/sessions';
-import { StudentRepository } from './repositories/students';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer';
+import type { Db, DbOptions } from './db/database';
+import { openSqliteStore } from './repositories/sqlite/store';
+import type { Repositories, Store, Transaction } from './repositories/store';
 import { FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
+import { composeUnwritten } from './services/order-notices';
 import { Mailer } from './services/mailer';
+import { HashLine } from './services/passwords';
 import { loadSchoolInfo, type SchoolInfo } from './services/school-info';
+import { loadSecretKey, SecretBox } from './services/secret-box';
 import type { Settings } from './settings';
 
-/** Everything the actions and the staff tool work with: the database, its repositories, the files and the mailer. */
-export interface AppContext {
+/**
+ * Everything the actions and the staff tool work with: the repositories (the database's only door), its
+ * transactions, the files and the mailer.
+ */
+export interface AppContext extends Repositories {
   settings: Settings;
-  db: Db;
+  /** Runs a function as one write transaction over the repositories it is given (see `Transaction`). */
+  transaction: Transaction;
+  /** Copies the whole database, as of one moment, into a new file (a backup; see services/backup.ts). */
+  backup: Store['backup'];
   files: FileStore;
   mailer: Mailer;
-  students: StudentRepository;
-  sessions: SessionRepository;
-  campuses: CampusRepository;
-  photos: PhotoRepository;
-  products: ProductRepository;
-  cart: CartRepository;
-  orders: OrderRepository;
-  recovery: RecoveryRepository;
-  messages: MessageRepository;
-  outbox: OutboxRepository;
   /** Payment and pickup-office values, from the app's settings file. */
   school: SchoolInfo;
-  mailQueue: MailQueueRepository;
   mailDelivery: MailDelivery;
+  /** Seals and opens the staff's second-factor keys. */
+  secrets: SecretBox;
+  /** The line of password hashes this process computes, shared fairly among client addresses. */
+  hashing: HashLine;
   close(): void;
 }
 
@@ -48,6 +42,13 @@ export function filesRoot(settings: Settings): string {
   if (settings.DB_FILE === ':memory:') return fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-files-'));
   const db = path.resolve(settings.DB_FILE);
   return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-files`);
+}
+
+/** The file of the key that seals the staff's second-factor keys: beside the database, named after it. */
+export function secretKeyFile(settings: Settings): string | null {
+  if (settings.DB_FILE === ':memory:') return null;
+  const db = path.resolve(settings.DB_FILE);
+  return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-personal.key`);
 }
 
 /** The connection's settings; `options` may turn off its own checkpoints (the server) or the migrations. */
@@ -60,34 +61,80 @@ export function databaseOptions(settings: Settings, options: DbOptions = {}): Db
   };
 }
 
+/** The checkpoint thread of the database file (none for a database in memory). */
+export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
+  if (settings.DB_FILE === ':memory:') return undefined;
+  return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
+    log.error({ error: message }, 'database checkpoint failed'),
+  );
+}
+
+const connections = new WeakMap<AppContext, Db>();
+
+/**
+ * The database connection behind a context, for tests that look at the database itself (a connection setting, rows
+ * no repository reads). Nothing else in the code base holds it.
+ */
+export function connectionOf(ctx: AppContext): Db {
+  const db = connections.get(ctx);
+  if (!db) throw new Error('not a context made by createContext');
+  return db;
+}
+
 export function createContext(settings: Settings, options: DbOptions = {}): AppContext {
   // Read first: wrong payment values stop the start before anything is opened.
   const school = loadSchoolInfo(settings);
-  const db = openDatabase(settings.DB_FILE, databaseOptions(settings, options));
-  const outbox = new OutboxRepository(db);
-  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), outbox);
-  const mailQueue = new MailQueueRepository(db);
-  return {
+  const store = openSqliteStore(settings.DB_FILE, {
+    ...databaseOptions(settings, options),
+    tokenTtlHours: settings.TOKEN_TTL_HOURS,
+    consoleIdleMs: settings.CONSOLE_IDLE_MINUTES * 60_000,
+    consoleLifetimeMs: settings.CONSOLE_SESSION_HOURS * 3_600_000,
+  });
+  const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox, {
+    connectionTimeout: settings.SMTP_CONNECTION_TIMEOUT_SECONDS * 1000,
+    greetingTimeout: settings.SMTP_GREETING_TIMEOUT_SECONDS * 1000,
+    socketTimeout: settings.SMTP_SOCKET_TIMEOUT_SECONDS * 1000,
+  });
+  const ctx: AppContext = {
     settings,
-    db,
+    students: store.students,
+    sessions: store.sessions,
+    campuses: store.campuses,
+    photos: store.photos,
+    products: store.products,
+    cart: store.cart,
+    orders: store.orders,
+    recovery: store.recovery,
+    messages: store.messages,
+    outbox: store.outbox,
+    mailQueue: store.mailQueue,
+    rateCounters: store.rateCounters,
+    meta: store.meta,
+    staff: store.staff,
+    staffSessions: store.staffSessions,
+    audit: store.audit,
+    orderList: store.orderList,
+    requests: store.requests,
+    studentRecords: store.studentRecords,
+    summary: store.summary,
+    transaction: store.transaction,
+    backup: store.backup,
     files: new FileStore(filesRoot(settings)),
     mailer,
-    students: new StudentRepository(db),
-    sessions: new SessionRepository(db, settings.TOKEN_TTL_HOURS),
-    campuses: new CampusRepository(db),
-    photos: new PhotoRepository(db),
-    products: new ProductRepository(db),
-    cart: new CartRepository(db),
-    orders: new OrderRepository(db),
-    recovery: new RecoveryRepository(db),
-    messages: new MessageRepository(db),
-    outbox,
     school,
-    mailQueue,
-    mailDelivery: new MailDelivery(mailQueue, mailer),
+    secrets: new SecretBox(loadSecretKey(settings.STAFF_SECRET_KEY, secretKeyFile(settings))),
+    mailDelivery: new MailDelivery(store.mailQueue, mailer, undefined, (mail) => composeUnwritten(ctx, mail)),
+    hashing: new HashLine({
+      concurrency: settings.HASH_CONCURRENCY,
+      queueMax: settings.HASH_QUEUE_MAX,
+      perAddress: settings.HASH_ADDRESS_MAX,
+      limitMs: settings.ANSWER_TIME_LIMIT_SECONDS * 1000,
+    }),
     close() {
       mailer.close();
-      if (db.open) db.close();
+      store.close();
     },
   };
+  connections.set(ctx, store.connection);
+  return ctx;
 }

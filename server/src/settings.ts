@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { defaultHashConcurrency, FILE_THREADS, startedThreads } from './thread-pool.mjs';
 
 /**
  * Settings of the backend, read from environment variables.
@@ -57,20 +58,41 @@ export interface Settings {
   KEEP_ALIVE_SECONDS: number;
   /** Open connections per server process; further ones are refused (0 = no limit). */
   MAX_CONNECTIONS: number;
+  /** Open connections per client address and server process; further ones are refused (0 = no limit). */
+  MAX_CONNECTIONS_PER_ADDRESS: number;
+  /** On a stop signal, how long requests in progress may take before their connections are cut, in seconds. */
+  SHUTDOWN_TIMEOUT_SECONDS: number;
   /** Password hashes computed at once; more wait in line. */
   HASH_CONCURRENCY: number;
   /** Password hashes that may wait; past that a request is answered 503. */
   HASH_QUEUE_MAX: number;
+  /** Places in the hashing line (running or waiting) one client address may hold; its further requests get 503. */
+  HASH_ADDRESS_MAX: number;
+  /**
+   * Longest a request waits on the server's own work (the hashing line, the mail server) before it is answered:
+   * what could not be answered within it is refused at once with 503. Below IDLE_TIMEOUT_SECONDS.
+   */
+  ANSWER_TIME_LIMIT_SECONDS: number;
+  /** Time the mail server has to accept the connection, in seconds. */
+  SMTP_CONNECTION_TIMEOUT_SECONDS: number;
+  /** Time the mail server has to greet once connected, in seconds. */
+  SMTP_GREETING_TIMEOUT_SECONDS: number;
+  /** Silence of the mail server, once it has greeted, after which the connection is given up, in seconds. */
+  SMTP_SOCKET_TIMEOUT_SECONDS: number;
   /** Length of one rate-limit window, in minutes. */
   RATE_WINDOW_MINUTES: number;
   /** Failed logins allowed per enrolment number and client address together, per window. */
   LOGIN_RATE_MAX: number;
   /** Failed logins per enrolment number from all addresses, per window, before addresses that failed on it wait. */
   LOGIN_NUMBER_RATE_MAX: number;
+  /** Tries each address gets at an enrolment number past LOGIN_NUMBER_RATE_MAX (an address the student signed in from keeps LOGIN_RATE_MAX). */
+  LOGIN_NUMBER_GRACE: number;
   /** Failed logins allowed per client address and window (high: a campus shares one address). */
   LOGIN_IP_RATE_MAX: number;
-  /** Recovery e-mails allowed per enrolment number and window. */
+  /** Recovery e-mails allowed per enrolment number and client address together, per window. */
   RECOVERY_RATE_MAX: number;
+  /** Recovery e-mails per enrolment number from all addresses, per window, before each address gets one. */
+  RECOVERY_NUMBER_RATE_MAX: number;
   /** Recovery e-mails allowed per client address and window. */
   RECOVERY_IP_RATE_MAX: number;
   /** Code checks (verificar_cod) allowed per client address and window. */
@@ -83,6 +105,10 @@ export interface Settings {
   REGISTRATION_IP_RATE_MAX: number;
   /** Accounts created per client address and hour. */
   ACCOUNTS_PER_IP_HOUR: number;
+  /** Accounts created per hour from all addresses together. */
+  ACCOUNTS_PER_HOUR: number;
+  /** Message forms sent without a signed-in student, per hour from all addresses together. */
+  MESSAGES_PER_HOUR: number;
   /** Deletion requests, and support messages, per client address and window (each form on its own). */
   MESSAGE_IP_RATE_MAX: number;
   /** Lifetime of a sign-in token, in hours. */
@@ -91,6 +117,12 @@ export interface Settings {
   SCRYPT_N: number;
   /** Log level: fatal, error, warn, info, debug, trace or silent. */
   LOG_LEVEL: string;
+  /** File the log goes to, rotated by size; empty = standard output (for the system's journal). */
+  LOG_FILE: string;
+  /** Size at which the log file is rotated, in MiB. */
+  LOG_FILE_MAX_MB: number;
+  /** Rotated log files kept beside the current one. */
+  LOG_FILE_KEEP: number;
   /** The app's settings file, source of the payment and pickup-office values; empty = the one the backend serves. */
   APP_CONFIG_FILE: string;
   /** IANA time zone of the school, for the times in e-mails and staff listings. */
@@ -109,6 +141,20 @@ export interface Settings {
   DB_MMAP_MB: number;
   /** Interval of the background checkpoints of the write-ahead log, in ms. */
   DB_CHECKPOINT_MS: number;
+  /** The built staff console, served at /personal/. */
+  CONSOLE_ROOT: string;
+  /** Key that seals the staff's second-factor keys (64 hex digits); empty = a key file beside the database. */
+  STAFF_SECRET_KEY: string;
+  /** A console session ends after this many minutes without a request. */
+  CONSOLE_IDLE_MINUTES: number;
+  /** A console session ends this many hours after its sign-in, whatever its use. */
+  CONSOLE_SESSION_HOURS: number;
+  /** Failed staff sign-ins (password or code) per user name and client address together, per window. */
+  STAFF_LOGIN_RATE_MAX: number;
+  /** Failed staff sign-ins per client address and window, for all user names. */
+  STAFF_LOGIN_IP_RATE_MAX: number;
+  /** Largest file the console may upload (a ceremony photo, a product picture), in MiB. */
+  CONSOLE_UPLOAD_MAX_MIB: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -226,6 +272,17 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`Setting HEADERS_TIMEOUT_SECONDS (${headersTimeout}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeout})`);
   }
   const workers = integer(env, 'WORKERS', 1, 1);
+  const idleTimeout = integer(env, 'IDLE_TIMEOUT_SECONDS', 20, 1);
+  const answerLimit = integer(env, 'ANSWER_TIME_LIMIT_SECONDS', Math.max(1, Math.min(15, idleTimeout - 1)), 1);
+  if (answerLimit >= idleTimeout) {
+    throw new Error(
+      `Setting ANSWER_TIME_LIMIT_SECONDS (${answerLimit}) must be below IDLE_TIMEOUT_SECONDS (${idleTimeout}): ` +
+        'a request still waiting when its connection is closed would get no answer at all',
+    );
+  }
+  // The hashes share libuv's pool with the file reads: by default as many as there are cores for this process,
+  // and never so many that the pool the process was started with has no thread left for a file.
+  const hashDefault = Math.max(1, Math.min(defaultHashConcurrency(env), startedThreads(env) - FILE_THREADS / 2));
   return {
     PORT: integer(env, 'PORT', 8100),
     HOST: host,
@@ -251,26 +308,40 @@ export function loadSettings(env: Env = process.env): Settings {
     FACE_PHOTO_MAX_KIB: integer(env, 'FACE_PHOTO_MAX_KIB', 2048, 1),
     REQUEST_TIMEOUT_SECONDS: requestTimeout,
     HEADERS_TIMEOUT_SECONDS: headersTimeout,
-    IDLE_TIMEOUT_SECONDS: integer(env, 'IDLE_TIMEOUT_SECONDS', 20, 1),
+    IDLE_TIMEOUT_SECONDS: idleTimeout,
     KEEP_ALIVE_SECONDS: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     MAX_CONNECTIONS: integer(env, 'MAX_CONNECTIONS', 1000, 0),
-    HASH_CONCURRENCY: integer(env, 'HASH_CONCURRENCY', 2, 1),
+    MAX_CONNECTIONS_PER_ADDRESS: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0),
+    SHUTDOWN_TIMEOUT_SECONDS: integer(env, 'SHUTDOWN_TIMEOUT_SECONDS', 5, 1),
+    HASH_CONCURRENCY: integer(env, 'HASH_CONCURRENCY', hashDefault, 1),
     HASH_QUEUE_MAX: integer(env, 'HASH_QUEUE_MAX', 100, 0),
+    HASH_ADDRESS_MAX: integer(env, 'HASH_ADDRESS_MAX', 4, 1),
+    ANSWER_TIME_LIMIT_SECONDS: answerLimit,
+    SMTP_CONNECTION_TIMEOUT_SECONDS: integer(env, 'SMTP_CONNECTION_TIMEOUT_SECONDS', 5, 1),
+    SMTP_GREETING_TIMEOUT_SECONDS: integer(env, 'SMTP_GREETING_TIMEOUT_SECONDS', 5, 1),
+    SMTP_SOCKET_TIMEOUT_SECONDS: integer(env, 'SMTP_SOCKET_TIMEOUT_SECONDS', 10, 1),
     RATE_WINDOW_MINUTES: integer(env, 'RATE_WINDOW_MINUTES', 15, 1),
     LOGIN_RATE_MAX: integer(env, 'LOGIN_RATE_MAX', 10, 1),
     LOGIN_NUMBER_RATE_MAX: integer(env, 'LOGIN_NUMBER_RATE_MAX', 100, 1),
+    LOGIN_NUMBER_GRACE: integer(env, 'LOGIN_NUMBER_GRACE', 3, 1),
     LOGIN_IP_RATE_MAX: integer(env, 'LOGIN_IP_RATE_MAX', 500, 1),
     RECOVERY_RATE_MAX: integer(env, 'RECOVERY_RATE_MAX', 5, 1),
+    RECOVERY_NUMBER_RATE_MAX: integer(env, 'RECOVERY_NUMBER_RATE_MAX', 20, 1),
     RECOVERY_IP_RATE_MAX: integer(env, 'RECOVERY_IP_RATE_MAX', 20, 1),
     CODE_RATE_MAX: integer(env, 'CODE_RATE_MAX', 20, 1),
     NEWPASS_RATE_MAX: integer(env, 'NEWPASS_RATE_MAX', 10, 1),
     NEWPASS_IP_RATE_MAX: integer(env, 'NEWPASS_IP_RATE_MAX', 20, 1),
     REGISTRATION_IP_RATE_MAX: integer(env, 'REGISTRATION_IP_RATE_MAX', 30, 1),
     ACCOUNTS_PER_IP_HOUR: integer(env, 'ACCOUNTS_PER_IP_HOUR', 20, 1),
+    ACCOUNTS_PER_HOUR: integer(env, 'ACCOUNTS_PER_HOUR', 500, 1),
+    MESSAGES_PER_HOUR: integer(env, 'MESSAGES_PER_HOUR', 500, 1),
     MESSAGE_IP_RATE_MAX: integer(env, 'MESSAGE_IP_RATE_MAX', 10, 1),
     TOKEN_TTL_HOURS: integer(env, 'TOKEN_TTL_HOURS', 720, 1),
     SCRYPT_N: scryptN,
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
+    LOG_FILE: text(env, 'LOG_FILE', ''),
+    LOG_FILE_MAX_MB: integer(env, 'LOG_FILE_MAX_MB', 50, 1),
+    LOG_FILE_KEEP: integer(env, 'LOG_FILE_KEEP', 4, 0),
     APP_CONFIG_FILE: text(env, 'APP_CONFIG_FILE', ''),
     SCHOOL_TIME_ZONE: timeZone(env, 'SCHOOL_TIME_ZONE', 'America/Mexico_City'),
     WORKERS: workers,
@@ -278,5 +349,12 @@ export function loadSettings(env: Env = process.env): Settings {
     DB_CACHE_MB: integer(env, 'DB_CACHE_MB', 64, 1),
     DB_MMAP_MB: integer(env, 'DB_MMAP_MB', workers > 1 ? 0 : 256, 0),
     DB_CHECKPOINT_MS: integer(env, 'DB_CHECKPOINT_MS', 1000, 10),
+    CONSOLE_ROOT: text(env, 'CONSOLE_ROOT', 'www-personal'),
+    STAFF_SECRET_KEY: text(env, 'STAFF_SECRET_KEY', ''),
+    CONSOLE_IDLE_MINUTES: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1),
+    CONSOLE_SESSION_HOURS: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1),
+    STAFF_LOGIN_RATE_MAX: integer(env, 'STAFF_LOGIN_RATE_MAX', 5, 1),
+    STAFF_LOGIN_IP_RATE_MAX: integer(env, 'STAFF_LOGIN_IP_RATE_MAX', 50, 1),
+    CONSOLE_UPLOAD_MAX_MIB: integer(env, 'CONSOLE_UPLOAD_MAX_MIB', 40, 1),
   };
 }

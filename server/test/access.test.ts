@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openDatabase } from '../src/db/database';
-import { SessionRepository } from '../src/repositories/sessions';
+import { SqliteSessionRepository } from '../src/repositories/sqlite/sessions';
 import { tokenHash } from '../src/services/tokens';
-import { login, productsOf, removeDir, startServer, tempDir, type SignedIn, type TestServer } from './helpers';
+import { database, login, productsOf, removeDir, startServer, tempDir, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 let owner: SignedIn; // DEMO13: the student whose data the others try to reach
@@ -44,11 +44,11 @@ function ownerRequests(): Record<string, unknown>[] {
 
 async function ownerState() {
   const cart = await server.post({ action: 'verificar_carrito', idalumno: owner.id_alumno }, owner.token);
-  const db = server.app.ctx.db;
+  const { messages, orders } = server.app.ctx;
   return {
     cart: cart.json,
-    orders: server.app.ctx.orders.ofStudentSummary(owner.id_alumno),
-    messages: db.prepare("SELECT (SELECT COUNT(*) FROM support_messages) + (SELECT COUNT(*) FROM deletion_requests) AS n").get(),
+    orders: orders.ofStudentSummary(owner.id_alumno),
+    messages: messages.supportMessages().length + messages.deletionRequests().length,
   };
 }
 
@@ -118,14 +118,14 @@ test('a session ends at its expiry time, also when it was looked up before', () 
   db.prepare(`INSERT INTO students (id_alumno, matricula, nombre, apepat, apemat, correo, telefono, id_campus, nivel,
     graduation_month, graduation_year, password_hash, created_at) VALUES (7, 'RELOJ1', 'a', 'b', 'c', 'd', 'e', 1, 'Profesional', 7, 2024, 'x', 'now')`).run();
   let clock = 1_000_000;
-  const sessions = new SessionRepository(db, 2, () => clock);
+  const sessions = new SqliteSessionRepository(db, 2, () => clock);
   const token = sessions.open(7);
   assert.deepEqual(sessions.studentOf(token), { id_alumno: 7, matricula: 'RELOJ1' });
   clock += 2 * 3_600_000 - 1;
   assert.deepEqual(sessions.studentOf(token), { id_alumno: 7, matricula: 'RELOJ1' });
   clock += 1;
   assert.equal(sessions.studentOf(token), undefined);
-  assert.equal(new SessionRepository(db, 2, () => clock).studentOf(token), undefined);
+  assert.equal(new SqliteSessionRepository(db, 2, () => clock).studentOf(token), undefined);
 
   // Closing the student's sessions ends a token that was just used.
   const other = sessions.open(7);
@@ -136,7 +136,7 @@ test('a session ends at its expiry time, also when it was looked up before', () 
 });
 
 test('tokens are stored only as hashes', () => {
-  const rows = server.app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+  const rows = database(server).prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
   assert.ok(rows.length > 0);
   for (const row of rows) {
     assert.match(row.token_hash, /^[0-9a-f]{64}$/);

@@ -4,14 +4,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_PICTURES } from '../src/demo/demo-data';
 import sharp from 'sharp';
-import { login, register, registration, startServer, tinyJpeg, type SignedIn, type TestServer } from './helpers';
+import { login, register, registration, startSocketServer, tinyJpeg, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 let demo1: SignedIn;
 let demo13: SignedIn;
 
 before(async () => {
-  server = await startServer();
+  server = await startSocketServer();
   demo1 = await login(server, 'DEMO1');
   demo13 = await login(server, 'DEMO13');
 });
@@ -57,12 +57,10 @@ describe('registration', () => {
     assert.equal(again.json.result.id_alumno, reply.json.result.id_alumno);
 
     // The face photo is kept as a JPEG file, and it is not served.
-    const row = server.app.ctx.db
-      .prepare('SELECT face_photo FROM students WHERE matricula = ?')
-      .get('NUEVO123') as { face_photo: string };
-    const stored = await sharp(path.join(server.app.ctx.files.facesDir, row.face_photo)).metadata();
+    const face = server.app.ctx.students.facePhoto(reply.json.result.id_alumno)!;
+    const stored = await sharp(path.join(server.app.ctx.files.facesDir, face)).metadata();
     assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 32, 24]);
-    for (const url of [`/rostros/${row.face_photo}`, `/fotos/${row.face_photo}`, `/fotos/../rostros/${row.face_photo}`]) {
+    for (const url of [`/rostros/${face}`, `/fotos/${face}`, `/fotos/../rostros/${face}`]) {
       assert.notEqual((await server.get(url)).status, 200, url);
     }
   });
@@ -95,10 +93,7 @@ describe('registration', () => {
       assert.equal(reply.json.success, 0);
       assert.match(reply.json.msg, msg);
       assert.equal(reply.json.result, undefined);
-      const count = server.app.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM students WHERE matricula = ?')
-        .get(String(body['matricula']).toUpperCase()) as { n: number };
-      assert.equal(count.n, 0);
+      assert.equal(server.app.ctx.students.findByMatricula(String(body['matricula']).toUpperCase()), undefined);
     });
   }
 
@@ -138,7 +133,7 @@ describe('home and photos', () => {
     const reply = await server.post({ action: 'verificar_numero' });
     assert.deepEqual(reply.json, { success: 1, numero: server.settings.CONTACT_NUMBER });
 
-    const bare = await startServer({ CONTACT_NUMBER: '', DEMO_DATA: false });
+    const bare = await startSocketServer({ CONTACT_NUMBER: '', DEMO_DATA: false });
     try {
       assert.equal((await bare.post({ action: 'verificar_numero' })).json.success, 0);
     } finally {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import sharp from 'sharp';
 import { login, productsOf, startServer, tempDir, removeDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -17,6 +18,16 @@ after(async () => {
 });
 
 const admin = (...args: string[]) => staffCommand(server, args);
+
+/** What a picture file shows: its format, size and the colour of its first pixel (a plain picture is one colour). */
+async function pictureOf(bytes: Buffer): Promise<{ format?: string; width: number; height: number; colour: number[] }> {
+  const { format } = await sharp(bytes).metadata();
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  return { format, width: info.width, height: info.height, colour: [...data.subarray(0, 3)] };
+}
+
+/** True when two colours differ by no more than JPEG's rounding on each channel. */
+const sameColour = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
 
 test('import-photos files each photo under the student, slot and kind of its name', async () => {
   const folder = path.join(work, 'fotos');
@@ -38,7 +49,7 @@ test('import-photos files each photo under the student, slot and kind of its nam
   assert.equal((await photos('verificar_imagen_tit', 'FT')).success, 0, 'no title photo before the import');
   const oldDelivery = (await photos('verificar_imagen_ent', 'FE')).valor as string;
 
-  const result = admin('import-photos', folder);
+  const result = await admin('import-photos', folder);
   assert.equal(result.code, 1, 'some files were skipped');
   assert.equal(result.out, 'imported 3 photos, skipped 4\n');
   for (const name of ['DEMO13_5_FB.jpg', 'NADIE_0_FT.jpg', 'DEMO13_1_FT.jpg', 'lista.txt']) {
@@ -76,7 +87,7 @@ test('load-catalogue loads campuses, careers and products, withdrawing the ones 
   const [oldPen] = await productsOf(server, 'bandera_pluma');
   await server.post({ action: 'agregar_carrito', producto: oldPen.idproducto, text: 'x', idalumno: demo.id_alumno }, demo.token);
 
-  const result = admin('load-catalogue', file);
+  const result = await admin('load-catalogue', file);
   assert.equal(result.code, 0, result.err);
   assert.equal(result.out, 'loaded 1 campus and 2 products\n');
 
@@ -85,7 +96,10 @@ test('load-catalogue loads campuses, careers and products, withdrawing the ones 
     pens.map((p) => [p.nombre, p.costo, p.edittext]),
     [['Pluma negra', '399.50', 1], ['Pluma con foto', '610.00', 0]],
   );
-  assert.deepEqual((await server.get(new URL(pens[0].imagen).pathname)).bytes, tinyJpeg([10, 10, 10]));
+  // The picture is decoded and encoded again: the same picture, not the same bytes.
+  const served = await pictureOf((await server.get(new URL(pens[0].imagen).pathname)).bytes);
+  assert.deepEqual([served.format, served.width, served.height], ['jpeg', 32, 24]);
+  assert.ok(sameColour(served.colour, [10, 10, 10]), `colour ${served.colour.join(',')}`);
   assert.equal(pens[1].imagen, 'https://fotos.example.org/pluma.jpg');
   assert.equal((await productsOf(server, 'banderas')).length, 3, 'catalogues not in the file stay');
   const cart = await server.post({ action: 'verificar_carrito', idalumno: demo.id_alumno }, demo.token);
@@ -94,10 +108,10 @@ test('load-catalogue loads campuses, careers and products, withdrawing the ones 
   assert.deepEqual(careers.json.result, [{ id_carrera: 2001, nombre: 'Turismo' }]);
 
   // Loading the same file again changes nothing; a wrong file loads nothing.
-  assert.equal(admin('load-catalogue', file).code, 0);
+  assert.equal((await admin('load-catalogue', file)).code, 0);
   assert.deepEqual(await productsOf(server, 'bandera_pluma'), pens);
   fs.writeFileSync(file, JSON.stringify({ products: [{ ...catalogue.products[0], precio: 'gratis' }, { codigo: 'x', pagina: 'otra' }] }));
-  const wrong = admin('load-catalogue', file);
+  const wrong = await admin('load-catalogue', file);
   assert.equal(wrong.code, 1);
   assert.match(wrong.err, /products\[0\]\.precio/);
   assert.match(wrong.err, /products\[1\]\.pagina/);
@@ -113,22 +127,22 @@ test('the listings are CSV with every awkward character quoted', async () => {
   );
   await server.post({ action: 'envio_soporte', correo: '=HYPERLINK("x")', mensaje: 'sin sesión' });
 
-  const deletions = admin('deletion-requests');
+  const deletions = await admin('deletion-requests');
   assert.equal(deletions.code, 0);
   const [header, ...rows] = deletions.out.split('\r\n');
   assert.equal(header, 'id,fecha,matricula,alumno,correo,razon,eliminada');
   // The last column stays empty while the request is not carried out.
   assert.match(rows.join('\r\n'), /^1,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,DEMO1,Valeria Demo Centro,val@example\.com,"Me cambio de escuela, ""pronto""\nGracias",\r\n$/);
 
-  const support = admin('support-messages');
+  const support = await admin('support-messages');
   assert.match(support.out, /,,,"'=HYPERLINK\(""x""\)",sin sesión\r\n$/);
 
-  assert.equal(admin('orders').out, 'pedido,fecha,matricula,alumno,correo,campus,metodo,estado,pagado,entregado,total_pedido,linea,id_producto,producto,categoria,texto_grabado,cantidad,precio_unitario,importe\r\n');
+  assert.equal((await admin('orders')).out, 'pedido,fecha,matricula,alumno,correo,campus,metodo,estado,pagado,entregado,total_pedido,linea,id_producto,producto,categoria,texto_grabado,cantidad,precio_unitario,importe\r\n');
 });
 
-test('an unknown command prints the usage and fails', () => {
-  const result = admin('borrar-todo');
+test('an unknown command prints the usage and fails', async () => {
+  const result = await admin('borrar-todo');
   assert.equal(result.code, 1);
   assert.match(result.err, /Usage: npm run admin/);
-  assert.equal(admin('import-photos').code, 1, 'a missing folder argument');
+  assert.equal((await admin('import-photos')).code, 1, 'a missing folder argument');
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { login, productsOf, register, registration, startServer, type SignedIn, type TestServer } from './helpers';
+import { database, login, productsOf, register, registration, startServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 let student: SignedIn;
@@ -12,7 +12,7 @@ before(async () => {
 after(() => server.close());
 
 function tableCounts() {
-  const db = server.app.ctx.db;
+  const db = database(server);
   const tables = ['campuses', 'careers', 'students', 'sessions', 'photos', 'products', 'cart_lines', 'orders'];
   return Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]));
 }

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { login, productsOf, startServer, type Reply } from './helpers';
+import { database, login, productsOf, startServer, startSocketServer, type Reply } from './helpers';
 
 /** A catalogue with campuses, careers and a page of products: every load rewrites them all in one transaction. */
 function bigCatalogue(): unknown {
@@ -70,9 +70,10 @@ test('requests that write keep working while the staff tool writes from another 
 });
 
 test('the write-ahead log is checkpointed beside the requests and stays small under steady writes', async () => {
-  const server = await startServer({ DB_CHECKPOINT_MS: 50 });
+  // Over a socket: the requests come at the pace of a real client, which the checkpoint interval is set for.
+  const server = await startSocketServer({ DB_CHECKPOINT_MS: 50 });
   try {
-    assert.equal(server.app.ctx.db.prepare('PRAGMA wal_autocheckpoint').pluck().get(), 0);
+    assert.equal(database(server).prepare('PRAGMA wal_autocheckpoint').pluck().get(), 0);
     const demo = await login(server, 'DEMO1');
     const [pen] = await productsOf(server, 'bandera_pluma');
     const id = demo.id_alumno;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { productsOf, register, removeDir, startServer, tempDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
+import { database, productsOf, register, removeDir, startServer, tempDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
 
 let server: TestServer;
 let work: string;
@@ -18,7 +18,7 @@ after(async () => {
 
 const admin = (...args: string[]) => staffCommand(server, args);
 
-const db = () => server.app.ctx.db;
+const db = () => database(server);
 const count = (sql: string, ...params: unknown[]) => (db().prepare(sql).pluck().get(...params) as number);
 
 test('delete-student removes the personal data and files, keeps the orders without them, and closes the account', async () => {
@@ -34,7 +34,7 @@ test('delete-student removes the personal data and files, keeps the orders witho
   fs.mkdirSync(photos);
   fs.writeFileSync(path.join(photos, 'BORRAR1_0_FB.jpg'), tinyJpeg([1, 2, 3]));
   fs.writeFileSync(path.join(photos, 'BORRAR1_FE.jpg'), tinyJpeg([4, 5, 6]));
-  assert.equal(admin('import-photos', photos).code, 0);
+  assert.equal((await admin('import-photos', photos)).code, 0);
   const flags = (await as({ action: 'verificar_imagen_band', url: 'BORRAR1', valor: 'FB' })).json;
   assert.equal(flags.success, 1);
   const [pen] = await productsOf(server, 'bandera_pluma');
@@ -62,10 +62,10 @@ test('delete-student removes the personal data and files, keeps the orders witho
   ];
   assert.equal(files.length, 5);
   for (const file of files) assert.ok(fs.existsSync(file), file);
-  const ordersBefore = admin('orders').out.split('\r\n').filter((line) => line.includes('BORRAR1'));
+  const ordersBefore = (await admin('orders')).out.split('\r\n').filter((line) => line.includes('BORRAR1'));
   assert.equal(ordersBefore.length, 1);
 
-  const result = admin('delete-student', 'borrar1', '--reason', 'Solicitud de la alumna');
+  const result = await admin('delete-student', 'borrar1', '--reason', 'Solicitud de la alumna');
   assert.equal(result.code, 0, result.err);
   assert.match(result.out, /2 ceremony photos removed, 1 order kept/);
 
@@ -89,9 +89,9 @@ test('delete-student removes the personal data and files, keeps the orders witho
   for (const trace of ['Renata', 'Quintero', '5550001111']) assert.ok(!everything.includes(trace), trace);
 
   // The order stays, with its lines and amounts, without the personal fields.
-  const orders = admin('orders').out.split('\r\n').filter((line) => line.includes(`BORRADO-${student.id_alumno}`));
+  const orders = (await admin('orders')).out.split('\r\n').filter((line) => line.includes(`BORRADO-${student.id_alumno}`));
   assert.equal(orders.length, 1);
-  const columns = admin('orders').out.split('\r\n')[0].split(',');
+  const columns = (await admin('orders')).out.split('\r\n')[0].split(',');
   const field = (line: string, name: string) => line.split(',')[columns.indexOf(name)];
   assert.deepEqual([field(orders[0], 'correo'), field(orders[0], 'texto_grabado')], ['', ''], 'e-mail and engraving blanked');
   for (const name of ['metodo', 'total_pedido', 'id_producto', 'cantidad', 'precio_unitario', 'importe']) {
@@ -108,7 +108,7 @@ test('delete-student removes the personal data and files, keeps the orders witho
   assert.equal((await server.post({ action: 'correo_recuperacion', matricula: 'BORRAR1' })).json.success, 0);
 
   // The listing shows the request done, when, and the deletion records why.
-  const [header, ...lines] = admin('deletion-requests').out.trim().split('\r\n');
+  const [header, ...lines] = (await admin('deletion-requests')).out.trim().split('\r\n');
   assert.match(header, /,eliminada$/);
   const mine = lines.find((line) => line.includes('Ya no uso la app'))!;
   assert.match(mine, /,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -126,7 +126,7 @@ test('delete-student removes the personal data and files, keeps the orders witho
 });
 
 test('delete-student refuses an unknown enrolment number, a request of another student and a missing argument', async () => {
-  const unknown = admin('delete-student', 'NADIE123');
+  const unknown = await admin('delete-student', 'NADIE123');
   assert.equal(unknown.code, 1);
   assert.match(unknown.err, /Nothing deleted: no student with enrolment number NADIE123/);
 
@@ -137,12 +137,12 @@ test('delete-student refuses an unknown enrolment number, a request of another s
   );
   const requestId = count("SELECT id FROM deletion_requests WHERE matricula = 'OTRA1'");
   await register(server, { matricula: 'TERCERA1' });
-  const wrong = admin('delete-student', 'TERCERA1', '--request', String(requestId));
+  const wrong = await admin('delete-student', 'TERCERA1', '--request', String(requestId));
   assert.equal(wrong.code, 1);
   assert.match(wrong.err, /another student/);
   assert.equal(count("SELECT COUNT(*) FROM students WHERE matricula = 'TERCERA1'"), 1, 'nothing deleted');
 
-  assert.equal(admin('delete-student').code, 1);
-  assert.equal(admin('delete-student', 'OTRA1', '--sin-sentido').code, 1);
+  assert.equal((await admin('delete-student')).code, 1);
+  assert.equal((await admin('delete-student', 'OTRA1', '--sin-sentido')).code, 1);
   assert.equal(count("SELECT COUNT(*) FROM students WHERE matricula = 'OTRA1'"), 1);
 });

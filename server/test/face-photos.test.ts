@@ -15,8 +15,9 @@ after(() => server.close());
 
 /** What the faces folder holds, temporary files included. */
 const facesFolder = () => fs.readdirSync(server.app.ctx.files.facesDir).sort();
-const countStudents = (matricula: string) =>
-  (server.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM students WHERE matricula = ?').get(matricula) as { n: number }).n;
+const registered = (matricula: string) => server.app.ctx.students.findByMatricula(matricula) !== undefined;
+const facePhotoOf = (matricula: string) =>
+  server.app.ctx.students.facePhoto(server.app.ctx.students.findByMatricula(matricula)!.id_alumno)!;
 
 /** A phone-like photo: 3000 x 2000, taken turned (orientation 6), with a GPS position, a maker and a P3 profile. */
 async function phonePhoto(): Promise<Buffer> {
@@ -54,10 +55,7 @@ test('a phone photo is stored upright, at most 1600 px, without its position or 
   const body = registration({ matricula: 'ROSTRO1', imagenn: jpegDataUrl(original) });
   const reply = await server.post(body);
   assert.equal(reply.json.success, 1, reply.text);
-  const { face_photo } = server.app.ctx.db.prepare('SELECT face_photo FROM students WHERE matricula = ?').get('ROSTRO1') as {
-    face_photo: string;
-  };
-  const stored = fs.readFileSync(path.join(server.app.ctx.files.facesDir, face_photo));
+  const stored = fs.readFileSync(path.join(server.app.ctx.files.facesDir, facePhotoOf('ROSTRO1')));
   const after = await sharp(stored).metadata();
   assert.equal(after.format, 'jpeg');
   // Turned upright: the 3000 x 2000 landscape taken with orientation 6 is a portrait.
@@ -74,10 +72,7 @@ test('a small photo keeps its size', async () => {
   const small = await sharp({ create: { width: 480, height: 640, channels: 3, background: '#aabbcc' } }).jpeg().toBuffer();
   const reply = await server.post(registration({ matricula: 'ROSTRO2', imagenn: jpegDataUrl(small) }));
   assert.equal(reply.json.success, 1, reply.text);
-  const { face_photo } = server.app.ctx.db.prepare('SELECT face_photo FROM students WHERE matricula = ?').get('ROSTRO2') as {
-    face_photo: string;
-  };
-  const meta = await sharp(path.join(server.app.ctx.files.facesDir, face_photo)).metadata();
+  const meta = await sharp(path.join(server.app.ctx.files.facesDir, facePhotoOf('ROSTRO2'))).metadata();
   assert.deepEqual([meta.width, meta.height], [480, 640]);
 });
 
@@ -101,7 +96,7 @@ test('a photo that is not a decodable JPEG, or claims a huge size, is refused an
     assert.equal(reply.json.success, 0, what);
     assert.match(reply.json.msg, msg, what);
     assert.ok(Date.now() - started < 5000, `${what}: refused without decoding`);
-    assert.equal(countStudents(String(body['matricula'])), 0, `${what}: no student`);
+    assert.equal(registered(String(body['matricula'])), false, `${what}: no student`);
   }
   assert.deepEqual(facesFolder(), folderBefore, 'no photo and no temporary file');
 });
@@ -120,7 +115,7 @@ test('when the student cannot be stored, the face photo already written is remov
     students.create = create;
   }
   assert.deepEqual(facesFolder(), folderBefore);
-  assert.equal(countStudents('FALLA1'), 0);
+  assert.equal(registered('FALLA1'), false);
 });
 
 test('a file write that fails leaves neither the file nor a temporary one', () => {

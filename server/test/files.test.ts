@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { createContext } from '../src/context';
 import { DEMO1_PHOTOS, loadDemoData } from '../src/demo/demo-data';
 import { isJpeg } from '../src/services/images';
-import { ENDPOINT, login, removeDir, startServer, tempDir, testSettings, type TestServer } from './helpers';
+import { ENDPOINT, login, removeDir, startSocketServer, tempDir, testSettings, type TestServer } from './helpers';
 
 describe('with the web app built', () => {
   let server: TestServer;
@@ -15,7 +15,7 @@ describe('with the web app built', () => {
     fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(www, 'assets', 'app.js'), 'console.log(1)');
-    server = await startServer({ WEB_ROOT: www }, { dir });
+    server = await startSocketServer({ WEB_ROOT: www }, { dir });
   });
   after(async () => {
     await server.close();
@@ -75,7 +75,7 @@ describe('with the web app built', () => {
 });
 
 test('without a built web app the endpoint works and "/" says to build the app', async () => {
-  const server = await startServer({ DEMO_DATA: false });
+  const server = await startSocketServer({ DEMO_DATA: false });
   try {
     const home = await server.get('/');
     assert.equal(home.status, 200);
@@ -105,5 +105,43 @@ test('the demo data falls back on generated pictures where drawn ones are missin
   } finally {
     app.close();
     removeDir(dir);
+  }
+});
+
+test('serving a photo costs the same whether the folder holds a few photos or 100 000', async () => {
+  const photo = fs.readFileSync(path.join(__dirname, '..', 'demo', 'pictures', 'photos', 'FE-1.jpg'));
+  const name = '0123456789abcdef0123456789abcdef.jpg';
+  const folders = { few: tempDir(), many: tempDir() };
+  const servers: Partial<Record<keyof typeof folders, TestServer>> = {};
+  try {
+    for (const [size, dir] of Object.entries(folders) as [keyof typeof folders, string][]) {
+      const photos = path.join(dir, 'files', 'fotos');
+      fs.mkdirSync(photos, { recursive: true });
+      // Empty files stand for the other photos: their number is what the folder's reading costs.
+      const others = size === 'many' ? 100_000 : 3;
+      for (let i = 0; i < others; i++) fs.writeFileSync(path.join(photos, `${String(i).padStart(32, '0')}.jpg`), '');
+      fs.writeFileSync(path.join(photos, name), photo);
+      servers[size] = await startSocketServer({ DEMO_DATA: false, FILES_DIR: path.join(dir, 'files') }, { dir });
+    }
+    const batch = async (server: TestServer) => {
+      const started = performance.now();
+      for (let i = 0; i < 100; i++) {
+        const reply = await server.get(`/fotos/${name}`);
+        assert.equal(reply.bytes.length, photo.length);
+      }
+      return performance.now() - started;
+    };
+    // In turns, so that a change in the machine's load weighs on both alike.
+    const times = { few: [] as number[], many: [] as number[] };
+    for (let round = 0; round < 3; round++) {
+      times.few.push(await batch(servers.few!));
+      times.many.push(await batch(servers.many!));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[1];
+    const [few, many] = [median(times.few), median(times.many)];
+    assert.ok(many < few * 3 + 50, `100 requests: ${Math.round(few)} ms with a few photos, ${Math.round(many)} ms with 100 000`);
+  } finally {
+    for (const server of Object.values(servers)) await server.close();
+    for (const dir of Object.values(folders)) removeDir(dir);
   }
 });

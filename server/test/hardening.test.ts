@@ -6,10 +6,10 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database';
-import { RateCounterRepository } from '../src/repositories/rate-counters';
+import { SqliteRateCounterRepository } from '../src/repositories/sqlite/rate-counters';
 import { LOGOUT } from '../src/routes/endpoint';
 import { addressKey, Limiter } from '../src/services/rate-limits';
-import { loadSettings } from '../src/settings';
+import { loadSettings, type Settings } from '../src/settings';
 import {
   ENDPOINT,
   jpegDataUrl,
@@ -17,7 +17,7 @@ import {
   login,
   registration,
   removeDir,
-  startServer,
+  startSocketServer,
   tempDir,
   tinyJpeg,
   type TestServer,
@@ -67,10 +67,11 @@ const right = { action: 'login_progress', matricula: 'DEMO1', password: 'demo123
 
 describe('sign-in limits cannot lock a student out from elsewhere', () => {
   test('failures count per number and address; the right password from another address signs in', async () => {
-    const server = await startServer({
+    const server = await startSocketServer({
       TRUST_PROXY: ['loopback'],
       LOGIN_RATE_MAX: 3,
       LOGIN_NUMBER_RATE_MAX: 5,
+      LOGIN_NUMBER_GRACE: 2,
       LOGIN_IP_RATE_MAX: 100,
     });
     try {
@@ -82,7 +83,8 @@ describe('sign-in limits cannot lock a student out from elsewhere', () => {
         ['an attacker past its own attempts', '203.0.113.1', right, 429],
         ['the student, from an address that has not failed', '198.51.100.7', right, 200, 1],
         ['a new address, first try while the number is under attack', '203.0.113.50', wrong('DEMO1'), 200, 0],
-        ['that address again: it failed on this number already', '203.0.113.50', wrong('DEMO1'), 429],
+        ['that address again: its second try', '203.0.113.50', wrong('DEMO1'), 200, 0],
+        ['that address once more: its tries at an attacked number are used up', '203.0.113.50', wrong('DEMO1'), 429],
         ['an attacker on another number', '203.0.113.1', { action: 'login_progress', matricula: 'DEMO13', password: 'demo1234' }, 200, 1],
       ];
       for (const [what, from, body, status, success] of cases) {
@@ -96,13 +98,54 @@ describe('sign-in limits cannot lock a student out from elsewhere', () => {
     }
   });
 
+  test('under a flood on the number, the student\'s own mistake is no lockout, and the places they signed in from stay theirs', async () => {
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], LOGIN_NUMBER_RATE_MAX: 20, LOGIN_IP_RATE_MAX: 1000 });
+    const windowSeconds = server.settings.RATE_WINDOW_MINUTES * 60;
+    try {
+      // The student signs in at home before the flood; then forty addresses fail three times each on the number.
+      assert.equal((await postFrom(server, '198.51.100.7', right)).json.success, 1);
+      for (let a = 1; a <= 40; a++) {
+        for (let i = 0; i < 3; i++) await postFrom(server, `203.0.113.${a}`, wrong('DEMO1'));
+      }
+      const cases: [string, string, unknown, number, number?][] = [
+        ['an attacker past its tries at the attacked number', '203.0.113.1', wrong('DEMO1'), 429],
+        ['the student on a new network: a typo', '192.0.2.10', wrong('DEMO1'), 200, 0],
+        ['the student on that network: the right password', '192.0.2.10', right, 200, 1],
+        ['the student on another network: two typos', '192.0.2.20', wrong('DEMO1'), 200, 0],
+        ['(the second)', '192.0.2.20', wrong('DEMO1'), 200, 0],
+        ['then the right password', '192.0.2.20', right, 200, 1],
+        ['the student at home, where they signed in before: five typos', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['(the second)', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['(the third)', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['(the fourth)', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['(the fifth)', '198.51.100.7', wrong('DEMO1'), 200, 0],
+        ['then the right password at home', '198.51.100.7', right, 200, 1],
+      ];
+      for (const [what, from, body, status, success] of cases) {
+        const reply = await postFrom(server, from, body);
+        assert.equal(reply.status, status, what);
+        if (success !== undefined) assert.equal(reply.json.success, success, what);
+        if (status === 429) {
+          const wait = Number(reply.headers['retry-after']);
+          assert.ok(wait > 0 && wait <= windowSeconds, `${what}: waits ${wait} s, within its own window`);
+        }
+      }
+      // The number's ceiling still holds those who never signed in: a fresh address gets its few tries, no more.
+      const fresh = [];
+      for (let i = 0; i < 4; i++) fresh.push((await postFrom(server, '203.0.113.200', wrong('DEMO1'))).status);
+      assert.deepEqual(fresh, [200, 200, 200, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a campus behind one address keeps signing in past many failures of others', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'] }); // the default ceilings
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'] }); // the default ceilings
     try {
       for (let i = 0; i < 60; i++) await postFrom(server, '192.0.2.1', wrong(`OTRO${i}`));
       assert.equal((await postFrom(server, '192.0.2.1', right)).json.success, 1, 'the campus address after 60 failures');
       // The address ceiling itself still holds for one address spraying numbers.
-      const small = await startServer({ LOGIN_IP_RATE_MAX: 4 });
+      const small = await startSocketServer({ LOGIN_IP_RATE_MAX: 4 });
       try {
         for (let i = 0; i < 4; i++) assert.equal((await small.post(wrong(`SPRAY${i}`))).status, 200);
         assert.equal((await small.post(wrong('SPRAY9'))).status, 429);
@@ -137,7 +180,7 @@ describe('client addresses and the counters behind the limits', () => {
       ['no proxy trusted', false],
       ['only another proxy trusted', ['10.9.9.9']],
     ] as const) {
-      const server = await startServer({ LOGIN_IP_RATE_MAX: 3, TRUST_PROXY: trust as false | string[] });
+      const server = await startSocketServer({ LOGIN_IP_RATE_MAX: 3, TRUST_PROXY: trust as false | string[] });
       try {
         for (let i = 0; i < 3; i++) await postFrom(server, `203.0.113.${i}`, wrong(`ROTA${i}`));
         assert.equal((await postFrom(server, '203.0.113.99', wrong('ROTA9'))).status, 429, what);
@@ -147,7 +190,7 @@ describe('client addresses and the counters behind the limits', () => {
     }
     // Behind a trusted proxy the addresses it names are told apart (a one-hop count works the same way).
     for (const trust of [['loopback'], 1] as const) {
-      const server = await startServer({ LOGIN_IP_RATE_MAX: 3, TRUST_PROXY: trust as string[] | number });
+      const server = await startSocketServer({ LOGIN_IP_RATE_MAX: 3, TRUST_PROXY: trust as string[] | number });
       try {
         for (let i = 0; i < 3; i++) await postFrom(server, '203.0.113.1', wrong(`ROTA${i}`));
         assert.equal((await postFrom(server, '203.0.113.1', wrong('ROTA9'))).status, 429);
@@ -165,15 +208,15 @@ describe('client addresses and the counters behind the limits', () => {
     const second = openDatabase(file);
     try {
       let clock = 1_000_000;
-      const here = new Limiter(new RateCounterRepository(first), 'login-pair', 10, 60_000, () => clock);
-      const there = new Limiter(new RateCounterRepository(second), 'login-pair', 10, 60_000, () => clock);
+      const here = new Limiter(new SqliteRateCounterRepository(first), 'login-pair', 10, 60_000, () => clock);
+      const there = new Limiter(new SqliteRateCounterRepository(second), 'login-pair', 10, 60_000, () => clock);
       for (let i = 0; i < 9; i++) here.hit('DEMO1|198.51.100.7');
       for (let i = 0; i < 6000; i++) here.hit(`BASURA${i}|203.0.113.1`);
       assert.equal(there.hit('DEMO1|198.51.100.7').count, 10, 'the other process counts on');
       assert.equal(here.hit('DEMO1|198.51.100.7').exceeded, true);
       clock += 60_000;
       assert.deepEqual(
-        { count: here.hit('DEMO1|198.51.100.7').count, swept: new RateCounterRepository(first).sweep(clock) },
+        { count: here.hit('DEMO1|198.51.100.7').count, swept: new SqliteRateCounterRepository(first).sweep(clock) },
         { count: 1, swept: 6000 },
         'a new window starts at 1; only ended windows are swept',
       );
@@ -197,9 +240,50 @@ describe('client addresses and the counters behind the limits', () => {
   });
 });
 
+describe('password recovery cannot be blocked from elsewhere', () => {
+  test('e-mails count per number and address; new codes asked by others end neither the student\'s code nor ticket', async () => {
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], RECOVERY_RATE_MAX: 2, RECOVERY_NUMBER_RATE_MAX: 6 });
+    const send = (from: string) => postFrom(server, from, { action: 'correo_recuperacion', matricula: 'DEMO13' });
+    const check = (from: string, codigo: string) => postFrom(server, from, { action: 'verificar_cod', codigo, matricula: 'DEMO13' });
+    const reset = (from: string, ticket: string, password: string) =>
+      postFrom(server, from, { action: 'nuevapass', password, confpassword: password, matricula: 'DEMO13' }, { authorization: `Bearer ${ticket}` });
+    const home = '198.51.100.7';
+    try {
+      // The student asks for a code and checks it: they hold a ticket. Then asks again, for the second step later.
+      assert.equal((await send(home)).json.success, 1);
+      const ticket = (await check(home, lastCode(server))).json.ticket as string;
+      assert.equal((await send(home)).json.success, 1);
+      const code = lastCode(server);
+      // Ten other addresses ask for the student's codes until they are refused.
+      const flood: number[] = [];
+      for (let a = 1; a <= 10; a++) for (let i = 0; i < 3; i++) flood.push((await send(`203.0.113.${a}`)).status);
+      const mails = server.app.ctx.outbox.list().filter((m) => m.recipient === 'demo13@graduacion.local').length;
+      const cases: [string, Promise<RawReply>, number, number?][] = [
+        ['an address past its own e-mails', send('203.0.113.1'), 429],
+        ['a new address while the number is flooded: one e-mail', send('203.0.113.99'), 200, 1],
+        ['that address again', send('203.0.113.99'), 429],
+        ['the code the student got before the flood', check(home, code), 200, 1],
+      ];
+      for (const [what, pending, status, success] of cases) {
+        const reply = await pending;
+        assert.equal(reply.status, status, what);
+        if (success !== undefined) assert.equal(reply.json.success, success, what);
+        if (status === 429) assert.ok(Number(reply.headers['retry-after']) > 0, what);
+      }
+      assert.ok(flood.filter((s) => s === 429).length >= 10, `every flooding address was held back: ${flood.join(',')}`);
+      assert.ok(mails <= 2 + 6 + 10, `the flood sent at most one e-mail per address past the ceiling (${mails})`);
+      // The ticket the student held before the flood still changes the password.
+      assert.equal((await reset(home, ticket, 'Despues-del-ataque-1')).json.success, 1);
+      assert.equal((await login(server, 'DEMO13', 'Despues-del-ataque-1')).matricula, 'DEMO13');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('anonymous password hashing is bounded', () => {
   test('nuevapass is limited per address and per number at that address, before any hashing', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'], NEWPASS_IP_RATE_MAX: 4, NEWPASS_RATE_MAX: 2 });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], NEWPASS_IP_RATE_MAX: 4, NEWPASS_RATE_MAX: 2 });
     const body = (matricula: string) => ({ action: 'nuevapass', password: 'Nueva-123', confpassword: 'Nueva-123', matricula });
     try {
       const cases: [string, string, string, number][] = [
@@ -225,17 +309,18 @@ describe('anonymous password hashing is bounded', () => {
   });
 
   test('hashes run a few at a time; past the waiting line a sign-in is answered 503 and the server goes on', async () => {
-    // Eight attempts fill the address's limit; those refused as busy must give theirs back.
-    const server = await startServer({ HASH_CONCURRENCY: 1, HASH_QUEUE_MAX: 1, SCRYPT_N: 2 ** 14, LOGIN_IP_RATE_MAX: 8 });
+    // Eight wrong attempts at the student's number would pass its limit of three; those refused because the whole
+    // server is busy must give the number its attempts back.
+    const server = await startSocketServer({ HASH_CONCURRENCY: 1, HASH_QUEUE_MAX: 1, HASH_ADDRESS_MAX: 100, SCRYPT_N: 2 ** 14, LOGIN_RATE_MAX: 3 });
     try {
-      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => server.post(wrong(`COLA${i}`))));
+      const replies = await Promise.all(Array.from({ length: 8 }, () => server.post(wrong('DEMO1'))));
       const statuses = replies.map((r) => r.status).sort();
       assert.ok(statuses.includes(503), `some refused as busy: ${statuses.join(',')}`);
       assert.ok(statuses.filter((s) => s === 200).length >= 2, `one running and one waiting are answered: ${statuses.join(',')}`);
       const busy = replies.find((r) => r.status === 503)!;
       assert.equal(busy.json.success, 0);
-      assert.equal(busy.headers.get('retry-after'), '5');
-      assert.equal((await server.post(right)).json.success, 1, 'a busy answer used up no attempt');
+      assert.match(busy.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+      assert.equal((await server.post(right)).json.success, 1, 'a busy answer used up none of the number\'s attempts');
     } finally {
       await server.close();
     }
@@ -244,7 +329,7 @@ describe('anonymous password hashing is bounded', () => {
 
 describe('registration cannot be used to fill the server', () => {
   test('accounts per address and hour, and attempts per address, are limited', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'], ACCOUNTS_PER_IP_HOUR: 2, REGISTRATION_IP_RATE_MAX: 5 });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], ACCOUNTS_PER_IP_HOUR: 2, REGISTRATION_IP_RATE_MAX: 5 });
     try {
       const cases: [string, string, Record<string, unknown>, number, number?][] = [
         ['first account', '203.0.113.1', {}, 200, 1],
@@ -267,8 +352,41 @@ describe('registration cannot be used to fill the server', () => {
     }
   });
 
+  test('accounts and anonymous message forms from all addresses together are bounded per hour', async () => {
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], ACCOUNTS_PER_HOUR: 3, MESSAGES_PER_HOUR: 2 });
+    const support = { action: 'envio_soporte', correo: 'a@b.mx', mensaje: 'Hola' };
+    try {
+      const demo = await login(server, 'DEMO1');
+      const signedIn = { ...support, idalumno: demo.id_alumno };
+      const cases: [string, string, unknown, number, number?][] = [
+        ['an account from a first address', '203.0.113.1', registration(), 200, 1],
+        ['a refused registration uses up nothing', '203.0.113.2', registration({ month: '3' }), 200, 0],
+        ['an account from a second address', '203.0.113.2', registration(), 200, 1],
+        ['an account from a third', '203.0.113.3', registration(), 200, 1],
+        ['a fourth account this hour, from yet another address', '203.0.113.4', registration(), 429],
+        ['an anonymous message', '203.0.113.5', support, 200, 1],
+        ['another, from another address', '203.0.113.6', support, 200, 1],
+        ['a third anonymous message this hour', '203.0.113.7', support, 429],
+        ['a signed-in student\'s message', '198.51.100.7', signedIn, 200, 1],
+      ];
+      for (const [what, from, body, status, success] of cases) {
+        const reply = await postFrom(server, from, body, what.includes('signed-in') ? { authorization: `Bearer ${demo.token}` } : {});
+        assert.equal(reply.status, status, `${what}: ${JSON.stringify(reply.json)}`);
+        if (success !== undefined) assert.equal(reply.json.success, success, what);
+        if (status === 429) {
+          assert.match(reply.json.error, /demasiadas solicitudes en este momento/, what);
+          assert.ok(Number(reply.headers['retry-after']) <= 3600, what);
+        }
+      }
+      assert.equal(fs.readdirSync(server.app.ctx.files.facesDir).length, 3, 'three face photos stored');
+      assert.equal(server.app.ctx.messages.supportMessages().length, 3, 'two anonymous messages and the student\'s');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a registration that fails on the way (the face photo cannot be written) does not use up an account', async () => {
-    const server = await startServer({ ACCOUNTS_PER_IP_HOUR: 1 });
+    const server = await startSocketServer({ ACCOUNTS_PER_IP_HOUR: 1 });
     const files = server.app.ctx.files;
     const saveFace = files.saveFace.bind(files);
     try {
@@ -286,7 +404,7 @@ describe('registration cannot be used to fill the server', () => {
   });
 
   test('the face photo member is capped by FACE_PHOTO_MAX_KIB', async () => {
-    const server = await startServer({ FACE_PHOTO_MAX_KIB: 256 });
+    const server = await startSocketServer({ FACE_PHOTO_MAX_KIB: 256 });
     try {
       const photo = (kib: number) => {
         const prefix = jpegDataUrl(tinyJpeg());
@@ -332,7 +450,7 @@ function rawSocket(server: TestServer, head: string, drip: string[] = [], everyM
 
 describe('bodies are bounded before they are parsed', () => {
   test('a small limit for every request but registration, and a bound on nesting', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     try {
       const pad = 'x'.repeat(100 * 1024);
       const photo = jpegDataUrl(Buffer.concat([tinyJpeg(), Buffer.alloc(100 * 1024)]));
@@ -376,9 +494,40 @@ describe('bodies are bounded before they are parsed', () => {
   });
 });
 
+describe('a body names each member once', () => {
+  test('a repeated member is refused with 400 before the action runs, at any depth; distinct members pass', async () => {
+    const server = await startSocketServer();
+    try {
+      const photo = jpegDataUrl(Buffer.concat([tinyJpeg(), Buffer.alloc(100 * 1024)]));
+      // The sizing trick: the first "action" picks the registration's large limit, the last one is what runs.
+      const smuggled = `{"action":"registro_progreso","action":"verificar_info","pagina":"banderas","relleno":"${'x'.repeat(1536 * 1024)}"}`;
+      const cases: [string, string, number, RegExp?][] = [
+        ['a 1.5 MiB body sized as a registration and run as another action', smuggled, 400, /repite el miembro "action"/],
+        ['the same, small', '{"action":"registro_progreso","action":"verificar_numero"}', 400, /"action"/],
+        ['the second name written with an escape', '{"action":"verificar_numero","\\u0061ction":"verificar_info"}', 400, /"action"/],
+        ['a repeated member inside a nested object', '{"action":"verificar_numero","a":{"b":1,"c":[{"d":1,"d":2}]}}', 400, /"d"/],
+        ['a repeated member after a text holding quotes and commas', '{"action":"verificar_numero","t":"\\",\\"t\\":","t":1}', 400, /"t"/],
+        ['the same name in sibling objects and lists', '{"action":"verificar_numero","a":[{"x":1},{"x":2}],"b":{"x":3}}', 200],
+        ['a member whose value is another member\'s name', '{"action":"verificar_numero","a":"action","b":["a","a"]}', 200],
+        ['a registration, each member once', JSON.stringify(registration({ imagenn: photo })), 200],
+      ];
+      for (const [what, body, status, message] of cases) {
+        const reply = await server.postRaw(body);
+        assert.equal(reply.status, status, `${what}: ${reply.text.slice(0, 200)}`);
+        if (message) assert.match(reply.json.error, message, what);
+        else assert.equal(reply.json.success, 1, what);
+      }
+      // Nothing of the smuggled catalogue request ran: no picture address went out.
+      assert.doesNotMatch((await server.postRaw(smuggled)).text, /productos/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('slow and idle clients are cut off', () => {
   test('a stalled body and a body sent a byte at a time are closed; other requests go on', async () => {
-    const server = await startServer({ IDLE_TIMEOUT_SECONDS: 1, REQUEST_TIMEOUT_SECONDS: 2, HEADERS_TIMEOUT_SECONDS: 1 });
+    const server = await startSocketServer({ IDLE_TIMEOUT_SECONDS: 1, REQUEST_TIMEOUT_SECONDS: 2, HEADERS_TIMEOUT_SECONDS: 1 });
     try {
       const head = `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"action":`;
       const [stalled, trickle, normal] = await Promise.all([
@@ -397,7 +546,7 @@ describe('slow and idle clients are cut off', () => {
   });
 
   test('connections past MAX_CONNECTIONS are refused, and served again once others close', async () => {
-    const server = await startServer({ MAX_CONNECTIONS: 3, IDLE_TIMEOUT_SECONDS: 30 });
+    const server = await startSocketServer({ MAX_CONNECTIONS: 3, IDLE_TIMEOUT_SECONDS: 30 });
     const { port } = new URL(server.baseUrl);
     const open = await Promise.all(
       Array.from({ length: 3 }, () => new Promise<net.Socket>((resolve) => {
@@ -420,9 +569,87 @@ describe('slow and idle clients are cut off', () => {
   });
 });
 
+describe('one client address cannot hold every connection', () => {
+  interface Held {
+    socket: net.Socket;
+    /** Resolves once the server has answered a request on it, i.e. the server holds the connection. */
+    answered: Promise<boolean>;
+  }
+
+  /** Opens a keep-alive connection from a loopback source address and sends one request on it. */
+  function hold(server: TestServer, from: string): Held {
+    const { port } = new URL(server.baseUrl);
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+    const body = JSON.stringify({ action: 'select_campus' });
+    socket.on('connect', () => socket.write(`POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`));
+    socket.on('error', () => undefined);
+    const answered = new Promise<boolean>((resolve) => {
+      let seen = '';
+      socket.on('data', (chunk) => {
+        seen += chunk.toString();
+        if (seen.includes('"success":1')) resolve(true);
+      });
+      socket.on('close', () => resolve(false));
+    });
+    return { socket, answered };
+  }
+
+  test('past MAX_CONNECTIONS_PER_ADDRESS an address is refused at once; other addresses, and the same one later, are served', async () => {
+    const server = await startSocketServer({ MAX_CONNECTIONS_PER_ADDRESS: 3, IDLE_TIMEOUT_SECONDS: 30 });
+    // The server's side of each connection, to wait for it to be closed.
+    const closedOnServer: Promise<void>[] = [];
+    server.app.server.on('connection', (socket: net.Socket) => closedOnServer.push(new Promise((done) => socket.once('close', () => done()))));
+    const held: Held[] = [];
+    try {
+      for (let i = 0; i < 3; i++) held.push(hold(server, '127.0.0.2'));
+      assert.deepEqual(await Promise.all(held.map((h) => h.answered)), [true, true, true], 'three connections of one address');
+      const extra = hold(server, '127.0.0.2');
+      held.push(extra);
+      assert.equal(await extra.answered, false, 'a fourth is closed unanswered');
+      const other = hold(server, '127.0.0.3');
+      held.push(other);
+      assert.equal(await other.answered, true, 'another address is served');
+      // Once one of the three closes (on the server too), the address may open another.
+      held[0].socket.destroy();
+      await closedOnServer[0];
+      const again = hold(server, '127.0.0.2');
+      held.push(again);
+      assert.equal(await again.answered, true, 'served again once one of its connections closed');
+    } finally {
+      for (const h of held) h.socket.destroy();
+      await server.close();
+    }
+  });
+
+  test('connections from a trusted proxy carry many clients and are not counted per address', async () => {
+    const cases: [string, Settings['TRUST_PROXY'], boolean[]][] = [
+      ['no proxy trusted', false, [true, true, false, false]],
+      ['another proxy trusted', ['10.9.9.9'], [true, true, false, false]],
+      ['the proxy on loopback trusted', ['loopback'], [true, true, true, true]],
+      ['one proxy in front of every connection', 1, [true, true, true, true]],
+    ];
+    for (const [what, trust, expected] of cases) {
+      const server = await startSocketServer({ MAX_CONNECTIONS_PER_ADDRESS: 2, TRUST_PROXY: trust, IDLE_TIMEOUT_SECONDS: 30 });
+      const held: Held[] = [];
+      try {
+        const served: boolean[] = [];
+        for (let i = 0; i < 4; i++) {
+          const connection = hold(server, '127.0.0.4');
+          held.push(connection);
+          served.push(await connection.answered);
+        }
+        assert.deepEqual(served, expected, what);
+      } finally {
+        for (const h of held) h.socket.destroy();
+        await server.close();
+      }
+    }
+  });
+});
+
 describe('headers and hosts', () => {
   test('security headers on pages and answers; HSTS only over HTTPS', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'] });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'] });
     try {
       for (const reply of [await server.get('/'), await server.post({ action: 'select_campus' })]) {
         const csp = reply.headers.get('content-security-policy') ?? '';
@@ -455,7 +682,7 @@ describe('headers and hosts', () => {
     } finally {
       await server.close();
     }
-    const untrusted = await startServer();
+    const untrusted = await startSocketServer();
     try {
       const reply = await postFrom(untrusted, '203.0.113.1', { action: 'select_campus' }, { 'x-forwarded-proto': 'https' });
       assert.equal(reply.headers['strict-transport-security'], undefined, 'a client cannot claim HTTPS');
@@ -465,7 +692,7 @@ describe('headers and hosts', () => {
   });
 
   test('picture addresses never carry a host the server does not answer for', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     const pictures = (reply: RawReply) => reply.json.result.map((p: { imagen: string }) => new URL(p.imagen).host);
     const catalogue = JSON.stringify({ action: 'verificar_info', pagina: 'banderas' });
     const { port } = new URL(server.baseUrl);
@@ -486,7 +713,7 @@ describe('headers and hosts', () => {
     } finally {
       await server.close();
     }
-    const behind = await startServer({ PUBLIC_URL: 'https://fotos.example.mx', ALLOWED_HOSTS: ['fotos.example.mx'] });
+    const behind = await startSocketServer({ PUBLIC_URL: 'https://fotos.example.mx', ALLOWED_HOSTS: ['fotos.example.mx'] });
     try {
       assert.equal((await rawPost(behind, catalogue, { host: 'evil.example' })).status, 400);
       const reply = await rawPost(behind, catalogue, { host: 'fotos.example.mx' });
@@ -503,7 +730,7 @@ describe('headers and hosts', () => {
 
 describe('message forms', () => {
   test('limited per address and form, with bounded texts', async () => {
-    const server = await startServer({ TRUST_PROXY: ['loopback'], MESSAGE_IP_RATE_MAX: 2 });
+    const server = await startSocketServer({ TRUST_PROXY: ['loopback'], MESSAGE_IP_RATE_MAX: 2 });
     const support = (mensaje = 'Hola') => ({ action: 'envio_soporte', correo: 'a@b.mx', mensaje });
     const deletion = { action: 'envio_elimusuario', razon: 'Ya no la uso', correo: 'a@b.mx' };
     try {
@@ -524,7 +751,7 @@ describe('message forms', () => {
   });
 
   test('a NUL or half a surrogate pair in any text member is refused with 400', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     try {
       const student = await login(server, 'DEMO1');
       const bodies: Record<string, unknown>[] = [
@@ -558,7 +785,7 @@ describe('message forms', () => {
 
 describe('log-out and demo accounts', () => {
   test('log-out ends the token at once, and again answers success', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     try {
       const phone = await login(server, 'DEMO1');
       const tablet = await login(server, 'DEMO1');
@@ -606,7 +833,7 @@ describe('log-out and demo accounts', () => {
         },
       });
       const { DEMO_DATA } = loadSettings(env);
-      const server = await startServer({ DEMO_DATA, LOG_LEVEL: 'warn' }, { logStream: stream });
+      const server = await startSocketServer({ DEMO_DATA, LOG_LEVEL: 'warn' }, { logStream: stream });
       try {
         const signIn = await server.post(right);
         assert.equal(signIn.json.success, warned ? 1 : 0, what);

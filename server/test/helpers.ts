@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin';
 import { buildApp, type BuildOptions } from '../src/app';
+import { connectionOf } from '../src/context';
+import type { Db } from '../src/db/database';
 import { solidJpeg } from '../src/demo/tiny-jpeg';
 import { ENDPOINT } from '../src/routes/endpoint';
 import { loadSettings, type Settings } from '../src/settings';
@@ -51,11 +53,16 @@ export interface Reply {
   text: string;
 }
 
-/** A backend listening on a free port, driven through real HTTP requests. */
+/**
+ * A backend for a test. By default it is driven in process (`app.inject`, no socket: the requests go through every
+ * hook, parser and route as over HTTP); a test of what only a socket shows (connections, time limits, the client's
+ * address as the socket gives it, compression over the wire) asks for `socket: true` and gets a free port.
+ */
 export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
   dir: string;
+  /** The address the server listens on; only with `socket: true`. */
   baseUrl: string;
   /** Posts an action to the endpoint, with the token when one is given. */
   post(body: unknown, token?: string): Promise<Reply>;
@@ -66,8 +73,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function read(response: Response): Promise<Reply & { bytes: Buffer }> {
-  const bytes = Buffer.from(await response.arrayBuffer());
+function reply(status: number, headers: Headers, bytes: Buffer): Reply & { bytes: Buffer } {
   const text = bytes.toString('utf8');
   let json: unknown;
   try {
@@ -75,22 +81,63 @@ async function read(response: Response): Promise<Reply & { bytes: Buffer }> {
   } catch {
     json = undefined;
   }
-  return { status: response.status, headers: response.headers, json, text, bytes };
+  return { status, headers, json, text, bytes };
+}
+
+async function read(response: Response): Promise<Reply & { bytes: Buffer }> {
+  return reply(response.status, response.headers, Buffer.from(await response.arrayBuffer()));
+}
+
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string | Buffer;
+}
+
+/** The request over a real connection to `baseUrl`. */
+function overHttp(baseUrl: string) {
+  return async (request: Request) =>
+    read(await fetch(baseUrl + request.path, { method: request.method, headers: request.headers, body: request.body }));
+}
+
+/** The request handed to the app in process, as a client on this machine would send it. */
+function inProcess(app: FastifyInstance) {
+  return async (request: Request) => {
+    const response = await app.inject({
+      method: request.method,
+      url: request.path,
+      headers: { host: '127.0.0.1', ...request.headers },
+      payload: request.body,
+      remoteAddress: '127.0.0.1',
+    });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(response.headers)) {
+      for (const one of Array.isArray(value) ? value : [value]) if (one !== undefined) headers.append(name, String(one));
+    }
+    return reply(response.statusCode, headers, response.rawPayload);
+  };
 }
 
 export async function startServer(
   overrides: Partial<Settings> = {},
-  options: BuildOptions & { dir?: string } = {},
+  options: BuildOptions & { dir?: string; socket?: boolean } = {},
 ): Promise<TestServer> {
   const ownDir = options.dir === undefined;
   const dir = options.dir ?? tempDir();
   const settings = testSettings(dir, overrides);
   const app = await buildApp(settings, options);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const postRaw = async (body: string | Buffer, contentType = 'application/json', headers: Record<string, string> = {}) =>
-    read(await fetch(baseUrl + ENDPOINT, { method: 'POST', headers: { 'content-type': contentType, ...headers }, body }));
+  let baseUrl = '';
+  if (options.socket) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    baseUrl = `http://127.0.0.1:${port}`;
+  } else {
+    await app.ready();
+  }
+  const send = options.socket ? overHttp(baseUrl) : inProcess(app);
+  const postRaw = (body: string | Buffer, contentType = 'application/json', headers: Record<string, string> = {}) =>
+    send({ method: 'POST', path: ENDPOINT, headers: { 'content-type': contentType, ...headers }, body });
   return {
     app,
     settings,
@@ -99,12 +146,20 @@ export async function startServer(
     post: (body, token) =>
       postRaw(JSON.stringify(body), 'application/json', token ? { authorization: `Bearer ${token}` } : {}),
     postRaw,
-    get: async (pathname, headers = {}) => read(await fetch(baseUrl + pathname, { headers })),
+    get: (pathname, headers = {}) => send({ method: 'GET', path: pathname, headers }),
     close: async () => {
       await app.close();
       if (ownDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A backend on a free port, for the tests that need a real connection (see TestServer). */
+export function startSocketServer(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions & { dir?: string } = {},
+): Promise<TestServer> {
+  return startServer(overrides, { ...options, socket: true });
 }
 
 export interface SignedIn {
@@ -190,10 +245,18 @@ export function lastCode(server: TestServer): string {
   return newestCode(server.settings.OUTBOX_DIR);
 }
 
+/**
+ * The test server's own database connection, for a look at what is stored beyond what the repositories read (rows
+ * as written, a connection setting) or for setting the clock of a stored row back.
+ */
+export function database(server: TestServer): Db {
+  return connectionOf(server.app.ctx);
+}
+
 /** Runs a staff command against a test server's database, with what it prints. */
-export function staffCommand(server: TestServer, args: string[]): { code: number; out: string; err: string } {
+export async function staffCommand(server: TestServer, args: string[]): Promise<{ code: number; out: string; err: string }> {
   let out = '';
   let err = '';
-  const code = runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
+  const code = await runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
   return { code, out, err };
 }

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app';
 import { deliverQueuedMail } from '../src/admin';
 import {
-  decodeMail, login, productsOf, register, removeDir, startServer, tempDir, staffCommand, testSettings,
+  database, decodeMail, login, productsOf, register, removeDir, startServer, tempDir, staffCommand, testSettings,
   type SignedIn, type TestServer,
 } from './helpers';
 
@@ -110,15 +110,15 @@ describe('orders', () => {
       [['mark-paid'], /Usage/],
     ];
     for (const [args, message] of refusals) {
-      const result = admin(server, ...args);
+      const result = await admin(server, ...args);
       assert.equal(result.code, 1, args.join(' '));
       assert.match(result.err, message);
     }
 
-    const paid = admin(server, 'mark-paid', String(id));
+    const paid = await admin(server, 'mark-paid', String(id));
     assert.equal(paid.code, 0, paid.err);
     assert.match(paid.out, new RegExp(`order ${id} marked paid at \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d`));
-    const again = admin(server, 'mark-paid', String(id));
+    const again = await admin(server, 'mark-paid', String(id));
     assert.equal(again.code, 1);
     assert.match(again.err, /already paid/);
 
@@ -129,16 +129,16 @@ describe('orders', () => {
     assert.match(receipt, /Texto a grabar: "Generación 2024"/);
     assert.match(receipt, /Total pagado: \$\d+\.\d\d\nMétodo de pago: Pago por terminal/);
 
-    assert.equal(admin(server, 'mark-delivered', String(id)).code, 0);
-    const twice = admin(server, 'mark-delivered', String(id));
+    assert.equal((await admin(server, 'mark-delivered', String(id))).code, 0);
+    const twice = await admin(server, 'mark-delivered', String(id));
     assert.equal(twice.code, 1);
     assert.match(twice.err, /already delivered/);
-    assert.match(admin(server, 'mark-paid', String(id)).err, /already delivered/);
+    assert.match((await admin(server, 'mark-paid', String(id))).err, /already delivered/);
 
     const order = server.app.ctx.orders.find(id)!;
     assert.equal(order.status, 'delivered');
     assert.ok(order.created_at <= order.paid_at! && order.paid_at! <= order.delivered_at!);
-    const row = admin(server, 'orders').out.split('\r\n').find((l) => l.startsWith(`${id},`))!;
+    const row = (await admin(server, 'orders')).out.split('\r\n').find((l) => l.startsWith(`${id},`))!;
     assert.match(row, /,terminal,entregado,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,/);
   });
 });
@@ -204,16 +204,16 @@ test('an order survives a mail server that is down; its mail is sent once the se
     assert.deepEqual([waiting.state, waiting.attempts], ['pending', 1]);
     assert.match(waiting.last_error!, /ECONNREFUSED/);
     assert.equal(server.app.ctx.orders.find(saved.json.pedido)!.status, 'pending');
-    assert.match(admin(server, 'mail-queue').out, new RegExp(`,${saved.json.pedido},pedido,demo1@graduacion\\.local,.*,en espera,1,`));
+    assert.match((await admin(server, 'mail-queue')).out, new RegExp(`,${saved.json.pedido},pedido,demo1@graduacion\\.local,.*,en espera,1,`));
 
     const smtp = await fakeSmtp(port);
     try {
-      server.app.ctx.db.prepare('UPDATE mail_queue SET next_attempt_at = 0').run(); // the retry is due
+      database(server).prepare('UPDATE mail_queue SET next_attempt_at = 0').run(); // the retry is due
       await server.app.ctx.mailDelivery.deliverDue();
       assert.equal(queue.ofOrder(saved.json.pedido)[0].state, 'sent');
       assert.equal(smtp.messages.length, 1);
       assert.match(decodeMail(smtp.messages[0]), new RegExp(`pedido número ${saved.json.pedido}`));
-      assert.equal(admin(server, 'mail-queue').out.split('\r\n').length, 2, 'only the header is left');
+      assert.equal((await admin(server, 'mail-queue')).out.split('\r\n').length, 2, 'only the header is left');
     } finally {
       await smtp.close();
     }
@@ -247,7 +247,7 @@ describe('staff exports', () => {
   }
 
   test('--output writes the listing to a file with a byte-order mark, times in the school time zone', () => {
-    const order = server.app.ctx.db.prepare('SELECT id_pedido, created_at FROM orders').get() as { id_pedido: number; created_at: string };
+    const [order] = server.app.ctx.orders.list(); // the one order, of one line
     const expected = (zone: string) =>
       new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' }).format(new Date(order.created_at));
 

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
+import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import { login, productsOf, register, removeDir, startServer, tempDir } from './helpers';
+import { database, ENDPOINT, login, productsOf, register, removeDir, startServer, tempDir, testSettings, type TestServer } from './helpers';
 
 test('data written before a restart on the same database file is there after it', async () => {
   const dir = tempDir();
@@ -48,8 +52,7 @@ test('data written before a restart on the same database file is there after it'
     assert.equal(strip(photosAfter), strip(photosBefore));
     const photo = await second.get(new URL(photosAfter.valor).pathname);
     assert.equal(photo.status, 200);
-    const count = second.app.ctx.db.prepare("SELECT COUNT(*) FROM students WHERE matricula IN ('DEMO1', 'DEMO13')").pluck().get();
-    assert.equal(count, 2);
+    for (const demo of ['DEMO1', 'DEMO13']) assert.ok(second.app.ctx.students.findByMatricula(demo), demo);
   } finally {
     await second.close();
     removeDir(dir);
@@ -60,16 +63,82 @@ test('the schema migrations run once and are recorded', async () => {
   const dir = tempDir();
   const first = await startServer({ DEMO_DATA: false }, { dir });
   const all = migrations.map((m) => m.version).sort((a, b) => a - b);
-  const versions = () => first.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
-  const recorded = versions();
+  const versions = (server: TestServer) => database(server).prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
+  const recorded = versions(first);
   await first.close();
   assert.deepEqual(recorded, all);
   const second = await startServer({ DEMO_DATA: false }, { dir });
-  assert.deepEqual(second.app.ctx.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all(), all);
-  assert.equal(second.app.ctx.db.prepare('PRAGMA journal_mode').pluck().get(), 'wal');
+  assert.deepEqual(versions(second), all);
+  assert.equal(database(second).prepare('PRAGMA journal_mode').pluck().get(), 'wal');
   // Without demo data there is no catalogue and no demo student.
   assert.deepEqual((await second.post({ action: 'verificar_info', pagina: 'banderas' })).json, { success: 1, result: [] });
   assert.equal((await second.post({ action: 'login_progress', matricula: 'DEMO1', password: 'demo1234' })).json.success, 0);
   await second.close();
   removeDir(dir);
 });
+
+/** The server as `npm run server` runs it, in a process group of its own; resolves with its address once it listens. */
+function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(seen);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
+  });
+}
+
+for (const workers of [1, 2]) {
+  test(`a server killed at once (kill -9, ${workers} process${workers === 1 ? '' : 'es'}) loses no write it has answered`, async () => {
+    const dir = tempDir();
+    const settings = testSettings(dir);
+    const { child, url } = await startServerProcess({
+      PORT: '0', WORKERS: String(workers), DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR,
+      WEB_ROOT: settings.WEB_ROOT, SCRYPT_N: '1024', LOG_LEVEL: 'silent', MESSAGE_IP_RATE_MAX: '1000',
+    });
+    const killed = new Promise((done) => child.once('exit', done));
+    try {
+      const post = async (body: unknown, token?: string) => {
+        const headers: Record<string, string> = { 'content-type': 'application/json', connection: 'close' };
+        if (token) headers['authorization'] = `Bearer ${token}`;
+        return (await (await fetch(url + ENDPOINT, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as {
+          success: number;
+          result: { id_alumno: number; token: string };
+        };
+      };
+      const { id_alumno, token } = (await post({ action: 'login_progress', matricula: 'DEMO1', password: 'demo1234' })).result;
+      // Each one answered with success, so each one committed; the last one just before the kill.
+      const messages = 40;
+      for (let i = 0; i < messages; i++) {
+        const sent = await post({ action: 'envio_soporte', correo: 'k@example.com', mensaje: `Antes del corte ${i}`, idalumno: id_alumno, matricula: 'DEMO1' }, token);
+        assert.equal(sent.success, 1);
+      }
+      process.kill(-child.pid!, 'SIGKILL');
+      await killed;
+      // The log was not copied back by a clean close: what follows reads it as a crash leaves it.
+      assert.ok(fs.existsSync(`${settings.DB_FILE}-wal`), 'the write-ahead log is there');
+      const db = openDatabase(settings.DB_FILE, { migrate: false });
+      try {
+        const kept = db.prepare<[], string>("SELECT mensaje FROM support_messages WHERE mensaje LIKE 'Antes del corte %' ORDER BY id").pluck().all();
+        assert.deepEqual(kept, Array.from({ length: messages }, (_, i) => `Antes del corte ${i}`));
+        assert.equal(db.prepare<[number], number>('SELECT COUNT(*) FROM sessions WHERE id_alumno = ?').pluck().get(id_alumno), 1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      removeDir(dir);
+    }
+  });
+}

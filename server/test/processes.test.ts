@@ -59,8 +59,13 @@ function startCluster(env: Record<string, string>): Promise<{ child: ChildProces
     let seen = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      const match = /listening on (http:\/\/[\d.]+:\d+) \((\d+) processes\)/.exec(seen);
-      if (match) resolve({ child, url: match[1], printed: seen });
+      // Every line is JSON; the start-up line gives the address and the number of processes.
+      for (const text of seen.split('\n').slice(0, -1)) {
+        const line = JSON.parse(text) as { msg?: string; address?: string; processes?: number };
+        if (line.msg?.startsWith('Graduación backend listening on') && line.processes === Number(env['WORKERS'])) {
+          resolve({ child, url: line.address!, printed: seen });
+        }
+      }
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
   });

@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { runAdmin } from '../src/admin';
-import { login, productsOf, register, startServer, type SignedIn, type TestServer } from './helpers';
+import { login, productsOf, register, startSocketServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 
 before(async () => {
-  server = await startServer();
+  server = await startSocketServer();
 });
 after(() => server.close());
 
-function staff(command: string): string {
+async function staff(command: string): Promise<string> {
   let out = '';
-  const code = runAdmin([command], server.settings, { out: (t) => (out += t), err: (t) => (out += t) });
+  const code = await runAdmin([command], server.settings, { out: (t) => (out += t), err: (t) => (out += t) });
   assert.equal(code, 0);
   return out;
 }
@@ -106,7 +106,7 @@ test('a whole purchase: register, sign in, fill and change the cart, pay by each
   );
 
   // The staff listing shows every order line.
-  const lines = staff('orders').trimEnd().split('\r\n');
+  const lines = (await staff('orders')).trimEnd().split('\r\n');
   assert.equal(
     lines[0],
     'pedido,fecha,matricula,alumno,correo,campus,metodo,estado,pagado,entregado,total_pedido,linea,id_producto,producto,categoria,texto_grabado,cantidad,precio_unitario,importe',

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { constants, DatabaseSync, type StatementSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { deletionRequestsCsv, importPhotos, loadCatalogue, ordersCsv, supportMessagesCsv } from '../src/admin';
+import { deletionRequestsListing, importPhotos, loadCatalogue, mailQueueListing, ordersListing, supportMessagesListing } from '../src/admin';
 import { createContext } from '../src/context';
 import { openDatabase, type Db } from '../src/db/database';
+import { foreignKeysWithoutIndex, tablesReadInFull } from '../src/db/schema-checks';
 import { Database } from '../src/db/sqlite';
 import { loadDemoData } from '../src/demo/demo-data';
 import { removeDir, tempDir, testSettings } from './helpers';
@@ -13,7 +15,7 @@ import { removeDir, tempDir, testSettings } from './helpers';
 const LARGE = ['students', 'sessions', 'photos', 'cart_lines', 'orders', 'order_lines', 'recovery_codes',
   'deletion_requests', 'support_messages', 'outbox'];
 
-/** Every statement the repositories prepare, and those the staff commands prepare as they run. */
+/** Every statement the repositories prepare: at their start, and as the staff commands run (a catalogue load prepares its withdrawal). */
 async function preparedStatements(dir: string): Promise<string[]> {
   const sources = new Set<string>();
   const prepare = Database.prototype.prepare;
@@ -31,12 +33,12 @@ async function preparedStatements(dir: string): Promise<string[]> {
         products: [{ codigo: 'nuevo', pagina: 'banderas', nombre: 'Nuevo', precio: '1.00', imagen: 'https://img.example.org/a.jpg' }],
       }));
       const io = { out() {}, err() {} };
-      assert.equal(loadCatalogue(app, catalogue, io), 0);
+      assert.equal(await loadCatalogue(app, catalogue, io), 0);
       fs.mkdirSync(path.join(dir, 'fotos'));
       importPhotos(app, path.join(dir, 'fotos'), io);
-      ordersCsv(app);
-      deletionRequestsCsv(app);
-      supportMessagesCsv(app);
+      for (const listing of [ordersListing, deletionRequestsListing, supportMessagesListing, mailQueueListing]) {
+        for (const row of listing(app).rows) void row;
+      }
     } finally {
       app.close();
     }
@@ -44,26 +46,6 @@ async function preparedStatements(dir: string): Promise<string[]> {
     Database.prototype.prepare = prepare;
   }
   return [...sources];
-}
-
-/** The large tables a statement reads in full, from its query plan (aliases resolved). */
-function scannedLargeTables(db: Db, source: string): string[] {
-  const aliases = new Map<string, string>();
-  for (const [, table, alias] of source.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
-    aliases.set(table, table);
-    if (alias && !/^(WHERE|ON|SET|JOIN|LEFT|INNER|ORDER|GROUP|VALUES|DEFAULT|SELECT)$/i.test(alias)) aliases.set(alias, table);
-  }
-  const named = [...new Set([...source.matchAll(/@(\w+)/g)].map((m) => m[1]))];
-  const positional = (source.match(/\?/g) ?? []).length;
-  const explain = db.prepare(`EXPLAIN QUERY PLAN ${source}`);
-  const plan = (named.length > 0
-    ? explain.all(Object.fromEntries(named.map((name) => [name, null])))
-    : explain.all(...Array.from({ length: positional }, () => null))) as { detail: string }[];
-  return plan
-    .map((row) => /^SCAN (\w+)/.exec(row.detail)?.[1])
-    .filter((name): name is string => name !== undefined)
-    .map((name) => aliases.get(name) ?? name)
-    .filter((table) => LARGE.includes(table));
 }
 
 test('no statement that picks rows reads a large table in full', async () => {
@@ -74,7 +56,10 @@ test('no statement that picks rows reads a large table in full', async () => {
     const db = openDatabase(testSettings(dir).DB_FILE);
     try {
       const scans = sources
-        .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), tables: scannedLargeTables(db, sql) }))
+        .map((sql) => ({
+          sql: sql.replace(/\s+/g, ' ').trim(),
+          tables: tablesReadInFull(db, sql).filter((table) => LARGE.includes(table)),
+        }))
         .filter((entry) => entry.tables.length > 0);
       assert.deepEqual(scans, []);
     } finally {
@@ -85,26 +70,58 @@ test('no statement that picks rows reads a large table in full', async () => {
   }
 });
 
+/** Runs a statement with `value` for each of its parameters; whether the run itself succeeds does not matter. */
+function runWith(statement: StatementSync, source: string, value: number): void {
+  const named = [...new Set([...source.matchAll(/@(\w+)/g)].map((m) => m[1]))];
+  const positional = (source.match(/\?/g) ?? []).length;
+  try {
+    if (named.length > 0) statement.all(Object.fromEntries(named.map((name) => [name, value])));
+    else statement.all(...Array.from({ length: positional }, () => value));
+  } catch {
+    // A constraint the made-up values break: the statement was compiled (or not) before it ran.
+  }
+}
+
+test('no statement is compiled again at every run', async () => {
+  const dir = tempDir();
+  try {
+    const sources = (await preparedStatements(dir)).filter((sql) => !/^\s*(PRAGMA|CREATE)/i.test(sql));
+    assert.ok(sources.some((sql) => /FROM cart_lines c JOIN products p/.test(sql)), 'the cart queries were seen');
+    // SQLite asks the authorizer about every statement it compiles: a run that calls it compiled its statement anew.
+    const db = new DatabaseSync(testSettings(dir).DB_FILE);
+    let compiled = 0;
+    db.setAuthorizer(() => {
+      compiled++;
+      return constants.SQLITE_OK;
+    });
+    db.exec('BEGIN'); // what the runs change is undone
+    try {
+      const again = sources.filter((source) => {
+        const statement = db.prepare(source);
+        // A virtual table (the students' name search, kept by triggers) prepares its own statements at its first
+        // uses; from then on a run compiles nothing unless its statement is compiled anew each time.
+        runWith(statement, source, 1);
+        runWith(statement, source, 2);
+        const before = compiled;
+        runWith(statement, source, 3);
+        runWith(statement, source, 4);
+        return compiled > before;
+      });
+      // See db/sqlite.ts: in a query that joins or sorts, write an equality term as \`column = +?\`.
+      assert.deepEqual(again.map((sql) => sql.replace(/\s+/g, ' ').trim()), []);
+    } finally {
+      db.exec('ROLLBACK');
+      db.close();
+    }
+  } finally {
+    removeDir(dir);
+  }
+});
+
 test('every foreign key has an index on its own columns, so changing or deleting the row it names reads no table in full', () => {
   const db = openDatabase(':memory:');
   try {
-    const tables = db.prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all();
-    const missing: string[] = [];
-    for (const table of tables) {
-      const keys = db.prepare<[], { id: number; from: string; table: string }>(`PRAGMA foreign_key_list(${table})`).all();
-      const leading = new Set<string>();
-      for (const index of db.prepare<[], { name: string }>(`PRAGMA index_list(${table})`).all()) {
-        const first = db.prepare<[], { name: string }>(`PRAGMA index_info(${index.name})`).get();
-        if (first) leading.add(first.name);
-      }
-      // A WITHOUT ROWID table's primary key is its own index; so is an INTEGER PRIMARY KEY.
-      const [pk] = db.prepare<[], { name: string; pk: number }>(`PRAGMA table_info(${table})`).all().filter((c) => c.pk === 1);
-      if (pk) leading.add(pk.name);
-      for (const key of keys) {
-        if (!leading.has(key.from)) missing.push(`${table}(${key.from}) -> ${key.table}`);
-      }
-    }
-    assert.deepEqual(missing, []);
+    assert.deepEqual(foreignKeysWithoutIndex(db), []);
   } finally {
     db.close();
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import { lastCode, login, register, recoveryRequests, startServer, type TestServer } from './helpers';
+import { database, lastCode, login, register, recoveryRequests, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -33,7 +33,7 @@ test('only the ticket of that student, once and in time, sets a new password', a
   assert.match(ticketA, /^[A-Za-z0-9_-]{43}$/, '256 random bits');
 
   // Stored only as its SHA-256.
-  const stored = server.app.ctx.db.prepare('SELECT * FROM recovery_codes').all() as Record<string, unknown>[];
+  const stored = database(server).prepare('SELECT * FROM recovery_codes').all() as Record<string, unknown>[];
   const everything = JSON.stringify(stored);
   assert.ok(!everything.includes(ticketA) && !everything.includes(ticketB));
   assert.ok(stored.some((row) => row['ticket_hash'] === createHash('sha256').update(ticketA).digest('hex')));
@@ -66,17 +66,20 @@ test('only the ticket of that student, once and in time, sets a new password', a
   assert.ok(await signsIn('TICKETB1', 'Nueva-clave-B1'));
 });
 
-test('a ticket expires 10 minutes after the code was checked, and a new code ends it', async () => {
+test('a ticket expires 10 minutes after the code was checked; a new code does not end it, a changed password does', async () => {
   const student = await register(server, { matricula: 'TICKETC1' });
   const late = await ticketFor('TICKETC1');
-  server.app.ctx.db
+  database(server)
     .prepare('UPDATE recovery_codes SET verified_at = ? WHERE id_alumno = ? AND verified_at IS NOT NULL')
     .run(Date.now() - 10 * 60_000 - 1000, student.id_alumno);
   assert.equal((await reset('TICKETC1', 'Tarde-de-mas-1', late)).json.success, 0, 'expired');
 
-  const replaced = await ticketFor('TICKETC1');
+  const held = await ticketFor('TICKETC1');
+  const other = await ticketFor('TICKETC1');
   assert.equal((await send('TICKETC1')).json.success, 1);
-  assert.equal((await reset('TICKETC1', 'Reemplazada-1', replaced)).json.success, 0, 'a new code was asked for since');
+  assert.equal((await reset('TICKETC1', 'Sigue-valida-1', held)).json.success, 1, 'a new code was asked for since');
+  assert.equal((await reset('TICKETC1', 'Otra-despues-2', other)).json.success, 0, 'the password changed since');
+  assert.equal((await check('TICKETC1', lastCode(server))).json.success, 0, 'so did the code sent before the change');
 });
 
 test('an unknown enrolment number gets the same answers as a known one without a valid code or ticket', async () => {

@@ -114,9 +114,7 @@ test('passwords are stored as scrypt hashes with a salt of their own', async () 
   try {
     await server.post(registration({ matricula: 'SAL1', password: 'misma-clave' }));
     await server.post(registration({ matricula: 'SAL2', password: 'misma-clave' }));
-    const rows = server.app.ctx.db
-      .prepare("SELECT password_hash FROM students WHERE matricula IN ('SAL1', 'SAL2')")
-      .all() as { password_hash: string }[];
+    const rows = ['SAL1', 'SAL2'].flatMap((m) => server.app.ctx.students.findByMatricula(m) ?? []);
     assert.equal(rows.length, 2);
     assert.notEqual(rows[0].password_hash, rows[1].password_hash);
     for (const row of rows) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressFolder } from '../../scripts/compress-www';
-import { removeDir, startServer, tempDir, type TestServer } from './helpers';
+import { removeDir, startSocketServer, tempDir, type TestServer } from './helpers';
 
 interface RawReply {
   status: number;
@@ -58,7 +58,7 @@ describe('the built app served precompressed, with cache headers per kind of fil
     fs.writeFileSync(path.join(www, 'assets', 'imagenes', 'header.png'), Buffer.alloc(2048, 7));
     fs.writeFileSync(path.join(www, 'tiny.js'), 'x()');
     compressFolder(www);
-    server = await startServer({ WEB_ROOT: www }, { dir });
+    server = await startSocketServer({ WEB_ROOT: www }, { dir });
   });
   after(async () => {
     await server.close();

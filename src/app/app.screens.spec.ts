@@ -1,79 +1,50 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
-import { ApplicationInitStatus } from '@angular/core';
+import { ApplicationInitStatus, CUSTOM_ELEMENTS_SCHEMA, Component, EnvironmentInjector, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Route, provideRouter, withComponentInputBinding } from '@angular/router';
+import { ActivatedRouteSnapshot, Route, RouterStateSnapshot, UrlTree, provideRouter, withComponentInputBinding } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Subject } from 'rxjs';
 import { screenFakes, settle } from '../testing/fakes';
 import { routeOf, rowOf } from '../testing/screens';
+import { MESSAGE_FORM_TABLE } from './account/message-form/message-form-table';
 import { APP_SCREENS } from './app.screens';
+import { PENDING_TABLE } from './checkout/pending/pending-table';
 import { AccessRefusals } from './core/backend/access-refusals';
+import { MenuRule } from './core/shell/menu-rules';
 import { ScreenShell } from './core/shell/screen-shell';
 import { ScreenToolbar } from './core/shell/screen-toolbar';
 import { ScreenData, ScreenRow, buildRoutes, provideScreenTitles, provideScreens } from './core/shell/screens';
-import { MENU, MenuRule } from './core/shell/menu-rules';
+import { signedIn, startScreen } from './core/shell/session-guards';
+import { PHOTO_TABLE } from './home/photos/photo-table';
+import { PLACEHOLDER_TABLE } from './placeholders/placeholder.screens';
+import { PRODUCT_TABLE } from './shop/product/product-table';
 
-const { enableAndClose, enable, disableAndClose, disable } = MENU;
-const PRODUCTS = ['/tiendanuv', '/recuerdoband', '/recuerdopaquete', '/banderapueb', '/entregapueb', '/firmapueb', '/familiapueb'];
-const PHOTOS = ['/titulo', '/firma', '/entrega', '/bandera'];
-const PENDING = ['/textfincomp', '/textfinterm'];
-const PLACEHOLDERS = [
-  '/tienda', '/generacion', '/pantallapago', '/seleccionpago', '/pagodistancia', '/nuevapass',
-  '/recuerdogene', '/recuerdoentrega', '/recuerdoimpreso', '/recuerdotitu', '/recuerdopluma', '/image-modal',
-];
+// The screen map is the one place where a screen's route, title bar, menu rule and access are
+// written: these tests check the rules every row must keep and that the shell and the title bar
+// do what each row says, without copying the rows.
 
-/**
- * Every screen as the product describes it: unit, title bar (start button, title,
- * log-out), side-menu rule when created and each time it becomes visible, signed in only.
- */
-interface Expected {
-  unit: string;
-  start: 'menu' | 'back' | 'none';
-  title: string | null;
-  logout: boolean;
-  created?: MenuRule;
-  visible?: MenuRule;
-  signedIn: boolean;
-  /** The back button's target when it is not the home screen. */
-  back?: string;
-}
-const SIGNED_IN_WITH_BACK = { start: 'back', logout: true, signedIn: true } as const;
-const EXPECTED: Record<string, Expected> = {
-  '/login': { unit: 'LoginPageModule', start: 'none', title: null, logout: false, visible: disableAndClose, signedIn: false },
-  '/home': {
-    unit: 'HomePageModule', start: 'menu', title: 'Bienvenido', logout: true,
-    created: enableAndClose, visible: enableAndClose, signedIn: true,
-  },
-  '/titulo': { unit: 'TituloPageModule', title: 'MIS FOTOS', created: enable, ...SIGNED_IN_WITH_BACK },
-  '/firma': { unit: 'FirmaPageModule', title: 'MIS FOTOS', created: enable, ...SIGNED_IN_WITH_BACK },
-  '/entrega': { unit: 'EntregaPageModule', title: 'MIS FOTOS', created: enable, ...SIGNED_IN_WITH_BACK },
-  '/bandera': { unit: 'BanderaPageModule', title: 'MIS FOTOS', created: enable, ...SIGNED_IN_WITH_BACK },
-  '/tiendanuv': { unit: 'TiendanuvPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/recuerdoband': { unit: 'RecuerdobandPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/recuerdopaquete': { unit: 'RecuerdopaquetePageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/banderapueb': { unit: 'BanderapuebPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/entregapueb': { unit: 'EntregapuebPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/firmapueb': { unit: 'FirmapuebPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/familiapueb': { unit: 'FamiliapuebPageModule', title: 'TIENDA', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/carrito': { unit: 'CarritoPageModule', title: 'CARRITO', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/direccion': { unit: 'DireccionPageModule', title: 'INFORMACIÓN', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/resumen': { unit: 'ResumenPageModule', title: 'RESUMEN', created: disableAndClose, ...SIGNED_IN_WITH_BACK },
-  '/transferenciadeposito': {
-    unit: 'TransferenciadepositoPageModule', start: 'none', title: 'DEPÓSITO', logout: true, created: disableAndClose, signedIn: true,
-  },
-  '/textfinterm': { unit: 'TextfintermPageModule', start: 'none', title: '', logout: true, created: disableAndClose, signedIn: true },
-  '/textfincomp': { unit: 'TextfincompPageModule', start: 'none', title: '', logout: true, created: disableAndClose, signedIn: true },
-  '/registro': { unit: 'RegistroPageModule', start: 'back', title: 'REGISTRO', logout: false, created: disable, signedIn: false, back: '/login' },
-  '/enviarcodigo': { unit: 'EnviarcodigoPageModule', start: 'none', title: null, logout: false, signedIn: false },
-  '/elimusuario': { unit: 'ElimusuarioPageModule', start: 'back', title: 'ELIMINAR USUARIO', logout: true, created: enableAndClose, signedIn: false },
-  '/soporte': { unit: 'SoportePageModule', start: 'back', title: 'SOPORTE', logout: true, created: enableAndClose, signedIn: false },
-  '/tienda': { unit: 'TiendaPageModule', start: 'none', title: 'tienda', logout: false, signedIn: false },
-  '/image-modal': { unit: 'ImageModalPageModule', start: 'none', title: 'image-modal', logout: false, signedIn: false },
-};
-for (const route of PLACEHOLDERS) {
-  const name = route.slice(1);
-  EXPECTED[route] ??= { unit: name.charAt(0).toUpperCase() + name.slice(1) + 'PageModule', start: 'none', title: name, logout: false, signedIn: false };
+const ROUTES = new Set(APP_SCREENS.map((row) => row.route));
+/** The families: one component for all their rows, one table of configurations. */
+const FAMILIES = { PRODUCT_TABLE, PHOTO_TABLE, PENDING_TABLE, MESSAGE_FORM_TABLE, PLACEHOLDER_TABLE } as const;
+const PLACEHOLDER_ROUTES = new Set(PLACEHOLDER_TABLE.map((config) => config.route));
+
+/** The menu rules of a row in the order the shell applies them to a new instance. */
+const rulesOnCreation = (row: ScreenRow): MenuRule[] => [row.menu?.created, row.menu?.visible].filter((rule): rule is MenuRule => !!rule);
+/** The menu rules of a row applied when an instance is shown again. */
+const rulesOnReturn = (row: ScreenRow): MenuRule[] => [row.menu?.visible].filter((rule): rule is MenuRule => !!rule);
+
+/** Where a guard sends the visitor, with or without a stored student: the path, or null when it lets them through. */
+async function guardTarget(guard: typeof signedIn, withStudent: boolean): Promise<string | null> {
+  TestBed.resetTestingModule();
+  const fakes = screenFakes();
+  fakes.session.record = withStudent ? { id_alumno: 7, matricula: 'A1', token: 't' } : null;
+  TestBed.configureTestingModule({ providers: fakes.providers });
+  const outcome = await TestBed.inject(EnvironmentInjector).runInContext(() =>
+    guard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot),
+  );
+  if (outcome === true) return null;
+  expect(outcome).toBeInstanceOf(UrlTree);
+  return (outcome as UrlTree).toString();
 }
 
 /** Each screen's document title, as the browser's tab, the app switcher and a screen reader name it. */
@@ -106,41 +77,107 @@ const DOCUMENT_TITLES: Record<string, string> = {
 };
 
 describe('the screen map', () => {
-  it('lists every screen once, with its unit, selector and rules', () => {
-    expect(APP_SCREENS.map((row) => row.route).sort()).toEqual(Object.keys(EXPECTED).sort());
+  it('names each screen once, by a route that gives its unit and selector', () => {
+    expect(ROUTES.size).toBe(APP_SCREENS.length);
     for (const row of APP_SCREENS) {
-      const expected = EXPECTED[row.route];
-      expect({ route: row.route, unit: row.unit, selector: row.selector, signedIn: !!row.signedIn }).toEqual({
-        route: row.route, unit: expected.unit, selector: `app-${row.route.slice(1)}`, signedIn: expected.signedIn,
-      });
-      expect({ route: row.route, ...row.menu }).toEqual({ route: row.route, created: expected.created, visible: expected.visible });
+      expect(row.route, row.route).toMatch(/^\/[a-z]+(-[a-z]+)*$/);
+      // "/image-modal" → "ImageModalPageModule", "app-image-modal".
+      expect(row.unit, row.route).toMatch(/^([A-Z][a-z]*)+PageModule$/);
+      expect(row.unit.toLowerCase(), row.route).toBe(`${row.route.slice(1).replaceAll('-', '')}pagemodule`);
+      expect(row.selector, row.route).toBe(`app-${row.route.slice(1)}`);
     }
   });
 
   it('builds one route per row that loads its component, guards signed-in screens and carries row and configuration', async () => {
     const routes = buildRoutes(APP_SCREENS);
     for (const row of APP_SCREENS) {
-      const route = routes.find((candidate) => candidate.path === row.route.slice(1)) as Route;
-      expect(route, row.route).toBeDefined();
-      expect(route.canActivate?.length ?? 0, row.route).toBe(row.signedIn ? 1 : 0);
+      const matching = routes.filter((candidate) => candidate.path === row.route.slice(1));
+      expect(matching, row.route).toHaveLength(1);
+      const route = matching[0] as Route;
+      expect(route.canActivate ?? [], row.route).toEqual(row.signedIn ? [signedIn] : []);
       expect(route.data).toEqual({ row, config: row.config });
       const component = await (route.loadComponent as () => Promise<unknown>)();
       expect(typeof component, row.route).toBe('function');
     }
-    // Family members carry their own table row, and share one component.
-    for (const family of [PRODUCTS, PHOTOS, PENDING, PLACEHOLDERS, ['/elimusuario', '/soporte']]) {
-      const configs = family.map((route) => rowOf(route).config as { route: string });
-      expect(configs.map((config) => config.route)).toEqual(family);
-      const components = await Promise.all(family.map((route) => rowOf(route).loadComponent()));
-      expect(new Set(components).size).toBe(1);
-    }
+    // The start chooses the first screen; any other address leads there.
+    expect(routes[0]).toMatchObject({ path: '', canActivate: [startScreen] });
     expect(routes.at(-1)).toEqual({ path: '**', redirectTo: '' });
+    expect(routes).toHaveLength(APP_SCREENS.length + 2);
+  });
+
+  it('sends the start and a visitor without a student to screens of the map, the latter open to anyone', async () => {
+    const withStudent = await guardTarget(startScreen, true);
+    const without = await guardTarget(startScreen, false);
+    const turnedAway = await guardTarget(signedIn, false);
+    for (const target of [withStudent, without, turnedAway]) expect(ROUTES.has(target ?? ''), `${target}`).toBe(true);
+    expect(await guardTarget(signedIn, true)).toBeNull();
+    // A student opens on a screen that needs one; a visitor lands where no student is needed (no loop).
+    expect(rowOf(withStudent!).signedIn).toBe(true);
+    expect(turnedAway).toBe(without);
+    expect(rowOf(turnedAway!).signedIn ?? false).toBe(false);
+  });
+
+  it('gives each family one component, with a row per entry of its table carrying that entry', async () => {
+    const byComponent = new Map<Type<unknown>, string[]>();
+    for (const row of APP_SCREENS) {
+      const component = await row.loadComponent();
+      byComponent.set(component, [...(byComponent.get(component) ?? []), row.route]);
+    }
+    for (const [name, table] of Object.entries(FAMILIES)) {
+      const entries: readonly { route: string }[] = Object.values(table);
+      const rows = entries.map((entry) => rowOf(entry.route));
+      expect(rows.map((row) => row.config), name).toEqual(entries);
+      const components = new Set(await Promise.all(rows.map((row) => row.loadComponent())));
+      expect(components.size, name).toBe(1);
+      // The component serves this family alone.
+      expect(byComponent.get([...components][0]), name).toEqual(entries.map((entry) => entry.route));
+    }
+    // A component that serves several rows tells them apart by their configuration.
+    for (const routes of byComponent.values()) {
+      if (routes.length > 1) for (const route of routes) expect((rowOf(route).config as { route?: string } | undefined)?.route).toBe(route);
+    }
+  });
+
+  it('titles each placeholder with its name', () => {
+    for (const config of PLACEHOLDER_TABLE) {
+      expect(config.name).toBe(config.route.slice(1));
+      expect(rowOf(config.route).title).toBe(config.name);
+    }
+  });
+
+  it('leads the back buttons to other screens of the map, and gives the phone\'s own target only to screens without one', () => {
+    for (const row of APP_SCREENS) {
+      for (const target of [row.back, row.systemBack].filter((value): value is string => value !== undefined)) {
+        expect(ROUTES.has(target), `${row.route} → ${target}`).toBe(true);
+        expect(target, row.route).not.toBe(row.route);
+      }
+      // The title bar shows one start button: the menu button or the back button.
+      if (row.menuButton) expect(row.back, row.route).toBeUndefined();
+      // The phone's back button is redirected only where the screen offers no way back of its own.
+      if (row.systemBack) expect(row.back, row.route).toBeUndefined();
+    }
+  });
+
+  it('lets the menu button open the menu whenever its screen shows', () => {
+    const withMenuButton = APP_SCREENS.filter((row) => row.menuButton);
+    expect(withMenuButton).not.toHaveLength(0);
+    for (const row of withMenuButton) {
+      // Shown again after a screen that switched the menu off, it switches it back on.
+      expect(row.menu?.visible?.enabled, row.route).toBe(true);
+      for (const rule of rulesOnCreation(row)) expect(rule.enabled, row.route).toBe(true);
+    }
+  });
+
+  it('never switches the side menu on along the way in (screens open without a student that offer no log-out)', () => {
+    for (const row of APP_SCREENS.filter((candidate) => !candidate.signedIn && !candidate.logout)) {
+      for (const rule of rulesOnCreation(row)) expect(rule.enabled, row.route).toBe(false);
+    }
   });
 });
 
 describe('the document title', () => {
   it('is given for every screen of the map', () => {
-    const named = [...Object.keys(DOCUMENT_TITLES), ...PLACEHOLDERS];
+    const named = [...Object.keys(DOCUMENT_TITLES), ...PLACEHOLDER_ROUTES];
     expect(APP_SCREENS.map((row) => row.route).filter((route) => !named.includes(route))).toEqual([]);
   });
 
@@ -189,7 +226,8 @@ describe('a start on a screen', () => {
 class ToolbarHost {}
 
 describe('the title bar', () => {
-  const WITH_TOOLBAR = APP_SCREENS.filter((row) => row.title !== null && !PLACEHOLDERS.includes(row.route));
+  // Placeholders draw a bar of their own; screens without a title have none.
+  const WITH_TOOLBAR = APP_SCREENS.filter((row) => row.title !== null && !PLACEHOLDER_ROUTES.has(row.route));
 
   it.each(WITH_TOOLBAR.map((row) => [row.route]))('on %s shows what its row says', async (route) => {
     const fakes = screenFakes();
@@ -197,7 +235,7 @@ describe('the title bar', () => {
     const fixture = TestBed.createComponent(ToolbarHost);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    const expected = EXPECTED[route];
+    const row = rowOf(route);
     // The title comes first, the buttons in the next turn.
     expect(el.querySelectorAll('ion-menu-button, ion-back-button, ion-button').length).toBe(0);
     await settle();
@@ -207,12 +245,14 @@ describe('the title bar', () => {
     // The title is the screen's level-1 heading; an empty bar has no heading at all (the screen's own takes its place).
     const headings = Array.from(el.querySelectorAll('h1, [role="heading"]')).map((heading) => [heading.getAttribute('aria-level'), heading.textContent?.trim()]);
     expect({ start, headings, logout: !!el.querySelector('ion-button.logout') }).toEqual({
-      start: expected.start, headings: expected.title ? [['1', expected.title]] : [], logout: expected.logout,
+      start: row.menuButton ? 'menu' : row.back ? 'back' : 'none',
+      headings: row.title ? [['1', row.title]] : [],
+      logout: !!row.logout,
     });
-    if (back) expect((back as HTMLElement & { defaultHref?: string }).defaultHref ?? back.getAttribute('ng-reflect-default-href')).toBe(expected.back ?? '/home');
+    if (back) expect((back as HTMLElement & { defaultHref?: string }).defaultHref ?? back.getAttribute('ng-reflect-default-href')).toBe(row.back);
 
     (el.querySelector('ion-button.logout') as HTMLElement | null)?.click();
-    expect(fakes.signOut.calls).toBe(expected.logout ? 1 : 0);
+    expect(fakes.signOut.calls).toBe(row.logout ? 1 : 0);
   });
 });
 
@@ -234,35 +274,42 @@ describe('the shell', () => {
     return { fakes, show };
   }
 
-  it.each(Object.keys(EXPECTED).map((route) => [route]))(
+  /** A row without any menu rule, to show between two showings of another. */
+  const ruleless = APP_SCREENS.find((row) => !row.menu);
+
+  it.each(APP_SCREENS.map((row) => [row.route]))(
     'applies the menu rule of %s on creation and on each return',
     async (route) => {
       const { fakes, show } = shell();
       const row = rowOf(route);
-      const { created, visible } = EXPECTED[route];
       const screen = {};
       show(row, screen);
-      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean)));
+      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual(rulesOnCreation(row)));
       fakes.sideMenu.applied.length = 0;
 
       // Back to the same instance (going back, or opening a route already in the history).
-      show(rowOf('/tienda'), {});
+      show(ruleless!, {});
       show(row, screen);
-      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([visible].filter(Boolean)));
+      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual(rulesOnReturn(row)));
 
       // A new instance of the same screen is created anew.
       fakes.sideMenu.applied.length = 0;
       show(row, {});
-      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([created, visible].filter(Boolean)));
+      await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual(rulesOnCreation(row)));
     },
   );
 
   it('leaves the menu as it was on screens without a rule, and applies rules in the order screens showed', async () => {
     const { fakes, show } = shell();
-    show(rowOf('/login'), {});
-    show(rowOf('/tienda'), {});
-    show(rowOf('/home'), {});
-    await vi.waitFor(() => expect(fakes.sideMenu.applied).toEqual([disableAndClose, enableAndClose, enableAndClose]));
+    const disabling = APP_SCREENS.find((row) => row.menu?.visible && !row.menu.visible.enabled);
+    const enabling = APP_SCREENS.find((row) => row.menu?.visible?.enabled);
+    expect([disabling, ruleless, enabling].every(Boolean)).toBe(true);
+    for (const row of [disabling!, ruleless!, enabling!]) show(row, {});
+    await vi.waitFor(() =>
+      expect(fakes.sideMenu.applied).toEqual([...rulesOnCreation(disabling!), ...rulesOnCreation(enabling!)]),
+    );
+    // The last rule applied is the last screen's: the menu is on.
+    expect(fakes.sideMenu.applied.at(-1)?.enabled).toBe(true);
   });
 
   it('answers the backend refusing the stored token with the shared log-out', async () => {

@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
+import { buildRequest, type ActionName, type ActionRequest, type ActionValues } from '@graduacion/protocol';
 import { ApiOutcome, ApiService, RequestOptions } from '../app/core/backend/api-service';
 import { Camera } from '../app/core/device/camera';
-import { ActionName, ActionRequest, ActionValues, buildRequest } from '../app/core/backend/protocol';
 import { APP_CONFIG, AppConfig } from '../app/core/start-up/app-config';
 import { DialogOptions, Dialogs, Loading, LoadingHandle, Toasts } from '../app/core/ui/feedback';
 import { ExternalLink } from '../app/core/device/external-link';

@@ -1,22 +1,26 @@
 import type { AppContext } from '../context';
+import type { SessionRepository } from '../repositories/sessions';
 import type { Student } from '../repositories/students';
 import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
-import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
-import { addressKey, tooMany } from '../services/rate-limits';
-import { HttpError, toId, type ActionDefinition, type Answer } from './types';
+import { decoyHash, hashPassword, HashingBusy, verifyPassword } from '../services/passwords';
+import { addressKey, ALL, tooMany, tooManyForAll } from '../services/rate-limits';
+import { HttpError, toId, type ActionBody, type ActionHandler, type Answer } from './types';
 
 export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
 export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;
 
-/** The session record the app stores: the student's identifiers and the access token. */
-export function sessionRecord(app: AppContext, student: Pick<Student, 'id_alumno' | 'matricula' | 'nombre' | 'id_campus'>) {
+/** The session record the app stores: the student's identifiers and the access token of a new session. */
+export function sessionRecord(
+  sessions: SessionRepository,
+  student: Pick<Student, 'id_alumno' | 'matricula' | 'nombre' | 'id_campus'>,
+) {
   return {
     id_alumno: student.id_alumno,
     matricula: student.matricula,
     nombre: student.nombre,
     id_campus: student.id_campus,
-    token: app.sessions.open(student.id_alumno),
+    token: sessions.open(student.id_alumno),
   };
 }
 
@@ -26,20 +30,17 @@ const decoys = new WeakMap<AppContext, Promise<string>>();
 function decoyOf(app: AppContext): Promise<string> {
   let decoy = decoys.get(app);
   if (!decoy) {
+    // Made once, outside the line of the clients' hashes, so that no refusal there can spoil it.
     decoy = decoyHash(app.settings.SCRYPT_N);
     decoys.set(app, decoy);
+    decoy.catch(() => decoys.delete(app));
   }
   return decoy;
 }
 
-interface LoginBody {
-  matricula: string;
-  password: string;
-}
-
-const login: ActionDefinition<LoginBody> = {
+const login: ActionHandler<'login_progress'> = {
   student: 'none',
-  async handle({ body, app, request, limits }): Promise<Answer> {
+  async handle({ body, app, request, limits, signal }): Promise<Answer> {
     const number = body.matricula.trim().toUpperCase();
     const address = addressKey(request.ip);
     const pair = `${number}|${address}`;
@@ -51,57 +52,45 @@ const login: ActionDefinition<LoginBody> = {
       limits.loginAddress.refund(address);
       throw tooMany(pairCount.retryAfterSeconds);
     }
-    // A number guessed at from many addresses: an address that has already failed on it waits, while an
-    // address that has not tried it yet (the student's own phone) still gets its try.
+    // A number guessed at from many addresses: each address gets a few tries at it (one mistake of the student's
+    // is no lockout), then waits for its own window, not the number's. An address where the student has signed
+    // in before is the student's, and keeps its usual tries whatever others do.
     const numberCount = limits.loginNumber.hit(number);
-    if (numberCount.exceeded && pairCount.count > 1) {
+    if (numberCount.exceeded && pairCount.count > app.settings.LOGIN_NUMBER_GRACE && limits.loginKnown.count(pair) === 0) {
       limits.loginAddress.refund(address);
-      throw tooMany(numberCount.retryAfterSeconds);
+      limits.loginPair.refund(pair);
+      throw tooMany(pairCount.retryAfterSeconds);
     }
     const student = app.students.findByMatricula(body.matricula.toUpperCase());
     // An unknown enrolment number takes as long to refuse as a wrong password.
-    const giveBack = () => {
-      limits.loginAddress.refund(address);
-      limits.loginPair.refund(pair);
-      limits.loginNumber.refund(number);
-    };
     let valid: boolean;
     try {
-      valid = await verifyPassword(body.password, student ? student.password_hash : await decoyOf(app));
+      const stored = student ? student.password_hash : await decoyOf(app);
+      valid = await verifyPassword(body.password, stored, app.hashing, { address, signal });
     } catch (err) {
-      // A busy server (503) uses up nobody's attempts.
-      giveBack();
+      // Refused because the whole server is busy: the student's number and pair get their attempt back. The
+      // address keeps it, and so does every attempt refused because its own address holds all its places in the
+      // hashing line: a flood is counted, and reaches its limit.
+      if (err instanceof HashingBusy && err.reason === 'server') {
+        limits.loginPair.refund(pair);
+        limits.loginNumber.refund(number);
+      }
       throw err;
     }
     if (!student || !valid) {
       request.log.info({ action: 'login_progress' }, 'login refused');
       return { success: 0, msg: 'Matrícula o contraseña incorrecta' };
     }
-    // A good sign-in gives back its attempts and forgets the pair's failures.
+    // A good sign-in gives back its attempts, forgets the pair's failures and makes the address one of the student's.
     limits.loginAddress.refund(address);
     limits.loginNumber.refund(number);
     limits.loginPair.clear(pair);
-    return { success: 1, msg: 'Bienvenido', result: sessionRecord(app, student) };
+    limits.loginKnown.hit(pair);
+    return { success: 1, msg: 'Bienvenido', result: sessionRecord(app.sessions, student) };
   },
 };
 
-interface RegistrationBody {
-  matricula: string;
-  imagenn: string;
-  nombre: string;
-  apepat: string;
-  apemat: string;
-  correo: string;
-  telefono: string;
-  campus: number | string;
-  carrera: number | string;
-  month: string;
-  year: string;
-  nivaca: string;
-  password: string;
-}
-
-const REQUIRED_TEXTS: [keyof RegistrationBody, string][] = [
+const REQUIRED_TEXTS: [keyof ActionBody<'registro_progreso'>, string][] = [
   ['matricula', 'Debe ingresar una matricula'],
   ['nombre', 'Debe ingresar un nombre'],
   ['apepat', 'Debe ingresar un apellido paterno'],
@@ -111,9 +100,9 @@ const REQUIRED_TEXTS: [keyof RegistrationBody, string][] = [
   ['password', 'Debe ingresar una contraseña'],
 ];
 
-const registration: ActionDefinition<RegistrationBody> = {
+const registration: ActionHandler<'registro_progreso'> = {
   student: 'none',
-  async handle({ body, app, request, limits }): Promise<Answer> {
+  async handle({ body, app, request, limits, signal }): Promise<Answer> {
     const address = addressKey(request.ip);
     limits.registrationByAddress.enforce(address);
     if (body.imagenn.length > app.settings.FACE_PHOTO_MAX_KIB * 1024) {
@@ -142,20 +131,27 @@ const registration: ActionDefinition<RegistrationBody> = {
     const face = await normaliseFacePhoto(body.imagenn);
     if (!face.ok) return refuse(face.msg);
 
-    // The account is counted before the password is hashed, and given back when none is made.
+    // The account is counted before the password is hashed, and given back when none is made: per address, and
+    // for everyone together, so that many addresses cannot fill the disk with accounts and face photos.
     const accounts = limits.accountsByAddress.hit(address);
     if (accounts.exceeded) {
       limits.accountsByAddress.refund(address);
       throw tooMany(accounts.retryAfterSeconds);
     }
+    const everyone = limits.accountsTotal.hit(ALL);
+    if (everyone.exceeded) {
+      limits.accountsByAddress.refund(address);
+      limits.accountsTotal.refund(ALL);
+      throw tooManyForAll(everyone.retryAfterSeconds);
+    }
     let savedFace: string | undefined;
     let record: ReturnType<typeof sessionRecord> | null = null;
     try {
-      const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N);
+      const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N, app.hashing, { address, signal });
       const facePhoto = app.files.saveFace(face.jpeg);
       savedFace = facePhoto;
-      record = app.db.transaction(() => {
-        const id = app.students.create({
+      record = app.transaction((tx) => {
+        const id = tx.students.create({
           matricula,
           nombre: body.nombre.trim(),
           apepat: body.apepat.trim(),
@@ -172,12 +168,13 @@ const registration: ActionDefinition<RegistrationBody> = {
         });
         // Two registrations of the same number at once: the second finds it taken here.
         if (id === null) return null;
-        return sessionRecord(app, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus });
-      })();
+        return sessionRecord(tx.sessions, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus });
+      });
     } finally {
       if (record === null) {
         if (savedFace !== undefined) app.files.removeFace(savedFace);
         limits.accountsByAddress.refund(address);
+        limits.accountsTotal.refund(ALL);
       }
     }
     if (record === null) return refuse('La matrícula ya está registrada');
@@ -189,14 +186,14 @@ const registration: ActionDefinition<RegistrationBody> = {
   },
 };
 
-const selectCampus: ActionDefinition<object> = {
+const selectCampus: ActionHandler<'select_campus'> = {
   student: 'none',
   handle({ app }) {
     return { success: 1, result: app.campuses.list() };
   },
 };
 
-const selectCareer: ActionDefinition<{ buscar: number | string }> = {
+const selectCareer: ActionHandler<'select_carrera'> = {
   student: 'none',
   handle({ body, app }) {
     const campus = toId(body.buscar);

@@ -1,26 +1,34 @@
-import { addressKey } from '../services/rate-limits';
-import type { ActionCall, ActionDefinition, Answer } from './types';
+import { addressKey, ALL, tooManyForAll } from '../services/rate-limits';
+import type { ActionCall, ActionHandler, Answer } from './types';
 
-interface MessageBody {
-  correo: string;
-  matricula?: string;
-  idalumno?: number | string;
+/**
+ * Counts a form that is about to be stored without a signed-in student against the hourly bound for everyone
+ * together, so that many addresses cannot fill the disk; a signed-in student's form is counted per address only.
+ */
+function countAnonymous(call: Pick<ActionCall<unknown>, 'student' | 'limits'>): void {
+  if (call.student) return;
+  const everyone = call.limits.messagesTotal.hit(ALL);
+  if (everyone.exceeded) {
+    call.limits.messagesTotal.refund(ALL);
+    throw tooManyForAll(everyone.retryAfterSeconds);
+  }
 }
 
 /** Who sent a message form: the signed-in student when the form names one (checked against the token), else nobody. */
-function sender(call: ActionCall<MessageBody>) {
+function sender(call: Pick<ActionCall<unknown>, 'student'>) {
   return call.student
     ? { id_alumno: call.student.id_alumno, matricula: call.student.matricula }
     : { id_alumno: null, matricula: null };
 }
 
-const deletionRequest: ActionDefinition<MessageBody & { razon: string }> = {
+const deletionRequest: ActionHandler<'envio_elimusuario'> = {
   student: 'optional',
   handle(call): Answer {
     const { body, app } = call;
     call.limits.messagesByAddress.enforce(`baja|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
     if (body.razon.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
+    countAnonymous(call);
     app.messages.addDeletionRequest({ ...sender(call), correo: body.correo.trim(), text: body.razon });
     return {
       success: 1,
@@ -30,13 +38,14 @@ const deletionRequest: ActionDefinition<MessageBody & { razon: string }> = {
   },
 };
 
-const supportMessage: ActionDefinition<MessageBody & { mensaje: string }> = {
+const supportMessage: ActionHandler<'envio_soporte'> = {
   student: 'optional',
   handle(call): Answer {
     const { body, app } = call;
     call.limits.messagesByAddress.enforce(`soporte|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
     if (body.mensaje.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
+    countAnonymous(call);
     app.messages.addSupportMessage({ ...sender(call), correo: body.correo.trim(), text: body.mensaje });
     return { success: 1, resultado: 'Mensaje enviado. Te responderemos a tu correo lo antes posible.' };
   },

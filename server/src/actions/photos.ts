@@ -1,5 +1,5 @@
-import { slotCount, type PhotoKind } from '../repositories/photos';
-import type { ActionDefinition, Answer } from './types';
+import { PHOTO_ACTIONS, PHOTO_SLOTS, type PhotoAction } from '@graduacion/protocol';
+import type { ActionHandler, Answer } from './types';
 
 /** Address of a stored ceremony photo. */
 export function photoUrl(baseUrl: string, fileId: string): string {
@@ -7,14 +7,15 @@ export function photoUrl(baseUrl: string, fileId: string): string {
 }
 
 /** The photo set: valor (slot 0), valor1 … for each slot, the empty text where a slot holds no photo. */
-function photoAction(kind: PhotoKind): ActionDefinition<{ url: string; valor: string }> {
+function photoAction<A extends PhotoAction>(action: A): ActionHandler<A> {
+  const kind = PHOTO_ACTIONS[action];
   return {
     student: 'url',
     handle({ app, student, baseUrl }): Answer {
       const slots = app.photos.slots(student!.id_alumno, kind);
       if (slots.length === 0) return { success: 0, mensaje: 'No hay fotos disponibles' };
       const answer: Answer = { success: 1 };
-      for (let slot = 0; slot < slotCount(kind); slot++) {
+      for (let slot = 0; slot < PHOTO_SLOTS[kind]; slot++) {
         const photo = slots.find((s) => s.slot === slot);
         answer[slot === 0 ? 'valor' : `valor${slot}`] = photo ? photoUrl(baseUrl, photo.file_id) : '';
       }
@@ -23,7 +24,7 @@ function photoAction(kind: PhotoKind): ActionDefinition<{ url: string; valor: st
   };
 }
 
-const contactNumber: ActionDefinition<object> = {
+const contactNumber: ActionHandler<'verificar_numero'> = {
   student: 'none',
   handle({ app }): Answer {
     const numero = app.settings.CONTACT_NUMBER;
@@ -33,8 +34,8 @@ const contactNumber: ActionDefinition<object> = {
 
 export const homeActions = {
   verificar_numero: contactNumber,
-  verificar_imagen_tit: photoAction('FT'),
-  verificar_imagen_firm_segun: photoAction('FF'),
-  verificar_imagen_ent: photoAction('FE'),
-  verificar_imagen_band: photoAction('FB'),
+  verificar_imagen_tit: photoAction('verificar_imagen_tit'),
+  verificar_imagen_firm_segun: photoAction('verificar_imagen_firm_segun'),
+  verificar_imagen_ent: photoAction('verificar_imagen_ent'),
+  verificar_imagen_band: photoAction('verificar_imagen_band'),
 };

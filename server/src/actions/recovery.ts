@@ -1,5 +1,5 @@
-import { HttpError, type ActionDefinition, type Answer } from './types';
-import { addressKey } from '../services/rate-limits';
+import { HttpError, type ActionHandler, type Answer } from './types';
+import { addressKey, tooMany } from '../services/rate-limits';
 import { hashPassword } from '../services/passwords';
 import { PASSWORD_RULES, passwordProblem } from '../services/password-policy';
 import { bearerToken } from '../services/tokens';
@@ -9,18 +9,33 @@ import { CODE_LIFETIME_MS } from '../repositories/recovery';
 const CODE_REFUSED = 'El código no es válido o ha vencido';
 const TICKET_REFUSED = 'Primero verifica el código que te enviamos por correo';
 
-const sendCode: ActionDefinition<{ matricula: string }> = {
+const sendCode: ActionHandler<'correo_recuperacion'> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
     const number = body.matricula.trim().toUpperCase();
-    limits.recoveryByAddress.enforce(addressKey(request.ip));
-    limits.recoveryByMatricula.enforce(number);
+    const address = addressKey(request.ip);
+    const pair = `${number}|${address}`;
+    // Counted per number and address together, as sign-in is, so that nobody at another address can use up a
+    // student's e-mails; past the number's ceiling (many addresses asking for one student's code) each address
+    // gets one e-mail for the number per window, and the codes already sent keep working.
+    limits.recoveryByAddress.enforce(address);
+    const pairCount = limits.recoveryByPair.hit(pair);
+    if (pairCount.exceeded) {
+      limits.recoveryByAddress.refund(address);
+      throw tooMany(pairCount.retryAfterSeconds);
+    }
+    const numberCount = limits.recoveryByMatricula.hit(number);
+    if (numberCount.exceeded && pairCount.count > 1) {
+      limits.recoveryByAddress.refund(address);
+      limits.recoveryByPair.refund(pair);
+      throw tooMany(pairCount.retryAfterSeconds);
+    }
     const student = app.students.findByMatricula(number);
     if (!student) return { success: 0, msg: 'Matricula incorrecta' };
-    const code = app.recovery.issue(student.id_alumno);
+    const code = app.recovery.issue(student.id_alumno, address);
     const minutes = CODE_LIFETIME_MS / 60_000;
     try {
-      await app.mailer.send({
+      await app.mailer.sendWithin({
         to: student.correo,
         subject: 'Código para restablecer tu contraseña',
         text:
@@ -31,7 +46,7 @@ const sendCode: ActionDefinition<{ matricula: string }> = {
           `${PASSWORD_RULES}\n\n` +
           `Si no pediste este código, ignora este mensaje.\n`,
         secret: code,
-      });
+      }, app.settings.ANSWER_TIME_LIMIT_SECONDS * 1000);
     } catch (err) {
       request.log.error({ err }, 'recovery e-mail could not be sent');
       throw new HttpError(503, 'No se pudo enviar el correo; intenta más tarde.');
@@ -41,22 +56,23 @@ const sendCode: ActionDefinition<{ matricula: string }> = {
   },
 };
 
-const checkCode: ActionDefinition<{ codigo: string; matricula: string }> = {
+const checkCode: ActionHandler<'verificar_cod'> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
-    limits.codeByAddress.enforce(addressKey(request.ip));
+    const address = addressKey(request.ip);
+    limits.codeByAddress.enforce(address);
     const student = app.students.findByMatricula(body.matricula.trim().toUpperCase());
     // An unknown number goes through the same check, against no code.
-    const checked = app.recovery.check(student ? student.id_alumno : null, body.codigo.trim());
+    const checked = app.recovery.check(student ? student.id_alumno : null, body.codigo.trim(), address);
     if (checked.outcome !== 'accepted') return { success: 0, msg: CODE_REFUSED };
     // The ticket goes with nuevapass as "Authorization: Bearer <ticket>".
     return { success: 1, msg: 'Código verificado', ticket: checked.ticket };
   },
 };
 
-const newPassword: ActionDefinition<{ password: string; confpassword: string; matricula: string }> = {
+const newPassword: ActionHandler<'nuevapass'> = {
   student: 'none',
-  async handle({ body, app, request, limits }): Promise<Answer> {
+  async handle({ body, app, request, limits, signal }): Promise<Answer> {
     // Counted before anything is hashed. The number is counted per address, so that nobody can use up a
     // student's own attempts from elsewhere.
     const address = addressKey(request.ip);
@@ -74,15 +90,15 @@ const newPassword: ActionDefinition<{ password: string; confpassword: string; ma
     const weak = passwordProblem(body.password);
     if (weak) return { success: 0, msg: weak };
 
-    const hash = await hashPassword(body.password, app.settings.SCRYPT_N);
-    const changed = app.db.transaction(() => {
+    const hash = await hashPassword(body.password, app.settings.SCRYPT_N, app.hashing, { address, signal });
+    const changed = app.transaction((tx) => {
       // Spent here, so two requests with one ticket change the password once.
-      if (!app.recovery.spend(ticket, student.id_alumno)) return false;
-      app.students.setPassword(student.id_alumno, hash);
+      if (!tx.recovery.spend(ticket, student.id_alumno)) return false;
+      tx.students.setPassword(student.id_alumno, hash);
       // Signed-in devices must sign in again with the new password.
-      app.sessions.closeAll(student.id_alumno);
+      tx.sessions.closeAll(student.id_alumno);
       return true;
-    })();
+    });
     if (!changed) return { success: 0, msg: TICKET_REFUSED };
     return { success: 1, msg: 'Contraseña modificada' };
   },

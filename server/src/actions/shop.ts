@@ -1,10 +1,9 @@
+import { ENGRAVING_MAX_LENGTH } from '@graduacion/protocol';
 import type { AppContext } from '../context';
-import { MAX_ENGRAVING_LENGTH, MAX_QUANTITY, type CartChange, type Movement } from '../repositories/cart';
-import type { PaymentMethod } from '../repositories/orders';
-import type { Page } from '../repositories/products';
+import { MAX_QUANTITY, type CartChange } from '../repositories/cart';
 import { formatCents } from '../services/money';
-import { queueOrderPlaced } from '../services/order-notices';
-import { toId, type ActionDefinition, type Answer } from './types';
+import { queueOrderPlaced, writeOrderPlaced, type UnwrittenMail } from '../services/order-notices';
+import { toId, type ActionHandler, type Answer } from './types';
 
 /** Address of a product picture: a file of the picture folder, or an address given as such in the catalogue. */
 export function productImageUrl(baseUrl: string, image: string): string {
@@ -39,9 +38,9 @@ const REFUSALS: Record<Exclude<CartChange, 'ok'>, string> = {
   no_text: 'Este producto no lleva texto grabado',
 };
 
-const tooLong = `El texto a grabar admite como máximo ${MAX_ENGRAVING_LENGTH} caracteres`;
+const tooLong = `El texto a grabar admite como máximo ${ENGRAVING_MAX_LENGTH} caracteres`;
 
-const catalogue: ActionDefinition<{ pagina: Page }> = {
+const catalogue: ActionHandler<'verificar_info'> = {
   student: 'none',
   handle({ body, app, baseUrl }): Answer {
     const result = app.products.listPage(body.pagina).map((product) => ({
@@ -56,26 +55,26 @@ const catalogue: ActionDefinition<{ pagina: Page }> = {
   },
 };
 
-const addToCart: ActionDefinition<{ producto: number | string; text: string; idalumno: number | string }> = {
+const addToCart: ActionHandler<'agregar_carrito'> = {
   student: 'idalumno',
   handle({ body, app, student }): Answer {
     const product = app.products.findActive(toId(body.producto));
     if (!product) return { success: 0, mensaje: 'El producto no existe' };
-    if (product.takes_text && [...body.text].length > MAX_ENGRAVING_LENGTH) return { success: 0, mensaje: tooLong };
+    if (product.takes_text && [...body.text].length > ENGRAVING_MAX_LENGTH) return { success: 0, mensaje: tooLong };
     const outcome = app.cart.add(student!.id_alumno, product, body.text);
     if (outcome !== 'ok') return { success: 0, mensaje: REFUSALS[outcome] };
     return { success: 1, mensaje: 'Producto agregado al carrito' };
   },
 };
 
-const cartCount: ActionDefinition<{ id_alumno: number | string }> = {
+const cartCount: ActionHandler<'verificar_cantprod'> = {
   student: 'id_alumno',
   handle({ app, student }): Answer {
     return { success: 1, result: app.cart.count(student!.id_alumno) };
   },
 };
 
-const readCart: ActionDefinition<{ idalumno: number | string }> = {
+const readCart: ActionHandler<'verificar_carrito'> = {
   student: 'idalumno',
   handle({ app, student, baseUrl }): Answer {
     const view = cartView(app, student!.id_alumno, baseUrl);
@@ -83,16 +82,11 @@ const readCart: ActionDefinition<{ idalumno: number | string }> = {
   },
 };
 
-const changeCart: ActionDefinition<{
-  idalumno: number | string;
-  textt?: string;
-  movimiento: Movement;
-  carrito: number | string;
-}> = {
+const changeCart: ActionHandler<'modificar_carrito'> = {
   student: 'idalumno',
   handle({ body, app, student, baseUrl }): Answer {
     const text = body.textt ?? '';
-    if (body.movimiento === 'editar_text' && [...text].length > MAX_ENGRAVING_LENGTH) {
+    if (body.movimiento === 'editar_text' && [...text].length > ENGRAVING_MAX_LENGTH) {
       return { success: 0, mensaje: tooLong };
     }
     const outcome = app.cart.change(student!.id_alumno, toId(body.carrito), body.movimiento, text);
@@ -102,7 +96,7 @@ const changeCart: ActionDefinition<{
   },
 };
 
-const cartTotal: ActionDefinition<{ id_alumno: number | string }> = {
+const cartTotal: ActionHandler<'verificar_preciototal'> = {
   student: 'id_alumno',
   handle({ app, student }): Answer {
     return { success: 1, result: formatCents(app.cart.totalCents(student!.id_alumno)) };
@@ -111,7 +105,7 @@ const cartTotal: ActionDefinition<{ id_alumno: number | string }> = {
 
 const OFFICE_PICKUP = 'Recoger en oficina';
 
-const orderSummary: ActionDefinition<{ id_alumno: number | string }> = {
+const orderSummary: ActionHandler<'verificar_informaciontotal'> = {
   student: 'id_alumno',
   handle({ app, student }): Answer {
     const id = student!.id_alumno;
@@ -146,13 +140,24 @@ const orderSummary: ActionDefinition<{ id_alumno: number | string }> = {
   },
 };
 
-const placeOrder: ActionDefinition<{ id_alumno: number | string; metodo: PaymentMethod }> = {
+const placeOrder: ActionHandler<'guardarcompra_depo'> = {
   student: 'id_alumno',
   handle({ body, app, student }): Answer {
     const id = student!.id_alumno;
-    const order = app.orders.place(id, body.metodo, (placed) => queueOrderPlaced(app, id, body.metodo, placed));
+    // The order and its e-mail's row are committed together.
+    let mail: UnwrittenMail | null = null;
+    const order = app.transaction((tx) => {
+      const placed = tx.orders.place(id, body.metodo);
+      if (placed) mail = queueOrderPlaced(tx, id, body.metodo, placed);
+      return placed;
+    });
     if (!order) return { success: 0, mensaje: 'El carrito está vacío' };
-    void app.mailDelivery.deliverDue();
+    // The mail's text is written, and the mail sent, once the answer has gone.
+    const queued: UnwrittenMail | null = mail;
+    setImmediate(() => {
+      if (queued) writeOrderPlaced(app, queued);
+      void app.mailDelivery.deliverDue();
+    });
     return { success: 1, mensaje: 'Pedido registrado', pedido: order.id_pedido, total: formatCents(order.total_cents) };
   },
 };

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
+import type { ActionBody, ActionName } from '@graduacion/protocol/schemas';
 import type { AppContext } from '../context';
 import type { SessionStudent } from '../repositories/sessions';
-import type { ActionName } from '../schemas/actions';
 import type { Limits } from '../services/rate-limits';
 
-export type { Limits };
+export type { ActionBody, Limits };
 
 /** Which request member names the student, and so which token the action needs. */
 export type StudentMember =
@@ -25,6 +25,8 @@ export interface ActionCall<B> {
   limits: Limits;
   /** Base of absolute picture addresses (scheme and host). */
   baseUrl: string;
+  /** Aborted when the client goes before its answer does (made when first asked for). */
+  readonly signal: AbortSignal;
 }
 
 // The action table holds definitions of different body types; a handler's body is a parameter, so only `any` admits them all.
@@ -34,7 +36,11 @@ export interface ActionDefinition<B = any> {
   handle(call: ActionCall<B>): Answer | Promise<Answer>;
 }
 
-export type ActionTable = Record<ActionName, ActionDefinition>;
+/** Every action's handler, each taking the body its schema accepts. */
+export type ActionTable = { [A in ActionName]: ActionDefinition<ActionBody<A>> };
+
+/** The handler of action `A`. */
+export type ActionHandler<A extends ActionName> = ActionDefinition<ActionBody<A>>;
 
 /** An answer other than 200: the status, a JSON error text and optional headers. */
 export class HttpError extends Error {

@@ -32,13 +32,17 @@ const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 export function openDatabase(file: string, options: DbOptions = {}, list: Migration[] = migrations): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file, { busyTimeoutMs: options.busyTimeoutMs ?? 5000 });
-  db.exec(`PRAGMA journal_mode = WAL;
-    PRAGMA synchronous = NORMAL;
-    PRAGMA foreign_keys = ON;
-    PRAGMA cache_size = ${-Math.trunc((options.cacheMb ?? 64) * 1024)};
-    PRAGMA mmap_size = ${Math.trunc((options.mmapMb ?? 256) * 1024 * 1024)};
-    PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT};`);
-  if (options.autoCheckpoint === false) db.exec('PRAGMA wal_autocheckpoint = 0');
+  const settings = [
+    'journal_mode = WAL',
+    'synchronous = NORMAL',
+    'foreign_keys = ON',
+    `cache_size = ${-Math.trunc((options.cacheMb ?? 64) * 1024)}`,
+    `mmap_size = ${Math.trunc((options.mmapMb ?? 256) * 1024 * 1024)}`,
+    `journal_size_limit = ${WAL_SIZE_LIMIT}`,
+    ...(options.autoCheckpoint === false ? ['wal_autocheckpoint = 0'] : []),
+  ];
+  // One statement each, so that one finding the file busy (another connection opening it) waits its turn.
+  for (const setting of settings) db.prepare(`PRAGMA ${setting}`).run();
   if (options.migrate !== false) migrate(db, list);
   return db;
 }

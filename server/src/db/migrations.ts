@@ -262,4 +262,197 @@ export const migrations: Migration[] = [
       CREATE INDEX deletion_requests_by_deletion ON deletion_requests(id_deletion);
     `,
   },
+  {
+    version: 50,
+    name: 'where each recovery code was asked for',
+    // A code check from an address looks first at the codes asked for from it, so that codes asked for elsewhere
+    // (by anyone, for any student) never push the one in the student's hands out.
+    sql: `
+      ALTER TABLE recovery_codes ADD COLUMN requested_from TEXT NOT NULL DEFAULT '';
+    `,
+  },
+  {
+    version: 51,
+    name: 'index of the outbox by recipient',
+    // An account deletion finds and removes the e-mails sent to the student's address, in any case.
+    sql: `
+      CREATE INDEX outbox_by_recipient ON outbox(lower(recipient));
+    `,
+  },
+  {
+    version: 60,
+    name: 'count of catalogue changes',
+    // Every process keeps the catalogue pages in memory; this count, raised by every change of a product (the staff
+    // tool's catalogue loads), tells them to read the pages again. Commits to other tables leave it as it is.
+    sql: `
+      CREATE TABLE catalogue_changes (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        changes INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_changes (id, changes) VALUES (1, 0);
+      CREATE TRIGGER catalogue_product_added AFTER INSERT ON products
+      BEGIN
+        UPDATE catalogue_changes SET changes = changes + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER catalogue_product_changed AFTER UPDATE ON products
+      BEGIN
+        UPDATE catalogue_changes SET changes = changes + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER catalogue_product_removed AFTER DELETE ON products
+      BEGIN
+        UPDATE catalogue_changes SET changes = changes + 1 WHERE id = 1;
+      END;
+    `,
+  },
+  {
+    version: 70,
+    name: 'staff accounts, their sessions and the audit trail',
+    sql: `
+      CREATE TABLE staff (
+        id_staff INTEGER PRIMARY KEY,
+        usuario TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        nombre TEXT NOT NULL DEFAULT '',
+        role TEXT NOT NULL CHECK (role IN ('administrador', 'caja', 'fotografia', 'consulta')),
+        password_hash TEXT NOT NULL,
+        -- The second factor's key, sealed with the staff secret key (services/secret-box.ts); NULL until enrolled.
+        totp_secret TEXT,
+        -- The last time step whose code was accepted: a code is good once.
+        totp_last_step INTEGER NOT NULL DEFAULT 0,
+        disabled_at TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      -- Single-use recovery codes of the second factor, stored as HMACs.
+      CREATE TABLE staff_recovery_codes (
+        id_staff INTEGER NOT NULL REFERENCES staff(id_staff) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at TEXT,
+        PRIMARY KEY (id_staff, code_hash)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        id_staff INTEGER NOT NULL REFERENCES staff(id_staff) ON DELETE CASCADE,
+        -- 'codigo': the password was right, the second factor is due; 'alta': the same, with the factor to enrol;
+        -- 'lista': signed in.
+        stage TEXT NOT NULL CHECK (stage IN ('codigo', 'alta', 'lista')),
+        pending_secret TEXT,
+        failures INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX staff_sessions_by_staff ON staff_sessions(id_staff);
+      CREATE INDEX staff_sessions_by_last_seen ON staff_sessions(last_seen_at);
+
+      -- Every change made by the staff, written in the transaction of the change. Rows are never changed or removed.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        at TEXT NOT NULL,
+        id_staff INTEGER REFERENCES staff(id_staff),
+        usuario TEXT NOT NULL,
+        address TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        before TEXT,
+        after TEXT
+      );
+      CREATE INDEX audit_by_time ON audit_log(at);
+      CREATE INDEX audit_by_staff ON audit_log(id_staff, at);
+      CREATE INDEX audit_by_action ON audit_log(action, at);
+      CREATE TRIGGER audit_log_kept BEFORE UPDATE ON audit_log
+      BEGIN
+        SELECT RAISE(ABORT, 'the audit trail cannot be changed');
+      END;
+      CREATE TRIGGER audit_log_not_removed BEFORE DELETE ON audit_log
+      BEGIN
+        SELECT RAISE(ABORT, 'the audit trail cannot be changed');
+      END;
+    `,
+  },
+  {
+    version: 71,
+    name: "the console's order lists: indexes and a name search over the students",
+    sql: `
+      -- The campus an order was placed from (the student's at that moment), so that a campus's orders are read
+      -- and counted from one index; set by a trigger as the order is written.
+      ALTER TABLE orders ADD COLUMN id_campus INTEGER REFERENCES campuses(id_campus);
+      UPDATE orders SET id_campus = (SELECT id_campus FROM students WHERE students.id_alumno = orders.id_alumno);
+      CREATE INDEX orders_by_campus ON orders(id_campus, id_pedido);
+      CREATE TRIGGER orders_campus AFTER INSERT ON orders WHEN new.id_campus IS NULL
+      BEGIN
+        UPDATE orders SET id_campus = (SELECT id_campus FROM students WHERE id_alumno = new.id_alumno)
+          WHERE id_pedido = new.id_pedido;
+      END;
+      CREATE INDEX orders_by_status ON orders(status, id_pedido);
+      CREATE INDEX orders_by_method ON orders(method, id_pedido);
+      CREATE INDEX orders_by_time ON orders(created_at);
+
+      -- The enrolment number and full name of each student, searchable by any part of three letters or more,
+      -- with or without accents (trigrams). Kept by triggers; its rowid is the student's id.
+      CREATE VIRTUAL TABLE student_names USING fts5(
+        texto, content = '', contentless_delete = 1, tokenize = 'trigram remove_diacritics 1'
+      );
+      INSERT INTO student_names (rowid, texto)
+        SELECT id_alumno, matricula || ' ' || nombre || ' ' || apepat || ' ' || apemat FROM students WHERE deleted_at IS NULL;
+      CREATE TRIGGER student_names_added AFTER INSERT ON students
+      BEGIN
+        INSERT INTO student_names (rowid, texto)
+          VALUES (new.id_alumno, new.matricula || ' ' || new.nombre || ' ' || new.apepat || ' ' || new.apemat);
+      END;
+      CREATE TRIGGER student_names_changed AFTER UPDATE OF matricula, nombre, apepat, apemat, deleted_at ON students
+      BEGIN
+        DELETE FROM student_names WHERE rowid = old.id_alumno;
+        INSERT INTO student_names (rowid, texto)
+          SELECT new.id_alumno, new.matricula || ' ' || new.nombre || ' ' || new.apepat || ' ' || new.apemat
+          WHERE new.deleted_at IS NULL;
+      END;
+    `,
+  },
+  {
+    version: 72,
+    name: 'answers to support messages',
+    sql: `
+      ALTER TABLE support_messages ADD COLUMN answered_at TEXT;
+      ALTER TABLE support_messages ADD COLUMN answered_by TEXT;
+      -- The staff's e-mailed answers, each sent through the mail queue.
+      CREATE TABLE support_replies (
+        id INTEGER PRIMARY KEY,
+        id_message INTEGER NOT NULL REFERENCES support_messages(id),
+        at TEXT NOT NULL,
+        usuario TEXT NOT NULL,
+        body TEXT NOT NULL,
+        id_mail INTEGER REFERENCES mail_queue(id) ON DELETE SET NULL
+      );
+      CREATE INDEX support_replies_by_message ON support_replies(id_message);
+      CREATE INDEX support_replies_by_mail ON support_replies(id_mail);
+      CREATE INDEX support_messages_open ON support_messages(answered_at, id);
+    `,
+  },
+  {
+    version: 73,
+    name: "the console's order search by the student's name",
+    sql: `
+      -- Each order under its student's enrolment number and name, searchable like student_names (its rowid is the
+      -- order's number), so that a name finds its orders in one index instead of one look-up per student.
+      CREATE VIRTUAL TABLE order_names USING fts5(
+        texto, content = '', contentless_delete = 1, tokenize = 'trigram remove_diacritics 1'
+      );
+      INSERT INTO order_names (rowid, texto)
+        SELECT o.id_pedido, s.matricula || ' ' || s.nombre || ' ' || s.apepat || ' ' || s.apemat
+        FROM orders o JOIN students s ON s.id_alumno = o.id_alumno WHERE s.deleted_at IS NULL;
+      CREATE TRIGGER order_names_added AFTER INSERT ON orders
+      BEGIN
+        INSERT INTO order_names (rowid, texto)
+          SELECT new.id_pedido, s.matricula || ' ' || s.nombre || ' ' || s.apepat || ' ' || s.apemat
+          FROM students s WHERE s.id_alumno = new.id_alumno AND s.deleted_at IS NULL;
+      END;
+      CREATE TRIGGER order_names_renamed AFTER UPDATE OF matricula, nombre, apepat, apemat, deleted_at ON students
+      BEGIN
+        DELETE FROM order_names WHERE rowid IN (SELECT id_pedido FROM orders WHERE id_alumno = old.id_alumno);
+        INSERT INTO order_names (rowid, texto)
+          SELECT o.id_pedido, new.matricula || ' ' || new.nombre || ' ' || new.apepat || ' ' || new.apemat
+          FROM orders o WHERE o.id_alumno = new.id_alumno AND new.deleted_at IS NULL;
+      END;
+    `,
+  },
 ];

@@ -1,12 +1,18 @@
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { backup, DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
 /**
  * The little the code base needs of a SQLite driver, over Node's own `node:sqlite`: statements prepared once and run
  * many times (each result row an object, or a single value with `pluck()`), transactions that begin with
- * BEGIN IMMEDIATE and nest as savepoints, and SQLite's own wait for a busy database.
+ * BEGIN IMMEDIATE and nest as savepoints, and a wait for the write lock while another connection holds it.
  *
  * Rows are the objects `node:sqlite` makes: they have no prototype (no `toString`, `hasOwnProperty`…). They read,
  * spread and serialise like any object; `assert.deepStrictEqual` tells them from an object literal.
+ *
+ * Equality terms are written `column = +?` in a query that joins tables or sorts its rows. `node:sqlite` clears a
+ * statement's parameters before each run, and SQLite (since 3.54) then compiles such a query again at every run when
+ * its terms read `column = ?` (its plan may depend on the value); the unary plus, which changes neither the
+ * comparison nor the use of an index, keeps the compiled statement. A test (query-plans.test.ts) finds the
+ * statements that are compiled again.
  */
 
 /** What one run of a writing statement did. */
@@ -23,23 +29,59 @@ export function resultCode(err: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
-/** Extended result codes the code base tells apart (https://sqlite.org/rescode.html). */
+/** Result codes the code base tells apart (https://sqlite.org/rescode.html). */
 export const SQLITE_BUSY = 5;
 export const SQLITE_CONSTRAINT_UNIQUE = 2067;
+
+/** "busy" in any of its forms (SQLITE_BUSY_RECOVERY, _SNAPSHOT, _TIMEOUT): another connection holds a lock. */
+function isBusy(err: unknown): boolean {
+  const code = resultCode(err);
+  return code !== undefined && (code & 0xff) === SQLITE_BUSY;
+}
 
 /** A value that binds to a `?` or `@name` parameter. */
 export type Value = SQLInputValue;
 
-type Bind = (...params: Value[]) => unknown;
+type Call = (...params: Value[]) => unknown;
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs `work` again while it fails with "busy", waiting 20 µs at first and doubling up to 1 ms between tries, for at
+ * most `timeoutMs` in all; then the last "busy" error goes to the caller. Only for work that changed nothing when it
+ * failed: a statement on its own, or the BEGIN of a transaction.
+ *
+ * SQLite's own busy handler (`timeout`) sleeps 1 ms, then 2, 5, 10… ms between tries, while another writer holds
+ * the lock for some tens of µs: a long pause of the whole process for a short wait. Measured with the benchmark's
+ * mixed load on 4 processes (1000 students), the handler's waits gave 31 300 requests/s with a p99 of 12 ms, these
+ * 52 800 requests/s with a p99 of 5 ms (one process: the same within the noise).
+ */
+function retryWhileBusy<T>(timeoutMs: number, work: () => T): T {
+  const deadline = performance.now() + timeoutMs;
+  let stepMs = 0.02;
+  for (;;) {
+    if (performance.now() + stepMs > deadline) return work();
+    Atomics.wait(pause, 0, 0, stepMs);
+    stepMs = Math.min(stepMs * 2, 1);
+    try {
+      return work();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+    }
+  }
+}
 
 /**
  * A prepared statement. `P` is what its runs take: the values of its `?` parameters in order, or one object with a
  * member per `@name` parameter (named without the `@`); `R` is one row of its result.
+ *
+ * Run outside a transaction, a statement that finds the database busy waits its turn (see retryWhileBusy); inside
+ * one, the transaction has waited already, when it began.
  */
 export class Statement<P extends unknown[] = unknown[], R = unknown> {
   constructor(
-    protected readonly raw: StatementSync,
-    private readonly prepareRaw: (source: string) => StatementSync,
+    private readonly raw: StatementSync,
+    private readonly db: Database,
   ) {}
 
   /** The SQL it was prepared from. */
@@ -48,16 +90,36 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
   }
 
   run(...params: P): RunResult {
-    return (this.raw.run as Bind)(...(params as Value[])) as RunResult;
+    try {
+      return (this.raw.run as Call)(...(params as Value[])) as RunResult;
+    } catch (err) {
+      return this.db.afterFailure(err, () => (this.raw.run as Call)(...(params as Value[]))) as RunResult;
+    }
   }
 
   /** The first row, or undefined when there is none. */
   get(...params: P): R | undefined {
-    return (this.raw.get as Bind)(...(params as Value[])) as R | undefined;
+    try {
+      return (this.raw.get as Call)(...(params as Value[])) as R | undefined;
+    } catch (err) {
+      return this.db.afterFailure(err, () => (this.raw.get as Call)(...(params as Value[]))) as R | undefined;
+    }
   }
 
   all(...params: P): R[] {
-    return (this.raw.all as Bind)(...(params as Value[])) as R[];
+    try {
+      return (this.raw.all as Call)(...(params as Value[])) as R[];
+    } catch (err) {
+      return this.db.afterFailure(err, () => (this.raw.all as Call)(...(params as Value[]))) as R[];
+    }
+  }
+
+  /**
+   * The rows one at a time, read from the database as they are asked for, so that a listing of any length holds
+   * one row in memory. The statement stays busy until the last row has been read (or the loop stops early).
+   */
+  iterate(...params: P): IterableIterator<R> {
+    return (this.raw.iterate as Call)(...(params as Value[])) as IterableIterator<R>;
   }
 
   /**
@@ -65,25 +127,22 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
    * `db.prepare<[number], string>('SELECT file_id FROM photos WHERE id_alumno = ?').pluck().all(id)`.
    */
   pluck(): PluckedStatement<P, R> {
-    const arrays = this.prepareRaw(this.raw.sourceSQL);
-    arrays.setReturnArrays(true);
-    return new PluckedStatement<P, R>(arrays);
+    return new PluckedStatement<P, R>(new Statement<P, [R]>(this.db.prepareArrays(this.raw.sourceSQL), this.db));
   }
 }
 
 /** A query answering the value of its first column (see `Statement.pluck`). */
 export class PluckedStatement<P extends unknown[] = unknown[], V = unknown> {
-  constructor(private readonly raw: StatementSync) {}
+  constructor(private readonly rows: Statement<P, [V]>) {}
 
   /** The first row's value, or undefined when there is no row. */
   get(...params: P): V | undefined {
-    const row = (this.raw.get as Bind)(...(params as Value[])) as V[] | undefined;
+    const row = this.rows.get(...params);
     return row === undefined ? undefined : row[0];
   }
 
   all(...params: P): V[] {
-    const rows = (this.raw.all as Bind)(...(params as Value[])) as V[][];
-    return rows.map((row) => row[0]);
+    return this.rows.all(...params).map((row) => row[0]);
   }
 }
 
@@ -95,23 +154,29 @@ export interface OpenOptions {
 /** A connection to one database file (or `:memory:`). */
 export class Database {
   private readonly raw: DatabaseSync;
+  private readonly busyTimeoutMs: number;
+  /** Transactions of this connection open now, the outermost one and its savepoints. */
+  private depth = 0;
   private readonly begin: StatementSync;
   private readonly commit: StatementSync;
   private readonly rollback: StatementSync;
   private readonly savepoint: StatementSync;
   private readonly release: StatementSync;
   private readonly rollbackToSavepoint: StatementSync;
+  private readonly version: StatementSync;
 
   constructor(file: string, options: OpenOptions) {
-    // SQLite's busy handler: a locked database is tried again, sleeping 1, 2, 5, 10… ms in between, for up to the
-    // timeout; it also serves BEGIN IMMEDIATE, so a transaction waits for the write lock instead of failing.
-    this.raw = new DatabaseSync(file, { timeout: options.busyTimeoutMs });
+    // SQLite's own wait is off (timeout 0): a busy database answers at once, and the waiting is retryWhileBusy's.
+    this.raw = new DatabaseSync(file, { timeout: 0 });
+    this.busyTimeoutMs = options.busyTimeoutMs;
     this.begin = this.raw.prepare('BEGIN IMMEDIATE');
     this.commit = this.raw.prepare('COMMIT');
     this.rollback = this.raw.prepare('ROLLBACK');
     this.savepoint = this.raw.prepare('SAVEPOINT nested');
     this.release = this.raw.prepare('RELEASE nested');
     this.rollbackToSavepoint = this.raw.prepare('ROLLBACK TO nested');
+    this.version = this.raw.prepare('PRAGMA data_version');
+    this.version.setReturnArrays(true);
   }
 
   get open(): boolean {
@@ -123,11 +188,36 @@ export class Database {
     return this.raw.isTransaction;
   }
 
-  prepare<P extends unknown[] = unknown[], R = unknown>(source: string): Statement<P, R> {
-    return new Statement<P, R>(this.raw.prepare(source), (sql) => this.raw.prepare(sql));
+  /**
+   * A number that changes whenever another connection (another process, the staff tool) has committed a change to
+   * the database since this connection last looked; its own changes leave it alone. A cache of rows compares it
+   * before each read.
+   */
+  dataVersion(): number {
+    return (this.version.get() as unknown as [number])[0];
   }
 
-  /** Runs one or more statements that take no parameters and answer nothing. */
+  prepare<P extends unknown[] = unknown[], R = unknown>(source: string): Statement<P, R> {
+    return new Statement<P, R>(this.raw.prepare(source), this);
+  }
+
+  /** A statement of `source` whose rows are arrays of column values (for `pluck`). */
+  prepareArrays(source: string): StatementSync {
+    const statement = this.raw.prepare(source);
+    statement.setReturnArrays(true);
+    return statement;
+  }
+
+  /**
+   * What a statement does when its run failed with `err`: outside a transaction, a "busy" error is waited out (the
+   * statement changed nothing) and `again` answers; any other error, or one inside a transaction, goes on.
+   */
+  afterFailure(err: unknown, again: () => unknown): unknown {
+    if (this.depth > 0 || !isBusy(err)) throw err;
+    return retryWhileBusy(this.busyTimeoutMs, again);
+  }
+
+  /** Runs one or more statements that take no parameters and answer nothing (not waited for when busy). */
   exec(sql: string): void {
     this.raw.exec(sql);
   }
@@ -139,15 +229,24 @@ export class Database {
    *
    * IMMEDIATE because a transaction that reads first and writes later would otherwise start as a reader, and a
    * reader that then wants the write lock while another connection writes fails at once ("database is locked"),
-   * whatever the busy timeout; taking the lock up front makes it wait its turn like a single statement. The staff
-   * tool and the other processes of a cluster write to the same file, so every transaction here is begun this way.
+   * whatever the wait; taking the lock up front makes it wait its turn like a single statement. The staff tool and
+   * the other processes of a cluster write to the same file, so every transaction here is begun this way.
    *
    * `fn` must finish its work before it returns: the transaction ends when it does, so a promise is refused.
    */
   transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
     return (...args: A): T => {
-      const nested = this.raw.isTransaction;
-      (nested ? this.savepoint : this.begin).run();
+      const nested = this.depth > 0;
+      if (nested) {
+        this.savepoint.run();
+      } else {
+        try {
+          this.begin.run();
+        } catch (err) {
+          this.afterFailure(err, () => this.begin.run());
+        }
+      }
+      this.depth++;
       let result: T;
       try {
         result = fn(...args);
@@ -165,6 +264,8 @@ export class Database {
           }
         }
         throw err;
+      } finally {
+        this.depth--;
       }
       if (nested) {
         this.release.run();
@@ -178,6 +279,16 @@ export class Database {
       }
       return result;
     };
+  }
+
+  /**
+   * Copies the whole database into a new file through SQLite's online backup, while other connections go on
+   * writing: every page in one step, so that the copy is the database as of one moment (a backup in steps starts
+   * over whenever another connection writes in between, and under steady writes might never end). Resolves with
+   * the number of pages copied.
+   */
+  backup(file: string): Promise<number> {
+    return backup(this.raw, file, { rate: 2_147_483_647 });
   }
 
   close(): void {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { CAMPUS_WITH_OWN_SHOP, type PhotoKind } from '@graduacion/protocol';
 import type { AppContext } from '../context';
-import type { PhotoKind } from '../repositories/photos';
 import type { Page, ProductInput } from '../repositories/products';
 import { hashPassword } from '../services/passwords';
 import { solidJpeg } from './tiny-jpeg';
@@ -45,7 +45,7 @@ export const DEMO_CAMPUSES: { id: number; name: string; careers: [number, string
     ],
   },
   {
-    id: 13,
+    id: CAMPUS_WITH_OWN_SHOP,
     name: 'Campus Puebla',
     careers: [
       [1301, 'Administración de Empresas'],
@@ -184,6 +184,9 @@ function syncProductPictures(app: AppContext, folder: string): void {
   }
 }
 
+/** The meta key holding when the demo catalogue was loaded: it is loaded once, and a staff catalogue replaces it. */
+const DEMO_CATALOGUE_LOADED = 'demo_catalogue';
+
 function demoCatalogue(): ProductInput[] {
   return (Object.keys(DEMO_CATALOGUE) as Page[]).flatMap((page) => {
     const { categoria, takesText, items } = DEMO_CATALOGUE[page];
@@ -250,19 +253,19 @@ export async function loadDemoData(
   log: DemoLog,
   pictures: string = DEMO_PICTURES,
 ): Promise<void> {
-  app.db.transaction(() => {
+  app.transaction((tx) => {
     for (const campus of DEMO_CAMPUSES) {
-      app.campuses.addCampus(campus.id, campus.name);
-      for (const [id, name] of campus.careers) app.campuses.addCareer(id, campus.id, name);
+      tx.campuses.addCampus(campus.id, campus.name);
+      for (const [id, name] of campus.careers) tx.campuses.addCareer(id, campus.id, name);
     }
-  })();
+  });
 
   syncProductPictures(app, pictures);
-  const loaded = app.db.prepare("SELECT value FROM meta WHERE key = 'demo_catalogue'").get();
-  if (!loaded) {
-    app.products.load(demoCatalogue());
-    app.db.prepare("INSERT INTO meta (key, value) VALUES ('demo_catalogue', ?)").run(new Date().toISOString());
-  }
+  app.transaction((tx) => {
+    if (tx.meta.get(DEMO_CATALOGUE_LOADED) !== undefined) return;
+    tx.products.load(demoCatalogue());
+    tx.meta.set(DEMO_CATALOGUE_LOADED, new Date().toISOString());
+  });
 
   const s = app.settings;
   await ensureStudent(
@@ -277,7 +280,7 @@ export async function loadDemoData(
   await ensureStudent(
     app,
     {
-      matricula: s.DEMO13_MATRICULA, password: s.DEMO13_PASSWORD, campus: 13, career: 1303,
+      matricula: s.DEMO13_MATRICULA, password: s.DEMO13_PASSWORD, campus: CAMPUS_WITH_OWN_SHOP, career: 1303,
       nombre: 'Santiago', apepat: 'Demo', apemat: 'Puebla', correo: 'demo13@graduacion.local', photos: DEMO13_PHOTOS,
     },
     pictures,

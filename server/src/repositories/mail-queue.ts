@@ -1,6 +1,5 @@
-import type { Db } from '../db/database';
-
-export type MailKind = 'pedido' | 'recibo';
+/** An order's e-mail, its payment receipt, or the staff's answer to a support message. */
+export type MailKind = 'pedido' | 'recibo' | 'respuesta';
 
 export interface QueuedMail {
   id: number;
@@ -21,72 +20,48 @@ export interface QueuedMail {
 export const RETRY_DELAYS_MS = [60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000, 3 * 60 * 60_000];
 
 /** How long one process may hold a mail it is sending before another may take it over. */
-const CLAIM_MS = 2 * 60_000;
+export const CLAIM_MS = 2 * 60_000;
+
+/**
+ * A mail queued without its text is written by the process that queued it, right after its request is answered;
+ * only a process that ended before doing so leaves it to the delivery, which writes it when it is due, after this.
+ */
+export const UNWRITTEN_GRACE_MS = 60_000;
 
 /**
  * E-mail to be sent, written in the same transaction as what it reports (an
  * order, a payment), so that no committed change loses its mail and no mail
  * tells of a change that was undone.
  */
-export class MailQueueRepository {
-  private readonly insert;
-  private readonly claimStmt;
-  private readonly sentStmt;
-  private readonly failedStmt;
-  private readonly retryStmt;
-  private readonly unsentStmt;
-  private readonly ofOrderStmt;
-
-  constructor(db: Db) {
-    this.insert = db.prepare(`INSERT INTO mail_queue (id_pedido, kind, recipient, subject, body, next_attempt_at, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`);
-    // One statement picks and claims, so two processes never send the same mail.
-    this.claimStmt = db.prepare<[number, number, number], QueuedMail>(`UPDATE mail_queue SET claimed_until = ?
-      WHERE id = (SELECT id FROM mail_queue WHERE state = 'pending' AND next_attempt_at <= ? AND claimed_until <= ?
-                  ORDER BY id LIMIT 1)
-      RETURNING *`);
-    this.sentStmt = db.prepare(`UPDATE mail_queue SET state = 'sent', attempts = attempts + 1, sent_at = ?,
-      last_error = NULL, claimed_until = 0 WHERE id = ?`);
-    this.failedStmt = db.prepare(`UPDATE mail_queue SET state = ?, attempts = attempts + 1, last_error = ?,
-      next_attempt_at = ?, claimed_until = 0 WHERE id = ?`);
-    this.retryStmt = db.prepare(`UPDATE mail_queue SET state = 'pending', next_attempt_at = ?, claimed_until = 0
-      WHERE state = 'failed' AND (? IS NULL OR id = ?)`);
-    this.unsentStmt = db.prepare<[], QueuedMail>(`SELECT * FROM mail_queue WHERE state <> 'sent' ORDER BY id`);
-    this.ofOrderStmt = db.prepare<[number], QueuedMail>('SELECT * FROM mail_queue WHERE id_pedido = ? ORDER BY id');
-  }
-
-  add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): void {
-    this.insert.run(mail.id_pedido, mail.kind, mail.recipient, mail.subject, mail.body, Date.now(), new Date().toISOString());
-  }
-
-  /** Takes the next mail that is due, for this process alone; undefined when none is due. */
-  claimNext(now = Date.now()): QueuedMail | undefined {
-    return this.claimStmt.get(now + CLAIM_MS, now, now);
-  }
-
-  markSent(id: number): void {
-    this.sentStmt.run(new Date().toISOString(), id);
-  }
-
+export interface MailQueueRepository {
+  /** Queues a mail; returns its id. */
+  add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): number;
+  /**
+   * Queues a mail whose text is written later (`write`): the row, with its recipient and subject, is what makes the
+   * mail part of the transaction that queues it; the text, which only the stored order and student make, may follow.
+   * An empty text means not written yet. Answers the mail's id.
+   */
+  addUnwritten(mail: { id_pedido: number; kind: MailKind; recipient: string; subject: string }): number;
+  /** Writes the text of a mail queued without one and makes it due now; a text written already stays. */
+  write(id: number, body: string): void;
+  /**
+   * Takes the next mail that is due, for this process alone (no other process or staff command takes it for
+   * CLAIM_MS); undefined when none is due.
+   */
+  claimNext(now?: number): QueuedMail | undefined;
+  markSent(id: number): void;
   /** Records a failed try: another one later, or none after the last delay. */
-  markFailed(mail: QueuedMail, error: string, now = Date.now()): 'retry' | 'failed' {
-    const delay = RETRY_DELAYS_MS[mail.attempts];
-    const outcome = delay === undefined ? 'failed' : 'retry';
-    this.failedStmt.run(outcome === 'failed' ? 'failed' : 'pending', error.slice(0, 500), now + (delay ?? 0), mail.id);
-    return outcome;
-  }
-
+  markFailed(mail: QueuedMail, error: string, now?: number): 'retry' | 'failed';
   /** Puts failed mail (one, or all when id is null) back in the queue, due now; returns how many. */
-  retryFailed(id: number | null): number {
-    return this.retryStmt.run(Date.now(), id, id).changes;
-  }
-
+  retryFailed(id: number | null): number;
   /** Mail not sent yet: waiting for a try, or given up. */
-  unsent(): QueuedMail[] {
-    return this.unsentStmt.all();
-  }
-
-  ofOrder(idPedido: number): QueuedMail[] {
-    return this.ofOrderStmt.all(idPedido);
-  }
+  unsent(): QueuedMail[];
+  /** The same, one at a time, for the staff listing. */
+  eachUnsent(): IterableIterator<QueuedMail>;
+  /** How the queue stands: mail waiting for a try, mail given up, and how long the oldest waiting one has waited. */
+  standing(now?: number): { waiting: number; given_up: number; oldest_waiting_seconds: number };
+  find(id: number): QueuedMail | undefined;
+  ofOrder(idPedido: number): QueuedMail[];
+  /** Drops the mail to a student's address (compared without regard to case) and the mail of the student's orders. */
+  removeForStudent(idAlumno: number, address: string): void;
 }

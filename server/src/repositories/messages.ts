@@ -1,5 +1,3 @@
-import type { Db } from '../db/database';
-
 export interface StudentMessage {
   id_alumno: number | null;
   matricula: string | null;
@@ -21,53 +19,34 @@ export interface DeletionRequestRow extends MessageListingRow {
   done_at: string | null;
 }
 
+/** Who sent a deletion request, and whether a deletion has answered it. */
+export interface DeletionRequestSender {
+  id_alumno: number | null;
+  matricula: string | null;
+  /** The deletion that answered it; null while it is open. */
+  id_deletion: number | null;
+}
+
 /** Account-deletion requests and support messages, for the staff. */
-export class MessageRepository {
-  private readonly addDeletion;
-  private readonly addSupport;
-  private readonly deletions;
-  private readonly supports;
-
-  constructor(db: Db) {
-    this.addDeletion = db.prepare(
-      'INSERT INTO deletion_requests (id_alumno, matricula, correo, razon, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.addSupport = db.prepare(
-      'INSERT INTO support_messages (id_alumno, matricula, correo, mensaje, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    // A deleted student's name is gone: the listing shows none.
-    const alumno = `CASE WHEN s.id_alumno IS NULL OR s.deleted_at IS NOT NULL THEN NULL
-      ELSE s.nombre || ' ' || s.apepat || ' ' || s.apemat END AS alumno`;
-    this.deletions = db.prepare<[], DeletionRequestRow>(`SELECT m.id, m.created_at, m.matricula, ${alumno},
-        m.correo, m.razon AS text, d.deleted_at AS done_at
-      FROM deletion_requests m
-      LEFT JOIN students s ON s.id_alumno = m.id_alumno
-      LEFT JOIN student_deletions d ON d.id = m.id_deletion
-      ORDER BY m.id`);
-    this.supports = db.prepare<[], MessageListingRow>(`SELECT m.id, m.created_at, m.matricula, ${alumno},
-        m.correo, m.mensaje AS text
-      FROM support_messages m LEFT JOIN students s ON s.id_alumno = m.id_alumno ORDER BY m.id`);
-  }
-
-  addDeletionRequest(message: StudentMessage): number {
-    const now = new Date().toISOString();
-    return Number(
-      this.addDeletion.run(message.id_alumno, message.matricula, message.correo, message.text, now).lastInsertRowid,
-    );
-  }
-
-  addSupportMessage(message: StudentMessage): number {
-    const now = new Date().toISOString();
-    return Number(
-      this.addSupport.run(message.id_alumno, message.matricula, message.correo, message.text, now).lastInsertRowid,
-    );
-  }
-
-  deletionRequests(): DeletionRequestRow[] {
-    return this.deletions.all();
-  }
-
-  supportMessages(): MessageListingRow[] {
-    return this.supports.all();
-  }
+export interface MessageRepository {
+  /** Returns the new request's id. */
+  addDeletionRequest(message: StudentMessage): number;
+  /** Returns the new message's id. */
+  addSupportMessage(message: StudentMessage): number;
+  /** Every deletion request, by id; a deleted student's name is not shown. */
+  deletionRequests(): DeletionRequestRow[];
+  /** Every support message, by id; a deleted student's name is not shown. */
+  supportMessages(): MessageListingRow[];
+  /** The deletion requests one at a time, for the staff listing. */
+  eachDeletionRequest(): IterableIterator<DeletionRequestRow>;
+  /** The support messages one at a time, for the staff listing. */
+  eachSupportMessage(): IterableIterator<MessageListingRow>;
+  findDeletionRequest(id: number): DeletionRequestSender | undefined;
+  /**
+   * The open deletion requests of a student, by id: those sent with the student's session, and those sent without
+   * one naming the enrolment number (in any case).
+   */
+  openDeletionRequestsOf(idAlumno: number, matricula: string): number[];
+  /** Marks deletion requests as answered by a deletion. */
+  markDeletionRequestsDone(idDeletion: number, requests: number[]): void;
 }

@@ -1,7 +1,6 @@
-import type { Db } from '../db/database';
+import type { PaymentMethod } from '@graduacion/protocol';
 
-export type PaymentMethod = 'deposito' | 'terminal' | 'efectivo';
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['deposito', 'terminal', 'efectivo'];
+export type { PaymentMethod };
 
 export type OrderStatus = 'pending' | 'paid' | 'delivered';
 
@@ -58,115 +57,24 @@ export interface CartSnapshot {
   unit_cents: number;
 }
 
-export class OrderRepository {
-  private readonly cartSnapshot;
-  private readonly insertOrder;
-  private readonly insertLine;
-  private readonly emptyCart;
-  private readonly listing;
-  private readonly ofStudent;
-  private readonly byId;
-  private readonly linesOf;
-  private readonly setPaid;
-  private readonly setDelivered;
-
-  constructor(private readonly db: Db) {
-    this.cartSnapshot = db.prepare<[number], CartSnapshot>(`SELECT p.id_producto, p.nombre, p.categoria, c.engraving,
-        c.quantity, p.price_cents AS unit_cents
-      FROM cart_lines c JOIN products p ON p.id_producto = c.id_producto
-      WHERE c.id_alumno = ? ORDER BY c.added_at, p.id_producto`);
-    this.insertOrder = db.prepare('INSERT INTO orders (id_alumno, method, total_cents, created_at) VALUES (?, ?, ?, ?)');
-    this.insertLine = db.prepare(`INSERT INTO order_lines
-      (id_pedido, line, id_producto, nombre, categoria, engraving, quantity, unit_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.emptyCart = db.prepare('DELETE FROM cart_lines WHERE id_alumno = ?');
-    this.listing = db.prepare<[], OrderListingRow>(`SELECT o.id_pedido, o.created_at, s.matricula,
-        s.nombre || ' ' || s.apepat || ' ' || s.apemat AS alumno, s.correo, COALESCE(c.name, '') AS campus,
-        o.method, o.status, o.paid_at, o.delivered_at, o.total_cents, l.line, l.id_producto, l.nombre, l.categoria, l.engraving, l.quantity, l.unit_cents
-      FROM orders o
-      JOIN students s ON s.id_alumno = o.id_alumno
-      LEFT JOIN campuses c ON c.id_campus = s.id_campus
-      JOIN order_lines l ON l.id_pedido = o.id_pedido
-      ORDER BY o.id_pedido, l.line`);
-    this.ofStudent = db.prepare<[number], { id_pedido: number; method: string; total_cents: number }>(
-      'SELECT id_pedido, method, total_cents FROM orders WHERE id_alumno = ? ORDER BY id_pedido',
-    );
-    this.byId = db.prepare<[number], OrderRecord>(`SELECT id_pedido, id_alumno, method, total_cents, status, created_at,
-        paid_at, delivered_at FROM orders WHERE id_pedido = ?`);
-    this.linesOf = db.prepare<[number], CartSnapshot>(`SELECT id_producto, nombre, categoria, engraving, quantity, unit_cents
-      FROM order_lines WHERE id_pedido = ? ORDER BY line`);
-    this.setPaid = db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id_pedido = ? AND status = 'pending'");
-    this.setDelivered = db.prepare(
-      "UPDATE orders SET status = 'delivered', delivered_at = ? WHERE id_pedido = ? AND status = 'paid'",
-    );
-  }
-
+/** Orders: a copy of a cart's lines with their prices at the time, and the order's state. */
+export interface OrderRepository {
   /**
-   * Moves the whole cart into a new order, in one transaction; null when the cart is empty.
-   * The transaction takes the write lock before it reads the cart (IMMEDIATE), so saves of
-   * one cart from several processes at once make one order: the others find the cart empty.
-   * `alsoDo` runs inside the transaction (the order's e-mail is queued there).
+   * Moves the whole cart into a new order, atomically; null when the cart is empty. Saves of one cart from several
+   * processes at once make one order: the others find the cart empty (the write lock is taken before the cart is read).
    */
-  place(idAlumno: number, method: PaymentMethod, alsoDo?: (order: PlacedOrder) => void): PlacedOrder | null {
-    return this.db.transaction((): PlacedOrder | null => {
-      const lines = this.cartSnapshot.all(idAlumno);
-      if (lines.length === 0) return null;
-      const total = lines.reduce((sum, line) => sum + line.quantity * line.unit_cents, 0);
-      const createdAt = new Date().toISOString();
-      const id = Number(this.insertOrder.run(idAlumno, method, total, createdAt).lastInsertRowid);
-      lines.forEach((line, index) =>
-        this.insertLine.run(id, index + 1, line.id_producto, line.nombre, line.categoria, line.engraving,
-          line.quantity, line.unit_cents),
-      );
-      this.emptyCart.run(idAlumno);
-      const order = { id_pedido: id, total_cents: total, created_at: createdAt, lines };
-      alsoDo?.(order);
-      return order;
-    })();
-  }
-
-  find(idPedido: number): OrderRecord | undefined {
-    return this.byId.get(idPedido);
-  }
-
-  lines(idPedido: number): CartSnapshot[] {
-    return this.linesOf.all(idPedido);
-  }
-
-  /** pending → paid; `alsoDo` runs in the same transaction (the receipt is queued there). */
-  markPaid(idPedido: number, alsoDo?: (order: OrderRecord) => void): StatusChange {
-    return this.move(idPedido, this.setPaid, alsoDo);
-  }
-
+  place(idAlumno: number, method: PaymentMethod): PlacedOrder | null;
+  find(idPedido: number): OrderRecord | undefined;
+  lines(idPedido: number): CartSnapshot[];
+  /** pending → paid. */
+  markPaid(idPedido: number): StatusChange;
   /** paid → delivered: an order is handed over only once it is paid. */
-  markDelivered(idPedido: number): StatusChange {
-    return this.move(idPedido, this.setDelivered);
-  }
-
-  private move(
-    idPedido: number,
-    statement: { run(at: string, id: number): { changes: number } },
-    alsoDo?: (order: OrderRecord) => void,
-  ): StatusChange {
-    return this.db.transaction((): StatusChange => {
-      if (statement.run(new Date().toISOString(), idPedido).changes === 1) {
-        const order = this.byId.get(idPedido)!;
-        alsoDo?.(order);
-        return { ok: true, order };
-      }
-      const order = this.byId.get(idPedido);
-      if (!order) return { ok: false, reason: 'unknown' };
-      const target = statement === this.setPaid ? 'paid' : 'delivered';
-      if (order.status === target) return { ok: false, reason: 'already', order };
-      return { ok: false, reason: order.status === 'pending' ? 'not_paid' : 'delivered', order };
-    })();
-  }
-
-  /** One row per order line, for the staff listing. */
-  list(): OrderListingRow[] {
-    return this.listing.all();
-  }
-
-  ofStudentSummary(idAlumno: number): { id_pedido: number; method: string; total_cents: number }[] {
-    return this.ofStudent.all(idAlumno);
-  }
+  markDelivered(idPedido: number): StatusChange;
+  /** One row per order line, for the staff listing, read as it is consumed. */
+  list(): IterableIterator<OrderListingRow>;
+  ofStudentSummary(idAlumno: number): { id_pedido: number; method: string; total_cents: number }[];
+  /** Number of orders of the student. */
+  countOf(idAlumno: number): number;
+  /** Blanks the engraving texts of every line of the student's orders. */
+  blankEngravingsOf(idAlumno: number): void;
 }

@@ -1,19 +1,9 @@
-import type { Db } from '../db/database';
+import { CATALOGUE_PAGES, type CataloguePage as Page } from '@graduacion/protocol';
 
-/** The seven catalogue keys of the shop. */
-export const PAGES = [
-  'bandera_pluma',
-  'banderas',
-  'paquetes',
-  'banderasprueb',
-  'entregapueb',
-  'firmapueb',
-  'familiapueb',
-] as const;
-export type Page = (typeof PAGES)[number];
+export type { Page };
 
 export function isPage(value: string): value is Page {
-  return (PAGES as readonly string[]).includes(value);
+  return (CATALOGUE_PAGES as readonly string[]).includes(value);
 }
 
 export interface Product {
@@ -40,92 +30,36 @@ export interface ProductInput {
   position: number;
 }
 
-const COLUMNS = 'id_producto, code, pagina, nombre, medida, categoria, image, price_cents, takes_text';
-
 /**
- * Products. The lists of the catalogues are kept in memory once read: they change only when a catalogue is
- * loaded. A load through this repository drops them; a load by another connection (the staff tool, another
- * process) changes the database's data version, which every read compares first.
+ * Products. A list of a catalogue may be kept in memory once read, as long as a change by anyone (this process,
+ * another one, the staff tool) is seen by the next read.
  */
-export class ProductRepository {
-  private readonly page;
-  private readonly dataVersion;
-  private readonly pages = new Map<Page, readonly Product[]>();
-  private pagesVersion: unknown = undefined;
-  private readonly active;
-  private readonly upsertStmt;
-  private readonly idOfCode;
-  private readonly total;
-
-  constructor(private readonly db: Db) {
-    this.page = db.prepare<[string], Product>(
-      `SELECT ${COLUMNS} FROM products WHERE pagina = ? AND active = 1 ORDER BY position, id_producto`,
-    );
-    this.active = db.prepare<[number], Product>(`SELECT ${COLUMNS} FROM products WHERE id_producto = ? AND active = 1`);
-    this.upsertStmt = db.prepare(`INSERT INTO products
-      (code, pagina, nombre, medida, categoria, image, price_cents, takes_text, position, active)
-      VALUES (@code, @pagina, @nombre, @medida, @categoria, @image, @price_cents, @takes_text, @position, 1)
-      ON CONFLICT (code) DO UPDATE SET pagina = excluded.pagina, nombre = excluded.nombre, medida = excluded.medida,
-        categoria = excluded.categoria, image = excluded.image, price_cents = excluded.price_cents,
-        takes_text = excluded.takes_text, position = excluded.position, active = 1`);
-    this.idOfCode = db.prepare<[string], { id_producto: number }>('SELECT id_producto FROM products WHERE code = ?');
-    this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM products');
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  }
-
+export interface ProductRepository {
   /** The active products of a catalogue, in catalogue order (a shared list: not to be changed). */
-  listPage(pagina: Page): readonly Product[] {
-    const version = this.dataVersion.get();
-    if (version !== this.pagesVersion) {
-      this.pages.clear();
-      this.pagesVersion = version;
-    }
-    let list = this.pages.get(pagina);
-    if (!list) {
-      list = Object.freeze(this.page.all(pagina).map((product) => Object.freeze(product)));
-      this.pages.set(pagina, list);
-    }
-    return list;
-  }
-
-  findActive(id: number): Product | undefined {
-    return this.active.get(id);
-  }
-
-  count(): number {
-    return this.total.get()?.n ?? 0;
-  }
-
+  listPage(pagina: Page): readonly Product[];
+  findActive(id: number): Product | undefined;
+  count(): number;
   /**
-   * Loads a catalogue: products are matched by their code (added or updated);
+   * Loads a catalogue, atomically: products are matched by their code (added or updated);
    * products of the same catalogue keys that the list leaves out are withdrawn
    * (no longer shown, and taken out of the carts). Returns the ids in list order.
    */
-  load(items: ProductInput[]): number[] {
-    try {
-      return this.loadItems(items);
-    } finally {
-      this.pages.clear();
-    }
-  }
+  load(items: ProductInput[]): number[];
 
-  private loadItems(items: ProductInput[]): number[] {
-    return this.db.transaction(() => {
-      const ids = items.map((item) => {
-        this.upsertStmt.run({ ...item, takes_text: item.takes_text ? 1 : 0 });
-        return this.idOfCode.get(item.code)!.id_producto;
-      });
-      const pages = [...new Set(items.map((item) => item.pagina))];
-      if (pages.length > 0) {
-        const pageMarks = pages.map(() => '?').join(',');
-        const idMarks = ids.map(() => '?').join(',');
-        const withdrawn = `SELECT id_producto FROM products WHERE pagina IN (${pageMarks}) AND id_producto NOT IN (${idMarks})`;
-        this.db.prepare(`DELETE FROM cart_lines WHERE id_producto IN (${withdrawn})`).run(...pages, ...ids);
-        this.db
-          .prepare(`UPDATE products SET active = 0 WHERE pagina IN (${pageMarks}) AND id_producto NOT IN (${idMarks})`)
-          .run(...pages, ...ids);
-      }
-      return ids;
-    })();
-  }
+  // The console's editing of the catalogue; each change is atomic and drops the lists kept in memory.
+  /** Every product, active or withdrawn, in catalogue order, with its order and state. */
+  listAll(): CatalogueEntry[];
+  find(id: number): CatalogueEntry | undefined;
+  findByCode(code: string): Product | undefined;
+  /** Adds a product at the end of its catalogue; returns its id. */
+  add(item: Omit<ProductInput, 'position'>): number;
+  /** Changes a product's texts, price, engraving flag and picture (moved to the end of a catalogue it moves to). */
+  edit(id: number, item: Omit<ProductInput, 'position' | 'code'>): void;
+  /** Withdraws a product (no longer listed, taken out of the carts) or puts it back at the end of its catalogue. */
+  setActive(id: number, active: boolean): void;
+  /** Swaps a product with the active one before (-1) or after (+1) it in its catalogue; false at either end. */
+  move(id: number, step: -1 | 1): boolean;
 }
+
+/** A product as the console's catalogue lists it: with its place and whether it is listed. */
+export type CatalogueEntry = Product & { position: number; active: 0 | 1 };

@@ -1,108 +1,43 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database';
-import { newToken, tokenHash } from '../services/tokens';
-
 /**
  * A code lives 10 minutes and allows 5 tries. An accepted code gives a reset
  * ticket: 256 random bits, stored only as its SHA-256, good for one password
  * change by that student within 10 minutes.
+ *
+ * Asking for another code ends neither the earlier codes nor a ticket the
+ * student holds: a check looks at LIVE_CODES codes, those asked for from the
+ * checking address first (newest first), then the newest others, so codes asked
+ * for from other addresses never push out the one the student asked for; and a
+ * ticket lasts until it is used or expires.
  */
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_TRIES = 5;
 export const RESET_WINDOW_MS = 10 * 60_000;
+/** Codes of one student that are accepted at once: the newest ones. */
+export const LIVE_CODES = 3;
 
 export type CodeCheck = { outcome: 'accepted'; ticket: string } | { outcome: 'wrong' | 'none' };
 
-interface CodeRow {
-  id: number;
-  salt: string;
-  code_hash: string;
-  tries: number;
-}
-
-function digest(salt: string, code: string): Buffer {
-  return createHmac('sha256', Buffer.from(salt, 'base64url')).update(code).digest();
-}
-
-export class RecoveryRepository {
-  private readonly retire;
-  private readonly insert;
-  private readonly live;
-  private readonly countTry;
-  private readonly accept;
-  private readonly ticketOwner;
-  private readonly spendTicket;
-  private readonly removeForStudent;
-  /** Compared against when there is no code, so that a check costs the same either way. */
-  private readonly decoySalt = randomBytes(16).toString('base64url');
-  private readonly decoyDigest = digest(this.decoySalt, String(randomInt(0, 1_000_000)).padStart(6, '0'));
-
-  constructor(private readonly db: Db) {
-    this.retire = db.prepare('UPDATE recovery_codes SET spent_at = ? WHERE id_alumno = ? AND spent_at IS NULL');
-    this.insert = db.prepare(
-      'INSERT INTO recovery_codes (id_alumno, salt, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.live = db.prepare<[number, number, number], CodeRow>(`SELECT id, salt, code_hash, tries FROM recovery_codes
-      WHERE id_alumno = ? AND spent_at IS NULL AND verified_at IS NULL AND expires_at > ? AND tries < ?
-      ORDER BY id DESC LIMIT 1`);
-    this.countTry = db.prepare('UPDATE recovery_codes SET tries = tries + 1 WHERE id = ?');
-    this.accept = db.prepare('UPDATE recovery_codes SET verified_at = ?, ticket_hash = ? WHERE id = ?');
-    this.ticketOwner = db.prepare<[string, number], { id_alumno: number }>(`SELECT id_alumno FROM recovery_codes
-      WHERE ticket_hash = ? AND spent_at IS NULL AND verified_at > ?`);
-    this.spendTicket = db.prepare(`UPDATE recovery_codes SET spent_at = ?
-      WHERE ticket_hash = ? AND id_alumno = ? AND spent_at IS NULL AND verified_at > ?`);
-    this.removeForStudent = db.prepare('DELETE FROM recovery_codes WHERE id_alumno = ?');
-  }
-
-  /** Issues a new 6-digit code for the student (earlier codes stop working); returns the code. */
-  issue(idAlumno: number): string {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('base64url');
-    const now = Date.now();
-    this.db.transaction(() => {
-      this.retire.run(now, idAlumno);
-      this.insert.run(idAlumno, salt, digest(salt, code).toString('hex'), now + CODE_LIFETIME_MS, now);
-    })();
-    return code;
-  }
-
+/** Recovery codes sent by e-mail and the reset tickets they give. */
+export interface RecoveryRepository {
+  /**
+   * Issues a new 6-digit code for the student, asked for from the address key `requestedFrom` (earlier codes and
+   * tickets go on working); returns the code.
+   */
+  issue(idAlumno: number, requestedFrom: string): string;
   /**
    * Checks a code of a student (null: an enrolment number nobody has, which
    * does the same work as a student without a code). A wrong code uses up a
-   * try; an accepted one gives a reset ticket and cannot be accepted again.
+   * try of each live code; an accepted one gives a reset ticket, cannot be accepted again, and ends the student's
+   * other unchecked codes. It always compares LIVE_CODES codes (decoys where there are fewer). Atomic on its own.
    */
-  check(idAlumno: number | null, code: string): CodeCheck {
-    return this.db.transaction((): CodeCheck => {
-      const now = Date.now();
-      const row = this.live.get(idAlumno ?? 0, now, CODE_TRIES);
-      const expected = row ? Buffer.from(row.code_hash, 'hex') : this.decoyDigest;
-      const given = digest(row ? row.salt : this.decoySalt, code);
-      const equal = timingSafeEqual(expected, given);
-      if (row && equal && /^\d{6}$/.test(code)) {
-        const ticket = newToken();
-        this.accept.run(now, tokenHash(ticket), row.id);
-        return { outcome: 'accepted', ticket };
-      }
-      this.countTry.run(row ? row.id : 0);
-      return { outcome: row ? 'wrong' : 'none' };
-    })();
-  }
-
+  check(idAlumno: number | null, code: string, checkedFrom: string): CodeCheck;
   /** The student a reset ticket belongs to, while it is unused and within its lifetime. */
-  ticketHolder(ticket: string): number | undefined {
-    return this.ticketOwner.get(tokenHash(ticket), Date.now() - RESET_WINDOW_MS)?.id_alumno;
-  }
-
+  ticketHolder(ticket: string): number | undefined;
   /**
-   * Uses up a reset ticket of the student; false when it is not theirs, used
-   * or expired. Must run inside the transaction that changes the password.
+   * Uses up a reset ticket of the student, ending their other codes and tickets; false when it is not theirs,
+   * used or expired. Must run inside the transaction that changes the password.
    */
-  spend(ticket: string, idAlumno: number): boolean {
-    return this.spendTicket.run(Date.now(), tokenHash(ticket), idAlumno, Date.now() - RESET_WINDOW_MS).changes === 1;
-  }
-
+  spend(ticket: string, idAlumno: number): boolean;
   /** Forgets every code and ticket of the student. */
-  removeAll(idAlumno: number): void {
-    this.removeForStudent.run(idAlumno);
-  }
+  removeAll(idAlumno: number): void;
 }

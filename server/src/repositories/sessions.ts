@@ -1,100 +1,20 @@
-import type { Db } from '../db/database';
-import { newToken, tokenHash } from '../services/tokens';
-
 export interface SessionStudent {
   id_alumno: number;
   matricula: string;
 }
 
-interface CachedSession {
-  student: SessionStudent;
-  expiresAt: number;
-}
-
-/** Sessions looked up recently, kept in memory so that a request does not need a database read to know its student. */
-const CACHE_SIZE = 100_000;
-
 /**
- * Sign-in sessions. The database holds only each token's SHA-256 and its
- * expiry; it is the one truth shared by every process of the server and the
- * staff tool. Each process keeps the sessions it has recently looked up in
- * memory, and that copy may only ever hold less than the database:
- * - its expiry is checked on every lookup;
- * - every ending of a session, wherever it happens (this process, another
- *   one, the staff tool; a sign-out, a password change, a deleted student,
- *   the clean-up of expired ones), raises the count of ended sessions (a
- *   trigger on the sessions table). Each lookup reads that count first (a
- *   one-row read, under 2 µs) and drops the whole copy when it has moved.
+ * Sign-in sessions. The database holds only each token's SHA-256 and its expiry; it is the one truth shared by every
+ * process of the server and the staff tool: a session ended anywhere (a sign-out, a password change, a deleted
+ * student, the clean-up of expired ones) is refused by every process at its next lookup.
  */
-export class SessionRepository {
-  private readonly insert;
-  private readonly lookup;
-  private readonly removeForStudent;
-  private readonly removeExpired;
-  private readonly removeOne;
-  private readonly endedCount;
-  private readonly cache = new Map<string, CachedSession>();
-  private seenEnded: unknown = undefined;
-
-  constructor(
-    db: Db,
-    private readonly ttlHours: number,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.insert = db.prepare('INSERT INTO sessions (token_hash, id_alumno, expires_at, created_at) VALUES (?, ?, ?, ?)');
-    this.lookup = db.prepare<[string, number], SessionStudent & { expires_at: number }>(`SELECT s.id_alumno AS id_alumno,
-        st.matricula AS matricula, s.expires_at AS expires_at
-      FROM sessions s JOIN students st ON st.id_alumno = s.id_alumno
-      WHERE s.token_hash = ? AND s.expires_at > ?`);
-    this.removeForStudent = db.prepare('DELETE FROM sessions WHERE id_alumno = ?');
-    this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-    this.removeOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.endedCount = db.prepare<[], number>('SELECT ended FROM session_ends WHERE id = 1').pluck();
-  }
-
+export interface SessionRepository {
   /** Opens a session and returns its token (only the token's hash is stored). */
-  open(idAlumno: number): string {
-    const token = newToken();
-    const now = this.now();
-    this.removeExpired.run(now);
-    this.insert.run(tokenHash(token), idAlumno, now + this.ttlHours * 3_600_000, now);
-    return token;
-  }
-
+  open(idAlumno: number): string;
   /** The student a token belongs to, when the token is known and not expired. */
-  studentOf(token: string): SessionStudent | undefined {
-    this.forgetEndedSessions();
-    const now = this.now();
-    const cached = this.cache.get(token);
-    if (cached) {
-      if (cached.expiresAt > now) return cached.student;
-      this.cache.delete(token);
-      return undefined;
-    }
-    const row = this.lookup.get(tokenHash(token), now);
-    if (!row) return undefined;
-    const student = { id_alumno: row.id_alumno, matricula: row.matricula };
-    if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
-    this.cache.set(token, { student, expiresAt: row.expires_at });
-    return student;
-  }
-
+  studentOf(token: string): SessionStudent | undefined;
   /** Ends the session of one token (log-out); an unknown token changes nothing. */
-  close(token: string): void {
-    this.removeOne.run(tokenHash(token));
-    this.cache.delete(token);
-  }
-
-  /** Drops the in-memory copy when any session has ended since the last look. */
-  private forgetEndedSessions(): void {
-    const ended = this.endedCount.get();
-    if (ended === this.seenEnded) return;
-    this.seenEnded = ended;
-    this.cache.clear();
-  }
-
-  /** Ends every session of the student (after a password change or a deletion); the next lookup forgets them. */
-  closeAll(idAlumno: number): void {
-    this.removeForStudent.run(idAlumno);
-  }
+  close(token: string): void;
+  /** Ends every session of the student (after a password change or a deletion). */
+  closeAll(idAlumno: number): void;
 }

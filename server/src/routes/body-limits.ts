@@ -54,14 +54,29 @@ function tooLarge(limit: number): HttpError {
   return new HttpError(413, `La petición supera el tamaño máximo de ${Math.round(limit / 1024)} KiB`);
 }
 
-/** The preParsing hook: registrations on the endpoint may be large, every other body is small. */
-export function bodyLimitHook(small: number, large: number): preParsingHookHandler {
+/** Requests whose body is a file (the console's uploads), with their own limit. */
+export interface UploadBodies {
+  limit: number;
+  matches(url: string): boolean;
+}
+
+/**
+ * The preParsing hook: registrations on the endpoint may be large, the console's uploads larger, every other body
+ * is small.
+ */
+export function bodyLimitHook(small: number, large: number, uploads?: UploadBodies): preParsingHookHandler {
   // A plain callback hook: an async one cost every request a promise before its body was read.
   return (request: FastifyRequest, _reply: FastifyReply, payload, done) => {
     const declared = Number(request.headers['content-length']);
     // The HTTP parser delivers no more than a declared length, so a small declared body needs no counting.
     if (declared <= small) {
       done(null, payload);
+      return;
+    }
+    if (uploads?.matches(request.url)) {
+      // The route's own body limit counts the bytes of a file; only a declared length past it is refused here.
+      if (declared > uploads.limit) done(tooLarge(uploads.limit));
+      else done(null, payload);
       return;
     }
     const limit = onEndpoint(request.url) ? large : small;
@@ -79,13 +94,20 @@ function onEndpoint(url: string): boolean {
   return (query === -1 ? url : url.slice(0, query)) === ENDPOINT;
 }
 
+/** What a structural scan of a JSON text found wrong, before it is parsed. */
+export type JsonShapeProblem = { kind: 'depth' } | { kind: 'duplicate'; member: string };
+
 /**
- * How deeply objects and lists nest in a JSON text, stopping as soon as the
- * depth passes `max`. Strings are skipped whole, so brackets inside them do
- * not count.
+ * One linear pass over a JSON text that refuses, before it is parsed, what the parser would let through
+ * silently or expensively: objects and lists nested more than `maxDepth` deep, and an object naming the same
+ * member twice (JSON.parse keeps the last, so `{"action":"registro_progreso","action":"verificar_info"}` would be
+ * sized as a registration and handled as another action). Member names are compared as the parser reads them
+ * (`"a"` and `"\u0061"` are the same member). Strings are skipped whole, so brackets inside them do not count.
+ * A text that is not well-formed is left to the parser, which refuses it.
  */
-export function jsonDepthExceeds(text: string, max: number): boolean {
-  let depth = 0;
+export function jsonShapeProblem(text: string, maxDepth: number): JsonShapeProblem | undefined {
+  // One frame per open object (the member names seen so far, and whether a name comes next) or list (null).
+  const frames: ({ names: Set<string>; nameNext: boolean } | null)[] = [];
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
@@ -97,24 +119,52 @@ export function jsonDepthExceeds(text: string, max: number): boolean {
         if (slashes % 2 === 0) break;
         end = text.indexOf('"', end + 1);
       }
-      if (end === -1) return false; // unterminated: the parser refuses it
+      if (end === -1) return undefined; // unterminated: the parser refuses it
+      const frame = frames.at(-1);
+      if (frame?.nameNext) {
+        const raw = text.slice(i + 1, end);
+        let name = raw;
+        if (raw.includes('\\')) {
+          try {
+            name = JSON.parse(text.slice(i, end + 1)) as string;
+          } catch {
+            return undefined; // a broken escape: the parser refuses it
+          }
+        }
+        if (frame.names.has(name)) return { kind: 'duplicate', member: name };
+        frame.names.add(name);
+        frame.nameNext = false;
+      }
       i = end;
-    } else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return true;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
+    } else if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
+      if (frames.length >= maxDepth) return { kind: 'depth' };
+      frames.push(c === 0x7b ? { names: new Set(), nameNext: true } : null);
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      frames.pop();
+    } else if (c === 0x2c /* , */) {
+      const frame = frames.at(-1);
+      if (frame) frame.nameNext = true;
     }
   }
-  return false;
+  return undefined;
 }
 
 type JsonParser = (request: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void) => void;
 
-/** The JSON body parser: Fastify's own (which refuses prototype tricks), after a cheap check of the nesting. */
+/**
+ * The JSON body parser: Fastify's own (which refuses prototype tricks), after a linear check of the nesting and
+ * of repeated members.
+ */
 export function jsonParser(parse: (request: FastifyRequest, body: string, done: Parameters<JsonParser>[2]) => void): JsonParser {
   return (request, body, done) => {
-    if (jsonDepthExceeds(body, MAX_JSON_DEPTH)) {
+    const problem = jsonShapeProblem(body, MAX_JSON_DEPTH);
+    if (problem?.kind === 'depth') {
       done(new HttpError(400, `El cuerpo JSON tiene más de ${MAX_JSON_DEPTH} niveles de anidación`), undefined);
+      return;
+    }
+    if (problem?.kind === 'duplicate') {
+      const member = JSON.stringify(problem.member.slice(0, 40));
+      done(new HttpError(400, `El cuerpo JSON repite el miembro ${member}; cada miembro debe aparecer una sola vez`), undefined);
       return;
     }
     parse(request, body, done);

@@ -1,14 +1,15 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ENDPOINT_PATH, SESSION_END_PATH } from '@graduacion/protocol';
+import { endpointBodySchema, type ActionName } from '@graduacion/protocol/schemas';
 import { actions } from '../actions';
 import { HttpError, toId, type ActionDefinition, type Limits } from '../actions/types';
 import type { AppContext } from '../context';
 import type { SessionStudent } from '../repositories/sessions';
-import { endpointBodySchema, type ActionName } from '../schemas/actions';
 import { bearerToken } from '../services/tokens';
 
-export const ENDPOINT = '/appnuv/consultasnuv3.php';
-/** Ends the session of the request's token (the app's log-out). */
-export const LOGOUT = '/appnuv/cerrarsesion';
+/** The protocol's endpoint, and the log-out that ends the session of the request's token. */
+export { ENDPOINT_PATH as ENDPOINT, SESSION_END_PATH as LOGOUT };
 
 type Body = { action: ActionName } & Record<string, unknown>;
 
@@ -64,9 +65,19 @@ function unsafeTextMember(body: Body): string | undefined {
   return undefined;
 }
 
+/** A signal aborted when the connection closes before the answer has gone out. */
+function clientSignal(response: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  if (response.destroyed && !response.writableFinished) controller.abort();
+  else response.once('close', () => {
+    if (!response.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
 export function endpointRoutes(app: AppContext, limits: Limits) {
   return async function routes(fastify: FastifyInstance): Promise<void> {
-    fastify.post<{ Body: Body }>(ENDPOINT, { schema: { body: endpointBodySchema() } }, async (request) => {
+    fastify.post<{ Body: Body }>(ENDPOINT_PATH, { schema: { body: endpointBodySchema() } }, async (request, reply) => {
       const body = request.body;
       // Picture addresses are built from the host: a made-up Host header must not reach them.
       if (!hostAllowed(request.host, app.settings.ALLOWED_HOSTS)) {
@@ -74,14 +85,20 @@ export function endpointRoutes(app: AppContext, limits: Limits) {
       }
       const unsafe = unsafeTextMember(body);
       if (unsafe) throw new HttpError(400, `El miembro "${unsafe}" contiene caracteres no permitidos`);
-      const definition = actions[body.action];
+      const definition: ActionDefinition = actions[body.action];
       const student = authorize(definition, body, request, app);
       const baseUrl = app.settings.PUBLIC_URL || `${request.protocol}://${request.host}`;
-      return definition.handle({ body, app, student, request, limits, baseUrl });
+      let signal: AbortSignal | undefined;
+      return definition.handle({
+        body, app, student, request, limits, baseUrl,
+        get signal() {
+          return (signal ??= clientSignal(reply.raw));
+        },
+      });
     });
 
     // Log-out: the token stops working at once. Any body is ignored; an unknown or ended token is no error.
-    fastify.post(LOGOUT, async (request) => {
+    fastify.post(SESSION_END_PATH, async (request) => {
       const token = bearerToken(request.headers.authorization);
       if (!token) throw new HttpError(401, 'Falta el token de acceso (Authorization: Bearer …)');
       app.sessions.close(token);

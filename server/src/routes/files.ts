@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 
 /** True when the folder holds a built web app. */
@@ -23,6 +24,34 @@ export function webCacheControl(relativePath: string): string {
   return 'public, max-age=86400';
 }
 
+/** The name of a stored photo: its random id and ".jpg" (no dot, slash or other character that could leave the folder). */
+const PHOTO_NAME = /^[A-Za-z0-9_-]{1,128}\.jpg$/;
+
+/**
+ * Sends the one photo a /fotos/<name> address names, from the photo folder: the work does not depend on how many
+ * photos are stored (the static-file plugin's catch-all route reads the whole folder on every request to check a
+ * name's spelling). Conditional requests and ranges as the plugin answers them, cached for a week.
+ */
+function photoRoute(photosDir: string) {
+  const options = { root: photosDir, dotfiles: 'deny', index: false, maxAge: '7d', immutable: true } as const;
+  return async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const { name } = request.params;
+    if (!PHOTO_NAME.test(name)) return reply.callNotFound();
+    // The one address answers the app's image views (the browser says Sec-Fetch-Dest: image) with the copy sized
+    // for a phone, when the photo has one, and every other request (a download, a save to the device) with the
+    // original (see services/photo-copies.ts).
+    const copy = `${name.slice(0, -'.jpg'.length)}.movil.jpg`;
+    const forView = request.headers['sec-fetch-dest'] === 'image' && fs.existsSync(path.join(photosDir, copy));
+    reply.header('vary', 'Sec-Fetch-Dest');
+    const { statusCode, headers, stream, type } = await send(request.raw, `/${forView ? copy : name}`, options);
+    if (type !== 'file') {
+      if (statusCode === 404) return reply.callNotFound();
+      throw Object.assign(new Error(`photo not sent (${statusCode})`), { statusCode });
+    }
+    return reply.code(statusCode).headers(headers).send(stream);
+  };
+}
+
 /**
  * The files served on the backend's own origin: the built web app at "/"
  * (unknown page paths fall back to index.html, since the app routes by path),
@@ -35,6 +64,8 @@ export function fileRoutes(app: AppContext) {
   return async function routes(fastify: FastifyInstance): Promise<void> {
     const webRoot = path.resolve(app.settings.WEB_ROOT);
     const built = webAppBuilt(webRoot);
+    const consoleRoot = path.resolve(app.settings.CONSOLE_ROOT);
+    const consoleBuilt = webAppBuilt(consoleRoot);
 
     if (built) {
       await fastify.register(fastifyStatic, {
@@ -54,31 +85,48 @@ export function fileRoutes(app: AppContext) {
           .send('The web app is not built yet: run "npm run build" and restart the server. The endpoint works meanwhile.\n'),
       );
     }
-    await fastify.register(fastifyStatic, {
-      root: app.files.photosDir,
-      prefix: '/fotos/',
-      decorateReply: !built,
-      dotfiles: 'deny',
-      index: false,
-      maxAge: '7d',
-      immutable: true,
-    });
+    fastify.get('/fotos/:name', photoRoute(app.files.photosDir));
     await fastify.register(fastifyStatic, {
       root: app.files.productsDir,
       prefix: '/productos/',
-      decorateReply: false,
+      decorateReply: !built,
       dotfiles: 'deny',
       index: false,
       maxAge: '1h',
     });
 
+    // The staff console, a web app of its own at /personal/.
+    if (consoleBuilt) {
+      await fastify.register(fastifyStatic, {
+        root: consoleRoot,
+        prefix: '/personal/',
+        decorateReply: false,
+        dotfiles: 'deny',
+        index: 'index.html',
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, filePath) => reply.header('cache-control', webCacheControl(path.relative(consoleRoot, filePath))),
+      });
+    }
+    fastify.get('/personal', async (_request, reply) => reply.redirect('/personal/', 301));
+
     fastify.setNotFoundHandler(async (request, reply) => {
       const pathname = request.url.split('?')[0];
+      const pageMethod = request.method === 'GET' || request.method === 'HEAD';
+      if (pathname.startsWith('/personal/') && !pathname.startsWith('/personal/api/')) {
+        if (pageMethod && path.extname(pathname) === '' && consoleBuilt) {
+          return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', consoleRoot);
+        }
+        if (pageMethod && pathname === '/personal/' && !consoleBuilt) {
+          return reply.type('text/plain; charset=utf-8').send('The staff console is not built yet: run "npm run build".\n');
+        }
+      }
       const pagePath =
         (request.method === 'GET' || request.method === 'HEAD') &&
         path.extname(pathname) === '' &&
         !pathname.startsWith('/fotos/') &&
         !pathname.startsWith('/productos/') &&
+        !pathname.startsWith('/personal/') &&
         !pathname.startsWith('/appnuv/');
       if (built && pagePath) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);

@@ -2,14 +2,29 @@
 
 export type Cell = string | number | null | undefined;
 
+/**
+ * A text a spreadsheet could take for a formula: one whose first character, after any blanks, is `=`, `+`, `-` or
+ * `@` (or that starts with a tab or a carriage return), or one holding such a start right after a separator that a
+ * spreadsheet may split the line at when it guesses the file's separator (`;`, `,`, `|`, a tab), as in `x;=1+1`.
+ */
+const FORMULA = /^[\t\r]|^[ \u00a0]*[=+\-@]|[;,|\t][ \u00a0]*[=+\-@]/;
+
+/** Characters that make a field quoted: the separator, quotes, line ends, and the separators a reader may guess. */
+const NEEDS_QUOTES = /[",;|\t\r\n]/;
+
 function cell(value: Cell): string {
   if (value === null || value === undefined) return '';
   let text = String(value);
-  // A text cell that a spreadsheet would read as a formula is kept as text.
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  // Kept as text: a leading apostrophe, and quotes, so that no reader splits the field at an inner separator.
+  if (typeof value === 'string' && FORMULA.test(text)) text = `'${text}`;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** One CSV line, with its CRLF. */
+export function csvLine(row: Cell[]): string {
+  return row.map(cell).join(',') + '\r\n';
 }
 
 export function toCsv(header: string[], rows: Cell[][]): string {
-  return [header, ...rows].map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n';
+  return [header, ...rows].map(csvLine).join('');
 }

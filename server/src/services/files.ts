@@ -65,11 +65,20 @@ export class FileStore {
     }
   }
 
-  /** Stores a ceremony photo; returns its id (the file is <id>.jpg). */
-  savePhoto(bytes: Uint8Array): string {
+  /**
+   * Stores a ceremony photo; returns its id (the file is <id>.jpg). `phoneCopy`, when given, is kept beside it as
+   * <id>.movil.jpg: what the app's image views receive.
+   */
+  savePhoto(bytes: Uint8Array, phoneCopy?: Uint8Array): string {
     const id = newFileId();
+    if (phoneCopy) writeFileAtomic(this.phoneCopyFile(id), phoneCopy);
     writeFileAtomic(this.photoFile(id), bytes);
     return id;
+  }
+
+  /** Where the phone copy of the photo with this id is kept (there may be none: photos stored before copies were made). */
+  phoneCopyFile(id: string): string {
+    return path.join(this.photosDir, `${id}.movil.jpg`);
   }
 
   /** Where the photo with this id is kept. */
@@ -78,6 +87,7 @@ export class FileStore {
   }
 
   removePhoto(id: string): void {
+    fs.rmSync(this.phoneCopyFile(id), { force: true });
     fs.rmSync(this.photoFile(id), { force: true });
   }
 

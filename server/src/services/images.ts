@@ -70,3 +70,39 @@ export async function normaliseFacePhoto(text: string): Promise<FaceResult> {
     return { ok: false, msg: NOT_JPEG };
   }
 }
+
+/** A stored product picture is at most this many pixels on its longest side. */
+export const PRODUCT_MAX_SIDE = 2000;
+/** Product pictures whose header claims more pixels than this are refused before they are decoded. */
+const PRODUCT_MAX_INPUT_PIXELS = 64_000_000;
+
+export type PictureResult = { ok: true; bytes: Buffer; extension: '.jpg' | '.png' } | { ok: false; problem: string };
+
+/**
+ * Decodes a catalogue picture and encodes it again in its own format (JPEG or PNG only): turned upright, at most
+ * PRODUCT_MAX_SIDE pixels on its longest side, without any metadata. A file that only starts like a picture, is cut
+ * short or holds anything else is refused, so that what is published is a picture and nothing but its pixels.
+ */
+export async function normaliseProductPicture(bytes: Buffer): Promise<PictureResult> {
+  let format: string | undefined;
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ format, width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
+  } catch {
+    return { ok: false, problem: 'is neither JPEG nor PNG' };
+  }
+  if (format !== 'jpeg' && format !== 'png') return { ok: false, problem: 'is neither JPEG nor PNG' };
+  if (!width || !height || width * height > PRODUCT_MAX_INPUT_PIXELS) {
+    return { ok: false, problem: `is larger than ${PRODUCT_MAX_INPUT_PIXELS / 1_000_000} megapixels` };
+  }
+  try {
+    const picture = sharp(bytes, { limitInputPixels: PRODUCT_MAX_INPUT_PIXELS, failOn: 'warning' })
+      .rotate()
+      .resize({ width: PRODUCT_MAX_SIDE, height: PRODUCT_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    if (format === 'jpeg') return { ok: true, bytes: await picture.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), extension: '.jpg' };
+    return { ok: true, bytes: await picture.png({ compressionLevel: 9 }).toBuffer(), extension: '.png' };
+  } catch {
+    return { ok: false, problem: `is not a whole ${format === 'jpeg' ? 'JPEG' : 'PNG'} picture (cut short or damaged)` };
+  }
+}

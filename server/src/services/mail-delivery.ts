@@ -1,4 +1,4 @@
-import type { MailQueueRepository } from '../repositories/mail-queue';
+import type { MailQueueRepository, QueuedMail } from '../repositories/mail-queue';
 import type { Mailer } from './mailer';
 
 export interface DeliveryLog {
@@ -23,6 +23,8 @@ export class MailDelivery {
     private readonly queue: MailQueueRepository,
     private readonly mailer: Mailer,
     private log: DeliveryLog = quiet,
+    /** Writes the text of a mail queued without one whose process ended before writing it (null: it cannot be). */
+    private readonly compose: (mail: QueuedMail) => string | null = () => null,
   ) {}
 
   /** Sends every mail that is due; resolves when none is left. Calls made meanwhile join the running round. */
@@ -60,6 +62,12 @@ export class MailDelivery {
       const mail = this.queue.claimNext();
       if (!mail) return;
       try {
+        if (mail.body === '') {
+          const body = this.compose(mail);
+          if (body === null) throw new Error('the order of this mail is gone: its text cannot be written');
+          this.queue.write(mail.id, body);
+          mail.body = body;
+        }
         await this.mailer.send({ to: mail.recipient, subject: mail.subject, text: mail.body });
         this.queue.markSent(mail.id);
         this.log.info({ mail: mail.id, kind: mail.kind, pedido: mail.id_pedido, delivery: this.mailer.delivery }, 'mail sent');

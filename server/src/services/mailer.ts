@@ -3,6 +3,13 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { OutboxRepository } from '../repositories/outbox';
 
+/** How long the mail server may take to accept the connection, to greet, and to answer once greeted, in ms. */
+export interface MailTimeouts {
+  connectionTimeout: number;
+  greetingTimeout: number;
+  socketTimeout: number;
+}
+
 export interface OutgoingMail {
   to: string;
   subject: string;
@@ -26,10 +33,11 @@ export class Mailer {
     private readonly from: string,
     private readonly outboxDir: string,
     private readonly outbox: OutboxRepository,
+    timeouts?: MailTimeouts,
   ) {
     this.smtp = smtpUrl !== '';
     this.transport = this.smtp
-      ? nodemailer.createTransport(smtpUrl)
+      ? nodemailer.createTransport({ url: smtpUrl, ...timeouts })
       : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   }
 
@@ -50,6 +58,20 @@ export class Mailer {
       fs.writeFileSync(file, (info as unknown as { message: Buffer }).message);
     }
     this.outbox.record(mail.to, mail.subject, stored, this.delivery, file);
+  }
+
+  /**
+   * Sends, but waits at most `ms` for it: a request must be answered before its connection's own time limits
+   * close it. A send still going on then is left to finish or fail by itself (the mail server's own time limits).
+   */
+  sendWithin(mail: OutgoingMail, ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the mail server did not take the message within ${ms} ms`)), ms);
+    });
+    const sending = this.send(mail);
+    sending.catch(() => {}); // its failure after the wait has ended is nobody's to answer
+    return Promise.race([sending, late]).finally(() => clearTimeout(timer));
   }
 
   close(): void {

@@ -1,4 +1,4 @@
-import { clabeGroups, pickupOfficeSentence } from '../../../src/app/core/backend/payment-settings';
+import { clabeGroups, pickupOfficeSentence } from '@graduacion/protocol';
 import type { PaymentMethod } from '../repositories/orders';
 import { formatCents } from './money';
 import { officeOf, type SchoolInfo } from './school-info';
@@ -53,10 +53,14 @@ function nextSteps(order: OrderForMail, info: SchoolInfo): string {
   );
 }
 
+export function orderPlacedSubject(idPedido: number): string {
+  return `Tu pedido número ${idPedido}`;
+}
+
 /** The e-mail a student gets once an order is saved: its lines, total, method and what to do next. */
 export function orderPlacedMail(order: OrderForMail, info: SchoolInfo, zone: string) {
   return {
-    subject: `Tu pedido número ${order.id_pedido}`,
+    subject: orderPlacedSubject(order.id_pedido),
     body:
       `Hola ${order.student.nombre}:\n\n` +
       `Registramos tu pedido número ${order.id_pedido} el ${schoolTimeInWords(order.created_at, zone)}.\n\n` +

@@ -1,27 +1,59 @@
 import type { AppContext } from '../context';
 import type { OrderRecord, PaymentMethod, PlacedOrder } from '../repositories/orders';
-import { orderPlacedMail, paymentReceiptMail, type OrderForMail } from './order-mail';
+import type { QueuedMail } from '../repositories/mail-queue';
+import type { Repositories } from '../repositories/store';
+import { orderPlacedMail, orderPlacedSubject, paymentReceiptMail, type OrderForMail } from './order-mail';
 
 /**
  * Queues the e-mails that tell a student about an order. Each is called inside
- * the transaction that changes the order, so the mail and the change are
- * committed together.
+ * the transaction that changes the order (`tx`), so the mail and the change are
+ * committed together; `app` gives the school's values and time zone.
  */
-function forMail(app: AppContext, order: Omit<OrderForMail, 'student'>, idAlumno: number): OrderForMail | null {
-  const student = app.students.findById(idAlumno);
+function forMail(tx: Repositories, order: Omit<OrderForMail, 'student'>, idAlumno: number): OrderForMail | null {
+  const student = tx.students.findById(idAlumno);
   return student ? { ...order, student } : null;
 }
 
-export function queueOrderPlaced(app: AppContext, idAlumno: number, method: PaymentMethod, order: PlacedOrder): void {
-  const full = forMail(app, { ...order, method }, idAlumno);
-  if (!full) return;
-  const mail = orderPlacedMail(full, app.school, app.settings.SCHOOL_TIME_ZONE);
-  app.mailQueue.add({ id_pedido: order.id_pedido, kind: 'pedido', recipient: full.student.correo, ...mail });
+/** An order's mail queued in its transaction, to be written once the order's request is answered. */
+export interface UnwrittenMail {
+  id: number;
+  order: OrderForMail;
 }
 
-export function queuePaymentReceipt(app: AppContext, order: OrderRecord): void {
+/**
+ * Queues the mail of a new order, inside the order's transaction: its row (recipient, subject) is committed with the
+ * order, and its text is written after the answer (`writeOrderPlaced`), from this same order: the order's lines,
+ * prices, time and the student's name are what the transaction saw.
+ */
+export function queueOrderPlaced(tx: Repositories, idAlumno: number, method: PaymentMethod, order: PlacedOrder): UnwrittenMail | null {
+  const full = forMail(tx, { ...order, method }, idAlumno);
+  if (!full) return null;
+  const id = tx.mailQueue.addUnwritten({
+    id_pedido: order.id_pedido, kind: 'pedido', recipient: full.student.correo, subject: orderPlacedSubject(order.id_pedido),
+  });
+  return { id, order: full };
+}
+
+/** Writes the text of a new order's mail queued by queueOrderPlaced. */
+export function writeOrderPlaced(app: AppContext, mail: UnwrittenMail): void {
+  app.mailQueue.write(mail.id, orderPlacedMail(mail.order, app.school, app.settings.SCHOOL_TIME_ZONE).body);
+}
+
+/**
+ * The text of a queued mail that its process did not write (it ended first): made from the stored order, which
+ * holds its own copy of the lines and prices. Null when the order or its student is gone.
+ */
+export function composeUnwritten(app: AppContext, mail: QueuedMail): string | null {
+  if (mail.kind !== 'pedido' || mail.id_pedido === null) return null;
+  const order = app.orders.find(mail.id_pedido);
+  if (!order) return null;
   const full = forMail(app, { ...order, lines: app.orders.lines(order.id_pedido) }, order.id_alumno);
+  return full ? orderPlacedMail(full, app.school, app.settings.SCHOOL_TIME_ZONE).body : null;
+}
+
+export function queuePaymentReceipt(app: AppContext, tx: Repositories, order: OrderRecord): void {
+  const full = forMail(tx, { ...order, lines: tx.orders.lines(order.id_pedido) }, order.id_alumno);
   if (!full) return;
   const mail = paymentReceiptMail(full, order.paid_at!, app.school, app.settings.SCHOOL_TIME_ZONE);
-  app.mailQueue.add({ id_pedido: order.id_pedido, kind: 'recibo', recipient: full.student.correo, ...mail });
+  tx.mailQueue.add({ id_pedido: order.id_pedido, kind: 'recibo', recipient: full.student.correo, ...mail });
 }

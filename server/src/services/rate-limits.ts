@@ -27,6 +27,11 @@ export class Limiter {
     return count;
   }
 
+  /** The count of the key's current window, without counting this look. */
+  count(key: string): number {
+    return this.counters.count(this.name, key, this.now());
+  }
+
   refund(key: string): void {
     this.counters.refund(this.name, key, this.now());
   }
@@ -58,6 +63,20 @@ export function addressKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+/** How long an address where a student signed in stays one of the student's own (30 days). */
+export const KNOWN_SIGN_IN_MS = 30 * 24 * 3_600_000;
+
+/** The key of a limit on everyone together. */
+export const ALL = '*';
+
+/** The refusal when a limit on everyone together is reached: the server is not refusing this client alone. */
+export function tooManyForAll(retryAfterSeconds: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return new HttpError(429, `Hay demasiadas solicitudes en este momento. Intenta de nuevo en ${minutes} minuto${minutes === 1 ? '' : 's'}.`, {
+    'retry-after': String(retryAfterSeconds),
+  });
+}
+
 export interface Limits {
   /** Failed sign-ins per enrolment number and address together. */
   loginPair: Limiter;
@@ -65,6 +84,11 @@ export interface Limits {
   loginNumber: Limiter;
   /** Failed sign-ins per address, for all enrolment numbers. */
   loginAddress: Limiter;
+  /** Good sign-ins per enrolment number and address, remembered for KNOWN_SIGN_IN_MS: that student's own places. */
+  loginKnown: Limiter;
+  /** Recovery e-mails per enrolment number and address together. */
+  recoveryByPair: Limiter;
+  /** Recovery e-mails per enrolment number, from all addresses. */
   recoveryByMatricula: Limiter;
   recoveryByAddress: Limiter;
   codeByAddress: Limiter;
@@ -74,8 +98,12 @@ export interface Limits {
   registrationByAddress: Limiter;
   /** Accounts created per address and hour. */
   accountsByAddress: Limiter;
+  /** Accounts created per hour, from all addresses (key ALL). */
+  accountsTotal: Limiter;
   /** Deletion requests and support messages per address (each form counted on its own). */
   messagesByAddress: Limiter;
+  /** Message forms sent without a signed-in student, per hour, from all addresses (key ALL). */
+  messagesTotal: Limiter;
 }
 
 export function createLimits(counters: RateCounterRepository, settings: Settings): Limits {
@@ -85,13 +113,17 @@ export function createLimits(counters: RateCounterRepository, settings: Settings
     loginPair: limiter('login-pair', settings.LOGIN_RATE_MAX),
     loginNumber: limiter('login-number', settings.LOGIN_NUMBER_RATE_MAX),
     loginAddress: limiter('login-address', settings.LOGIN_IP_RATE_MAX),
-    recoveryByMatricula: limiter('mail-number', settings.RECOVERY_RATE_MAX),
+    loginKnown: limiter('login-known', Number.MAX_SAFE_INTEGER, KNOWN_SIGN_IN_MS),
+    recoveryByPair: limiter('mail-pair', settings.RECOVERY_RATE_MAX),
+    recoveryByMatricula: limiter('mail-number', settings.RECOVERY_NUMBER_RATE_MAX),
     recoveryByAddress: limiter('mail-address', settings.RECOVERY_IP_RATE_MAX),
     codeByAddress: limiter('code-address', settings.CODE_RATE_MAX),
     newPasswordByMatricula: limiter('newpass-number', settings.NEWPASS_RATE_MAX),
     newPasswordByAddress: limiter('newpass-address', settings.NEWPASS_IP_RATE_MAX),
     registrationByAddress: limiter('register-address', settings.REGISTRATION_IP_RATE_MAX),
     accountsByAddress: limiter('accounts-address', settings.ACCOUNTS_PER_IP_HOUR, 3_600_000),
+    accountsTotal: limiter('accounts-all', settings.ACCOUNTS_PER_HOUR, 3_600_000),
     messagesByAddress: limiter('message-address', settings.MESSAGE_IP_RATE_MAX),
+    messagesTotal: limiter('message-all', settings.MESSAGES_PER_HOUR, 3_600_000),
   };
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ACCOUNT_HOLDER, paymentSettingsProblems } from '../../../src/app/core/backend/payment-settings';
+import { ACCOUNT_HOLDER, CAMPUS_WITH_OWN_SHOP, paymentSettingsProblems } from '@graduacion/protocol';
 import type { Settings } from '../settings';
 
 export interface PickupOffice {
@@ -77,7 +77,7 @@ export function loadSchoolInfo(settings: Settings): SchoolInfo {
   };
 }
 
-/** The pickup office of a campus: campus 13 has its own. */
+/** The pickup office of a campus: the campus with its own shop has its own office too. */
 export function officeOf(info: SchoolInfo, idCampus: number): PickupOffice {
-  return idCampus === 13 ? info.oficinas.campus13 : info.oficinas.general;
+  return idCampus === CAMPUS_WITH_OWN_SHOP ? info.oficinas.campus13 : info.oficinas.general;
 }

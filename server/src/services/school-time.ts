@@ -1,6 +1,8 @@
 /** Times as the school reads them: in its own time zone (SCHOOL_TIME_ZONE). */
 
+// Making a format is costly (its locale and zone data are looked up): one per zone, kept.
 const tables = new Map<string, Intl.DateTimeFormat>();
+const inWords = new Map<string, Intl.DateTimeFormat>();
 
 function format(zone: string): Intl.DateTimeFormat {
   let table = tables.get(zone);
@@ -14,6 +16,15 @@ function format(zone: string): Intl.DateTimeFormat {
   return table;
 }
 
+function wordsFormat(zone: string): Intl.DateTimeFormat {
+  let words = inWords.get(zone);
+  if (!words) {
+    words = new Intl.DateTimeFormat('es-MX', { timeZone: zone, dateStyle: 'long', timeStyle: 'short', hourCycle: 'h23' });
+    inWords.set(zone, words);
+  }
+  return words;
+}
+
 /** "2025-05-03 10:15:00" in the zone, the form spreadsheets read as a date and time; empty for no time. */
 export function schoolTime(iso: string | null | undefined, zone: string): string {
   if (!iso) return '';
@@ -23,6 +34,5 @@ export function schoolTime(iso: string | null | undefined, zone: string): string
 
 /** "3 de mayo de 2025, 10:15" in the zone, for a student's e-mail. */
 export function schoolTimeInWords(iso: string, zone: string): string {
-  return new Intl.DateTimeFormat('es-MX', { timeZone: zone, dateStyle: 'long', timeStyle: 'short', hourCycle: 'h23' })
-    .format(new Date(iso));
+  return wordsFormat(zone).format(new Date(iso));
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { AppContext } from '../context';
+import type { Repositories } from '../repositories/store';
 
 /**
  * Carrying out an account deletion: every piece of the student's personal
@@ -31,18 +32,13 @@ export type DeletionResult = { ok: true; outcome: DeletionOutcome } | { ok: fals
 export function deleteStudent(
   app: AppContext,
   matricula: string,
-  options: { reason?: string; request?: number } = {},
+  options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => void } = {},
 ): DeletionResult {
-  const db = app.db;
   const student = app.students.findByMatricula(matricula.trim().toUpperCase());
   if (!student) return { ok: false, error: `no student with enrolment number ${matricula.trim().toUpperCase()}` };
   const id = student.id_alumno;
   if (options.request !== undefined) {
-    const request = db
-      .prepare<[number], { id_alumno: number | null; matricula: string | null; id_deletion: number | null }>(
-        'SELECT id_alumno, matricula, id_deletion FROM deletion_requests WHERE id = ?',
-      )
-      .get(options.request);
+    const request = app.messages.findDeletionRequest(options.request);
     if (!request) return { ok: false, error: `no deletion request ${options.request}` };
     if (request.id_deletion !== null) return { ok: false, error: `deletion request ${options.request} is already done` };
     const sameStudent =
@@ -53,50 +49,43 @@ export function deleteStudent(
   }
 
   const files: string[] = [];
-  const outcome = db.transaction((): DeletionOutcome => {
+  const outcome = app.transaction((tx): DeletionOutcome => {
     const now = new Date().toISOString();
-    const photoIds = db.prepare<[number], string>('SELECT file_id FROM photos WHERE id_alumno = ?').pluck().all(id);
-    files.push(...photoIds.map((fileId) => app.files.photoFile(fileId)));
-    const face = app.students.facePhoto(id);
+    const photoIds = tx.photos.fileIdsOf(id);
+    files.push(...photoIds.flatMap((fileId) => [app.files.photoFile(fileId), app.files.phoneCopyFile(fileId)]));
+    const face = tx.students.facePhoto(id);
     if (face) files.push(app.files.faceFile(face));
-    const mails = db
-      .prepare<[string], string | null>('SELECT file FROM outbox WHERE lower(recipient) = lower(?)')
-      .pluck()
-      .all(student.correo);
-    files.push(...mails.filter((file): file is string => file !== null));
+    files.push(...tx.outbox.filesTo(student.correo));
 
-    db.prepare('DELETE FROM photos WHERE id_alumno = ?').run(id);
-    db.prepare('DELETE FROM cart_lines WHERE id_alumno = ?').run(id);
-    db.prepare('DELETE FROM outbox WHERE lower(recipient) = lower(?)').run(student.correo);
+    tx.photos.removeAll(id);
+    tx.cart.empty(id);
+    tx.outbox.removeTo(student.correo);
     // Queued order e-mails and receipts carry the address, the name and the engraving texts.
-    db.prepare(`DELETE FROM mail_queue WHERE lower(recipient) = lower(?)
-      OR id_pedido IN (SELECT id_pedido FROM orders WHERE id_alumno = ?)`).run(student.correo, id);
-    app.sessions.closeAll(id);
-    app.recovery.removeAll(id);
+    tx.mailQueue.removeForStudent(id, student.correo);
+    tx.sessions.closeAll(id);
+    tx.recovery.removeAll(id);
     // Orders hold no personal field but the engraving texts of their lines; the rest comes from the student row.
-    db.prepare(`UPDATE order_lines SET engraving = ''
-      WHERE id_pedido IN (SELECT id_pedido FROM orders WHERE id_alumno = ?)`).run(id);
-    const orders = db.prepare<[number], number>('SELECT COUNT(*) FROM orders WHERE id_alumno = ?').pluck().get(id)!;
+    tx.orders.blankEngravingsOf(id);
+    const orders = tx.orders.countOf(id);
 
-    const open = db
-      .prepare<[number, string], number>(`SELECT id FROM deletion_requests
-        WHERE id_deletion IS NULL AND (id_alumno = ? OR (id_alumno IS NULL AND upper(matricula) = ?)) ORDER BY id`)
-      .pluck()
-      .all(id, student.matricula);
+    const open = tx.messages.openDeletionRequestsOf(id, student.matricula);
     const requests = [...new Set([...open, ...(options.request !== undefined ? [options.request] : [])])].sort(
       (a, b) => a - b,
     );
     const answered = options.request ?? requests.at(-1) ?? null;
-    const deletion = Number(
-      db
-        .prepare('INSERT INTO student_deletions (id_alumno, deleted_at, reason, id_request) VALUES (?, ?, ?, ?)')
-        .run(id, now, options.reason ?? '', answered).lastInsertRowid,
-    );
-    const mark = db.prepare('UPDATE deletion_requests SET id_deletion = ? WHERE id = ?');
-    for (const request of requests) mark.run(deletion, request);
-    app.students.erase(id, now);
-    return { id_alumno: id, id_deletion: deletion, requests, photos: photoIds.length, orders, leftFiles: [] };
-  })();
+    const deletion = tx.students.recordDeletion({
+      id_alumno: id,
+      deleted_at: now,
+      reason: options.reason ?? '',
+      id_request: answered,
+    });
+    tx.messages.markDeletionRequestsDone(deletion, requests);
+    tx.students.erase(id, now);
+    const done: DeletionOutcome = { id_alumno: id, id_deletion: deletion, requests, photos: photoIds.length, orders, leftFiles: [] };
+    // The caller's own record of the deletion (the audit trail) is written with it.
+    options.alsoDo?.(tx, done);
+    return done;
+  });
 
   // Files go once the database no longer points at them.
   for (const file of files) {

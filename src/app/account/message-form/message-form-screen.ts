@@ -7,7 +7,6 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Toasts } from '../../core/ui/feedback';
 import { createForm, typedText } from '../../core/ui/form';
 import { Navigation } from '../../core/shell/navigation';
-import { RequestValue } from '../../core/backend/protocol';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionStore } from '../../core/device/session-store';
 import { MessageFormConfig } from './message-form-table';
@@ -35,8 +34,8 @@ export class MessageFormScreen implements OnInit {
   protected readonly correo = signal('');
   /** `razon` or `mensaje`, as the table names it. */
   protected readonly texto = signal('');
-  private readonly matricula = signal<RequestValue | undefined>(undefined);
-  private readonly idalumno = signal<RequestValue | undefined>(undefined);
+  private readonly matricula = signal<string | undefined>(undefined);
+  private readonly idalumno = signal<string | number | undefined>(undefined);
 
   /** The e-mail test's toast says "nombre": that is the product's wording. */
   private readonly form = this.createMessageForm();
@@ -79,8 +78,8 @@ export class MessageFormScreen implements OnInit {
 
   private async leeRegistro(): Promise<void> {
     const record = await this.session.read();
-    this.matricula.set(asValue(record?.matricula));
-    this.idalumno.set(asValue(record?.id_alumno));
+    this.matricula.set(typeof record?.matricula === 'string' ? record.matricula : undefined);
+    this.idalumno.set(asId(record?.id_alumno));
   }
 
   /** The deletion form's send operation. */
@@ -107,6 +106,6 @@ export class MessageFormScreen implements OnInit {
   }
 }
 
-function asValue(value: unknown): RequestValue | undefined {
+function asId(value: unknown): string | number | undefined {
   return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }

@@ -1,4 +1,4 @@
-import type { ActionName } from '../../core/backend/protocol';
+import type { ActionName } from '@graduacion/protocol';
 
 /** The two forms that pass a student's text to the staff. */
 export interface MessageFormConfig {

@@ -13,7 +13,7 @@ import { Camera } from '../../core/device/camera';
 import { Dialogs, Toasts, WIDE_DIALOG_CLASS } from '../../core/ui/feedback';
 import { createForm, typedText, upperCasedText } from '../../core/ui/form';
 import { Navigation } from '../../core/shell/navigation';
-import { CampusEntry, CareerEntry, RequestValue } from '../../core/backend/protocol';
+import { CampusEntry, CareerEntry } from '../../core/backend/protocol';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 
@@ -37,8 +37,11 @@ export const PHOTO_NOTICE =
 const PHOTO_QUALITY = 30;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
+/** The value of a list choice: an identifier as the backend sent it, or a text. */
+type ChoiceValue = string | number;
+
 /** A list choice is made when it holds a value (an identifier of 0 counts as made). */
-const chosen = (value: RequestValue | null) => value !== null && value !== '';
+const chosen = (value: ChoiceValue | null) => value !== null && value !== '';
 
 @Component({
   selector: 'app-registro',
@@ -65,9 +68,9 @@ export class RegistroPage implements OnInit {
   protected readonly apemat = signal('');
   protected readonly correo = signal('');
   protected readonly telefono = signal('');
-  protected readonly campus = signal<RequestValue | null>(null);
+  protected readonly campus = signal<ChoiceValue | null>(null);
   protected readonly nivaca = signal<string | null>(null);
-  protected readonly carrera = signal<RequestValue | null>(null);
+  protected readonly carrera = signal<ChoiceValue | null>(null);
   protected readonly month = signal<string | null>(null);
   protected readonly year = signal<string | null>(null);
   protected readonly password = signal('');
@@ -143,7 +146,7 @@ export class RegistroPage implements OnInit {
    * before, so the choice is cleared; an answer for a campus no longer chosen is
    * dropped, so the list always belongs to the campus shown.
    */
-  protected async cambiaCampus(value: RequestValue | null): Promise<void> {
+  protected async cambiaCampus(value: ChoiceValue | null): Promise<void> {
     if (value === this.campus()) return;
     this.campus.set(value);
     this.carrera.set(null);
@@ -160,8 +163,8 @@ export class RegistroPage implements OnInit {
   protected readonly typed = typedText;
 
   /** A list's choice; an emptied list (no choice) reads as null. */
-  protected picked(event: Event): RequestValue | null {
-    const value = (event as CustomEvent<{ value?: RequestValue | null }>).detail?.value;
+  protected picked(event: Event): ChoiceValue | null {
+    const value = (event as CustomEvent<{ value?: ChoiceValue | null }>).detail?.value;
     return value === undefined || value === '' ? null : value;
   }
 

@@ -1,4 +1,5 @@
-import { ActionRequest, CartLine } from '../../core/backend/protocol';
+import type { ActionRequest } from '@graduacion/protocol';
+import { CartLine } from '../../core/backend/protocol';
 import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
 import { openScreen } from '../../../testing/screens';
 import { ApiOutcome } from '../../core/backend/api-service';

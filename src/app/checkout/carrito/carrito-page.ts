@@ -1,6 +1,7 @@
 import { Component, ElementRef, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import type { CartMovement } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
 import { Dialogs, Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
@@ -14,8 +15,6 @@ import { Picture } from '../../core/ui/picture';
 import { progressively } from '../../core/ui/progressive';
 import { ActionAnswer, CartLine, recordsIn } from '../../core/backend/protocol';
 
-type Movimiento = 'menos' | 'mas' | 'eliminar' | 'editar_text';
-
 /** A line as a screen reader names it: the product, and its engraving text where it has one (one product may be in two lines). */
 export function lineName(linea: CartLine): string {
   const nombre = shownText(linea.nombre);
@@ -26,7 +25,7 @@ export function lineName(linea: CartLine): string {
  * What a quantity change or a removal did, as the live region says it: the line's new quantity,
  * or its removal (asked for, or "Uno menos" on the last one), then the new total.
  */
-export function cartChange(movimiento: Movimiento, before: CartLine, after: CartLine | undefined, total: unknown): string {
+export function cartChange(movimiento: CartMovement, before: CartLine, after: CartLine | undefined, total: unknown): string {
   const change =
     movimiento === 'eliminar' || !after
       ? `Se quitó ${lineName(before)} del carrito.`
@@ -129,7 +128,7 @@ export class CarritoPage implements OnInit {
     return this.toasts.presentToast(text);
   }
 
-  private async modificar(movimiento: Movimiento, carrito: CartLine['idproducto'], textt?: string): Promise<void> {
+  private async modificar(movimiento: CartMovement, carrito: CartLine['idproducto'], textt?: string): Promise<void> {
     const record = this.record();
     if (!record) return;
     const before = this.arreglovalores().find((linea) => linea.idproducto === carrito);

@@ -1,5 +1,5 @@
+import type { ActionRequest } from '@graduacion/protocol';
 import { ApiOutcome } from '../../core/backend/api-service';
-import { ActionRequest } from '../../core/backend/protocol';
 import { SessionRecord } from '../../core/device/session-store';
 import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
 import { openScreen } from '../../../testing/screens';

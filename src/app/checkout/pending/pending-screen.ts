@@ -2,12 +2,12 @@ import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { CAMPUS_WITH_OWN_SHOP, pickupOfficeSentence } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
 import { APP_CONFIG } from '../../core/start-up/app-config';
 import { Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
 import { matchesNumber } from '../../core/backend/numeric-match';
-import { pickupOfficeSentence } from '../../core/backend/payment-settings';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { EmptyCart } from '../empty-cart';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
@@ -69,7 +69,7 @@ export class PendingScreen implements OnInit {
   }
 
   oculttexto(id_campus: unknown): void {
-    this.office.set(matchesNumber(id_campus, 13) ? 'campus13' : 'general');
+    this.office.set(matchesNumber(id_campus, CAMPUS_WITH_OWN_SHOP) ? 'campus13' : 'general');
   }
 
   inicio(): void {

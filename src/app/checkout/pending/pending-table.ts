@@ -1,11 +1,10 @@
-/** The order's payment method as the backend records it. */
-export type Metodo = 'efectivo' | 'terminal' | 'deposito';
+import type { PaymentMethod } from '@graduacion/protocol';
 
 /** What one pending-payment screen saves; the cash and card-terminal screens differ only in this. */
 export interface PendingConfig {
   route: string;
   /** Sent as `metodo` with `guardarcompra_depo`. */
-  metodo: Exclude<Metodo, 'deposito'>;
+  metodo: Exclude<PaymentMethod, 'deposito'>;
 }
 
 export const PENDING_TABLE = {

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import type { PaymentMethod } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
 import { Dialogs, Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
@@ -12,10 +13,9 @@ import { SummaryRow, recordsIn } from '../../core/backend/protocol';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionStore } from '../../core/device/session-store';
 import { EmptyCart } from '../empty-cart';
-import { Metodo } from '../pending/pending-table';
 
 /** The entries of the method list, in order; the first one stands for no choice. */
-export const PAYMENT_METHODS: ReadonlyArray<{ label: string; value: Metodo | '' }> = [
+export const PAYMENT_METHODS: ReadonlyArray<{ label: string; value: PaymentMethod | '' }> = [
   { label: 'Seleccionar método de pago', value: '' },
   { label: 'Pago en efectivo', value: 'efectivo' },
   { label: 'Pago por terminal', value: 'terminal' },

@@ -1,13 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { ENDPOINT_PATH, SESSION_END_PATH, buildRequest, type ActionName, type ActionRequest, type ActionValues } from '@graduacion/protocol';
 import { AccessRefusals } from './access-refusals';
 import { APP_CONFIG } from '../start-up/app-config';
 import { matchesNumber } from './numeric-match';
-import { ActionAnswer, ActionName, ActionRequest, ActionValues, buildRequest } from './protocol';
+import { ActionAnswer } from './protocol';
 import { SessionStore } from '../device/session-store';
-
-export const ENDPOINT_PATH = '/appnuv/consultasnuv3.php';
-/** The backend's log-out, beside the protocol's endpoint: it revokes the token it is given. */
-export const SESSION_END_PATH = '/appnuv/cerrarsesion';
 
 /** What one request carries besides its body. */
 export interface RequestOptions {

@@ -1,17 +1,21 @@
+import type { ActionName } from '@graduacion/protocol';
 import type { SessionRecord } from '../device/session-store';
 
 /**
- * The backend's protocol: every action with its request members in the order the
- * body carries them, and beside them the answer members the app reads.
+ * The answers of the backend's protocol: the members the app reads from each
+ * action's answer. The request side (each action's members, their order and
+ * types, the request builder) is `@graduacion/protocol`, which the backend
+ * validates with too.
  *
- * Member names are the backend's own, irregular spellings included (`id_alumno`
- * beside `idalumno`, `resultado` beside `result`). Answer types say what the backend
- * promises, not what arrived: every member may be missing, and screens still check
- * a list is a list before drawing it.
+ * Member names are the backend's own, irregular spellings included (`resultado`
+ * beside `result`). Answer types say what the backend promises, not what
+ * arrived: every member may be missing, and screens still check a list is a list
+ * before drawing it.
  *
- * Adding an action is adding a row:
+ * Adding an action is adding its schema to the package (and running
+ * `npm run protocol:members`), then its row here:
  *
- *     envio_queja: { request: ['matricula', 'texto'], answer: reads<{ resultado: string }>() },
+ *     envio_queja: { resultado: string };
  */
 
 /** One product of a catalogue; its texts are shown as plain text. */
@@ -84,77 +88,37 @@ export function recordsIn<T extends object>(list: unknown): T[] {
   return Array.isArray(list) ? list.filter((item): item is T => item !== null && typeof item === 'object' && !Array.isArray(item)) : [];
 }
 
-/** Marks the answer type of a row; it has no value at run time. */
-function reads<Answer extends object>(): Answer {
-  return undefined as unknown as Answer;
-}
+/** The answer members the app reads, by action; every action has its row. */
+export interface ActionAnswers {
+  login_progress: { result: SessionRecord };
+  registro_progreso: { msg: unknown; result: SessionRecord };
+  select_campus: { result: CampusEntry[] };
+  select_carrera: { result: CareerEntry[] };
 
-export const PROTOCOL = {
-  login_progress: { request: ['matricula', 'password'], answer: reads<{ result: SessionRecord }>() },
-  registro_progreso: {
-    request: [
-      'matricula', 'imagenn', 'nombre', 'apepat', 'apemat', 'correo', 'telefono',
-      'campus', 'carrera', 'month', 'year', 'nivaca', 'password',
-    ],
-    answer: reads<{ msg: unknown; result: SessionRecord }>(),
-  },
-  select_campus: { request: [], answer: reads<{ result: CampusEntry[] }>() },
-  select_carrera: { request: ['buscar'], answer: reads<{ result: CareerEntry[] }>() },
-
-  correo_recuperacion: { request: ['matricula'], answer: reads<object>() },
+  correo_recuperacion: object;
   // An accepted code also answers a one-time ticket, which `nuevapass` carries as its bearer credential.
-  verificar_cod: { request: ['codigo', 'matricula'], answer: reads<{ [RESET_TICKET_MEMBER]: unknown }>() },
-  nuevapass: { request: ['password', 'confpassword', 'matricula'], answer: reads<object>() },
-  envio_elimusuario: { request: ['matricula', 'razon', 'correo', 'idalumno'], answer: reads<{ resultado: unknown }>() },
-  envio_soporte: { request: ['correo', 'mensaje', 'matricula', 'idalumno'], answer: reads<{ resultado: unknown }>() },
+  verificar_cod: { [RESET_TICKET_MEMBER]: unknown };
+  nuevapass: object;
+  envio_elimusuario: { resultado: unknown };
+  envio_soporte: { resultado: unknown };
 
-  verificar_numero: { request: [], answer: reads<{ numero: unknown }>() },
-  verificar_imagen_tit: { request: ['url', 'valor'], answer: reads<PhotoSet>() },
-  verificar_imagen_firm_segun: { request: ['url', 'valor'], answer: reads<PhotoSet>() },
-  verificar_imagen_ent: { request: ['url', 'valor'], answer: reads<PhotoSet>() },
-  verificar_imagen_band: { request: ['url', 'valor'], answer: reads<PhotoSet>() },
+  verificar_numero: { numero: unknown };
+  verificar_imagen_tit: PhotoSet;
+  verificar_imagen_firm_segun: PhotoSet;
+  verificar_imagen_ent: PhotoSet;
+  verificar_imagen_band: PhotoSet;
 
-  verificar_info: { request: ['pagina'], answer: reads<{ result: ProductRecord[] }>() },
-  agregar_carrito: { request: ['producto', 'text', 'idalumno'], answer: reads<{ mensaje: unknown }>() },
-  verificar_cantprod: { request: ['id_alumno'], answer: reads<{ result: unknown }>() },
-  verificar_carrito: { request: ['idalumno'], answer: reads<CartTotals & { result: CartLine[] }>() },
-  // A text change carries `textt`; a quantity change leaves it out.
-  modificar_carrito: {
-    request: ['idalumno', 'textt', 'movimiento', 'carrito'],
-    answer: reads<CartTotals & { resultado: CartLine[] }>(),
-  },
-  verificar_preciototal: { request: ['id_alumno'], answer: reads<{ result: unknown }>() },
-  verificar_informaciontotal: {
-    request: ['id_alumno'],
-    // The answer also carries the delivery address members; no screen shows them.
-    answer: reads<{ total: unknown; result: SummaryRow[] }>(),
-  },
-  guardarcompra_depo: { request: ['id_alumno', 'metodo'], answer: reads<object>() },
-} as const satisfies Record<string, { request: readonly string[]; answer: object }>;
-
-export type ActionName = keyof typeof PROTOCOL;
-
-/** A value sent back to the backend: typed text, a list choice or an identifier as received. */
-export type RequestValue = string | number | boolean;
-
-/** The members an action may carry; a member left undefined or null is not sent. */
-export type ActionValues<A extends ActionName> = {
-  [M in (typeof PROTOCOL)[A]['request'][number]]?: RequestValue | null;
-};
-
-/** The request body: `action` first, then the action's members in catalogue order. */
-export type ActionRequest = { action: ActionName } & Record<string, RequestValue>;
+  verificar_info: { result: ProductRecord[] };
+  agregar_carrito: { mensaje: unknown };
+  verificar_cantprod: { result: unknown };
+  verificar_carrito: CartTotals & { result: CartLine[] };
+  modificar_carrito: CartTotals & { resultado: CartLine[] };
+  verificar_preciototal: { result: unknown };
+  // The answer also carries the delivery address members; no screen shows them.
+  verificar_informaciontotal: { total: unknown; result: SummaryRow[] };
+  guardarcompra_depo: object;
+}
 
 /** The answer body of `A`: `success` and the members the app reads, each possibly missing, and whatever else the backend adds. */
-export type ActionAnswer<A extends ActionName = ActionName> = { success?: unknown } & Partial<(typeof PROTOCOL)[A]['answer']> &
+export type ActionAnswer<A extends ActionName = ActionName> = { success?: unknown } & Partial<ActionAnswers[A]> &
   Record<string, unknown>;
-
-export function buildRequest<A extends ActionName>(action: A, values: ActionValues<A> = {}): ActionRequest {
-  const request: Record<string, RequestValue> = { action };
-  const given = values as Record<string, RequestValue | null | undefined>;
-  for (const member of PROTOCOL[action].request as readonly string[]) {
-    const value = given[member];
-    if (value !== undefined && value !== null) request[member] = value;
-  }
-  return request as ActionRequest;
-}

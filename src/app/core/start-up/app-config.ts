@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { paymentSettingsProblems } from '../backend/payment-settings';
+import { paymentSettingsProblems } from '@graduacion/protocol';
 
 export interface PickupOffice {
   direccion: string;

@@ -1,8 +1,9 @@
 import { Signal, inject, signal } from '@angular/core';
+import type { ActionName, ActionValues } from '@graduacion/protocol';
 import { ApiOutcome, ApiService, RequestOptions } from '../backend/api-service';
 import { Dialogs, Loading, Toasts } from './feedback';
 import { matchesNumber } from '../backend/numeric-match';
-import { ActionAnswer, ActionName, ActionValues } from '../backend/protocol';
+import { ActionAnswer } from '../backend/protocol';
 
 /** One test of a form: a check on the values now on screen, and the toast shown when it fails. */
 export interface FormTest {

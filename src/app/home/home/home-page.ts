@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { logoWhatsapp } from 'ionicons/icons';
+import { CAMPUS_WITH_OWN_SHOP } from '@graduacion/protocol';
 import { Contact } from '../../core/device/contact';
 import { afterNextPaint } from '../../core/ui/frames';
 import { drawnInTurns } from '../../core/ui/turns';
@@ -14,7 +15,7 @@ import { matchesNumber } from '../../core/backend/numeric-match';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 
-/** Which campuses see a control: campus 13 has its own shop and no title photo. */
+/** Which campuses see a control: `campus13` is the campus with its own shop, whose students have no title photo. */
 type ShownFor = 'general' | 'campus13' | 'all';
 
 interface DownloadButton {
@@ -76,7 +77,7 @@ export class HomePage {
   private readonly visibleFor = computed<ShownFor[]>(() => {
     const record = this.record();
     if (!record) return ['all', 'general', 'campus13'];
-    return matchesNumber(this.id_campus(), 13) ? ['all', 'campus13'] : ['all', 'general'];
+    return matchesNumber(this.id_campus(), CAMPUS_WITH_OWN_SHOP) ? ['all', 'campus13'] : ['all', 'general'];
   });
   protected readonly downloadButtons = computed(() => DOWNLOAD_BUTTONS.filter((b) => this.visibleFor().includes(b.shownFor)));
   protected readonly banners = computed(() => BANNERS.filter((b) => this.visibleFor().includes(b.shownFor)));

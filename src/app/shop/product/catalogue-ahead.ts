@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
+import type { CataloguePage } from '@graduacion/protocol';
 import { ApiOutcome, ApiService, succeeded } from '../../core/backend/api-service';
 import { ProductRecord, recordsIn } from '../../core/backend/protocol';
 
@@ -13,10 +14,10 @@ import { ProductRecord, recordsIn } from '../../core/backend/protocol';
 export class CatalogueAhead {
   private readonly api = inject(ApiService);
   private readonly document = inject(DOCUMENT);
-  private ahead?: { pagina: string; outcome: Promise<ApiOutcome<'verificar_info'>> };
+  private ahead?: { pagina: CataloguePage; outcome: Promise<ApiOutcome<'verificar_info'>> };
 
   /** Sends the catalogue's request now (once), then asks for the first `pictures` products' pictures. */
-  start(pagina: string, pictures: number): void {
+  start(pagina: CataloguePage, pictures: number): void {
     if (this.ahead) return;
     const outcome = this.api.send('verificar_info', { pagina });
     this.ahead = { pagina, outcome };
@@ -27,7 +28,7 @@ export class CatalogueAhead {
   }
 
   /** The catalogue: the answer asked for ahead, used once, else a request now. */
-  catalogue(pagina: string): Promise<ApiOutcome<'verificar_info'>> {
+  catalogue(pagina: CataloguePage): Promise<ApiOutcome<'verificar_info'>> {
     const ahead = this.ahead;
     this.ahead = undefined;
     return ahead?.pagina === pagina ? ahead.outcome : this.api.send('verificar_info', { pagina });

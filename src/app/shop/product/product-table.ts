@@ -1,8 +1,10 @@
+import type { CataloguePage } from '@graduacion/protocol';
+
 /** What one product screen shows and does; the seven shop screens differ only in these values. */
 export interface ProductConfig {
   route: string;
   /** Catalogue key sent with `verificar_info`. */
-  pagina: string;
+  pagina: CataloguePage;
   /** Heading lines; a screen without a small line has null. */
   small: string | null;
   large: string;

@@ -1,0 +1,136 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { SpanishPaginator } from '../core/spanish-paginator';
+import { API, Api, queryText } from '../core/api';
+import { Notices } from '../core/notices';
+import { SchoolTimePipe } from '../core/school-time';
+
+interface AuditRow {
+  id: number;
+  at: string;
+  usuario: string;
+  address: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+}
+
+interface AuditPageAnswer {
+  total: number;
+  filas: AuditRow[];
+  acciones: string[];
+  usuarios: string[];
+}
+
+/** "Bitácora": every change made by the staff, newest first; filtered, exported, never edited. */
+@Component({
+  selector: 'app-audit-page',
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, MatPaginatorModule, SchoolTimePipe],
+  template: `
+    <h1>Bitácora</h1>
+    <p>Cada cambio hecho desde la consola o con los comandos del personal: quién, cuándo, desde qué dirección, qué y cómo estaba antes y después.</p>
+    <form class="filters" (ngSubmit)="search()" aria-label="Filtros de la bitácora">
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Usuario</mat-label>
+        <mat-select name="usuario" [(ngModel)]="filter.usuario" (selectionChange)="search()">
+          <mat-option value="">Todos</mat-option>
+          @for (name of users(); track name) {
+            <mat-option [value]="name">{{ name }}</mat-option>
+          }
+        </mat-select>
+      </mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Acción</mat-label>
+        <mat-select name="accion" [(ngModel)]="filter.accion" (selectionChange)="search()">
+          <mat-option value="">Todas</mat-option>
+          @for (action of actions(); track action) {
+            <mat-option [value]="action">{{ action }}</mat-option>
+          }
+        </mat-select>
+      </mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Objeto contiene</mat-label>
+        <input matInput name="texto" [(ngModel)]="filter.texto" />
+      </mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Desde</mat-label>
+        <input matInput type="date" name="desde" [(ngModel)]="filter.desde" (change)="search()" />
+      </mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Hasta</mat-label>
+        <input matInput type="date" name="hasta" [(ngModel)]="filter.hasta" (change)="search()" />
+      </mat-form-field>
+      <button mat-flat-button type="submit">Buscar</button>
+    </form>
+    <div class="toolbar-row">
+      <span role="status">{{ total() }} {{ total() === 1 ? 'cambio' : 'cambios' }}</span>
+      <a mat-stroked-button [href]="exportUrl('xlsx')" download>Exportar a Excel</a>
+      <a mat-stroked-button [href]="exportUrl('csv')" download>Exportar CSV</a>
+    </div>
+    <table mat-table [dataSource]="rows()" aria-label="Cambios registrados">
+      <ng-container matColumnDef="at"><th mat-header-cell *matHeaderCellDef scope="col">Fecha</th><td mat-cell *matCellDef="let r">{{ r.at | schoolTime }}</td></ng-container>
+      <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">Usuario</th><td mat-cell *matCellDef="let r">{{ r.usuario }}</td></ng-container>
+      <ng-container matColumnDef="address"><th mat-header-cell *matHeaderCellDef scope="col">Dirección</th><td mat-cell *matCellDef="let r">{{ r.address }}</td></ng-container>
+      <ng-container matColumnDef="action"><th mat-header-cell *matHeaderCellDef scope="col">Acción</th><td mat-cell *matCellDef="let r">{{ r.action }}</td></ng-container>
+      <ng-container matColumnDef="subject"><th mat-header-cell *matHeaderCellDef scope="col">Objeto</th><td mat-cell *matCellDef="let r">{{ r.subject }}</td></ng-container>
+      <ng-container matColumnDef="before"><th mat-header-cell *matHeaderCellDef scope="col">Antes</th><td mat-cell *matCellDef="let r"><code>{{ r.before ?? '—' }}</code></td></ng-container>
+      <ng-container matColumnDef="after"><th mat-header-cell *matHeaderCellDef scope="col">Después</th><td mat-cell *matCellDef="let r"><code>{{ r.after ?? '—' }}</code></td></ng-container>
+      <tr mat-header-row *matHeaderRowDef="columns"></tr>
+      <tr mat-row *matRowDef="let row; columns: columns"></tr>
+    </table>
+    @if (rows().length === 0) {
+      <p class="empty">No hay cambios con estos filtros.</p>
+    }
+    <mat-paginator [length]="total()" [pageIndex]="page()" [pageSize]="size()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)" aria-label="Páginas de la bitácora" />
+  `,
+  styles: `code { white-space: pre-wrap; word-break: break-word; font-size: 0.85em; }`,
+  providers: [{ provide: MatPaginatorIntl, useClass: SpanishPaginator }],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AuditPage {
+  private readonly api = inject(Api);
+  private readonly notices = inject(Notices);
+  protected readonly columns = ['at', 'usuario', 'address', 'action', 'subject', 'before', 'after'];
+  protected filter = { usuario: '', accion: '', texto: '', desde: '', hasta: '' };
+  protected readonly answer = signal<AuditPageAnswer>({ total: 0, filas: [], acciones: [], usuarios: [] });
+  protected readonly rows = computed(() => this.answer().filas);
+  protected readonly total = computed(() => this.answer().total);
+  protected readonly actions = computed(() => this.answer().acciones);
+  protected readonly users = computed(() => this.answer().usuarios);
+  protected readonly page = signal(0);
+  protected readonly size = signal(25);
+
+  constructor() {
+    void this.load();
+  }
+
+  protected search(): void {
+    this.page.set(0);
+    void this.load();
+  }
+
+  protected turn(event: PageEvent): void {
+    this.page.set(event.pageIndex);
+    this.size.set(event.pageSize);
+    void this.load();
+  }
+
+  protected exportUrl(kind: 'csv' | 'xlsx'): string {
+    return `${API}/bitacora/exportar.${kind}${queryText(this.filter)}`;
+  }
+
+  private async load(): Promise<void> {
+    try {
+      this.answer.set(await this.api.get<AuditPageAnswer>('/bitacora', { ...this.filter, pagina: this.page(), tam: this.size() }));
+    } catch (error) {
+      this.notices.failed(error);
+    }
+  }
+}

@@ -1,0 +1,95 @@
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpParams } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+
+/** A refusal of the backend, with its Spanish text. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** What is wrong with each field of a form, when the backend says so. */
+    readonly fields: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** Query values; empty ones are left out. */
+export type Query = Record<string, string | number | boolean | null | undefined>;
+
+/** Where the console's API answers, relative to the page (the console is served at /personal/). */
+export const API = 'api';
+
+export function queryText(query: Query = {}): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== null && value !== undefined && value !== '' && value !== false) params.set(name, String(value));
+  }
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+/**
+ * The console's requests. The session is the cookie the browser sends by itself; a 401 (no session, or it ended)
+ * takes the member back to the sign-in page.
+ */
+@Injectable({ providedIn: 'root' })
+export class Api {
+  private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+
+  get<T>(path: string, query?: Query): Promise<T> {
+    return this.call(path, this.http.get<T>(`${API}${path}`, { params: toParams(query) }));
+  }
+
+  post<T>(path: string, body: unknown = {}): Promise<T> {
+    return this.call(path, this.http.post<T>(`${API}${path}`, body));
+  }
+
+  /** Sends a file as the body, telling the share sent so far. */
+  async upload<T>(path: string, file: Blob, type: string, progress?: (share: number) => void): Promise<T> {
+    const events = this.http.post<T>(`${API}${path}`, file, {
+      headers: { 'content-type': type },
+      reportProgress: true,
+      observe: 'events',
+    });
+    return new Promise<T>((resolve, reject) => {
+      events.subscribe({
+        next: (event) => {
+          if (event.type === HttpEventType.UploadProgress && event.total) progress?.(event.loaded / event.total);
+          if (event.type === HttpEventType.Response) resolve(event.body as T);
+        },
+        error: (error: unknown) => reject(this.refusal(path, error)),
+      });
+    });
+  }
+
+  private async call<T>(path: string, request: import('rxjs').Observable<T>): Promise<T> {
+    try {
+      return await firstValueFrom(request);
+    } catch (error) {
+      throw this.refusal(path, error);
+    }
+  }
+
+  private refusal(path: string, error: unknown): ApiError {
+    if (!(error instanceof HttpErrorResponse)) return new ApiError(0, 'No se pudo completar la petición');
+    // The sign-in's own steps answer 401 as part of signing in; the page guards send a stranger to the sign-in.
+    if (error.status === 401 && !path.startsWith('/sesion') && !this.router.url.startsWith('/entrar')) {
+      void this.router.navigate(['/entrar'], { queryParams: { volver: this.router.url } });
+    }
+    const answer = error.error as { error?: unknown; campos?: Record<string, string> } | null;
+    if (typeof answer?.error === 'string') return new ApiError(error.status, answer.error, answer.campos ?? {});
+    if (error.status === 0) return new ApiError(0, 'Sin conexión con el servidor');
+    return new ApiError(error.status, `El servidor respondió ${error.status}`);
+  }
+}
+
+function toParams(query?: Query): HttpParams {
+  let params = new HttpParams();
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value !== null && value !== undefined && value !== '' && value !== false) params = params.set(name, String(value));
+  }
+  return params;
+}

@@ -1,0 +1,285 @@
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatTableModule } from '@angular/material/table';
+import type { ConsolePhotoReview } from '@graduacion/protocol';
+import { Api, ApiError } from '../core/api';
+import { confirm } from '../core/confirm-dialog';
+import { Notices } from '../core/notices';
+import { Session } from '../core/session';
+import { loadFiles, type LoadFile } from './photo-files';
+
+type Review = ConsolePhotoReview;
+
+interface StudentPhotos {
+  matricula: string;
+  alumno: string;
+  tipos: { tipo: string; lugares: { lugar: number; direccion: string | null }[] }[];
+}
+
+export const KIND_NAMES: Record<string, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
+
+/**
+ * "Fotos": ceremony photos loaded from the browser (several files or a ZIP, chosen or dropped), each file reviewed
+ * before anything is stored, then uploaded one after another with a progress bar; and one student's photos, seen,
+ * replaced and removed one by one.
+ */
+@Component({
+  selector: 'app-photos-page',
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatProgressBarModule, MatTableModule],
+  template: `
+    <h1>Fotos</h1>
+    @if (canChange) {
+      <section aria-labelledby="cargar">
+        <h2 id="cargar">Cargar fotos de la ceremonia</h2>
+        <p>Cada archivo se llama <code>MATRICULA_lugar_TIPO.jpg</code> (o <code>MATRICULA_TIPO.jpg</code> para el lugar 0); TIPO es
+          FT (título), FF (firma, lugares 0 a 8), FE (entrega) o FB (banderas), con lugares 0 a 4. Una foto reemplaza la que haya en su lugar.</p>
+        <div class="drop" [class.over]="dragging()" (dragover)="dragOver($event)" (dragleave)="dragging.set(false)" (drop)="dropped($event)">
+          <p>Arrastra aquí las fotos o un archivo ZIP, o</p>
+          <button mat-stroked-button type="button" (click)="picker.click()" [disabled]="busy()">Elegir archivos</button>
+          <input #picker type="file" multiple accept=".jpg,.jpeg,.zip,image/jpeg,application/zip" class="visually-hidden" tabindex="-1"
+                 aria-hidden="true" (change)="chosen($event)" data-test="archivos" />
+        </div>
+
+        @if (review().length > 0) {
+          <h3 tabindex="-1" #reviewHeading>Revisión antes de cargar</h3>
+          <p role="status" data-test="resumen-carga">{{ summary() }}</p>
+          <table mat-table [dataSource]="review()" aria-label="Qué pasará con cada archivo">
+            <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">Archivo</th><td mat-cell *matCellDef="let r">{{ r.nombre }}</td></ng-container>
+            <ng-container matColumnDef="alumno"><th mat-header-cell *matHeaderCellDef scope="col">Alumno</th><td mat-cell *matCellDef="let r">@if (r.matricula) {{{ r.alumno }} ({{ r.matricula }})} @else {—}</td></ng-container>
+            <ng-container matColumnDef="lugar"><th mat-header-cell *matHeaderCellDef scope="col">Foto</th><td mat-cell *matCellDef="let r">@if (r.tipo) {{{ kindName(r.tipo) }}, lugar {{ r.lugar }}} @else {—}</td></ng-container>
+            <ng-container matColumnDef="resultado"><th mat-header-cell *matHeaderCellDef scope="col">Qué pasará</th><td mat-cell *matCellDef="let r">{{ outcome(r) }}</td></ng-container>
+            <tr mat-header-row *matHeaderRowDef="reviewColumns"></tr>
+            <tr mat-row *matRowDef="let row; columns: reviewColumns" [attr.data-archivo]="row.nombre"></tr>
+          </table>
+          <div class="toolbar-row actions">
+            <button mat-flat-button type="button" (click)="upload()" [disabled]="busy() || toLoad().length === 0">Cargar {{ toLoad().length }} {{ toLoad().length === 1 ? 'foto' : 'fotos' }}</button>
+            <button mat-button type="button" (click)="clear()" [disabled]="busy()">Cancelar</button>
+          </div>
+        }
+        @if (progress() !== null) {
+          <mat-progress-bar mode="determinate" [value]="progress()" aria-label="Avance de la carga" />
+          <p role="status" data-test="avance">{{ progressText() }}</p>
+        }
+        @if (failures().length > 0) {
+          <ul class="error-text" aria-label="Archivos que no se cargaron">
+            @for (f of failures(); track f) {
+              <li>{{ f }}</li>
+            }
+          </ul>
+        }
+      </section>
+    }
+
+    <section aria-labelledby="de-un-alumno">
+      <h2 id="de-un-alumno">Fotos de un alumno</h2>
+      <form class="filters" (ngSubmit)="showStudent()">
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Matrícula</mat-label><input matInput name="matricula" required [(ngModel)]="matricula" /></mat-form-field>
+        <button mat-flat-button type="submit">Ver fotos</button>
+      </form>
+      @if (studentError()) {
+        <p class="error-text" role="alert">{{ studentError() }}</p>
+      }
+      @if (student(); as s) {
+        <h3>{{ s.alumno }} ({{ s.matricula }})</h3>
+        @for (kind of s.tipos; track kind.tipo) {
+          <h4>{{ kindName(kind.tipo) }}</h4>
+          <ul class="slots">
+            @for (slot of kind.lugares; track slot.lugar) {
+              <li [attr.data-lugar]="kind.tipo + '-' + slot.lugar">
+                @if (slot.direccion) {
+                  <img [src]="slot.direccion" width="200" height="150" loading="lazy" alt="{{ kindName(kind.tipo) }}, lugar {{ slot.lugar }}" />
+                } @else {
+                  <div class="empty-slot">Sin foto</div>
+                }
+                <span>Lugar {{ slot.lugar }}</span>
+                <div class="slot-actions">
+                  @if (slot.direccion) {
+                    <a mat-button [href]="slot.direccion" download="{{ s.matricula }}_{{ slot.lugar }}_{{ kind.tipo }}.jpg">Descargar original</a>
+                  }
+                  @if (canChange) {
+                    <label class="mat-mdc-button file-button">
+                      {{ slot.direccion ? 'Reemplazar' : 'Subir' }}
+                      <input type="file" accept=".jpg,.jpeg,image/jpeg" class="visually-hidden"
+                             [attr.aria-label]="(slot.direccion ? 'Reemplazar' : 'Subir') + ' ' + kindName(kind.tipo) + ', lugar ' + slot.lugar"
+                             (change)="replace(s, kind.tipo, slot.lugar, $event)" />
+                    </label>
+                    @if (slot.direccion) {
+                      <button mat-button type="button" (click)="remove(s, kind.tipo, slot.lugar)">Quitar</button>
+                    }
+                  }
+                </div>
+              </li>
+            }
+          </ul>
+        }
+      }
+    </section>
+  `,
+  styles: `
+    .drop { border: 2px dashed var(--mat-sys-outline); border-radius: 12px; padding: 24px; text-align: center; margin: 12px 0; }
+    .drop.over { border-color: var(--mat-sys-primary); background: var(--mat-sys-primary-container); }
+    .actions { margin-top: 12px; }
+    .slots { display: flex; flex-wrap: wrap; gap: 16px; list-style: none; padding: 0; }
+    .slots li { display: flex; flex-direction: column; gap: 4px; width: 200px; }
+    .slots img, .empty-slot { width: 200px; height: 150px; object-fit: cover; border-radius: 4px; background: var(--mat-sys-surface-container); }
+    .empty-slot { display: grid; place-items: center; color: var(--mat-sys-on-surface-variant); }
+    .slot-actions { display: flex; flex-wrap: wrap; gap: 4px; }
+    .file-button { display: inline-flex; align-items: center; padding: 0 12px; height: 36px; cursor: pointer; color: var(--mat-sys-primary);
+      border-radius: 18px; font: var(--mat-sys-label-large); }
+    .file-button:focus-within { outline: 3px solid var(--mat-sys-primary); }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PhotosPage {
+  private readonly api = inject(Api);
+  private readonly notices = inject(Notices);
+  private readonly dialog = inject(MatDialog);
+  protected readonly canChange = inject(Session).can('fotos.cambiar');
+  private readonly reviewHeading = viewChild<ElementRef<HTMLElement>>('reviewHeading');
+  protected readonly reviewColumns = ['nombre', 'alumno', 'lugar', 'resultado'];
+  protected readonly dragging = signal(false);
+  protected readonly busy = signal(false);
+  protected readonly files = signal<LoadFile[]>([]);
+  protected readonly review = signal<Review[]>([]);
+  protected readonly toLoad = computed(() => {
+    const going = new Set(this.review().filter((r) => r.resultado !== 'omitida').map((r) => r.nombre));
+    return this.files().filter((f) => going.has(f.name));
+  });
+  protected readonly summary = computed(() => {
+    const rows = this.review();
+    const count = (what: Review['resultado']) => rows.filter((r) => r.resultado === what).length;
+    return `${rows.length} ${rows.length === 1 ? 'archivo' : 'archivos'}: ${count('nueva')} ${count('nueva') === 1 ? 'foto nueva' : 'fotos nuevas'}, ` +
+      `${count('reemplaza')} ${count('reemplaza') === 1 ? 'reemplaza' : 'reemplazan'} la foto de su lugar, ${count('omitida')} se ${count('omitida') === 1 ? 'omite' : 'omiten'}.`;
+  });
+  protected readonly progress = signal<number | null>(null);
+  protected readonly progressText = signal('');
+  protected readonly failures = signal<string[]>([]);
+  protected readonly student = signal<StudentPhotos | null>(null);
+  protected readonly studentError = signal('');
+  protected matricula = '';
+
+  protected kindName(kind: string): string {
+    return KIND_NAMES[kind] ?? kind;
+  }
+
+  protected outcome(row: Review): string {
+    if (row.resultado === 'nueva') return 'Se carga como foto nueva';
+    if (row.resultado === 'reemplaza') return 'Reemplaza la foto actual';
+    return `Se omite: ${row.motivo}`;
+  }
+
+  protected dragOver(event: DragEvent): void {
+    event.preventDefault();
+    this.dragging.set(true);
+  }
+
+  protected async dropped(event: DragEvent): Promise<void> {
+    event.preventDefault();
+    this.dragging.set(false);
+    await this.take([...(event.dataTransfer?.files ?? [])]);
+  }
+
+  protected async chosen(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    await this.take([...(input.files ?? [])]);
+    input.value = '';
+  }
+
+  /** Reviews the load with the backend: nothing is stored yet. */
+  private async take(chosen: File[]): Promise<void> {
+    if (chosen.length === 0) return;
+    this.busy.set(true);
+    this.failures.set([]);
+    this.progress.set(null);
+    try {
+      const files = await loadFiles(chosen);
+      if (files.length === 0) throw new Error('No hay archivos en la carga');
+      const answer = await this.api.post<{ archivos: Review[] }>('/fotos/revisar', { archivos: files.map((f) => ({ nombre: f.name, jpeg: f.jpeg })) });
+      this.files.set(files);
+      this.review.set(answer.archivos);
+      setTimeout(() => this.reviewHeading()?.nativeElement.focus());
+    } catch (error) {
+      this.notices.failed(error instanceof ApiError ? error : new ApiError(0, error instanceof Error ? error.message : 'No se pudo leer la carga'));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected clear(): void {
+    this.files.set([]);
+    this.review.set([]);
+  }
+
+  protected async upload(): Promise<void> {
+    const files = this.toLoad();
+    this.busy.set(true);
+    const failures: string[] = [];
+    let done = 0;
+    this.progress.set(0);
+    for (const [index, file] of files.entries()) {
+      this.progressText.set(`Cargando ${index + 1} de ${files.length}: ${file.name}`);
+      try {
+        await this.api.upload(`/fotos/subir?nombre=${encodeURIComponent(file.name)}`, file.file, 'image/jpeg', (share) =>
+          this.progress.set(((index + share) / files.length) * 100),
+        );
+        done++;
+      } catch (error) {
+        failures.push(error instanceof ApiError ? error.message : `${file.name}: no se pudo cargar`);
+      }
+      this.progress.set(((index + 1) / files.length) * 100);
+    }
+    this.progressText.set(`${done} de ${files.length} ${files.length === 1 ? 'foto cargada' : 'fotos cargadas'}${failures.length ? `; ${failures.length} con problemas` : ''}.`);
+    this.failures.set(failures);
+    this.clear();
+    this.busy.set(false);
+    if (this.student()) await this.showStudent();
+  }
+
+  protected async showStudent(): Promise<void> {
+    const matricula = (this.student()?.matricula && !this.matricula ? this.student()!.matricula : this.matricula).trim();
+    if (!matricula) return;
+    try {
+      this.student.set(await this.api.get<StudentPhotos>(`/fotos/alumno/${encodeURIComponent(matricula)}`));
+      this.studentError.set('');
+    } catch (error) {
+      this.student.set(null);
+      this.studentError.set(error instanceof Error ? error.message : 'No se pudieron leer las fotos');
+    }
+  }
+
+  protected async replace(s: StudentPhotos, kind: string, slot: number, event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    try {
+      await this.api.upload(`/fotos/alumno/${s.matricula}/${kind}/${slot}/subir`, file, 'image/jpeg');
+      this.notices.done(`${this.kindName(kind)}, lugar ${slot}: foto cargada`);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+    await this.showStudent();
+  }
+
+  protected async remove(s: StudentPhotos, kind: string, slot: number): Promise<void> {
+    const ok = await confirm(this.dialog, {
+      title: 'Quitar foto',
+      message: `Se quita la foto ${this.kindName(kind)}, lugar ${slot}, de ${s.alumno} (${s.matricula}). El alumno dejará de verla.`,
+      action: 'Quitar',
+      danger: true,
+    });
+    if (!ok) return;
+    try {
+      await this.api.post(`/fotos/alumno/${s.matricula}/${kind}/${slot}/quitar`);
+      this.notices.done(`${this.kindName(kind)}, lugar ${slot}: foto quitada`);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+    await this.showStudent();
+  }
+}

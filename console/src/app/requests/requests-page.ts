@@ -1,0 +1,220 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatTabsModule } from '@angular/material/tabs';
+import { RouterLink } from '@angular/router';
+import { Api } from '../core/api';
+import { Notices } from '../core/notices';
+import { SchoolTimePipe } from '../core/school-time';
+import { Session } from '../core/session';
+import { DeleteStudentDialog, type DeleteStudent } from '../core/delete-student-dialog';
+import { firstValueFrom } from 'rxjs';
+
+interface DeletionRequest {
+  id: number;
+  fecha: string;
+  matricula: string | null;
+  alumno: string | null;
+  correo: string;
+  razon: string;
+  eliminada: string | null;
+  cuenta: boolean;
+}
+
+interface SupportMessage {
+  id: number;
+  fecha: string;
+  matricula: string | null;
+  alumno: string | null;
+  correo: string;
+  mensaje: string;
+  atendido: string | null;
+  atendidoPor: string | null;
+  respuestas: { fecha: string; usuario: string; texto: string; correo: string | null }[];
+}
+
+/** "Solicitudes": the account-deletion requests and the support messages. */
+@Component({
+  selector: 'app-requests-page',
+  imports: [FormsModule, RouterLink, MatTabsModule, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatInputModule, SchoolTimePipe],
+  template: `
+    <h1>Solicitudes</h1>
+    <mat-tab-group>
+      <mat-tab label="Eliminación de cuenta">
+        <div class="toolbar-row tab-top">
+          <mat-button-toggle-group [value]="deletionFilter()" (change)="showDeletions($event.value)" aria-label="Qué solicitudes de eliminación mostrar">
+            <mat-button-toggle value="abiertas">Abiertas</mat-button-toggle>
+            <mat-button-toggle value="hechas">Atendidas</mat-button-toggle>
+            <mat-button-toggle value="todas">Todas</mat-button-toggle>
+          </mat-button-toggle-group>
+        </div>
+        @for (r of deletions(); track r.id) {
+          <article class="item" [attr.data-solicitud]="r.id" [attr.aria-labelledby]="'sol-' + r.id">
+            <h2 [id]="'sol-' + r.id">Solicitud {{ r.id }} · {{ r.alumno ?? 'sin cuenta' }} @if (r.matricula) {({{ r.matricula }})}</h2>
+            <p class="meta">{{ r.fecha | schoolTime }} · {{ r.correo }}</p>
+            <p class="text">{{ r.razon }}</p>
+            @if (r.eliminada) {
+              <p class="state">Cuenta eliminada el {{ r.eliminada | schoolTime }}</p>
+            } @else if (canDelete && r.cuenta) {
+              <button mat-flat-button type="button" class="danger" (click)="deleteFor(r)">Eliminar cuenta</button>
+            } @else if (!r.cuenta) {
+              <p class="state">No hay una cuenta con esa matrícula.</p>
+            }
+            @if (r.matricula && r.cuenta) {
+              <a [routerLink]="['/alumnos', r.matricula]">Ver al alumno</a>
+            }
+          </article>
+        } @empty {
+          <p class="empty">No hay solicitudes {{ deletionFilter() === 'abiertas' ? 'abiertas' : '' }}.</p>
+        }
+      </mat-tab>
+      <mat-tab label="Mensajes de soporte">
+        <div class="toolbar-row tab-top">
+          <mat-button-toggle-group [value]="supportFilter()" (change)="showSupport($event.value)" aria-label="Qué mensajes mostrar">
+            <mat-button-toggle value="abiertas">Sin atender</mat-button-toggle>
+            <mat-button-toggle value="atendidas">Atendidos</mat-button-toggle>
+            <mat-button-toggle value="todas">Todos</mat-button-toggle>
+          </mat-button-toggle-group>
+        </div>
+        @for (m of messages(); track m.id) {
+          <article class="item" [attr.data-mensaje]="m.id" [attr.aria-labelledby]="'men-' + m.id">
+            <h2 [id]="'men-' + m.id">Mensaje {{ m.id }} · {{ m.alumno ?? m.correo }} @if (m.matricula) {({{ m.matricula }})}</h2>
+            <p class="meta">{{ m.fecha | schoolTime }} · {{ m.correo }}</p>
+            <p class="text">{{ m.mensaje }}</p>
+            @for (r of m.respuestas; track $index) {
+              <p class="reply"><strong>Respuesta de {{ r.usuario }}, {{ r.fecha | schoolTime }}</strong> ({{ mailState(r.correo) }}): {{ r.texto }}</p>
+            }
+            @if (m.atendido) {
+              <p class="state">Atendido por {{ m.atendidoPor }} el {{ m.atendido | schoolTime }}</p>
+            }
+            @if (canChange) {
+              @if (replying() === m.id) {
+                <form (ngSubmit)="reply(m)" class="reply-form">
+                  <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
+                    <mat-label>Respuesta para {{ m.correo }}</mat-label>
+                    <textarea matInput name="texto" rows="4" required [(ngModel)]="replyText"></textarea>
+                  </mat-form-field>
+                  <button mat-flat-button type="submit">Enviar respuesta</button>
+                  <button mat-button type="button" (click)="replying.set(null)">Cancelar</button>
+                </form>
+              } @else {
+                <button mat-stroked-button type="button" (click)="startReply(m)">Responder</button>
+                @if (!m.atendido) {
+                  <button mat-button type="button" (click)="markAnswered(m)">Marcar como atendido</button>
+                }
+              }
+            }
+          </article>
+        } @empty {
+          <p class="empty">No hay mensajes {{ supportFilter() === 'abiertas' ? 'sin atender' : '' }}.</p>
+        }
+      </mat-tab>
+    </mat-tab-group>
+  `,
+  styles: `
+    .tab-top { margin-top: 16px; }
+    .item { border: 1px solid var(--mat-sys-outline-variant); border-radius: 8px; padding: 8px 16px 16px; margin-bottom: 12px; }
+    .item h2 { font: var(--mat-sys-title-medium); margin: 8px 0 4px; }
+    .meta, .state { color: var(--mat-sys-on-surface-variant); margin: 4px 0; }
+    .text { white-space: pre-wrap; }
+    .reply { background: var(--mat-sys-surface-container); padding: 8px; border-radius: 4px; white-space: pre-wrap; }
+    .full { width: 100%; }
+    .danger { background: var(--mat-sys-error); color: var(--mat-sys-on-error); }
+    article button { margin-right: 8px; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RequestsPage {
+  private readonly api = inject(Api);
+  private readonly notices = inject(Notices);
+  private readonly dialog = inject(MatDialog);
+  private readonly session = inject(Session);
+  protected readonly canDelete = this.session.can('alumnos.eliminar');
+  protected readonly canChange = this.session.can('solicitudes.cambiar');
+  protected readonly deletions = signal<DeletionRequest[]>([]);
+  protected readonly messages = signal<SupportMessage[]>([]);
+  protected readonly deletionFilter = signal<'abiertas' | 'hechas' | 'todas'>('abiertas');
+  protected readonly supportFilter = signal<'abiertas' | 'atendidas' | 'todas'>('abiertas');
+  protected readonly replying = signal<number | null>(null);
+  protected replyText = '';
+
+  constructor() {
+    void this.loadDeletions();
+    void this.loadSupport();
+  }
+
+  protected mailState(state: string | null): string {
+    return state === 'sent' ? 'enviada' : state === 'failed' ? 'no se pudo enviar' : state === 'pending' ? 'en espera de envío' : 'sin correo';
+  }
+
+  protected showDeletions(value: 'abiertas' | 'hechas' | 'todas'): void {
+    this.deletionFilter.set(value);
+    void this.loadDeletions();
+  }
+
+  protected showSupport(value: 'abiertas' | 'atendidas' | 'todas'): void {
+    this.supportFilter.set(value);
+    void this.loadSupport();
+  }
+
+  private async loadDeletions(): Promise<void> {
+    try {
+      this.deletions.set((await this.api.get<{ solicitudes: DeletionRequest[] }>('/solicitudes/eliminacion', { estado: this.deletionFilter() })).solicitudes);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+  }
+
+  private async loadSupport(): Promise<void> {
+    try {
+      this.messages.set((await this.api.get<{ mensajes: SupportMessage[] }>('/solicitudes/soporte', { estado: this.supportFilter() })).mensajes);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+  }
+
+  protected async deleteFor(request: DeletionRequest): Promise<void> {
+    const ref = this.dialog.open<DeleteStudentDialog, DeleteStudent, boolean>(DeleteStudentDialog, {
+      width: '520px',
+      data: {
+        matricula: request.matricula ?? '',
+        alumno: request.alumno ?? request.matricula ?? '',
+        send: (matricula) => this.api.post(`/solicitudes/eliminacion/${request.id}/eliminar`, { matricula, razon: request.razon }),
+      },
+    });
+    if (await firstValueFrom(ref.afterClosed())) {
+      this.notices.done(`Cuenta de ${request.alumno ?? request.matricula} eliminada`);
+      await this.loadDeletions();
+    }
+  }
+
+  protected startReply(message: SupportMessage): void {
+    this.replyText = '';
+    this.replying.set(message.id);
+  }
+
+  protected async reply(message: SupportMessage): Promise<void> {
+    try {
+      await this.api.post(`/solicitudes/soporte/${message.id}/responder`, { texto: this.replyText });
+      this.notices.done(`Respuesta enviada a ${message.correo}`);
+      this.replying.set(null);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+    await this.loadSupport();
+  }
+
+  protected async markAnswered(message: SupportMessage): Promise<void> {
+    try {
+      await this.api.post(`/solicitudes/soporte/${message.id}/atendido`);
+      this.notices.done(`Mensaje ${message.id} marcado como atendido`);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+    await this.loadSupport();
+  }
+}

@@ -1,0 +1,170 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule, type NgForm } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { Api } from '../core/api';
+import { confirm } from '../core/confirm-dialog';
+import { Notices } from '../core/notices';
+import { SchoolTimePipe } from '../core/school-time';
+import { ROLE_NAMES, Session, type Role } from '../core/session';
+
+interface Account {
+  id: number;
+  usuario: string;
+  nombre: string;
+  rol: Role;
+  nombreRol: string;
+  segundoFactor: boolean;
+  desactivada: string | null;
+  alta: string;
+}
+
+/** "Personal": the staff accounts — added, given a role, disabled or enabled, their second factor reset. */
+@Component({
+  selector: 'app-staff-page',
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, SchoolTimePipe],
+  template: `
+    <h1>Personal</h1>
+    <table mat-table [dataSource]="accounts()" aria-label="Cuentas del personal">
+      <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">Usuario</th><td mat-cell *matCellDef="let a">{{ a.usuario }}</td></ng-container>
+      <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">Nombre</th><td mat-cell *matCellDef="let a">{{ a.nombre }}</td></ng-container>
+      <ng-container matColumnDef="rol">
+        <th mat-header-cell *matHeaderCellDef scope="col">Rol</th>
+        <td mat-cell *matCellDef="let a">
+          <mat-form-field appearance="outline" subscriptSizing="dynamic" class="compact">
+            <mat-label>Rol de {{ a.usuario }}</mat-label>
+            <mat-select [value]="a.rol" (selectionChange)="changeRole(a, $event.value)">
+              @for (role of roles; track role) {
+                <mat-option [value]="role">{{ roleNames[role] }}</mat-option>
+              }
+            </mat-select>
+          </mat-form-field>
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="estado">
+        <th mat-header-cell *matHeaderCellDef scope="col">Estado</th>
+        <td mat-cell *matCellDef="let a">
+          {{ a.desactivada ? 'Desactivada el ' + (a.desactivada | schoolTime) : 'Activa' }} ·
+          {{ a.segundoFactor ? 'con segundo factor' : 'sin segundo factor (lo activa al entrar)' }}
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="acciones">
+        <th mat-header-cell *matHeaderCellDef scope="col">Acciones</th>
+        <td mat-cell *matCellDef="let a">
+          @if (a.desactivada) {
+            <button mat-stroked-button type="button" (click)="enable(a)">Activar</button>
+          } @else {
+            <button mat-stroked-button type="button" (click)="disable(a)" [disabled]="a.usuario === session.me()?.usuario">Desactivar</button>
+          }
+          <button mat-button type="button" (click)="resetFactor(a)" [disabled]="!a.segundoFactor">Restablecer segundo factor</button>
+        </td>
+      </ng-container>
+      <tr mat-header-row *matHeaderRowDef="columns"></tr>
+      <tr mat-row *matRowDef="let row; columns: columns"></tr>
+    </table>
+
+    <h2>Nueva cuenta</h2>
+    <form #form="ngForm" class="filters" (ngSubmit)="create(form)" aria-label="Nueva cuenta">
+      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Usuario</mat-label><input matInput name="usuario" required [(ngModel)]="draft.usuario" autocomplete="off" /></mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Nombre</mat-label><input matInput name="nombre" [(ngModel)]="draft.nombre" autocomplete="off" /></mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Rol</mat-label>
+        <mat-select name="rol" required [(ngModel)]="draft.rol">
+          @for (role of roles; track role) {
+            <mat-option [value]="role">{{ roleNames[role] }}</mat-option>
+          }
+        </mat-select>
+      </mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Contraseña inicial</mat-label>
+        <input matInput name="contrasena" type="password" required minlength="12" [(ngModel)]="draft.contrasena" autocomplete="new-password" />
+        <mat-hint>Al menos 12 caracteres</mat-hint>
+      </mat-form-field>
+      <button mat-flat-button type="submit">Crear cuenta</button>
+      @if (createError()) {
+        <p class="error-text" role="alert">{{ createError() }}</p>
+      }
+    </form>
+  `,
+  styles: `.compact { width: 180px; margin: 4px 0; } td button { margin-right: 8px; }`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StaffPage {
+  private readonly api = inject(Api);
+  private readonly notices = inject(Notices);
+  private readonly dialog = inject(MatDialog);
+  protected readonly session = inject(Session);
+  protected readonly columns = ['usuario', 'nombre', 'rol', 'estado', 'acciones'];
+  protected readonly roles = Object.keys(ROLE_NAMES) as Role[];
+  protected readonly roleNames = ROLE_NAMES;
+  protected readonly accounts = signal<Account[]>([]);
+  protected readonly createError = signal('');
+  protected draft = { usuario: '', nombre: '', rol: 'consulta' as Role, contrasena: '' };
+
+  constructor() {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      this.accounts.set((await this.api.get<{ cuentas: Account[] }>('/personal')).cuentas);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+  }
+
+  private async change(work: () => Promise<unknown>, done: string): Promise<void> {
+    try {
+      await work();
+      this.notices.done(done);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+    await this.load();
+  }
+
+  protected changeRole(account: Account, rol: Role): Promise<void> {
+    return this.change(() => this.api.post(`/personal/${account.id}/rol`, { rol }), `${account.usuario} ahora tiene el rol ${ROLE_NAMES[rol]}`);
+  }
+
+  protected async disable(account: Account): Promise<void> {
+    const ok = await confirm(this.dialog, {
+      title: 'Desactivar cuenta',
+      message: `${account.usuario} ya no podrá entrar a la consola y sus sesiones abiertas terminan ahora.`,
+      action: 'Desactivar',
+      danger: true,
+    });
+    if (ok) await this.change(() => this.api.post(`/personal/${account.id}/desactivar`), `Cuenta ${account.usuario} desactivada`);
+  }
+
+  protected enable(account: Account): Promise<void> {
+    return this.change(() => this.api.post(`/personal/${account.id}/activar`), `Cuenta ${account.usuario} activada`);
+  }
+
+  protected async resetFactor(account: Account): Promise<void> {
+    const ok = await confirm(this.dialog, {
+      title: 'Restablecer segundo factor',
+      message: `${account.usuario} tendrá que activar un segundo factor nuevo la próxima vez que entre; sus códigos de recuperación dejan de servir.`,
+      action: 'Restablecer',
+      danger: true,
+    });
+    if (ok) await this.change(() => this.api.post(`/personal/${account.id}/segundo-factor/restablecer`), `Segundo factor de ${account.usuario} restablecido`);
+  }
+
+  protected async create(form: NgForm): Promise<void> {
+    this.createError.set('');
+    try {
+      await this.api.post('/personal', this.draft);
+      this.notices.done(`Cuenta ${this.draft.usuario} creada`);
+      this.draft = { usuario: '', nombre: '', rol: 'consulta', contrasena: '' };
+      form.resetForm(this.draft);
+      await this.load();
+    } catch (error) {
+      this.createError.set(error instanceof Error ? error.message : 'No se pudo crear la cuenta');
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { totp } from '../server/src/services/totp';
+import { asRead } from './support/app';
+import { completeEnrolment, createStaffAccount, DESK, enterPassword, STAFF_PASSWORD } from './support/console';
+import { expect, journey, test } from './support/fixtures';
+
+test.use(DESK);
+
+test.describe('staff console: sign-in with the second factor', () => {
+  test('enrols the second factor at the first sign-in, then asks for a code; "Cerrar sesión" ends it', journey('console-sign-in'), async ({ page, system, snap }) => {
+    await createStaffAccount(system, 'lucia.admin', 'administrador', STAFF_PASSWORD, 'Lucía Reyes');
+    await page.goto('/personal/pedidos');
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
+    await expect(page, 'a page of the console sends a stranger to the sign-in').toHaveURL(/\/personal\/entrar\?volver=%2Fpedidos$/);
+    await snap('entrar');
+
+    await enterPassword(page, 'lucia.admin', 'no-es-la-contraseña');
+    await expect(page.getByRole('alert')).toHaveText('Usuario o contraseña incorrectos');
+
+    await enterPassword(page, 'lucia.admin');
+    await expect(page.getByRole('heading', { name: 'Activa el segundo factor', exact: true })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Código QR con la clave de tu cuenta lucia.admin' })).toBeVisible();
+    await snap('alta');
+    await page.getByLabel('Código que muestra la aplicación').fill('000000');
+    await page.getByRole('button', { name: 'Activar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('El código no es correcto');
+    // The page reloaded half-way: the sign-in goes on at the enrolment.
+    await page.goto('/personal/');
+    const { key } = await completeEnrolment(page, snap);
+    await expect(page.locator('[data-test=quien]')).toHaveText('Lucía Reyes · Administración', asRead);
+    const sections = page.getByRole('navigation', { name: 'Secciones' }).getByRole('link');
+    await expect(sections).toHaveText(['Resumen', 'Pedidos', 'Alumnos', 'Solicitudes', 'Correos', 'Catálogo', 'Fotos', 'Bitácora', 'Personal']);
+    await snap('resumen');
+
+    await page.getByRole('link', { name: 'Bitácora' }).click();
+    await expect(page.getByRole('heading', { name: 'Bitácora', exact: true })).toBeVisible();
+    await expect(page.locator('tr.mat-mdc-row td.mat-column-action')).toHaveText(['personal.segundo_factor.alta', 'personal.alta']);
+    await snap('bitacora');
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
+    await page.goto('/personal/bitacora');
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
+
+    // The next sign-in asks for a code of the app; the enrolment's code is spent, the next step's is good.
+    await enterPassword(page, 'lucia.admin');
+    await expect(page.getByRole('heading', { name: 'Segundo factor', exact: true })).toBeVisible();
+    await snap('codigo');
+    await page.getByLabel('Código').fill(totp(key, Date.now() + 30_000));
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await expect(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  });
+});

@@ -1,0 +1,54 @@
+import type { Page } from '@playwright/test';
+import { dismissNotice, screen, signIn } from './support/app';
+import { expect, test } from './support/fixtures';
+import { DEMO1 } from './support/system';
+
+/** The files index.html lists for each first screen (written by the build). */
+async function listedFiles(page: Page): Promise<Record<string, string[]>> {
+  const text = await page.locator('#first-screen-code').textContent();
+  return JSON.parse(text ?? '{}') as Record<string, string[]>;
+}
+
+/** The picture the start asked for ahead, and the opening picture the shown screen draws: the same file. */
+async function expectPictureHinted(page: Page, selector: string): Promise<void> {
+  const hinted = await page.locator('link[rel="preload"][as="image"]').getAttribute('href');
+  const drawn = await screen(page, selector).locator('img.full-width-picture').getAttribute('src');
+  expect(hinted).toBeTruthy();
+  expect(hinted).toBe(drawn);
+}
+
+/** How often each JavaScript file of the app was asked for, by file name. */
+function countScripts(page: Page): Map<string, number> {
+  const counts = new Map<string, number>();
+  page.on('request', (request) => {
+    const name = new URL(request.url()).pathname.slice(1);
+    if (name.endsWith('.js')) counts.set(name, (counts.get(name) ?? 0) + 1);
+  });
+  return counts;
+}
+
+test.describe('a start asks for its first screen\'s files at once', () => {
+  test('login without a stored student, home with one; each file once, not the other screen\'s, and the opening picture the screen draws', async ({ page }) => {
+    const firstStart = countScripts(page);
+    await page.goto('/');
+    await dismissNotice(page);
+    const lists = await listedFiles(page);
+    expect(lists['/login']?.length && lists['/home']?.length, 'index.html lists both first screens').toBeTruthy();
+    const hinted = async () =>
+      (await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => link.getAttribute('href')))).sort();
+    expect(await hinted()).toEqual([...lists['/login']!].sort());
+    for (const file of lists['/login']!) expect(firstStart.get(file), `${file} asked for once`).toBe(1);
+    await expectPictureHinted(page, 'app-login');
+    for (const file of lists['/home']!.filter((f) => !lists['/login']!.includes(f))) {
+      expect(firstStart.has(file), `${file} (home only) is not asked for on the login screen`).toBe(false);
+    }
+
+    await signIn(page, DEMO1);
+    const secondStart = countScripts(page);
+    await page.reload();
+    await expect(screen(page, 'app-home')).toBeVisible();
+    expect(await hinted()).toEqual([...lists['/home']!].sort());
+    for (const file of lists['/home']!) expect(secondStart.get(file), `${file} asked for once`).toBe(1);
+    await expectPictureHinted(page, 'app-home');
+  });
+});

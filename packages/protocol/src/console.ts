@@ -1,0 +1,130 @@
+/**
+ * The staff console's side of the protocol, as plain values: where its API answers, the staff roles and what each
+ * may do. The backend checks these on every request of the console's API (each route names the capability it
+ * needs); the console reads the same table only to leave out what a role cannot use.
+ */
+
+/** Where the console's pages are served, and its API below them. */
+export const CONSOLE_PAGES_PATH = '/personal/';
+export const CONSOLE_API_PATH = '/personal/api';
+
+export const ROLES = ['administrador', 'caja', 'fotografia', 'consulta'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+}
+
+/** What each role is for, as the console shows it. */
+export const ROLE_NAMES: Record<Role, string> = {
+  administrador: 'Administración',
+  caja: 'Caja',
+  fotografia: 'Fotografía',
+  consulta: 'Consulta',
+};
+
+const ALL: readonly Role[] = ROLES;
+const ADMIN: readonly Role[] = ['administrador'];
+
+/** Capability → the roles that have it. */
+export const CAPABILITIES = {
+  'resumen.ver': ALL,
+  'pedidos.ver': ['administrador', 'caja', 'consulta'],
+  'pedidos.cambiar': ['administrador', 'caja'],
+  'alumnos.ver': ALL,
+  'alumnos.rostro': ['administrador', 'fotografia'],
+  'alumnos.eliminar': ADMIN,
+  'solicitudes.ver': ['administrador', 'consulta'],
+  'solicitudes.cambiar': ADMIN,
+  'correos.ver': ['administrador', 'caja', 'consulta'],
+  'correos.reintentar': ['administrador', 'caja'],
+  'catalogo.ver': ['administrador', 'consulta'],
+  'catalogo.cambiar': ADMIN,
+  'fotos.ver': ['administrador', 'fotografia', 'consulta'],
+  'fotos.cambiar': ['administrador', 'fotografia'],
+  'bitacora.ver': ['administrador', 'consulta'],
+  'personal.ver': ADMIN,
+  'personal.cambiar': ADMIN,
+} as const satisfies Record<string, readonly Role[]>;
+
+export type Capability = keyof typeof CAPABILITIES;
+
+export function allows(role: Role, capability: Capability): boolean {
+  return (CAPABILITIES[capability] as readonly Role[]).includes(role);
+}
+
+// What the console's API answers, for both sides: the backend's routes are typed with these, and the console reads
+// them. Times are ISO texts (UTC), amounts whole cents.
+
+/** The signed-in member (`GET /personal/api/sesion` once the second factor is given). */
+export interface ConsoleMember {
+  paso: 'lista';
+  usuario: string;
+  nombre: string;
+  rol: Role;
+  capacidades: Capability[];
+  codigosRestantes: number;
+  /** The school's time zone: the console shows every time in it. */
+  zona: string;
+}
+
+export type OrderStateName = 'pendiente' | 'pagado' | 'entregado';
+
+/** An order as the list shows it. */
+export interface ConsoleOrder {
+  pedido: number;
+  fecha: string;
+  matricula: string;
+  alumno: string;
+  campus: string;
+  idCampus: number;
+  metodo: string;
+  nombreMetodo: string;
+  estado: OrderStateName;
+  totalCentavos: number;
+  pagado: string | null;
+  entregado: string | null;
+}
+
+/** A page of the order list (`GET /pedidos`), with the count of all that match and the campuses to filter by. */
+export interface ConsoleOrderPage {
+  total: number;
+  filas: ConsoleOrder[];
+  campus: { id_campus: number; nombre: string }[];
+}
+
+/** One order in full (`GET /pedidos/:id`). */
+export interface ConsoleOrderDetail extends ConsoleOrder {
+  correo: string;
+  lineas: { linea: number; producto: string; categoria: string; textoGrabado: string; cantidad: number; precioCentavos: number; importeCentavos: number }[];
+  correos: { id: number; tipo: string; asunto: string; estado: 'pending' | 'sent' | 'failed'; intentos: number; ultimoError: string | null; creado: string; enviado: string | null }[];
+  cambios: { fecha: string; usuario: string; accion: string }[];
+}
+
+/** What happened to each order of `POST /pedidos/marcar`. */
+export interface ConsoleMarkResult {
+  pedido: number;
+  hecho: boolean;
+  mensaje: string;
+}
+
+/** What a photo load will do with one file (`POST /fotos/revisar`). */
+export interface ConsolePhotoReview {
+  nombre: string;
+  resultado: 'nueva' | 'reemplaza' | 'omitida';
+  motivo?: string;
+  matricula?: string;
+  alumno?: string;
+  tipo?: string;
+  lugar?: number;
+}
+
+/** The summary's figures (`GET /resumen`). */
+export interface ConsoleSummary {
+  pedidosPorDia: { dia: string; pedidos: number; importeCentavos: number }[];
+  porMetodoYEstado: { metodo: string; estado: string; pedidos: number; importeCentavos: number }[];
+  enEsperaDePago: { pedidos: number; importeCentavos: number };
+  alumnosPorCampus: { campus: string; alumnos: number }[];
+  fotos: { alumnos: number; conFotos: number; porTipo: { tipo: string; alumnos: number }[] };
+  correos: { enEspera: number; noEnviados: number };
+}

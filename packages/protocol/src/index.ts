@@ -1,0 +1,10 @@
+/**
+ * The protocol between the app and its backend, in plain values: the request
+ * builder with each action's members in order, the shared facts and the payment
+ * settings' rules. The schemas with their limits, which the backend validates
+ * with, are `@graduacion/protocol/schemas`; the app takes only their types.
+ */
+export * from './console';
+export * from './facts';
+export * from './payment-settings';
+export * from './request';

@@ -1,0 +1,68 @@
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
+import { schoolTime } from '../../services/school-time';
+import { toCsv } from '../../services/csv';
+import { toXlsx, XLSX_TYPE } from '../../services/xlsx';
+import type { AuditFilter } from '../../repositories/audit';
+import { download, pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
+import { dayStart } from '../dates';
+
+/** "Bitácora": the audit trail, filtered, paged and exported; there is no route that changes it. */
+
+const query = CONSOLE_SCHEMAS.auditQuery;
+
+type Query = { usuario?: string; accion?: string; texto?: string; desde?: string; hasta?: string; pagina?: string; tam?: string };
+
+function filterOf(call: RouteCall<unknown, Query>): AuditFilter {
+  const zone = call.app.settings.SCHOOL_TIME_ZONE;
+  const q = call.query;
+  return {
+    usuario: q.usuario || undefined,
+    action: q.accion || undefined,
+    subject: q.texto?.trim() || undefined,
+    from: q.desde ? dayStart(q.desde, zone) : undefined,
+    to: q.hasta ? dayStart(q.hasta, zone, 1) : undefined,
+  };
+}
+
+const HEADER = ['id', 'fecha', 'usuario', 'direccion', 'accion', 'objeto', 'antes', 'despues'];
+const EXPORT_LIMIT = 100_000;
+
+export const auditRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    path: '/bitacora',
+    capability: 'bitacora.ver',
+    querystring: query,
+    handle(call: RouteCall<unknown, Query>) {
+      const { limit, offset } = pageOf(call.query);
+      const { total, rows } = call.app.audit.search(filterOf(call), limit, offset);
+      return { total, filas: rows, acciones: call.app.audit.actions(), usuarios: call.app.staff.list().map((s) => s.usuario) };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/bitacora/exportar.csv',
+    capability: 'bitacora.ver',
+    querystring: query,
+    handle(call: RouteCall<unknown, Query>) {
+      const zone = call.app.settings.SCHOOL_TIME_ZONE;
+      const { rows } = call.app.audit.search(filterOf(call), EXPORT_LIMIT, 0);
+      const csv = toCsv(HEADER, rows.map((r) => [r.id, schoolTime(r.at, zone), r.usuario, r.address, r.action, r.subject, r.before, r.after]));
+      return download(call.reply, 'bitacora.csv', 'text/csv; charset=utf-8', `\uFEFF${csv}`);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/bitacora/exportar.xlsx',
+    capability: 'bitacora.ver',
+    querystring: query,
+    handle(call: RouteCall<unknown, Query>) {
+      const zone = call.app.settings.SCHOOL_TIME_ZONE;
+      const { rows } = call.app.audit.search(filterOf(call), EXPORT_LIMIT, 0);
+      const sheet = toXlsx('Bitácora', HEADER, rows.map((r) => [
+        r.id, { date: schoolTime(r.at, zone) }, r.usuario, r.address, r.action, r.subject, r.before, r.after,
+      ]));
+      return download(call.reply, 'bitacora.xlsx', XLSX_TYPE, sheet);
+    },
+  },
+];

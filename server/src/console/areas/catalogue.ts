@@ -1,0 +1,176 @@
+import { CATALOGUE_PAGES } from '@graduacion/protocol';
+import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
+import fs from 'node:fs';
+import path from 'node:path';
+import { HttpError } from '../../actions/types';
+import type { AppContext } from '../../context';
+import { isPage, type Product } from '../../repositories/products';
+import { normaliseProductPicture } from '../../services/images';
+import { formatCents, parsePrice } from '../../services/money';
+import type { ConsoleRoute, RouteCall } from '../route-table';
+
+/**
+ * "Catálogo": the products of each catalogue — added, edited (with a picture upload), reordered, withdrawn and put
+ * back — with the checks `load-catalogue` makes, each answered beside its field.
+ */
+
+/** A picture of the picture folder: one stored by the upload (named after its content) or by the demo catalogue. */
+const STORED_PICTURE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}\.(jpe?g|png)$/i;
+
+function pictureAddress(image: string): string {
+  return /^https?:\/\//i.test(image) ? image : `/productos/${image}`;
+}
+
+function shown(p: Product & { position: number; active: 0 | 1 }) {
+  return {
+    id: p.id_producto,
+    codigo: p.code,
+    pagina: p.pagina,
+    nombre: p.nombre,
+    medida: p.medida,
+    categoria: p.categoria,
+    precio: formatCents(p.price_cents),
+    grabado: p.takes_text === 1,
+    imagen: p.image,
+    direccion: pictureAddress(p.image),
+    posicion: p.position,
+    activo: p.active === 1,
+  };
+}
+
+type Body = ConsoleBody<'product'>;
+
+/** Each member's problem, as load-catalogue finds them, in Spanish; empty when the product may be saved. */
+function problems(app: AppContext, body: Body, id: number | null): Record<string, string> {
+  const wrong: Record<string, string> = {};
+  const code = body.codigo.trim();
+  if (id === null) {
+    if (code === '') wrong['codigo'] = 'Escribe el código del producto';
+    else if (app.products.findByCode(code)) wrong['codigo'] = `Ya hay un producto con el código ${code}`;
+  }
+  if (!isPage(body.pagina)) wrong['pagina'] = `El catálogo es uno de: ${CATALOGUE_PAGES.join(', ')}`;
+  if (body.nombre.trim() === '') wrong['nombre'] = 'Escribe el nombre del producto';
+  if (parsePrice(body.precio) === null) wrong['precio'] = 'Escribe un importe como 450.00 (pesos, hasta dos decimales)';
+  const image = body.imagen.trim();
+  if (/^https?:\/\//i.test(image)) {
+    try {
+      new URL(image);
+    } catch {
+      wrong['imagen'] = 'La dirección de la imagen no es válida';
+    }
+  } else if (!STORED_PICTURE.test(image) || !fs.existsSync(path.join(app.files.productsDir, image))) {
+    wrong['imagen'] = 'Sube una imagen JPEG o PNG (o escribe una dirección http o https)';
+  }
+  return wrong;
+}
+
+function refuse(call: RouteCall<unknown, unknown, unknown>, fields: Record<string, string>) {
+  return call.reply.code(400).send({ success: 0, error: 'Revisa los campos marcados', campos: fields });
+}
+
+function productOf(call: RouteCall<{ id: string }, unknown, unknown>) {
+  const product = call.app.products.find(Number(call.params.id));
+  if (!product) throw new HttpError(404, `No existe el producto ${call.params.id}`);
+  return product;
+}
+
+const input = (body: Body) => ({
+  pagina: body.pagina as Product['pagina'],
+  nombre: body.nombre.trim(),
+  medida: body.medida.trim(),
+  categoria: body.categoria.trim(),
+  image: body.imagen.trim(),
+  price_cents: parsePrice(body.precio)!,
+  takes_text: body.grabado,
+});
+
+export const catalogueRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    path: '/catalogo',
+    capability: 'catalogo.ver',
+    handle: ({ app }: RouteCall) => ({
+      catalogos: CATALOGUE_PAGES.map((pagina) => ({ pagina, productos: app.products.listAll().filter((p) => p.pagina === pagina).map(shown) })),
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/catalogo/imagen',
+    capability: 'catalogo.cambiar',
+    upload: true,
+    async handle(call: RouteCall<unknown, unknown, Buffer>) {
+      const picture = await normaliseProductPicture(call.body);
+      if (!picture.ok) throw new HttpError(400, 'La imagen debe ser un archivo JPEG o PNG completo');
+      const name = call.app.files.saveProductPicture(picture.bytes, picture.extension);
+      return { imagen: name, direccion: pictureAddress(name) };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/catalogo',
+    capability: 'catalogo.cambiar',
+    body: CONSOLE_SCHEMAS.product,
+    handle(call: RouteCall<unknown, unknown, Body>) {
+      const { app, actor, body } = call;
+      const wrong = problems(app, body, null);
+      if (Object.keys(wrong).length > 0) return refuse(call, wrong);
+      const id = app.transaction((tx) => {
+        const created = tx.products.add({ code: body.codigo.trim(), ...input(body) });
+        tx.audit.record(actor, 'producto.alta', `producto ${body.codigo.trim()}`, null, shown(tx.products.find(created)!));
+        return created;
+      });
+      return shown(app.products.find(id)!);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/catalogo/:id',
+    capability: 'catalogo.cambiar',
+    body: CONSOLE_SCHEMAS.product,
+    handle(call: RouteCall<{ id: string }, unknown, Body>) {
+      const { app, actor, body } = call;
+      const before = productOf(call);
+      const wrong = problems(app, body, before.id_producto);
+      if (Object.keys(wrong).length > 0) return refuse(call, wrong);
+      app.transaction((tx) => {
+        tx.products.edit(before.id_producto, input(body));
+        tx.audit.record(actor, 'producto.cambio', `producto ${before.code}`, shown(before), shown(tx.products.find(before.id_producto)!));
+      });
+      return shown(app.products.find(before.id_producto)!);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/catalogo/:id/mover',
+    capability: 'catalogo.cambiar',
+    body: CONSOLE_SCHEMAS.move,
+    handle(call: RouteCall<{ id: string }, unknown, ConsoleBody<'move'>>) {
+      const { app, actor } = call;
+      const product = productOf(call);
+      if (!product.active) throw new HttpError(409, 'Un producto retirado no tiene lugar en el catálogo');
+      const moved = app.transaction((tx) => {
+        const done = tx.products.move(product.id_producto, call.body.direccion === 'arriba' ? -1 : 1);
+        if (done) tx.audit.record(actor, 'producto.orden', `producto ${product.code}`, { posicion: product.position }, { posicion: tx.products.find(product.id_producto)!.position });
+        return done;
+      });
+      if (!moved) throw new HttpError(409, call.body.direccion === 'arriba' ? 'Ya es el primero de su catálogo' : 'Ya es el último de su catálogo');
+      return { movido: true };
+    },
+  },
+  ...(['retirar', 'restablecer'] as const).map((action): ConsoleRoute => ({
+    method: 'POST',
+    path: `/catalogo/:id/${action}`,
+    capability: 'catalogo.cambiar',
+    handle(call: RouteCall<{ id: string }>) {
+      const { app, actor } = call;
+      const product = productOf(call);
+      const active = action === 'restablecer';
+      if ((product.active === 1) === active) throw new HttpError(409, active ? 'El producto ya está en el catálogo' : 'El producto ya está retirado');
+      app.transaction((tx) => {
+        tx.products.setActive(product.id_producto, active);
+        tx.audit.record(actor, active ? 'producto.restablecer' : 'producto.retirar', `producto ${product.code}`, { activo: !active }, { activo: active });
+      });
+      return { activo: active };
+    },
+  })),
+];

@@ -1,0 +1,160 @@
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
+import { HttpError } from '../../actions/types';
+import type { OrderFilter, OrderRow } from '../../repositories/order-list';
+import type { ConsoleMarkResult, ConsoleOrder, ConsoleOrderDetail, ConsoleOrderPage, PaymentMethod } from '@graduacion/protocol';
+import { toCsv } from '../../services/csv';
+import { formatCents } from '../../services/money';
+import { METHOD_NAMES } from '../../services/order-mail';
+import { schoolTime } from '../../services/school-time';
+import { toXlsx, XLSX_TYPE } from '../../services/xlsx';
+import { dayStart } from '../dates';
+import { moveOrder, refusalText, STATUS_NAMES, STATUS_OF_NAME, type Target } from '../order-changes';
+import { download, pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
+
+/** "Pedidos": every order, searched and filtered, in full, marked paid or delivered, exported. */
+
+const filterQuery = CONSOLE_SCHEMAS.orderQuery;
+
+type Query = { q?: string; estado?: string; metodo?: string; campus?: string; desde?: string; hasta?: string; pagina?: string; tam?: string };
+
+function filterOf(call: RouteCall<unknown, Query>): OrderFilter {
+  const q = call.query;
+  const zone = call.app.settings.SCHOOL_TIME_ZONE;
+  return {
+    text: q.q?.trim() || undefined,
+    status: q.estado ? STATUS_OF_NAME[q.estado] : undefined,
+    method: (q.metodo || undefined) as PaymentMethod | undefined,
+    campus: q.campus ? Number(q.campus) : undefined,
+    from: q.desde ? dayStart(q.desde, zone) : undefined,
+    to: q.hasta ? dayStart(q.hasta, zone, 1) : undefined,
+  };
+}
+
+/** An order as the console lists it. */
+function listed(row: OrderRow): ConsoleOrder {
+  return {
+    pedido: row.id_pedido,
+    fecha: row.created_at,
+    matricula: row.matricula,
+    alumno: row.alumno,
+    campus: row.campus,
+    idCampus: row.id_campus,
+    metodo: row.method,
+    nombreMetodo: METHOD_NAMES[row.method],
+    estado: STATUS_NAMES[row.status],
+    totalCentavos: row.total_cents,
+    pagado: row.paid_at,
+    entregado: row.delivered_at,
+  };
+}
+
+const EXPORT_LIMIT = 200_000;
+const EXPORT_HEADER = ['pedido', 'fecha', 'matricula', 'alumno', 'campus', 'metodo', 'estado', 'total', 'pagado', 'entregado'];
+
+function exported(call: RouteCall<unknown, Query>) {
+  const zone = call.app.settings.SCHOOL_TIME_ZONE;
+  const { rows } = call.app.orderList.search(filterOf(call), EXPORT_LIMIT, 0);
+  return { rows, at: (iso: string | null) => schoolTime(iso, zone) };
+}
+
+const markBody = (target: Target) => (call: RouteCall<{ id: string }>) => {
+  const id = Number(call.params.id);
+  const change = moveOrder(call.app, call.actor, id, target);
+  if (!change.ok) throw new HttpError(change.reason === 'unknown' ? 404 : 409, refusalText(call.app, id, change, target));
+  if (target === 'paid') void call.app.mailDelivery.deliverDue();
+  return listed(call.app.orderList.detail(id)!);
+};
+
+export const orderRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    path: '/pedidos',
+    capability: 'pedidos.ver',
+    querystring: filterQuery,
+    handle(call: RouteCall<unknown, Query>): ConsoleOrderPage {
+      const { limit, offset } = pageOf(call.query);
+      const { total, rows } = call.app.orderList.search(filterOf(call), limit, offset);
+      return { total, filas: rows.map(listed), campus: call.app.campuses.list() };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/pedidos/exportar.xlsx',
+    capability: 'pedidos.ver',
+    querystring: filterQuery,
+    handle(call: RouteCall<unknown, Query>) {
+      const { rows, at } = exported(call);
+      const sheet = toXlsx('Pedidos', EXPORT_HEADER, rows.map((r) => [
+        r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATUS_NAMES[r.status],
+        { money: r.total_cents / 100 }, r.paid_at ? { date: at(r.paid_at) } : null, r.delivered_at ? { date: at(r.delivered_at) } : null,
+      ]));
+      return download(call.reply, 'pedidos.xlsx', XLSX_TYPE, sheet);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/pedidos/exportar.csv',
+    capability: 'pedidos.ver',
+    querystring: filterQuery,
+    handle(call: RouteCall<unknown, Query>) {
+      const { rows, at } = exported(call);
+      const csv = toCsv(EXPORT_HEADER, rows.map((r) => [
+        r.id_pedido, at(r.created_at), r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATUS_NAMES[r.status],
+        formatCents(r.total_cents), at(r.paid_at), at(r.delivered_at),
+      ]));
+      return download(call.reply, 'pedidos.csv', 'text/csv; charset=utf-8', `\uFEFF${csv}`);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/pedidos/:id',
+    capability: 'pedidos.ver',
+    handle(call: RouteCall<{ id: string }>): ConsoleOrderDetail {
+      const id = Number(call.params.id);
+      const order = call.app.orderList.detail(id);
+      if (!order) throw new HttpError(404, `No existe el pedido ${id}`);
+      const changes = call.app.audit.search({ subject: `pedido ${id}` }, 50, 0).rows.filter((r) => r.subject === `pedido ${id}`);
+      return {
+        ...listed(order),
+        correo: order.correo,
+        lineas: order.lines.map((l) => ({
+          linea: l.line,
+          producto: l.nombre,
+          categoria: l.categoria,
+          textoGrabado: l.engraving,
+          cantidad: l.quantity,
+          precioCentavos: l.unit_cents,
+          importeCentavos: l.quantity * l.unit_cents,
+        })),
+        correos: order.mails.map((m) => ({
+          id: m.id,
+          tipo: m.kind,
+          asunto: m.subject,
+          estado: m.state,
+          intentos: m.attempts,
+          ultimoError: m.last_error,
+          creado: m.created_at,
+          enviado: m.sent_at,
+        })),
+        cambios: changes.map((c) => ({ fecha: c.at, usuario: c.usuario, accion: c.action })),
+      };
+    },
+  },
+  { method: 'POST', path: '/pedidos/:id/pagado', capability: 'pedidos.cambiar', handle: markBody('paid') },
+  { method: 'POST', path: '/pedidos/:id/entregado', capability: 'pedidos.cambiar', handle: markBody('delivered') },
+  {
+    method: 'POST',
+    path: '/pedidos/marcar',
+    capability: 'pedidos.cambiar',
+    body: CONSOLE_SCHEMAS.markOrders,
+    handle(call: RouteCall<unknown, unknown, { pedidos: number[]; estado: 'pagado' | 'entregado' }>) {
+      const target: Target = call.body.estado === 'pagado' ? 'paid' : 'delivered';
+      const results = [...new Set(call.body.pedidos)].map((id): ConsoleMarkResult => {
+        const change = moveOrder(call.app, call.actor, id, target);
+        return change.ok ? { pedido: id, hecho: true, mensaje: '' } : { pedido: id, hecho: false, mensaje: refusalText(call.app, id, change, target) };
+      });
+      if (target === 'paid' && results.some((r) => r.hecho)) void call.app.mailDelivery.deliverDue();
+      return { resultados: results };
+    },
+  },
+];

@@ -1,0 +1,128 @@
+import { PHOTO_SLOTS, type ConsolePhotoReview, type PhotoKind } from '@graduacion/protocol';
+import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
+import { HttpError } from '../../actions/types';
+import { isJpeg } from '../../services/images';
+import { planPhoto, storePhoto } from '../../services/photo-import';
+import type { ConsoleRoute, RouteCall } from '../route-table';
+
+/**
+ * "Fotos": ceremony photos loaded from the browser under the names `import-photos` reads, each file reviewed before
+ * anything is stored; one student's photos seen, replaced and removed one by one.
+ */
+
+const KINDS = Object.keys(PHOTO_SLOTS) as PhotoKind[];
+
+function studentOf(call: RouteCall<{ matricula: string }, unknown, unknown>) {
+  const matricula = call.params.matricula.toUpperCase();
+  const student = /^[A-Z0-9]{1,20}$/.test(matricula) ? call.app.students.findByMatricula(matricula) : undefined;
+  if (!student) throw new HttpError(404, `No hay ningún alumno con la matrícula ${matricula}`);
+  return student;
+}
+
+function slotOf(call: RouteCall<{ tipo: string; lugar: string }, unknown, unknown>): { kind: PhotoKind; slot: number } {
+  const kind = call.params.tipo.toUpperCase() as PhotoKind;
+  if (!KINDS.includes(kind)) throw new HttpError(400, 'El tipo de foto es FT, FF, FE o FB');
+  const slot = Number(call.params.lugar);
+  if (!/^\d$/.test(call.params.lugar) || slot >= PHOTO_SLOTS[kind]) throw new HttpError(400, `Las fotos ${kind} van en los lugares 0 a ${PHOTO_SLOTS[kind] - 1}`);
+  return { kind, slot };
+}
+
+async function store(call: RouteCall<unknown, unknown, Buffer>, idAlumno: number, matricula: string, kind: PhotoKind, slot: number) {
+  if (!isJpeg(call.body)) throw new HttpError(400, 'El archivo no es una foto JPEG');
+  try {
+    return await storePhoto(call.app, call.actor, idAlumno, matricula, kind, slot, call.body);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(400, `El archivo ${(err as Error).message}`);
+  }
+}
+
+export const photoRoutes: ConsoleRoute[] = [
+  {
+    method: 'POST',
+    path: '/fotos/revisar',
+    capability: 'fotos.cambiar',
+    body: CONSOLE_SCHEMAS.photoReview,
+    handle(call: RouteCall<unknown, unknown, ConsoleBody<'photoReview'>>) {
+      const plans = call.body.archivos.map((file) => ({ file, plan: planPhoto(call.app, file.nombre) }));
+      // Two files of one load for the same place: the last one goes there.
+      const last = new Map<string, string>();
+      for (const { file, plan } of plans) if (plan.ok && file.jpeg) last.set(`${plan.matricula}|${plan.kind}|${plan.slot}`, file.nombre);
+      return {
+        archivos: plans.map(({ file, plan }): ConsolePhotoReview => {
+          if (!plan.ok) return { nombre: file.nombre, resultado: 'omitida', motivo: plan.motivo };
+          const where = { matricula: plan.matricula, alumno: plan.alumno, tipo: plan.kind, lugar: plan.slot };
+          if (!file.jpeg) return { nombre: file.nombre, resultado: 'omitida', motivo: 'el archivo no es una foto JPEG', ...where };
+          const winner = last.get(`${plan.matricula}|${plan.kind}|${plan.slot}`);
+          if (winner !== file.nombre) return { nombre: file.nombre, resultado: 'omitida', motivo: `${winner} va al mismo lugar en esta carga`, ...where };
+          return { nombre: file.nombre, resultado: plan.replaces ? 'reemplaza' : 'nueva', ...where };
+        }),
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/subir',
+    capability: 'fotos.cambiar',
+    upload: true,
+    querystring: CONSOLE_SCHEMAS.photoUpload,
+    async handle(call: RouteCall<unknown, ConsoleBody<'photoUpload'>, Buffer>) {
+      const plan = planPhoto(call.app, call.query.nombre);
+      if (!plan.ok) throw new HttpError(400, `${call.query.nombre}: ${plan.motivo}`);
+      const done = await store(call, plan.id_alumno, plan.matricula, plan.kind, plan.slot);
+      return { resultado: done.replaced ? 'reemplaza' : 'nueva', matricula: plan.matricula, tipo: plan.kind, lugar: plan.slot };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/fotos/alumno/:matricula',
+    capability: 'fotos.ver',
+    handle(call: RouteCall<{ matricula: string }>) {
+      const student = studentOf(call);
+      return {
+        matricula: student.matricula,
+        alumno: `${student.nombre} ${student.apepat} ${student.apemat}`.trim(),
+        tipos: KINDS.map((kind) => {
+          const taken = new Map(call.app.photos.slots(student.id_alumno, kind).map((s) => [s.slot, s.file_id]));
+          return {
+            tipo: kind,
+            lugares: Array.from({ length: PHOTO_SLOTS[kind] }, (_v, slot) => ({
+              lugar: slot,
+              direccion: taken.has(slot) ? `/fotos/${taken.get(slot)}.jpg` : null,
+            })),
+          };
+        }),
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/alumno/:matricula/:tipo/:lugar/subir',
+    capability: 'fotos.cambiar',
+    upload: true,
+    async handle(call: RouteCall<{ matricula: string; tipo: string; lugar: string }, unknown, Buffer>) {
+      const student = studentOf(call);
+      const { kind, slot } = slotOf(call);
+      const done = await store(call, student.id_alumno, student.matricula, kind, slot);
+      return { resultado: done.replaced ? 'reemplaza' : 'nueva' };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/alumno/:matricula/:tipo/:lugar/quitar',
+    capability: 'fotos.cambiar',
+    handle(call: RouteCall<{ matricula: string; tipo: string; lugar: string }>) {
+      const { app, actor } = call;
+      const student = studentOf(call);
+      const { kind, slot } = slotOf(call);
+      const removed = app.transaction((tx) => {
+        const file = tx.photos.remove(student.id_alumno, kind, slot);
+        if (file) tx.audit.record(actor, 'foto.quitar', `alumno ${student.matricula} ${kind} ${slot}`, { foto: 'anterior' }, null);
+        return file;
+      });
+      if (!removed) throw new HttpError(404, 'Ese lugar no tiene foto');
+      app.files.removePhoto(removed);
+      return { quitada: true };
+    },
+  },
+];

@@ -1,0 +1,62 @@
+import { PHOTO_SLOTS, type ConsoleSummary } from '@graduacion/protocol';
+import { METHOD_NAMES } from '../../services/order-mail';
+import type { PaymentMethod, OrderStatus } from '../../repositories/orders';
+import { dayStart } from '../dates';
+import { STATUS_NAMES } from '../order-changes';
+import type { ConsoleRoute, RouteCall } from '../route-table';
+
+/** "Resumen": orders per day, amounts by method and state, what waits for payment, students, photos, e-mail. */
+
+const DAYS = 30;
+
+/** The school's calendar day (YYYY-MM-DD) of a moment. */
+function schoolDay(at: Date, zone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+}
+
+/** The day before a YYYY-MM-DD day. */
+function dayBefore(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
+}
+
+export const summaryRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    path: '/resumen',
+    capability: 'resumen.ver',
+    handle({ app }: RouteCall): ConsoleSummary {
+      const zone = app.settings.SCHOOL_TIME_ZONE;
+      const days: string[] = [schoolDay(new Date(), zone)];
+      while (days.length < DAYS) days.unshift(dayBefore(days[0]));
+      const perDay = days.map((day) => {
+        const { orders, cents } = app.summary.ordersBetween(dayStart(day, zone), dayStart(day, zone, 1));
+        return { dia: day, pedidos: orders, importeCentavos: cents };
+      });
+      const byMethod = app.summary.byMethodAndState().map((row) => ({
+        metodo: METHOD_NAMES[row.method as PaymentMethod] ?? row.method,
+        estado: STATUS_NAMES[row.status as OrderStatus] ?? row.status,
+        pedidos: row.orders,
+        importeCentavos: row.cents,
+      }));
+      const pending = byMethod.filter((r) => r.estado === 'pendiente');
+      const coverage = app.summary.photoCoverage();
+      const mail = app.mailQueue.standing();
+      return {
+        pedidosPorDia: perDay,
+        porMetodoYEstado: byMethod,
+        enEsperaDePago: { pedidos: pending.reduce((n, r) => n + r.pedidos, 0), importeCentavos: pending.reduce((n, r) => n + r.importeCentavos, 0) },
+        alumnosPorCampus: app.summary.studentsPerCampus().map((c) => ({ campus: c.campus, alumnos: c.students })),
+        fotos: {
+          alumnos: coverage.students,
+          conFotos: coverage.withPhotos,
+          porTipo: (Object.keys(PHOTO_SLOTS) as (keyof typeof PHOTO_SLOTS)[]).map((kind) => ({
+            tipo: kind,
+            alumnos: coverage.perKind.find((k) => k.kind === kind)?.students ?? 0,
+          })),
+        },
+        correos: { enEspera: mail.waiting, noEnviados: mail.given_up },
+      };
+    },
+  },
+];

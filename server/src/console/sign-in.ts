@@ -1,0 +1,212 @@
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { HttpError } from '../actions/types';
+import type { AppContext } from '../context';
+import type { StaffAccount } from '../repositories/staff';
+import type { StaffSession } from '../repositories/staff-sessions';
+import { decoyHash, verifyPassword } from '../services/passwords';
+import { addressKey, tooMany, type Limiter } from '../services/rate-limits';
+import { base32Encode, matchTotp, newTotpKey, totpUri } from '../services/totp';
+import { CAPABILITIES, allows, type Capability, type ConsoleMember } from '@graduacion/protocol';
+import {
+  actorOf, checkOrigin, clearSessionCookie, CONSOLE_API, currentSession, sessionToken, setSessionCookie, tokenHash,
+} from './http';
+import { newRecoveryCodes, normaliseRecoveryCode } from './staff-accounts';
+
+/** The issuer an authenticator app shows beside the account. */
+const ISSUER = 'Graduación, consola del personal';
+/** Wrong second-factor codes one sign-in may give before it has to start again from the password. */
+const CODE_TRIES = 5;
+const RECOVERY_PURPOSE = 'staff-recovery-code';
+
+export interface StaffLimits {
+  /** Failed sign-ins (password or code) per user name and address together. */
+  pair: Limiter;
+  /** Failed sign-ins per address. */
+  address: Limiter;
+}
+
+/** What the console learns of the signed-in member: name, role, and what the role may do. */
+export function whoAmI(app: AppContext, account: StaffAccount): Omit<ConsoleMember, 'paso'> {
+  return {
+    usuario: account.usuario,
+    nombre: account.nombre,
+    rol: account.role,
+    capacidades: (Object.keys(CAPABILITIES) as Capability[]).filter((c) => allows(account.role, c)),
+    codigosRestantes: app.staff.recoveryCodesLeft(account.id_staff),
+    /** The school's time zone: the console shows every time in it. */
+    zona: app.settings.SCHOOL_TIME_ZONE,
+  };
+}
+
+const decoys = new WeakMap<AppContext, Promise<string>>();
+function decoyOf(app: AppContext): Promise<string> {
+  let decoy = decoys.get(app);
+  if (!decoy) {
+    decoy = decoyHash(app.settings.SCRYPT_N, app.hashing);
+    decoys.set(app, decoy);
+  }
+  return decoy;
+}
+
+/** The sign-in steps: password, then the second factor (enrolled at the first sign-in), and the sign-out. */
+export function signInRoutes(app: AppContext, limits: StaffLimits) {
+  const lifetimeSeconds = Math.floor(app.staffSessions.lifetimeMs / 1000);
+
+  /** The request's session, which must be at `stage`. */
+  const atStage = (request: FastifyRequest, stage: StaffSession['stage']) => {
+    const found = currentSession(app, request);
+    if (found.session.stage !== stage) throw new HttpError(409, 'Este paso del inicio de sesión no corresponde');
+    return found;
+  };
+
+  /** A wrong code: counted against the name and address, and against this sign-in, which ends after CODE_TRIES. */
+  const wrongCode = (request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount): never => {
+    const address = addressKey(request.ip);
+    limits.address.hit(address);
+    const pair = limits.pair.hit(`${account.usuario.toLowerCase()}|${address}`);
+    request.log.info({ staff: account.id_staff }, 'console second factor refused');
+    if (app.staffSessions.failure(session.token_hash) >= CODE_TRIES || pair.exceeded) {
+      app.staffSessions.close(sessionToken(request)!);
+      clearSessionCookie(request, reply);
+      if (pair.exceeded) throw tooMany(pair.retryAfterSeconds);
+      throw new HttpError(401, 'Demasiados códigos incorrectos; inicia sesión de nuevo');
+    }
+    throw new HttpError(400, 'El código no es correcto');
+  };
+
+  /** The second factor is given: the pending session is replaced by a signed-in one under a new token. */
+  const signedIn = (request: FastifyRequest, reply: FastifyReply, account: StaffAccount) => {
+    app.staffSessions.close(sessionToken(request)!);
+    limits.pair.clear(`${account.usuario.toLowerCase()}|${addressKey(request.ip)}`);
+    setSessionCookie(request, reply, app.staffSessions.open(account.id_staff, 'lista'), lifetimeSeconds);
+  };
+
+  return async function routes(fastify: FastifyInstance): Promise<void> {
+    fastify.addHook('onRequest', async (request, reply) => {
+      checkOrigin(request, app.settings.ALLOWED_HOSTS);
+      reply.header('cache-control', 'no-store');
+    });
+
+    fastify.post<{ Body: { usuario: string; contrasena: string } }>(
+      `${CONSOLE_API}/sesion`,
+      { schema: { body: CONSOLE_SCHEMAS.credentials } },
+      async (request, reply) => {
+        const usuario = request.body.usuario.trim();
+        const address = addressKey(request.ip);
+        const pair = `${usuario.toLowerCase()}|${address}`;
+        limits.address.enforce(address);
+        const pairCount = limits.pair.hit(pair);
+        if (pairCount.exceeded) {
+          limits.address.refund(address);
+          throw tooMany(pairCount.retryAfterSeconds);
+        }
+        const account = usuario === '' ? undefined : app.staff.findByName(usuario);
+        let valid: boolean;
+        try {
+          // In the server's one line of password hashes, shared fairly among client addresses.
+          valid = await verifyPassword(request.body.contrasena, account ? account.password_hash : await decoyOf(app), app.hashing, { address });
+        } catch (err) {
+          limits.address.refund(address);
+          limits.pair.refund(pair);
+          throw err;
+        }
+        if (!account || !valid) {
+          request.log.info({ usuario: usuario.slice(0, 64) }, 'console sign-in refused');
+          throw new HttpError(401, 'Usuario o contraseña incorrectos');
+        }
+        // The password is right: its attempt is given back; the second factor is still to come.
+        limits.address.refund(address);
+        limits.pair.refund(pair);
+        if (account.disabled_at !== null) throw new HttpError(403, 'Esta cuenta está desactivada');
+        const stage = account.totp_secret === null ? 'alta' : 'codigo';
+        setSessionCookie(request, reply, app.staffSessions.open(account.id_staff, stage), lifetimeSeconds);
+        return { paso: stage };
+      },
+    );
+
+    fastify.get(`${CONSOLE_API}/sesion`, async (request) => {
+      const { session, account } = currentSession(app, request);
+      if (session.stage !== 'lista') return { paso: session.stage };
+      return { paso: 'lista', ...whoAmI(app, account) };
+    });
+
+    // The key to enrol, as a QR code and as text; the same key until the sign-in ends.
+    fastify.get(`${CONSOLE_API}/sesion/alta`, async (request) => {
+      const { session, account } = atStage(request, 'alta');
+      let key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
+      if (key === null) {
+        key = newTotpKey();
+        app.staffSessions.keepPendingSecret(session.token_hash, app.secrets.seal(key));
+      }
+      const uri = totpUri(key, ISSUER, account.usuario);
+      const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+      return {
+        usuario: account.usuario,
+        clave: base32Encode(key).replace(/(.{4})(?=.)/g, '$1 '),
+        uri,
+        qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
+      };
+    });
+
+    fastify.post<{ Body: { codigo: string } }>(
+      `${CONSOLE_API}/sesion/alta`,
+      { schema: { body: CONSOLE_SCHEMAS.code } },
+      async (request, reply) => {
+        const { session, account } = atStage(request, 'alta');
+        const key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
+        if (key === null) throw new HttpError(409, 'Primero pide la clave del segundo factor');
+        const step = matchTotp(key, request.body.codigo.replace(/\s/g, ''), Date.now());
+        if (step === null) return wrongCode(request, reply, session, account);
+        const codes = newRecoveryCodes();
+        app.transaction((tx) => {
+          tx.staff.enrol(account.id_staff, app.secrets.seal(key), step, codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c)));
+          tx.audit.record(actorOf(request, account), 'personal.segundo_factor.alta', `usuario ${account.usuario}`, null, {
+            codigosRecuperacion: codes.length,
+          });
+        });
+        signedIn(request, reply, account);
+        return { paso: 'lista', codigosRecuperacion: codes, ...whoAmI(app, app.staff.find(account.id_staff)!) };
+      },
+    );
+
+    fastify.post<{ Body: { codigo: string } }>(
+      `${CONSOLE_API}/sesion/codigo`,
+      { schema: { body: CONSOLE_SCHEMAS.code } },
+      async (request, reply) => {
+        const { session, account } = atStage(request, 'codigo');
+        const typed = request.body.codigo.replace(/\s/g, '');
+        const key = account.totp_secret === null ? null : app.secrets.open(account.totp_secret);
+        if (key === null) throw new HttpError(500, 'No se puede leer la clave del segundo factor');
+        if (/^\d{6}$/.test(typed)) {
+          const step = matchTotp(key, typed, Date.now(), account.totp_last_step);
+          if (step === null || !app.staff.useStep(account.id_staff, step)) return wrongCode(request, reply, session, account);
+        } else {
+          const code = normaliseRecoveryCode(typed);
+          const used =
+            code !== null &&
+            app.transaction((tx) => {
+              if (!tx.staff.useRecoveryCode(account.id_staff, app.secrets.digest(RECOVERY_PURPOSE, code))) return false;
+              tx.audit.record(actorOf(request, account), 'personal.codigo_recuperacion.uso', `usuario ${account.usuario}`, null, {
+                codigosRestantes: tx.staff.recoveryCodesLeft(account.id_staff),
+              });
+              return true;
+            });
+          if (!used) return wrongCode(request, reply, session, account);
+        }
+        signedIn(request, reply, account);
+        return { paso: 'lista', ...whoAmI(app, account) };
+      },
+    );
+
+    fastify.post(`${CONSOLE_API}/sesion/cerrar`, async (request, reply) => {
+      const token = sessionToken(request);
+      if (token) app.staffSessions.close(token);
+      clearSessionCookie(request, reply);
+      return { paso: 'fuera' };
+    });
+  };
+}
+
+export { tokenHash };

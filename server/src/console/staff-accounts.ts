@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto';
+import type { AppContext } from '../context';
+import type { Actor } from '../repositories/audit';
+import { passwordProblem } from '../services/password-policy';
+import { hashPassword } from '../services/passwords';
+import { base32Encode } from '../services/totp';
+import { isRole, ROLES, type Role } from '@graduacion/protocol';
+
+/** Staff passwords follow the students' rules, and are longer. */
+export const STAFF_MIN_PASSWORD_LENGTH = 12;
+
+export const USER_NAME = /^[a-z0-9][a-z0-9._-]{2,31}$/i;
+
+/** Why a staff password is refused, in Spanish; null when it is acceptable. */
+export function staffPasswordProblem(password: string): string | null {
+  if ([...password.normalize('NFC')].length < STAFF_MIN_PASSWORD_LENGTH) {
+    return `La contraseña debe tener al menos ${STAFF_MIN_PASSWORD_LENGTH} caracteres`;
+  }
+  return passwordProblem(password);
+}
+
+export interface NewStaff {
+  usuario: string;
+  nombre: string;
+  role: string;
+  password: string;
+}
+
+export type Created = { ok: true; id_staff: number } | { ok: false; error: string };
+
+/** Adds a staff account, recorded in the audit trail; refusals are Spanish texts. */
+export async function createStaff(app: AppContext, actor: Actor, account: NewStaff): Promise<Created> {
+  const usuario = account.usuario.trim();
+  if (!USER_NAME.test(usuario)) {
+    return { ok: false, error: 'El usuario debe tener de 3 a 32 letras sin acentos, números, puntos, guiones o guiones bajos' };
+  }
+  if (!isRole(account.role)) return { ok: false, error: `El rol debe ser uno de: ${ROLES.join(', ')}` };
+  const problem = staffPasswordProblem(account.password);
+  if (problem) return { ok: false, error: problem };
+  if (app.staff.findByName(usuario)) return { ok: false, error: `Ya existe el usuario ${usuario}` };
+  const hash = await hashPassword(account.password, app.settings.SCRYPT_N, app.hashing, { address: actor.address });
+  const role: Role = account.role;
+  const nombre = account.nombre.trim().slice(0, 80);
+  const id = app.transaction((tx) => {
+    const created = tx.staff.create(usuario, nombre, role, hash);
+    if (created !== null) tx.audit.record(actor, 'personal.alta', `usuario ${usuario}`, null, { usuario, nombre, rol: role });
+    return created;
+  });
+  if (id === null) return { ok: false, error: `Ya existe el usuario ${usuario}` };
+  return { ok: true, id_staff: id };
+}
+
+/** Ten single-use recovery codes, each 50 random bits written as two groups of five letters and digits. */
+export function newRecoveryCodes(): string[] {
+  return Array.from({ length: 10 }, () => {
+    const text = base32Encode(randomBytes(7)).slice(0, 10);
+    return `${text.slice(0, 5)}-${text.slice(5)}`;
+  });
+}
+
+/** A recovery code as typed (any case, with or without its dash or blanks), in the form it was issued. */
+export function normaliseRecoveryCode(typed: string): string | null {
+  const clean = typed.replace(/[\s-]/g, '').toUpperCase();
+  if (!/^[A-Z2-7]{10}$/.test(clean)) return null;
+  return `${clean.slice(0, 5)}-${clean.slice(5)}`;
+}

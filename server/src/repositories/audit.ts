@@ -1,0 +1,44 @@
+
+/** Who made a change and from where. */
+export interface Actor {
+  id_staff: number | null;
+  usuario: string;
+  address: string;
+}
+
+/** The actor of the staff commands run on the server's machine. */
+export const TERMINAL: Actor = { id_staff: null, usuario: '(terminal)', address: 'local' };
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  usuario: string;
+  address: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+}
+
+export interface AuditFilter {
+  usuario?: string;
+  action?: string;
+  /** ISO times, inclusive from, exclusive to. */
+  from?: string;
+  to?: string;
+  /** Text in the subject. */
+  subject?: string;
+}
+
+/**
+ * The audit trail: one row per change, written by the caller inside the transaction of the change, so a change
+ * and its row are committed (or undone) together. The table refuses UPDATE and DELETE (triggers).
+ */
+export interface AuditRepository {
+  /** Records a change; `before` and `after` are kept as JSON (null: nothing). Call it inside the change's transaction. */
+  record(actor: Actor, action: string, subject: string, before: unknown, after: unknown): void;
+  /** Entries matching the filter, newest first, a page at a time, with the count of all that match. */
+  search(filter: AuditFilter, limit: number, offset: number): { total: number; rows: AuditEntry[] };
+  /** The distinct actions recorded, for the filter's choices. */
+  actions(): string[];
+}

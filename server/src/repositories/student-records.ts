@@ -1,0 +1,54 @@
+
+export interface StudentRow {
+  id_alumno: number;
+  matricula: string;
+  alumno: string;
+  correo: string;
+  id_campus: number;
+  campus: string;
+  photos: number;
+  orders: number;
+}
+
+export interface StudentRecord {
+  id_alumno: number;
+  matricula: string;
+  nombre: string;
+  apepat: string;
+  apemat: string;
+  correo: string;
+  telefono: string;
+  id_campus: number;
+  campus: string;
+  carrera: string | null;
+  nivel: string;
+  graduation_month: number;
+  graduation_year: number;
+  face_photo: string | null;
+  created_at: string;
+}
+
+export interface StudentPhoto {
+  kind: string;
+  slot: number;
+  file_id: string;
+  created_at: string;
+}
+
+export interface StudentOrder {
+  id_pedido: number;
+  created_at: string;
+  method: string;
+  status: string;
+  total_cents: number;
+}
+
+/** The console's reading of the students: a searched, filtered page, and one student's record. */
+export interface StudentRecordRepository {
+  /** A page of the students that match (by enrolment number, or three letters or more of it or of the name), by number. */
+  search(filter: { text?: string; campus?: number }, limit: number, offset: number): { total: number; rows: StudentRow[] };
+  /** A student by enrolment number (not a deleted one), or undefined. */
+  record(matricula: string): StudentRecord | undefined;
+  photos(idAlumno: number): StudentPhoto[];
+  orders(idAlumno: number): StudentOrder[];
+}

@@ -1,0 +1,122 @@
+import sharp from 'sharp';
+
+/**
+ * What a ceremony photo becomes when it is stored: the original, with where it was taken removed without touching
+ * a pixel (the metadata segments that may hold a position are taken out of the file; the compressed image data is
+ * copied byte for byte), and a copy sized for a phone's screen, made once, which the app's image views receive.
+ */
+
+/** The phone copy's longest side, in pixels. */
+export const PHONE_SIDE = 1600;
+/** The most a phone copy may weigh. */
+export const PHONE_MAX_BYTES = 400 * 1024;
+/** Qualities tried in turn until the copy fits. */
+const QUALITIES = [80, 72, 64, 56, 48];
+
+const SOI = 0xd8;
+const SOS = 0xda;
+const APP0 = 0xe0;
+/** Exif and XMP (GPS position, camera, time). */
+const APP1 = 0xe1;
+/** IPTC and Photoshop resources (may name a place). */
+const APP13 = 0xed;
+/** Comments, free text. */
+const COM = 0xfe;
+
+/** The Exif segment of a photo with only its orientation (1 to 8), so that it still shows upright. */
+function orientationOnlyExif(orientation: number): Buffer {
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0, 'latin1'); // big-endian
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4); // IFD0 right after the header
+  tiff.writeUInt16BE(1, 8); // one entry
+  tiff.writeUInt16BE(0x0112, 10); // Orientation
+  tiff.writeUInt16BE(3, 12); // SHORT
+  tiff.writeUInt32BE(1, 14); // one value
+  tiff.writeUInt16BE(orientation, 18); // the value, left-justified in its four bytes
+  tiff.writeUInt32BE(0, 22); // no next IFD
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, APP1, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/**
+ * The photo without its Exif, XMP, IPTC and comment segments, and with an Exif segment holding only its
+ * orientation when it had one other than upright. Everything from the first scan on (the pixels) is copied as it
+ * is. Throws when the bytes are not a JPEG file's.
+ */
+export function withoutLocation(jpeg: Buffer, orientation = 1): Buffer {
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== SOI) throw new Error('not a JPEG file');
+  const kept: Buffer[] = [jpeg.subarray(0, 2)];
+  const exif = orientation >= 2 && orientation <= 8 ? orientationOnlyExif(orientation) : null;
+  let exifPlaced = exif === null;
+  let i = 2;
+  let first = true;
+  while (i < jpeg.length) {
+    if (jpeg[i] !== 0xff) throw new Error('not a JPEG file: a segment does not start with a marker');
+    const marker = jpeg[i + 1];
+    if (marker === 0xff) {
+      i++; // a fill byte
+      continue;
+    }
+    // The orientation goes right after the JFIF header when the file has one first, else right after the start.
+    if (!exifPlaced && !(first && marker === APP0)) {
+      kept.push(exif!);
+      exifPlaced = true;
+    }
+    first = false;
+    if (marker === SOS) {
+      kept.push(jpeg.subarray(i));
+      return Buffer.concat(kept);
+    }
+    if (i + 4 > jpeg.length) throw new Error('not a JPEG file: it ends inside a segment');
+    const end = i + 2 + jpeg.readUInt16BE(i + 2);
+    if (end > jpeg.length) throw new Error('not a JPEG file: a segment runs past its end');
+    if (marker !== APP1 && marker !== APP13 && marker !== COM) kept.push(jpeg.subarray(i, end));
+    i = end;
+  }
+  throw new Error('not a JPEG file: no image data');
+}
+
+export interface StoredPhoto {
+  /** The original without its location. */
+  original: Buffer;
+  /** The copy for a phone: upright, at most PHONE_SIDE on its longest side, at most PHONE_MAX_BYTES, no metadata. */
+  phone: Buffer;
+}
+
+/** Larger pictures are refused before their pixels are decoded. */
+const MAX_INPUT_PIXELS = 100_000_000;
+
+/** Both versions of an imported photo; throws (with a Spanish message) when the bytes are not a whole JPEG. */
+export async function preparePhoto(bytes: Buffer): Promise<StoredPhoto> {
+  let orientation: number | undefined;
+  try {
+    const header = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    if (header.format !== 'jpeg') throw new Error('format');
+    orientation = header.orientation;
+  } catch {
+    throw new Error('no es una foto JPEG');
+  }
+  let original: Buffer;
+  try {
+    original = withoutLocation(bytes, orientation);
+  } catch {
+    throw new Error('no es una foto JPEG completa');
+  }
+  for (const quality of QUALITIES) {
+    let phone: Buffer;
+    try {
+      phone = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+        .rotate()
+        .resize({ width: PHONE_SIDE, height: PHONE_SIDE, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality, mozjpeg: true })
+        .toBuffer();
+    } catch {
+      throw new Error('la foto está dañada o incompleta');
+    }
+    if (phone.length <= PHONE_MAX_BYTES || quality === QUALITIES[QUALITIES.length - 1]) return { original, phone };
+  }
+  throw new Error('unreachable');
+}

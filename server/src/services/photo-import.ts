@@ -1,0 +1,57 @@
+import { PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
+import type { AppContext } from '../context';
+import type { Actor } from '../repositories/audit';
+import { preparePhoto } from './photo-copies';
+
+/** A ceremony photo's file name: `<MATRICULA>_<slot>_<KIND>.jpg`, or `<MATRICULA>_<KIND>.jpg` for slot 0. */
+export const PHOTO_FILE_NAME = /^([A-Za-z0-9]+)_(?:(\d)_)?(FT|FF|FE|FB)\.jpe?g$/i;
+
+/** Where a file of a photo load goes, or why it is skipped (in the staff commands' English and the console's Spanish). */
+export type PhotoPlan =
+  | { ok: true; matricula: string; id_alumno: number; alumno: string; kind: PhotoKind; slot: number; replaces: boolean }
+  | { ok: false; reason: string; motivo: string };
+
+export function planPhoto(app: AppContext, name: string): PhotoPlan {
+  const match = PHOTO_FILE_NAME.exec(name);
+  if (!match) {
+    return { ok: false, reason: 'the name is not <MATRICULA>_<slot>_<KIND>.jpg', motivo: 'el nombre no es MATRICULA_lugar_TIPO.jpg (TIPO: FT, FF, FE o FB)' };
+  }
+  const matricula = match[1].toUpperCase();
+  const slot = match[2] === undefined ? 0 : Number(match[2]);
+  const kind = match[3].toUpperCase() as PhotoKind;
+  if (slot >= PHOTO_SLOTS[kind]) {
+    return { ok: false, reason: `${kind} photos have slots 0 to ${PHOTO_SLOTS[kind] - 1}`, motivo: `las fotos ${kind} van en los lugares 0 a ${PHOTO_SLOTS[kind] - 1}` };
+  }
+  const student = app.students.findByMatricula(matricula);
+  if (!student) return { ok: false, reason: `no student with enrolment number ${matricula}`, motivo: `no hay ningún alumno con la matrícula ${matricula}` };
+  const replaces = app.photos.slots(student.id_alumno, kind).some((s) => s.slot === slot);
+  return {
+    ok: true, matricula, id_alumno: student.id_alumno, alumno: `${student.nombre} ${student.apepat} ${student.apemat}`.trim(), kind, slot, replaces,
+  };
+}
+
+/**
+ * Stores one photo in its slot: the original without its location and the phone copy, the slot's earlier photo
+ * removed, an audit entry written with the change. Throws with a Spanish reason when the bytes are not a whole JPEG.
+ */
+export async function storePhoto(app: AppContext, actor: Actor, idAlumno: number, matricula: string, kind: PhotoKind, slot: number, bytes: Buffer): Promise<{ replaced: boolean }> {
+  const { original, phone } = await preparePhoto(bytes);
+  const fileId = app.files.savePhoto(original, phone);
+  let previous: string | undefined;
+  try {
+    previous = app.transaction((tx) => {
+      const replaced = tx.photos.put(idAlumno, kind, slot, fileId);
+      tx.audit.record(actor, replaced ? 'foto.reemplazar' : 'foto.subir', `alumno ${matricula} ${kind} ${slot}`, replaced ? { foto: 'anterior' } : null, {
+        foto: 'nueva',
+        bytes: original.length,
+        bytesMovil: phone.length,
+      });
+      return replaced;
+    });
+  } catch (err) {
+    app.files.removePhoto(fileId);
+    throw err;
+  }
+  if (previous) app.files.removePhoto(previous);
+  return { replaced: previous !== undefined };
+}
