@@ -313,7 +313,11 @@ async function main(): Promise<void> {
     for (let round = 0; round < RUNS; round++) {
       const order = [...screens.slice(round % screens.length), ...screens.slice(0, round % screens.length)];
       for (const screen of order) {
-        const lhr = await plans[screen.name].run();
+        // Lighthouse now and then fails to record a load's trace (NO_NAVSTART): such an audit is run once more.
+        const lhr = await plans[screen.name].run().catch((error: unknown) => {
+          console.log(`  ${screen.name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}; once more`);
+          return plans[screen.name].run();
+        });
         screen.runs.push({ lhr, figures: figures(lhr) });
       }
       process.stdout.write(`  round ${round + 1} of ${RUNS} done\n`);
