@@ -30,6 +30,7 @@ export const CONSOLE_ROUTES: Routes = [
       { path: 'correos', title: title('correos'), canActivate: [canOpen('correos.ver')], loadComponent: () => import('./mail/mail-page').then((m) => m.MailPage) },
       { path: 'catalogo', title: title('catalogo'), canActivate: [canOpen('catalogo.ver')], loadComponent: () => import('./catalogue/catalogue-page').then((m) => m.CataloguePage) },
       { path: 'fotos', title: title('fotos'), canActivate: [canOpen('fotos.ver')], loadComponent: () => import('./photos/photos-page').then((m) => m.PhotosPage) },
+      { path: 'fotos/lotes/:id', title: 'Revisión de un lote · Consola', canActivate: [canOpen('fotos.identificar')], loadComponent: () => import('./photos/face-review-page').then((m) => m.FaceReviewPage) },
       { path: 'bitacora', title: title('bitacora'), canActivate: [canOpen('bitacora.ver')], loadComponent: () => import('./audit/audit-page').then((m) => m.AuditPage) },
       { path: 'personal', title: title('personal'), canActivate: [canOpen('personal.ver')], loadComponent: () => import('./staff/staff-page').then((m) => m.StaffPage) },
     ],

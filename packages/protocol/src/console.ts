@@ -42,6 +42,8 @@ export const CAPABILITIES = {
   'catalogo.cambiar': ADMIN,
   'fotos.ver': ['administrador', 'fotografia', 'consulta'],
   'fotos.cambiar': ['administrador', 'fotografia'],
+  // Identification compares faces with the registration face photos: only the roles that may see those.
+  'fotos.identificar': ['administrador', 'fotografia'],
   'bitacora.ver': ['administrador', 'consulta'],
   'personal.ver': ADMIN,
   'personal.cambiar': ADMIN,
@@ -127,4 +129,72 @@ export interface ConsoleSummary {
   alumnosPorCampus: { campus: string; alumnos: number }[];
   fotos: { alumnos: number; conFotos: number; porTipo: { tipo: string; alumnos: number }[] };
   correos: { enEspera: number; noEnviados: number };
+}
+
+/** A face found in a ceremony photo, in pixels of the photo as stored (after its EXIF rotation). */
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type FaceBatchKind = 'FT' | 'FF' | 'FE' | 'FB';
+export type FaceBatchState = 'cargando' | 'en_cola' | 'en_curso' | 'revision' | 'cancelada';
+export type FaceItemState = 'propuesta' | 'revisar' | 'aceptada' | 'descartada';
+
+/** The face descriptions of the registered students (`GET /fotos/rostros`). */
+export interface ConsoleFaceIndex {
+  activa: boolean;
+  conFoto: number;
+  descritos: number;
+  pendientes: number;
+  sinRostro: { matricula: string; alumno: string; motivo: string }[];
+}
+
+/** A batch of ceremony photos to identify by face (`GET /fotos/lotes`). */
+export interface ConsoleFaceBatch {
+  id: number;
+  campus: string;
+  id_campus: number;
+  tipo: FaceBatchKind;
+  estado: FaceBatchState;
+  fotos: number;
+  procesadas: number;
+  porRevisar: number;
+  propuestas: number;
+  aceptadas: number;
+  creado: string;
+  creadoPor: string;
+}
+
+/** One face found in a photo of a batch (a photo with no face found has one item with no face). */
+export interface ConsoleFaceItem {
+  id: number;
+  id_foto: number;
+  nombre: string;
+  rostro: FaceBox | null;
+  estado: FaceItemState;
+  /** Why it needs review: "Nadie se parece lo suficiente", "Dos alumnos se parecen", "No se encontró ningún rostro". */
+  motivo: string | null;
+  /** The nearest student; certeza 0–100. */
+  propuesto: { matricula: string; alumno: string; distancia: number; certeza: number } | null;
+  segundo: { matricula: string; alumno: string; distancia: number } | null;
+  asignado: { matricula: string; alumno: string; lugar: number } | null;
+}
+
+/** A batch with its items (`GET /fotos/lotes/:id`). */
+export type ConsoleFaceBatchDetail = ConsoleFaceBatch & { elementos: ConsoleFaceItem[] };
+
+/** Where an accepted photo went (`POST /fotos/lotes/:id/elementos/:el/aceptar`). */
+export interface ConsoleFaceAccepted {
+  matricula: string;
+  alumno: string;
+  lugar: number;
+}
+
+/** What "Aceptar todas las propuestas" did (`POST /fotos/lotes/:id/aceptar-propuestas`). */
+export interface ConsoleFaceAcceptAll {
+  aceptadas: number;
+  fallidas: { id: number; motivo: string }[];
 }

@@ -11,7 +11,9 @@ import { Api, ApiError } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { Session } from '../core/session';
+import { FaceIdentification } from './face-identification';
 import { loadFiles, type LoadFile } from './photo-files';
+import { KIND_NAMES } from './photo-kinds';
 
 type Review = ConsolePhotoReview;
 
@@ -21,16 +23,15 @@ interface StudentPhotos {
   tipos: { tipo: string; lugares: { lugar: number; direccion: string | null }[] }[];
 }
 
-export const KIND_NAMES: Record<string, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
 
 /**
  * "Fotos": ceremony photos loaded from the browser (several files or a ZIP, chosen or dropped), each file reviewed
  * before anything is stored, then uploaded one after another with a progress bar; and one student's photos, seen,
- * replaced and removed one by one.
+ * replaced and removed one by one; and, for the roles that may see face photos, photos identified by face.
  */
 @Component({
   selector: 'app-photos-page',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatProgressBarModule, MatTableModule],
+  imports: [FormsModule, FaceIdentification, MatButtonModule, MatFormFieldModule, MatInputModule, MatProgressBarModule, MatTableModule],
   template: `
     <h1>Fotos</h1>
     @if (canChange) {
@@ -73,6 +74,10 @@ export const KIND_NAMES: Record<string, string> = { FT: 'Título', FF: 'Firma de
           </ul>
         }
       </section>
+    }
+
+    @if (canIdentify) {
+      <app-face-identification />
     }
 
     <section aria-labelledby="de-un-alumno">
@@ -139,7 +144,9 @@ export class PhotosPage {
   private readonly api = inject(Api);
   private readonly notices = inject(Notices);
   private readonly dialog = inject(MatDialog);
-  protected readonly canChange = inject(Session).can('fotos.cambiar');
+  private readonly session = inject(Session);
+  protected readonly canChange = this.session.can('fotos.cambiar');
+  protected readonly canIdentify = this.session.can('fotos.identificar');
   private readonly reviewHeading = viewChild<ElementRef<HTMLElement>>('reviewHeading');
   protected readonly reviewColumns = ['nombre', 'alumno', 'lugar', 'resultado'];
   protected readonly dragging = signal(false);

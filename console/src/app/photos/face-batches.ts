@@ -1,0 +1,67 @@
+import { InjectionToken } from '@angular/core';
+import type { ConsoleFaceBatch, ConsoleFaceItem, FaceBatchState } from '@graduacion/protocol';
+import { API } from '../core/api';
+
+/** How often a running batch is read again (ms): its progress moves by the photo. */
+export const FACE_POLL_MS = new InjectionToken<number>('FACE_POLL_MS', { factory: () => 2000 });
+
+export const BATCH_STATE_NAMES: Record<FaceBatchState, string> = {
+  cargando: 'Cargando fotos',
+  en_cola: 'En cola',
+  en_curso: 'Identificando',
+  revision: 'Listo para revisar',
+  cancelada: 'Cancelado',
+};
+
+/** A batch the workers have still to finish: its figures change while it is looked at. */
+export function isRunning(batch: Pick<ConsoleFaceBatch, 'estado'>): boolean {
+  return batch.estado === 'en_cola' || batch.estado === 'en_curso';
+}
+
+/** The batch's progress as a share of its photos, 0–100. */
+export function batchShare(batch: Pick<ConsoleFaceBatch, 'fotos' | 'procesadas'>): number {
+  return batch.fotos === 0 ? 0 : Math.round((100 * batch.procesadas) / batch.fotos);
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "12 de 40 fotos procesadas · 3 por revisar · 5 propuestas · 2 aceptadas". */
+export function batchFigures(batch: ConsoleFaceBatch): string {
+  return [
+    `${batch.procesadas} de ${plural(batch.fotos, 'foto procesada', 'fotos procesadas')}`,
+    `${batch.porRevisar} por revisar`,
+    plural(batch.propuestas, 'propuesta', 'propuestas'),
+    plural(batch.aceptadas, 'aceptada', 'aceptadas'),
+  ].join(' · ');
+}
+
+export type ItemFilter = 'todas' | 'revisar' | 'propuesta' | 'aceptada' | 'descartada';
+
+export const ITEM_FILTERS: { value: ItemFilter; label: string }[] = [
+  { value: 'todas', label: 'Todas' },
+  { value: 'revisar', label: 'Por revisar' },
+  { value: 'propuesta', label: 'Propuestas' },
+  { value: 'aceptada', label: 'Aceptadas' },
+  { value: 'descartada', label: 'Descartadas' },
+];
+
+export function filterItems(items: readonly ConsoleFaceItem[], filter: ItemFilter): ConsoleFaceItem[] {
+  return filter === 'todas' ? [...items] : items.filter((i) => i.estado === filter);
+}
+
+/** What the review says about an item, in one line. */
+export function itemSummary(item: ConsoleFaceItem): string {
+  if (item.estado === 'aceptada' && item.asignado) return `Aceptada para ${item.asignado.alumno} (${item.asignado.matricula}), lugar ${item.asignado.lugar}`;
+  if (item.estado === 'descartada') return 'Descartada';
+  const proposal = item.propuesto ? `Se parece a ${item.propuesto.alumno} (${item.propuesto.matricula}), certeza ${item.propuesto.certeza} %` : 'Sin propuesta';
+  if (item.estado === 'revisar') {
+    const second = item.segundo ? `; también a ${item.segundo.alumno} (${item.segundo.matricula})` : '';
+    return `Por revisar: ${item.motivo ?? 'sin motivo'}. ${proposal}${second}`;
+  }
+  return proposal;
+}
+
+/** Addresses of the pictures the review shows (relative to the console's page, as the API is). */
+export const faceCutUrl = (batch: number, item: number) => `${API}/fotos/lotes/${batch}/rostros/${item}.jpg`;
+export const stagedPhotoUrl = (batch: number, photo: number) => `${API}/fotos/lotes/${batch}/fotos/${photo}.jpg`;
+export const registrationFaceUrl = (matricula: string) => `${API}/alumnos/${encodeURIComponent(matricula)}/rostro`;

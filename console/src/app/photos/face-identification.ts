@@ -1,0 +1,365 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+import type { ConsoleFaceBatch, ConsoleFaceIndex, FaceBatchKind } from '@graduacion/protocol';
+import { Api, ApiError } from '../core/api';
+import { confirm } from '../core/confirm-dialog';
+import { Notices } from '../core/notices';
+import { SchoolTimePipe } from '../core/school-time';
+import { BATCH_STATE_NAMES, FACE_POLL_MS, batchFigures, batchShare, isRunning } from './face-batches';
+import { loadFiles, type LoadFile } from './photo-files';
+import { KIND_NAMES } from './photo-kinds';
+
+interface Campus {
+  id_campus: number;
+  nombre: string;
+}
+
+const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
+
+/**
+ * "Identificar por rostro": ceremony photos with any names, loaded into a batch for one campus and one kind, which the
+ * workers beside the server go through, proposing each face's student; the batches with their progress; and how many
+ * registered students have their face described.
+ */
+@Component({
+  selector: 'app-face-identification',
+  imports: [FormsModule, RouterLink, MatButtonModule, MatFormFieldModule, MatProgressBarModule, MatSelectModule, MatTableModule, SchoolTimePipe],
+  template: `
+    <section aria-labelledby="identificar">
+      <h2 id="identificar">Identificar por rostro</h2>
+      @if (index(); as ix) {
+        @if (!ix.activa) {
+          <p class="note" data-test="desactivada">La identificación por rostro está desactivada.</p>
+        }
+      }
+      <p>Las fotos pueden tener cualquier nombre: cada rostro se compara con la foto del rostro que el alumno se tomó al registrarse,
+        y nada llega al alumno antes de que lo aceptes en la revisión.</p>
+      <form class="filters" aria-label="Lote nuevo" (ngSubmit)="upload()">
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
+          <mat-label>Campus</mat-label>
+          <mat-select name="campus" [(ngModel)]="campus" required>
+            @for (c of campuses(); track c.id_campus) {
+              <mat-option [value]="c.id_campus">{{ c.nombre }}</mat-option>
+            }
+          </mat-select>
+        </mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
+          <mat-label>Tipo de foto</mat-label>
+          <mat-select name="tipo" [(ngModel)]="kind" required>
+            @for (k of kinds; track k) {
+              <mat-option [value]="k">{{ kindNames[k] }}</mat-option>
+            }
+          </mat-select>
+        </mat-form-field>
+      </form>
+      <div class="drop" [class.over]="dragging()" (dragover)="dragOver($event)" (dragleave)="dragging.set(false)" (drop)="dropped($event)">
+        <p>Arrastra aquí las fotos o un archivo ZIP, o</p>
+        <button mat-stroked-button type="button" (click)="picker.click()" [disabled]="busy()">Elegir fotos para identificar</button>
+        <input #picker type="file" multiple accept=".jpg,.jpeg,.zip,image/jpeg,application/zip" class="visually-hidden" tabindex="-1"
+               aria-hidden="true" (change)="chosen($event)" data-test="fotos-rostro" />
+      </div>
+      @if (files().length > 0 || skipped().length > 0) {
+        <p role="status" data-test="elegidas">{{ chosenText() }}</p>
+        @if (skipped().length > 0) {
+          <ul aria-label="Archivos que se omiten">
+            @for (name of skipped(); track name) {
+              <li>{{ name }}: no es una foto JPEG</li>
+            }
+          </ul>
+        }
+        <div class="toolbar-row">
+          <button mat-flat-button type="button" (click)="upload()" [disabled]="busy() || files().length === 0 || campus === null || kind === null">
+            Cargar e identificar {{ files().length }} {{ files().length === 1 ? 'foto' : 'fotos' }}
+          </button>
+          <button mat-button type="button" (click)="clear()" [disabled]="busy()">Cancelar</button>
+        </div>
+        @if (campus === null || kind === null) {
+          <p class="note">Elige el campus y el tipo de foto del lote.</p>
+        }
+      }
+      @if (progress() !== null) {
+        <mat-progress-bar mode="determinate" [value]="progress()" aria-label="Avance de la carga del lote" />
+      }
+      <p role="status" data-test="avance-lote">{{ progressText() }}</p>
+      @if (failures().length > 0) {
+        <ul class="error-text" aria-label="Fotos que no se cargaron">
+          @for (f of failures(); track f) {
+            <li>{{ f }}</li>
+          }
+        </ul>
+      }
+
+      <h3 id="lotes">Lotes</h3>
+      @if (batches().length === 0) {
+        <p class="empty">Todavía no hay lotes.</p>
+      } @else {
+        <table mat-table [dataSource]="batches()" aria-labelledby="lotes">
+          <ng-container matColumnDef="lote"><th mat-header-cell *matHeaderCellDef scope="col">Lote</th><td mat-cell *matCellDef="let b">{{ b.id }}</td></ng-container>
+          <ng-container matColumnDef="campus"><th mat-header-cell *matHeaderCellDef scope="col">Campus</th><td mat-cell *matCellDef="let b">{{ b.campus }}</td></ng-container>
+          <ng-container matColumnDef="tipo"><th mat-header-cell *matHeaderCellDef scope="col">Tipo</th><td mat-cell *matCellDef="let b">{{ kindName(b) }}</td></ng-container>
+          <ng-container matColumnDef="estado">
+            <th mat-header-cell *matHeaderCellDef scope="col">Estado</th>
+            <td mat-cell *matCellDef="let b">
+              <div class="estado">{{ stateName(b) }}</div>
+              @if (running(b)) {
+                <mat-progress-bar mode="determinate" [value]="share(b)" [attr.aria-label]="'Avance del lote ' + b.id" />
+              }
+              <div class="figures">{{ figures(b) }}</div>
+            </td>
+          </ng-container>
+          <ng-container matColumnDef="creado"><th mat-header-cell *matHeaderCellDef scope="col">Creado</th><td mat-cell *matCellDef="let b">{{ b.creado | schoolTime }} · {{ b.creadoPor }}</td></ng-container>
+          <ng-container matColumnDef="acciones">
+            <th mat-header-cell *matHeaderCellDef scope="col">Acciones</th>
+            <td mat-cell *matCellDef="let b">
+              <div class="row-actions">
+                @if (b.estado !== 'cargando') {
+                  <a mat-button [routerLink]="['/fotos/lotes', b.id]" [attr.aria-label]="'Revisar el lote ' + b.id">Revisar</a>
+                }
+                @if (running(b)) {
+                  <button mat-button type="button" (click)="cancel(b)" [attr.aria-label]="'Cancelar el lote ' + b.id">Cancelar</button>
+                }
+                <button mat-button type="button" (click)="remove(b)" [attr.aria-label]="'Eliminar el lote ' + b.id">Eliminar</button>
+              </div>
+            </td>
+          </ng-container>
+          <tr mat-header-row *matHeaderRowDef="columns"></tr>
+          <tr mat-row *matRowDef="let row; columns: columns" [attr.data-lote]="row.id"></tr>
+        </table>
+      }
+      <p class="visually-hidden" role="status" data-test="lotes-en-curso">{{ runningText() }}</p>
+
+      <h3 id="rostros">Rostros de los alumnos registrados</h3>
+      @if (index(); as ix) {
+        <p data-test="rostros">{{ indexText(ix) }}</p>
+        <button mat-stroked-button type="button" (click)="describe()" [disabled]="!ix.activa || describing()">Describir a los alumnos ya registrados</button>
+        @if (ix.sinRostro.length > 0) {
+          <h4 id="sin-rostro">Rostro no encontrado</h4>
+          <ul aria-labelledby="sin-rostro" data-test="sin-rostro">
+            @for (s of ix.sinRostro; track s.matricula) {
+              <li><a [routerLink]="['/alumnos', s.matricula]">{{ s.alumno }} ({{ s.matricula }})</a>: {{ s.motivo }}</li>
+            }
+          </ul>
+        }
+      }
+    </section>
+  `,
+  styles: `
+    .drop { border: 2px dashed var(--mat-sys-outline); border-radius: 12px; padding: 24px; text-align: center; margin: 12px 0; }
+    .drop.over { border-color: var(--mat-sys-primary); background: var(--mat-sys-primary-container); }
+    .note { color: var(--mat-sys-on-surface-variant); }
+    .figures { font: var(--mat-sys-body-small); color: var(--mat-sys-on-surface-variant); }
+    .row-actions { display: flex; flex-wrap: wrap; gap: 4px; }
+    mat-progress-bar { margin: 4px 0; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FaceIdentification {
+  private readonly api = inject(Api);
+  private readonly notices = inject(Notices);
+  private readonly dialog = inject(MatDialog);
+  private readonly pollMs = inject(FACE_POLL_MS);
+  protected readonly kinds = KINDS;
+  protected readonly kindNames = KIND_NAMES as Record<FaceBatchKind, string>;
+  protected readonly columns = ['lote', 'campus', 'tipo', 'estado', 'creado', 'acciones'];
+  protected campus: number | null = null;
+  protected kind: FaceBatchKind | null = null;
+  protected readonly campuses = signal<Campus[]>([]);
+  protected readonly dragging = signal(false);
+  protected readonly busy = signal(false);
+  protected readonly files = signal<LoadFile[]>([]);
+  protected readonly skipped = signal<string[]>([]);
+  protected readonly progress = signal<number | null>(null);
+  protected readonly progressText = signal('');
+  protected readonly failures = signal<string[]>([]);
+  protected readonly batches = signal<ConsoleFaceBatch[]>([]);
+  protected readonly index = signal<ConsoleFaceIndex | null>(null);
+  protected readonly describing = signal(false);
+  protected readonly chosenText = computed(() => {
+    const n = this.files().length;
+    const skipped = this.skipped().length;
+    return `${n} ${n === 1 ? 'foto lista' : 'fotos listas'} para identificar` + (skipped ? `; ${skipped} ${skipped === 1 ? 'archivo se omite' : 'archivos se omiten'}.` : '.');
+  });
+  protected readonly runningText = computed(() => {
+    const running = this.batches().filter(isRunning);
+    return running.map((b) => `Lote ${b.id}: ${b.procesadas} de ${b.fotos} fotos procesadas`).join('. ');
+  });
+  private poll: ReturnType<typeof setTimeout> | undefined;
+  private gone = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.gone = true;
+      clearTimeout(this.poll);
+    });
+    void this.loadCampuses();
+    void this.refresh();
+  }
+
+  protected kindName(batch: ConsoleFaceBatch): string {
+    return KIND_NAMES[batch.tipo] ?? batch.tipo;
+  }
+
+  protected stateName(batch: ConsoleFaceBatch): string {
+    return BATCH_STATE_NAMES[batch.estado] ?? batch.estado;
+  }
+
+  protected running = isRunning;
+  protected share = batchShare;
+  protected figures = batchFigures;
+
+  protected indexText(ix: ConsoleFaceIndex): string {
+    return `${ix.conFoto} ${ix.conFoto === 1 ? 'alumno tiene' : 'alumnos tienen'} foto del rostro: ${ix.descritos} ${ix.descritos === 1 ? 'descrito' : 'descritos'}, ` +
+      `${ix.pendientes} en cola, ${ix.sinRostro.length} sin un rostro claro.`;
+  }
+
+  private async loadCampuses(): Promise<void> {
+    try {
+      const answer = await this.api.get<{ campus: Campus[] }>('/alumnos', { tam: 1 });
+      this.campuses.set(answer.campus);
+      if (answer.campus.length === 1) this.campus = answer.campus[0].id_campus;
+    } catch (error) {
+      this.notices.failed(error);
+    }
+  }
+
+  /** Reads the batches and the faces' state again, and keeps reading while work is under way. */
+  private async refresh(): Promise<void> {
+    clearTimeout(this.poll);
+    try {
+      const [list, index] = await Promise.all([this.api.get<{ lotes: ConsoleFaceBatch[] }>('/fotos/lotes'), this.api.get<ConsoleFaceIndex>('/fotos/rostros')]);
+      this.batches.set(list.lotes);
+      this.index.set(index);
+    } catch (error) {
+      this.notices.failed(error);
+      return;
+    }
+    const working = this.batches().some(isRunning) || (this.index()?.pendientes ?? 0) > 0;
+    if (working && !this.gone) this.poll = setTimeout(() => void this.refresh(), this.pollMs);
+  }
+
+  protected dragOver(event: DragEvent): void {
+    event.preventDefault();
+    this.dragging.set(true);
+  }
+
+  protected async dropped(event: DragEvent): Promise<void> {
+    event.preventDefault();
+    this.dragging.set(false);
+    await this.take([...(event.dataTransfer?.files ?? [])]);
+  }
+
+  protected async chosen(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    await this.take([...(input.files ?? [])]);
+    input.value = '';
+  }
+
+  private async take(chosen: File[]): Promise<void> {
+    if (chosen.length === 0) return;
+    this.busy.set(true);
+    try {
+      const files = await loadFiles(chosen);
+      this.files.set(files.filter((f) => f.jpeg));
+      this.skipped.set(files.filter((f) => !f.jpeg).map((f) => f.name));
+      this.failures.set([]);
+      this.progress.set(null);
+      this.progressText.set('');
+    } catch (error) {
+      this.notices.failed(new ApiError(0, error instanceof Error ? error.message : 'No se pudo leer la carga'));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected clear(): void {
+    this.files.set([]);
+    this.skipped.set([]);
+  }
+
+  /** A new batch, its photos sent one after another, then handed to the workers (or removed when none arrived). */
+  protected async upload(): Promise<void> {
+    const files = this.files();
+    if (files.length === 0 || this.campus === null || this.kind === null || this.busy()) return;
+    this.busy.set(true);
+    this.failures.set([]);
+    try {
+      const { id } = await this.api.post<{ id: number }>('/fotos/lotes', { id_campus: this.campus, tipo: this.kind });
+      const failures: string[] = [];
+      this.progress.set(0);
+      for (const [i, file] of files.entries()) {
+        this.progressText.set(`Cargando ${i + 1} de ${files.length}: ${file.name}`);
+        try {
+          await this.api.upload(`/fotos/lotes/${id}/fotos?nombre=${encodeURIComponent(file.name)}`, file.file, 'image/jpeg', (part) =>
+            this.progress.set(((i + part) / files.length) * 100),
+          );
+        } catch (error) {
+          failures.push(`${file.name}: ${error instanceof Error ? error.message : 'no se pudo cargar'}`);
+        }
+        this.progress.set(((i + 1) / files.length) * 100);
+      }
+      this.failures.set(failures);
+      const loaded = files.length - failures.length;
+      if (loaded === 0) {
+        await this.api.post(`/fotos/lotes/${id}/eliminar`);
+        this.progressText.set('No se cargó ninguna foto; el lote no se creó.');
+      } else {
+        await this.api.post(`/fotos/lotes/${id}/iniciar`);
+        this.progressText.set(`Lote ${id}: ${loaded} de ${files.length} ${files.length === 1 ? 'foto cargada' : 'fotos cargadas'}; la identificación empezó.`);
+      }
+      this.clear();
+    } catch (error) {
+      this.notices.failed(error);
+      this.progressText.set('');
+    } finally {
+      this.busy.set(false);
+    }
+    await this.refresh();
+  }
+
+  protected async cancel(batch: ConsoleFaceBatch): Promise<void> {
+    try {
+      await this.api.post(`/fotos/lotes/${batch.id}/cancelar`);
+      this.notices.done(`Lote ${batch.id} cancelado`);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+    await this.refresh();
+  }
+
+  protected async remove(batch: ConsoleFaceBatch): Promise<void> {
+    const ok = await confirm(this.dialog, {
+      title: `Eliminar el lote ${batch.id}`,
+      message: `Se eliminan el lote y sus ${batch.fotos} fotos cargadas. Las fotos ya aceptadas se quedan con sus alumnos.`,
+      action: 'Eliminar',
+      danger: true,
+    });
+    if (!ok) return;
+    try {
+      await this.api.post(`/fotos/lotes/${batch.id}/eliminar`);
+      this.notices.done(`Lote ${batch.id} eliminado`);
+    } catch (error) {
+      this.notices.failed(error);
+    }
+    await this.refresh();
+  }
+
+  protected async describe(): Promise<void> {
+    this.describing.set(true);
+    try {
+      const { enCola } = await this.api.post<{ enCola: number }>('/fotos/rostros/indexar');
+      this.notices.done(enCola === 0 ? 'Todos los alumnos con foto del rostro ya están descritos' : `${enCola} ${enCola === 1 ? 'alumno en cola' : 'alumnos en cola'} para describir su rostro`);
+    } catch (error) {
+      this.notices.failed(error);
+    } finally {
+      this.describing.set(false);
+    }
+    await this.refresh();
+  }
+}

@@ -1,0 +1,70 @@
+import { vi } from 'vitest';
+import { ApiError, type Query } from '../app/core/api';
+import type { Notices } from '../app/core/notices';
+
+/** A request the screen made of the fake backend. */
+export interface Call {
+  method: 'GET' | 'POST' | 'UPLOAD';
+  path: string;
+  /** The query of a GET, the body of a POST, the file of an upload. */
+  sent: unknown;
+}
+
+type Answer = (sent: unknown, path: string) => unknown;
+
+/**
+ * The console's Api without a backend: each "METHOD /path" answers from a table (a function for answers that change,
+ * an ApiError thrown for a refusal), and every call is kept so the test can say what the screen asked for.
+ */
+export class FakeApi {
+  readonly calls: Call[] = [];
+  private readonly answers: [RegExp, Answer][] = [];
+
+  /** `on('POST /fotos/lotes/7/iniciar', {})`; the route is a regular expression's text, whole path matched. */
+  on(route: string, answer: unknown): this {
+    this.answers.unshift([new RegExp(`^${route}$`), typeof answer === 'function' ? (answer as Answer) : () => structuredClone(answer)]);
+    return this;
+  }
+
+  get = (path: string, query?: Query) => this.answer('GET', path, query);
+  post = (path: string, body: unknown = {}) => this.answer('POST', path, body);
+  upload = (path: string, file: Blob, _type: string, progress?: (share: number) => void) => {
+    progress?.(0.5);
+    return this.answer('UPLOAD', path, file);
+  };
+
+  /** The calls of one method whose path matches. */
+  made(method: Call['method'], path: RegExp | string): Call[] {
+    return this.calls.filter((c) => c.method === method && (typeof path === 'string' ? c.path === path : path.test(c.path)));
+  }
+
+  private async answer(method: Call['method'], path: string, sent: unknown): Promise<never> {
+    this.calls.push({ method, path, sent });
+    const key = `${method === 'UPLOAD' ? 'POST' : method} ${path.split('?')[0]}`;
+    const found = this.answers.find(([route]) => route.test(key));
+    if (!found) throw new ApiError(404, `No answer for ${key}`);
+    return found[1](sent, path) as never;
+  }
+}
+
+/** Notices kept as texts instead of shown. */
+export function fakeNotices() {
+  const said = { done: [] as string[], failed: [] as string[] };
+  const notices = {
+    done: vi.fn((message: string) => said.done.push(message)),
+    failed: vi.fn((error: unknown) => said.failed.push(error instanceof Error ? error.message : String(error))),
+  } satisfies Pick<Notices, 'done' | 'failed'>;
+  return { notices, said };
+}
+
+/** An element's text as read, blanks folded. */
+export function textOf(element: Element | null | undefined): string {
+  return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The button whose accessible text (what it shows, plus any text kept for screen readers) is `name`. */
+export function button(root: HTMLElement, name: string): HTMLButtonElement {
+  const found = [...root.querySelectorAll<HTMLButtonElement>('button')].filter((b) => (b.getAttribute('aria-label') ?? textOf(b)) === name);
+  if (found.length !== 1) throw new Error(`${found.length} buttons named "${name}": ${[...root.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? textOf(b)).join(' | ')}`);
+  return found[0];
+}
