@@ -42,7 +42,7 @@ export const CAPABILITIES = {
   'catalogo.cambiar': ADMIN,
   'fotos.ver': ['administrador', 'fotografia', 'consulta'],
   'fotos.cambiar': ['administrador', 'fotografia'],
-  // Identification compares faces with the registration face photos: only the roles that may see those.
+  // Identification by face compares ceremony photos with the registration face photos: the roles that may see those.
   'fotos.identificar': ['administrador', 'fotografia'],
   'bitacora.ver': ['administrador', 'consulta'],
   'personal.ver': ADMIN,
@@ -131,7 +131,10 @@ export interface ConsoleSummary {
   correos: { enEspera: number; noEnviados: number };
 }
 
-/** A face found in a ceremony photo, in pixels of the photo as stored (after its EXIF rotation). */
+/** The kinds of ceremony photo a batch identified by face goes to. */
+export type FaceBatchKind = 'FT' | 'FF' | 'FE' | 'FB';
+
+/** Where a face was found in a photo, in pixels of the photo as it is shown (upright). */
 export interface FaceBox {
   x: number;
   y: number;
@@ -139,20 +142,23 @@ export interface FaceBox {
   height: number;
 }
 
-export type FaceBatchKind = 'FT' | 'FF' | 'FE' | 'FB';
-export type FaceBatchState = 'cargando' | 'en_cola' | 'en_curso' | 'revision' | 'cancelada';
-export type FaceItemState = 'propuesta' | 'revisar' | 'aceptada' | 'descartada';
-
 /** The face descriptions of the registered students (`GET /fotos/rostros`). */
 export interface ConsoleFaceIndex {
+  /** Off when the setting FACE_IDENTIFICATION turns the feature off. */
   activa: boolean;
+  /** Students with a registration face photo. */
   conFoto: number;
+  /** Of them, those whose face is described (the ones identification can find). */
   descritos: number;
+  /** Waiting to be described. */
   pendientes: number;
+  /** Face photos in which no face, or more than one, was found. */
   sinRostro: { matricula: string; alumno: string; motivo: string }[];
 }
 
-/** A batch of ceremony photos to identify by face (`GET /fotos/lotes`). */
+export type FaceBatchState = 'cargando' | 'en_cola' | 'en_curso' | 'revision' | 'cancelada';
+
+/** A batch of ceremony photos identified by face (`GET /fotos/lotes`). */
 export interface ConsoleFaceBatch {
   id: number;
   campus: string;
@@ -160,40 +166,46 @@ export interface ConsoleFaceBatch {
   tipo: FaceBatchKind;
   estado: FaceBatchState;
   fotos: number;
+  /** Photos whose faces have been looked for. */
   procesadas: number;
+  /** Faces marked for review, not yet accepted or discarded. */
   porRevisar: number;
+  /** Faces with a sure proposal, not yet accepted or discarded. */
   propuestas: number;
   aceptadas: number;
   creado: string;
   creadoPor: string;
 }
 
-/** One face found in a photo of a batch (a photo with no face found has one item with no face). */
+export type FaceItemState = 'propuesta' | 'revisar' | 'aceptada' | 'descartada';
+
+/** One face found in a photo of a batch (a photo without any face found is one item without a box). */
 export interface ConsoleFaceItem {
   id: number;
   id_foto: number;
   nombre: string;
   rostro: FaceBox | null;
   estado: FaceItemState;
-  /** Why it needs review: "Nadie se parece lo suficiente", "Dos alumnos se parecen", "No se encontró ningún rostro". */
+  /** Why it is marked for review. */
   motivo: string | null;
-  /** The nearest student; certeza 0–100. */
   propuesto: { matricula: string; alumno: string; distancia: number; certeza: number } | null;
   segundo: { matricula: string; alumno: string; distancia: number } | null;
   asignado: { matricula: string; alumno: string; lugar: number } | null;
 }
 
-/** A batch with its items (`GET /fotos/lotes/:id`). */
-export type ConsoleFaceBatchDetail = ConsoleFaceBatch & { elementos: ConsoleFaceItem[] };
+/** A batch with its faces (`GET /fotos/lotes/:id`). */
+export interface ConsoleFaceBatchDetail extends ConsoleFaceBatch {
+  elementos: ConsoleFaceItem[];
+}
 
-/** Where an accepted photo went (`POST /fotos/lotes/:id/elementos/:el/aceptar`). */
+/** What accepting a face did (`POST /fotos/lotes/:id/elementos/:el/aceptar`). */
 export interface ConsoleFaceAccepted {
   matricula: string;
   alumno: string;
   lugar: number;
 }
 
-/** What "Aceptar todas las propuestas" did (`POST /fotos/lotes/:id/aceptar-propuestas`). */
+/** What accepting every sure proposal of a batch did (`POST /fotos/lotes/:id/aceptar-propuestas`). */
 export interface ConsoleFaceAcceptAll {
   aceptadas: number;
   fallidas: { id: number; motivo: string }[];

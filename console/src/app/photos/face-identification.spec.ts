@@ -164,7 +164,11 @@ describe('identifying ceremony photos by face: the registered students\' faces',
 
   it('says when the feature is turned off, and offers no description then', async () => {
     const api = fakeBackend(() => [], () => ({ ...INDEX, activa: false, sinRostro: [] }));
-    const { element } = await render(api);
+    api.on('GET /fotos/lotes', () => {
+      throw new ApiError(409, 'La identificación por rostro está desactivada');
+    });
+    const { element, said } = await render(api);
+    expect(said.failed).toEqual([]);
     expect(textOf(element.querySelector('[data-test=desactivada]'))).toBe('La identificación por rostro está desactivada.');
     expect(button(element, 'Describir a los alumnos ya registrados').disabled).toBe(true);
   });

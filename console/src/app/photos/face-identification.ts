@@ -233,9 +233,10 @@ export class FaceIdentification {
   private async refresh(): Promise<void> {
     clearTimeout(this.poll);
     try {
-      const [list, index] = await Promise.all([this.api.get<{ lotes: ConsoleFaceBatch[] }>('/fotos/lotes'), this.api.get<ConsoleFaceIndex>('/fotos/rostros')]);
-      this.batches.set(list.lotes);
+      const index = await this.api.get<ConsoleFaceIndex>('/fotos/rostros');
       this.index.set(index);
+      // Turned off, the batches are refused too: the notice above says why, once.
+      this.batches.set(index.activa ? (await this.api.get<{ lotes: ConsoleFaceBatch[] }>('/fotos/lotes')).lotes : []);
     } catch (error) {
       this.notices.failed(error);
       return;
