@@ -1,3 +1,5 @@
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { vi } from 'vitest';
 import { ApiError, type Query } from '../app/core/api';
 import type { Notices } from '../app/core/notices';
@@ -19,10 +21,17 @@ type Answer = (sent: unknown, path: string) => unknown;
 export class FakeApi {
   readonly calls: Call[] = [];
   private readonly answers: [RegExp, Answer][] = [];
+  private readonly schemas: [RegExp, TSchema][] = [];
 
   /** `on('POST /fotos/lotes/7/iniciar', {})`; the route is a regular expression's text, whole path matched. */
   on(route: string, answer: unknown): this {
     this.answers.unshift([new RegExp(`^${route}$`), typeof answer === 'function' ? (answer as Answer) : () => structuredClone(answer)]);
+    return this;
+  }
+
+  /** Refuses, as the backend would, a query or body of `route` that the backend's schema does not take. */
+  checks(route: string, schema: TSchema): this {
+    this.schemas.push([new RegExp(`^${route}$`), schema]);
     return this;
   }
 
@@ -41,10 +50,23 @@ export class FakeApi {
   private async answer(method: Call['method'], path: string, sent: unknown): Promise<never> {
     this.calls.push({ method, path, sent });
     const key = `${method === 'UPLOAD' ? 'POST' : method} ${path.split('?')[0]}`;
+    for (const [route, schema] of this.schemas) {
+      const wire = method === 'GET' ? onTheWire(sent as Query | undefined) : sent;
+      if (route.test(key) && !Value.Check(schema, wire)) throw new ApiError(400, `${key}: the backend refuses ${JSON.stringify(wire)}`);
+    }
     const found = this.answers.find(([route]) => route.test(key));
     if (!found) throw new ApiError(404, `No answer for ${key}`);
     return found[1](sent, path) as never;
   }
+}
+
+/** A query as the browser sends it: texts, the empty values left out (as `Api.get` does). */
+function onTheWire(query: Query = {}): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(query)
+      .filter(([, v]) => v !== null && v !== undefined && v !== '' && v !== false)
+      .map(([k, v]) => [k, String(v)]),
+  );
 }
 
 /** Notices kept as texts instead of shown. */

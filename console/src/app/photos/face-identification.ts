@@ -221,7 +221,7 @@ export class FaceIdentification {
 
   private async loadCampuses(): Promise<void> {
     try {
-      const answer = await this.api.get<{ campus: Campus[] }>('/alumnos', { tam: 1 });
+      const answer = await this.api.get<{ campus: Campus[] }>('/alumnos', { tam: 10 });
       this.campuses.set(answer.campus);
       if (answer.campus.length === 1) this.campus = answer.campus[0].id_campus;
     } catch (error) {
