@@ -23,6 +23,15 @@ export function batchShare(batch: Pick<ConsoleFaceBatch, 'fotos' | 'procesadas'>
   return batch.fotos === 0 ? 0 : Math.round((100 * batch.procesadas) / batch.fotos);
 }
 
+/**
+ * What a screen reader is told of a batch being worked on: its state, and its progress in steps of a tenth, so that a
+ * batch read again every two seconds is not read out every two seconds.
+ */
+export function progressNews(batch: ConsoleFaceBatch): string {
+  if (isRunning(batch)) return `Lote ${batch.id}: identificando, ${Math.floor(batchShare(batch) / 10) * 10} %`;
+  return `Lote ${batch.id}: ${BATCH_STATE_NAMES[batch.estado].toLowerCase()}`;
+}
+
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** "12 de 40 fotos procesadas · 3 por revisar · 5 propuestas · 2 aceptadas". */

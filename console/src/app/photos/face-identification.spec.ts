@@ -127,10 +127,11 @@ describe('identifying ceremony photos by face: the batches', () => {
     let reads = 0;
     const api = fakeBackend(() => [states[Math.min(reads++, states.length - 1)]]);
     const { fixture, element } = await render(api);
-    expect(textOf(element.querySelector('[data-test=lotes-en-curso]'))).toBe('Lote 7: 1 de 2 fotos procesadas');
+    expect(textOf(element.querySelector('[data-test=lotes-en-curso]'))).toBe('Lote 7: identificando, 50 %');
     await vi.waitFor(() => expect(textOf(element.querySelector('tr[data-lote="7"] .estado'))).toBe('Listo para revisar'));
     expect(textOf(element.querySelector('tr[data-lote="7"] .figures'))).toBe('2 de 2 fotos procesadas · 1 por revisar · 1 propuesta · 0 aceptadas');
     await settle(fixture);
+    expect(textOf(element.querySelector('[data-test=lotes-en-curso]')), 'its end is told').toBe('Lote 7: listo para revisar');
     expect(element.querySelector('[aria-label="Avance del lote 7"]'), 'no progress bar for a finished batch').toBeNull();
     expect(() => button(element, 'Cancelar el lote 7')).toThrow();
     const seen = api.made('GET', '/fotos/lotes').length;

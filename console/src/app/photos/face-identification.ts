@@ -12,7 +12,7 @@ import { Api, ApiError } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
-import { BATCH_STATE_NAMES, FACE_POLL_MS, batchFigures, batchShare, isRunning } from './face-batches';
+import { BATCH_STATE_NAMES, FACE_POLL_MS, batchFigures, batchShare, isRunning, progressNews } from './face-batches';
 import { loadFiles, type LoadFile } from './photo-files';
 import { KIND_NAMES } from './photo-kinds';
 
@@ -186,10 +186,14 @@ export class FaceIdentification {
     const skipped = this.skipped().length;
     return `${n} ${n === 1 ? 'foto lista' : 'fotos listas'} para identificar` + (skipped ? `; ${skipped} ${skipped === 1 ? 'archivo se omite' : 'archivos se omiten'}.` : '.');
   });
-  protected readonly runningText = computed(() => {
-    const running = this.batches().filter(isRunning);
-    return running.map((b) => `Lote ${b.id}: ${b.procesadas} de ${b.fotos} fotos procesadas`).join('. ');
-  });
+  /** The batches seen running while this page is open: their end is told too. */
+  private readonly followed = signal<ReadonlySet<number>>(new Set());
+  protected readonly runningText = computed(() =>
+    this.batches()
+      .filter((b) => this.followed().has(b.id))
+      .map(progressNews)
+      .join('. '),
+  );
   private poll: ReturnType<typeof setTimeout> | undefined;
   private gone = false;
 
@@ -236,7 +240,10 @@ export class FaceIdentification {
       const index = await this.api.get<ConsoleFaceIndex>('/fotos/rostros');
       this.index.set(index);
       // Turned off, the batches are refused too: the notice above says why, once.
-      this.batches.set(index.activa ? (await this.api.get<{ lotes: ConsoleFaceBatch[] }>('/fotos/lotes')).lotes : []);
+      const batches = index.activa ? (await this.api.get<{ lotes: ConsoleFaceBatch[] }>('/fotos/lotes')).lotes : [];
+      const running = batches.filter(isRunning).map((b) => b.id);
+      if (running.some((id) => !this.followed().has(id))) this.followed.set(new Set([...this.followed(), ...running]));
+      this.batches.set(batches);
     } catch (error) {
       this.notices.failed(error);
       return;

@@ -81,6 +81,7 @@ describe('the review of a batch identified by face', () => {
     expect(textOf(heading)).toBe('Revisión del lote 7: Banderas, Norte');
     expect(document.activeElement, 'the keyboard starts at the review heading').toBe(heading);
     expect(textOf(element.querySelector('[data-test=cifras]'))).toBe('Listo para revisar · 4 de 4 fotos procesadas · 3 por revisar · 1 propuesta · 1 aceptada');
+    expect(textOf(element.querySelector('[data-test=avance]')), 'nothing to tell of a batch that was done before').toBe('');
 
     expect(textOf(entry(11)!.querySelector('h2'))).toBe('IMG_1.jpg');
     expect(pictures(entry(11))).toEqual([
@@ -159,6 +160,7 @@ describe('the review of a batch identified by face', () => {
     button(entry(11)!, 'Descartar IMG_1.jpg').click();
     await vi.waitFor(() => expect(textOf(entry(11)!.querySelector('[data-test=resumen]'))).toBe('Descartada'));
     expect(entry(11)!.querySelector('[role=alert]'), 'the refusal goes with the decision').toBeNull();
+    expect([...entry(11)!.querySelectorAll('button')].map(textOf), 'a discarded face may still be given').toEqual(['Aceptar a Ana López', 'Corregir IMG_1.jpg']);
   });
 
   it('accepts every sure proposal at once and lists the ones that could not be accepted', async () => {
@@ -183,7 +185,9 @@ describe('the review of a batch identified by face', () => {
     });
     const { element } = await render(api);
     expect(element.querySelector('[aria-label="Avance de la identificación"]')?.getAttribute('aria-valuenow')).toBe('50');
+    expect(textOf(element.querySelector('[data-test=avance]'))).toBe('Lote 7: identificando, 50 %');
     await vi.waitFor(() => expect(textOf(element.querySelector('[data-test=cifras]'))).toMatch(/^Listo para revisar · 4 de 4 fotos/));
+    expect(textOf(element.querySelector('[data-test=avance]')), 'its end is told').toBe('Lote 7: listo para revisar');
     expect(shownIds(element)).toEqual([11, 12, 13]);
     const seen = reads;
     await new Promise((resolve) => setTimeout(resolve, 40));

@@ -19,6 +19,7 @@ import {
   filterItems,
   isRunning,
   itemSummary,
+  progressNews,
   registrationFaceUrl,
   stagedPhotoUrl,
   type ItemFilter,
@@ -48,7 +49,8 @@ interface Correction {
     <p><a routerLink="/fotos">← Volver a Fotos</a></p>
     @if (batch(); as b) {
       <h1 tabindex="-1" #heading>Revisión del lote {{ b.id }}: {{ kindName(b.tipo) }}, {{ b.campus }}</h1>
-      <p role="status" data-test="cifras">{{ stateNames[b.estado] }} · {{ figures(b) }}</p>
+      <p data-test="cifras">{{ stateNames[b.estado] }} · {{ figures(b) }}</p>
+      <p class="visually-hidden" role="status" data-test="avance">{{ followed() ? news(b) : '' }}</p>
       @if (running(b)) {
         <mat-progress-bar mode="determinate" [value]="share(b)" aria-label="Avance de la identificación" />
       }
@@ -106,7 +108,9 @@ interface Correction {
                 <button mat-stroked-button type="button" (click)="startCorrection(item)" [disabled]="busy()" [attr.aria-expanded]="correction()?.item === item.id">
                   Corregir<span class="visually-hidden"> {{ itemTitle(item) }}</span>
                 </button>
-                <button mat-button type="button" (click)="discard(item)" [disabled]="busy()">Descartar<span class="visually-hidden"> {{ itemTitle(item) }}</span></button>
+                @if (item.estado !== 'descartada') {
+                  <button mat-button type="button" (click)="discard(item)" [disabled]="busy()">Descartar<span class="visually-hidden"> {{ itemTitle(item) }}</span></button>
+                }
               </div>
             }
             @if (correction(); as c) {
@@ -177,6 +181,8 @@ export class FaceReviewPage {
   protected readonly errors = signal<Record<number, string>>({});
   protected readonly failedAll = signal<string[]>([]);
   protected readonly correction = signal<Correction | null>(null);
+  /** Whether the batch was seen being worked on: then its progress, and its end, are told. */
+  protected readonly followed = signal(false);
   private poll: ReturnType<typeof setTimeout> | undefined;
   private gone = false;
 
@@ -192,6 +198,7 @@ export class FaceReviewPage {
   protected share = batchShare;
   protected figures = batchFigures;
   protected summary = itemSummary;
+  protected news = progressNews;
   protected faceUrl = faceCutUrl;
   protected photoUrl = stagedPhotoUrl;
   protected registrationUrl = registrationFaceUrl;
@@ -204,9 +211,9 @@ export class FaceReviewPage {
     return filterItems(this.batch()?.elementos ?? [], filter).length;
   }
 
-  /** An item still waiting for a decision. */
+  /** An item not given to anyone yet: a discarded one may still be given, when it was discarded by mistake. */
   protected open(item: ConsoleFaceItem): boolean {
-    return item.estado === 'propuesta' || item.estado === 'revisar';
+    return item.estado !== 'aceptada';
   }
 
   /** The student whose registration photo goes beside the face: the one given, else the one proposed. */
@@ -230,6 +237,7 @@ export class FaceReviewPage {
     try {
       const batch = await this.api.get<ConsoleFaceBatchDetail>(`/fotos/lotes/${encodeURIComponent(id)}`);
       this.batch.set(batch);
+      if (isRunning(batch)) this.followed.set(true);
       this.missing.set('');
     } catch (error) {
       this.batch.set(null);
