@@ -73,7 +73,7 @@ test.describe('staff console: ceremony photos', () => {
         transfer.items.add(new File([new Uint8Array(bytes)], 'DEMO13_2_FB.jpg', { type: 'image/jpeg' }));
         return transfer;
       }, [...(await photo('#7c3aed'))]);
-      await page.locator('.drop').dispatchEvent('drop', { dataTransfer: dropped });
+      await page.getByRole('region', { name: 'Cargar fotos de la ceremonia' }).locator('.drop').dispatchEvent('drop', { dataTransfer: dropped });
       await expect(outcome('DEMO13_2_FB.jpg')).toHaveText(/^(Se carga como foto nueva|Reemplaza la foto actual)$/, asRead);
       await expect(page.locator('[data-test=resumen-carga]')).toHaveText(/^1 archivo: /, asRead);
       await page.getByRole('button', { name: 'Cancelar' }).click();

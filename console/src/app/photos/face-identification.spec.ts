@@ -92,7 +92,7 @@ describe('identifying ceremony photos by face: a new batch', () => {
     ]);
     expect(api.made('POST', '/fotos/lotes/7/iniciar')).toHaveLength(1);
     expect(textOf(element.querySelector('[aria-label="Fotos que no se cargaron"]'))).toBe('roto.jpg: El archivo no es una foto');
-    expect(element.querySelector('[aria-label="Avance de la carga del lote"]')?.getAttribute('aria-valuenow')).toBe('100');
+    expect(element.querySelector('[aria-label="Carga del lote nuevo"]')?.getAttribute('aria-valuenow')).toBe('100');
     // The batch is listed with its progress, to review or cancel.
     const row = element.querySelector('tr[data-lote="7"]')!;
     expect(textOf(row.querySelector('.estado'))).toBe('Identificando');

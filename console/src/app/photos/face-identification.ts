@@ -85,7 +85,7 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
         }
       }
       @if (progress() !== null) {
-        <mat-progress-bar mode="determinate" [value]="progress()" aria-label="Avance de la carga del lote" />
+        <mat-progress-bar mode="determinate" [value]="progress()" aria-label="Carga del lote nuevo" />
       }
       <p role="status" data-test="avance-lote">{{ progressText() }}</p>
       @if (failures().length > 0) {
