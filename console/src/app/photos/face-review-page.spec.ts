@@ -141,7 +141,7 @@ describe('the review of a batch identified by face', () => {
     button(entry(13)!, 'Buscar').click();
     await vi.waitFor(() => expect([...entry(13)!.querySelectorAll('.candidates li > span')].map(textOf)).toEqual(['Carla Soto (C003)']));
     expect(api.made('GET', '/alumnos').map((c) => c.sent)).toEqual([{ q: 'soto', campus: 2, tam: 10 }]);
-    button(entry(13)!, 'Aceptar a Carla Soto').click();
+    button(entry(13)!, 'Aceptar a Carla Soto (C003)').click();
     await vi.waitFor(() => expect(textOf(entry(13)?.querySelector('[data-test=resumen]'))).toBe('Aceptada para Carla Soto (C003), lugar 0'));
     expect(api.made('POST', '/fotos/lotes/7/elementos/13/aceptar').map((c) => c.sent)).toEqual([{ matricula: 'C003' }]);
     expect(entry(13)!.querySelector('form'), 'the search closes').toBeNull();

@@ -130,7 +130,7 @@ interface Correction {
                       <li>
                         <img [src]="registrationUrl(r.matricula)" width="64" height="64" alt="" />
                         <span>{{ r.alumno }} ({{ r.matricula }})</span>
-                        <button mat-stroked-button type="button" (click)="accept(item, r)" [disabled]="busy()">Aceptar a {{ r.alumno }}</button>
+                        <button mat-stroked-button type="button" (click)="accept(item, r)" [disabled]="busy()">Aceptar a {{ r.alumno }} ({{ r.matricula }})</button>
                       </li>
                     }
                   </ul>
