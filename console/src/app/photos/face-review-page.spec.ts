@@ -176,6 +176,23 @@ describe('the review of a batch identified by face', () => {
     await vi.waitFor(() => expect(button(element, 'Aceptar todas las propuestas (0)').disabled).toBe(true));
   });
 
+  it('shows a large batch a page at a time, back to the first page for another filter', async () => {
+    const { api, batch } = fakeBackend();
+    batch.elementos = Array.from({ length: 60 }, (_v, i) => item({ id: 100 + i, id_foto: 100 + i, nombre: `IMG_${100 + i}.jpg`, estado: i % 2 ? 'revisar' : 'propuesta' }));
+    const { fixture, element } = await render(api);
+    const range = () => textOf(element.querySelector('.mat-mdc-paginator-range-label'));
+    expect(shownIds(element)).toHaveLength(50);
+    expect(range()).toBe('1 – 50 de 60');
+    element.querySelector<HTMLButtonElement>('button[aria-label="Página siguiente"]')!.click();
+    await settle(fixture);
+    expect(shownIds(element)).toEqual(Array.from({ length: 10 }, (_v, i) => 150 + i));
+    expect(document.activeElement, 'the keyboard goes back to the top of the new page').toBe(element.querySelector('h1'));
+    button(element, 'Por revisar (30)').click();
+    await settle(fixture);
+    expect(shownIds(element)).toHaveLength(30);
+    expect(element.querySelector('mat-paginator'), 'one page needs no paginator').toBeNull();
+  });
+
   it('follows a batch still being identified until it is ready', async () => {
     const { api, batch } = fakeBackend();
     let reads = 0;

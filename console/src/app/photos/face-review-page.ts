@@ -4,11 +4,13 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
 import type { ConsoleFaceAcceptAll, ConsoleFaceAccepted, ConsoleFaceBatchDetail, ConsoleFaceItem } from '@graduacion/protocol';
 import { Api } from '../core/api';
 import { Notices } from '../core/notices';
+import { SpanishPaginator } from '../core/spanish-paginator';
 import {
   BATCH_STATE_NAMES,
   FACE_POLL_MS,
@@ -44,7 +46,7 @@ interface Correction {
  */
 @Component({
   selector: 'app-face-review-page',
-  imports: [FormsModule, RouterLink, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatInputModule, MatProgressBarModule],
+  imports: [FormsModule, RouterLink, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatInputModule, MatPaginatorModule, MatProgressBarModule],
   template: `
     <p><a routerLink="/fotos">← Volver a Fotos</a></p>
     @if (batch(); as b) {
@@ -55,7 +57,7 @@ interface Correction {
         <mat-progress-bar mode="determinate" [value]="share(b)" aria-label="Avance de la identificación" />
       }
       <div class="toolbar-row">
-        <mat-button-toggle-group [value]="filter()" (change)="filter.set($event.value)" aria-label="Mostrar" hideSingleSelectionIndicator>
+        <mat-button-toggle-group [value]="filter()" (change)="show($event.value)" aria-label="Mostrar" hideSingleSelectionIndicator>
           @for (f of filters; track f.value) {
             <mat-button-toggle [value]="f.value">{{ f.label }} ({{ count(f.value) }})</mat-button-toggle>
           }
@@ -76,22 +78,22 @@ interface Correction {
         <p class="empty">{{ running(b) ? 'Las fotos se están identificando; aparecerán aquí.' : 'No hay rostros con este filtro.' }}</p>
       }
       <ul class="items">
-        @for (item of shown(); track item.id) {
+        @for (item of onPage(); track item.id) {
           <li [attr.data-elemento]="item.id" [attr.data-estado]="item.estado">
             <h2 tabindex="-1" [attr.id]="'elemento-' + item.id">{{ itemTitle(item) }}</h2>
             <div class="pictures">
               <figure>
                 @if (item.rostro) {
-                  <img [src]="faceUrl(b.id, item.id)" width="160" height="160" alt="Rostro encontrado en {{ item.nombre }}" />
+                  <img [src]="faceUrl(b.id, item.id)" width="160" height="160" loading="lazy" alt="Rostro encontrado en {{ item.nombre }}" />
                   <figcaption>En la foto</figcaption>
                 } @else {
-                  <img [src]="photoUrl(b.id, item.id_foto)" width="240" height="160" alt="Foto {{ item.nombre }}" />
+                  <img [src]="photoUrl(b.id, item.id_foto)" width="240" height="160" loading="lazy" alt="Foto {{ item.nombre }}" />
                   <figcaption>La foto (sin rostro encontrado)</figcaption>
                 }
               </figure>
               @if (shownStudent(item); as s) {
                 <figure>
-                  <img [src]="registrationUrl(s.matricula)" width="160" height="160" alt="Foto de registro de {{ s.alumno }}" />
+                  <img [src]="registrationUrl(s.matricula)" width="160" height="160" loading="lazy" alt="Foto de registro de {{ s.alumno }}" />
                   <figcaption>{{ s.alumno }} ({{ s.matricula }})</figcaption>
                 </figure>
               }
@@ -128,7 +130,7 @@ interface Correction {
                   <ul class="candidates">
                     @for (r of results; track r.matricula) {
                       <li>
-                        <img [src]="registrationUrl(r.matricula)" width="64" height="64" alt="" />
+                        <img [src]="registrationUrl(r.matricula)" width="64" height="64" loading="lazy" alt="" />
                         <span>{{ r.alumno }} ({{ r.matricula }})</span>
                         <button mat-stroked-button type="button" (click)="accept(item, r)" [disabled]="busy()">Aceptar a {{ r.alumno }} ({{ r.matricula }})</button>
                       </li>
@@ -140,6 +142,10 @@ interface Correction {
           </li>
         }
       </ul>
+      @if (shown().length > pageSize()) {
+        <mat-paginator [length]="shown().length" [pageIndex]="currentPage()" [pageSize]="pageSize()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)"
+                       aria-label="Páginas de rostros" />
+      }
     } @else if (missing()) {
       <h1 tabindex="-1" #heading>Lote {{ id() }}</h1>
       <p class="error-text" role="alert">{{ missing() }}</p>
@@ -161,6 +167,7 @@ interface Correction {
     [data-estado='aceptada'] { border-color: var(--mat-sys-primary); }
     [data-estado='descartada'] { opacity: 0.7; }
   `,
+  providers: [{ provide: MatPaginatorIntl, useClass: SpanishPaginator }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FaceReviewPage {
@@ -177,6 +184,12 @@ export class FaceReviewPage {
   protected readonly missing = signal('');
   protected readonly filter = signal<ItemFilter>('todas');
   protected readonly shown = computed(() => filterItems(this.batch()?.elementos ?? [], this.filter()));
+  // A batch of a whole ceremony has thousands of faces: they are shown a page at a time.
+  protected readonly page = signal(0);
+  protected readonly pageSize = signal(50);
+  /** The page asked for, or the last one when decisions have left fewer faces than it began at. */
+  protected readonly currentPage = computed(() => Math.min(this.page(), Math.max(0, Math.ceil(this.shown().length / this.pageSize()) - 1)));
+  protected readonly onPage = computed(() => this.shown().slice(this.currentPage() * this.pageSize(), (this.currentPage() + 1) * this.pageSize()));
   protected readonly busy = signal(false);
   protected readonly errors = signal<Record<number, string>>({});
   protected readonly failedAll = signal<string[]>([]);
@@ -205,6 +218,17 @@ export class FaceReviewPage {
 
   protected kindName(kind: string): string {
     return KIND_NAMES[kind] ?? kind;
+  }
+
+  protected show(filter: ItemFilter): void {
+    this.filter.set(filter);
+    this.page.set(0);
+  }
+
+  protected turn(event: PageEvent): void {
+    this.page.set(event.pageIndex);
+    this.pageSize.set(event.pageSize);
+    setTimeout(() => this.heading()?.nativeElement.focus());
   }
 
   protected count(filter: ItemFilter): number {
@@ -256,10 +280,9 @@ export class FaceReviewPage {
 
   /** After a decision the item may leave the filtered list: the keyboard goes on to the next item, or to the top. */
   private async afterDecision(item: ConsoleFaceItem): Promise<void> {
-    const before = this.shown();
-    const at = before.findIndex((i) => i.id === item.id);
+    const at = this.onPage().findIndex((i) => i.id === item.id);
     await this.load();
-    const after = this.shown();
+    const after = this.onPage();
     const next = after.find((i) => i.id === item.id) ?? after[Math.min(at, after.length - 1)];
     setTimeout(() => {
       const target = next ? this.host.nativeElement.querySelector<HTMLElement>(`#elemento-${next.id}`) : this.heading()?.nativeElement;
