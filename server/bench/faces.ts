@@ -5,6 +5,7 @@
  *   threads asked for, every thread kept busy with --rounds passes over the ceremony photos;
  * - memory: the process's resident memory with the model loaded, and its peak while reading (every thread holds its
  *   own model and WebAssembly memory);
+ * - the group photo (every sample side by side, read again in tiles): its seconds;
  * - identification: each face found on a ceremony photo against every person's registration photo, at --threshold
  *   and --margin: right, wrong, left for review; same-person and different-person distances.
  *
@@ -15,7 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { startFaceEngine, faceDistance, type FaceEngine, type FoundFace } from '../src/faces/engine';
 import { matchFace } from '../src/faces/matching';
-import { faceSamples, personAt, type FaceSamples } from '../test/support/face-samples';
+import { faceSamples, GROUP_PHOTO, personAt, type FaceSamples } from '../test/support/face-samples';
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -149,9 +150,10 @@ const range = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.
 
 async function main(): Promise<void> {
   const samples = await faceSamples();
-  const photos = samples.photos.map((photo) => fs.readFileSync(photo.file));
+  // The group photo is read in tiles, several times slower: timed on its own below.
+  const photos = samples.photos.filter((photo) => photo.name !== GROUP_PHOTO).map((photo) => fs.readFileSync(photo.file));
   const largest = samples.photos.filter((photo) => photo.name.endsWith('-lighter.jpg')).map((photo) => fs.readFileSync(photo.file));
-  console.log(`Fixtures: ${samples.people.length} people, ${samples.photos.length} ceremony photos (960–1920 px), ${os.availableParallelism()} cores; detection confidence ${CONFIDENCE}`);
+  console.log(`Fixtures: ${samples.people.length} people, ${photos.length} ceremony photos (960–1920 px) and a group photo of all, ${os.availableParallelism()} cores; detection confidence ${CONFIDENCE}`);
   console.log('');
   const rows: SpeedRow[] = [];
   for (const threads of THREADS) rows.push(await measureSpeed(threads, photos, largest));
@@ -162,11 +164,18 @@ async function main(): Promise<void> {
   }
   const engine = await startFaceEngine({ threads: Math.max(...THREADS), minConfidence: CONFIDENCE });
   let id: Identification;
+  let groupSeconds: number;
   try {
+    const group = samples.photos.find((photo) => photo.name === GROUP_PHOTO)!;
+    const t = performance.now();
+    await engine.findFaces(fs.readFileSync(group.file));
+    groupSeconds = (performance.now() - t) / 1000;
     id = await measureIdentification(engine, samples);
   } finally {
     await engine.close();
   }
+  console.log('');
+  console.log(`The group photo (${samples.people.length} people, read again in tiles): ${groupSeconds.toFixed(1)} s`);
   console.log('');
   console.log(`Identification at threshold ${THRESHOLD}, margin ${MARGIN}: ${id.faces} faces of known people on the ceremony photos`);
   console.log('');
@@ -175,6 +184,9 @@ async function main(): Promise<void> {
   console.log(`| ${id.right} | ${id.wrong} | ${id.review} (${id.reviewNobodyNear} / ${id.reviewTwoNear}) | ${id.missed} | ${id.strangers} |`);
   console.log('');
   console.log(`Same person: ${range(id.same)}; different people: ${range(id.different)}`);
+  const farthestSame = Math.max(...id.same);
+  const nearestDifferent = Math.min(...id.different);
+  console.log(`Overlap: ${id.same.filter((d) => d >= nearestDifferent).length} same-person distances at or past the nearest different people, ${id.different.filter((d) => d <= farthestSame).length} different-people distances at or within the farthest same person`);
   if (id.registrationProblems.length > 0) console.log(`Registration photos without exactly one face: ${id.registrationProblems.join(', ')}`);
   for (const line of id.wrongOnes) console.log(`Wrong: ${line}`);
 }

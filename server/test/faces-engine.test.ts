@@ -13,7 +13,7 @@ import {
   type FaceEngine,
   type FoundFace,
 } from '../src/faces/engine';
-import { faceSamples, personAt, sampleFolder, type FaceSamples } from './support/face-samples';
+import { faceSamples, GROUP_PHOTO, personAt, sampleFolder, type FaceSamples } from './support/face-samples';
 
 // The real model, loaded once per engine for the whole file.
 let one: FaceEngine;
@@ -91,13 +91,20 @@ describe('finding faces', () => {
 });
 
 describe('telling people apart', () => {
+  /** Each person's registration photo: the faces found on it. */
+  let registrations: Map<string, FoundFace[]>;
+  before(async () => {
+    registrations = new Map(await Promise.all(samples.people.map(async (person) =>
+      [person.id, await two.findFaces(fs.readFileSync(person.registration))] as const)));
+  });
+  const registeredFace = (id: string) => registrations.get(id)![0]!.descriptor;
+
   test('every registration photo shows one face, and each face of a ceremony photo is nearest to its own person', async () => {
     const registered = new Map<string, Float32Array>();
-    await Promise.all(samples.people.map(async (person) => {
-      const faces = await two.findFaces(fs.readFileSync(person.registration));
-      assert.equal(faces.length, 1, `${person.id}: ${faces.length} faces on the registration photo`);
-      registered.set(person.id, faces[0]!.descriptor);
-    }));
+    for (const [id, faces] of registrations) {
+      assert.equal(faces.length, 1, `${id}: ${faces.length} faces on the registration photo`);
+      registered.set(id, faces[0]!.descriptor);
+    }
     let compared = 0;
     // The smaller ceremony photos, for speed (npm run faces:measure reads them all).
     const photos = samples.photos.filter((photo) => /-(small|left|right)\.jpg$/.test(photo.name));
@@ -114,6 +121,19 @@ describe('telling people apart', () => {
       });
     }));
     assert.ok(compared >= photos.length, 'faces were compared');
+  });
+
+  test('in a wide group photo, where every face is small, every person is found and told apart', async () => {
+    const group = samples.photos.find((photo) => photo.name === GROUP_PHOTO)!;
+    assert.equal(group.people.length, samples.people.length);
+    const registered = samples.people.map((person) => ({ id: person.id, descriptor: registeredFace(person.id) }));
+    const faces = await two.findFaces(fs.readFileSync(group.file));
+    const seen = faces.map((face) => personAt(group, face.box));
+    assert.deepEqual([...seen].sort(), group.people.map((p) => p.id).sort());
+    faces.forEach((face, i) => {
+      const nearest = registered.reduce((a, b) => (faceDistance(face.descriptor, a.descriptor) <= faceDistance(face.descriptor, b.descriptor) ? a : b));
+      assert.equal(nearest.id, seen[i], `the face of ${seen[i]}`);
+    });
   });
 
   test('a descriptor comes back whole from its stored bytes', async () => {

@@ -3,7 +3,8 @@
  * copied into the repository): every face found on a sample is a person; each person gets a registration face
  * photo (that face cut out with a margin and saved again at JPEG quality 30, as a phone's upload might be), and each
  * sample gives ceremony photos that are not copies of it: scaled, lighter or darker by 15 %, turned by about 3°,
- * and some cut in two, with the people whose faces remain in each known by their boxes.
+ * and some cut in two, and one wide group photo of all the samples side by side; the people whose faces remain in
+ * each are known by their boxes.
  *
  * Made once and kept in the system's temporary folder, under a name that changes with this file and the installed
  * packages, so that the test files of a run (and later runs) share them; the faces on the samples are found with
@@ -111,14 +112,16 @@ async function makeSamples(work: string, folder: string): Promise<FaceSamples> {
   const engine = await startFaceEngine({ threads: Math.min(4, sampleFiles().length), minConfidence: SAMPLE_CONFIDENCE });
   const people: SamplePerson[] = [];
   const photos: CeremonyPhoto[] = [];
+  const uprights: { data: Buffer; size: Size; people: { id: string; box: FaceBox }[] }[] = [];
   try {
-    await Promise.all(sampleFiles().map(async (file) => {
+    await Promise.all(sampleFiles().map(async (file, index) => {
       const sample = file.replace(/\.jpg$/, '');
       const bytes = fs.readFileSync(path.join(sampleFolder(), file));
       const faces = (await engine.findFaces(bytes)).map((face) => face.box).sort((a, b) => a.x - b.x);
       const upright = await sharp(bytes).rotate().toBuffer({ resolveWithObject: true });
       const size = { width: upright.info.width, height: upright.info.height };
       const own = faces.map((box, i) => ({ id: `${sample}-${i}`, box }));
+      uprights[index] = { data: upright.data, size, people: own };
       for (const person of own) {
         const registration = path.join('registration', `${person.id}.jpg`);
         const others = own.filter((other) => other !== person).map((other) => other.box);
@@ -136,12 +139,30 @@ async function makeSamples(work: string, folder: string): Promise<FaceSamples> {
   } finally {
     await engine.close();
   }
+  const group = await makeGroupPhoto(uprights);
+  fs.writeFileSync(path.join(work, 'ceremony', GROUP_PHOTO), group.jpeg);
+  photos.push({ name: GROUP_PHOTO, file: path.join(folder, 'ceremony', GROUP_PHOTO), sample: 'all', people: group.people });
   people.sort((a, b) => a.id.localeCompare(b.id));
   photos.sort((a, b) => a.name.localeCompare(b.name));
   return { folder, people, photos };
 }
 
 interface Size { width: number; height: number }
+
+/** The group photo: every sample side by side, three to a row, as one wide photo with every person small in it. */
+export const GROUP_PHOTO = 'group.jpg';
+
+async function makeGroupPhoto(uprights: { data: Buffer; size: Size; people: { id: string; box: FaceBox }[] }[]) {
+  const cell = { width: Math.max(...uprights.map((u) => u.size.width)), height: Math.max(...uprights.map((u) => u.size.height)) };
+  const columns = 3;
+  const place = (i: number) => ({ left: (i % columns) * cell.width, top: Math.floor(i / columns) * cell.height });
+  const jpeg = await sharp({ create: { width: cell.width * columns, height: cell.height * Math.ceil(uprights.length / columns), channels: 3, background: '#808080' } })
+    .composite(uprights.map((u, i) => ({ input: u.data, ...place(i) })))
+    .jpeg({ quality: CEREMONY_QUALITY })
+    .toBuffer();
+  const people = uprights.flatMap((u, i) => u.people.map((p) => ({ id: p.id, box: { ...p.box, x: p.box.x + place(i).left, y: p.box.y + place(i).top } })));
+  return { jpeg, people };
+}
 
 /** The face with room around it, but never reaching into a neighbour's face (a registration photo shows one person). */
 function withMargin(box: FaceBox, others: FaceBox[], size: Size): { left: number; top: number; width: number; height: number } {
