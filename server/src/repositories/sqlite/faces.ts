@@ -116,7 +116,7 @@ export class SqliteFaceRepository implements FaceRepository {
       @distance, @second, @second_distance, @state, @reason)`);
     this.finish = db.prepare<[number, number]>(`UPDATE face_batches SET state = 'revision' WHERE id = ? AND state = 'en_curso'
       AND NOT EXISTS (SELECT 1 FROM face_batch_photos WHERE id_batch = ? AND state = 'pendiente')`);
-    this.itemsOfBatch = db.prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} WHERE i.id_batch = +? ORDER BY i.id`);
+    this.itemsOfBatch = db.prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} WHERE i.id_batch = +? ORDER BY i.id_photo, i.id`);
     this.oneItem = db.prepare<[number, number], ItemRow>(`SELECT ${ITEM_COLUMNS} WHERE i.id = +? AND i.id_batch = +?`);
     this.accept = db.prepare<[number, number, number]>(`UPDATE face_items SET state = 'aceptada', assigned = ?, assigned_slot = ? WHERE id = ?`);
     this.discard = db.prepare<[number]>(`UPDATE face_items SET state = 'descartada' WHERE id = ? AND state IN ('propuesta', 'revisar')`);
