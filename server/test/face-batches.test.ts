@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { runAdmin } from '../src/admin';
+import { loadSettings } from '../src/settings';
 import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
 import { addStaff, ConsoleClient } from './console-client';
 import { database, jpegDataUrl, login, register, startServer, staffCommand, tinyJpeg, type SignedIn, type TestServer } from './helpers';
@@ -383,4 +384,28 @@ test('with FACE_IDENTIFICATION=off nothing is described and the routes say the f
   } finally {
     await server.close();
   }
+});
+
+test('the face settings have working defaults and refuse a wrong value with its name', () => {
+  const defaults = loadSettings({});
+  assert.deepEqual(
+    [defaults.FACE_IDENTIFICATION, defaults.FACE_MATCH_THRESHOLD, defaults.FACE_MATCH_MARGIN, defaults.FACE_MIN_CONFIDENCE],
+    [true, 0.45, 0.05, 0.3],
+  );
+  assert.ok(defaults.FACE_THREADS >= 1 && defaults.FACE_THREADS <= 4);
+  const given = loadSettings({ FACE_IDENTIFICATION: 'off', FACE_MATCH_THRESHOLD: '0.5', FACE_MATCH_MARGIN: '0', FACE_MIN_CONFIDENCE: '.25', FACE_THREADS: '8' });
+  assert.deepEqual(
+    [given.FACE_IDENTIFICATION, given.FACE_MATCH_THRESHOLD, given.FACE_MATCH_MARGIN, given.FACE_MIN_CONFIDENCE, given.FACE_THREADS],
+    [false, 0.5, 0, 0.25, 8],
+  );
+  const wrong: [string, string][] = [
+    ['FACE_IDENTIFICATION', 'quizás'],
+    ['FACE_MATCH_THRESHOLD', 'mucho'],
+    ['FACE_MATCH_THRESHOLD', '-0.4'],
+    ['FACE_MATCH_THRESHOLD', '0'],
+    ['FACE_MATCH_MARGIN', '1e-2'],
+    ['FACE_MIN_CONFIDENCE', '1.5'],
+    ['FACE_THREADS', '0'],
+  ];
+  for (const [name, value] of wrong) assert.throws(() => loadSettings({ [name]: value }), new RegExp(`^Error: Setting ${name} `), `${name}=${value}`);
 });
