@@ -244,6 +244,14 @@ describe('a batch identified by face', () => {
     const text = await foto.request('POST', `/fotos/lotes/${id}/fotos?nombre=lista.txt`, Buffer.from('hola'));
     assert.deepEqual([text.status, text.json.error], [400, 'lista.txt: el archivo no es una foto JPEG']);
     assert.equal((await foto.request('POST', `/fotos/lotes/${id}/fotos?nombre=a.jpg`, await facesPicture([RED]))).status, 200);
+    // A camera's photo is far larger than a JSON body may be.
+    const noise = Buffer.alloc(1200 * 800 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const large = await sharp(noise, { raw: { width: 1200, height: 800, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+    assert.ok(large.length > 512 * 1024, `${large.length} bytes`);
+    const big = await foto.request('POST', `/fotos/lotes/${id}/fotos?nombre=grande.jpg`, large);
+    assert.equal(big.status, 200, big.text);
+    assert.ok(fs.readFileSync(path.join(server.app.ctx.files.batchesDir, (database(server).prepare('SELECT file FROM face_batch_photos WHERE id = ?').get(big.json.id_foto) as { file: string }).file)).equals(large));
     assert.equal((await foto.post(`/fotos/lotes/${id}/iniciar`)).status, 200);
     const late = await foto.request('POST', `/fotos/lotes/${id}/fotos?nombre=b.jpg`, await facesPicture([RED]));
     assert.deepEqual([late.status, late.json.error], [409, 'El lote ya se inició: sus fotos no cambian']);

@@ -76,9 +76,10 @@ function itemViews(app: AppContext, items: FaceItem[]): ConsoleFaceItem[] {
     if (!students.has(id)) students.set(id, app.students.findById(id));
     return students.get(id);
   };
+  // A student deleted since keeps only a blanked row under "BORRADO-<id>": nobody to show.
   const named = (id: number | null) => {
     const s = id === null ? undefined : student(id);
-    return s ? { matricula: s.matricula, alumno: fullName(s) } : null;
+    return s && !s.matricula.startsWith('BORRADO-') ? { matricula: s.matricula, alumno: fullName(s) } : null;
   };
   const threshold = app.settings.FACE_MATCH_THRESHOLD;
   return items.map((item) => {
