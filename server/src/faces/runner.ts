@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { AppContext } from '../context';
 import type { BatchPhoto, PendingDescription } from '../repositories/faces';
-import { descriptorToBytes, type FaceEngine, type FaceEngineFactory } from './contract';
+import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';
 import { describedStudents, identify, NO_FACE, registrationFace, type DescribedStudent } from './identify';
 
 /**
@@ -48,14 +48,14 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
   const log = options.log ?? QUIET;
   const { settings } = app;
   const rules = { threshold: settings.FACE_MATCH_THRESHOLD, margin: settings.FACE_MATCH_MARGIN };
-  let engine: Promise<FaceEngine> | undefined;
+  let engine: Promise<FaceFinder> | undefined;
   let lastWork = Date.now();
   let stopped = false;
   let wakeUp: (() => void) | undefined;
   let woken = false;
   let idleWaiters: (() => void)[] = [];
 
-  const startEngine = (): Promise<FaceEngine> => {
+  const startEngine = (): Promise<FaceFinder> => {
     if (!engine) {
       engine = options.engine({ threads: settings.FACE_THREADS, minConfidence: settings.FACE_MIN_CONFIDENCE });
       engine.then(
@@ -72,7 +72,7 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
     if (running) await (await running.catch(() => undefined))?.close();
   };
 
-  async function describe(e: FaceEngine, pending: PendingDescription): Promise<void> {
+  async function describe(e: FaceFinder, pending: PendingDescription): Promise<void> {
     let state: 'listo' | 'sin_rostro' | 'varios_rostros' | 'error' = 'error';
     let descriptor: Uint8Array | null = null;
     try {
@@ -94,7 +94,7 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
     options.onDescribed?.(state);
   }
 
-  async function findInPhoto(e: FaceEngine, photo: BatchPhoto, students: DescribedStudent[]): Promise<void> {
+  async function findInPhoto(e: FaceFinder, photo: BatchPhoto, students: DescribedStudent[]): Promise<void> {
     let faces;
     try {
       faces = await e.findFaces(await fs.readFile(app.files.batchPhotoFile(photo.file)));

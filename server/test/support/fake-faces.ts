@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { FaceEngine, FaceEngineFactory, FoundFace } from '../../src/faces/contract';
+import type { FaceEngineFactory, FaceFinder, FoundFace } from '../../src/faces/contract';
 
 /**
  * A small deterministic face engine for the tests where the model adds nothing (slots, states, restarts, roles):
@@ -40,7 +40,7 @@ export function fakeFaceEngine(delayMs = 0): FakeEngineControl {
     open: 0,
     factory: async (options) => {
       control.open++;
-      const engine: FaceEngine = {
+      const engine: FaceFinder = {
         threads: options.threads,
         async findFaces(jpeg) {
           control.calls++;
