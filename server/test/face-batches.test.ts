@@ -346,6 +346,28 @@ describe('the face runner', () => {
     }
   });
 
+  test('the engine starts only when there is work, and is closed again once there is none for a while', async () => {
+    const server = await startServer({}, { socket: true });
+    const control = fakeFaceEngine();
+    const runner = startFaceRunner(server.app.ctx, { engine: control.factory, pollMs: 20, idleCloseMs: 150 });
+    server.app.ctx.faceRunner = runner;
+    try {
+      await runner.idle();
+      assert.deepEqual([control.open, control.calls], [0, 0], 'nothing to do: no engine');
+      const first = await student(server, [RED]);
+      await until('the first description', () => descriptionOf(server, first.id_alumno)?.state === 'listo');
+      assert.equal(control.open, 1);
+      await until('the engine to be closed', () => control.open === 0, 3000);
+      const second = await student(server, [GREEN]);
+      await until('the second description', () => descriptionOf(server, second.id_alumno)?.state === 'listo');
+      assert.equal(control.calls, 2, 'started again for new work');
+    } finally {
+      await runner.stop();
+      await server.close();
+    }
+    assert.equal(control.open, 0);
+  });
+
   test('a registration is answered before its face is described', async () => {
     const server = await startServer({}, { socket: true });
     const slow = fakeFaceEngine(1500);
