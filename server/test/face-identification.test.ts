@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import { startFaceEngine } from '../src/faces/engine';
+import * as contract from '../src/faces/contract';
+import { descriptorFromBytes, faceDistance, startFaceEngine } from '../src/faces/engine';
 import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
 import { addStaff, ConsoleClient } from './console-client';
-import { jpegDataUrl, register, startServer, type SignedIn, type TestServer } from './helpers';
+import { database, jpegDataUrl, register, startServer, type SignedIn, type TestServer } from './helpers';
 import { faceSamples, personAt, type FaceSamples } from './support/face-samples';
 
 /**
@@ -50,6 +51,11 @@ after(async () => {
 test('every registration face photo of the samples is described', async () => {
   const index = (await foto.get('/fotos/rostros')).json;
   assert.deepEqual([index.conFoto, index.descritos, index.pendientes, index.sinRostro], [samples.people.length, samples.people.length, 0, []]);
+  // Stored as the engine reads descriptors, and compared as it compares them.
+  const [a, b] = (database(server).prepare('SELECT descriptor FROM face_descriptions LIMIT 2').all() as { descriptor: Uint8Array }[]).map((r) => r.descriptor);
+  assert.equal(descriptorFromBytes(a!).length, 128);
+  assert.deepEqual(contract.descriptorFromBytes(a!), descriptorFromBytes(a!));
+  assert.equal(contract.faceDistance(contract.descriptorFromBytes(a!), contract.descriptorFromBytes(b!)), faceDistance(descriptorFromBytes(a!), descriptorFromBytes(b!)));
 });
 
 test('a batch of group photos: each sure proposal is the right student, never another; accepted, each student has the photo', async () => {
