@@ -42,6 +42,8 @@ export const CAPABILITIES = {
   'catalogo.cambiar': ADMIN,
   'fotos.ver': ['administrador', 'fotografia', 'consulta'],
   'fotos.cambiar': ['administrador', 'fotografia'],
+  // Identification by face compares ceremony photos with the registration face photos: the roles that may see those.
+  'fotos.identificar': ['administrador', 'fotografia'],
   'bitacora.ver': ['administrador', 'consulta'],
   'personal.ver': ADMIN,
   'personal.cambiar': ADMIN,
@@ -127,4 +129,84 @@ export interface ConsoleSummary {
   alumnosPorCampus: { campus: string; alumnos: number }[];
   fotos: { alumnos: number; conFotos: number; porTipo: { tipo: string; alumnos: number }[] };
   correos: { enEspera: number; noEnviados: number };
+}
+
+/** The kinds of ceremony photo a batch identified by face goes to. */
+export type FaceBatchKind = 'FT' | 'FF' | 'FE' | 'FB';
+
+/** Where a face was found in a photo, in pixels of the photo as it is shown (upright). */
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The face descriptions of the registered students (`GET /fotos/rostros`). */
+export interface ConsoleFaceIndex {
+  /** Off when the setting FACE_IDENTIFICATION turns the feature off. */
+  activa: boolean;
+  /** Students with a registration face photo. */
+  conFoto: number;
+  /** Of them, those whose face is described (the ones identification can find). */
+  descritos: number;
+  /** Waiting to be described. */
+  pendientes: number;
+  /** Face photos in which no face, or more than one, was found. */
+  sinRostro: { matricula: string; alumno: string; motivo: string }[];
+}
+
+export type FaceBatchState = 'cargando' | 'en_cola' | 'en_curso' | 'revision' | 'cancelada';
+
+/** A batch of ceremony photos identified by face (`GET /fotos/lotes`). */
+export interface ConsoleFaceBatch {
+  id: number;
+  campus: string;
+  id_campus: number;
+  tipo: FaceBatchKind;
+  estado: FaceBatchState;
+  fotos: number;
+  /** Photos whose faces have been looked for. */
+  procesadas: number;
+  /** Faces marked for review, not yet accepted or discarded. */
+  porRevisar: number;
+  /** Faces with a sure proposal, not yet accepted or discarded. */
+  propuestas: number;
+  aceptadas: number;
+  creado: string;
+  creadoPor: string;
+}
+
+export type FaceItemState = 'propuesta' | 'revisar' | 'aceptada' | 'descartada';
+
+/** One face found in a photo of a batch (a photo without any face found is one item without a box). */
+export interface ConsoleFaceItem {
+  id: number;
+  id_foto: number;
+  nombre: string;
+  rostro: FaceBox | null;
+  estado: FaceItemState;
+  /** Why it is marked for review. */
+  motivo: string | null;
+  propuesto: { matricula: string; alumno: string; distancia: number; certeza: number } | null;
+  segundo: { matricula: string; alumno: string; distancia: number } | null;
+  asignado: { matricula: string; alumno: string; lugar: number } | null;
+}
+
+/** A batch with its faces (`GET /fotos/lotes/:id`). */
+export interface ConsoleFaceBatchDetail extends ConsoleFaceBatch {
+  elementos: ConsoleFaceItem[];
+}
+
+/** What accepting a face did (`POST /fotos/lotes/:id/elementos/:el/aceptar`). */
+export interface ConsoleFaceAccepted {
+  matricula: string;
+  alumno: string;
+  lugar: number;
+}
+
+/** What accepting every sure proposal of a batch did (`POST /fotos/lotes/:id/aceptar-propuestas`). */
+export interface ConsoleFaceAcceptAll {
+  aceptadas: number;
+  fallidas: { id: number; motivo: string }[];
 }
