@@ -16,6 +16,8 @@
  *   restore <folder>            puts a backup back, on a stopped server
  *   create-staff <usuario> --role <rol> [--name "…"]
  *                               adds a staff account of the console (the password is read from standard input)
+ *   index-faces [--again]       describes the registration face photos not described yet (all with --again)
+ *   purge-faces                 removes every face description
  *
  * Listings take --output FILE (and --force to replace an existing file): the CSV
  * is written to that file, with a byte-order mark so that spreadsheet programs
@@ -40,6 +42,9 @@ import { createStaff, staffPasswordProblem } from './console/staff-accounts';
 import { moveOrder } from './console/order-changes';
 import { deleteFromConsole } from './console/deletions';
 import { TERMINAL } from './repositories/audit';
+import type { FaceEngineFactory } from './faces/contract';
+import { startRealFaceEngine } from './faces/load-engine';
+import { startFaceRunner } from './faces/runner';
 
 export interface Output {
   out(text: string): void;
@@ -71,6 +76,11 @@ Commands:
                               administrador, caja, fotografia, consulta. The password (at least
                               12 characters) is asked for twice, or read from standard input
                               when that is not a terminal
+  index-faces [--again]       describe the faces of the registration face photos that have no
+                              description yet (with --again: all of them), for the identification of
+                              ceremony photos; prints its progress
+  purge-faces                 remove every face description (biometric data); they are computed again
+                              only by index-faces, the console, or a new registration
 
 Options of the listings:
   --output FILE               write the CSV to FILE (UTF-8 with a byte-order mark) instead of standard output;
@@ -520,6 +530,68 @@ const WITH_ARGUMENT: Record<string, (app: AppContext, argument: string, io: Outp
   'delete-student': (app, _argument, io, rest) => deleteStudentCommand(app, rest, io),
 };
 
+/** What a command may be given instead of the real thing (the tests' face engine). */
+export interface AdminOptions {
+  faceEngine?: FaceEngineFactory;
+}
+
+/** `index-faces [--again]`: queues the face photos and describes them with an engine of its own, with progress lines. */
+export async function indexFaces(app: AppContext, args: string[], io: Output, options: AdminOptions): Promise<number> {
+  const unknown = args.find((arg) => arg !== '--again');
+  if (unknown !== undefined) {
+    io.err(`Unexpected argument: ${unknown}\n${USAGE}`);
+    return 1;
+  }
+  if (!app.settings.FACE_IDENTIFICATION) {
+    io.err('Face identification is off (FACE_IDENTIFICATION=off): nothing described\n');
+    return 1;
+  }
+  app.faces.queueAll(args.includes('--again'));
+  const total = app.faces.descriptionCounts().byState.pendiente;
+  io.out(`${total} face photo${total === 1 ? '' : 's'} to describe\n`);
+  if (total === 0) return 0;
+  const counts = { listo: 0, sin_rostro: 0, varios_rostros: 0, error: 0 };
+  let done = 0;
+  const started = Date.now();
+  const every = Math.max(1, Math.min(100, Math.round(total / 20)));
+  const runner = startFaceRunner(app, {
+    engine: options.faceEngine ?? startRealFaceEngine,
+    batches: false,
+    pollMs: 200,
+    log: { info() {}, error: (details, message) => io.err(`${message}: ${JSON.stringify(details)}\n`) },
+    onDescribed: (state) => {
+      counts[state]++;
+      done++;
+      if (done % every === 0 || done === total) {
+        const rate = done / Math.max(0.001, (Date.now() - started) / 1000);
+        io.out(`described ${done} of ${total} (${rate.toFixed(1)} a second)\n`);
+      }
+    },
+  });
+  try {
+    await runner.idle();
+  } finally {
+    await runner.stop();
+  }
+  io.out(`${counts.listo} described, ${counts.sin_rostro} without a face, ${counts.varios_rostros} with several faces, ` +
+    `${counts.error} that could not be read\n`);
+  return 0;
+}
+
+/** `purge-faces`: every face description goes. */
+export function purgeFaces(app: AppContext, io: Output): number {
+  const removed = app.faces.purgeDescriptions();
+  io.out(`removed ${removed} face description${removed === 1 ? '' : 's'}` +
+    (app.settings.FACE_IDENTIFICATION ? '; set FACE_IDENTIFICATION=off so that new registrations are not described\n' : '\n'));
+  return 0;
+}
+
+/** Commands without an argument, with their options. */
+const WITHOUT_ARGUMENT: Record<string, (app: AppContext, rest: string[], io: Output, options: AdminOptions) => number | Promise<number>> = {
+  'index-faces': (app, rest, io, options) => indexFaces(app, rest, io, options),
+  'purge-faces': (app, _rest, io) => purgeFaces(app, io),
+};
+
 /** Commands that open the database themselves (or, for restore, must not while another process has it). */
 const WITH_SETTINGS: Record<string, (settings: Settings, argument: string, io: Output) => Promise<number>> = {
   backup: backupCommand,
@@ -632,9 +704,18 @@ function writeListing(listing: Listing, output: string | undefined, force: boole
 }
 
 /** Runs one command; resolves with the exit code. Mail it queues is sent by `deliverQueuedMail` (or the server). */
-export async function runAdmin(args: string[], settings: Settings, io: Output): Promise<number> {
+export async function runAdmin(args: string[], settings: Settings, io: Output, options: AdminOptions = {}): Promise<number> {
   const { rest, output, force, error } = outputOption(args);
   const [command, argument] = rest;
+  const plain = command === undefined ? undefined : WITHOUT_ARGUMENT[command];
+  if (plain && !error && output === undefined) {
+    const app = createContext(settings);
+    try {
+      return await plain(app, rest.slice(1), io, options);
+    } finally {
+      app.close();
+    }
+  }
   const listing = command === undefined ? undefined : LISTINGS[command];
   const withArgument = command === undefined ? undefined : (WITH_ARGUMENT[command] ?? WITH_SETTINGS[command]);
   const wrong = error ?? (output !== undefined && !listing ? '--output is for the listings only' : undefined);

@@ -10,6 +10,7 @@ import { HttpError } from './actions/types';
 import { createContext, databaseCheckpointer, type AppContext } from './context';
 import { loadDemoData, type DemoLog } from './demo/demo-data';
 import { consoleApi } from './console/api';
+import { startFaceRunner, type FaceRunner, type FaceRunnerOptions } from './faces/runner';
 import { CONSOLE_API } from './console/http';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
@@ -63,6 +64,8 @@ export interface BuildOptions {
   prepare?: boolean;
   /** Run the write-ahead log's checkpoints in a thread of this process (default true; else the primary runs them). */
   checkpoints?: boolean;
+  /** Run the face work in this process (the single server process; a cluster's primary runs it for its processes). */
+  faceRunner?: FaceRunnerOptions;
 }
 
 /** Request and answer members that never reach the log. */
@@ -181,8 +184,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const counters = ctx.rateCounters;
   const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
   const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
+  let faceRunner: FaceRunner | undefined;
   fastify.addHook('onClose', async () => {
     clearInterval(sweep);
+    await faceRunner?.stop();
     await checkpointer?.stop();
     await ctx.mailDelivery.stop();
     ctx.close();
@@ -238,7 +243,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // The console's uploads are the requests whose body is a picture or a ZIP file, not JSON.
     const uploads = {
       limit: settings.CONSOLE_UPLOAD_MAX_MIB * 1024 * 1024,
-      matches: (url: string) => url.startsWith(`${CONSOLE_API}/`) && /\/(subir|imagen)(\?|$)/.test(url),
+      matches: (url: string) => url.startsWith(`${CONSOLE_API}/`) && /(\/(subir|imagen)|\/fotos\/lotes\/\d+\/fotos)(\?|$)/.test(url),
     };
     fastify.addHook('preParsing', bodyLimitHook(bodyLimit, registrationLimit, uploads));
     fastify.removeContentTypeParser('application/json');
@@ -251,6 +256,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await fastify.register(fileRoutes(ctx));
     await fastify.ready();
     ctx.mailDelivery.start(MAIL_RETRY_INTERVAL_MS, fastify.log);
+    if (options.faceRunner && settings.FACE_IDENTIFICATION) {
+      faceRunner = startFaceRunner(ctx, { log: fastify.log, ...options.faceRunner });
+      ctx.faceRunner = faceRunner;
+    }
     void ctx.mailDelivery.deliverDue(); // mail left from an earlier run
   } catch (err) {
     await fastify.close();

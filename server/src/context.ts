@@ -33,6 +33,8 @@ export interface AppContext extends Repositories {
   secrets: SecretBox;
   /** The line of password hashes this process computes, shared fairly among client addresses. */
   hashing: HashLine;
+  /** The face runner of this process, when it runs one: told of new work at once, instead of at its next look. */
+  faceRunner?: { wake(): void };
   close(): void;
 }
 
@@ -117,6 +119,7 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     requests: store.requests,
     studentRecords: store.studentRecords,
     summary: store.summary,
+    faces: store.faces,
     transaction: store.transaction,
     backup: store.backup,
     files: new FileStore(filesRoot(settings)),

@@ -2,6 +2,8 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, logOutput, prepareDatabase } from './app';
 import { createContext, databaseCheckpointer } from './context';
+import { startRealFaceEngine } from './faces/load-engine';
+import { startFaceRunner } from './faces/runner';
 import { webAppBuilt } from './routes/files';
 import { LogDestination, processLogFile } from './services/log-destination';
 import { loadSettings, type Settings } from './settings';
@@ -87,7 +89,7 @@ function checkThreadPool(settings: Settings, log: { warn(obj: object, msg: strin
 }
 
 async function single(settings: Settings): Promise<void> {
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, { faceRunner: { engine: startRealFaceEngine } });
   checkThreadPool(settings, app.log);
   const address = await app.listen({ port: settings.PORT, host: settings.HOST });
   // After the log lines of the start, which are written at the end of this turn.
@@ -134,6 +136,9 @@ async function primary(settings: Settings): Promise<void> {
     ctx.close();
   }
   const checkpointer = databaseCheckpointer(settings, log);
+  // The face work runs once for the whole cluster, here, on a connection of its own.
+  const faceCtx = settings.FACE_IDENTIFICATION ? createContext(settings, { migrate: false, autoCheckpoint: false }) : undefined;
+  const faceRunner = faceCtx && startFaceRunner(faceCtx, { engine: startRealFaceEngine, log });
   let stopping = false;
   let listening = 0;
   const started = new WeakSet<object>();
@@ -178,6 +183,8 @@ async function primary(settings: Settings): Promise<void> {
     clearTimeout(kill);
     // A process that could not close cleanly makes the whole stop a failed one.
     if (clean.includes(false)) process.exitCode = 1;
+    await faceRunner?.stop();
+    faceCtx?.close();
     await checkpointer?.stop();
     await log.end();
   });

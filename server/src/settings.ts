@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import { defaultHashConcurrency, FILE_THREADS, startedThreads } from './thread-pool.mjs';
 
 /**
@@ -155,6 +156,16 @@ export interface Settings {
   STAFF_LOGIN_IP_RATE_MAX: number;
   /** Largest file the console may upload (a ceremony photo, a product picture), in MiB. */
   CONSOLE_UPLOAD_MAX_MIB: number;
+  /** Ceremony photos identified by the registration face photo; off: nothing is described or compared. */
+  FACE_IDENTIFICATION: boolean;
+  /** The nearest student is proposed only at or below this face distance. */
+  FACE_MATCH_THRESHOLD: number;
+  /** A face whose second-nearest student is within this distance of the nearest is marked for review. */
+  FACE_MATCH_MARGIN: number;
+  /** Detection confidence a face needs to be found (low enough for the small faces of a group photo). */
+  FACE_MIN_CONFIDENCE: number;
+  /** Threads of the face engine, each with its own model (the WebAssembly backend uses one thread each). */
+  FACE_THREADS: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -170,6 +181,16 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) {
     throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!/^\s*\d*\.?\d+\s*$/.test(raw) || !(value >= min && value <= max)) {
+    throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -356,5 +377,11 @@ export function loadSettings(env: Env = process.env): Settings {
     STAFF_LOGIN_RATE_MAX: integer(env, 'STAFF_LOGIN_RATE_MAX', 5, 1),
     STAFF_LOGIN_IP_RATE_MAX: integer(env, 'STAFF_LOGIN_IP_RATE_MAX', 50, 1),
     CONSOLE_UPLOAD_MAX_MIB: integer(env, 'CONSOLE_UPLOAD_MAX_MIB', 40, 1),
+    FACE_IDENTIFICATION: flag(env, 'FACE_IDENTIFICATION', true),
+    FACE_MATCH_THRESHOLD: decimal(env, 'FACE_MATCH_THRESHOLD', 0.45, 0.01, 2),
+    FACE_MATCH_MARGIN: decimal(env, 'FACE_MATCH_MARGIN', 0.05, 0, 2),
+    FACE_MIN_CONFIDENCE: decimal(env, 'FACE_MIN_CONFIDENCE', 0.3, 0.01, 0.99),
+    // Half the cores, at most four: the server's requests keep the rest.
+    FACE_THREADS: integer(env, 'FACE_THREADS', Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))), 1),
   };
 }

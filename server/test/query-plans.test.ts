@@ -13,7 +13,7 @@ import { removeDir, tempDir, testSettings } from './helpers';
 
 /** Tables that grow with the number of students. */
 const LARGE = ['students', 'sessions', 'photos', 'cart_lines', 'orders', 'order_lines', 'recovery_codes',
-  'deletion_requests', 'support_messages', 'outbox'];
+  'deletion_requests', 'support_messages', 'outbox', 'face_descriptions', 'face_batch_photos', 'face_items'];
 
 /** Every statement the repositories prepare: at their start, and as the staff commands run (a catalogue load prepares its withdrawal). */
 async function preparedStatements(dir: string): Promise<string[]> {

@@ -62,6 +62,12 @@ export const CONSOLE_SCHEMAS = {
   }),
   /** One file of a photo load, its bytes the body: its name says where it goes. */
   photoUpload: Closed({ nombre: Text(255) }),
+  /** A new batch of photos identified by face: the campus its students are of, and the kind of photo. */
+  faceBatch: Closed({ id_campus: Type.Integer({ minimum: 1, maximum: 999_999_999 }), tipo: OneOf(['FT', 'FF', 'FE', 'FB']) }),
+  /** One photo of a batch, its bytes the body; the name is only shown (it says nothing of the student). */
+  faceUpload: Closed({ nombre: Type.String({ minLength: 1, maxLength: 255 }) }),
+  /** Accepting a face: for the proposed student, or for the one named (a correction). */
+  faceAccept: Closed({ matricula: Type.Optional(Text(20)) }),
   /**
    * A product as the catalogue form sends it; the backend checks each member as `load-catalogue` does and answers
    * what is wrong with each one (`campos`). The price is pesos as text ("450.00"), the picture a stored picture's

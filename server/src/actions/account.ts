@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { queueFaceDescription } from '../faces/queue';
 import type { SessionRepository } from '../repositories/sessions';
 import type { Student } from '../repositories/students';
 import { normaliseFacePhoto } from '../services/images';
@@ -178,6 +179,7 @@ const registration: ActionHandler<'registro_progreso'> = {
       }
     }
     if (record === null) return refuse('La matrícula ya está registrada');
+    queueFaceDescription(app, record.id_alumno, request.log);
     return {
       success: 1,
       msg: 'Usuario registrado correctamente',

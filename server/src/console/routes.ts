@@ -2,6 +2,7 @@ import { auditRoutes } from './areas/audit';
 import { catalogueRoutes } from './areas/catalogue';
 import { mailRoutes } from './areas/mail';
 import { orderRoutes } from './areas/orders';
+import { faceRoutes } from './areas/faces';
 import { photoRoutes } from './areas/photos';
 import { requestRoutes } from './areas/requests';
 import { studentRoutes } from './areas/students';
@@ -17,6 +18,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   ...requestRoutes,
   ...mailRoutes,
   ...photoRoutes,
+  ...faceRoutes,
   ...catalogueRoutes,
   ...staffRoutes,
   ...auditRoutes,

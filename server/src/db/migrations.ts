@@ -455,4 +455,62 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 80,
+    name: 'face descriptions and the batches of photos identified by face',
+    sql: `
+      -- A description of each student's registration face photo, computed after registration. Biometric data: it is
+      -- removed with the student (and by purge-faces), never exported, never logged.
+      CREATE TABLE face_descriptions (
+        id_alumno INTEGER PRIMARY KEY REFERENCES students(id_alumno),
+        state TEXT NOT NULL CHECK (state IN ('pendiente', 'listo', 'sin_rostro', 'varios_rostros', 'error')),
+        descriptor BLOB,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX face_descriptions_by_state ON face_descriptions(state);
+
+      CREATE TABLE face_batches (
+        id INTEGER PRIMARY KEY,
+        id_campus INTEGER NOT NULL REFERENCES campuses(id_campus),
+        kind TEXT NOT NULL CHECK (kind IN ('FT', 'FF', 'FE', 'FB')),
+        state TEXT NOT NULL CHECK (state IN ('cargando', 'en_cola', 'en_curso', 'revision', 'cancelada')),
+        created_at TEXT NOT NULL,
+        created_by TEXT NOT NULL
+      );
+      CREATE INDEX face_batches_by_campus ON face_batches(id_campus);
+      CREATE INDEX face_batches_by_state ON face_batches(state, id);
+
+      -- Each photo of a batch, staged under the files folder until the batch is removed.
+      CREATE TABLE face_batch_photos (
+        id INTEGER PRIMARY KEY,
+        id_batch INTEGER NOT NULL REFERENCES face_batches(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        file TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('pendiente', 'lista', 'error')),
+        error TEXT
+      );
+      CREATE INDEX face_batch_photos_by_batch ON face_batch_photos(id_batch, state);
+
+      -- One per face found (a photo without any gets one without a box). The faces' own descriptors are not kept.
+      CREATE TABLE face_items (
+        id INTEGER PRIMARY KEY,
+        id_photo INTEGER NOT NULL REFERENCES face_batch_photos(id) ON DELETE CASCADE,
+        id_batch INTEGER NOT NULL REFERENCES face_batches(id) ON DELETE CASCADE,
+        box_x INTEGER, box_y INTEGER, box_width INTEGER, box_height INTEGER,
+        proposed INTEGER REFERENCES students(id_alumno),
+        distance REAL,
+        second INTEGER REFERENCES students(id_alumno),
+        second_distance REAL,
+        state TEXT NOT NULL CHECK (state IN ('propuesta', 'revisar', 'aceptada', 'descartada')),
+        reason TEXT,
+        assigned INTEGER REFERENCES students(id_alumno),
+        assigned_slot INTEGER
+      );
+      CREATE INDEX face_items_by_photo ON face_items(id_photo);
+      CREATE INDEX face_items_by_batch ON face_items(id_batch, state);
+      CREATE INDEX face_items_by_proposed ON face_items(proposed);
+      CREATE INDEX face_items_by_second ON face_items(second);
+      CREATE INDEX face_items_by_assigned ON face_items(assigned);
+    `,
+  },
 ];

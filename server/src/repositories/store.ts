@@ -18,6 +18,7 @@ import type { StaffRepository } from './staff';
 import type { StaffSessionRepository } from './staff-sessions';
 import type { StudentRecordRepository } from './student-records';
 import type { SummaryRepository } from './summary';
+import type { FaceRepository } from './faces';
 
 /**
  * Every repository, by subject: the one way the code base reads and writes its data. Each takes and answers plain
@@ -46,6 +47,8 @@ export interface Repositories {
   requests: RequestRepository;
   studentRecords: StudentRecordRepository;
   summary: SummaryRepository;
+  // Identification of ceremony photos by face.
+  faces: FaceRepository;
 }
 
 /**

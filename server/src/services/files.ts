@@ -48,18 +48,21 @@ function removeStaleTemporaries(dir: string): void {
  * The stored pictures, in three folders under one root:
  * - fotos: ceremony photos, served at /fotos/<id>.jpg (random, unguessable ids);
  * - productos: product pictures, served at /productos/<file>;
- * - rostros: face photos from registration, never served.
+ * - rostros: face photos from registration, never served;
+ * - lotes: the photos of the batches identified by face, until their batch is removed (shown to the staff only).
  */
 export class FileStore {
   readonly photosDir: string;
   readonly productsDir: string;
   readonly facesDir: string;
+  readonly batchesDir: string;
 
   constructor(readonly root: string) {
     this.photosDir = path.join(root, 'fotos');
     this.productsDir = path.join(root, 'productos');
     this.facesDir = path.join(root, 'rostros');
-    for (const dir of [this.photosDir, this.productsDir, this.facesDir]) {
+    this.batchesDir = path.join(root, 'lotes');
+    for (const dir of [this.photosDir, this.productsDir, this.facesDir, this.batchesDir]) {
       fs.mkdirSync(dir, { recursive: true });
       removeStaleTemporaries(dir);
     }
@@ -105,6 +108,22 @@ export class FileStore {
 
   removeFace(name: string): void {
     fs.rmSync(this.faceFile(name), { force: true });
+  }
+
+  /** Stages a photo of a batch identified by face; returns its file name. */
+  saveBatchPhoto(bytes: Uint8Array): string {
+    const name = `${newFileId()}.jpg`;
+    writeFileAtomic(this.batchPhotoFile(name), bytes);
+    return name;
+  }
+
+  /** Where the staged batch photo of this name is kept (only the name's last part counts). */
+  batchPhotoFile(name: string): string {
+    return path.join(this.batchesDir, path.basename(name));
+  }
+
+  removeBatchPhoto(name: string): void {
+    fs.rmSync(this.batchPhotoFile(name), { force: true });
   }
 
   /** Stores a product picture, named after its content; returns the file name. */

@@ -1,6 +1,8 @@
 import { PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
 import type { AppContext } from '../context';
+import { HttpError } from '../actions/types';
 import type { Actor } from '../repositories/audit';
+import type { Repositories } from '../repositories/store';
 import { preparePhoto } from './photo-copies';
 
 /** A ceremony photo's file name: `<MATRICULA>_<slot>_<KIND>.jpg`, or `<MATRICULA>_<KIND>.jpg` for slot 0. */
@@ -34,14 +36,26 @@ export function planPhoto(app: AppContext, name: string): PhotoPlan {
  * Stores one photo in its slot: the original without its location and the phone copy, the slot's earlier photo
  * removed, an audit entry written with the change. Throws with a Spanish reason when the bytes are not a whole JPEG.
  */
-export async function storePhoto(app: AppContext, actor: Actor, idAlumno: number, matricula: string, kind: PhotoKind, slot: number, bytes: Buffer): Promise<{ replaced: boolean }> {
+export async function storePhoto(
+  app: AppContext,
+  actor: Actor,
+  idAlumno: number,
+  matricula: string,
+  kind: PhotoKind,
+  slot: number | FreeSlot,
+  bytes: Buffer,
+): Promise<{ replaced: boolean; slot: number }> {
   const { original, phone } = await preparePhoto(bytes);
   const fileId = app.files.savePhoto(original, phone);
   let previous: string | undefined;
+  let place = typeof slot === 'number' ? slot : -1;
   try {
     previous = app.transaction((tx) => {
-      const replaced = tx.photos.put(idAlumno, kind, slot, fileId);
-      tx.audit.record(actor, replaced ? 'foto.reemplazar' : 'foto.subir', `alumno ${matricula} ${kind} ${slot}`, replaced ? { foto: 'anterior' } : null, {
+      // The free slot is found inside the transaction: two photos accepted at once never take the same one.
+      if (typeof slot !== 'number') place = freeSlot(tx, idAlumno, kind, slot);
+      const replaced = tx.photos.put(idAlumno, kind, place, fileId);
+      if (typeof slot !== 'number') slot.alsoDo?.(tx, place);
+      tx.audit.record(actor, replaced ? 'foto.reemplazar' : 'foto.subir', `alumno ${matricula} ${kind} ${place}`, replaced ? { foto: 'anterior' } : null, {
         foto: 'nueva',
         bytes: original.length,
         bytesMovil: phone.length,
@@ -53,5 +67,21 @@ export async function storePhoto(app: AppContext, actor: Actor, idAlumno: number
     throw err;
   }
   if (previous) app.files.removePhoto(previous);
-  return { replaced: previous !== undefined };
+  return { replaced: previous !== undefined, slot: place };
+}
+
+/** The names of the kinds, as the staff reads them. */
+export const KIND_NAMES: Record<PhotoKind, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
+
+/** "The student's next free slot of the kind": `alumno` names the student in the message of a full kind. */
+export interface FreeSlot {
+  alumno: string;
+  /** Written in the photo's transaction, with the slot it took. */
+  alsoDo?: (tx: Repositories, slot: number) => void;
+}
+
+function freeSlot(tx: Repositories, idAlumno: number, kind: PhotoKind, wanted: FreeSlot): number {
+  const taken = new Set(tx.photos.slots(idAlumno, kind).map((s) => s.slot));
+  for (let slot = 0; slot < PHOTO_SLOTS[kind]; slot++) if (!taken.has(slot)) return slot;
+  throw new HttpError(409, `${wanted.alumno} ya tiene sus ${PHOTO_SLOTS[kind]} fotos de ${KIND_NAMES[kind]}`);
 }

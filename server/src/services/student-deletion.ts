@@ -7,7 +7,7 @@ import type { Repositories } from '../repositories/store';
  * data goes, the orders stay for the school's accounts.
  *
  * Gone: name, surnames, e-mail address, telephone, career and level, the
- * password hash, the face photo, the ceremony photos (rows and files), the
+ * password hash, the face photo and its face description, the ceremony photos (rows and files), the
  * cart, the sign-in sessions, recovery codes and reset tickets, and the
  * e-mails sent to the student's address (outbox rows and files).
  * Kept: the student's row under the number "BORRADO-<id>" with its campus,
@@ -58,6 +58,7 @@ export function deleteStudent(
     files.push(...tx.outbox.filesTo(student.correo));
 
     tx.photos.removeAll(id);
+    tx.faces.removeDescription(id);
     tx.cart.empty(id);
     tx.outbox.removeTo(student.correo);
     // Queued order e-mails and receipts carry the address, the name and the engraving texts.

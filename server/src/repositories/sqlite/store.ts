@@ -20,6 +20,7 @@ import { SqliteStaffRepository } from './staff';
 import { SqliteStaffSessionRepository } from './staff-sessions';
 import { SqliteStudentRecordRepository } from './student-records';
 import { SqliteSummaryRepository } from './summary';
+import { SqliteFaceRepository } from './faces';
 
 export interface SqliteStoreOptions extends DbOptions {
   /** Lifetime of a sign-in token, in hours. */
@@ -58,6 +59,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Sqli
     requests: new SqliteRequestRepository(db),
     studentRecords: new SqliteStudentRecordRepository(db),
     summary: new SqliteSummaryRepository(db),
+    faces: new SqliteFaceRepository(db),
   };
   return {
     ...repositories,

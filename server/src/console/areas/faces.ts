@@ -1,0 +1,351 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
+import type {
+  ConsoleFaceAccepted, ConsoleFaceAcceptAll, ConsoleFaceBatch, ConsoleFaceBatchDetail, ConsoleFaceIndex, ConsoleFaceItem, FaceBatchKind,
+} from '@graduacion/protocol';
+import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
+import { HttpError } from '../../actions/types';
+import type { AppContext } from '../../context';
+import { certainty } from '../../faces/identify';
+import type { Actor } from '../../repositories/audit';
+import type { FaceBatch, FaceItem } from '../../repositories/faces';
+import type { Student } from '../../repositories/students';
+import { isJpeg } from '../../services/images';
+import { storePhoto } from '../../services/photo-import';
+import type { ConsoleRoute, RouteCall } from '../route-table';
+
+/**
+ * "Identificar por rostro", in "Fotos": batches of ceremony photos without enrolment numbers in their names, whose
+ * faces are compared (by the face runner, beside the server) with the registration face photos of the batch's
+ * campus; the staff reviews each face and accepts, corrects or discards it. Nothing reaches a student before it is
+ * accepted.
+ */
+
+const OFF = 'La identificación por rostro está desactivada';
+const ID = /^[1-9][0-9]{0,14}$/;
+/** Room left around a face cut out for the review, as a share of its size on each side. */
+const FACE_MARGIN = 0.3;
+/** The longest side of a face cut out for the review. */
+const FACE_SIDE = 320;
+
+const fullName = (s: Pick<Student, 'nombre' | 'apepat' | 'apemat'>) => `${s.nombre} ${s.apepat} ${s.apemat}`.replace(/\s+/g, ' ').trim();
+
+function requireOn(app: AppContext): void {
+  if (!app.settings.FACE_IDENTIFICATION) throw new HttpError(409, OFF);
+}
+
+function batchOf(call: RouteCall<{ id: string }, unknown, unknown>): FaceBatch {
+  requireOn(call.app);
+  const batch = call.app.faces.batch(Number(call.params.id));
+  if (!batch) throw new HttpError(404, 'No existe ese lote');
+  return batch;
+}
+
+function idOf(text: string, what: string): number {
+  if (!ID.test(text)) throw new HttpError(404, `No existe ${what}`);
+  return Number(text);
+}
+
+function itemOf(call: RouteCall<{ id: string; el: string }, unknown, unknown>, batch: FaceBatch): FaceItem {
+  const item = call.app.faces.item(batch.id, idOf(call.params.el, 'esa cara en el lote'));
+  if (!item) throw new HttpError(404, 'No existe esa cara en el lote');
+  return item;
+}
+
+function batchView(b: FaceBatch): ConsoleFaceBatch {
+  return {
+    id: b.id,
+    campus: b.campus,
+    id_campus: b.id_campus,
+    tipo: b.kind,
+    estado: b.state,
+    fotos: b.photos,
+    procesadas: b.done,
+    porRevisar: b.to_review,
+    propuestas: b.proposed,
+    aceptadas: b.accepted,
+    creado: b.created_at,
+    creadoPor: b.created_by,
+  };
+}
+
+/** The items as the review shows them, each student read once. */
+function itemViews(app: AppContext, items: FaceItem[]): ConsoleFaceItem[] {
+  const students = new Map<number, Student | undefined>();
+  const student = (id: number) => {
+    if (!students.has(id)) students.set(id, app.students.findById(id));
+    return students.get(id);
+  };
+  // A student deleted since keeps only a blanked row under "BORRADO-<id>": nobody to show.
+  const named = (id: number | null) => {
+    const s = id === null ? undefined : student(id);
+    return s && !s.matricula.startsWith('BORRADO-') ? { matricula: s.matricula, alumno: fullName(s) } : null;
+  };
+  const threshold = app.settings.FACE_MATCH_THRESHOLD;
+  return items.map((item) => {
+    const proposed = named(item.proposed);
+    const second = named(item.second);
+    const assigned = named(item.assigned);
+    return {
+      id: item.id,
+      id_foto: item.id_photo,
+      nombre: item.name,
+      rostro: item.box,
+      estado: item.state,
+      motivo: item.state === 'revisar' ? item.reason : null,
+      propuesto: proposed && item.distance !== null ? { ...proposed, distancia: item.distance, certeza: certainty(item.distance, threshold) } : null,
+      segundo: second && item.second_distance !== null ? { ...second, distancia: item.second_distance } : null,
+      asignado: assigned && item.assigned_slot !== null ? { ...assigned, lugar: item.assigned_slot } : null,
+    };
+  });
+}
+
+function stagedPhoto(app: AppContext, file: string): Buffer {
+  try {
+    return fs.readFileSync(app.files.batchPhotoFile(file));
+  } catch {
+    throw new HttpError(404, 'Falta el archivo de la foto del lote');
+  }
+}
+
+/** Gives one face of a batch to a student: the proposed one, or the one named; the photo takes the student's next free slot of the kind. */
+export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch, item: FaceItem, matricula?: string): Promise<ConsoleFaceAccepted> {
+  if (item.state === 'aceptada') throw new HttpError(409, 'Esta cara ya se aceptó');
+  let student: Student | undefined;
+  if (matricula !== undefined) {
+    const number = matricula.trim().toUpperCase();
+    student = /^[A-Z0-9]{1,20}$/.test(number) ? app.students.findByMatricula(number) : undefined;
+    if (!student) throw new HttpError(404, `No hay ningún alumno con la matrícula ${number}`);
+  } else {
+    if (item.proposed === null) throw new HttpError(409, 'Esta cara no tiene propuesta: elige al alumno');
+    student = app.students.findByMatricula(app.students.findById(item.proposed)?.matricula ?? '');
+    if (!student) throw new HttpError(409, 'El alumno propuesto ya no está registrado: elige al alumno');
+  }
+  // Identification compares only with the batch's campus; a correction keeps to it too.
+  if (student.id_campus !== batch.id_campus) throw new HttpError(409, `${fullName(student)} no es del campus ${batch.campus}`);
+  if (app.faces.photoGivenTo(item.id_photo, student.id_alumno)) throw new HttpError(409, `${fullName(student)} ya tiene esta foto`);
+  const bytes = stagedPhoto(app, item.file);
+  const target = student;
+  const done = await storePhoto(app, actor, target.id_alumno, target.matricula, batch.kind as FaceBatchKind, {
+    alumno: fullName(target),
+    alsoDo: (tx, slot) => {
+      // Checked again inside the transaction: two clicks at once give the face once.
+      const now = tx.faces.item(batch.id, item.id);
+      if (!now || now.state === 'aceptada') throw new HttpError(409, 'Esta cara ya se aceptó');
+      if (tx.faces.photoGivenTo(item.id_photo, target.id_alumno)) throw new HttpError(409, `${fullName(target)} ya tiene esta foto`);
+      tx.faces.acceptItem(item.id, target.id_alumno, slot);
+    },
+  }, bytes);
+  return { matricula: target.matricula, alumno: fullName(target), lugar: done.slot };
+}
+
+/** A face cut out of its photo, with some room around it, upright. */
+async function faceCut(bytes: Buffer, box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+  const upright = await sharp(bytes, { failOn: 'none' }).rotate().toBuffer({ resolveWithObject: true });
+  const { width, height } = upright.info;
+  const left = Math.max(0, Math.floor(box.x - box.width * FACE_MARGIN));
+  const top = Math.max(0, Math.floor(box.y - box.height * FACE_MARGIN));
+  const right = Math.min(width, Math.ceil(box.x + box.width * (1 + FACE_MARGIN)));
+  const bottom = Math.min(height, Math.ceil(box.y + box.height * (1 + FACE_MARGIN)));
+  if (right - left < 1 || bottom - top < 1) throw new HttpError(404, 'La cara queda fuera de la foto');
+  return sharp(upright.data)
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .resize({ width: FACE_SIDE, height: FACE_SIDE, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+export const faceRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    path: '/fotos/rostros',
+    capability: 'fotos.identificar',
+    handle(call: RouteCall): ConsoleFaceIndex {
+      const { withPhoto, byState } = call.app.faces.descriptionCounts();
+      const motivos = { sin_rostro: 'Rostro no encontrado', varios_rostros: 'Varios rostros en la foto' };
+      return {
+        activa: call.app.settings.FACE_IDENTIFICATION,
+        conFoto: withPhoto,
+        descritos: byState.listo,
+        pendientes: byState.pendiente,
+        sinRostro: call.app.faces.undescribed().map((s) => ({ matricula: s.matricula, alumno: s.alumno, motivo: motivos[s.state] })),
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/rostros/indexar',
+    capability: 'fotos.identificar',
+    handle(call: RouteCall) {
+      requireOn(call.app);
+      const enCola = call.app.faces.queueAll(false);
+      call.app.faceRunner?.wake();
+      return { enCola };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/fotos/lotes',
+    capability: 'fotos.identificar',
+    handle(call: RouteCall) {
+      requireOn(call.app);
+      return { lotes: call.app.faces.batches().map(batchView) };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/lotes',
+    capability: 'fotos.identificar',
+    body: CONSOLE_SCHEMAS.faceBatch,
+    handle(call: RouteCall<unknown, unknown, ConsoleBody<'faceBatch'>>) {
+      const { app, actor, body } = call;
+      requireOn(app);
+      if (!app.campuses.find(body.id_campus)) throw new HttpError(400, 'No existe ese campus');
+      const id = app.transaction((tx) => {
+        const created = tx.faces.createBatch(body.id_campus, body.tipo, actor.usuario);
+        tx.audit.record(actor, 'lote.crear', `lote ${created}`, null, { campus: body.id_campus, tipo: body.tipo });
+        return created;
+      });
+      return { id };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/fotos/lotes/:id',
+    capability: 'fotos.identificar',
+    handle(call: RouteCall<{ id: string }>): ConsoleFaceBatchDetail {
+      const batch = batchOf(call);
+      return { ...batchView(batch), elementos: itemViews(call.app, call.app.faces.items(batch.id)) };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/lotes/:id/fotos',
+    capability: 'fotos.identificar',
+    upload: true,
+    querystring: CONSOLE_SCHEMAS.faceUpload,
+    handle(call: RouteCall<{ id: string }, ConsoleBody<'faceUpload'>, Buffer>) {
+      const { app } = call;
+      const batch = batchOf(call);
+      if (batch.state !== 'cargando') throw new HttpError(409, 'El lote ya se inició: sus fotos no cambian');
+      if (!isJpeg(call.body)) throw new HttpError(400, `${call.query.nombre}: el archivo no es una foto JPEG`);
+      const file = app.files.saveBatchPhoto(call.body);
+      try {
+        return { id_foto: app.faces.addPhoto(batch.id, call.query.nombre, file) };
+      } catch (err) {
+        app.files.removeBatchPhoto(file);
+        throw err;
+      }
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/lotes/:id/iniciar',
+    capability: 'fotos.identificar',
+    handle(call: RouteCall<{ id: string }>) {
+      const batch = batchOf(call);
+      if (batch.photos === 0) throw new HttpError(409, 'El lote no tiene fotos');
+      if (!call.app.faces.moveBatch(batch.id, ['cargando'], 'en_cola')) throw new HttpError(409, 'El lote ya se inició');
+      call.app.faceRunner?.wake();
+      return { estado: 'en_cola' };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/lotes/:id/cancelar',
+    capability: 'fotos.identificar',
+    handle(call: RouteCall<{ id: string }>) {
+      const { app, actor } = call;
+      const batch = batchOf(call);
+      const cancelled = app.transaction((tx) => {
+        const moved = tx.faces.moveBatch(batch.id, ['cargando', 'en_cola', 'en_curso'], 'cancelada');
+        if (moved) tx.audit.record(actor, 'lote.cancelar', `lote ${batch.id}`, { estado: batch.state }, { estado: 'cancelada' });
+        return moved;
+      });
+      if (!cancelled) throw new HttpError(409, 'El lote ya terminó o ya se canceló');
+      return { estado: 'cancelada' };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/lotes/:id/eliminar',
+    capability: 'fotos.identificar',
+    handle(call: RouteCall<{ id: string }>) {
+      const { app, actor } = call;
+      const batch = batchOf(call);
+      const files = app.transaction((tx) => {
+        tx.audit.record(actor, 'lote.eliminar', `lote ${batch.id}`, { fotos: batch.photos, aceptadas: batch.accepted }, null);
+        return tx.faces.removeBatch(batch.id);
+      });
+      // The accepted photos are the students' own copies: only the staged ones go.
+      for (const file of files) app.files.removeBatchPhoto(file);
+      return { eliminado: true };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/fotos/lotes/:id/fotos/:id_foto.jpg',
+    capability: 'fotos.identificar',
+    handle(call: RouteCall<{ id: string; id_foto: string }>) {
+      const batch = batchOf(call);
+      const photo = call.app.faces.photo(batch.id, idOf(call.params.id_foto, 'esa foto en el lote'));
+      if (!photo) throw new HttpError(404, 'No existe esa foto en el lote');
+      return call.reply.type('image/jpeg').send(stagedPhoto(call.app, photo.file));
+    },
+  },
+  {
+    method: 'GET',
+    path: '/fotos/lotes/:id/rostros/:el.jpg',
+    capability: 'fotos.identificar',
+    async handle(call: RouteCall<{ id: string; el: string }>) {
+      const batch = batchOf(call);
+      const item = itemOf(call, batch);
+      if (!item.box) throw new HttpError(404, 'En esta foto no se encontró ningún rostro');
+      const cut = await faceCut(stagedPhoto(call.app, item.file), item.box).catch((err: unknown) => {
+        if (err instanceof HttpError) throw err;
+        throw new HttpError(404, 'La foto del lote no se puede leer');
+      });
+      return call.reply.type('image/jpeg').send(cut);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/lotes/:id/elementos/:el/aceptar',
+    capability: 'fotos.identificar',
+    body: CONSOLE_SCHEMAS.faceAccept,
+    handle(call: RouteCall<{ id: string; el: string }, unknown, ConsoleBody<'faceAccept'>>) {
+      const batch = batchOf(call);
+      return acceptFace(call.app, call.actor, batch, itemOf(call, batch), call.body.matricula);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/lotes/:id/elementos/:el/descartar',
+    capability: 'fotos.identificar',
+    handle(call: RouteCall<{ id: string; el: string }>) {
+      const batch = batchOf(call);
+      const item = itemOf(call, batch);
+      if (!call.app.faces.discardItem(item.id)) throw new HttpError(409, item.state === 'aceptada' ? 'Esta cara ya se aceptó' : 'Esta cara ya se descartó');
+      return { estado: 'descartada' };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/lotes/:id/aceptar-propuestas',
+    capability: 'fotos.identificar',
+    async handle(call: RouteCall<{ id: string }>): Promise<ConsoleFaceAcceptAll> {
+      const batch = batchOf(call);
+      const result: ConsoleFaceAcceptAll = { aceptadas: 0, fallidas: [] };
+      for (const item of call.app.faces.items(batch.id).filter((i) => i.state === 'propuesta')) {
+        try {
+          await acceptFace(call.app, call.actor, batch, item);
+          result.aceptadas++;
+        } catch (err) {
+          if (!(err instanceof HttpError)) throw err;
+          result.fallidas.push({ id: item.id, motivo: err.message });
+        }
+      }
+      return result;
+    },
+  },
+];

@@ -1,0 +1,206 @@
+import fs from 'node:fs/promises';
+import type { AppContext } from '../context';
+import type { BatchPhoto, PendingDescription } from '../repositories/faces';
+import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';
+import { describedStudents, identify, NO_FACE, registrationFace, type DescribedStudent } from './identify';
+
+/**
+ * The face work of the whole server, in one process (the single server process, or a cluster's primary): the
+ * descriptions of registration face photos, then the photos of the batches, oldest first. All of it is in the
+ * database (what is pending is what is left to do), so a restart goes on where the last run stopped; each photo's
+ * result is written in one transaction, and a photo whose result was written already is never written again.
+ */
+
+export interface RunnerLog {
+  info(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface FaceRunnerOptions {
+  engine: FaceEngineFactory;
+  /** How often the database is looked at for work when nobody says there is some (ms). */
+  pollMs?: number;
+  /** The engine (its threads and their models) is closed after this long without work (ms). */
+  idleCloseMs?: number;
+  log?: RunnerLog;
+  /** Work on the batches too (default); the staff command that describes the face photos does only that. */
+  batches?: boolean;
+  /** Told of each face photo described (for a command's progress). */
+  onDescribed?: (state: 'listo' | 'sin_rostro' | 'varios_rostros' | 'error') => void;
+}
+
+export interface FaceRunner {
+  /** Looks for work now. */
+  wake(): void;
+  /** Resolves once a look finds nothing left to do. */
+  idle(): Promise<void>;
+  /** Stops: what is being worked on is not written (it stays pending for the next run). */
+  stop(): Promise<void>;
+}
+
+const QUIET: RunnerLog = { info() {}, error() {} };
+/** After an engine that failed to start, the next try waits this long. */
+const ENGINE_RETRY_MS = 30_000;
+
+export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): FaceRunner {
+  const pollMs = options.pollMs ?? 2000;
+  const idleCloseMs = options.idleCloseMs ?? 120_000;
+  const log = options.log ?? QUIET;
+  const { settings } = app;
+  const rules = { threshold: settings.FACE_MATCH_THRESHOLD, margin: settings.FACE_MATCH_MARGIN };
+  let engine: Promise<FaceFinder> | undefined;
+  let lastWork = Date.now();
+  let stopped = false;
+  let wakeUp: (() => void) | undefined;
+  let woken = false;
+  let idleWaiters: (() => void)[] = [];
+
+  const startEngine = (): Promise<FaceFinder> => {
+    if (!engine) {
+      engine = options.engine({ threads: settings.FACE_THREADS, minConfidence: settings.FACE_MIN_CONFIDENCE });
+      engine.then(
+        (e) => log.info({ threads: e.threads }, 'face engine started'),
+        () => undefined,
+      );
+    }
+    return engine;
+  };
+
+  const closeEngine = async () => {
+    const running = engine;
+    engine = undefined;
+    if (running) await (await running.catch(() => undefined))?.close();
+  };
+
+  async function describe(e: FaceFinder, pending: PendingDescription): Promise<void> {
+    let state: 'listo' | 'sin_rostro' | 'varios_rostros' | 'error' = 'error';
+    let descriptor: Uint8Array | null = null;
+    try {
+      if (pending.face_photo !== null) {
+        const bytes = await fs.readFile(app.files.faceFile(pending.face_photo));
+        const face = registrationFace(await e.findFaces(bytes));
+        if (typeof face === 'string') state = face;
+        else {
+          state = 'listo';
+          descriptor = descriptorToBytes(face.descriptor);
+        }
+      }
+    } catch (err) {
+      // The student's name and photo stay out of the log: the id says which.
+      log.error({ id_alumno: pending.id_alumno, err: String(err) }, 'face photo could not be described');
+    }
+    if (stopped) return;
+    app.faces.saveDescription(pending.id_alumno, state, descriptor);
+    options.onDescribed?.(state);
+  }
+
+  async function findInPhoto(e: FaceFinder, photo: BatchPhoto, students: DescribedStudent[]): Promise<void> {
+    let faces;
+    try {
+      faces = await e.findFaces(await fs.readFile(app.files.batchPhotoFile(photo.file)));
+    } catch (err) {
+      if (!stopped) app.faces.savePhotoError(photo.id, 'El archivo no es una foto que se pueda leer');
+      log.info({ batch: photo.id_batch, photo: photo.id, err: String(err).slice(0, 200) }, 'batch photo could not be read');
+      return;
+    }
+    if (stopped) return;
+    const items = faces.length === 0 ? [NO_FACE] : faces.map((face) => identify(face, students, rules));
+    app.faces.savePhotoResult(photo.id, items);
+  }
+
+  /** One piece of work; answers whether there was any. */
+  async function step(): Promise<boolean> {
+    const e = await startEngine();
+    const room = Math.max(1, e.threads * 2);
+    const descriptions = app.faces.pendingDescriptions(room);
+    if (descriptions.length > 0) {
+      await Promise.all(descriptions.map((d) => describe(e, d)));
+      return true;
+    }
+    const batch = options.batches === false ? undefined : app.faces.nextBatch();
+    if (!batch) return false;
+    if (batch.state === 'en_cola' && !app.faces.moveBatch(batch.id, ['en_cola'], 'en_curso')) return true;
+    // The campus's students are read again at each piece: one described meanwhile is a candidate from then on.
+    const students = describedStudents(app.faces.candidates(batch.id_campus));
+    const photos = app.faces.pendingPhotos(batch.id, room * 2, 0);
+    if (photos.length === 0) {
+      if (app.faces.finishBatch(batch.id)) log.info({ batch: batch.id }, 'face batch ready for review');
+      return true;
+    }
+    // As many photos in the engine as it has threads (and as many waiting), stopping when the batch is cancelled.
+    let next = 0;
+    const worker = async () => {
+      while (!stopped && next < photos.length) {
+        const photo = photos[next++];
+        if (app.faces.batchState(batch.id) !== 'en_curso') return;
+        await findInPhoto(e, photo, students);
+      }
+    };
+    await Promise.all(Array.from({ length: room }, worker));
+    return true;
+  }
+
+  const sleep = (ms: number) =>
+    new Promise<void>((done) => {
+      if (woken) {
+        woken = false;
+        done();
+        return;
+      }
+      const timer = setTimeout(() => {
+        wakeUp = undefined;
+        done();
+      }, ms);
+      wakeUp = () => {
+        clearTimeout(timer);
+        wakeUp = undefined;
+        done();
+      };
+    });
+
+  const hasWork = () => app.faces.pendingDescriptions(1).length > 0 || (options.batches !== false && app.faces.nextBatch() !== undefined);
+
+  async function loop(): Promise<void> {
+    while (!stopped) {
+      let worked = false;
+      try {
+        // The engine is started only when there is something to do.
+        worked = (engine !== undefined || hasWork()) && (await step());
+      } catch (err) {
+        log.error({ err: String(err) }, 'face work failed');
+        await closeEngine();
+        if (!stopped) await sleep(ENGINE_RETRY_MS);
+        continue;
+      }
+      if (worked) {
+        lastWork = Date.now();
+        continue;
+      }
+      for (const done of idleWaiters) done();
+      idleWaiters = [];
+      if (engine && Date.now() - lastWork > idleCloseMs) await closeEngine();
+      if (!stopped) await sleep(pollMs);
+    }
+  }
+
+  const running = loop();
+  return {
+    wake() {
+      if (wakeUp) wakeUp();
+      else woken = true;
+    },
+    idle() {
+      return new Promise<void>((done) => {
+        idleWaiters.push(done);
+        this.wake();
+      });
+    },
+    async stop() {
+      stopped = true;
+      wakeUp?.();
+      for (const done of idleWaiters) done();
+      await running;
+      await closeEngine();
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import type { FaceBatchKind, FaceBatchState, FaceBox, FaceItemState } from '@graduacion/protocol';
+
+/** What became of a student's registration face photo: described, or why not (yet). */
+export type DescriptionState = 'pendiente' | 'listo' | 'sin_rostro' | 'varios_rostros' | 'error';
+
+/** A face photo waiting to be described. */
+export interface PendingDescription {
+  id_alumno: number;
+  /** None when the student has lost it meanwhile. */
+  face_photo: string | null;
+}
+
+/** A student identification may propose: of the batch's campus, with a described face. */
+export interface Candidate {
+  id_alumno: number;
+  descriptor: Uint8Array;
+}
+
+export interface UndescribedStudent {
+  matricula: string;
+  alumno: string;
+  state: 'sin_rostro' | 'varios_rostros';
+}
+
+export interface FaceBatch {
+  id: number;
+  id_campus: number;
+  campus: string;
+  kind: FaceBatchKind;
+  state: FaceBatchState;
+  created_at: string;
+  created_by: string;
+  photos: number;
+  done: number;
+  to_review: number;
+  proposed: number;
+  accepted: number;
+}
+
+export interface BatchPhoto {
+  id: number;
+  id_batch: number;
+  name: string;
+  file: string;
+  state: 'pendiente' | 'lista' | 'error';
+}
+
+/** What identification made of one face found in a photo (or of a photo without any face found: no box). */
+export interface ItemResult {
+  box: FaceBox | null;
+  proposed: number | null;
+  distance: number | null;
+  second: number | null;
+  second_distance: number | null;
+  state: 'propuesta' | 'revisar';
+  reason: string | null;
+}
+
+export interface FaceItem {
+  id: number;
+  id_photo: number;
+  id_batch: number;
+  name: string;
+  file: string;
+  box: FaceBox | null;
+  proposed: number | null;
+  distance: number | null;
+  second: number | null;
+  second_distance: number | null;
+  state: FaceItemState;
+  reason: string | null;
+  assigned: number | null;
+  assigned_slot: number | null;
+}
+
+/**
+ * The face descriptions of the registered students, and the batches of ceremony photos identified with them. The
+ * descriptions are biometric data: nothing here lists them but `candidates`, which identification alone uses.
+ */
+export interface FaceRepository {
+  /** Queues the description of one student's face photo (again, when there is one already). */
+  queueDescription(idAlumno: number): void;
+  /**
+   * Queues every student with a face photo and no description (with `again`, those described already too);
+   * answers how many were queued.
+   */
+  queueAll(again: boolean): number;
+  pendingDescriptions(limit: number): PendingDescription[];
+  /** Records a description (a descriptor only for state `listo`); answers false when the student's is gone meanwhile. */
+  saveDescription(idAlumno: number, state: Exclude<DescriptionState, 'pendiente'>, descriptor: Uint8Array | null): boolean;
+  /** Removes the student's description (the student's deletion). */
+  removeDescription(idAlumno: number): void;
+  /** Removes every description; answers how many there were. */
+  purgeDescriptions(): number;
+  /** The described students of a campus. */
+  candidates(idCampus: number): Candidate[];
+  /** Counts by state of the descriptions of students with a face photo. */
+  descriptionCounts(): { withPhoto: number; byState: Record<DescriptionState, number> };
+  /** The students whose face photo shows no face or several. */
+  undescribed(): UndescribedStudent[];
+
+  createBatch(idCampus: number, kind: FaceBatchKind, createdBy: string): number;
+  batch(id: number): FaceBatch | undefined;
+  batches(): FaceBatch[];
+  /** Changes a batch's state when it is in one of `from`; answers whether it changed. */
+  moveBatch(id: number, from: FaceBatchState[], to: FaceBatchState): boolean;
+  /** Removes a batch with its photos and items; answers the staged files to remove. */
+  removeBatch(id: number): string[];
+  addPhoto(idBatch: number, name: string, file: string): number;
+  photo(idBatch: number, idPhoto: number): BatchPhoto | undefined;
+  /** The next batch to work on: one already running (a restart) first, then the oldest queued. */
+  nextBatch(): FaceBatch | undefined;
+  /** Pending photos of a batch after the one with id `afterId` (those before it are being worked on), in order. */
+  pendingPhotos(idBatch: number, limit: number, afterId: number): BatchPhoto[];
+  /**
+   * Writes a photo's items and marks it done, only while it is pending and its batch running: answers false (and
+   * writes nothing) otherwise, so a photo done twice (a restart) has its items once.
+   */
+  savePhotoResult(idPhoto: number, items: ItemResult[]): boolean;
+  /** Marks a photo that could not be read, with one item for review saying so; same guard as savePhotoResult. */
+  savePhotoError(idPhoto: number, error: string): boolean;
+  batchState(id: number): FaceBatchState | undefined;
+  /** Moves a running batch with no pending photo left to review. */
+  finishBatch(idBatch: number): boolean;
+  items(idBatch: number): FaceItem[];
+  item(idBatch: number, idItem: number): FaceItem | undefined;
+  /** Marks an item accepted for a student's slot. */
+  acceptItem(idItem: number, idAlumno: number, slot: number): void;
+  discardItem(idItem: number): boolean;
+  /** Whether another item of the same photo went to this student already. */
+  photoGivenTo(idPhoto: number, idAlumno: number): boolean;
+}

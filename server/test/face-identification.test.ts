@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, test } from 'node:test';
+import sharp from 'sharp';
+import * as contract from '../src/faces/contract';
+import { descriptorFromBytes, faceDistance, startFaceEngine } from '../src/faces/engine';
+import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
+import { addStaff, ConsoleClient } from './console-client';
+import { database, jpegDataUrl, register, startServer, type SignedIn, type TestServer } from './helpers';
+import { faceSamples, personAt, type FaceSamples } from './support/face-samples';
+
+/**
+ * Identification with the real model, on the people of the sample photos the model package ships: each registers
+ * with a face photo cut from a sample, and the ceremony photos are other renderings of the samples (support/
+ * face-samples.ts). The people of one sample register at another campus, so their faces must find nobody here.
+ */
+
+let samples: FaceSamples;
+let server: TestServer;
+let runner: FaceRunner;
+let foto: ConsoleClient;
+/** Each person's student, by the person's id. */
+const students = new Map<string, SignedIn>();
+const OTHER_CAMPUS_SAMPLE = 'sample6';
+
+before(async () => {
+  samples = await faceSamples();
+  server = await startServer({ FACE_THREADS: 2, ACCOUNTS_PER_IP_HOUR: 100, REGISTRATION_IP_RATE_MAX: 100 }, { socket: true });
+  runner = startFaceRunner(server.app.ctx, { engine: startFaceEngine, pollMs: 50 });
+  server.app.ctx.faceRunner = runner;
+  await addStaff(server, 'foto1', 'fotografia');
+  foto = new ConsoleClient(server);
+  await foto.signIn('foto1');
+  for (const [i, person] of samples.people.entries()) {
+    const elsewhere = person.sample === OTHER_CAMPUS_SAMPLE;
+    students.set(person.id, await register(server, {
+      matricula: `CARA${i}`,
+      nombre: `Persona ${person.id}`,
+      imagenn: jpegDataUrl(fs.readFileSync(person.registration)),
+      campus: elsewhere ? 13 : 1,
+      carrera: elsewhere ? 1303 : 101,
+    }));
+  }
+  await runner.idle();
+});
+after(async () => {
+  await runner?.stop();
+  await server?.close();
+});
+
+test('every registration face photo of the samples is described', async () => {
+  const index = (await foto.get('/fotos/rostros')).json;
+  assert.deepEqual([index.conFoto, index.descritos, index.pendientes, index.sinRostro], [samples.people.length, samples.people.length, 0, []]);
+  // Stored as the engine reads descriptors, and compared as it compares them.
+  const [a, b] = (database(server).prepare('SELECT descriptor FROM face_descriptions LIMIT 2').all() as { descriptor: Uint8Array }[]).map((r) => r.descriptor);
+  assert.equal(descriptorFromBytes(a!).length, 128);
+  assert.deepEqual(contract.descriptorFromBytes(a!), descriptorFromBytes(a!));
+  assert.equal(contract.faceDistance(contract.descriptorFromBytes(a!), contract.descriptorFromBytes(b!)), faceDistance(descriptorFromBytes(a!), descriptorFromBytes(b!)));
+});
+
+test('a batch of group photos: each sure proposal is the right student, never another; accepted, each student has the photo', async () => {
+  const photos = samples.photos;
+  const created = await foto.post('/fotos/lotes', { id_campus: 1, tipo: 'FB' });
+  const id = created.json.id as number;
+  const byName = new Map(photos.map((p) => [p.name, p]));
+  for (const photo of photos) {
+    const up = await foto.request('POST', `/fotos/lotes/${id}/fotos?nombre=${photo.name}`, fs.readFileSync(photo.file));
+    assert.equal(up.status, 200, up.text);
+  }
+  await foto.post(`/fotos/lotes/${id}/iniciar`);
+  await runner.idle();
+  const detail = (await foto.get(`/fotos/lotes/${id}`)).json;
+  assert.equal(detail.estado, 'revision');
+
+  const outcome = { right: 0, wrong: [] as string[], review: 0, strangersKeptOut: 0, notAPerson: 0 };
+  for (const item of detail.elementos) {
+    const photo = byName.get(item.nombre)!;
+    const person = item.rostro ? personAt(photo, item.rostro) : null;
+    if (person === null) {
+      outcome.notAPerson++;
+      continue;
+    }
+    const expected = students.get(person)!;
+    if (photo.sample === OTHER_CAMPUS_SAMPLE) {
+      // Registered at the other campus: nobody of this campus may be proposed for them.
+      if (item.estado === 'propuesta') outcome.wrong.push(`${item.nombre}: ${person} (other campus) proposed as ${item.propuesto.matricula}`);
+      else outcome.strangersKeptOut++;
+    } else if (item.estado === 'propuesta') {
+      if (item.propuesto.matricula === expected.matricula) outcome.right++;
+      else outcome.wrong.push(`${item.nombre}: ${person} proposed as ${item.propuesto.matricula}`);
+    } else {
+      outcome.review++;
+    }
+  }
+  const faces = photos.filter((p) => p.sample !== OTHER_CAMPUS_SAMPLE).reduce((n, p) => n + p.people.length, 0);
+  const strangers = photos.filter((p) => p.sample === OTHER_CAMPUS_SAMPLE).reduce((n, p) => n + p.people.length, 0);
+  console.log(`identification on ${photos.length} photos: ${outcome.right} of ${faces} faces proposed right, ${outcome.review} for review, ` +
+    `${outcome.wrong.length} wrong; ${outcome.strangersKeptOut} of ${strangers} faces of another campus's students found nobody; ` +
+    `${outcome.notAPerson} faces found that are no sample person`);
+  assert.deepEqual(outcome.wrong, []);
+  assert.equal(outcome.strangersKeptOut, strangers);
+  assert.ok(outcome.right >= faces * 0.8, `${outcome.right} of ${faces} proposed`);
+  assert.equal(outcome.right + outcome.review, faces, 'every face of this campus\'s students was found');
+
+  // The review's face beside the registration photo: a face cut out of the group photo.
+  const sure = detail.elementos.find((e: { estado: string }) => e.estado === 'propuesta');
+  const cut = await foto.get(`/fotos/lotes/${id}/rostros/${sure.id}.jpg`);
+  const size = await sharp(cut.bytes).metadata();
+  assert.ok(size.width! >= sure.rostro.width && size.width! <= 320, `a face cut of ${size.width} px`);
+  assert.equal((await foto.get(`/alumnos/${sure.propuesto.matricula}/rostro`)).status, 200);
+
+  // Accepting every sure proposal gives each student the group photos they are in.
+  const accepted = await foto.post(`/fotos/lotes/${id}/aceptar-propuestas`);
+  assert.deepEqual(accepted.json, { aceptadas: outcome.right, fallidas: [] });
+  const person = samples.people.find((p) => p.sample !== OTHER_CAMPUS_SAMPLE)!;
+  const student = students.get(person.id)!;
+  const mine = detail.elementos.filter((e: { estado: string; propuesto: { matricula: string } | null }) => e.estado === 'propuesta' && e.propuesto?.matricula === student.matricula);
+  const answer = (await server.post({ action: 'verificar_imagen_band', url: student.matricula, valor: 'FB' }, student.token)).json;
+  const addresses = [0, 1, 2, 3, 4].map((slot) => answer[slot === 0 ? 'valor' : `valor${slot}`]).filter((a: string) => a);
+  assert.equal(addresses.length, mine.length);
+  for (const [slot, item] of mine.entries()) {
+    const stored = (await server.get(new URL(addresses[slot]).pathname)).bytes;
+    assert.ok(stored.equals(fs.readFileSync(byName.get(item.nombre)!.file)), `${item.nombre} as uploaded`);
+  }
+});
