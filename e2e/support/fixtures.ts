@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { snapper, watchContentSecurityPolicy, type Snap } from './phone';
+import { startRealFaceEngine } from '../../server/src/faces/load-engine';
 import { SystemPerFile, type RunningSystem } from './system';
 
 export { expect };
@@ -10,6 +11,11 @@ interface JourneyFixtures {
   system: RunningSystem;
   /** A screenshot of the screen into the journey's folder, then its accessibility check. */
   snap: Snap;
+  /**
+   * The backend does the face work beside it, on the real engine, as the server process does (`test.use({ faceWork:
+   * true })` in a file of journeys that identify photos by face); the others leave it out and never load the model.
+   */
+  faceWork: boolean;
 }
 
 interface WorkerFixtures {
@@ -30,8 +36,9 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  system: async ({ systems }, use, testInfo) => {
-    await use(await systems.for(testInfo.file));
+  faceWork: [false, { option: true }],
+  system: async ({ systems, faceWork }, use, testInfo) => {
+    await use(await systems.for(testInfo.file, faceWork ? { faceRunner: { engine: startRealFaceEngine } } : {}));
   },
   baseURL: async ({ system }, use) => {
     await use(system.baseUrl);

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { BuildOptions } from '../../server/src/app';
 import { startSystem, type RunningSystem } from '../../scripts/lib/system';
 
 export type { RunningSystem };
@@ -33,15 +34,15 @@ export async function staff(system: RunningSystem, ...args: string[]): Promise<s
 export class SystemPerFile {
   private current: { file: string; system: Promise<RunningSystem> } | undefined;
 
-  /** The running system of `file`, started when it is the first the worker asks for since another file's. */
-  for(file: string): Promise<RunningSystem> {
+  /** The running system of `file`, started (with `options`) when it is the first the worker asks for since another file's. */
+  for(file: string, options: BuildOptions = {}): Promise<RunningSystem> {
     if (this.current?.file !== file) {
       const previous = this.current?.system;
       this.current = {
         file,
         system: (async () => {
           if (previous) await (await previous).close();
-          return startSystem();
+          return startSystem({}, options);
         })(),
       };
     }

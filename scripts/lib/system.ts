@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../server/src/app';
+import { buildApp, type BuildOptions } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 
 export interface RunningSystem {
@@ -10,8 +10,11 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
-/** The built app and the project's backend with its demo data, on a fresh database and a free port. */
-export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
+/**
+ * The built app and the project's backend with its demo data, on a fresh database and a free port; `options` as the
+ * server process gives them (its face work, for one).
+ */
+export async function startSystem(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<RunningSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'graduacion-e2e-'));
   const settings = loadSettings({
     ...process.env,
@@ -26,7 +29,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
     LOGIN_IP_RATE_MAX: '1000',
     ...env,
   });
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, options);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     baseUrl: address,
