@@ -15,7 +15,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { startFaceEngine, type FaceBox } from '../../src/faces/engine';
+import type { FaceBox } from '@graduacion/protocol';
+// Through the loader, so that the journeys, which make these fixtures too, do not compile the model's typings.
+import { startRealFaceEngine } from '../../src/faces/load-engine';
 
 export interface SamplePerson {
   /** `sample1-0`: the sample and the face's place from the left. */
@@ -109,7 +111,7 @@ export async function faceSamples(): Promise<FaceSamples> {
 async function makeSamples(work: string, folder: string): Promise<FaceSamples> {
   fs.mkdirSync(path.join(work, 'registration'));
   fs.mkdirSync(path.join(work, 'ceremony'));
-  const engine = await startFaceEngine({ threads: Math.min(4, sampleFiles().length), minConfidence: SAMPLE_CONFIDENCE });
+  const engine = await startRealFaceEngine({ threads: Math.min(4, sampleFiles().length), minConfidence: SAMPLE_CONFIDENCE });
   const people: SamplePerson[] = [];
   const photos: CeremonyPhoto[] = [];
   const uprights: { data: Buffer; size: Size; people: { id: string; box: FaceBox }[] }[] = [];
