@@ -214,15 +214,15 @@ test.describe('text at 200 % on a 320 px screen wraps instead of being cut', () 
     await screen(page, 'app-login').getByText('Ingresar', { exact: true }).click();
     await expect(screen(page, 'app-home')).toBeVisible();
     const routes = ['/home', '/tiendanuv', '/recuerdoband', '/entrega', '/carrito', '/direccion', '/soporte', '/elimusuario', '/resumen'];
-    const found: Record<string, string[]> = {};
     for (const route of routes) {
       await page.goto(route);
       await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-title:visible').first()).toBeVisible();
-      await page.waitForTimeout(800);
-      await stillness(page);
-      found[route] = await cutOrOffScreen(page);
+      // Read again until the screen's late content (lists, pictures) has come in and the layout rests.
+      await expect.poll(async () => {
+        await stillness(page);
+        return cutOrOffScreen(page);
+      }, { message: `cut or off-screen texts on ${route}` }).toEqual([]);
     }
-    expect(found).toEqual(Object.fromEntries(routes.map((route) => [route, []])));
   });
 });
 

@@ -62,6 +62,13 @@ export async function stillness(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the browser has drawn two more frames: what a focus change or a scroll restyles is then on screen. */
+async function painted(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 export interface FocusShown {
   /** Pixels around the control that change, by a contrast of 3:1 or more, between focused and not. */
   changed: number;
@@ -83,7 +90,8 @@ export async function focusShown(page: Page): Promise<FocusShown> {
   const outer = await focused.getProperty('outer');
   // The whole control and its ring on screen (focus may have scrolled it only partly into view).
   await outer.asElement()?.evaluate((element) => element.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
-  await page.waitForTimeout(100);
+  await stillness(page);
+  await painted(page);
   const box = (await outer.asElement()?.boundingBox()) as Box | null;
   if (!box) throw new Error('the focused element has no box on screen');
   const viewport = page.viewportSize()!;
@@ -98,10 +106,10 @@ export async function focusShown(page: Page): Promise<FocusShown> {
   const shot = () => page.screenshot({ clip, caret: 'hide', animations: 'disabled', scale: 'css' });
   const withFocus = await shot();
   await inner.evaluate((element: Element) => (element as HTMLElement).blur());
-  await page.waitForTimeout(100);
+  await painted(page);
   const withoutFocus = await shot();
   await inner.evaluate((element: Element) => (element as HTMLElement).focus());
-  await page.waitForTimeout(100);
+  await painted(page);
   const back = await page.evaluateHandle(FOCUSED);
   if (!(await (await back.getProperty('inner')).evaluate((element, original) => element === original, inner))) {
     throw new Error('focus did not come back to the control');

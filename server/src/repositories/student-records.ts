@@ -1,3 +1,4 @@
+import type { Student } from './students';
 
 export interface StudentRow {
   id_alumno: number;
@@ -10,15 +11,8 @@ export interface StudentRow {
   orders: number;
 }
 
-export interface StudentRecord {
-  id_alumno: number;
-  matricula: string;
-  nombre: string;
-  apepat: string;
-  apemat: string;
-  correo: string;
-  telefono: string;
-  id_campus: number;
+/** A student's registration data as the console shows it: the account without its password, with its campus and career named. */
+export interface StudentRecord extends Omit<Student, 'password_hash'> {
   campus: string;
   carrera: string | null;
   nivel: string;

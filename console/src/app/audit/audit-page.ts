@@ -3,9 +3,10 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorIntl, MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { Paging } from '../core/paging';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import { API, Api, queryText } from '../core/api';
 import { Notices } from '../core/notices';
@@ -88,7 +89,7 @@ interface AuditPageAnswer {
     @if (rows().length === 0) {
       <p class="empty">No hay cambios con estos filtros.</p>
     }
-    <mat-paginator [length]="total()" [pageIndex]="page()" [pageSize]="size()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)" aria-label="Páginas de la bitácora" />
+    <mat-paginator [length]="total()" [pageIndex]="paging.page()" [pageSize]="paging.size()" [pageSizeOptions]="[25, 50, 100]" (page)="paging.turn($event)" aria-label="Páginas de la bitácora" />
   `,
   styles: `code { white-space: pre-wrap; word-break: break-word; font-size: 0.85em; }`,
   providers: [{ provide: MatPaginatorIntl, useClass: SpanishPaginator }],
@@ -104,22 +105,14 @@ export class AuditPage {
   protected readonly total = computed(() => this.answer().total);
   protected readonly actions = computed(() => this.answer().acciones);
   protected readonly users = computed(() => this.answer().usuarios);
-  protected readonly page = signal(0);
-  protected readonly size = signal(25);
+  protected readonly paging = new Paging(() => this.load());
 
   constructor() {
     void this.load();
   }
 
   protected search(): void {
-    this.page.set(0);
-    void this.load();
-  }
-
-  protected turn(event: PageEvent): void {
-    this.page.set(event.pageIndex);
-    this.size.set(event.pageSize);
-    void this.load();
+    this.paging.restart();
   }
 
   protected exportUrl(kind: 'csv' | 'xlsx'): string {
@@ -128,7 +121,7 @@ export class AuditPage {
 
   private async load(): Promise<void> {
     try {
-      this.answer.set(await this.api.get<AuditPageAnswer>('/bitacora', { ...this.filter, pagina: this.page(), tam: this.size() }));
+      this.answer.set(await this.api.get<AuditPageAnswer>('/bitacora', { ...this.filter, pagina: this.paging.page(), tam: this.paging.size() }));
     } catch (error) {
       this.notices.failed(error);
     }

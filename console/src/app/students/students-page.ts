@@ -3,10 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorIntl, MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { Paging } from '../core/paging';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import { Api } from '../core/api';
 import { Notices } from '../core/notices';
@@ -62,7 +63,7 @@ interface Answer {
     @if (rows().length === 0) {
       <p class="empty">No hay alumnos con estos filtros.</p>
     }
-    <mat-paginator [length]="total()" [pageIndex]="page()" [pageSize]="size()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)" aria-label="Páginas de alumnos" />
+    <mat-paginator [length]="total()" [pageIndex]="paging.page()" [pageSize]="paging.size()" [pageSizeOptions]="[25, 50, 100]" (page)="paging.turn($event)" aria-label="Páginas de alumnos" />
   `,
   styles: `.wide { min-width: 280px; }`,
   providers: [{ provide: MatPaginatorIntl, useClass: SpanishPaginator }],
@@ -78,27 +79,19 @@ export class StudentsPage {
   protected readonly rows = computed(() => this.answer().filas);
   protected readonly total = computed(() => this.answer().total);
   protected readonly campuses = computed(() => this.answer().campus);
-  protected readonly page = signal(0);
-  protected readonly size = signal(25);
+  protected readonly paging = new Paging(() => this.load());
 
   constructor() {
     void this.load();
   }
 
   protected search(): void {
-    this.page.set(0);
-    void this.load();
-  }
-
-  protected turn(event: PageEvent): void {
-    this.page.set(event.pageIndex);
-    this.size.set(event.pageSize);
-    void this.load();
+    this.paging.restart();
   }
 
   private async load(): Promise<void> {
     try {
-      this.answer.set(await this.api.get<Answer>('/alumnos', { q: this.q, campus: this.campus, pagina: this.page(), tam: this.size() }));
+      this.answer.set(await this.api.get<Answer>('/alumnos', { q: this.q, campus: this.campus, pagina: this.paging.page(), tam: this.paging.size() }));
     } catch (error) {
       this.notices.failed(error);
     }
