@@ -120,6 +120,25 @@ test.describe('controls alike in a list say what they act on', () => {
   });
 });
 
+test.describe('the "Menú" button says whether the side menu is open', () => {
+  test('collapsed, expanded while the menu is open, collapsed again once it closes', async ({ page }) => {
+    await signIn(page, DEMO1);
+    await expect(page.locator('app-side-menu ion-menu')).toBeAttached();
+    const menuButtons = async () => nodes(await axTree(page), 'button').filter((node) => node.name === 'Menú');
+    await expect.poll(async () => (await menuButtons()).map((node) => node.expanded)).toEqual([false]);
+    const [button] = await menuButtons();
+
+    await screen(page, 'app-home').locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+    // The screen beneath is out of the tree while the menu is open: the button's own attribute says it.
+    await expect.poll(() => domAttribute(page, button!, 'aria-expanded')).toBe('true');
+
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-menu')).toBeHidden();
+    await expect.poll(async () => (await menuButtons()).map((node) => [node.expanded, node.focused])).toEqual([[false, true]]);
+  });
+});
+
 test.describe('the pending-payment screens open on their own heading', () => {
   for (const [route, method] of [['/textfincomp', 'Pago en efectivo'], ['/textfinterm', 'Pago por terminal']] as const) {
     test(`${route}: focus on "PAGO PENDIENTE", and no empty heading`, async ({ page }) => {

@@ -44,16 +44,17 @@ const MENU_ENTRIES: MenuEntry[] = [
   template: `
     <ion-menu
       [menuId]="menuId" contentId="main" type="overlay" aria-label="Menú" [disabled]="!sideMenu.enabled()"
-      (ionWillOpen)="focus.opening()" (ionDidOpen)="focus.opened()" (ionDidClose)="focus.closed()" (keydown)="focus.keydown($event)"
+      (ionWillOpen)="sideMenu.open.set(true); focus.opening()" (ionDidOpen)="focus.opened()"
+      (ionWillClose)="sideMenu.open.set(false)" (ionDidClose)="sideMenu.open.set(false); focus.closed()" (keydown)="focus.keydown($event)"
     >
       <ion-header>
         <ion-toolbar color="primary"><ion-title>Menú</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
-        <!-- The entries in two turns of their own after the menu's frame (see drawnInTurns); it is closed meanwhile. -->
+        <!-- One entry a turn after the menu's frame (see drawnInTurns), each a task of its own on a slow phone; it is closed meanwhile. -->
         @if (turn() >= 1) {
         <ion-list lines="full">
-          @for (entry of entries.slice(0, turn() >= 2 ? entries.length : FIRST_TURN_ENTRIES); track entry.route) {
+          @for (entry of entries.slice(0, turn()); track entry.route) {
             <ion-menu-toggle [autoHide]="false">
               <ion-item button [routerLink]="entry.route" routerDirection="forward" [detail]="false">
                 <ion-icon slot="start" [name]="entry.icon" aria-hidden="true" />
@@ -61,7 +62,7 @@ const MENU_ENTRIES: MenuEntry[] = [
               </ion-item>
             </ion-menu-toggle>
           }
-          @if (turn() >= 2) {
+          @if (turn() > entries.length) {
           <ion-menu-toggle [autoHide]="false">
             <ion-item button [detail]="false" (click)="signOut.cerrarsesion()">
               <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
@@ -80,8 +81,8 @@ export class SideMenuPanel {
   protected readonly sideMenu = inject(SideMenu);
   protected readonly signOut = inject(SignOut);
   protected readonly entries = MENU_ENTRIES;
-  protected readonly turn = drawnInTurns(2);
-  protected readonly FIRST_TURN_ENTRIES = 2;
+  /** The screens' entries, then "Cerrar sesión". */
+  protected readonly turn = drawnInTurns(MENU_ENTRIES.length + 1);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   /** Focus stays in the open menu and goes back to the "Menú" button when it closes. */
   protected readonly focus = new MenuFocus(() => this.host.nativeElement.querySelector('ion-menu')!, 'main');
