@@ -120,6 +120,27 @@ test.describe('controls alike in a list say what they act on', () => {
   });
 });
 
+test.describe('the "Menú" button says whether the side menu is open', () => {
+  test('collapsed, expanded while the menu is open, collapsed again once it closes', async ({ page }) => {
+    await signIn(page, DEMO1);
+    await expect(page.locator('app-side-menu ion-menu')).toBeAttached();
+    const menuButtons = async () => nodes(await axTree(page), 'button').filter((node) => node.name === 'Menú');
+    await expect.poll(async () => (await menuButtons()).map((node) => node.expanded)).toEqual([false]);
+    const [button] = await menuButtons();
+
+    await screen(page, 'app-home').locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+    // The screen beneath is out of the tree while the menu is open: the button's own attribute says it.
+    await expect.poll(() => domAttribute(page, button!, 'aria-expanded')).toBe('true');
+
+    // Once open, focus is on its first entry; Escape closes it from there.
+    await expect.poll(async () => (await focusedNode(page))?.name).toBe('Inicio');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-menu')).toBeHidden();
+    await expect.poll(async () => (await menuButtons()).map((node) => [node.expanded, node.focused])).toEqual([[false, true]]);
+  });
+});
+
 test.describe('the pending-payment screens open on their own heading', () => {
   for (const [route, method] of [['/textfincomp', 'Pago en efectivo'], ['/textfinterm', 'Pago por terminal']] as const) {
     test(`${route}: focus on "PAGO PENDIENTE", and no empty heading`, async ({ page }) => {
@@ -148,8 +169,9 @@ test.describe('the pending-payment screens open on their own heading', () => {
 });
 
 /**
- * Text the page cuts with "…", and text that runs past the screen's right edge, on the screen
- * now shown (shadow roots included: Ionic's titles and lists cut their own text).
+ * Text the page cuts with "…", text that runs past the screen's right edge, and fields' placeholders
+ * cut at the field's edge, on the screen now shown (shadow roots included: Ionic's titles and lists
+ * cut their own text).
  */
 async function cutOrOffScreen(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -173,6 +195,25 @@ async function cutOrOffScreen(page: Page): Promise<string[]> {
       }
     };
     visit(shown);
+    // A one-line field draws its placeholder on one line: one wider than the field must wrap, and the field be high enough for it.
+    for (const input of Array.from(shown.querySelectorAll<HTMLInputElement>('input[placeholder]'))) {
+      if (!input.placeholder || !input.checkVisibility({ visibilityProperty: true })) continue;
+      const style = getComputedStyle(input);
+      const hint = getComputedStyle(input, '::placeholder');
+      const inner = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const probe = document.createElement('div');
+      Object.assign(probe.style, {
+        position: 'absolute', visibility: 'hidden', width: 'max-content', font: style.font, letterSpacing: style.letterSpacing,
+        textTransform: style.textTransform, lineHeight: style.lineHeight, overflowWrap: 'anywhere',
+      });
+      probe.textContent = input.placeholder;
+      document.body.append(probe);
+      const wide = probe.getBoundingClientRect().width > inner + 1;
+      probe.style.width = `${inner}px`;
+      const wrappedHeight = probe.getBoundingClientRect().height;
+      probe.remove();
+      if (wide && (hint.textWrapMode === 'nowrap' || wrappedHeight > input.clientHeight + 1)) found.add(`cut placeholder: ${input.placeholder}`);
+    }
     return [...found];
   });
 }
@@ -187,14 +228,16 @@ test.describe('text at 200 % on a 320 px screen wraps instead of being cut', () 
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
   }
 
-  test('registration: every list shows its label and value whole, and the leaving date is one group named once', async ({ page }) => {
+  test('registration: every list shows its label and value whole, every field its placeholder, and the leaving date is one group named once', async ({ page }) => {
     await page.goto('/');
     await largeText(page);
     await page.goto('/registro');
     const form = screen(page, 'app-registro');
     await expect(form.locator('ion-select.hydrated')).toHaveCount(5);
-    await stillness(page);
-    expect(await cutOrOffScreen(page)).toEqual([]);
+    await expect.poll(async () => {
+      await stillness(page);
+      return cutOrOffScreen(page);
+    }, { message: 'cut or off-screen texts on registration' }).toEqual([]);
     const tree = await axTree(page);
     const group = nodes(tree, 'group').find((node) => node.name === 'FECHA EGRESO');
     expect(group).toBeDefined();
@@ -206,10 +249,14 @@ test.describe('text at 200 % on a 320 px screen wraps instead of being cut', () 
     expect(year!.y).toBeGreaterThanOrEqual(month!.y + month!.height);
   });
 
-  test('signed-in screens: titles and texts wrap', async ({ page }) => {
+  test('login and the signed-in screens: titles, texts and placeholders wrap', async ({ page }) => {
     await page.goto('/');
     await largeText(page);
     await dismissNotice(page);
+    await expect.poll(async () => {
+      await stillness(page);
+      return cutOrOffScreen(page);
+    }, { message: 'cut or off-screen texts on the login screen' }).toEqual([]);
     await fillLogin(page, DEMO1.matricula, DEMO1.password);
     await screen(page, 'app-login').getByText('Ingresar', { exact: true }).click();
     await expect(screen(page, 'app-home')).toBeVisible();

@@ -126,9 +126,11 @@ test('signs in, uses the side menu, adds a product and orders with the keyboard 
   await expectFocusVisible(page, 'the cart button');
   await page.keyboard.press('Enter');
 
-  // The cart: its controls say which line they change, and a change is said in the status region.
+  // The cart: Tab goes through its controls in the order they are laid out; they say which line they
+  // change, and a change is said in the status region.
   await expectFocusOn(page, 'heading', 'CARRITO');
-  await tabTo(page, 'button', 'Uno más, Foto de banderas chica (TEXTO: Ana)');
+  expect(outOfLayoutOrder(await tabOrder(page, /^Proceder al pago/))).toEqual([]);
+  await tabTo(page, 'button', 'Uno más, Foto de banderas chica (TEXTO: Ana)', { back: true });
   await expectFocusVisible(page, '"Uno más"');
   await page.keyboard.press('Enter');
   await expect.poll(() => statusText(page)).toBe('Cantidad de Foto de banderas chica (TEXTO: Ana): 2. Total: $360.00.');
@@ -166,6 +168,53 @@ test('signs in, uses the side menu, adds a product and orders with the keyboard 
   await page.keyboard.press('Enter');
   await expect(page).toHaveTitle('Graduación · Inicio');
 });
+
+interface Placed {
+  name: string;
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/**
+ * Presses Tab until the focused control's name matches `last`: each control reached, with its box on
+ * the page as if nothing were scrolled (a screen's content scrolls beneath its title bar).
+ */
+async function tabOrder(page: Page, last: RegExp): Promise<Placed[]> {
+  const reached: Placed[] = [];
+  await stillness(page);
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab');
+    const node = await focusedNode(page);
+    const box = await page.evaluate(() => {
+      let focused = document.activeElement;
+      while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+      if (!focused) return null;
+      // A control inside an Ionic element's shadow root is laid out as that element.
+      const control = ((focused.getRootNode() as ShadowRoot).host as Element | undefined) ?? focused;
+      const scroller = control.closest('ion-content')?.shadowRoot?.querySelector('.inner-scroll');
+      const { top, bottom, left, right } = control.getBoundingClientRect();
+      const scrolled = scroller?.scrollTop ?? 0;
+      return { top: top + scrolled, bottom: bottom + scrolled, left, right };
+    });
+    if (node && box) reached.push({ name: `${node.role} "${node.name}"`, ...box });
+    if (node && last.test(node.name)) return reached;
+  }
+  throw new Error(`no control named ${last} reached by Tab; focus went through: ${reached.map((placed) => placed.name).join(', ')}`);
+}
+
+/** Each control reached before one that lies above it, or on its row but to its left: what a reader sees out of order. */
+function outOfLayoutOrder(reached: Placed[]): string[] {
+  const wrong: string[] = [];
+  for (let i = 1; i < reached.length; i++) {
+    const [before, after] = [reached[i - 1]!, reached[i]!];
+    const sameRow = after.top < before.bottom - 1 && after.bottom > before.top + 1;
+    const inOrder = sameRow ? after.left >= before.right - 1 : after.top >= before.bottom - 1;
+    if (!inOrder) wrong.push(`${before.name} before ${after.name}`);
+  }
+  return wrong;
+}
 
 /** The text of the page's status region (the cart's), as the accessibility tree holds it. */
 async function statusText(page: Page): Promise<string> {

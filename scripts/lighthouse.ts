@@ -21,7 +21,9 @@
  *
  * Settings: LIGHTHOUSE_RUNS, rounds (default 5); LIGHTHOUSE_SCREENS, which screens (comma-separated
  * names from the list above; default all); CHROME_PATH (else chromium on PATH); WEB_ROOT, another
- * built app to audit instead of www/ (to compare two builds in one session); LIGHTHOUSE_JSON=<folder>
+ * built app to audit instead of www/; LIGHTHOUSE_BESIDE=<folder>, another built app audited beside it in the
+ * same rounds (its own backend; every screen but the blank app twice), to compare two builds on a busy machine
+ * side by side, the summary giving each screen's medians for both; LIGHTHOUSE_JSON=<folder>
  * also writes each screen's median report there as JSON. Exits 0 when every audit ran, whatever the
  * figures; 1 otherwise.
  */
@@ -61,8 +63,7 @@ function freePort(): Promise<number> {
 }
 
 /** The backend with its demo data on the built app; refuses to audit a folder that holds no build. */
-async function startBackend(): Promise<RunningSystem> {
-  const webRoot = process.env['WEB_ROOT'] || 'www';
+async function startBackend(webRoot: string): Promise<RunningSystem> {
   const system = await startSystem({ WEB_ROOT: webRoot });
   const page = await fetch(`${system.baseUrl}/`);
   if (!(await page.text()).includes('<app-root')) {
@@ -219,7 +220,11 @@ const shift = (value: number) => value.toFixed(3);
 
 interface Audited {
   name: ScreenName;
+  /** Which build: the one audited, or the one beside it (LIGHTHOUSE_BESIDE). */
+  build: string;
   title: string;
+  baseUrl: string;
+  run: () => Promise<Result>;
   runs: { lhr: Result; figures: Figures }[];
 }
 
@@ -229,7 +234,8 @@ function medianRun(screen: Audited): Result {
   return byTbt[Math.floor((byTbt.length - 1) / 2)]!.lhr;
 }
 
-function report(screen: Audited, baseUrl: string, blank: Audited | undefined): void {
+function report(screen: Audited, blank: Audited | undefined): void {
+  const baseUrl = screen.baseUrl;
   const all = screen.runs.map((run) => run.figures);
   const of = (pick: (f: Figures) => number) => all.map(pick);
   const mark = (ok: boolean) => (ok ? 'ok' : 'ABOVE GOAL');
@@ -239,7 +245,7 @@ function report(screen: Audited, baseUrl: string, blank: Audited | undefined): v
   const score = median(of((f) => f.score));
   const beside = blank && blank !== screen ? `; blank app ${whole(median(blank.runs.map((run) => run.figures.tbtMs)))} ms` : '';
   const lhr = medianRun(screen);
-  console.log(`\n${screen.title}  (${lhr.finalDisplayedUrl.replace(baseUrl, '') || '/'}), ${all.length} runs: median (range)`);
+  console.log(`\n${screen.title}${screen.name === 'blank' ? '' : `, ${screen.build}`}  (${lhr.finalDisplayedUrl.replace(baseUrl, '') || '/'}), ${all.length} runs: median (range)`);
   console.log(`  performance score  ${spread(of((f) => f.score), whole)}   (goal ≥ ${GOALS.score}: ${mark(score >= GOALS.score)})`);
   console.log(`  LCP                ${spread(of((f) => f.lcpMs), seconds)} s   (goal < ${GOALS.lcpMs / 1000} s: ${mark(lcp < GOALS.lcpMs)})`);
   console.log(`  TBT                ${spread(of((f) => f.tbtMs), whole)} ms   (goal < ${GOALS.tbtMs} ms: ${mark(tbt < GOALS.tbtMs)}${beside})`);
@@ -270,8 +276,23 @@ function chosenScreens(): ScreenName[] {
   return asked.length ? SCREENS.filter((name) => asked.includes(name)) : [...SCREENS];
 }
 
+/** One row per audited screen and build: median score, LCP, TBT and CLS, for putting side by side. */
+function summary(screens: Audited[]): void {
+  const rows = [['screen', 'build', 'score', 'LCP', 'TBT', 'CLS']];
+  for (const screen of screens) {
+    const of = (pick: (f: Figures) => number) => median(screen.runs.map((run) => pick(run.figures)));
+    rows.push([
+      screen.name, screen.name === 'blank' ? '' : screen.build, whole(of((f) => f.score)), `${seconds(of((f) => f.lcpMs))} s`,
+      `${whole(of((f) => f.tbtMs))} ms`, shift(of((f) => f.cls)),
+    ]);
+  }
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  console.log(`\nMedians of ${RUNS} rounds:`);
+  for (const row of rows) console.log('  ' + row.map((cell, column) => cell.padEnd(widths[column]!)).join('   '));
+}
+
 async function main(): Promise<void> {
-  let backend: RunningSystem | undefined;
+  const backends: RunningSystem[] = [];
   let browser: BrowserContext | undefined;
   let blankApp: { server: StaticServer; folder: string } | undefined;
   const interrupted = () => {
@@ -287,36 +308,54 @@ async function main(): Promise<void> {
       console.log('Building a blank Ionic Angular app with the same packages…');
       blankApp = await serveBlankApp();
     }
-    backend = await startBackend();
-    const { dataDir, baseUrl } = backend;
+    // The build audited, and another built app audited beside it in the same rounds (LIGHTHOUSE_BESIDE).
+    const builds = [{ label: 'this build', webRoot: process.env['WEB_ROOT'] || 'www' }];
+    const beside = process.env['LIGHTHOUSE_BESIDE'];
+    if (beside) builds.push({ label: `beside (${beside})`, webRoot: beside });
+    for (const build of builds) backends.push(await startBackend(build.webRoot));
+    const dataDir = backends[0]!.dataDir;
     const port = await freePort();
     const args = [...QUIET_FLAGS, `--remote-debugging-port=${port}`];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // The profile's own context, the one Lighthouse opens its tab in, so that it sees the stored session.
-    browser = await chromium.launchPersistentContext(join(dataDir, 'profile'), { executablePath: findChromium(), headless: true, args });
-    console.log(`Chromium ${browser.browser()?.version() ?? ''}, Lighthouse mobile preset (simulated slow 4G, 4× CPU), backend on ${baseUrl}, ${RUNS} rounds`);
+    const context = await chromium.launchPersistentContext(join(dataDir, 'profile'), { executablePath: findChromium(), headless: true, args });
+    browser = context;
+    console.log(
+      `Chromium ${context.browser()?.version() ?? ''}, Lighthouse mobile preset (simulated slow 4G, 4× CPU), ` +
+        `backend on ${backends.map((backend) => backend.baseUrl).join(' and ')}, ${RUNS} rounds`,
+    );
 
-    const record = await signIn(baseUrl);
-    if (names.includes('cart')) await fillCart(baseUrl, record);
-    const signedIn = async (route: string) => {
-      await storeSession(browser!, baseUrl, record);
-      return audit(port, `${baseUrl}${route}`, true, dataDir);
-    };
-    const plans: Record<ScreenName, { title: string; run: () => Promise<Result> }> = {
-      blank: { title: 'Blank Ionic app', run: () => audit(port, `${blankApp!.server.url}/`, false, dataDir) },
-      login: { title: 'Login screen', run: () => audit(port, `${baseUrl}/login`, false, dataDir) },
-      home: { title: 'Home screen (signed in as DEMO1)', run: () => signedIn('/home') },
-      catalogue: { title: 'Catalogue /tiendanuv (signed in as DEMO1)', run: () => signedIn('/tiendanuv') },
-      cart: { title: 'Cart with two lines (signed in as DEMO1)', run: () => signedIn('/carrito') },
-    };
-    const screens: Audited[] = names.map((name) => ({ name, title: plans[name].title, runs: [] }));
+    const screens: Audited[] = [];
+    if (names.includes('blank')) {
+      const url = blankApp!.server.url;
+      screens.push({ name: 'blank', build: 'blank', title: 'Blank Ionic app', baseUrl: url, runs: [], run: () => audit(port, `${url}/`, false, dataDir) });
+    }
+    for (const [index, build] of builds.entries()) {
+      const { baseUrl } = backends[index]!;
+      const record = await signIn(baseUrl);
+      if (names.includes('cart')) await fillCart(baseUrl, record);
+      const signedIn = async (route: string) => {
+        await storeSession(context, baseUrl, record);
+        return audit(port, `${baseUrl}${route}`, true, dataDir);
+      };
+      const plans: Partial<Record<ScreenName, { title: string; run: () => Promise<Result> }>> = {
+        login: { title: 'Login screen', run: () => audit(port, `${baseUrl}/login`, false, dataDir) },
+        home: { title: 'Home screen (signed in as DEMO1)', run: () => signedIn('/home') },
+        catalogue: { title: 'Catalogue /tiendanuv (signed in as DEMO1)', run: () => signedIn('/tiendanuv') },
+        cart: { title: 'Cart with two lines (signed in as DEMO1)', run: () => signedIn('/carrito') },
+      };
+      for (const name of names) {
+        const plan = plans[name];
+        if (plan) screens.push({ name, build: build.label, title: plan.title, baseUrl, runs: [], run: plan.run });
+      }
+    }
     for (let round = 0; round < RUNS; round++) {
       const order = [...screens.slice(round % screens.length), ...screens.slice(0, round % screens.length)];
       for (const screen of order) {
         // Lighthouse now and then fails to record a load's trace (NO_NAVSTART): such an audit is run once more.
-        const lhr = await plans[screen.name].run().catch((error: unknown) => {
+        const lhr = await screen.run().catch((error: unknown) => {
           console.log(`  ${screen.name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}; once more`);
-          return plans[screen.name].run();
+          return screen.run();
         });
         screen.runs.push({ lhr, figures: figures(lhr) });
       }
@@ -324,7 +363,9 @@ async function main(): Promise<void> {
     }
 
     const blank = screens.find((screen) => screen.name === 'blank');
-    for (const screen of screens) report(screen, screen.name === 'blank' ? blankApp!.server.url : baseUrl, blank);
+    const byName = [...screens].sort((a, b) => SCREENS.indexOf(a.name) - SCREENS.indexOf(b.name));
+    for (const screen of byName) report(screen, blank);
+    summary(byName);
     for (const screen of screens) {
       const expected = { home: '/home', catalogue: '/tiendanuv', cart: '/carrito' }[screen.name as string];
       const ended = screen.runs.map((run) => run.lhr.finalDisplayedUrl).find((url) => expected && !url.endsWith(expected));
@@ -333,11 +374,14 @@ async function main(): Promise<void> {
     const folder = process.env['LIGHTHOUSE_JSON'];
     if (folder) {
       mkdirSync(folder, { recursive: true });
-      for (const screen of screens) writeFileSync(join(folder, `${screen.name}.json`), JSON.stringify(medianRun(screen)));
+      for (const screen of screens) {
+        const suffix = screen.build === 'this build' || screen.name === 'blank' ? '' : '-beside';
+        writeFileSync(join(folder, `${screen.name}${suffix}.json`), JSON.stringify(medianRun(screen)));
+      }
     }
   } finally {
     await browser?.close().catch(() => undefined);
-    await backend?.close().catch(() => undefined);
+    for (const backend of backends) await backend.close().catch(() => undefined);
     await blankApp?.server.close().catch(() => undefined);
     if (blankApp) rmSync(blankApp.folder, { recursive: true, force: true });
     process.off('SIGINT', interrupted);

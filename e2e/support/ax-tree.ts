@@ -6,6 +6,8 @@ export interface AxNode {
   name: string;
   /** Heading level, where the node has one. */
   level?: number;
+  /** Whether what the control opens is open (`aria-expanded`), where it says. */
+  expanded?: boolean;
   focused: boolean;
   /** The DOM node behind it, for what the tree does not carry (a field's autocomplete). */
   backendNodeId?: number;
@@ -53,10 +55,12 @@ export async function axTree(page: Page): Promise<AxNode[]> {
     .map((node) => {
       const property = (name: string) => node.properties?.find((p) => p.name === name)?.value.value;
       const level = property('level');
+      const expanded = property('expanded');
       return {
         role: String(node.role?.value ?? ''),
         name: String(node.name?.value ?? '').trim(),
         ...(typeof level === 'number' ? { level } : {}),
+        ...(typeof expanded === 'boolean' ? { expanded } : {}),
         focused: property('focused') === true,
         backendNodeId: node.backendDOMNodeId,
         id: node.nodeId,

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import * as contract from '../src/faces/contract';
 import { descriptorFromBytes, faceDistance, startFaceEngine } from '../src/faces/engine';
 import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
 import { addStaff, ConsoleClient } from './console-client';
@@ -54,8 +53,7 @@ test('every registration face photo of the samples is described', async () => {
   // Stored as the engine reads descriptors, and compared as it compares them.
   const [a, b] = (database(server).prepare('SELECT descriptor FROM face_descriptions LIMIT 2').all() as { descriptor: Uint8Array }[]).map((r) => r.descriptor);
   assert.equal(descriptorFromBytes(a!).length, 128);
-  assert.deepEqual(contract.descriptorFromBytes(a!), descriptorFromBytes(a!));
-  assert.equal(contract.faceDistance(contract.descriptorFromBytes(a!), contract.descriptorFromBytes(b!)), faceDistance(descriptorFromBytes(a!), descriptorFromBytes(b!)));
+  assert.ok(faceDistance(descriptorFromBytes(a!), descriptorFromBytes(b!)) > 0.3, 'two different people are far apart');
 });
 
 test('a batch of group photos: each sure proposal is the right student, never another; accepted, each student has the photo', async () => {

@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { Provider, signal } from '@angular/core';
 import { buildRequest, type ActionName, type ActionRequest, type ActionValues } from '@graduacion/protocol';
 import { ApiOutcome, ApiService, RequestOptions } from '../app/core/backend/api-service';
 import { Camera } from '../app/core/device/camera';
@@ -134,6 +134,7 @@ export class FakeNavigation {
 
 export class FakeSideMenu {
   readonly applied: MenuRule[] = [];
+  readonly open = signal(false);
   async apply(rule: MenuRule | undefined) {
     if (rule) this.applied.push(rule);
   }

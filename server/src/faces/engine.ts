@@ -9,10 +9,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ThreadFace } from './face-model';
-import type { FromWorker, ToWorker, WorkerSetup } from './worker-messages';
+import type { FromWorker, ThreadFace, ToWorker, WorkerSetup } from './worker-messages';
 
-export { NOT_A_PICTURE } from './face-model';
+export { NOT_A_PICTURE } from './worker-messages';
 
 export interface FaceBox { x: number; y: number; width: number; height: number } // pixels of the photo as given (after EXIF rotation)
 export interface FoundFace { box: FaceBox; score: number; descriptor: Float32Array } // descriptor: 128 values

@@ -12,6 +12,7 @@ import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import * as tf from '@tensorflow/tfjs-core';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import sharp from 'sharp';
+import { NOT_A_PICTURE, type ThreadFace } from './worker-messages';
 
 /** Photos are read at most this many pixels on their longest side: faster, and big enough for ceremony photos. */
 export const DETECTION_MAX_SIDE = 1920;
@@ -31,14 +32,6 @@ const SAME_FACE_OVERLAP = 0.5;
 /** Faces one photo may yield: a group's flags photo has a few dozen at most. */
 const MAX_FACES = 100;
 
-export interface ThreadFace {
-  box: { x: number; y: number; width: number; height: number };
-  score: number;
-  descriptor: Float32Array;
-}
-
-/** The message of the error for a file that is not a picture that can be read. */
-export const NOT_A_PICTURE = 'The file is not a picture that can be read';
 
 function packageFolder(name: string): string {
   return path.dirname(require.resolve(`${name}/package.json`));

@@ -3,8 +3,8 @@
  * time (the WebAssembly backend computes on this one thread). Started by engine.ts; speaks only to it.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { findFacesInThread, loadFaceModel, NOT_A_PICTURE, tensorsHeld } from './face-model';
-import type { FromWorker, ToWorker, WorkerSetup } from './worker-messages';
+import { findFacesInThread, loadFaceModel, tensorsHeld } from './face-model';
+import { NOT_A_PICTURE, type FromWorker, type ToWorker, type WorkerSetup } from './worker-messages';
 
 const port = parentPort;
 if (!port) throw new Error('face-worker.ts runs as a worker thread of the face engine');

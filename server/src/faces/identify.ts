@@ -1,5 +1,6 @@
 import type { ItemResult } from '../repositories/faces';
-import { descriptorFromBytes, faceDistance, type FoundFace } from './contract';
+import { descriptorFromBytes, type FoundFace } from './contract';
+import { matchFace, type MatchRule } from './matching';
 
 /** Why a face is left for the staff to decide. */
 export const REVIEW_REASONS = {
@@ -13,12 +14,7 @@ export interface DescribedStudent {
   descriptor: Float32Array;
 }
 
-export interface MatchRules {
-  /** The nearest student is proposed only at or below this distance. */
-  threshold: number;
-  /** A second-nearest student within this of the nearest marks the face for review. */
-  margin: number;
-}
+export type MatchRules = MatchRule;
 
 export function describedStudents(rows: { id_alumno: number; descriptor: Uint8Array }[]): DescribedStudent[] {
   return rows.map((row) => ({ id_alumno: row.id_alumno, descriptor: descriptorFromBytes(row.descriptor) }));
@@ -33,37 +29,22 @@ const round = (n: number) => Math.round(n * 10_000) / 10_000;
 
 /** The proposal for one face: the nearest student of the candidates, or a mark for review saying why. */
 export function identify(face: FoundFace, students: DescribedStudent[], rules: MatchRules): ItemResult {
-  let nearest: { id: number; distance: number } | null = null;
-  let second: { id: number; distance: number } | null = null;
-  for (const student of students) {
-    if (student.descriptor.length !== face.descriptor.length) continue;
-    const distance = faceDistance(face.descriptor, student.descriptor);
-    if (!nearest || distance < nearest.distance) {
-      second = nearest;
-      nearest = { id: student.id_alumno, distance };
-    } else if (!second || distance < second.distance) {
-      second = { id: student.id_alumno, distance };
-    }
-  }
+  const candidates = students.filter((s) => s.descriptor.length === face.descriptor.length).map((s) => ({ key: s.id_alumno, descriptor: s.descriptor }));
+  const { nearest, second, verdict } = matchFace(face.descriptor, candidates, rules);
   const box = { x: Math.round(face.box.x), y: Math.round(face.box.y), width: Math.round(face.box.width), height: Math.round(face.box.height) };
-  if (!nearest || nearest.distance > rules.threshold) {
+  if (verdict === 'nobody-near' || !nearest) {
     return { box, proposed: null, distance: null, second: null, second_distance: null, state: 'revisar', reason: REVIEW_REASONS.nobodyNear };
   }
-  const close = second !== null && second.distance - nearest.distance < rules.margin;
+  const close = verdict === 'two-near';
   return {
     box,
-    proposed: nearest.id,
+    proposed: nearest.key,
     distance: round(nearest.distance),
-    second: second?.id ?? null,
+    second: second?.key ?? null,
     second_distance: second ? round(second.distance) : null,
     state: close ? 'revisar' : 'propuesta',
     reason: close ? REVIEW_REASONS.twoClose : null,
   };
-}
-
-/** How sure a proposal is, 0 to 100: 100 at distance 0, 50 at the threshold, 0 at twice the threshold. */
-export function certainty(distance: number, threshold: number): number {
-  return Math.round(100 * Math.min(1, Math.max(0, 1 - distance / (2 * threshold))));
 }
 
 /**

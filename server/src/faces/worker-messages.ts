@@ -1,5 +1,14 @@
 /** What the face engine and its worker threads say to each other. */
-import type { ThreadFace } from './face-model';
+
+/** The message of the error for a file that is not a picture that can be read. */
+export const NOT_A_PICTURE = 'The file is not a picture that can be read';
+
+/** A face as a thread finds it: its box in the photo's pixels, the detector's score, and its descriptor. */
+export interface ThreadFace {
+  box: { x: number; y: number; width: number; height: number };
+  score: number;
+  descriptor: Float32Array;
+}
 
 export interface WorkerSetup {
   minConfidence: number;

@@ -6,7 +6,7 @@ import type {
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
 import type { AppContext } from '../../context';
-import { certainty } from '../../faces/identify';
+import { certainty } from '../../faces/matching';
 import type { Actor } from '../../repositories/audit';
 import type { FaceBatch, FaceItem } from '../../repositories/faces';
 import type { Student } from '../../repositories/students';

@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { WrappingPlaceholder } from '../../core/ui/wrapping-placeholder';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { Toasts } from '../../core/ui/feedback';
@@ -17,7 +18,7 @@ export type RecoveryStep = 1 | 2 | 3;
  */
 @Component({
   selector: 'app-enviarcodigo',
-  imports: [IonContent, IonInput, IonIcon],
+  imports: [IonContent, IonInput, WrappingPlaceholder, IonIcon],
   templateUrl: './enviarcodigo-page.html',
   styleUrl: './enviarcodigo-page.scss',
 })

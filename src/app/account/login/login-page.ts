@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { WrappingPlaceholder } from '../../core/ui/wrapping-placeholder';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
 import { Dialogs, Toasts } from '../../core/ui/feedback';
@@ -19,7 +20,7 @@ function pictureReady(picture: HTMLImageElement | null): Promise<unknown> {
 
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonInput, IonIcon, IonButton],
+  imports: [IonContent, IonInput, WrappingPlaceholder, IonIcon, IonButton],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { WrappingPlaceholder } from '../../core/ui/wrapping-placeholder';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Toasts } from '../../core/ui/feedback';
 import { createForm, typedText } from '../../core/ui/form';
@@ -18,7 +19,7 @@ import { MessageFormConfig } from './message-form-table';
  */
 @Component({
   selector: 'app-message-form',
-  imports: [IonHeader, IonContent, IonInput, IonTextarea, IonButton, ScreenToolbar],
+  imports: [IonHeader, IonContent, IonInput, WrappingPlaceholder, IonTextarea, IonButton, ScreenToolbar],
   templateUrl: './message-form-screen.html',
   styleUrl: './message-form-screen.scss',
   host: { '[attr.data-route]': 'config().route' },

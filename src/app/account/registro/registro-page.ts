@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { WrappingPlaceholder } from '../../core/ui/wrapping-placeholder';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
@@ -45,7 +46,7 @@ const chosen = (value: ChoiceValue | null) => value !== null && value !== '';
 
 @Component({
   selector: 'app-registro',
-  imports: [IonHeader, IonContent, IonInput, IonSelect, IonSelectOption, IonIcon, IonButton, ScreenToolbar],
+  imports: [IonHeader, IonContent, IonInput, WrappingPlaceholder, IonSelect, IonSelectOption, IonIcon, IonButton, ScreenToolbar],
   templateUrl: './registro-page.html',
   styleUrl: './registro-page.scss',
 })

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Directive, ElementRef, effect, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,6 +13,24 @@ import type { ScreenData, ScreenRow } from './screens';
 import { MENU_ID } from './menu-rules';
 import { SignOut } from './sign-out';
 import { drawnInTurns } from '../ui/turns';
+import { SideMenu } from './side-menu';
+
+/**
+ * A "Menú" button says whether the side menu is open (`aria-expanded` on its native button: Ionic copies
+ * the host's aria attributes to it once, when it is first drawn, and not after).
+ */
+@Directive({ selector: 'ion-menu-button[appMenuExpanded]' })
+export class MenuExpanded {
+  constructor() {
+    const host: HTMLElement & { componentOnReady?: () => Promise<unknown> } = inject(ElementRef).nativeElement;
+    const sideMenu = inject(SideMenu);
+    const drawn = customElements.whenDefined('ion-menu-button').then(() => host.componentOnReady?.());
+    effect(() => {
+      const expanded = String(sideMenu.open());
+      void drawn.then(() => host.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', expanded));
+    });
+  }
+}
 
 /**
  * The title bar of the screen it stands in, drawn from that screen's row of the
@@ -20,14 +38,14 @@ import { drawnInTurns } from '../ui/turns';
  */
 @Component({
   selector: 'app-screen-toolbar',
-  imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon],
+  imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon, MenuExpanded],
   template: `
     <ion-toolbar color="primary">
-      <!-- The buttons come in a turn of their own after the title, the screen's heading (see drawnInTurns). -->
+      <!-- The buttons come in turns of their own after the title, the screen's heading (see drawnInTurns): the start's, then the end's. -->
       <ion-buttons slot="start">
         @if (turn() >= 1) {
           @if (row?.menuButton) {
-            <ion-menu-button [menu]="menuId" aria-label="Menú" />
+            <ion-menu-button [menu]="menuId" aria-label="Menú" appMenuExpanded />
           } @else if (row?.back; as back) {
             <ion-back-button [defaultHref]="back" text="" aria-label="Atrás" />
           }
@@ -41,7 +59,7 @@ import { drawnInTurns } from '../ui/turns';
         <ion-title class="ion-text-center" role="heading" aria-level="1"><span class="title-text">{{ title }}</span></ion-title>
       }
       <ion-buttons slot="end">
-        @if (row?.logout && turn() >= 1) {
+        @if (row?.logout && turn() >= 2) {
           <ion-button class="logout" aria-label="Cerrar sesión" (click)="signOut.cerrarsesion()">
             <ion-icon slot="icon-only" name="log-out-outline" aria-hidden="true" />
           </ion-button>
@@ -77,7 +95,7 @@ export class ScreenToolbar {
     | undefined)?.row;
   protected readonly menuId = MENU_ID;
   protected readonly signOut = inject(SignOut);
-  protected readonly turn = drawnInTurns(1);
+  protected readonly turn = drawnInTurns(2);
 
   constructor() {
     addIcons({ logOutOutline });

@@ -1,8 +1,11 @@
-import { DOCUMENT, EnvironmentProviders, Injectable, Type, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import {
+  APP_BOOTSTRAP_LISTENER, DOCUMENT, EnvironmentProviders, Injectable, Type, inject, makeEnvironmentProviders, provideAppInitializer,
+} from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import {
-  Route, RouterStateSnapshot, Routes, TitleStrategy, provideRouter, withComponentInputBinding,
+  Route, Router, RouterStateSnapshot, Routes, TitleStrategy, provideRouter, withComponentInputBinding, withDisabledInitialNavigation,
 } from '@angular/router';
+import { yieldToMain } from '../ui/turns';
 import { signedIn, startScreen } from './session-guards';
 import { MenuRule } from './menu-rules';
 
@@ -125,13 +128,22 @@ export function buildRoutes(rows: readonly ScreenRow[]): Routes {
 
 /**
  * The router over the screen map, with route data bound to component inputs, and each screen's
- * document title. The router's first navigation starts once the shell is drawn (not before it, which
- * would put the shell and the first screen in one long task), so the code of the screen the address
- * names is asked for at once, while the shell is set up (the router then finds it loaded or on its way).
+ * document title. The router's first navigation starts in a task of its own once the shell is drawn
+ * (the router's own start would run it in the shell's task, one long task on a slow phone), and the
+ * code of the screen the address names is asked for at once, while the shell is set up (the router
+ * then finds it loaded or on its way).
  */
 export function provideScreens(rows: readonly ScreenRow[]): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideRouter(buildRoutes(rows), withComponentInputBinding()),
+    provideRouter(buildRoutes(rows), withComponentInputBinding(), withDisabledInitialNavigation()),
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => void yieldToMain().then(() => router.initialNavigation());
+      },
+    },
     provideScreenTitles(),
     provideAppInitializer(() => {
       const path = inject(DOCUMENT).location?.pathname;

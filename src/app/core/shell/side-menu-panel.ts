@@ -1,75 +1,32 @@
 import { Component, ElementRef, inject } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline } from 'ionicons/icons';
-import { drawnInTurns } from '../ui/turns';
 import { MenuFocus } from './menu-focus';
 import { MENU_ID } from './menu-rules';
 import { SideMenu } from './side-menu';
-import { SignOut } from './sign-out';
-
-interface MenuEntry {
-  label: string;
-  route: string;
-  icon: string;
-}
-
-/** Side-menu entries, each a screen of the screen map. */
-const MENU_ENTRIES: MenuEntry[] = [
-  { label: 'Inicio', route: '/home', icon: 'home' },
-  { label: 'Información de entrega', route: '/direccion', icon: 'information-circle-outline' },
-  { label: 'Soporte', route: '/soporte', icon: 'help-circle-outline' },
-  { label: 'Eliminar usuario', route: '/elimusuario', icon: 'trash-outline' },
-];
+import { SideMenuEntries } from './side-menu-entries';
 
 /** The side menu "first", whose enabled state follows the screens' rules. */
 @Component({
   selector: 'app-side-menu',
-  imports: [
-    IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonMenuToggle,
-    RouterLink, IonRouterLink,
-  ],
+  imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, SideMenuEntries],
   template: `
     <ion-menu
       [menuId]="menuId" contentId="main" type="overlay" aria-label="Menú" [disabled]="!sideMenu.enabled()"
-      (ionWillOpen)="focus.opening()" (ionDidOpen)="focus.opened()" (ionDidClose)="focus.closed()" (keydown)="focus.keydown($event)"
+      (ionWillOpen)="sideMenu.open.set(true); focus.opening()" (ionDidOpen)="focus.opened()"
+      (ionWillClose)="sideMenu.open.set(false)" (ionDidClose)="sideMenu.open.set(false); focus.closed()" (keydown)="focus.keydown($event)"
     >
       <ion-header>
         <ion-toolbar color="primary"><ion-title>Menú</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
-        <!-- The entries in two turns of their own after the menu's frame (see drawnInTurns); it is closed meanwhile. -->
-        @if (turn() >= 1) {
-        <ion-list lines="full">
-          @for (entry of entries.slice(0, turn() >= 2 ? entries.length : FIRST_TURN_ENTRIES); track entry.route) {
-            <ion-menu-toggle [autoHide]="false">
-              <ion-item button [routerLink]="entry.route" routerDirection="forward" [detail]="false">
-                <ion-icon slot="start" [name]="entry.icon" aria-hidden="true" />
-                <ion-label>{{ entry.label }}</ion-label>
-              </ion-item>
-            </ion-menu-toggle>
-          }
-          @if (turn() >= 2) {
-          <ion-menu-toggle [autoHide]="false">
-            <ion-item button [detail]="false" (click)="signOut.cerrarsesion()">
-              <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
-              <ion-label>Cerrar sesión</ion-label>
-            </ion-item>
-          </ion-menu-toggle>
-          }
-        </ion-list>
+        <!-- The entries' code (lists, items, labels) is a file of its own, loaded once the menu's frame is drawn. -->
+        @defer (on immediate) {
+          <app-side-menu-entries />
         }
       </ion-content>
     </ion-menu>
@@ -78,10 +35,6 @@ const MENU_ENTRIES: MenuEntry[] = [
 export class SideMenuPanel {
   protected readonly menuId = MENU_ID;
   protected readonly sideMenu = inject(SideMenu);
-  protected readonly signOut = inject(SignOut);
-  protected readonly entries = MENU_ENTRIES;
-  protected readonly turn = drawnInTurns(2);
-  protected readonly FIRST_TURN_ENTRIES = 2;
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   /** Focus stays in the open menu and goes back to the "Menú" button when it closes. */
   protected readonly focus = new MenuFocus(() => this.host.nativeElement.querySelector('ion-menu')!, 'main');
@@ -89,6 +42,5 @@ export class SideMenuPanel {
   constructor() {
     const menu = inject(MenuController);
     this.sideMenu.attach(() => menu.close(MENU_ID));
-    addIcons({ helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline });
   }
 }

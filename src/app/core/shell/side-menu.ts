@@ -15,6 +15,8 @@ export class SideMenu {
   readonly enabled = signal(false);
   /** Becomes true soon after a screen first enables the menu, and stays so: the menu is built then. */
   readonly wanted = signal(false);
+  /** Whether the menu is open or opening, which the screens' "Menú" buttons say (`aria-expanded`). */
+  readonly open = signal(false);
   private closeMenu?: () => Promise<unknown>;
 
   async apply(rule: MenuRule | undefined): Promise<void> {
