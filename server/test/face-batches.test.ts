@@ -346,6 +346,30 @@ describe('the face runner', () => {
     }
   });
 
+  test('a slow photo holds up only its own thread: the photos after it go on through the others', async () => {
+    const server = await startServer({ FACE_THREADS: 2 }, { socket: true });
+    // A wide (group) photo takes a long time, the others a moment.
+    const control = fakeFaceEngine(0, (width) => (width > 64 ? 1500 : 20));
+    const runner = startFaceRunner(server.app.ctx, { engine: control.factory, pollMs: 20 });
+    server.app.ctx.faceRunner = runner;
+    try {
+      await addStaff(server, 'foto3', 'fotografia');
+      const foto = new ConsoleClient(server);
+      await foto.signIn('foto3');
+      await student(server, [RED]);
+      await runner.idle();
+      const photos: [string, Buffer][] = [['grupo.jpg', await facesPicture([RED, GREEN, BLUE])]];
+      for (let i = 0; i < 20; i++) photos.push([`f${i}.jpg`, await facesPicture([RED])]);
+      await runBatch(server, foto, photos);
+      const slowEnds = control.log.indexOf('end 192');
+      const fastAfter = control.log.slice(slowEnds).filter((entry) => entry === 'start 64').length;
+      assert.equal(fastAfter, 0, `every other photo was started before the group photo was done (${control.log.join(', ')})`);
+    } finally {
+      await runner.stop();
+      await server.close();
+    }
+  });
+
   test('the engine starts only when there is work, and is closed again once there is none for a while', async () => {
     const server = await startServer({}, { socket: true });
     const control = fakeFaceEngine();

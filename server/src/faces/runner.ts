@@ -120,24 +120,45 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
     const batch = options.batches === false ? undefined : app.faces.nextBatch();
     if (!batch) return false;
     if (batch.state === 'en_cola' && !app.faces.moveBatch(batch.id, ['en_cola'], 'en_curso')) return true;
-    // The campus's students are read again at each piece: one described meanwhile is a candidate from then on.
-    const students = describedStudents(app.faces.candidates(batch.id_campus));
-    const photos = app.faces.pendingPhotos(batch.id, room * 2, 0);
-    if (photos.length === 0) {
+    if (app.faces.pendingPhotos(batch.id, 1, 0).length === 0) {
       if (app.faces.finishBatch(batch.id)) log.info({ batch: batch.id }, 'face batch ready for review');
       return true;
     }
-    // As many photos in the engine as it has threads (and as many waiting), stopping when the batch is cancelled.
-    let next = 0;
-    const worker = async () => {
-      while (!stopped && next < photos.length) {
-        const photo = photos[next++];
-        if (app.faces.batchState(batch.id) !== 'en_curso') return;
+    await workOnBatch(e, batch.id, batch.id_campus, room);
+    return true;
+  }
+
+  /**
+   * The batch's pending photos, each taken by the next free place as soon as one is free: a slow photo (a wide group
+   * photo read in tiles takes ten times as long) holds up only its own place, not a whole round of photos. A face
+   * photo queued meanwhile is described first, and the campus's students read again after it, so a student described
+   * meanwhile is a candidate from then on. Ends when the batch has no photo left to take, is cancelled or the runner
+   * stops.
+   */
+  async function workOnBatch(e: FaceFinder, idBatch: number, idCampus: number, places: number): Promise<void> {
+    let students = describedStudents(app.faces.candidates(idCampus));
+    let lastTaken = 0;
+    const describing = new Set<number>();
+    const place = async () => {
+      while (!stopped && app.faces.batchState(idBatch) === 'en_curso') {
+        const description = app.faces.pendingDescriptions(places).find((d) => !describing.has(d.id_alumno));
+        if (description) {
+          describing.add(description.id_alumno);
+          try {
+            await describe(e, description);
+          } finally {
+            describing.delete(description.id_alumno);
+          }
+          students = describedStudents(app.faces.candidates(idCampus));
+          continue;
+        }
+        const [photo] = app.faces.pendingPhotos(idBatch, 1, lastTaken);
+        if (!photo) return;
+        lastTaken = photo.id;
         await findInPhoto(e, photo, students);
       }
     };
-    await Promise.all(Array.from({ length: room }, worker));
-    return true;
+    await Promise.all(Array.from({ length: places }, place));
   }
 
   const sleep = (ms: number) =>

@@ -31,21 +31,27 @@ export interface FakeEngineControl {
   calls: number;
   /** Engines made and not closed. */
   open: number;
+  /** What the engines did, in order: `start <picture width>` and `end <picture width>` for each picture. */
+  log: string[];
 }
 
-/** A factory of fake engines; each call to findFaces takes `delayMs`. */
-export function fakeFaceEngine(delayMs = 0): FakeEngineControl {
+/** A factory of fake engines; each call to findFaces takes `delayMs`, or what `delayOf` says for a picture that wide. */
+export function fakeFaceEngine(delayMs = 0, delayOf?: (width: number) => number): FakeEngineControl {
   const control: FakeEngineControl = {
     calls: 0,
     open: 0,
+    log: [],
     factory: async (options) => {
       control.open++;
       const engine: FaceFinder = {
         threads: options.threads,
         async findFaces(jpeg) {
           control.calls++;
-          if (delayMs > 0) await new Promise((done) => setTimeout(done, delayMs));
           const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+          control.log.push(`start ${info.width}`);
+          const delay = delayOf?.(info.width) ?? delayMs;
+          if (delay > 0) await new Promise((done) => setTimeout(done, delay));
+          control.log.push(`end ${info.width}`);
           const side = info.height;
           const tiles = Math.max(1, Math.round(info.width / side));
           const faces: FoundFace[] = [];
