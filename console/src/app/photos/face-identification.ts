@@ -13,7 +13,8 @@ import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
 import { BATCH_STATE_NAMES, FACE_POLL_MS, batchFigures, batchShare, isRunning, progressNews } from './face-batches';
-import { loadFiles, type LoadFile } from './photo-files';
+import { PhotoDropArea } from './photo-drop-area';
+import { loadFiles, uploadEach, type LoadFile } from './photo-files';
 import { KIND_NAMES } from './photo-kinds';
 
 interface Campus {
@@ -30,7 +31,7 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
  */
 @Component({
   selector: 'app-face-identification',
-  imports: [FormsModule, RouterLink, MatButtonModule, MatFormFieldModule, MatProgressBarModule, MatSelectModule, MatTableModule, SchoolTimePipe],
+  imports: [FormsModule, PhotoDropArea, RouterLink, MatButtonModule, MatFormFieldModule, MatProgressBarModule, MatSelectModule, MatTableModule, SchoolTimePipe],
   template: `
     <section aria-labelledby="identificar">
       <h2 id="identificar">Identificar por rostro</h2>
@@ -59,12 +60,7 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
           </mat-select>
         </mat-form-field>
       </form>
-      <div class="drop" [class.over]="dragging()" (dragover)="dragOver($event)" (dragleave)="dragging.set(false)" (drop)="dropped($event)">
-        <p>Arrastra aquí las fotos o un archivo ZIP, o</p>
-        <button mat-stroked-button type="button" (click)="picker.click()" [disabled]="busy()">Elegir fotos para identificar</button>
-        <input #picker type="file" multiple accept=".jpg,.jpeg,.zip,image/jpeg,application/zip" class="visually-hidden" tabindex="-1"
-               aria-hidden="true" (change)="chosen($event)" data-test="fotos-rostro" />
-      </div>
+      <app-photo-drop-area buttonText="Elegir fotos para identificar" testName="fotos-rostro" [disabled]="busy()" (files)="take($event)" />
       @if (files().length > 0 || skipped().length > 0) {
         <p role="status" data-test="elegidas">{{ chosenText() }}</p>
         @if (skipped().length > 0) {
@@ -151,8 +147,6 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
     </section>
   `,
   styles: `
-    .drop { border: 2px dashed var(--mat-sys-outline); border-radius: 12px; padding: 24px; text-align: center; margin: 12px 0; }
-    .drop.over { border-color: var(--mat-sys-primary); background: var(--mat-sys-primary-container); }
     .note { color: var(--mat-sys-on-surface-variant); }
     .figures { font: var(--mat-sys-body-small); color: var(--mat-sys-on-surface-variant); }
     .row-actions { display: flex; flex-wrap: wrap; gap: 4px; }
@@ -171,12 +165,12 @@ export class FaceIdentification {
   protected campus: number | null = null;
   protected kind: FaceBatchKind | null = null;
   protected readonly campuses = signal<Campus[]>([]);
-  protected readonly dragging = signal(false);
   protected readonly busy = signal(false);
   protected readonly files = signal<LoadFile[]>([]);
   protected readonly skipped = signal<string[]>([]);
   protected readonly progress = signal<number | null>(null);
   protected readonly progressText = signal('');
+  private readonly shown = { progress: (percent: number) => this.progress.set(percent), text: (text: string) => this.progressText.set(text) };
   protected readonly failures = signal<string[]>([]);
   protected readonly batches = signal<ConsoleFaceBatch[]>([]);
   protected readonly index = signal<ConsoleFaceIndex | null>(null);
@@ -252,24 +246,7 @@ export class FaceIdentification {
     if (working && !this.gone) this.poll = setTimeout(() => void this.refresh(), this.pollMs);
   }
 
-  protected dragOver(event: DragEvent): void {
-    event.preventDefault();
-    this.dragging.set(true);
-  }
-
-  protected async dropped(event: DragEvent): Promise<void> {
-    event.preventDefault();
-    this.dragging.set(false);
-    await this.take([...(event.dataTransfer?.files ?? [])]);
-  }
-
-  protected async chosen(event: Event): Promise<void> {
-    const input = event.target as HTMLInputElement;
-    await this.take([...(input.files ?? [])]);
-    input.value = '';
-  }
-
-  private async take(chosen: File[]): Promise<void> {
+  protected async take(chosen: File[]): Promise<void> {
     if (chosen.length === 0) return;
     this.busy.set(true);
     try {
@@ -299,19 +276,12 @@ export class FaceIdentification {
     this.failures.set([]);
     try {
       const { id } = await this.api.post<{ id: number }>('/fotos/lotes', { id_campus: this.campus, tipo: this.kind });
-      const failures: string[] = [];
-      this.progress.set(0);
-      for (const [i, file] of files.entries()) {
-        this.progressText.set(`Cargando ${i + 1} de ${files.length}: ${file.name}`);
-        try {
-          await this.api.upload(`/fotos/lotes/${id}/fotos?nombre=${encodeURIComponent(file.name)}`, file.file, 'image/jpeg', (part) =>
-            this.progress.set(((i + part) / files.length) * 100),
-          );
-        } catch (error) {
-          failures.push(`${file.name}: ${error instanceof Error ? error.message : 'no se pudo cargar'}`);
-        }
-        this.progress.set(((i + 1) / files.length) * 100);
-      }
+      const failures = await uploadEach(
+        files,
+        (file, sent) => this.api.upload(`/fotos/lotes/${id}/fotos?nombre=${encodeURIComponent(file.name)}`, file.file, 'image/jpeg', sent),
+        this.shown,
+        (file, error) => `${file.name}: ${error instanceof Error ? error.message : 'no se pudo cargar'}`,
+      );
       this.failures.set(failures);
       const loaded = files.length - failures.length;
       if (loaded === 0) {

@@ -38,3 +38,33 @@ export async function loadFiles(chosen: File[]): Promise<LoadFile[]> {
   const checked = await Promise.all(files.map(async (f) => ({ ...f, jpeg: await startsAsJpeg(f.file) })));
   return checked.sort((a, b) => a.name.localeCompare(b.name));
 }
+
+/** What a load shows while its files go: how far it is (0 to 100) and which file is going. */
+export interface LoadProgress {
+  progress: (percent: number) => void;
+  text: (text: string) => void;
+}
+
+/**
+ * Sends the files one after another (`send` uploads one, telling the share of it sent), showing the progress as it
+ * goes; answers the files refused, each as `failure` words it.
+ */
+export async function uploadEach(
+  files: LoadFile[],
+  send: (file: LoadFile, sent: (share: number) => void) => Promise<unknown>,
+  shown: LoadProgress,
+  failure: (file: LoadFile, error: unknown) => string,
+): Promise<string[]> {
+  const failures: string[] = [];
+  shown.progress(0);
+  for (const [index, file] of files.entries()) {
+    shown.text(`Cargando ${index + 1} de ${files.length}: ${file.name}`);
+    try {
+      await send(file, (share) => shown.progress(((index + share) / files.length) * 100));
+    } catch (error) {
+      failures.push(failure(file, error));
+    }
+    shown.progress(((index + 1) / files.length) * 100);
+  }
+  return failures;
+}

@@ -12,7 +12,8 @@ import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { Session } from '../core/session';
 import { FaceIdentification } from './face-identification';
-import { loadFiles, type LoadFile } from './photo-files';
+import { PhotoDropArea } from './photo-drop-area';
+import { loadFiles, uploadEach, type LoadFile } from './photo-files';
 import { KIND_NAMES } from './photo-kinds';
 
 type Review = ConsolePhotoReview;
@@ -31,7 +32,7 @@ interface StudentPhotos {
  */
 @Component({
   selector: 'app-photos-page',
-  imports: [FormsModule, FaceIdentification, MatButtonModule, MatFormFieldModule, MatInputModule, MatProgressBarModule, MatTableModule],
+  imports: [FormsModule, PhotoDropArea, FaceIdentification, MatButtonModule, MatFormFieldModule, MatInputModule, MatProgressBarModule, MatTableModule],
   template: `
     <h1>Fotos</h1>
     @if (canChange) {
@@ -39,12 +40,7 @@ interface StudentPhotos {
         <h2 id="cargar">Cargar fotos de la ceremonia</h2>
         <p>Cada archivo se llama <code>MATRICULA_lugar_TIPO.jpg</code> (o <code>MATRICULA_TIPO.jpg</code> para el lugar 0); TIPO es
           FT (título), FF (firma, lugares 0 a 8), FE (entrega) o FB (banderas), con lugares 0 a 4. Una foto reemplaza la que haya en su lugar.</p>
-        <div class="drop" [class.over]="dragging()" (dragover)="dragOver($event)" (dragleave)="dragging.set(false)" (drop)="dropped($event)">
-          <p>Arrastra aquí las fotos o un archivo ZIP, o</p>
-          <button mat-stroked-button type="button" (click)="picker.click()" [disabled]="busy()">Elegir archivos</button>
-          <input #picker type="file" multiple accept=".jpg,.jpeg,.zip,image/jpeg,application/zip" class="visually-hidden" tabindex="-1"
-                 aria-hidden="true" (change)="chosen($event)" data-test="archivos" />
-        </div>
+        <app-photo-drop-area buttonText="Elegir archivos" testName="archivos" [disabled]="busy()" (files)="take($event)" />
 
         @if (review().length > 0) {
           <h3 tabindex="-1" #reviewHeading>Revisión antes de cargar</h3>
@@ -126,8 +122,6 @@ interface StudentPhotos {
     </section>
   `,
   styles: `
-    .drop { border: 2px dashed var(--mat-sys-outline); border-radius: 12px; padding: 24px; text-align: center; margin: 12px 0; }
-    .drop.over { border-color: var(--mat-sys-primary); background: var(--mat-sys-primary-container); }
     .actions { margin-top: 12px; }
     .slots { display: flex; flex-wrap: wrap; gap: 16px; list-style: none; padding: 0; }
     .slots li { display: flex; flex-direction: column; gap: 4px; width: 200px; }
@@ -149,7 +143,6 @@ export class PhotosPage {
   protected readonly canIdentify = this.session.can('fotos.identificar');
   private readonly reviewHeading = viewChild<ElementRef<HTMLElement>>('reviewHeading');
   protected readonly reviewColumns = ['nombre', 'alumno', 'lugar', 'resultado'];
-  protected readonly dragging = signal(false);
   protected readonly busy = signal(false);
   protected readonly files = signal<LoadFile[]>([]);
   protected readonly review = signal<Review[]>([]);
@@ -165,6 +158,7 @@ export class PhotosPage {
   });
   protected readonly progress = signal<number | null>(null);
   protected readonly progressText = signal('');
+  private readonly shown = { progress: (percent: number) => this.progress.set(percent), text: (text: string) => this.progressText.set(text) };
   protected readonly failures = signal<string[]>([]);
   protected readonly student = signal<StudentPhotos | null>(null);
   protected readonly studentError = signal('');
@@ -180,25 +174,8 @@ export class PhotosPage {
     return `Se omite: ${row.motivo}`;
   }
 
-  protected dragOver(event: DragEvent): void {
-    event.preventDefault();
-    this.dragging.set(true);
-  }
-
-  protected async dropped(event: DragEvent): Promise<void> {
-    event.preventDefault();
-    this.dragging.set(false);
-    await this.take([...(event.dataTransfer?.files ?? [])]);
-  }
-
-  protected async chosen(event: Event): Promise<void> {
-    const input = event.target as HTMLInputElement;
-    await this.take([...(input.files ?? [])]);
-    input.value = '';
-  }
-
   /** Reviews the load with the backend: nothing is stored yet. */
-  private async take(chosen: File[]): Promise<void> {
+  protected async take(chosen: File[]): Promise<void> {
     if (chosen.length === 0) return;
     this.busy.set(true);
     this.failures.set([]);
@@ -225,21 +202,13 @@ export class PhotosPage {
   protected async upload(): Promise<void> {
     const files = this.toLoad();
     this.busy.set(true);
-    const failures: string[] = [];
-    let done = 0;
-    this.progress.set(0);
-    for (const [index, file] of files.entries()) {
-      this.progressText.set(`Cargando ${index + 1} de ${files.length}: ${file.name}`);
-      try {
-        await this.api.upload(`/fotos/subir?nombre=${encodeURIComponent(file.name)}`, file.file, 'image/jpeg', (share) =>
-          this.progress.set(((index + share) / files.length) * 100),
-        );
-        done++;
-      } catch (error) {
-        failures.push(error instanceof ApiError ? error.message : `${file.name}: no se pudo cargar`);
-      }
-      this.progress.set(((index + 1) / files.length) * 100);
-    }
+    const failures = await uploadEach(
+      files,
+      (file, sent) => this.api.upload(`/fotos/subir?nombre=${encodeURIComponent(file.name)}`, file.file, 'image/jpeg', sent),
+      this.shown,
+      (file, error) => (error instanceof ApiError ? error.message : `${file.name}: no se pudo cargar`),
+    );
+    const done = files.length - failures.length;
     this.progressText.set(`${done} de ${files.length} ${files.length === 1 ? 'foto cargada' : 'fotos cargadas'}${failures.length ? `; ${failures.length} con problemas` : ''}.`);
     this.failures.set(failures);
     this.clear();
