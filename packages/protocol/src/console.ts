@@ -95,6 +95,26 @@ export interface ConsoleOrderPage {
   campus: { id_campus: number; nombre: string }[];
 }
 
+/** One entry of the staff's audit log ("Bitácora"): who did what to what, when, from where, and the values before and after. */
+export interface ConsoleAuditEntry {
+  id: number;
+  at: string;
+  usuario: string;
+  address: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** A page of the audit log (`GET /bitacora`), with the count of all that match and the actions and members to filter by. */
+export interface ConsoleAuditPage {
+  total: number;
+  filas: ConsoleAuditEntry[];
+  acciones: string[];
+  usuarios: string[];
+}
+
 /** One order in full (`GET /pedidos/:id`). */
 export interface ConsoleOrderDetail extends ConsoleOrder {
   correo: string;

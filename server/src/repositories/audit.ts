@@ -1,3 +1,4 @@
+import type { ConsoleAuditEntry } from '@graduacion/protocol';
 
 /** Who made a change and from where. */
 export interface Actor {
@@ -9,16 +10,8 @@ export interface Actor {
 /** The actor of the staff commands run on the server's machine. */
 export const TERMINAL: Actor = { id_staff: null, usuario: '(terminal)', address: 'local' };
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  usuario: string;
-  address: string;
-  action: string;
-  subject: string;
-  before: string | null;
-  after: string | null;
-}
+/** An entry as the console shows it. */
+export type AuditEntry = ConsoleAuditEntry;
 
 export interface AuditFilter {
   usuario?: string;

@@ -6,29 +6,13 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorIntl, MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import type { ConsoleAuditPage } from '@graduacion/protocol';
 import { Paging } from '../core/paging';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import { API, Api, queryText } from '../core/api';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
 
-interface AuditRow {
-  id: number;
-  at: string;
-  usuario: string;
-  address: string;
-  action: string;
-  subject: string;
-  before: string | null;
-  after: string | null;
-}
-
-interface AuditPageAnswer {
-  total: number;
-  filas: AuditRow[];
-  acciones: string[];
-  usuarios: string[];
-}
 
 /** "Bitácora": every change made by the staff, newest first; filtered, exported, never edited. */
 @Component({
@@ -100,7 +84,7 @@ export class AuditPage {
   private readonly notices = inject(Notices);
   protected readonly columns = ['at', 'usuario', 'address', 'action', 'subject', 'before', 'after'];
   protected filter = { usuario: '', accion: '', texto: '', desde: '', hasta: '' };
-  protected readonly answer = signal<AuditPageAnswer>({ total: 0, filas: [], acciones: [], usuarios: [] });
+  protected readonly answer = signal<ConsoleAuditPage>({ total: 0, filas: [], acciones: [], usuarios: [] });
   protected readonly rows = computed(() => this.answer().filas);
   protected readonly total = computed(() => this.answer().total);
   protected readonly actions = computed(() => this.answer().acciones);
@@ -121,7 +105,7 @@ export class AuditPage {
 
   private async load(): Promise<void> {
     try {
-      this.answer.set(await this.api.get<AuditPageAnswer>('/bitacora', { ...this.filter, pagina: this.paging.page(), tam: this.paging.size() }));
+      this.answer.set(await this.api.get<ConsoleAuditPage>('/bitacora', { ...this.filter, pagina: this.paging.page(), tam: this.paging.size() }));
     } catch (error) {
       this.notices.failed(error);
     }

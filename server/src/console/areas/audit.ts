@@ -1,3 +1,4 @@
+import type { ConsoleAuditPage } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { schoolTime } from '../../services/school-time';
 import { toCsv } from '../../services/csv';
@@ -33,7 +34,7 @@ export const auditRoutes: ConsoleRoute[] = [
     path: '/bitacora',
     capability: 'bitacora.ver',
     querystring: query,
-    handle(call: RouteCall<unknown, Query>) {
+    handle(call: RouteCall<unknown, Query>): ConsoleAuditPage {
       const { limit, offset } = pageOf(call.query);
       const { total, rows } = call.app.audit.search(filterOf(call), limit, offset);
       return { total, filas: rows, acciones: call.app.audit.actions(), usuarios: call.app.staff.list().map((s) => s.usuario) };
