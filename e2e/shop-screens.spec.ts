@@ -185,16 +185,21 @@ test.describe('the shop screens as a student meets them', () => {
 
   test('the cart shows its total line and both buttons before its answer, shifts nothing when it comes, and lets the student proceed meanwhile', journey('carrito-antes-de-respuesta'), async ({ page, snap }) => {
     await signIn(page, DEMO1);
-    await page.goto('/recuerdoband');
-    const shop = productScreen(page, '/recuerdoband');
-    for (const product of [0, 1]) {
-      await shop.locator('.product').nth(product).locator('.agregar').click();
-      const dialog = page.locator('ion-alert').filter({ hasText: 'Ingresa el texto' });
-      await dialog.locator('input').fill(`Texto ${product}`);
-      await dialog.getByRole('button', { name: 'Guardar' }).click();
-      await expect(dialog).toBeHidden();
+    // Six lines, more than a screenful: the list runs on under the total and the buttons.
+    for (const route of ['/recuerdoband', '/recuerdopaquete']) {
+      await page.goto(route);
+      const shop = productScreen(page, route);
+      await expect(shop.locator('.product')).toHaveCount(3);
+      for (const product of [0, 1, 2]) {
+        await shop.locator('.product').nth(product).locator('.agregar').click();
+        const dialog = page.locator('ion-alert').filter({ hasText: 'Ingresa el texto' });
+        await dialog.locator('input').fill(`Texto ${product}`);
+        const added = page.waitForResponse((response) => isAction(response.request(), 'agregar_carrito'));
+        await dialog.getByRole('button', { name: 'Guardar' }).click();
+        expect(((await (await added).json()) as { success: unknown }).success).toBe(1);
+        await expect(dialog).toBeHidden();
+      }
     }
-    await expect(shop.locator('.cart-count')).not.toHaveText('0', asRead);
 
     // A start on the cart, its answer held back: the total line and both buttons are there, empty.
     const held = await holdBack(page, 'verificar_carrito');
@@ -211,7 +216,7 @@ test.describe('the shop screens as a student meets them', () => {
       elements.map((element) => JSON.stringify(element.getBoundingClientRect())),
     );
     held.release();
-    await expect(cart.locator('.line')).toHaveCount(2);
+    await expect(cart.locator('.line')).toHaveCount(6);
     // The file's journeys share one cart: what the earlier ones left in it counts too.
     await expect(cart.locator('.total')).toHaveText(/^\$\d+\.\d\d$/, asRead);
     await expect(cart.locator('.pagar')).toHaveText(/^Proceder al pago \(\d+ productos\)$/, asRead);

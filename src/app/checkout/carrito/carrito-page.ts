@@ -1,6 +1,5 @@
 import { Component, ElementRef, Injector, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import type { CartMovement } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
@@ -37,7 +36,7 @@ export function cartChange(movimiento: CartMovement, before: CartLine, after: Ca
 /** The student's cart as the backend holds it; every change goes to the backend and the whole cart is redrawn from its answer. */
 @Component({
   selector: 'app-carrito',
-  imports: [IonHeader, IonContent, IonFooter, ScreenToolbar, Picture],
+  imports: [IonHeader, IonContent, ScreenToolbar, Picture],
   templateUrl: './carrito-page.html',
   styleUrl: './carrito-page.scss',
 })
