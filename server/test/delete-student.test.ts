@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { database, productsOf, register, removeDir, startServer, tempDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
+import { database, productsOf, register, removeDir, startServer, tempDir, tinyJpeg, staffCommand, type TestServer, localFiles } from './helpers';
 
 let server: TestServer;
 let work: string;
@@ -54,9 +54,9 @@ test('delete-student removes the personal data and files, keeps the orders witho
   await server.post({ action: 'envio_elimusuario', razon: 'Sin sesión', correo: 'otro@example.com' });
   const { face_photo } = db().prepare('SELECT face_photo FROM students WHERE id_alumno = ?').get(student.id_alumno) as { face_photo: string };
   const files = [
-    path.join(server.app.ctx.files.facesDir, face_photo),
+    path.join(localFiles(server.app.ctx).folder('rostros'), face_photo),
     ...(db().prepare('SELECT file_id FROM photos WHERE id_alumno = ?').pluck().all(student.id_alumno) as string[]).map((id) =>
-      path.join(server.app.ctx.files.photosDir, `${id}.jpg`),
+      path.join(localFiles(server.app.ctx).folder('fotos'), `${id}.jpg`),
     ),
     ...mailFiles,
   ];

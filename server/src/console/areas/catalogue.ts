@@ -58,7 +58,7 @@ async function problems(app: AppContext, body: Body, id: number | null): Promise
     } catch {
       wrong['imagen'] = 'La dirección de la imagen no es válida';
     }
-  } else if (!STORED_PICTURE.test(image) || !fs.existsSync(path.join(app.files.productsDir, image))) {
+  } else if (!STORED_PICTURE.test(image) || (await app.files.read('productos', image)) === null) {
     wrong['imagen'] = 'Sube una imagen JPEG o PNG (o escribe una dirección http o https)';
   }
   return wrong;
@@ -101,7 +101,7 @@ export const catalogueRoutes: ConsoleRoute[] = [
     async handle(call: RouteCall<unknown, unknown, Buffer>) {
       const picture = await normaliseProductPicture(call.body);
       if (!picture.ok) throw new HttpError(400, 'La imagen debe ser un archivo JPEG o PNG completo');
-      const name = call.app.files.saveProductPicture(picture.bytes, picture.extension);
+      const name = await call.app.files.saveProductPicture(picture.bytes, picture.extension);
       return { imagen: name, direccion: pictureAddress(name) };
     },
   },

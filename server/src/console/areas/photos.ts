@@ -121,7 +121,7 @@ export const photoRoutes: ConsoleRoute[] = [
         return file;
       });
       if (!removed) throw new HttpError(404, 'Ese lugar no tiene foto');
-      app.files.removePhoto(removed);
+      await app.files.removePhoto(removed);
       return { quitada: true };
     },
   },
