@@ -157,6 +157,8 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
         }
         const [photo] = await app.faces.pendingPhotos(idBatch, 1, lastTaken);
         if (!photo) return;
+        // Another place may have taken it while this one waited for the answer.
+        if (photo.id <= lastTaken) continue;
         lastTaken = photo.id;
         await findInPhoto(e, photo, students);
       }

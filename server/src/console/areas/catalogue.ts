@@ -89,9 +89,10 @@ export const catalogueRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/catalogo',
     capability: 'catalogo.ver',
-    handle: ({ app }: RouteCall) => ({
-      catalogos: CATALOGUE_PAGES.map(async (pagina) => ({ pagina, productos: (await app.products.listAll()).filter((p) => p.pagina === pagina).map(shown) })),
-    }),
+    handle: async ({ app }: RouteCall) => {
+      const all = await app.products.listAll();
+      return { catalogos: CATALOGUE_PAGES.map((pagina) => ({ pagina, productos: all.filter((p) => p.pagina === pagina).map(shown) })) };
+    },
   },
   {
     method: 'POST',
