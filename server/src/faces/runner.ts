@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import type { AppContext } from '../context';
 import type { BatchPhoto, PendingDescription } from '../repositories/faces';
 import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';

@@ -1,7 +1,5 @@
 import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import fs from 'node:fs';
-import path from 'node:path';
 import { HttpError } from '../../actions/types';
 import type { AppContext } from '../../context';
 import { isPage, type Product } from '../../repositories/products';
