@@ -195,7 +195,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await faceRunner?.stop();
     await checkpointer?.stop();
     await ctx.mailDelivery.stop();
-    ctx.close();
+    await ctx.close();
     destination?.end();
   });
 
