@@ -1,0 +1,35 @@
+import type { Db } from '../../db/database';
+import type { LeaseRepository } from '../leases';
+
+export class SqliteLeaseRepository implements LeaseRepository {
+  private readonly takeStmt;
+  private readonly renewStmt;
+  private readonly releaseStmt;
+  private readonly holderStmt;
+
+  constructor(db: Db) {
+    // One statement: of two processes taking a free or run-out lease at once, one gets it (one writer at a time).
+    this.takeStmt = db.prepare(`INSERT INTO leases (name, holder, expires_at) VALUES (@name, @holder, @expires)
+      ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+      WHERE leases.holder = excluded.holder OR leases.expires_at <= @now`);
+    this.renewStmt = db.prepare('UPDATE leases SET expires_at = ? WHERE name = ? AND holder = ? AND expires_at > ?');
+    this.releaseStmt = db.prepare('DELETE FROM leases WHERE name = ? AND holder = ?');
+    this.holderStmt = db.prepare<[string, number], string>('SELECT holder FROM leases WHERE name = ? AND expires_at > ?').pluck();
+  }
+
+  async take(name: string, holder: string, ttlMs: number, now = Date.now()): Promise<boolean> {
+    return this.takeStmt.run({ name, holder, expires: now + ttlMs, now }).changes === 1;
+  }
+
+  async renew(name: string, holder: string, ttlMs: number, now = Date.now()): Promise<boolean> {
+    return this.renewStmt.run(now + ttlMs, name, holder, now).changes === 1;
+  }
+
+  async release(name: string, holder: string): Promise<void> {
+    this.releaseStmt.run(name, holder);
+  }
+
+  async holder(name: string, now = Date.now()): Promise<string | undefined> {
+    return this.holderStmt.get(name, now);
+  }
+}
