@@ -128,7 +128,7 @@ export async function prepareDatabase(ctx: AppContext, log: PrepareLog): Promise
 
 function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): void {
   const { DEMO1_MATRICULA, DEMO13_MATRICULA } = ctx.settings;
-  const present = [DEMO1_MATRICULA, DEMO13_MATRICULA].filter((m) => ctx.students.findByMatricula(m));
+  const present = [DEMO1_MATRICULA, DEMO13_MATRICULA].filter(async (m) => await ctx.students.findByMatricula(m));
   if (present.length === 0) return;
   log.warn(
     { demoAccounts: present },
@@ -182,7 +182,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   limitConnectionsPerAddress(fastify.server, settings.MAX_CONNECTIONS_PER_ADDRESS, settings.TRUST_PROXY, fastify.log);
   fastify.decorate('ctx', ctx);
   const counters = ctx.rateCounters;
-  const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
+  const sweep = setInterval(async () => await counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
   const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
   let faceRunner: FaceRunner | undefined;
   fastify.addHook('onClose', async () => {

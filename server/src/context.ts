@@ -35,7 +35,7 @@ export interface AppContext extends Repositories {
   hashing: HashLine;
   /** The face runner of this process, when it runs one: told of new work at once, instead of at its next look. */
   faceRunner?: { wake(): void };
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** The picture folder: FILES_DIR, or a folder beside the database file named after it. */
@@ -126,16 +126,16 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     mailer,
     school,
     secrets: new SecretBox(loadSecretKey(settings.STAFF_SECRET_KEY, secretKeyFile(settings))),
-    mailDelivery: new MailDelivery(store.mailQueue, mailer, undefined, (mail) => composeUnwritten(ctx, mail)),
+    mailDelivery: new MailDelivery(store.mailQueue, mailer, undefined, async (mail) => await composeUnwritten(ctx, mail)),
     hashing: new HashLine({
       concurrency: settings.HASH_CONCURRENCY,
       queueMax: settings.HASH_QUEUE_MAX,
       perAddress: settings.HASH_ADDRESS_MAX,
       limitMs: settings.ANSWER_TIME_LIMIT_SECONDS * 1000,
     }),
-    close() {
+    async close() {
       mailer.close();
-      store.close();
+      await store.close();
     },
   };
   connections.set(ctx, store.connection);

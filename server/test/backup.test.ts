@@ -81,7 +81,7 @@ test('a backup taken while orders are placed and students register holds every a
     try {
       const orders = second.app.ctx.orders;
       for (const [id, order] of before) {
-        assert.equal(orders.find(id)?.total_cents, Math.round(Number(order.total) * 100), `order ${id}, acknowledged before the backup`);
+        assert.equal((await orders.find(id))?.total_cents, Math.round(Number(order.total) * 100), `order ${id}, acknowledged before the backup`);
       }
       // Every photo the restored database names is served, and every face photo is on disk.
       const db = database(second);
@@ -90,7 +90,7 @@ test('a backup taken while orders are placed and students register holds every a
       for (const id of photoIds) assert.equal((await second.get(`/fotos/${id}.jpg`)).status, 200, `photo ${id}`);
       const registeredBefore = newcomers.filter((n) => n.at < startedAt);
       for (const { student } of registeredBefore) {
-        const face = second.app.ctx.students.facePhoto(student.id_alumno);
+        const face = await second.app.ctx.students.facePhoto(student.id_alumno);
         assert.ok(face && fs.existsSync(second.app.ctx.files.faceFile(face)), `face photo of ${student.matricula}`);
       }
       const faces = db.prepare<[], string>('SELECT face_photo FROM students WHERE face_photo IS NOT NULL').pluck().all();

@@ -92,14 +92,14 @@ test('the demo data falls back on generated pictures where drawn ones are missin
   const app = createContext(testSettings(dir));
   try {
     await loadDemoData(app, { info() {} }, path.join(dir, 'no-pictures-here'));
-    const products = app.products.listPage('entregapueb');
+    const products = await app.products.listPage('entregapueb');
     assert.equal(products.length, 3);
     for (const product of products) {
       const bytes = fs.readFileSync(path.join(app.files.productsDir, product.image));
       assert.ok(isJpeg(bytes) && bytes.length < 2000, 'a small generated JPEG');
     }
-    const student = app.students.findByMatricula('DEMO1')!;
-    const photos = app.photos.slots(student.id_alumno, 'FF');
+    const student = (await app.students.findByMatricula('DEMO1'))!;
+    const photos = await app.photos.slots(student.id_alumno, 'FF');
     assert.deepEqual(photos.map((p) => p.slot), DEMO1_PHOTOS.FF);
     for (const photo of photos) assert.ok(isJpeg(fs.readFileSync(path.join(app.files.photosDir, `${photo.file_id}.jpg`))));
   } finally {

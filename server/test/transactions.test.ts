@@ -59,7 +59,7 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
       // The order's mail is queued in its transaction, its text written after the answer.
       breaks: () => failing(ctx().mailQueue, 'addUnwritten'),
       act: () => server.post({ action: 'guardarcompra_depo', id_alumno: demo.id_alumno, metodo: 'deposito' }, demo.token),
-      state: () => ({ orders: ctx().orders.ofStudentSummary(demo.id_alumno), cart: ctx().cart.lines(demo.id_alumno) }),
+      state: async () => ({ orders: await ctx().orders.ofStudentSummary(demo.id_alumno), cart: await ctx().cart.lines(demo.id_alumno) }),
     },
     {
       what: 'a payment whose receipt cannot be queued is not recorded',
@@ -69,10 +69,10 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
         return saved.json.pedido as number;
       },
       breaks: () => failing(ctx().mailQueue, 'add'),
-      act: async (order) => assert.throws(() => markPaid(ctx(), String(order), quiet), /disk I\/O error/),
-      state: (order) => ({
-        order: ctx().orders.find(order as number),
-        receipts: ctx().mailQueue.ofOrder(order as number).filter((mail) => mail.kind === 'recibo'),
+      act: async (order) => assert.throws(async () => await markPaid(ctx(), String(order), quiet), /disk I\/O error/),
+      state: async (order) => ({
+        order: await ctx().orders.find(order as number),
+        receipts: (await ctx().mailQueue.ofOrder(order as number)).filter((mail) => mail.kind === 'recibo'),
       }),
     },
     {
@@ -83,7 +83,7 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
         () => assert.fail('the registration went through'),
         (err: Error) => assert.match(err.message, /Error interno/),
       ),
-      state: () => ctx().students.findByMatricula('SINSESION1') ?? null,
+      state: async () => await ctx().students.findByMatricula('SINSESION1') ?? null,
     },
     {
       what: 'a new password whose sessions cannot be ended is not set, and its ticket is not spent',
@@ -94,9 +94,9 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
       },
       breaks: () => failing(ctx().sessions, 'closeAll'),
       act: (ticket) => reset('CLAVEFIJA1', 'Segunda-clave-2', ticket as string),
-      state: (ticket) => ({
-        hash: ctx().students.findByMatricula('CLAVEFIJA1')!.password_hash,
-        holder: ctx().recovery.ticketHolder(ticket as string),
+      state: async (ticket) => ({
+        hash: (await ctx().students.findByMatricula('CLAVEFIJA1'))!.password_hash,
+        holder: await ctx().recovery.ticketHolder(ticket as string),
       }),
     },
     {
@@ -107,15 +107,15 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
         return student;
       },
       breaks: () => failing(ctx().students, 'erase'),
-      act: async () => assert.throws(() => deleteStudent(ctx(), 'NOBORRA1'), /disk I\/O error/),
-      state: (student) => {
+      act: async () => assert.throws(async () => await deleteStudent(ctx(), 'NOBORRA1'), /disk I\/O error/),
+      state: async (student) => {
         const { id_alumno, token } = student as SignedIn;
-        const face = ctx().students.facePhoto(id_alumno);
+        const face = await ctx().students.facePhoto(id_alumno);
         return {
-          student: ctx().students.findById(id_alumno),
-          session: ctx().sessions.studentOf(token),
+          student: await ctx().students.findById(id_alumno),
+          session: await ctx().sessions.studentOf(token),
           face: face !== null && fs.existsSync(ctx().files.faceFile(face)),
-          requests: ctx().messages.deletionRequests().filter((r) => r.matricula === 'NOBORRA1'),
+          requests: (await ctx().messages.deletionRequests()).filter((r) => r.matricula === 'NOBORRA1'),
         };
       },
     },
@@ -131,7 +131,7 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
       },
       breaks: () => failing(ctx().products, 'load'),
       act: (file) => assert.rejects(loadCatalogue(ctx(), file as string, quiet), /disk I\/O error/),
-      state: () => ({ campus: ctx().campuses.find(900) ?? null, careers: ctx().campuses.careersOf(900) }),
+      state: async () => ({ campus: await ctx().campuses.find(900) ?? null, careers: await ctx().campuses.careersOf(900) }),
     },
   ];
 
@@ -163,25 +163,25 @@ for (const [engine, open] of STORES) {
     const cases: { what: string; run(store: Store): void; kept: Record<string, string | undefined> }[] = [
       {
         what: 'commits every change of fn and answers what fn returns',
-        run: (store) => assert.equal(store.transaction((tx) => (tx.meta.set('a', '1'), tx.meta.set('b', '2'), 'done')), 'done'),
+        run: async (store) => assert.equal(await store.transaction(async (tx) => (await tx.meta.set('a', '1'), await tx.meta.set('b', '2'), 'done')), 'done'),
         kept: { a: '1', b: '2' },
       },
       {
         what: 'keeps none of them when fn throws, and the error goes on',
         run: (store) =>
-          assert.throws(() => store.transaction((tx) => {
-            tx.meta.set('a', '1');
+          assert.throws(async () => await store.transaction(async (tx) => {
+            await tx.meta.set('a', '1');
             throw new Error('stop');
           }), /stop/),
         kept: { a: undefined, b: undefined },
       },
       {
         what: 'undoes an inner transaction alone when it throws and the outer one goes on',
-        run: (store) =>
-          store.transaction((tx) => {
-            tx.meta.set('a', '1');
-            assert.throws(() => store.transaction((inner) => {
-              inner.meta.set('b', '2');
+        run: async (store) =>
+          await store.transaction(async (tx) => {
+            await tx.meta.set('a', '1');
+            assert.throws(async () => await store.transaction(async (inner) => {
+              await inner.meta.set('b', '2');
               throw new Error('inner');
             }));
           }),
@@ -190,9 +190,9 @@ for (const [engine, open] of STORES) {
       {
         what: 'undoes an inner transaction that went through when the outer one throws',
         run: (store) =>
-          assert.throws(() => store.transaction((tx) => {
-            store.transaction((inner) => inner.meta.set('b', '2'));
-            tx.meta.set('a', '1');
+          assert.throws(async () => await store.transaction(async (tx) => {
+            await store.transaction(async (inner) => await inner.meta.set('b', '2'));
+            await tx.meta.set('a', '1');
             throw new Error('outer');
           })),
         kept: { a: undefined, b: undefined },
@@ -200,18 +200,18 @@ for (const [engine, open] of STORES) {
       {
         what: 'refuses a function that answers a promise, and keeps nothing of it',
         run: (store) =>
-          assert.throws(() => store.transaction(async (tx) => tx.meta.set('a', '1')), /must not return a promise/),
+          assert.throws(async () => await store.transaction(async (tx) => await tx.meta.set('a', '1')), /must not return a promise/),
         kept: { a: undefined, b: undefined },
       },
     ];
     for (const { what, run, kept } of cases) {
-      test(what, () => {
+      test(what, async () => {
         const store = open();
         try {
           run(store);
-          assert.deepEqual(Object.fromEntries(Object.keys(kept).map((key) => [key, store.meta.get(key)])), kept);
+          assert.deepEqual(Object.fromEntries(await Promise.all(Object.keys(kept).map(async (key) => [key, await store.meta.get(key)]))), kept);
         } finally {
-          store.close();
+          await store.close();
         }
       });
     }

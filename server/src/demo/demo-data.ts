@@ -217,8 +217,8 @@ interface DemoStudent {
 }
 
 async function ensureStudent(app: AppContext, demo: DemoStudent, folder: string, log: DemoLog): Promise<void> {
-  if (app.students.findByMatricula(demo.matricula)) return;
-  const id = app.students.create({
+  if (await app.students.findByMatricula(demo.matricula)) return;
+  const id = await app.students.create({
     matricula: demo.matricula,
     nombre: demo.nombre,
     apepat: demo.apepat,
@@ -237,7 +237,7 @@ async function ensureStudent(app: AppContext, demo: DemoStudent, folder: string,
   for (const kind of Object.keys(demo.photos) as PhotoKind[]) {
     for (const slot of demo.photos[kind]) {
       const bytes = picture(folder, path.join('photos', `${kind}-${slot + 1}.jpg`), KIND_COLOURS[kind], slot % 5);
-      app.photos.put(id, kind, slot, app.files.savePhoto(bytes));
+      await app.photos.put(id, kind, slot, app.files.savePhoto(bytes));
     }
   }
   log.info({ matricula: demo.matricula }, 'demo student created');
@@ -253,18 +253,18 @@ export async function loadDemoData(
   log: DemoLog,
   pictures: string = DEMO_PICTURES,
 ): Promise<void> {
-  app.transaction((tx) => {
+  await app.transaction(async (tx) => {
     for (const campus of DEMO_CAMPUSES) {
-      tx.campuses.addCampus(campus.id, campus.name);
-      for (const [id, name] of campus.careers) tx.campuses.addCareer(id, campus.id, name);
+      await tx.campuses.addCampus(campus.id, campus.name);
+      for (const [id, name] of campus.careers) await tx.campuses.addCareer(id, campus.id, name);
     }
   });
 
   syncProductPictures(app, pictures);
-  app.transaction((tx) => {
-    if (tx.meta.get(DEMO_CATALOGUE_LOADED) !== undefined) return;
-    tx.products.load(demoCatalogue());
-    tx.meta.set(DEMO_CATALOGUE_LOADED, new Date().toISOString());
+  await app.transaction(async (tx) => {
+    if (await tx.meta.get(DEMO_CATALOGUE_LOADED) !== undefined) return;
+    await tx.products.load(demoCatalogue());
+    await tx.meta.set(DEMO_CATALOGUE_LOADED, new Date().toISOString());
   });
 
   const s = app.settings;
