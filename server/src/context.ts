@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import type { Db, DbOptions } from './db/database';
-import { openSqliteStore } from './repositories/sqlite/store';
 import type { Repositories, Store, Transaction } from './repositories/store';
 import { FileStore } from './services/files';
+import { openStore } from './open-store';
 import { MailDelivery } from './services/mail-delivery';
 import { composeUnwritten } from './services/order-notices';
 import { Mailer } from './services/mailer';
@@ -65,7 +65,7 @@ export function databaseOptions(settings: Settings, options: DbOptions = {}): Db
 
 /** The checkpoint thread of the database file (none for a database in memory). */
 export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
-  if (settings.DB_FILE === ':memory:') return undefined;
+  if (settings.DB_FILE === ':memory:' || settings.DATABASE_URL !== '') return undefined;
   return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
     log.error({ error: message }, 'database checkpoint failed'),
   );
@@ -86,12 +86,7 @@ export function connectionOf(ctx: AppContext): Db {
 export function createContext(settings: Settings, options: DbOptions = {}): AppContext {
   // Read first: wrong payment values stop the start before anything is opened.
   const school = loadSchoolInfo(settings);
-  const store = openSqliteStore(settings.DB_FILE, {
-    ...databaseOptions(settings, options),
-    tokenTtlHours: settings.TOKEN_TTL_HOURS,
-    consoleIdleMs: settings.CONSOLE_IDLE_MINUTES * 60_000,
-    consoleLifetimeMs: settings.CONSOLE_SESSION_HOURS * 3_600_000,
-  });
+  const store = openStore(settings, databaseOptions(settings, options));
   const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox, {
     connectionTimeout: settings.SMTP_CONNECTION_TIMEOUT_SECONDS * 1000,
     greetingTimeout: settings.SMTP_GREETING_TIMEOUT_SECONDS * 1000,
@@ -138,6 +133,6 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
       await store.close();
     },
   };
-  connections.set(ctx, store.connection);
+  if ('connection' in store) connections.set(ctx, store.connection);
   return ctx;
 }

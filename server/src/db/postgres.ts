@@ -10,6 +10,9 @@ import pg from 'pg';
  * every other transaction. A statement run on its own takes no such lock; the repositories read with
  * `FOR UPDATE` what a transaction changes after reading, so that such a statement waits for the transaction. A
  * transaction that finds another one writing waits for it up to the busy timeout (`lock_timeout`), then fails.
+ *
+ * Which transaction a query belongs to is the caller's async flow (AsyncLocalStorage): the transaction's function
+ * and everything it awaits.
  */
 
 /** int8 (counts, sums, epoch milliseconds) and numeric (sums of int8) as JavaScript numbers, as SQLite answers them. */
@@ -57,37 +60,103 @@ const CURSOR_ROWS = 200;
 
 let cursors = 0;
 
+/** A call through the store's own repositories from inside a transaction's async flow (it would wait for itself). */
+export class OutsideTransactionError extends Error {
+  constructor() {
+    super('repositories of the outer context used inside a transaction: work through the transaction\'s own (tx)');
+  }
+}
+
+/** A call through a transaction's repositories when that transaction is over (or from outside it). */
+export class TransactionOverError extends Error {
+  constructor() {
+    super("a transaction's repositories used outside it: the transaction is over or belongs to another request");
+  }
+}
+
 /**
- * Queries over a pool, or over one connection inside a transaction. Code running inside a transaction (anything
- * `atomic`'s function calls and awaits) goes through that transaction's connection whichever `Sql` it uses, as every
- * repository does on SQLite's one connection: so a repository's own atomic step inside a caller's transaction is a
- * savepoint of it, never a second writer waiting for the first.
+ * Queries over a pool, or over the connection of the transaction running now. There are two of them over one pool:
+ * the outer one (`Sql.open`), for the store's repositories, runs each query on any pooled connection and refuses to
+ * run from inside a transaction's async flow (as the SQLite store does: the call would not be part of the
+ * transaction); the inner one (`inside()`), for a transaction's repositories (`tx`), runs on that transaction's
+ * connection and only while it is open.
  */
 export class Sql {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly busyTimeoutMs: number,
+    private readonly bound: boolean,
+    private readonly gate: { wait?: Promise<void> } = {},
   ) {}
 
   static open(url: string, options: PostgresOptions = {}): Sql {
     const pool = new pg.Pool({ connectionString: url, types, max: options.poolSize ?? 10 });
     // An idle connection lost (the server restarted) is replaced at the next query; it must not end the process.
     pool.on('error', () => {});
-    return new Sql(pool, options.busyTimeoutMs ?? 5000);
+    return new Sql(pool, options.busyTimeoutMs ?? 5000, false);
   }
 
-  /** The connection of the transaction running now, if any. */
-  private get client(): pg.PoolClient | undefined {
+  /** The twin of this one for a transaction's repositories. */
+  inside(): Sql {
+    return new Sql(this.pool, this.busyTimeoutMs, true, this.gate);
+  }
+
+  /**
+   * Makes every query wait for `ready` (the schema brought up to date) before it runs, and fail with its error when
+   * it fails.
+   */
+  waitFor(ready: Promise<void>): void {
+    const wait = ready.then(() => {
+      if (this.gate.wait === wait) this.gate.wait = undefined;
+    });
+    // Handled here; each query that waits sees the error again.
+    wait.catch(() => {});
+    this.gate.wait = wait;
+  }
+
+  /** Settles once the database answers (rejects with why it does not). */
+  async reachable(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  /** A connection of the pool, once the schema is ready. */
+  private async connect(): Promise<pg.PoolClient> {
+    if (this.gate.wait) await this.gate.wait;
+    return this.pool.connect();
+  }
+
+  /** The pool, once the schema is ready, or the caller's transaction's connection. */
+  private async target(): Promise<pg.Pool | pg.PoolClient> {
+    const client = this.client;
+    if (client) return client;
+    if (this.gate.wait) await this.gate.wait;
+    return this.pool;
+  }
+
+  /** The transaction of the caller's async flow, while it is open. */
+  private static openTransaction(): OpenTransaction | undefined {
     const open = current.getStore();
-    return open && !open.done ? open.client : undefined;
+    return open && !open.done ? open : undefined;
   }
 
+  /** The connection a query of the caller runs on: the transaction's, or undefined for any of the pool. */
+  private get client(): pg.PoolClient | undefined {
+    const open = Sql.openTransaction();
+    if (this.bound) {
+      if (!open) throw new TransactionOverError();
+      return open.client;
+    }
+    if (open) throw new OutsideTransactionError();
+    return undefined;
+  }
+
+  /** Whether the caller runs inside an open transaction. */
   get inTransaction(): boolean {
-    return this.client !== undefined;
+    return Sql.openTransaction() !== undefined;
   }
 
   async query<R>(text: string, params: readonly Value[] = []): Promise<pg.QueryResult<R & pg.QueryResultRow>> {
-    return (this.client ?? this.pool).query<R & pg.QueryResultRow>(text, params as unknown[]);
+    return (await this.target()).query<R & pg.QueryResultRow>(text, params as unknown[]);
   }
 
   async rows<R>(text: string, params: readonly Value[] = []): Promise<R[]> {
@@ -101,13 +170,13 @@ export class Sql {
 
   /** The first column of the first row, or undefined. */
   async value<V>(text: string, params: readonly Value[] = []): Promise<V | undefined> {
-    const result = await (this.client ?? this.pool).query<V[]>({ text, values: params as unknown[], rowMode: 'array' });
+    const result = await (await this.target()).query<V[]>({ text, values: params as unknown[], rowMode: 'array' });
     return result.rows[0]?.[0];
   }
 
   /** The first column of every row. */
   async values<V>(text: string, params: readonly Value[] = []): Promise<V[]> {
-    const result = await (this.client ?? this.pool).query<V[]>({ text, values: params as unknown[], rowMode: 'array' });
+    const result = await (await this.target()).query<V[]>({ text, values: params as unknown[], rowMode: 'array' });
     return result.rows.map((row) => row[0]);
   }
 
@@ -123,7 +192,7 @@ export class Sql {
    */
   async *iterate<R>(text: string, params: readonly Value[] = []): AsyncGenerator<R> {
     const inside = this.client;
-    const client = inside ?? (await this.pool.connect());
+    const client = inside ?? (await this.connect());
     const name = `listing_${++cursors}`;
     let failed = false;
     try {
@@ -131,7 +200,7 @@ export class Sql {
       await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR ${text}`, params as unknown[]);
       for (;;) {
         const batch = await client.query<R & pg.QueryResultRow>(`FETCH ${CURSOR_ROWS} FROM ${name}`);
-        yield* batch.rows;
+        yield* batch.rows as unknown as Awaited<R>[];
         if (batch.rows.length < CURSOR_ROWS) break;
       }
     } catch (err) {
@@ -148,13 +217,28 @@ export class Sql {
   }
 
   /**
-   * Runs `fn` as one transaction and answers what it answers: BEGIN with the write lock, COMMIT when `fn` resolves,
-   * ROLLBACK when it rejects (the error goes on). Inside another transaction it is a savepoint of it, undone alone.
+   * A repository's own atomic step: a transaction of its own, or, through a transaction's repositories, a savepoint
+   * of that transaction.
    */
   async atomic<T>(fn: () => Promise<T>): Promise<T> {
-    const open = current.getStore();
-    if (open && !open.done) return this.savepoint(open, fn);
-    const client = await this.pool.connect();
+    const open = Sql.openTransaction();
+    if (this.bound) {
+      if (!open) throw new TransactionOverError();
+      return this.savepoint(open, fn);
+    }
+    if (open) throw new OutsideTransactionError();
+    return this.transaction(fn);
+  }
+
+  /**
+   * Runs `fn` as one transaction and answers what it resolves to: BEGIN and the write lock, COMMIT when `fn`
+   * resolves, ROLLBACK when it rejects (the error goes on). Called from inside another transaction's async flow it
+   * is a savepoint of that one, undone alone.
+   */
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const open = Sql.openTransaction();
+    if (open) return this.savepoint(open, fn);
+    const client = await this.connect();
     const transaction: OpenTransaction = { client, depth: 0, done: false };
     let broken = false;
     try {

@@ -1,8 +1,7 @@
 import type { Sql, Value } from '../../db/postgres';
 import type { Actor, AuditEntry, AuditFilter, AuditRepository } from '../audit';
-import type { Async } from './async';
 
-export class PostgresAuditRepository implements Async<AuditRepository> {
+export class PostgresAuditRepository implements AuditRepository {
   constructor(private readonly sql: Sql) {}
 
   async record(actor: Actor, action: string, subject: string, before: unknown, after: unknown): Promise<void> {

@@ -1,8 +1,7 @@
 import type { Sql } from '../../db/postgres';
 import type { Campus, CampusRepository, Career } from '../campuses';
-import type { Async } from './async';
 
-export class PostgresCampusRepository implements Async<CampusRepository> {
+export class PostgresCampusRepository implements CampusRepository {
   constructor(private readonly sql: Sql) {}
 
   async list(): Promise<Campus[]> {

@@ -2,9 +2,8 @@ import type { CartMovement } from '@graduacion/protocol';
 import type { Sql } from '../../db/postgres';
 import { MAX_QUANTITY, type CartChange, type CartRepository, type CartRow } from '../cart';
 import type { Product } from '../products';
-import type { Async } from './async';
 
-export class PostgresCartRepository implements Async<CartRepository> {
+export class PostgresCartRepository implements CartRepository {
   constructor(private readonly sql: Sql) {}
 
   async lines(idAlumno: number): Promise<CartRow[]> {

@@ -3,7 +3,6 @@ import type { Sql } from '../../db/postgres';
 import type {
   BatchPhoto, Candidate, DescriptionState, FaceBatch, FaceItem, FaceRepository, ItemResult, PendingDescription, UndescribedStudent,
 } from '../faces';
-import type { Async } from './async';
 
 /** Students queued per statement when every face photo is queued. */
 const QUEUE_PAGE = 500;
@@ -35,7 +34,7 @@ function itemOf(row: ItemRow): FaceItem {
   return { ...rest, box };
 }
 
-export class PostgresFaceRepository implements Async<FaceRepository> {
+export class PostgresFaceRepository implements FaceRepository {
   constructor(private readonly sql: Sql) {}
 
   async queueDescription(idAlumno: number): Promise<void> {

@@ -1,11 +1,10 @@
 import type { Sql } from '../../db/postgres';
 import { CLAIM_MS, RETRY_DELAYS_MS, UNWRITTEN_GRACE_MS, type MailKind, type MailQueueRepository, type QueuedMail } from '../mail-queue';
-import type { Async } from './async';
 
 const COLUMNS = `id, id_pedido, kind, recipient, subject, body, state, attempts, next_attempt_at, last_error, claimed_until, created_at, sent_at`;
 const UNSENT = `SELECT ${COLUMNS} FROM mail_queue WHERE state <> 'sent' ORDER BY id`;
 
-export class PostgresMailQueueRepository implements Async<MailQueueRepository> {
+export class PostgresMailQueueRepository implements MailQueueRepository {
   constructor(private readonly sql: Sql) {}
 
   private async insert(idPedido: number | null, kind: MailKind, recipient: string, subject: string, body: string,

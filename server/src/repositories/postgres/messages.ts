@@ -1,6 +1,5 @@
 import type { Sql } from '../../db/postgres';
 import type { DeletionRequestRow, DeletionRequestSender, MessageListingRow, MessageRepository, StudentMessage } from '../messages';
-import type { Async } from './async';
 
 // A deleted student's name is gone: the listing shows none.
 const ALUMNO = `CASE WHEN s.id_alumno IS NULL OR s.deleted_at IS NOT NULL THEN NULL
@@ -13,7 +12,7 @@ const DELETIONS = `SELECT m.id, m.created_at, m.matricula, ${ALUMNO}, m.correo, 
 const SUPPORT = `SELECT m.id, m.created_at, m.matricula, ${ALUMNO}, m.correo, m.mensaje AS text
   FROM support_messages m LEFT JOIN students s ON s.id_alumno = m.id_alumno ORDER BY m.id`;
 
-export class PostgresMessageRepository implements Async<MessageRepository> {
+export class PostgresMessageRepository implements MessageRepository {
   constructor(private readonly sql: Sql) {}
 
   async addDeletionRequest(message: StudentMessage): Promise<number> {

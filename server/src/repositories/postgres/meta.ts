@@ -1,8 +1,7 @@
 import type { Sql } from '../../db/postgres';
 import type { MetaRepository } from '../meta';
-import type { Async } from './async';
 
-export class PostgresMetaRepository implements Async<MetaRepository> {
+export class PostgresMetaRepository implements MetaRepository {
   constructor(private readonly sql: Sql) {}
 
   async get(key: string): Promise<string | undefined> {

@@ -1,13 +1,12 @@
 import type { Sql } from '../../db/postgres';
 import type { OrderDetail, OrderFilter, OrderLine, OrderListRepository, OrderMail, OrderRow } from '../order-list';
-import type { Async } from './async';
 import { containing, NAME_MATCHES, Terms } from './search';
 
 const ROW_COLUMNS = `o.id_pedido, o.created_at, s.matricula,
   trim(s.nombre || ' ' || s.apepat || ' ' || s.apemat) AS alumno, o.id_campus, COALESCE(c.name, '') AS campus,
   o.method, o.status, o.total_cents, o.paid_at, o.delivered_at`;
 
-export class PostgresOrderListRepository implements Async<OrderListRepository> {
+export class PostgresOrderListRepository implements OrderListRepository {
   constructor(private readonly sql: Sql) {}
 
   private where(filter: OrderFilter): Terms {

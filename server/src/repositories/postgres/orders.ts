@@ -2,11 +2,10 @@ import type { Sql } from '../../db/postgres';
 import type {
   CartSnapshot, OrderListingRow, OrderRecord, OrderRepository, PaymentMethod, PlacedOrder, StatusChange,
 } from '../orders';
-import type { Async } from './async';
 
 const RECORD = 'id_pedido, id_alumno, method, total_cents, status, created_at, paid_at, delivered_at';
 
-export class PostgresOrderRepository implements Async<OrderRepository> {
+export class PostgresOrderRepository implements OrderRepository {
   constructor(private readonly sql: Sql) {}
 
   /**

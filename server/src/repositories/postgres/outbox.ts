@@ -1,8 +1,7 @@
 import type { Sql } from '../../db/postgres';
 import type { OutboxRepository, OutboxRow } from '../outbox';
-import type { Async } from './async';
 
-export class PostgresOutboxRepository implements Async<OutboxRepository> {
+export class PostgresOutboxRepository implements OutboxRepository {
   constructor(private readonly sql: Sql) {}
 
   async record(recipient: string, subject: string, body: string, delivery: string, file: string | null): Promise<void> {

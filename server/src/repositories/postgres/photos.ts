@@ -1,9 +1,8 @@
 import type { PhotoKind } from '@graduacion/protocol';
 import type { Sql } from '../../db/postgres';
 import type { PhotoRepository, PhotoSlot } from '../photos';
-import type { Async } from './async';
 
-export class PostgresPhotoRepository implements Async<PhotoRepository> {
+export class PostgresPhotoRepository implements PhotoRepository {
   constructor(private readonly sql: Sql) {}
 
   async slots(idAlumno: number, kind: PhotoKind): Promise<PhotoSlot[]> {

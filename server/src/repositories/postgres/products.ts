@@ -1,6 +1,5 @@
 import type { Sql } from '../../db/postgres';
 import type { CatalogueEntry, Page, Product, ProductInput, ProductRepository } from '../products';
-import type { Async } from './async';
 
 const COLUMNS = 'id_producto, code, pagina, nombre, medida, categoria, image, price_cents, takes_text';
 
@@ -15,7 +14,7 @@ export class CataloguePages {
  * change through this repository drops them; a change by another process raises the catalogue's version row
  * (a trigger on products), which every read of a list compares first.
  */
-export class PostgresProductRepository implements Async<ProductRepository> {
+export class PostgresProductRepository implements ProductRepository {
   constructor(
     private readonly sql: Sql,
     private readonly kept: CataloguePages = new CataloguePages(),

@@ -1,8 +1,7 @@
 import type { Sql } from '../../db/postgres';
 import type { Count, RateCounterRepository } from '../rate-counters';
-import type { Async } from './async';
 
-export class PostgresRateCounterRepository implements Async<RateCounterRepository> {
+export class PostgresRateCounterRepository implements RateCounterRepository {
   constructor(private readonly sql: Sql) {}
 
   async count(limiter: string, key: string, now: number): Promise<number> {

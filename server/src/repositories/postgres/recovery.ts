@@ -2,7 +2,6 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Sql } from '../../db/postgres';
 import { newToken, tokenHash } from '../../services/tokens';
 import { CODE_LIFETIME_MS, CODE_TRIES, LIVE_CODES, RESET_WINDOW_MS, type CodeCheck, type RecoveryRepository } from '../recovery';
-import type { Async } from './async';
 
 interface CodeRow {
   id: number;
@@ -15,7 +14,7 @@ function digest(salt: string, code: string): Buffer {
   return createHmac('sha256', Buffer.from(salt, 'base64url')).update(code).digest();
 }
 
-export class PostgresRecoveryRepository implements Async<RecoveryRepository> {
+export class PostgresRecoveryRepository implements RecoveryRepository {
   /** Compared against when there is no code, so that a check costs the same either way. */
   private readonly decoySalt = randomBytes(16).toString('base64url');
   private readonly decoyDigest = digest(this.decoySalt, String(randomInt(0, 1_000_000)).padStart(6, '0'));

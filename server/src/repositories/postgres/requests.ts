@@ -1,6 +1,5 @@
 import type { Sql } from '../../db/postgres';
 import type { DeletionRequestEntry, RequestRepository, SupportMessageEntry, SupportReply } from '../requests';
-import type { Async } from './async';
 
 const ALUMNO = `CASE WHEN s.id_alumno IS NULL OR s.deleted_at IS NOT NULL THEN NULL
   ELSE trim(s.nombre || ' ' || s.apepat || ' ' || s.apemat) END AS alumno`;
@@ -12,7 +11,7 @@ const SUPPORT = `SELECT m.id, m.created_at, m.id_alumno, m.matricula, ${ALUMNO},
 const DELETIONS_WHERE = { abiertas: 'WHERE m.id_deletion IS NULL', hechas: 'WHERE m.id_deletion IS NOT NULL', todas: '' };
 const SUPPORT_WHERE = { abiertas: 'WHERE m.answered_at IS NULL', atendidas: 'WHERE m.answered_at IS NOT NULL', todas: '' };
 
-export class PostgresRequestRepository implements Async<RequestRepository> {
+export class PostgresRequestRepository implements RequestRepository {
   constructor(private readonly sql: Sql) {}
 
   async deletionRequests(which: 'abiertas' | 'hechas' | 'todas'): Promise<DeletionRequestEntry[]> {

@@ -1,11 +1,16 @@
 import type { Sql } from '../../db/postgres';
 import { newToken, tokenHash } from '../../services/tokens';
 import type { SessionRepository, SessionStudent } from '../sessions';
-import type { Async } from './async';
 
 interface CachedSession {
   student: SessionStudent;
   expiresAt: number;
+}
+
+/** The sessions in memory, shared by the repositories of one store (its own and its transactions'). */
+export class KeptSessions {
+  readonly sessions = new Map<string, CachedSession>();
+  seenEnded: number | undefined = undefined;
 }
 
 /** Sessions looked up recently, kept in memory so that a request does not need a join to know its student. */
@@ -17,15 +22,17 @@ const CACHE_SIZE = 100_000;
  * count of ended sessions (a trigger on the sessions table). Each lookup reads that count first (a notification
  * would come after the answer) and drops the whole copy when it has moved.
  */
-export class PostgresSessionRepository implements Async<SessionRepository> {
-  private readonly cache = new Map<string, CachedSession>();
-  private seenEnded: number | undefined = undefined;
-
+export class PostgresSessionRepository implements SessionRepository {
   constructor(
     private readonly sql: Sql,
     private readonly ttlHours: number,
+    private readonly kept: KeptSessions = new KeptSessions(),
     private readonly now: () => number = Date.now,
   ) {}
+
+  private get cache(): Map<string, CachedSession> {
+    return this.kept.sessions;
+  }
 
   async open(idAlumno: number): Promise<string> {
     const token = newToken();
@@ -64,8 +71,8 @@ export class PostgresSessionRepository implements Async<SessionRepository> {
   /** Drops the in-memory copy when any session has ended since the last look. */
   private async forgetEndedSessions(): Promise<void> {
     const ended = await this.sql.value<number>('SELECT ended FROM session_ends WHERE id = 1');
-    if (ended === this.seenEnded) return;
-    this.seenEnded = ended;
+    if (ended === this.kept.seenEnded) return;
+    this.kept.seenEnded = ended;
     this.cache.clear();
   }
 

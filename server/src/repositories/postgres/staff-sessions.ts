@@ -1,9 +1,8 @@
 import type { Sql } from '../../db/postgres';
 import { newToken, tokenHash } from '../../services/tokens';
 import type { SessionStage, StaffSession, StaffSessionRepository } from '../staff-sessions';
-import type { Async } from './async';
 
-export class PostgresStaffSessionRepository implements Async<StaffSessionRepository> {
+export class PostgresStaffSessionRepository implements StaffSessionRepository {
   constructor(
     private readonly sql: Sql,
     readonly idleMs: number,

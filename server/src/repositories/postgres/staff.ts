@@ -1,11 +1,10 @@
 import type { Role } from '@graduacion/protocol';
 import { sqlState, UNIQUE_VIOLATION, type Sql } from '../../db/postgres';
 import type { StaffAccount, StaffListing, StaffRepository } from '../staff';
-import type { Async } from './async';
 
 const COLUMNS = 'id_staff, usuario, nombre, role, password_hash, totp_secret, totp_last_step, disabled_at, created_at';
 
-export class PostgresStaffRepository implements Async<StaffRepository> {
+export class PostgresStaffRepository implements StaffRepository {
   constructor(private readonly sql: Sql) {}
 
   /** Names are compared without regard to case (the unique index is on lower(usuario)). */

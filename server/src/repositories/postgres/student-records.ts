@@ -1,9 +1,8 @@
 import type { Sql } from '../../db/postgres';
 import type { StudentOrder, StudentPhoto, StudentRecord, StudentRecordRepository, StudentRow } from '../student-records';
-import type { Async } from './async';
 import { containing, NAME_MATCHES, Terms } from './search';
 
-export class PostgresStudentRecordRepository implements Async<StudentRecordRepository> {
+export class PostgresStudentRecordRepository implements StudentRecordRepository {
   constructor(private readonly sql: Sql) {}
 
   async search(filter: { text?: string; campus?: number }, limit: number, offset: number): Promise<{ total: number; rows: StudentRow[] }> {

@@ -1,10 +1,9 @@
 import { sqlState, UNIQUE_VIOLATION, type Sql } from '../../db/postgres';
 import type { NewStudent, Student, StudentDeletion, StudentRepository } from '../students';
-import type { Async } from './async';
 
 const COLUMNS = 'id_alumno, matricula, nombre, apepat, apemat, correo, telefono, id_campus, password_hash';
 
-export class PostgresStudentRepository implements Async<StudentRepository> {
+export class PostgresStudentRepository implements StudentRepository {
   constructor(private readonly sql: Sql) {}
 
   async findByMatricula(matricula: string): Promise<Student | undefined> {

@@ -1,8 +1,7 @@
 import type { Sql } from '../../db/postgres';
 import type { MethodState, SummaryRepository } from '../summary';
-import type { Async } from './async';
 
-export class PostgresSummaryRepository implements Async<SummaryRepository> {
+export class PostgresSummaryRepository implements SummaryRepository {
   constructor(private readonly sql: Sql) {}
 
   async ordersBetween(from: string, to: string): Promise<{ orders: number; cents: number }> {
