@@ -51,6 +51,8 @@ interface OpenTransaction {
   client: pg.PoolClient;
   depth: number;
   done: boolean;
+  /** Begun by a repository's own atomic step (its body's queries are the transaction's) rather than by the store. */
+  step: boolean;
 }
 
 const current = new AsyncLocalStorage<OpenTransaction>();
@@ -146,8 +148,9 @@ export class Sql {
       if (!open) throw new TransactionOverError();
       return open.client;
     }
-    if (open) throw new OutsideTransactionError();
-    return undefined;
+    if (!open) return undefined;
+    if (open.step) return open.client;
+    throw new OutsideTransactionError();
   }
 
   /** Whether the caller runs inside an open transaction. */
@@ -226,8 +229,9 @@ export class Sql {
       if (!open) throw new TransactionOverError();
       return this.savepoint(open, fn);
     }
-    if (open) throw new OutsideTransactionError();
-    return this.transaction(fn);
+    if (!open) return this.begin(fn, true);
+    if (open.step) return this.savepoint(open, fn);
+    throw new OutsideTransactionError();
   }
 
   /**
@@ -238,8 +242,12 @@ export class Sql {
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const open = Sql.openTransaction();
     if (open) return this.savepoint(open, fn);
+    return this.begin(fn, false);
+  }
+
+  private async begin<T>(fn: () => Promise<T>, step: boolean): Promise<T> {
     const client = await this.connect();
-    const transaction: OpenTransaction = { client, depth: 0, done: false };
+    const transaction: OpenTransaction = { client, depth: 0, done: false, step };
     let broken = false;
     try {
       await client.query('BEGIN');
