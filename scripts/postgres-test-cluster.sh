@@ -67,7 +67,6 @@ OPTIONS+=" -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c sha
 "${as_owner[@]}" "$BIN/psql" -h "$DIR" -p "$PORT" -U postgres -d postgres -q -c 'CREATE DATABASE graduacion_test' >/dev/null
 
 export TEST_DATABASE_URL="postgresql://postgres@127.0.0.1:$PORT/graduacion_test"
-export DATABASE_URL="$TEST_DATABASE_URL"
 # pg_dump and pg_restore of the backups, and psql of the test helpers, of the same version as the cluster.
 export PATH="$BIN:$PATH"
 echo "PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') test cluster: TEST_DATABASE_URL=$TEST_DATABASE_URL" >&2

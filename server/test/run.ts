@@ -25,9 +25,25 @@ if (files.length === 0) {
   console.error('No server test files found');
   process.exit(1);
 }
+/**
+ * Files that read or write the SQLite database itself (its connection, its file, its driver) besides the
+ * repositories: on a PostgreSQL run they stay SQLite's.
+ */
+const SQLITE_ITSELF = /\b(database|openDatabase|connectionOf|openSqliteStore)\(|new DatabaseSync\b|node:sqlite|\/src\/db\//;
+
+let chosen = files;
+if ((process.env['TEST_DATABASE_URL'] ?? '') !== '') {
+  const own = files.filter((file) => SQLITE_ITSELF.test(fs.readFileSync(file, 'utf8')));
+  chosen = files.filter((file) => !own.includes(file));
+  console.log(`PostgreSQL (TEST_DATABASE_URL): ${chosen.length} test files; ${own.length} left to the SQLite run, as they ` +
+    `look at the SQLite database itself: ${own.map((file) => path.basename(file, '.test.ts')).join(', ')}`);
+} else {
+  console.log('PostgreSQL: TEST_DATABASE_URL is not set, the server tests run on SQLite only ' +
+    '(scripts/postgres-test-cluster.sh npm run test:server runs them on a throwaway PostgreSQL cluster)');
+}
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...process.argv.slice(2), ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=4', ...process.argv.slice(2), ...chosen],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

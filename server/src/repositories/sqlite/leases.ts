@@ -1,7 +1,9 @@
 import type { Db } from '../../db/database';
 import type { LeaseRepository } from '../leases';
+import { outerRepository, type Synchronous } from './asynchronous';
+import type { SqliteStore } from './store';
 
-export class SqliteLeaseRepository implements LeaseRepository {
+export class SqliteLeaseRepository implements Synchronous<LeaseRepository> {
   private readonly takeStmt;
   private readonly renewStmt;
   private readonly releaseStmt;
@@ -17,19 +19,24 @@ export class SqliteLeaseRepository implements LeaseRepository {
     this.holderStmt = db.prepare<[string, number], string>('SELECT holder FROM leases WHERE name = ? AND expires_at > ?').pluck();
   }
 
-  async take(name: string, holder: string, ttlMs: number, now = Date.now()): Promise<boolean> {
+  take(name: string, holder: string, ttlMs: number, now = Date.now()): boolean {
     return this.takeStmt.run({ name, holder, expires: now + ttlMs, now }).changes === 1;
   }
 
-  async renew(name: string, holder: string, ttlMs: number, now = Date.now()): Promise<boolean> {
+  renew(name: string, holder: string, ttlMs: number, now = Date.now()): boolean {
     return this.renewStmt.run(now + ttlMs, name, holder, now).changes === 1;
   }
 
-  async release(name: string, holder: string): Promise<void> {
+  release(name: string, holder: string): void {
     this.releaseStmt.run(name, holder);
   }
 
-  async holder(name: string, now = Date.now()): Promise<string | undefined> {
+  holder(name: string, now = Date.now()): string | undefined {
     return this.holderStmt.get(name, now);
   }
+}
+
+/** The leases over a SQLite store's connection, each call waiting its turn as the store's own repositories do. */
+export function sqliteLeases(store: SqliteStore): LeaseRepository {
+  return outerRepository<LeaseRepository>(new SqliteLeaseRepository(store.connection), store.connection);
 }
