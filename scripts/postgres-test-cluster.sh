@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# A throwaway PostgreSQL cluster for the tests: runs COMMAND with TEST_DATABASE_URL (and DATABASE_URL) naming a fresh
+# A throwaway PostgreSQL cluster for the tests: runs COMMAND with TEST_DATABASE_URL and E2E_DATABASE_URL naming a
 # database on a cluster made for it in a temporary folder, listening on a free loopback port, then stops the cluster
-# and removes the folder, whatever the command's outcome. Answers the command's exit code.
+# and removes the folder, whatever the command's outcome. Answers the command's exit code. The server's tests
+# (TEST_DATABASE_URL) and the journeys (E2E_DATABASE_URL) each make databases of their own on it.
 #
 #   scripts/postgres-test-cluster.sh npm run test:server
+#   scripts/postgres-test-cluster.sh npx playwright test e2e/checkout.spec.ts
 #   scripts/postgres-test-cluster.sh --check     # exit 0 when PostgreSQL's programs are installed, 1 (one line) if not
 #
 # It uses Debian's PostgreSQL programs (/usr/lib/postgresql/<version>/bin, the newest one; apt-get install postgresql)
@@ -50,8 +52,11 @@ stop() {
 }
 trap stop EXIT
 
+# The project's own Node (node_modules/.bin) when installed, or the machine's.
 free_port() {
-  node -e "const s = require('net').createServer(); s.listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); });"
+  local node="$(dirname "$0")/../node_modules/.bin/node"
+  [ -x "$node" ] || node=node
+  "$node" -e "const s = require('net').createServer(); s.listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); });"
 }
 
 "${as_owner[@]}" "$BIN/initdb" -D "$DIR/data" -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$DIR/initdb.log" 2>&1 || {
@@ -67,7 +72,8 @@ OPTIONS+=" -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c sha
 "${as_owner[@]}" "$BIN/psql" -h "$DIR" -p "$PORT" -U postgres -d postgres -q -c 'CREATE DATABASE graduacion_test' >/dev/null
 
 export TEST_DATABASE_URL="postgresql://postgres@127.0.0.1:$PORT/graduacion_test"
-# pg_dump and pg_restore of the backups, and psql of the test helpers, of the same version as the cluster.
+export E2E_DATABASE_URL="$TEST_DATABASE_URL"
+# pg_dump and pg_restore of the backups, and psql of the test helpers, of the cluster's version first.
 export PATH="$BIN:$PATH"
 echo "PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') test cluster: TEST_DATABASE_URL=$TEST_DATABASE_URL" >&2
 set +e
