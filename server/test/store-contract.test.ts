@@ -4,7 +4,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ProductInput } from '../src/repositories/products';
 import type { NewStudent } from '../src/repositories/students';
+import { openStore, storeReady } from '../src/open-store';
 import { backupCommand, restoreCommand } from '../src/services/backup';
+import { loadSettings } from '../src/settings';
 import { removeDir, tempDir, testSettings } from './helpers';
 import { createPostgresStore, ENGINES, freshDatabase, type Pair, type TestStore } from './support/stores';
 import { withoutPostgres } from './support/postgres';
@@ -293,4 +295,33 @@ describe('PostgreSQL side of the store', { skip: withoutPostgres }, () => {
       removeDir(dir);
     }
   });
+});
+
+test('DATABASE_URL chooses the engine; anything but a PostgreSQL address stops the start, without repeating its password', async () => {
+  for (const value of ['', '  ', 'postgres://graduacion@localhost/graduacion', 'postgresql://graduacion:clave@db.example.mx:5432/graduacion?sslmode=require']) {
+    assert.equal(loadSettings({ DATABASE_URL: value }).DATABASE_URL, value.trim(), value);
+  }
+  for (const value of ['mysql://graduacion:clave@localhost/graduacion', 'postgres://graduacion:clave@localhost', 'graduacion.sqlite', 'postgresql:']) {
+    assert.throws(() => loadSettings({ DATABASE_URL: value }), (err: Error) => {
+      assert.match(err.message, /^Setting DATABASE_URL must be empty .* or a PostgreSQL address/);
+      assert.doesNotMatch(err.message, /clave/);
+      return true;
+    }, value);
+  }
+  const dir = tempDir();
+  try {
+    const sqlite = openStore(testSettings(dir, { DATABASE_URL: '' }));
+    assert.ok('connection' in sqlite, 'SQLite without DATABASE_URL');
+    await storeReady(sqlite);
+    await sqlite.close();
+    if (!withoutPostgres) {
+      const postgres = openStore(testSettings(dir, { DATABASE_URL: await freshDatabase() }));
+      assert.ok('ready' in postgres && !('connection' in postgres), 'PostgreSQL with it');
+      await storeReady(postgres);
+      assert.equal(await postgres.meta.get('nada'), undefined);
+      await postgres.close();
+    }
+  } finally {
+    removeDir(dir);
+  }
 });
