@@ -51,6 +51,7 @@ import { hashPassword } from '../src/services/passwords';
 import { newToken } from '../src/services/tokens';
 import type { PhotoKind } from '@graduacion/protocol';
 import { connectionOf, createContext } from '../src/context';
+import { LocalFileStore } from '../src/services/files';
 import { loadDemoData } from '../src/demo/demo-data';
 import { loadSettings } from '../src/settings';
 
@@ -138,7 +139,7 @@ async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
   const app = createContext(benchSettings(dbFile));
   try {
     await loadDemoData(app, { info() {} });
-    const products = (await Promise.all(CATALOGUE_PAGES.map((page) => app.products.listPage(page)))).flat();
+    const products = (await Promise.all(CATALOGUE_PAGES.map(async (page) => await app.products.listPage(page)))).flat();
     return await app.transaction(async (tx) => {
       const students: BenchStudent[] = [];
       for (let i = 0; i < STUDENTS; i++) {
@@ -440,7 +441,7 @@ async function preparePeakDatabase(dir: string): Promise<{ dbFile: string; files
             fs.copyFileSync(source, picture);
             links = 1;
           }
-          fs.linkSync(picture, app.files.photoFile(fileId));
+          fs.linkSync(picture, (app.files as LocalFileStore).file('fotos', `${fileId}.jpg`));
         }
         students.push({ id, matricula, page: campus === 1 ? 'banderas' : 'banderasprueb' });
       }
@@ -554,7 +555,7 @@ function reportFlood(runs: FloodRun[]): void {
 async function prepareConsoleLoad(dbFile: string, students: BenchStudent[]): Promise<ConsoleLoad> {
   const app = createContext(benchSettings(dbFile));
   try {
-    const products = (await Promise.all(CATALOGUE_PAGES.map((page) => app.products.listPage(page)))).flat();
+    const products = (await Promise.all(CATALOGUE_PAGES.map(async (page) => await app.products.listPage(page)))).flat();
     const db = connectionOf(app);
     const addOrder = db.prepare('INSERT INTO orders (id_alumno, method, total_cents, created_at, status, paid_at) VALUES (?, ?, ?, ?, ?, ?)');
     const addOrderLine = db.prepare(`INSERT INTO order_lines (id_pedido, line, id_producto, nombre, categoria, engraving,

@@ -60,7 +60,7 @@ async function prepare(dir: string, registration: Buffer[]): Promise<Prepared> {
           matricula, nombre: 'Alumno', apepat: `Número${i}`, apemat: 'Prueba', correo: `cara${i}@example.com`, telefono: '0',
           id_campus: 1, id_carrera: null, nivel: 'Profesional', graduation_month: 7, graduation_year: 2025,
           // One student per sample person has a face photo: two students with the same face would be marked for review.
-          password_hash: 'scrypt$2$8$1$AA$AA', face_photo: i < registration.length ? app.files.saveFace(registration[i]) : null,
+          password_hash: 'scrypt$2$8$1$AA$AA', face_photo: i < registration.length ? await app.files.saveFace(registration[i]) : null,
         }))!;
         if (i < registration.length) await tx.faces.queueDescription(id);
         made.push({ matricula, token: await tx.sessions.open(id) });
@@ -141,7 +141,7 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs: num
 /** Queues a batch as the console leaves it once its photos are uploaded and it is started. */
 async function queueBatch(app: AppContext, photos: Buffer[]): Promise<number> {
   const id = await app.faces.createBatch(1, 'FB', 'bench');
-  for (let i = 0; i < PHOTOS; i++) await app.faces.addPhoto(id, `IMG_${i}.jpg`, app.files.saveBatchPhoto(photos[i % photos.length]));
+  for (let i = 0; i < PHOTOS; i++) await app.faces.addPhoto(id, `IMG_${i}.jpg`, await app.files.saveBatchPhoto(photos[i % photos.length]));
   await app.faces.moveBatch(id, ['cargando'], 'en_cola');
   return id;
 }

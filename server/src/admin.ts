@@ -36,6 +36,7 @@ import { isJpeg, normaliseProductPicture } from './services/images';
 import { formatCents, parsePrice } from './services/money';
 import { backupCommand, restoreCommand } from './services/backup';
 import { PHOTO_FILE_NAME, planPhoto, storePhoto } from './services/photo-import';
+import { LocalFileStore } from './services/files';
 import { loadSettings, type Settings } from './settings';
 import { isRole, ROLES } from '@graduacion/protocol';
 import { createStaff, staffPasswordProblem } from './console/staff-accounts';
@@ -168,7 +169,7 @@ async function cataloguePicture(app: AppContext, folder: string, image: string):
     return `no file ${image}`;
   }
   if (!inside(fs.realpathSync(folder), real)) return `${image} leads out of the folder of the catalogue file`;
-  if (inside(fs.realpathSync(app.files.root), real)) return `${image} is one of the server's stored files`;
+  if (app.files instanceof LocalFileStore && inside(fs.realpathSync(app.files.root), real)) return `${image} is one of the server's stored files`;
   const stat = fs.statSync(real);
   if (!stat.isFile()) return `${image} is not a file`;
   if (stat.size > PICTURE_MAX_BYTES) return `${image} is larger than ${PICTURE_MAX_BYTES / 1024 / 1024} MiB`;
@@ -296,10 +297,10 @@ export async function loadCatalogue(app: AppContext, file: string, io: Output): 
     return 1;
   }
 
-  const products = items.map(({ product, picture }) => ({
-    ...product,
-    image: typeof picture === 'string' ? picture : app.files.saveProductPicture(picture.bytes, picture.extension),
-  }));
+  const products: ProductInput[] = [];
+  for (const { product, picture } of items) {
+    products.push({ ...product, image: typeof picture === 'string' ? picture : await app.files.saveProductPicture(picture.bytes, picture.extension) });
+  }
   await app.transaction(async (tx) => {
     for (const campus of campuses as CampusEntry[]) {
       await tx.campuses.saveCampus(campus.id_campus, campus.nombre.trim());

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import type { Db, DbOptions } from './db/database';
 import type { Repositories, Store, Transaction } from './repositories/store';
-import { FileStore } from './services/files';
 import { openStore } from './open-store';
+import { filesRoot, openFileStore, type FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
 import { composeUnwritten } from './services/order-notices';
 import { Mailer } from './services/mailer';
@@ -38,13 +36,7 @@ export interface AppContext extends Repositories {
   close(): Promise<void>;
 }
 
-/** The picture folder: FILES_DIR, or a folder beside the database file named after it. */
-export function filesRoot(settings: Settings): string {
-  if (settings.FILES_DIR !== '') return path.resolve(settings.FILES_DIR);
-  if (settings.DB_FILE === ':memory:') return fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-files-'));
-  const db = path.resolve(settings.DB_FILE);
-  return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-files`);
-}
+export { filesRoot };
 
 /** The file of the key that seals the staff's second-factor keys: beside the database, named after it. */
 export function secretKeyFile(settings: Settings): string | null {
@@ -83,10 +75,17 @@ export function connectionOf(ctx: AppContext): Db {
   return db;
 }
 
-export function createContext(settings: Settings, options: DbOptions = {}): AppContext {
+export interface ContextOptions extends DbOptions {
+  /** Wraps the store before anything uses it: the tests break one repository step this way. */
+  wrapStore?: (store: Store) => Store;
+}
+
+export function createContext(settings: Settings, options: ContextOptions = {}): AppContext {
   // Read first: wrong payment values stop the start before anything is opened.
   const school = loadSchoolInfo(settings);
-  const store = openStore(settings, databaseOptions(settings, options));
+  const { wrapStore, ...dbOptions } = options;
+  const opened = openStore(settings, databaseOptions(settings, dbOptions));
+  const store = wrapStore ? wrapStore(opened) : opened;
   const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox, {
     connectionTimeout: settings.SMTP_CONNECTION_TIMEOUT_SECONDS * 1000,
     greetingTimeout: settings.SMTP_GREETING_TIMEOUT_SECONDS * 1000,
@@ -117,7 +116,7 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     faces: store.faces,
     transaction: store.transaction,
     backup: store.backup,
-    files: new FileStore(filesRoot(settings)),
+    files: openFileStore(settings),
     mailer,
     school,
     secrets: new SecretBox(loadSecretKey(settings.STAFF_SECRET_KEY, secretKeyFile(settings))),
@@ -131,8 +130,9 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     async close() {
       mailer.close();
       await store.close();
+      await ctx.files.close();
     },
   };
-  if ('connection' in store) connections.set(ctx, store.connection);
+  if ('connection' in opened) connections.set(ctx, opened.connection);
   return ctx;
 }

@@ -12,8 +12,7 @@ import type { RateCounterRepository } from '../src/repositories/rate-counters';
 import { LOGOUT } from '../src/routes/endpoint';
 import { addressKey, Limiter } from '../src/services/rate-limits';
 import { loadSettings, type Settings } from '../src/settings';
-import {
-  ENDPOINT,
+import { ENDPOINT,
   jpegDataUrl,
   lastCode,
   login,
@@ -22,8 +21,7 @@ import {
   startSocketServer,
   tempDir,
   tinyJpeg,
-  type TestServer,
-} from './helpers';
+  type TestServer, localFiles } from './helpers';
 
 interface RawReply {
   status: number;
@@ -347,7 +345,7 @@ describe('registration cannot be used to fill the server', () => {
         assert.equal(reply.status, status, `${what}: ${JSON.stringify(reply.json)}`);
         if (success !== undefined) assert.equal(reply.json.success, success, what);
       }
-      const faces = fs.readdirSync(server.app.ctx.files.facesDir);
+      const faces = fs.readdirSync(localFiles(server.app.ctx).folder('rostros'));
       assert.equal(faces.length, 3, 'one face photo per account made');
     } finally {
       await server.close();
@@ -380,7 +378,7 @@ describe('registration cannot be used to fill the server', () => {
           assert.ok(Number(reply.headers['retry-after']) <= 3600, what);
         }
       }
-      assert.equal(fs.readdirSync(server.app.ctx.files.facesDir).length, 3, 'three face photos stored');
+      assert.equal(fs.readdirSync(localFiles(server.app.ctx).folder('rostros')).length, 3, 'three face photos stored');
       assert.equal((await server.app.ctx.messages.supportMessages()).length, 3, 'two anonymous messages and the student\'s');
     } finally {
       await server.close();

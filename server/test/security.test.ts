@@ -114,7 +114,7 @@ test('passwords are stored as scrypt hashes with a salt of their own', async () 
   try {
     await server.post(registration({ matricula: 'SAL1', password: 'misma-clave' }));
     await server.post(registration({ matricula: 'SAL2', password: 'misma-clave' }));
-    const rows = (await Promise.all(['SAL1', 'SAL2'].map((m) => server.app.ctx.students.findByMatricula(m)))).flatMap((row) => row ?? []);
+    const rows = (await Promise.all(['SAL1', 'SAL2'].map(async (m) => await server.app.ctx.students.findByMatricula(m)))).flatMap((row) => row ?? []);
     assert.equal(rows.length, 2);
     assert.notEqual(rows[0].password_hash, rows[1].password_hash);
     for (const row of rows) {

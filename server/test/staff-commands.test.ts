@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import sharp from 'sharp';
 import { csvLine } from '../src/services/csv';
-import { productsOf, register, removeDir, staffCommand, startServer, tempDir, tinyJpeg, type TestServer } from './helpers';
+import { productsOf, register, removeDir, staffCommand, startServer, tempDir, tinyJpeg, type TestServer, localFiles } from './helpers';
 
 let server: TestServer;
 let work: string;
@@ -129,7 +129,7 @@ describe('catalogue pictures', () => {
   test('only pictures inside the catalogue folder, and only real JPEG or PNG, are published', async () => {
     // A student's face photo: what an outside path would have published.
     const student = await register(server);
-    const face = server.app.ctx.files.faceFile((await server.app.ctx.students.facePhoto(student.id_alumno))!);
+    const face = localFiles(server.app.ctx).file('rostros', (await server.app.ctx.students.facePhoto(student.id_alumno))!);
     const folder = path.join(work, 'catalogo-fotos');
     fs.mkdirSync(folder);
     const noise = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
@@ -137,7 +137,7 @@ describe('catalogue pictures', () => {
     fs.writeFileSync(path.join(folder, 'cortada.jpg'), noise.subarray(0, noise.length >> 1));
     fs.writeFileSync(path.join(folder, 'solo-cabecera.jpg'), Buffer.concat([tinyJpeg().subarray(0, 3), Buffer.from('#!/bin/sh')]));
     fs.symlinkSync(face, path.join(folder, 'enlace.jpg'));
-    const inStore = path.join(server.app.ctx.files.root, 'catalogo.json');
+    const inStore = path.join(localFiles(server.app.ctx).root, 'catalogo.json');
     const before = await productsOf(server, 'familiapueb');
     const refusals: [string, string, string, RegExp][] = [
       ['an absolute path', folder, face, /must be a file in the folder of the catalogue file/],

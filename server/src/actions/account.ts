@@ -149,7 +149,7 @@ const registration: ActionHandler<'registro_progreso'> = {
     let record: Awaited<ReturnType<typeof sessionRecord>> | null = null;
     try {
       const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N, app.hashing, { address, signal });
-      const facePhoto = app.files.saveFace(face.jpeg);
+      const facePhoto = await app.files.saveFace(face.jpeg);
       savedFace = facePhoto;
       record = await app.transaction(async (tx) => {
         const id = await tx.students.create({
@@ -173,7 +173,7 @@ const registration: ActionHandler<'registro_progreso'> = {
       });
     } finally {
       if (record === null) {
-        if (savedFace !== undefined) app.files.removeFace(savedFace);
+        if (savedFace !== undefined) await app.files.removeFace(savedFace);
         await limits.accountsByAddress.refund(address);
         await limits.accountsTotal.refund(ALL);
       }

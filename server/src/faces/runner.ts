@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import type { AppContext } from '../context';
 import type { BatchPhoto, PendingDescription } from '../repositories/faces';
 import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';
@@ -77,7 +76,8 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
     let descriptor: Uint8Array | null = null;
     try {
       if (pending.face_photo !== null) {
-        const bytes = await fs.readFile(app.files.faceFile(pending.face_photo));
+        const bytes = await app.files.read('rostros', pending.face_photo);
+        if (bytes === null) throw new Error('the face photo file is missing');
         const face = registrationFace(await e.findFaces(bytes));
         if (typeof face === 'string') state = face;
         else {
@@ -97,7 +97,9 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
   async function findInPhoto(e: FaceFinder, photo: BatchPhoto, students: DescribedStudent[]): Promise<void> {
     let faces;
     try {
-      faces = await e.findFaces(await fs.readFile(app.files.batchPhotoFile(photo.file)));
+      const bytes = await app.files.read('lotes', photo.file);
+      if (bytes === null) throw new Error('the staged photo file is missing');
+      faces = await e.findFaces(bytes);
     } catch (err) {
       if (!stopped) await app.faces.savePhotoError(photo.id, 'El archivo no es una foto que se pueda leer');
       log.info({ batch: photo.id_batch, photo: photo.id, err: String(err).slice(0, 200) }, 'batch photo could not be read');
@@ -154,6 +156,8 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
         }
         const [photo] = await app.faces.pendingPhotos(idBatch, 1, lastTaken);
         if (!photo) return;
+        // Another place may have taken it while this one waited for the answer.
+        if (photo.id <= lastTaken) continue;
         lastTaken = photo.id;
         await findInPhoto(e, photo, students);
       }

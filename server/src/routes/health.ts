@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { LocalFileStore } from '../services/files';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 
@@ -21,7 +22,8 @@ export interface Health {
  * and how the mail queue stands.
  */
 export function healthCheck(app: AppContext): () => Promise<Health> {
-  const folders = [app.files.photosDir, app.files.productsDir, app.files.facesDir];
+  // A store elsewhere (not folders) answers for itself at its first write.
+  const folders = app.files instanceof LocalFileStore ? (['fotos', 'productos', 'rostros'] as const).map((area) => (app.files as LocalFileStore).folder(area)) : [];
   return async () => {
     let database = 'ok';
     let mail: Health['mail'] = null;

@@ -46,7 +46,7 @@ export async function storePhoto(
   bytes: Buffer,
 ): Promise<{ replaced: boolean; slot: number }> {
   const { original, phone } = await preparePhoto(bytes);
-  const fileId = app.files.savePhoto(original, phone);
+  const fileId = await app.files.savePhoto(original, phone);
   let previous: string | undefined;
   let place = typeof slot === 'number' ? slot : -1;
   try {
@@ -63,10 +63,10 @@ export async function storePhoto(
       return replaced;
     });
   } catch (err) {
-    app.files.removePhoto(fileId);
+    await app.files.removePhoto(fileId);
     throw err;
   }
-  if (previous) app.files.removePhoto(previous);
+  if (previous) await app.files.removePhoto(previous);
   return { replaced: previous !== undefined, slot: place };
 }
 

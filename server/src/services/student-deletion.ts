@@ -48,13 +48,15 @@ export async function deleteStudent(
     }
   }
 
+  // What the database names, removed once it no longer does: the stored photos, the face photo, the outbox files.
+  const storedPhotos: string[] = [];
+  let face: string | null = null;
   const files: string[] = [];
   const outcome = await app.transaction(async (tx): Promise<DeletionOutcome> => {
     const now = new Date().toISOString();
     const photoIds = await tx.photos.fileIdsOf(id);
-    files.push(...photoIds.flatMap((fileId) => [app.files.photoFile(fileId), app.files.phoneCopyFile(fileId)]));
-    const face = await tx.students.facePhoto(id);
-    if (face) files.push(app.files.faceFile(face));
+    storedPhotos.push(...photoIds);
+    face = await tx.students.facePhoto(id);
     files.push(...await tx.outbox.filesTo(student.correo));
 
     await tx.photos.removeAll(id);
@@ -89,6 +91,13 @@ export async function deleteStudent(
   });
 
   // Files go once the database no longer points at them.
+  for (const fileId of storedPhotos) {
+    await app.files.removePhoto(fileId).catch(() => outcome.leftFiles.push(`fotos/${fileId}.jpg`));
+  }
+  if (face !== null) {
+    const name = face;
+    await app.files.removeFace(name).catch(() => outcome.leftFiles.push(`rostros/${name}`));
+  }
   for (const file of files) {
     try {
       fs.rmSync(file, { force: true });

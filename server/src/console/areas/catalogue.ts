@@ -1,7 +1,5 @@
 import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import fs from 'node:fs';
-import path from 'node:path';
 import { HttpError } from '../../actions/types';
 import type { AppContext } from '../../context';
 import { isPage, type Product } from '../../repositories/products';
@@ -58,7 +56,7 @@ async function problems(app: AppContext, body: Body, id: number | null): Promise
     } catch {
       wrong['imagen'] = 'La dirección de la imagen no es válida';
     }
-  } else if (!STORED_PICTURE.test(image) || !fs.existsSync(path.join(app.files.productsDir, image))) {
+  } else if (!STORED_PICTURE.test(image) || (await app.files.read('productos', image)) === null) {
     wrong['imagen'] = 'Sube una imagen JPEG o PNG (o escribe una dirección http o https)';
   }
   return wrong;
@@ -89,9 +87,10 @@ export const catalogueRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/catalogo',
     capability: 'catalogo.ver',
-    handle: ({ app }: RouteCall) => ({
-      catalogos: CATALOGUE_PAGES.map(async (pagina) => ({ pagina, productos: (await app.products.listAll()).filter((p) => p.pagina === pagina).map(shown) })),
-    }),
+    handle: async ({ app }: RouteCall) => {
+      const all = await app.products.listAll();
+      return { catalogos: CATALOGUE_PAGES.map((pagina) => ({ pagina, productos: all.filter((p) => p.pagina === pagina).map(shown) })) };
+    },
   },
   {
     method: 'POST',
@@ -101,7 +100,7 @@ export const catalogueRoutes: ConsoleRoute[] = [
     async handle(call: RouteCall<unknown, unknown, Buffer>) {
       const picture = await normaliseProductPicture(call.body);
       if (!picture.ok) throw new HttpError(400, 'La imagen debe ser un archivo JPEG o PNG completo');
-      const name = call.app.files.saveProductPicture(picture.bytes, picture.extension);
+      const name = await call.app.files.saveProductPicture(picture.bytes, picture.extension);
       return { imagen: name, direccion: pictureAddress(name) };
     },
   },

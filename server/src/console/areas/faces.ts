@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import sharp from 'sharp';
 import type {
   ConsoleFaceAccepted, ConsoleFaceAcceptAll, ConsoleFaceBatch, ConsoleFaceBatchDetail, ConsoleFaceIndex, ConsoleFaceItem, FaceBatchKind,
@@ -100,12 +99,10 @@ async function itemViews(app: AppContext, items: FaceItem[]): Promise<ConsoleFac
   }));
 }
 
-function stagedPhoto(app: AppContext, file: string): Buffer {
-  try {
-    return fs.readFileSync(app.files.batchPhotoFile(file));
-  } catch {
-    throw new HttpError(404, 'Falta el archivo de la foto del lote');
-  }
+async function stagedPhoto(app: AppContext, file: string): Promise<Uint8Array> {
+  const bytes = await app.files.read('lotes', file);
+  if (bytes === null) throw new HttpError(404, 'Falta el archivo de la foto del lote');
+  return bytes;
 }
 
 /** Gives one face of a batch to a student: the proposed one, or the one named; the photo takes the student's next free slot of the kind. */
@@ -124,7 +121,7 @@ export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch
   // Identification compares only with the batch's campus; a correction keeps to it too.
   if (student.id_campus !== batch.id_campus) throw new HttpError(409, `${fullName(student)} no es del campus ${batch.campus}`);
   if (await app.faces.photoGivenTo(item.id_photo, student.id_alumno)) throw new HttpError(409, `${fullName(student)} ya tiene esta foto`);
-  const bytes = stagedPhoto(app, item.file);
+  const bytes = await stagedPhoto(app, item.file);
   const target = student;
   const done = await storePhoto(app, actor, target.id_alumno, target.matricula, batch.kind as FaceBatchKind, {
     alumno: fullName(target),
@@ -135,12 +132,12 @@ export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch
       if (await tx.faces.photoGivenTo(item.id_photo, target.id_alumno)) throw new HttpError(409, `${fullName(target)} ya tiene esta foto`);
       await tx.faces.acceptItem(item.id, target.id_alumno, slot);
     },
-  }, bytes);
+  }, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   return { matricula: target.matricula, alumno: fullName(target), lugar: done.slot };
 }
 
 /** A face cut out of its photo, with some room around it, upright. */
-async function faceCut(bytes: Buffer, box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+async function faceCut(bytes: Uint8Array, box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
   const upright = await sharp(bytes, { failOn: 'none' }).rotate().toBuffer({ resolveWithObject: true });
   const { width, height } = upright.info;
   const left = Math.max(0, Math.floor(box.x - box.width * FACE_MARGIN));
@@ -229,11 +226,11 @@ export const faceRoutes: ConsoleRoute[] = [
       const batch = await batchOf(call);
       if (batch.state !== 'cargando') throw new HttpError(409, 'El lote ya se inició: sus fotos no cambian');
       if (!isJpeg(call.body)) throw new HttpError(400, `${call.query.nombre}: el archivo no es una foto JPEG`);
-      const file = app.files.saveBatchPhoto(call.body);
+      const file = await app.files.saveBatchPhoto(call.body);
       try {
         return { id_foto: await app.faces.addPhoto(batch.id, call.query.nombre, file) };
       } catch (err) {
-        app.files.removeBatchPhoto(file);
+        await app.files.removeBatchPhoto(file);
         throw err;
       }
     },
@@ -278,7 +275,7 @@ export const faceRoutes: ConsoleRoute[] = [
         return await tx.faces.removeBatch(batch.id);
       });
       // The accepted photos are the students' own copies: only the staged ones go.
-      for (const file of files) app.files.removeBatchPhoto(file);
+      for (const file of files) await app.files.removeBatchPhoto(file);
       return { eliminado: true };
     },
   },
@@ -290,7 +287,7 @@ export const faceRoutes: ConsoleRoute[] = [
       const batch = await batchOf(call);
       const photo = await call.app.faces.photo(batch.id, idOf(call.params.id_foto, 'esa foto en el lote'));
       if (!photo) throw new HttpError(404, 'No existe esa foto en el lote');
-      return call.reply.type('image/jpeg').send(stagedPhoto(call.app, photo.file));
+      return call.reply.type('image/jpeg').send(Buffer.from(await stagedPhoto(call.app, photo.file)));
     },
   },
   {
@@ -301,7 +298,7 @@ export const faceRoutes: ConsoleRoute[] = [
       const batch = await batchOf(call);
       const item = await itemOf(call, batch);
       if (!item.box) throw new HttpError(404, 'En esta foto no se encontró ningún rostro');
-      const cut = await faceCut(stagedPhoto(call.app, item.file), item.box).catch((err: unknown) => {
+      const cut = await faceCut(await stagedPhoto(call.app, item.file), item.box).catch((err: unknown) => {
         if (err instanceof HttpError) throw err;
         throw new HttpError(404, 'La foto del lote no se puede leer');
       });

@@ -1,5 +1,4 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import fs from 'node:fs';
 import { HttpError } from '../../actions/types';
 import { STATUS_NAMES } from '../order-changes';
 import { METHOD_NAMES } from '../../services/order-mail';
@@ -79,9 +78,9 @@ export const studentRoutes: ConsoleRoute[] = [
     async handle(call: RouteCall<{ matricula: string }>) {
       const s = await recordOf(call);
       if (s.face_photo === null) throw new HttpError(404, 'Este alumno no tiene foto del rostro');
-      const file = call.app.files.faceFile(s.face_photo);
-      if (!fs.existsSync(file)) throw new HttpError(404, 'Falta el archivo de la foto del rostro');
-      return call.reply.type('image/jpeg').header('cache-control', 'no-store').send(fs.readFileSync(file));
+      const bytes = await call.app.files.read('rostros', s.face_photo);
+      if (bytes === null) throw new HttpError(404, 'Falta el archivo de la foto del rostro');
+      return call.reply.type('image/jpeg').header('cache-control', 'no-store').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     },
   },
   {
