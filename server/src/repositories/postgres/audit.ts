@@ -35,6 +35,6 @@ export class PostgresAuditRepository implements AuditRepository {
   }
 
   async actions(): Promise<string[]> {
-    return this.sql.values<string>('SELECT DISTINCT action FROM audit_log ORDER BY action COLLATE "C"');
+    return this.sql.values<string>('SELECT action FROM audit_log GROUP BY action ORDER BY action COLLATE "C"');
   }
 }
