@@ -9,7 +9,7 @@ import type { Settings } from './settings';
  * waits for that (and `ready` tells when it is done, or why it failed).
  *
  * `options` are SQLite's connection options (a checkpoint thread of the server's own, no migrations for the
- * processes of a cluster); of them, PostgreSQL takes the busy timeout and whether to migrate.
+ * processes of a cluster); of them, PostgreSQL takes the busy timeout.
  */
 export function openStore(settings: Settings, options: DbOptions = {}): SqliteStore | PostgresStore {
   const common = {
@@ -21,7 +21,9 @@ export function openStore(settings: Settings, options: DbOptions = {}): SqliteSt
     return createPostgresStore(settings.DATABASE_URL, {
       ...common,
       busyTimeoutMs: options.busyTimeoutMs ?? settings.DB_BUSY_TIMEOUT_MS,
-      migrate: options.migrate,
+      // Always: under its advisory lock a migration is safe from every process at once, and a process of a cluster
+      // may not start before its primary has finished.
+      migrate: true,
     });
   }
   return openSqliteStore(settings.DB_FILE, {

@@ -54,7 +54,7 @@ export async function storePhoto(
       // The free slot is found inside the transaction: two photos accepted at once never take the same one.
       if (typeof slot !== 'number') place = await freeSlot(tx, idAlumno, kind, slot);
       const replaced = await tx.photos.put(idAlumno, kind, place, fileId);
-      if (typeof slot !== 'number') slot.alsoDo?.(tx, place);
+      if (typeof slot !== 'number') await slot.alsoDo?.(tx, place);
       await tx.audit.record(actor, replaced ? 'foto.reemplazar' : 'foto.subir', `alumno ${matricula} ${kind} ${place}`, replaced ? { foto: 'anterior' } : null, {
         foto: 'nueva',
         bytes: original.length,
@@ -77,7 +77,7 @@ export const KIND_NAMES: Record<PhotoKind, string> = { FT: 'Título', FF: 'Firma
 export interface FreeSlot {
   alumno: string;
   /** Written in the photo's transaction, with the slot it took. */
-  alsoDo?: (tx: Repositories, slot: number) => void;
+  alsoDo?: (tx: Repositories, slot: number) => Promise<void> | void;
 }
 
 async function freeSlot(tx: Repositories, idAlumno: number, kind: PhotoKind, wanted: FreeSlot): Promise<number> {

@@ -32,7 +32,7 @@ export type DeletionResult = { ok: true; outcome: DeletionOutcome } | { ok: fals
 export async function deleteStudent(
   app: AppContext,
   matricula: string,
-  options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => void } = {},
+  options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => Promise<void> | void } = {},
 ): Promise<DeletionResult> {
   const student = await app.students.findByMatricula(matricula.trim().toUpperCase());
   if (!student) return { ok: false, error: `no student with enrolment number ${matricula.trim().toUpperCase()}` };
@@ -86,7 +86,7 @@ export async function deleteStudent(
     await tx.students.erase(id, now);
     const done: DeletionOutcome = { id_alumno: id, id_deletion: deletion, requests, photos: photoIds.length, orders, leftFiles: [] };
     // The caller's own record of the deletion (the audit trail) is written with it.
-    options.alsoDo?.(tx, done);
+    await options.alsoDo?.(tx, done);
     return done;
   });
 
