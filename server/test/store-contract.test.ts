@@ -9,6 +9,7 @@ import { backupCommand, restoreCommand } from '../src/services/backup';
 import { loadSettings } from '../src/settings';
 import { removeDir, tempDir, testSettings } from './helpers';
 import { createPostgresStore, ENGINES, freshDatabase, type Pair, type TestStore } from './support/stores';
+import { otherConnections } from '../src/db/postgres-backup';
 import { withoutPostgres } from './support/postgres';
 
 /**
@@ -274,6 +275,8 @@ describe('PostgreSQL side of the store', { skip: withoutPostgres }, () => {
       assert.equal(await restoreCommand(settings, folder, io), 1);
       assert.match(io.text, /open in \d+ other connection/);
       await store.close();
+      // A closed connection leaves the server's list of them a moment later.
+      for (let tries = 0; (await otherConnections(url)) > 0 && tries < 100; tries++) await new Promise((done) => setTimeout(done, 20));
 
       io.text = '';
       assert.equal(await restoreCommand(settings, folder, io), 0, io.text);
