@@ -120,8 +120,12 @@ test.describe('staff console: photos identified by face', () => {
         await snap('aceptadas');
 
         // The other faces of the group photos are nobody of this campus: discarded.
-        await page.getByRole('radio', { name: /^Por revisar \(\d+\)$/ }).click();
-        for (let left = await page.locator('li[data-elemento]').count(); left > 0; left--) {
+        const toReviewFilter = page.getByRole('radio', { name: /^Por revisar \(\d+\)$/ });
+        const toReview = Number(/\((\d+)\)/.exec((await toReviewFilter.textContent()) ?? '')?.[1]);
+        await toReviewFilter.click();
+        // Counted once the list shows only those: right after the click it may still show every face.
+        await expect(page.locator('li[data-elemento]')).toHaveCount(toReview);
+        for (let left = toReview; left > 0; left--) {
           await page.locator('li[data-elemento]').first().getByRole('button', { name: /^Descartar / }).click();
           await expect(page.locator('li[data-elemento]')).toHaveCount(left - 1);
         }

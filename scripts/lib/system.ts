@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../../server/src/app';
+import type { OutboxRow } from '../../server/src/repositories/outbox';
 import { loadSettings } from '../../server/src/settings';
 
 export interface RunningSystem {
@@ -10,6 +11,8 @@ export interface RunningSystem {
   dataDir: string;
   /** The settings a staff command needs to reach the same database: DB_FILE, and DATABASE_URL when there is one. */
   databaseEnv: Record<string, string>;
+  /** Every e-mail the backend has sent, as its outbox records them (on either engine). */
+  outbox(): Promise<OutboxRow[]>;
   close(): Promise<void>;
 }
 
@@ -61,6 +64,7 @@ export async function startSystem(env: Record<string, string> = {}, options: Bui
     baseUrl: address,
     dataDir,
     databaseEnv,
+    outbox: () => app.ctx.outbox.list(),
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
