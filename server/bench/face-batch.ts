@@ -52,6 +52,9 @@ async function prepare(dir: string, registration: Buffer[]): Promise<Prepared> {
   const app = createContext({ ...loadSettings({}), DB_FILE: dbFile, FILES_DIR: filesDir, OUTBOX_DIR: path.join(dir, 'outbox') });
   try {
     await loadDemoData(app, { info() {} });
+    // The face photos are written first: the transaction holds nothing but its statements.
+    const faces: string[] = [];
+    for (const photo of registration.slice(0, STUDENTS)) faces.push(await app.files.saveFace(photo));
     const tokens = await app.transaction(async (tx) => {
       const made: Prepared['tokens'] = [];
       for (let i = 0; i < STUDENTS; i++) {
@@ -60,7 +63,7 @@ async function prepare(dir: string, registration: Buffer[]): Promise<Prepared> {
           matricula, nombre: 'Alumno', apepat: `Número${i}`, apemat: 'Prueba', correo: `cara${i}@example.com`, telefono: '0',
           id_campus: 1, id_carrera: null, nivel: 'Profesional', graduation_month: 7, graduation_year: 2025,
           // One student per sample person has a face photo: two students with the same face would be marked for review.
-          password_hash: 'scrypt$2$8$1$AA$AA', face_photo: i < registration.length ? await app.files.saveFace(registration[i]) : null,
+          password_hash: 'scrypt$2$8$1$AA$AA', face_photo: faces[i] ?? null,
         }))!;
         if (i < registration.length) await tx.faces.queueDescription(id);
         made.push({ matricula, token: await tx.sessions.open(id) });

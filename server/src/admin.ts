@@ -714,7 +714,7 @@ export async function runAdmin(args: string[], settings: Settings, io: Output, o
     try {
       return await plain(app, rest.slice(1), io, options);
     } finally {
-      app.close();
+      await app.close();
     }
   }
   const listing = command === undefined ? undefined : LISTINGS[command];
@@ -731,7 +731,7 @@ export async function runAdmin(args: string[], settings: Settings, io: Output, o
   try {
     return listing ? await writeListing(listing(app), output, force, io) : await withArgument!(app, argument!, io, rest.slice(1));
   } finally {
-    app.close();
+    await app.close();
   }
 }
 
@@ -746,7 +746,7 @@ export async function deliverQueuedMail(settings: Settings, io: Output): Promise
     }
   } finally {
     await app.mailDelivery.stop();
-    app.close();
+    await app.close();
   }
 }
 
@@ -799,7 +799,7 @@ export async function createStaffCommand(settings: Settings, args: string[], io:
     io.out(`created staff account ${usuario.trim()} (${role}); it enrols its second factor at its first sign-in at /personal/\n`);
     return 0;
   } finally {
-    app.close();
+    await app.close();
   }
 }
 

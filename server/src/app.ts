@@ -185,7 +185,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   limitConnectionsPerAddress(fastify.server, settings.MAX_CONNECTIONS_PER_ADDRESS, settings.TRUST_PROXY, fastify.log);
   fastify.decorate('ctx', ctx);
   const counters = ctx.rateCounters;
-  const sweep = setInterval(async () => await counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
+  const sweep = setInterval(() => {
+    counters.sweep(Date.now()).catch((err: unknown) => fastify.log.error({ err: String(err) }, 'rate counters not swept'));
+  }, SWEEP_INTERVAL_MS).unref();
   const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
   let faceRunner: FaceRunner | undefined;
   fastify.addHook('onClose', async () => {
@@ -193,7 +195,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await faceRunner?.stop();
     await checkpointer?.stop();
     await ctx.mailDelivery.stop();
-    ctx.close();
+    await ctx.close();
     destination?.end();
   });
 

@@ -51,7 +51,7 @@ type Call = (...params: Value[]) => unknown;
  * caller. The first tries come after a turn of the event loop (other requests run meanwhile), the later ones after
  * a timer of 1 ms: another writer holds the lock for some tens of µs, so most waits end at the first turns. Nothing
  * blocks the process while it waits. Only for work that changes nothing when it fails: a repository's call outside a
- * transaction (see sqlite/store.ts), or the BEGIN of a transaction.
+ * transaction (see repositories/sqlite/asynchronous.ts), or the BEGIN of a transaction.
  *
  * SQLite's own busy handler (`timeout`) sleeps 1 ms, then 2, 5, 10… ms between tries, blocking the whole process;
  * it is used only while the connection is being opened (see `Database.endOpening`).

@@ -77,7 +77,7 @@ export const KIND_NAMES: Record<PhotoKind, string> = { FT: 'Título', FF: 'Firma
 export interface FreeSlot {
   alumno: string;
   /** Written in the photo's transaction, with the slot it took. */
-  alsoDo?: (tx: Repositories, slot: number) => Promise<void> | void;
+  alsoDo?: (tx: Repositories, slot: number) => Promise<void>;
 }
 
 async function freeSlot(tx: Repositories, idAlumno: number, kind: PhotoKind, wanted: FreeSlot): Promise<number> {

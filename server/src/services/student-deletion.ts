@@ -32,7 +32,7 @@ export type DeletionResult = { ok: true; outcome: DeletionOutcome } | { ok: fals
 export async function deleteStudent(
   app: AppContext,
   matricula: string,
-  options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => Promise<void> | void } = {},
+  options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => Promise<void> } = {},
 ): Promise<DeletionResult> {
   const student = await app.students.findByMatricula(matricula.trim().toUpperCase());
   if (!student) return { ok: false, error: `no student with enrolment number ${matricula.trim().toUpperCase()}` };
