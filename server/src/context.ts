@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import type { Db, DbOptions } from './db/database';
-import { openSqliteStore } from './repositories/sqlite/store';
 import type { Repositories, Store, Transaction } from './repositories/store';
+import { openStore } from './open-store';
 import { filesRoot, openFileStore, type FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
 import { composeUnwritten } from './services/order-notices';
@@ -57,7 +57,7 @@ export function databaseOptions(settings: Settings, options: DbOptions = {}): Db
 
 /** The checkpoint thread of the database file (none for a database in memory). */
 export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
-  if (settings.DB_FILE === ':memory:') return undefined;
+  if (settings.DB_FILE === ':memory:' || settings.DATABASE_URL !== '') return undefined;
   return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
     log.error({ error: message }, 'database checkpoint failed'),
   );
@@ -84,13 +84,8 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
   // Read first: wrong payment values stop the start before anything is opened.
   const school = loadSchoolInfo(settings);
   const { wrapStore, ...dbOptions } = options;
-  const sqlite = openSqliteStore(settings.DB_FILE, {
-    ...databaseOptions(settings, dbOptions),
-    tokenTtlHours: settings.TOKEN_TTL_HOURS,
-    consoleIdleMs: settings.CONSOLE_IDLE_MINUTES * 60_000,
-    consoleLifetimeMs: settings.CONSOLE_SESSION_HOURS * 3_600_000,
-  });
-  const store = wrapStore ? wrapStore(sqlite) : sqlite;
+  const opened = openStore(settings, databaseOptions(settings, dbOptions));
+  const store = wrapStore ? wrapStore(opened) : opened;
   const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox, {
     connectionTimeout: settings.SMTP_CONNECTION_TIMEOUT_SECONDS * 1000,
     greetingTimeout: settings.SMTP_GREETING_TIMEOUT_SECONDS * 1000,
@@ -138,6 +133,6 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
       await ctx.files.close();
     },
   };
-  connections.set(ctx, sqlite.connection);
+  if ('connection' in opened) connections.set(ctx, opened.connection);
   return ctx;
 }

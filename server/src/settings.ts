@@ -12,8 +12,10 @@ export interface Settings {
   PORT: number;
   /** Address to listen on. */
   HOST: string;
-  /** SQLite database file (":memory:" for a throw-away database). */
+  /** SQLite database file (":memory:" for a throw-away database); unused when DATABASE_URL names a PostgreSQL database. */
   DB_FILE: string;
+  /** A PostgreSQL database (postgres://… or postgresql://…) instead of the SQLite file; empty = SQLite. */
+  DATABASE_URL: string;
   /** Folder for stored pictures (photos, face photos, product pictures); empty = beside DB_FILE. */
   FILES_DIR: string;
   /** Folder of the built web app, served at "/". */
@@ -233,6 +235,26 @@ function origins(env: Env, name: string): string[] {
 }
 
 /** Proxy trust: off, a hop count, or a list of addresses and ranges; never everyone. */
+/** Empty (SQLite), or a PostgreSQL connection URL. */
+function databaseUrl(env: Env): string {
+  const raw = (env['DATABASE_URL'] ?? '').trim();
+  if (raw === '') return '';
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') || parsed.pathname.length < 2) {
+    // The value may hold a password: the message does not repeat it.
+    throw new Error(
+      'Setting DATABASE_URL must be empty (the SQLite file of DB_FILE) or a PostgreSQL address such as ' +
+        'postgresql://usuario@localhost:5432/graduacion',
+    );
+  }
+  return raw;
+}
+
 function proxyTrust(env: Env): false | number | string[] {
   const raw = (env['TRUST_PROXY'] ?? '').trim();
   const value = raw.toLowerCase();
@@ -308,6 +330,7 @@ export function loadSettings(env: Env = process.env): Settings {
     PORT: integer(env, 'PORT', 8100),
     HOST: host,
     DB_FILE: text(env, 'DB_FILE', 'data/graduacion.sqlite'),
+    DATABASE_URL: databaseUrl(env),
     FILES_DIR: text(env, 'FILES_DIR', ''),
     WEB_ROOT: text(env, 'WEB_ROOT', 'www'),
     PUBLIC_URL: publicUrl,

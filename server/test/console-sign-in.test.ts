@@ -191,6 +191,7 @@ test('create-staff reads the password from standard input and keeps the students
   const env = {
     ...process.env,
     DB_FILE: server.settings.DB_FILE,
+    DATABASE_URL: server.settings.DATABASE_URL,
     OUTBOX_DIR: server.settings.OUTBOX_DIR,
     SCRYPT_N: '1024',
     DEMO_DATA: '0',

@@ -258,14 +258,15 @@ describe('password recovery cannot be blocked from elsewhere', () => {
       const flood: number[] = [];
       for (let a = 1; a <= 10; a++) for (let i = 0; i < 3; i++) flood.push((await send(`203.0.113.${a}`)).status);
       const mails = (await server.app.ctx.outbox.list()).filter((m) => m.recipient === 'demo13@graduacion.local').length;
-      const cases: [string, Promise<RawReply>, number, number?][] = [
-        ['an address past its own e-mails', send('203.0.113.1'), 429],
-        ['a new address while the number is flooded: one e-mail', send('203.0.113.99'), 200, 1],
-        ['that address again', send('203.0.113.99'), 429],
-        ['the code the student got before the flood', check(home, code), 200, 1],
+      // One after the other: which of two requests from one address at once is counted first is the database's.
+      const cases: [string, () => Promise<RawReply>, number, number?][] = [
+        ['an address past its own e-mails', () => send('203.0.113.1'), 429],
+        ['a new address while the number is flooded: one e-mail', () => send('203.0.113.99'), 200, 1],
+        ['that address again', () => send('203.0.113.99'), 429],
+        ['the code the student got before the flood', () => check(home, code), 200, 1],
       ];
-      for (const [what, pending, status, success] of cases) {
-        const reply = await pending;
+      for (const [what, request, status, success] of cases) {
+        const reply = await request();
         assert.equal(reply.status, status, what);
         if (success !== undefined) assert.equal(reply.json.success, success, what);
         if (status === 429) assert.ok(Number(reply.headers['retry-after']) > 0, what);

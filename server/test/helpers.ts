@@ -12,6 +12,7 @@ import { loadSettings, type Settings } from '../src/settings';
 import { LocalFileStore, type FileStore } from '../src/services/files';
 import type { AuditEntry } from '../src/repositories/audit';
 import { decodeMail, newestCode, newestMail } from './outbox';
+import { freshDatabaseSync, TEST_DATABASE_URL } from './support/postgres';
 
 export { ENDPOINT, decodeMail };
 
@@ -32,12 +33,28 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-/** Settings for a test server: a fresh database in a temporary folder, cheap password hashing, quiet log. */
+const databases = new Map<string, string>();
+
+/** The test cluster's database of a test folder: a fresh one the first time, the same one for a server started again on it. */
+function databaseOf(dir: string): string {
+  let url = databases.get(dir);
+  if (url === undefined) {
+    url = freshDatabaseSync();
+    databases.set(dir, url);
+  }
+  return url;
+}
+
+/**
+ * Settings for a test server: a fresh database in a temporary folder (with TEST_DATABASE_URL, a fresh database on
+ * that PostgreSQL cluster instead), cheap password hashing, quiet log.
+ */
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
     PORT: 0,
     DB_FILE: path.join(dir, 'test.sqlite'),
+    DATABASE_URL: TEST_DATABASE_URL === '' || overrides.DATABASE_URL !== undefined ? '' : databaseOf(dir),
     OUTBOX_DIR: path.join(dir, 'outbox'),
     WEB_ROOT: path.join(dir, 'www'),
     SCRYPT_N: 1024,

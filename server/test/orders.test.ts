@@ -243,7 +243,7 @@ describe('staff exports', () => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/admin.ts'), ...args], {
       cwd: ROOT,
       encoding: 'utf8',
-      env: { ...process.env, DB_FILE: server.settings.DB_FILE, OUTBOX_DIR: server.settings.OUTBOX_DIR, WEB_ROOT: server.settings.WEB_ROOT, ...env },
+      env: { ...process.env, DB_FILE: server.settings.DB_FILE, DATABASE_URL: server.settings.DATABASE_URL, OUTBOX_DIR: server.settings.OUTBOX_DIR, WEB_ROOT: server.settings.WEB_ROOT, ...env },
     });
     return { code: result.status, out: result.stdout, err: result.stderr };
   }
@@ -355,7 +355,7 @@ test('saves of the same carts from several processes at once make one order per 
     }
     const startAt = Date.now() + 3000;
     const ids = students.map((s) => String(s.id_alumno));
-    const env = { ...process.env, DB_FILE: server.settings.DB_FILE, OUTBOX_DIR: server.settings.OUTBOX_DIR, WEB_ROOT: server.settings.WEB_ROOT };
+    const env = { ...process.env, DB_FILE: server.settings.DB_FILE, DATABASE_URL: server.settings.DATABASE_URL, OUTBOX_DIR: server.settings.OUTBOX_DIR, WEB_ROOT: server.settings.WEB_ROOT };
     const runs = Array.from({ length: 4 }, () =>
       new Promise<(number | null | string)[]>((resolve, reject) => {
         const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures/save-carts.ts'), String(startAt), ...ids], { cwd: ROOT, env });

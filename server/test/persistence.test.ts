@@ -100,7 +100,7 @@ for (const workers of [1, 2]) {
     const dir = tempDir();
     const settings = testSettings(dir);
     const { child, url } = await startServerProcess({
-      PORT: '0', WORKERS: String(workers), DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR,
+      PORT: '0', WORKERS: String(workers), DB_FILE: settings.DB_FILE, DATABASE_URL: settings.DATABASE_URL, OUTBOX_DIR: settings.OUTBOX_DIR,
       WEB_ROOT: settings.WEB_ROOT, SCRYPT_N: '1024', LOG_LEVEL: 'silent', MESSAGE_IP_RATE_MAX: '1000',
     });
     const killed = new Promise((done) => child.once('exit', done));
