@@ -4,10 +4,11 @@
  */
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { FileArea, FileStore } from '../src/services/file-store';
-import { S3FileStore } from '../src/services/s3-files';
+import { S3FileStore, type S3Options } from '../src/services/s3-files';
 import { parseS3Url } from '../src/services/s3-location';
 import { loadSettings } from '../src/settings';
 import { tinyJpeg } from './helpers';
@@ -184,7 +185,7 @@ describe('the object store in its bucket', () => {
     for (const store of stores) await store.close();
     await s3Kind.stop();
   });
-  const storeAt = (prefix: string, options: Partial<ReturnType<typeof s3Options>> = {}) => {
+  const storeAt = (prefix: string, options: Partial<S3Options> = {}) => {
     const store = new S3FileStore({ ...s3Options(prefix), ...options });
     stores.push(store);
     return store;
@@ -217,6 +218,21 @@ describe('the object store in its bucket', () => {
       );
     }
     assert.deepEqual(await collect(store.list('lotes')), names);
+  });
+
+  test('a service that accepts the connection and then says nothing fails the request instead of holding it', { timeout: 15_000 }, async () => {
+    const sockets = new Set<Socket>();
+    const silent = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const store = storeAt(newPrefix(), { endpoint: `http://127.0.0.1:${port}`, idleTimeoutMs: 200 });
+    try {
+      await assert.rejects(store.read('fotos', '0123456789abcdef0123456789abcdef.jpg'), /timed out/);
+      await assert.rejects(store.saveFace(tinyJpeg()), /timed out/);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
   });
 
   test('an unknown key or a missing bucket is an error, never an absent file', async () => {

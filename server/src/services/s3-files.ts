@@ -21,15 +21,16 @@ export interface S3Options extends S3Location {
   forcePathStyle: boolean;
   /** Credentials; by default the SDK's chain (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, profile, role). */
   credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** A request on which nothing moves for this long fails (the SDK then tries it again, twice). */
+  idleTimeoutMs?: number;
 }
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 
 const CONNECTION_TIMEOUT_MS = 5_000;
-/** Until the answer's headers arrive; a picture's body then streams as long as it keeps moving. */
-const REQUEST_TIMEOUT_MS = 30_000;
-const IDLE_SOCKET_TIMEOUT_MS = 30_000;
+// No bound on a whole request: a large photo may take minutes to upload over a school's line, but not a silence.
+const IDLE_TIMEOUT_MS = 30_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -89,9 +90,7 @@ export class S3FileStore implements FileStore {
       responseChecksumValidation: 'WHEN_REQUIRED',
       requestHandler: {
         connectionTimeout: CONNECTION_TIMEOUT_MS,
-        requestTimeout: REQUEST_TIMEOUT_MS,
-        throwOnRequestTimeout: true,
-        socketTimeout: IDLE_SOCKET_TIMEOUT_MS,
+        socketTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
       },
     });
   }
