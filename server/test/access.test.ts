@@ -47,8 +47,8 @@ async function ownerState() {
   const { messages, orders } = server.app.ctx;
   return {
     cart: cart.json,
-    orders: orders.ofStudentSummary(owner.id_alumno),
-    messages: messages.supportMessages().length + messages.deletionRequests().length,
+    orders: await orders.ofStudentSummary(owner.id_alumno),
+    messages: (await messages.supportMessages()).length + (await messages.deletionRequests()).length,
   };
 }
 

@@ -125,7 +125,7 @@ test('SQL metacharacters in every text member are taken as plain text', async ()
   const nasty = NASTY.join(' | ');
   const fresh = await register(server, { nombre: NASTY[0], apepat: NASTY[1], apemat: NASTY[3], telefono: NASTY[2] });
   assert.equal(fresh.nombre, NASTY[0]);
-  const stored = server.app.ctx.students.findById(fresh.id_alumno)!;
+  const stored = (await server.app.ctx.students.findById(fresh.id_alumno))!;
   assert.deepEqual([stored.apepat, stored.apemat, stored.telefono], [NASTY[1], NASTY[3], NASTY[2]]);
   const add = await server.post({ action: 'agregar_carrito', producto: pen.idproducto, text: NASTY[0], idalumno: fresh.id_alumno }, fresh.token);
   assert.equal(add.json.success, 1);
@@ -141,8 +141,8 @@ test('SQL metacharacters in every text member are taken as plain text', async ()
     );
     assert.equal(reply.json.success, 1, action);
   }
-  assert.equal(server.app.ctx.messages.supportMessages().at(-1)!.text, nasty);
-  assert.equal(server.app.ctx.messages.deletionRequests().at(-1)!.correo, nasty);
+  assert.equal((await server.app.ctx.messages.supportMessages()).at(-1)!.text, nasty);
+  assert.equal((await server.app.ctx.messages.deletionRequests()).at(-1)!.correo, nasty);
 
   // Nothing else changed, the demo student still signs in, the catalogue is whole.
   const afterCounts = tableCounts();

@@ -27,8 +27,8 @@ test('the staff commands that change data leave their entry too, made by (termin
   const file = path.join(server.dir, 'catalogo.json');
   fs.writeFileSync(file, JSON.stringify({ products: [{ codigo: 'web', pagina: 'banderas', nombre: 'Bandera', precio: '10', imagen: 'https://img.example.org/b.jpg' }] }));
   assert.equal((await staffCommand(server, ['load-catalogue', file])).code, 0);
-  const mail = server.app.ctx.mailQueue.add({ id_pedido: null, kind: 'respuesta', recipient: 'x@example.com', subject: 'S', body: 'B' });
-  for (let i = 0; i < 6; i++) server.app.ctx.mailQueue.markFailed(server.app.ctx.mailQueue.find(mail)!, 'caído');
+  const mail = await server.app.ctx.mailQueue.add({ id_pedido: null, kind: 'respuesta', recipient: 'x@example.com', subject: 'S', body: 'B' });
+  for (let i = 0; i < 6; i++) await server.app.ctx.mailQueue.markFailed((await server.app.ctx.mailQueue.find(mail))!, 'caído');
   assert.equal((await staffCommand(server, ['retry-mail', String(mail)])).code, 0);
   assert.equal((await staffCommand(server, ['delete-student', 'TERM2024', '--reason', 'Pidió la baja'])).code, 0);
   const terminal = entries().filter((e) => e.usuario === '(terminal)').map((e) => [e.address, e.action, e.subject]);

@@ -111,7 +111,7 @@ test('"Marcar como pagado" records the payment, queues the receipt and the audit
     await new Promise((r) => setTimeout(r, 20));
   }
   assert.equal(receipt.estado, 'sent');
-  const mail = server.app.ctx.outbox.list().find((o) => o.subject === `Comprobante de pago del pedido número ${id}`)!;
+  const mail = (await server.app.ctx.outbox.list()).find((o) => o.subject === `Comprobante de pago del pedido número ${id}`)!;
   assert.equal(mail.recipient, 'lucia@example.com');
   assert.match(decodeMail(fs.readFileSync(mail.file!, 'utf8')), /Recibimos el pago de tu pedido/);
 

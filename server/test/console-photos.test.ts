@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { PHONE_MAX_BYTES, withoutLocation } from '../src/services/photo-copies';
 import { addStaff, ConsoleClient } from './console-client';
-import { login, staffCommand, startServer, tempDir, removeDir, tinyJpeg, type TestServer } from './helpers';
+import { login, staffCommand, startServer, tempDir, removeDir, tinyJpeg, type TestServer, localFiles } from './helpers';
 
 let server: TestServer;
 let foto: ConsoleClient;
@@ -162,9 +162,9 @@ test('import-photos stores photos the same way', async () => {
     const result = await staffCommand(server, ['import-photos', folder]);
     assert.equal(result.code, 0, result.err);
     const file = connectionOf(server.app.ctx).prepare("SELECT file_id FROM photos p JOIN students s USING (id_alumno) WHERE s.matricula = 'DEMO1' AND kind = 'FB' AND slot = 0").get() as { file_id: string };
-    const stored = fs.readFileSync(server.app.ctx.files.photoFile(file.file_id));
+    const stored = fs.readFileSync(localFiles(server.app.ctx).file('fotos', `${file.file_id}.jpg`));
     assert.equal((await sharp(stored).metadata()).exif, undefined, 'no location');
-    assert.ok(fs.existsSync(server.app.ctx.files.phoneCopyFile(file.file_id)), 'and its phone copy');
+    assert.ok(fs.existsSync(localFiles(server.app.ctx).file('fotos', `${file.file_id}.movil.jpg`)), 'and its phone copy');
   } finally {
     removeDir(folder);
   }

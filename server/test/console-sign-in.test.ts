@@ -118,7 +118,7 @@ test('a disabled account cannot sign in and its open sessions end', async () => 
   const browser = new ConsoleClient(server);
   await browser.signIn('dora');
   assert.equal((await browser.get('/sesion')).status, 200);
-  server.app.ctx.staff.setDisabledAt(id, new Date().toISOString());
+  await server.app.ctx.staff.setDisabledAt(id, new Date().toISOString());
   assert.equal((await browser.get('/sesion')).status, 401);
   const again = await new ConsoleClient(server).post('/sesion', { usuario: 'dora', contrasena: STAFF_PASSWORD });
   assert.deepEqual([again.status, again.json.error], [403, 'Esta cuenta está desactivada']);
@@ -147,11 +147,11 @@ test('a session ends after 30 minutes idle and 12 hours in all', async () => {
     ['busy, but opened 12 hours and a minute ago', now - 12 * 3_600_000 - 60_000, now - 1000, false],
   ];
   for (const [what, opened, lastSeen, alive] of cases) {
-    const token = sessions.open(id, 'lista', opened);
+    const token = await sessions.open(id, 'lista', opened);
     connectionOf(server.app.ctx).prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE id_staff = ?').run(lastSeen, id);
     const reply = await fetch(`${server.baseUrl}/personal/api/sesion`, { headers: { cookie: `personal=${token}` } });
     assert.equal(reply.status, alive ? 200 : 401, what);
-    sessions.closeAll(id);
+    await sessions.closeAll(id);
   }
 });
 
@@ -185,7 +185,7 @@ test('staff sessions and student tokens each open only their own API', async () 
   assert.equal(withCookie.status, 401, 'the cookie counts for nothing on the students\' endpoint');
 });
 
-test('create-staff reads the password from standard input and keeps the students\' rules, with twelve characters', () => {
+test('create-staff reads the password from standard input and keeps the students\' rules, with twelve characters', async () => {
   const env = {
     ...process.env,
     DB_FILE: server.settings.DB_FILE,
@@ -209,7 +209,7 @@ test('create-staff reads the password from standard input and keeps the students
     assert.match(result.stdout + result.stderr, message, what);
     assert.ok(!(result.stdout + result.stderr).includes(input.trim()), `${what}: the password is not printed`);
   }
-  const account = server.app.ctx.staff.findByName('ines')!;
+  const account = (await server.app.ctx.staff.findByName('ines'))!;
   assert.deepEqual([account.role, account.nombre, account.totp_secret], ['administrador', 'Inés Pardo', null]);
   const entry = connectionOf(server.app.ctx).prepare("SELECT usuario, address, action, subject, after FROM audit_log WHERE subject = 'usuario ines'").get();
   assert.deepEqual({ ...(entry as object) }, { usuario: '(terminal)', address: 'local', action: 'personal.alta', subject: 'usuario ines', after: '{"usuario":"ines","nombre":"Inés Pardo","rol":"administrador"}' });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { database, productsOf, register, removeDir, startServer, tempDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
+import { database, productsOf, register, removeDir, startServer, tempDir, tinyJpeg, staffCommand, type TestServer, localFiles } from './helpers';
 
 let server: TestServer;
 let work: string;
@@ -45,18 +45,18 @@ test('delete-student removes the personal data and files, keeps the orders witho
   await as({ action: 'agregar_carrito', producto: family.idproducto, text: '', ...me });
   assert.equal((await server.post({ action: 'correo_recuperacion', matricula: 'BORRAR1' })).json.success, 1);
   // The order's e-mail leaves just after the order answers; wait for it beside the recovery code's.
-  const mailsToStudent = () => server.app.ctx.outbox.list().filter((m) => m.recipient === 'renata@example.com');
-  for (let i = 0; i < 100 && mailsToStudent().length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  const mailFiles = mailsToStudent().map((m) => m.file!);
+  const mailsToStudent = async () => (await server.app.ctx.outbox.list()).filter((m) => m.recipient === 'renata@example.com');
+  for (let i = 0; i < 100 && (await mailsToStudent()).length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  const mailFiles = (await mailsToStudent()).map((m) => m.file!);
   assert.equal(mailFiles.length, 2);
   const request = await as({ action: 'envio_elimusuario', matricula: 'BORRAR1', razon: 'Ya no uso la app', correo: 'renata@example.com', ...me });
   assert.equal(request.json.success, 1);
   await server.post({ action: 'envio_elimusuario', razon: 'Sin sesión', correo: 'otro@example.com' });
   const { face_photo } = db().prepare('SELECT face_photo FROM students WHERE id_alumno = ?').get(student.id_alumno) as { face_photo: string };
   const files = [
-    path.join(server.app.ctx.files.facesDir, face_photo),
+    path.join(localFiles(server.app.ctx).folder('rostros'), face_photo),
     ...(db().prepare('SELECT file_id FROM photos WHERE id_alumno = ?').pluck().all(student.id_alumno) as string[]).map((id) =>
-      path.join(server.app.ctx.files.photosDir, `${id}.jpg`),
+      path.join(localFiles(server.app.ctx).folder('fotos'), `${id}.jpg`),
     ),
     ...mailFiles,
   ];
@@ -122,7 +122,7 @@ test('delete-student removes the personal data and files, keeps the orders witho
   const again = await register(server, { matricula: 'BORRAR1', password: 'Nueva-cuenta-22' });
   assert.notEqual(again.id_alumno, student.id_alumno);
   assert.equal((await server.post({ action: 'verificar_imagen_band', url: 'BORRAR1', valor: 'FB' }, again.token)).json.success, 0);
-  assert.deepEqual(server.app.ctx.orders.ofStudentSummary(again.id_alumno), []);
+  assert.deepEqual(await server.app.ctx.orders.ofStudentSummary(again.id_alumno), []);
 });
 
 test('delete-student refuses an unknown enrolment number, a request of another student and a missing argument', async () => {

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { createContext } from '../src/context';
 import { DEMO1_PHOTOS, loadDemoData } from '../src/demo/demo-data';
 import { isJpeg } from '../src/services/images';
-import { ENDPOINT, login, removeDir, startSocketServer, tempDir, testSettings, type TestServer } from './helpers';
+import { ENDPOINT, login, removeDir, startSocketServer, tempDir, testSettings, type TestServer, localFiles } from './helpers';
 
 describe('with the web app built', () => {
   let server: TestServer;
@@ -92,16 +92,16 @@ test('the demo data falls back on generated pictures where drawn ones are missin
   const app = createContext(testSettings(dir));
   try {
     await loadDemoData(app, { info() {} }, path.join(dir, 'no-pictures-here'));
-    const products = app.products.listPage('entregapueb');
+    const products = await app.products.listPage('entregapueb');
     assert.equal(products.length, 3);
     for (const product of products) {
-      const bytes = fs.readFileSync(path.join(app.files.productsDir, product.image));
+      const bytes = fs.readFileSync(path.join(localFiles(app).folder('productos'), product.image));
       assert.ok(isJpeg(bytes) && bytes.length < 2000, 'a small generated JPEG');
     }
-    const student = app.students.findByMatricula('DEMO1')!;
-    const photos = app.photos.slots(student.id_alumno, 'FF');
+    const student = (await app.students.findByMatricula('DEMO1'))!;
+    const photos = await app.photos.slots(student.id_alumno, 'FF');
     assert.deepEqual(photos.map((p) => p.slot), DEMO1_PHOTOS.FF);
-    for (const photo of photos) assert.ok(isJpeg(fs.readFileSync(path.join(app.files.photosDir, `${photo.file_id}.jpg`))));
+    for (const photo of photos) assert.ok(isJpeg(fs.readFileSync(path.join(localFiles(app).folder('fotos'), `${photo.file_id}.jpg`))));
   } finally {
     app.close();
     removeDir(dir);

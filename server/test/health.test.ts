@@ -9,10 +9,10 @@ test('the health check answers 200 with the mail queue counted, and 503 while th
   try {
     const queue = server.app.ctx.mailQueue;
     for (const recipient of ['espera@example.com', 'fallo@example.com']) {
-      queue.add({ id_pedido: null, kind: 'pedido', recipient, subject: 'Tu pedido', body: 'Hola' });
+      await queue.add({ id_pedido: null, kind: 'pedido', recipient, subject: 'Tu pedido', body: 'Hola' });
     }
-    const [, failing] = queue.unsent().slice(-2);
-    queue.markFailed({ ...failing, attempts: 5 }, 'smtp.example.com: connection refused');
+    const [, failing] = (await queue.unsent()).slice(-2);
+    await queue.markFailed({ ...failing, attempts: 5 }, 'smtp.example.com: connection refused');
 
     const healthy = await server.get('/salud');
     assert.equal(healthy.status, 200);

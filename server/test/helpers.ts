@@ -9,6 +9,7 @@ import type { Db } from '../src/db/database';
 import { solidJpeg } from '../src/demo/tiny-jpeg';
 import { ENDPOINT } from '../src/routes/endpoint';
 import { loadSettings, type Settings } from '../src/settings';
+import { LocalFileStore, type FileStore } from '../src/services/files';
 import { decodeMail, newestCode, newestMail } from './outbox';
 
 export { ENDPOINT, decodeMail };
@@ -259,4 +260,10 @@ export async function staffCommand(server: TestServer, args: string[]): Promise<
   let err = '';
   const code = await runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
   return { code, out, err };
+}
+
+/** The folders behind a context's file store: the tests that look at the stored files on disk run on the local store. */
+export function localFiles(ctx: { files: FileStore }): LocalFileStore {
+  if (!(ctx.files instanceof LocalFileStore)) throw new Error('these checks read the stored files in their folders');
+  return ctx.files;
 }

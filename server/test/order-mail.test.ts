@@ -20,21 +20,21 @@ test('an order\'s mail has the same text whether its process writes it after the
         await server.post({ action: 'agregar_carrito', producto: product.idproducto, text, idalumno: student.id_alumno }, student.token);
       }
       let mail: UnwrittenMail | null = null;
-      const order = app.transaction((tx) => {
-        const placed = tx.orders.place(student.id_alumno, 'deposito')!;
-        mail = queueOrderPlaced(tx, student.id_alumno, 'deposito', placed);
+      const order = await app.transaction(async (tx) => {
+        const placed = (await tx.orders.place(student.id_alumno, 'deposito'))!;
+        mail = await queueOrderPlaced(tx, student.id_alumno, 'deposito', placed);
         return placed;
       });
       const queued = mail as UnwrittenMail | null;
       assert.ok(queued, what);
       // Committed with the order, before any text.
-      assert.deepEqual(app.mailQueue.ofOrder(order.id_pedido).map((m) => m.body), [''], what);
-      if (writtenByItsProcess) writeOrderPlaced(app, queued);
+      assert.deepEqual((await app.mailQueue.ofOrder(order.id_pedido)).map((m) => m.body), [''], what);
+      if (writtenByItsProcess) await writeOrderPlaced(app, queued);
       else database(server).prepare('UPDATE mail_queue SET next_attempt_at = 0 WHERE id = ?').run(queued.id); // its grace is over
       await app.mailDelivery.deliverDue();
-      const [sent] = app.mailQueue.ofOrder(order.id_pedido);
+      const [sent] = await app.mailQueue.ofOrder(order.id_pedido);
       assert.equal(sent.state, 'sent', what);
-      const file = app.outbox.list().find((o) => o.subject === sent.subject)!.file!;
+      const file = (await app.outbox.list()).find((o) => o.subject === sent.subject)!.file!;
       const expected = orderPlacedMail(queued.order, app.school, app.settings.SCHOOL_TIME_ZONE).body;
       const text = decodeMail(fs.readFileSync(file, 'utf8')).replace(/\r\n/g, '\n');
       assert.equal(text.slice(text.indexOf('\n\n') + 2).trim(), expected.trim(), what);

@@ -23,7 +23,7 @@ test('a code by e-mail, checked once, lets the student set a new password', asyn
   assert.match(mail, /^To: recupera@example\.com$/m);
   const code = lastCode(server);
   assert.match(code, /^\d{6}$/);
-  const row = server.app.ctx.outbox.list().at(-1)!;
+  const row = (await server.app.ctx.outbox.list()).at(-1)!;
   assert.equal(row.recipient, 'recupera@example.com');
   assert.equal(row.delivery, 'outbox');
 
@@ -72,11 +72,11 @@ test('the e-mail with the code says what a new password must be, and those are t
 });
 
 test('an unknown enrolment number gets no code', async () => {
-  const before = server.app.ctx.outbox.list().length;
+  const before = (await server.app.ctx.outbox.list()).length;
   assert.equal((await send('NOEXISTE')).json.success, 0);
   assert.equal((await check('NOEXISTE', '123456')).json.success, 0);
   assert.equal((await reset('NOEXISTE', 'algo1234')).json.success, 0);
-  assert.equal(server.app.ctx.outbox.list().length, before);
+  assert.equal((await server.app.ctx.outbox.list()).length, before);
 });
 
 test('a code allows five tries', async () => {

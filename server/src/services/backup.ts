@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createContext, filesRoot } from '../context';
 import { inspectCopy, integrityOf, openElsewhere, type CopyContents } from '../db/backup';
 import type { Settings } from '../settings';
+import { writeFileAtomicAsync, type FileArea, type FileStore } from './files';
 
 /**
  * Backups of a running server and their restoring on a stopped one.
@@ -22,7 +23,7 @@ export interface Output {
 export const MANIFEST = 'backup.json';
 export const DATABASE = 'database.sqlite';
 export const FILES = 'archivos';
-const FOLDERS = ['fotos', 'productos', 'rostros'];
+const FOLDERS = ['fotos', 'productos', 'rostros'] as const;
 
 interface Manifest {
   made_at: string;
@@ -31,6 +32,24 @@ interface Manifest {
   orders: number;
   photos: number;
   files: number;
+}
+
+/**
+ * Copies the files of one area of the store into a folder; with `keep`, files already there are left alone (the
+ * second pass). Read through the store, so a store elsewhere than in folders is backed up the same way.
+ */
+async function copyArea(files: FileStore, area: FileArea, to: string, keep: boolean): Promise<number> {
+  fs.mkdirSync(to, { recursive: true });
+  let copied = 0;
+  for await (const name of files.list(area)) {
+    const target = path.join(to, name);
+    if (keep && fs.existsSync(target)) continue;
+    const bytes = await files.read(area, name);
+    if (bytes === null) continue; // removed meanwhile (a replaced photo)
+    await writeFileAtomicAsync(target, bytes);
+    copied++;
+  }
+  return copied;
 }
 
 /** Copies the files of one folder into another; with `keep`, files already there are left alone. Returns the count. */
@@ -77,11 +96,10 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
   const files = path.join(target, FILES);
   try {
     fs.mkdirSync(target, { recursive: true });
-    const root = app.files.root;
-    for (const name of FOLDERS) copyFiles(path.join(root, name), path.join(files, name), false);
+    for (const area of FOLDERS) await copyArea(app.files, area, path.join(files, area), false);
     const database = path.join(target, DATABASE);
     await app.backup(database);
-    for (const name of FOLDERS) copyFiles(path.join(root, name), path.join(files, name), true);
+    for (const area of FOLDERS) await copyArea(app.files, area, path.join(files, area), true);
 
     const copy = inspectCopy(database);
     if (!copy.contents) throw new Error(`the copied database fails its integrity check: ${copy.integrity}`);
@@ -104,7 +122,7 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
     io.err(`Backup failed, nothing kept: ${(err as Error).message}\n`);
     return 1;
   } finally {
-    app.close();
+    await app.close();
   }
 }
 
