@@ -7,11 +7,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import type { FileArea, FileStore } from '../src/services/file-store';
+import { type FileArea, type FileStore, LocalFileStore } from '../src/services/files';
 import { S3FileStore, type S3Options } from '../src/services/s3-files';
 import { parseS3Url } from '../src/services/s3-location';
 import { loadSettings } from '../src/settings';
-import { tinyJpeg } from './helpers';
+import { removeDir, tempDir, tinyJpeg } from './helpers';
 import { S3_TEST_BUCKET, S3_TEST_CREDENTIALS, startS3Server, type S3TestServer } from './support/s3-server';
 
 interface StoreKind {
@@ -69,7 +69,21 @@ const s3Kind: StoreKind = {
   },
 };
 
-for (const kind of [s3Kind]) {
+const folders: string[] = [];
+const localKind: StoreKind = {
+  name: 'folders',
+  async start() {},
+  async store() {
+    const dir = tempDir();
+    folders.push(dir);
+    return new LocalFileStore(dir);
+  },
+  async stop() {
+    for (const dir of folders) removeDir(dir);
+  },
+};
+
+for (const kind of [localKind, s3Kind]) {
   describe(`the pictures in the ${kind.name}`, () => {
     before(() => kind.start());
     after(() => kind.stop());
@@ -131,23 +145,29 @@ for (const kind of [s3Kind]) {
       await store.removeBatchPhoto(`${absent}.jpg`);
     });
 
-    test('names that are not plain file names are refused, never reaching another file', async () => {
+    test('names that are not plain file names reach no file: absent to readers, ignored by removes, refused to writers', async () => {
       const store = await kind.store();
       const face = await store.saveFace(tinyJpeg());
-      const refused = ['../x', `../rostros/${face}`, `a/${face}`, '/etc/passwd', '..', '.', '', '.hidden', 'a\\b', 'a b', '%2e%2e', 'x\0.jpg'];
-      for (const name of refused) {
+      const photo = await store.savePhoto(tinyJpeg());
+      const unsafe = ['../x', `../rostros/${face}`, `./${face}`, `a/${face}`, `/${face}`, '..', '.', '', '.hidden', 'a\\b', 'a b', '%2e%2e', 'x\0.jpg'];
+      for (const name of unsafe) {
         const label = JSON.stringify(name);
-        await assert.rejects(store.read('fotos', name), Error, label);
-        await assert.rejects(store.open('rostros', name), Error, label);
-        await assert.rejects(store.removeFace(name), Error, label);
-        await assert.rejects(store.removeBatchPhoto(name), Error, label);
-        await assert.rejects(store.removePhoto(name), Error, label);
+        for (const area of ['fotos', 'rostros'] as const) {
+          assert.equal(await store.read(area, name), null, label);
+          assert.equal(await store.open(area, name), null, label);
+        }
+        await store.removeFace(name);
+        await store.removeBatchPhoto(name);
+        await store.removePhoto(name);
         await assert.rejects(store.ensureProductPicture(name, () => tinyJpeg()), Error, label);
       }
-      for (const extension of ['/../x', '.jpg/..', 'jpg']) {
+      await store.removePhoto(`../fotos/${photo}`);
+      for (const extension of ['/../x', '.jpg/..', '.j pg']) {
         await assert.rejects(store.saveProductPicture(tinyJpeg(), extension), Error, extension);
       }
       assert.ok(await store.read('rostros', face), 'the face photo is still there');
+      assert.ok(await store.read('fotos', `${photo}.jpg`), 'the photo is still there');
+      assert.deepEqual(await collect(store.list('productos')), []);
     });
 
     test('product pictures are named after their content, stored once, and never rewritten', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,10 +32,27 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * The object store of FILES_URL (with S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE) when the environment names one, so
+ * that the whole suite can run on it; each test server then gets a prefix of its own. Otherwise the folders.
+ */
+function fileStoreSettings(): Partial<Settings> {
+  const env = process.env;
+  if (!env['FILES_URL']) return {};
+  const { FILES_URL, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE } = loadSettings({
+    FILES_URL: env['FILES_URL'],
+    S3_ENDPOINT: env['S3_ENDPOINT'],
+    S3_REGION: env['S3_REGION'],
+    S3_FORCE_PATH_STYLE: env['S3_FORCE_PATH_STYLE'],
+  });
+  return { FILES_URL: `${FILES_URL.replace(/\/+$/, '')}/${randomBytes(8).toString('hex')}`, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE };
+}
+
 /** Settings for a test server: a fresh database in a temporary folder, cheap password hashing, quiet log. */
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
+    ...fileStoreSettings(),
     PORT: 0,
     DB_FILE: path.join(dir, 'test.sqlite'),
     OUTBOX_DIR: path.join(dir, 'outbox'),

@@ -8,7 +8,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { FileArea, FileStore, StoredFile } from './file-store';
+import { type FileArea, type FileStore, isSafeName, type StoredFile } from './files';
 import type { Settings } from '../settings';
 import { parseS3Url, type S3Location } from './s3-location';
 import { newFileId } from './tokens';
@@ -25,9 +25,6 @@ export interface S3Options extends S3Location {
   idleTimeoutMs?: number;
 }
 
-const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
-const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
-
 const CONNECTION_TIMEOUT_MS = 5_000;
 // No bound on a whole request: a large photo may take minutes to upload over a school's line, but not a silence.
 const IDLE_TIMEOUT_MS = 30_000;
@@ -41,18 +38,12 @@ const CONTENT_TYPES: Record<string, string> = {
   '.avif': 'image/avif',
 };
 
-/** A stored file's name: plain, of safe characters only; anything else (a path, "..", an empty name) is refused. */
-export function checkedName(name: string): string {
-  if (typeof name !== 'string' || !SAFE_NAME.test(name) || name.includes('..')) {
-    throw new Error(`Not a stored file name: ${JSON.stringify(String(name).slice(0, 60))}`);
+/** A stored file's name: plain, of safe characters only (as the folders take them); anything else is refused. */
+function checkedName(name: string): string {
+  if (typeof name !== 'string' || !isSafeName(name)) {
+    throw new Error(`not a stored file's name: ${JSON.stringify(String(name).slice(0, 80))}`);
   }
   return name;
-}
-
-/** The name of a product picture: its content's hash, so that the same picture is stored once. */
-export function productPictureName(bytes: Uint8Array, extension: string): string {
-  if (!SAFE_EXTENSION.test(extension)) throw new Error(`Not a picture file extension: ${JSON.stringify(extension.slice(0, 20))}`);
-  return `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}${extension.toLowerCase()}`;
 }
 
 function isAbsent(err: unknown): boolean {
@@ -107,6 +98,7 @@ export class S3FileStore implements FileStore {
   }
 
   private async remove(area: FileArea, name: string): Promise<void> {
+    if (!isSafeName(name)) return;
     try {
       await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(area, name) }));
     } catch (err) {
@@ -163,7 +155,8 @@ export class S3FileStore implements FileStore {
   }
 
   async saveProductPicture(bytes: Uint8Array, extension: string): Promise<string> {
-    const name = productPictureName(bytes, extension);
+    // Named after the content, as in the folders: the same picture is stored once.
+    const name = checkedName(`${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}${extension}`);
     if (!(await this.exists('productos', name))) await this.put('productos', name, bytes);
     return name;
   }
@@ -173,6 +166,7 @@ export class S3FileStore implements FileStore {
   }
 
   async open(area: FileArea, name: string): Promise<StoredFile | null> {
+    if (!isSafeName(name)) return null;
     try {
       const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(area, name) }));
       if (!(answer.Body instanceof Readable)) throw new Error('The object store answered no readable body');
@@ -197,7 +191,7 @@ export class S3FileStore implements FileStore {
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(start.length) ?? '';
         // Keys this store would not have written (a deeper path, another tool's file) are not among its files.
-        if (SAFE_NAME.test(name) && !name.includes('..')) yield name;
+        if (isSafeName(name)) yield name;
       }
     }
   }
