@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,9 +34,10 @@ export function removeDir(dir: string): void {
 
 /**
  * The object store of FILES_URL (with S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE) when the environment names one, so
- * that the whole suite can run on it; each test server then gets a prefix of its own. Otherwise the folders.
+ * that the whole suite can run on it; each test folder then gets a prefix of its own (a server restarted on the same
+ * folder finds its files again). Otherwise the folders.
  */
-function fileStoreSettings(): Partial<Settings> {
+function fileStoreSettings(dir: string): Partial<Settings> {
   const env = process.env;
   if (!env['FILES_URL']) return {};
   const { FILES_URL, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE } = loadSettings({
@@ -45,14 +46,15 @@ function fileStoreSettings(): Partial<Settings> {
     S3_REGION: env['S3_REGION'],
     S3_FORCE_PATH_STYLE: env['S3_FORCE_PATH_STYLE'],
   });
-  return { FILES_URL: `${FILES_URL.replace(/\/+$/, '')}/${randomBytes(8).toString('hex')}`, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE };
+  const prefix = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
+  return { FILES_URL: `${FILES_URL.replace(/\/+$/, '')}/${prefix}`, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE };
 }
 
 /** Settings for a test server: a fresh database in a temporary folder, cheap password hashing, quiet log. */
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
-    ...fileStoreSettings(),
+    ...fileStoreSettings(dir),
     PORT: 0,
     DB_FILE: path.join(dir, 'test.sqlite'),
     OUTBOX_DIR: path.join(dir, 'outbox'),
