@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { type FileArea, type FileStore, LocalFileStore } from '../src/services/files';
 import { S3FileStore, type S3Options } from '../src/services/s3-files';
 import { parseS3Url } from '../src/services/s3-location';
 import { loadSettings } from '../src/settings';
-import { removeDir, tempDir, tinyJpeg } from './helpers';
+import { login, removeDir, startSocketServer, tempDir, tinyJpeg } from './helpers';
 import { S3_TEST_BUCKET, S3_TEST_CREDENTIALS, startS3Server, type S3TestServer } from './support/s3-server';
 
 interface StoreKind {
@@ -252,6 +252,33 @@ describe('the object store in its bucket', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
       silent.close();
+    }
+  });
+
+  test('with FILES_URL the server stores its pictures in the bucket and serves them on its own origin', async () => {
+    // The SDK's own chain finds the key, as on a real server.
+    process.env['AWS_ACCESS_KEY_ID'] = S3_TEST_CREDENTIALS.accessKeyId;
+    process.env['AWS_SECRET_ACCESS_KEY'] = S3_TEST_CREDENTIALS.secretAccessKey;
+    const prefix = newPrefix();
+    const server = await startSocketServer({ FILES_URL: `s3://${S3_TEST_BUCKET}/${prefix}`, S3_ENDPOINT: s3Endpoint(), S3_FORCE_PATH_STYLE: true });
+    try {
+      assert.ok(server.app.ctx.files instanceof S3FileStore);
+      const demo = await login(server, 'DEMO1');
+      const set = (await server.post({ action: 'verificar_imagen_ent', url: 'DEMO1', valor: 'FE' }, demo.token)).json;
+      const address = new URL(set.valor);
+      assert.equal(address.origin, server.baseUrl, 'the photo address is the backend\'s own');
+      const photo = await server.get(address.pathname);
+      assert.equal(photo.status, 200);
+      assert.equal(Number(photo.headers.get('content-length')), photo.bytes.length);
+      const name = address.pathname.split('/').pop()!;
+      const stored = await raw.send(new GetObjectCommand({ Bucket: S3_TEST_BUCKET, Key: `${prefix}/fotos/${name}` }));
+      assert.deepEqual(Buffer.from(await stored.Body!.transformToByteArray()), photo.bytes, 'the bytes served are the object\'s');
+      const [product] = await collect(server.app.ctx.files.list('productos'));
+      assert.ok(product, 'the demo catalogue put its pictures in the bucket');
+      assert.equal((await server.get(`/productos/${product}`)).status, 200);
+      assert.equal((await server.get('/fotos/0123456789abcdef0123456789abcdef.jpg')).status, 404);
+    } finally {
+      await server.close();
     }
   });
 
