@@ -125,12 +125,13 @@ interface PrepareLog extends DemoLog {
  */
 export async function prepareDatabase(ctx: AppContext, log: PrepareLog): Promise<void> {
   if (ctx.settings.DEMO_DATA) await loadDemoData(ctx, log);
-  warnOfDemoAccounts(ctx, log);
+  await warnOfDemoAccounts(ctx, log);
 }
 
-function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): void {
+async function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): Promise<void> {
   const { DEMO1_MATRICULA, DEMO13_MATRICULA } = ctx.settings;
-  const present = [DEMO1_MATRICULA, DEMO13_MATRICULA].filter(async (m) => await ctx.students.findByMatricula(m));
+  const present: string[] = [];
+  for (const m of [DEMO1_MATRICULA, DEMO13_MATRICULA]) if (await ctx.students.findByMatricula(m)) present.push(m);
   if (present.length === 0) return;
   log.warn(
     { demoAccounts: present },

@@ -293,7 +293,7 @@ describe('message forms', () => {
       const anonymous = await server.post({ action, ...member('Sin sesión'), correo: 'anon@example.com' });
       assert.equal(anonymous.json.success, 1);
 
-      const rows = (server.app.ctx.messages as unknown as Record<string, () => { matricula: string | null; text: string }[]>)[listing]();
+      const rows = await (server.app.ctx.messages as unknown as Record<string, () => Promise<{ matricula: string | null; text: string }[]>>)[listing]();
       assert.ok(rows.some((r) => r.matricula === 'DEMO13' && r.text === 'Ya no la uso'));
       assert.ok(rows.some((r) => r.matricula === null && r.text === 'Sin sesión'));
     });

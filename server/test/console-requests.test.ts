@@ -1,9 +1,8 @@
-import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { addStaff, ConsoleClient } from './console-client';
-import { decodeMail, login, register, startServer, type TestServer } from './helpers';
+import { decodeMail, login, register, startServer, type TestServer, auditEntries } from './helpers';
 
 let server: TestServer;
 let admin: ConsoleClient;
@@ -53,7 +52,7 @@ test('"Eliminar cuenta" on a deletion request deletes the student it names, once
   assert.ok(doneList.some((r: { id: number; eliminada: string | null }) => r.id === request.id && r.eliminada !== null));
 
   // The trail says who deleted which blanked account, and nothing personal of the student.
-  const entry = connectionOf(server.app.ctx).prepare("SELECT usuario, subject, before, after FROM audit_log WHERE action = 'alumno.eliminar'").get() as Record<string, string>;
+  const [entry] = (await auditEntries(server, { action: 'alumno.eliminar' })) as unknown as Record<string, string>[];
   assert.equal(entry['usuario'], 'admin1');
   assert.equal(entry['subject'], `alumno BORRADO-${student.id_alumno}`);
   assert.ok(!JSON.stringify(entry).match(/Rocío|Salas|rocio@|BAJA2024/), JSON.stringify(entry));

@@ -68,7 +68,7 @@ const titlePhotos = async (server: TestServer, who: SignedIn) => {
   return answer.success === 1 ? [0, 1, 2, 3, 4].map((slot) => answer[slot === 0 ? 'valor' : `valor${slot}`] as string) : [];
 };
 
-describe('a batch identified by face', () => {
+describe('a batch identified by face (descriptions read in their SQLite table)', () => {
   let server: TestServer;
   let runner: FaceRunner;
   let foto: ConsoleClient;
@@ -289,7 +289,7 @@ describe('a batch identified by face', () => {
   });
 });
 
-describe('the face runner', () => {
+describe('the face runner (descriptions read in their SQLite table)', () => {
   test('a batch stopped half-way is taken up again by the next run, each photo done once; a cancelled one stops', async () => {
     const server = await startServer({ FACE_THREADS: 1 }, { socket: true });
     const engines: FakeEngineControl[] = [];

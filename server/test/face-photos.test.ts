@@ -4,12 +4,14 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { writeFileAtomic } from '../src/services/files';
+import { Faults } from './support/faults';
 import { jpegDataUrl, registration, startServer, tempDir, removeDir, type TestServer, localFiles } from './helpers';
 
 let server: TestServer;
+const faults = new Faults();
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { wrapStore: faults.wrap });
 });
 after(() => server.close());
 
@@ -102,17 +104,13 @@ test('a photo that is not a decodable JPEG, or claims a huge size, is refused an
 });
 
 test('when the student cannot be stored, the face photo already written is removed', async () => {
-  const students = server.app.ctx.students;
-  const create = students.create;
-  students.create = () => {
-    throw new Error('disk I/O error');
-  };
+  const mend = faults.break('students', 'create');
   const folderBefore = facesFolder();
   try {
     const reply = await server.post(registration({ matricula: 'FALLA1' }));
     assert.equal(reply.status, 500);
   } finally {
-    students.create = create;
+    mend();
   }
   assert.deepEqual(facesFolder(), folderBefore);
   assert.equal(await registered('FALLA1'), false);

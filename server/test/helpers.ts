@@ -11,6 +11,7 @@ import { solidJpeg } from '../src/demo/tiny-jpeg';
 import { ENDPOINT } from '../src/routes/endpoint';
 import { loadSettings, type Settings } from '../src/settings';
 import { LocalFileStore, type FileStore } from '../src/services/files';
+import type { AuditEntry } from '../src/repositories/audit';
 import { decodeMail, newestCode, newestMail } from './outbox';
 
 export { ENDPOINT, decodeMail };
@@ -286,4 +287,10 @@ export async function staffCommand(server: TestServer, args: string[]): Promise<
 export function localFiles(ctx: { files: FileStore }): LocalFileStore {
   if (!(ctx.files instanceof LocalFileStore)) throw new Error('these checks read the stored files in their folders');
   return ctx.files;
+}
+
+/** The audit trail's entries, oldest first, read through its repository; `subject` is compared whole here. */
+export async function auditEntries(server: TestServer, filter: { action?: string; subject?: string; usuario?: string } = {}): Promise<AuditEntry[]> {
+  const { rows } = await server.app.ctx.audit.search(filter, 1_000_000, 0);
+  return rows.filter((entry) => filter.subject === undefined || entry.subject === filter.subject).reverse();
 }

@@ -188,38 +188,40 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-test('an order survives a mail server that is down; its mail is sent once the server is back', async () => {
-  const port = await freePort();
-  const server = await startServer({ SMTP_URL: `smtp://127.0.0.1:${port}` });
-  try {
-    const student = await login(server, 'DEMO1');
-    await fillCart(server, student, [['banderas', 0, 'Gen 2024']]);
-    const saved = await save(server, student, 'deposito');
-    assert.equal(saved.json.success, 1, 'the order is saved although the mail cannot leave');
-    const queue = server.app.ctx.mailQueue;
-    for (let i = 0; i < 100 && (await queue.ofOrder(saved.json.pedido))[0]?.attempts === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const [waiting] = await queue.ofOrder(saved.json.pedido);
-    assert.deepEqual([waiting.state, waiting.attempts], ['pending', 1]);
-    assert.match(waiting.last_error!, /ECONNREFUSED/);
-    assert.equal((await server.app.ctx.orders.find(saved.json.pedido))!.status, 'pending');
-    assert.match((await admin(server, 'mail-queue')).out, new RegExp(`,${saved.json.pedido},pedido,demo1@graduacion\\.local,.*,en espera,1,`));
-
-    const smtp = await fakeSmtp(port);
+describe('SQLite: a retry made due in its table', () => {
+  test('an order survives a mail server that is down; its mail is sent once the server is back', async () => {
+    const port = await freePort();
+    const server = await startServer({ SMTP_URL: `smtp://127.0.0.1:${port}` });
     try {
-      database(server).prepare('UPDATE mail_queue SET next_attempt_at = 0').run(); // the retry is due
-      await server.app.ctx.mailDelivery.deliverDue();
-      assert.equal((await queue.ofOrder(saved.json.pedido))[0].state, 'sent');
-      assert.equal(smtp.messages.length, 1);
-      assert.match(decodeMail(smtp.messages[0]), new RegExp(`pedido número ${saved.json.pedido}`));
-      assert.equal((await admin(server, 'mail-queue')).out.split('\r\n').length, 2, 'only the header is left');
+      const student = await login(server, 'DEMO1');
+      await fillCart(server, student, [['banderas', 0, 'Gen 2024']]);
+      const saved = await save(server, student, 'deposito');
+      assert.equal(saved.json.success, 1, 'the order is saved although the mail cannot leave');
+      const queue = server.app.ctx.mailQueue;
+      for (let i = 0; i < 100 && (await queue.ofOrder(saved.json.pedido))[0]?.attempts === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const [waiting] = await queue.ofOrder(saved.json.pedido);
+      assert.deepEqual([waiting.state, waiting.attempts], ['pending', 1]);
+      assert.match(waiting.last_error!, /ECONNREFUSED/);
+      assert.equal((await server.app.ctx.orders.find(saved.json.pedido))!.status, 'pending');
+      assert.match((await admin(server, 'mail-queue')).out, new RegExp(`,${saved.json.pedido},pedido,demo1@graduacion\\.local,.*,en espera,1,`));
+
+      const smtp = await fakeSmtp(port);
+      try {
+        database(server).prepare('UPDATE mail_queue SET next_attempt_at = 0').run(); // the retry is due
+        await server.app.ctx.mailDelivery.deliverDue();
+        assert.equal((await queue.ofOrder(saved.json.pedido))[0].state, 'sent');
+        assert.equal(smtp.messages.length, 1);
+        assert.match(decodeMail(smtp.messages[0]), new RegExp(`pedido número ${saved.json.pedido}`));
+        assert.equal((await admin(server, 'mail-queue')).out.split('\r\n').length, 2, 'only the header is left');
+      } finally {
+        await smtp.close();
+      }
     } finally {
-      await smtp.close();
+      await server.close();
     }
-  } finally {
-    await server.close();
-  }
+  });
 });
 
 describe('staff exports', () => {

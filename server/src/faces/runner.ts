@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import type { AppContext } from '../context';
 import type { BatchPhoto, PendingDescription } from '../repositories/faces';
 import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';
@@ -157,6 +156,8 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
         }
         const [photo] = await app.faces.pendingPhotos(idBatch, 1, lastTaken);
         if (!photo) return;
+        // Another place may have taken it while this one waited for the answer.
+        if (photo.id <= lastTaken) continue;
         lastTaken = photo.id;
         await findInPhoto(e, photo, students);
       }

@@ -1,7 +1,5 @@
 import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import fs from 'node:fs';
-import path from 'node:path';
 import { HttpError } from '../../actions/types';
 import type { AppContext } from '../../context';
 import { isPage, type Product } from '../../repositories/products';
@@ -89,9 +87,10 @@ export const catalogueRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/catalogo',
     capability: 'catalogo.ver',
-    handle: ({ app }: RouteCall) => ({
-      catalogos: CATALOGUE_PAGES.map(async (pagina) => ({ pagina, productos: (await app.products.listAll()).filter((p) => p.pagina === pagina).map(shown) })),
-    }),
+    handle: async ({ app }: RouteCall) => {
+      const all = await app.products.listAll();
+      return { catalogos: CATALOGUE_PAGES.map((pagina) => ({ pagina, productos: all.filter((p) => p.pagina === pagina).map(shown) })) };
+    },
   },
   {
     method: 'POST',

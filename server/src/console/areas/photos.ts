@@ -82,7 +82,7 @@ export const photoRoutes: ConsoleRoute[] = [
       return {
         matricula: student.matricula,
         alumno: `${student.nombre} ${student.apepat} ${student.apemat}`.trim(),
-        tipos: KINDS.map(async (kind) => {
+        tipos: await Promise.all(KINDS.map(async (kind) => {
           const taken = new Map((await call.app.photos.slots(student.id_alumno, kind)).map((s) => [s.slot, s.file_id]));
           return {
             tipo: kind,
@@ -91,7 +91,7 @@ export const photoRoutes: ConsoleRoute[] = [
               direccion: taken.has(slot) ? `/fotos/${taken.get(slot)}.jpg` : null,
             })),
           };
-        }),
+        })),
       };
     },
   },

@@ -19,7 +19,7 @@ export const requestRoutes: ConsoleRoute[] = [
     capability: 'solicitudes.ver',
     querystring: CONSOLE_SCHEMAS.deletionFilter,
     handle: async ({ app, query }: RouteCall<unknown, { estado?: 'abiertas' | 'hechas' | 'todas' }>) => ({
-      solicitudes: (await app.requests.deletionRequests(query.estado || 'abiertas')).map(async (r) => ({
+      solicitudes: await Promise.all((await app.requests.deletionRequests(query.estado || 'abiertas')).map(async (r) => ({
         id: r.id,
         fecha: r.created_at,
         matricula: r.matricula,
@@ -28,8 +28,8 @@ export const requestRoutes: ConsoleRoute[] = [
         razon: r.razon,
         eliminada: r.done_at,
         // A live account to delete: the student who sent it, or one whose number it gives.
-        cuenta: r.done_at === null && (r.alumno !== null || (r.matricula !== null && await app.students.findByMatricula(r.matricula.toUpperCase()) !== undefined)),
-      })),
+        cuenta: r.done_at === null && (r.alumno !== null || (r.matricula !== null && (await app.students.findByMatricula(r.matricula.toUpperCase())) !== undefined)),
+      }))),
     }),
   },
   {
@@ -60,7 +60,7 @@ export const requestRoutes: ConsoleRoute[] = [
     capability: 'solicitudes.ver',
     querystring: CONSOLE_SCHEMAS.supportFilter,
     handle: async ({ app, query }: RouteCall<unknown, { estado?: 'abiertas' | 'atendidas' | 'todas' }>) => ({
-      mensajes: (await app.requests.supportMessages(query.estado || 'abiertas')).map(async (m) => ({
+      mensajes: await Promise.all((await app.requests.supportMessages(query.estado || 'abiertas')).map(async (m) => ({
         id: m.id,
         fecha: m.created_at,
         matricula: m.matricula,
@@ -70,7 +70,7 @@ export const requestRoutes: ConsoleRoute[] = [
         atendido: m.answered_at,
         atendidoPor: m.answered_by,
         respuestas: (await app.requests.replies(m.id)).map((r) => ({ fecha: r.at, usuario: r.usuario, texto: r.body, correo: r.mail_state })),
-      })),
+      }))),
     }),
   },
   {

@@ -1,5 +1,4 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import fs from 'node:fs';
 import { HttpError } from '../../actions/types';
 import { STATUS_NAMES } from '../order-changes';
 import { METHOD_NAMES } from '../../services/order-mail';
