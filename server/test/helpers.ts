@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +34,24 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * The object store of FILES_URL (with S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE) when the environment names one, so
+ * that the whole suite can run on it; each test folder then gets a prefix of its own (a server restarted on the same
+ * folder finds its files again). Otherwise the folders.
+ */
+function fileStoreSettings(dir: string): Partial<Settings> {
+  const env = process.env;
+  if (!env['FILES_URL']) return {};
+  const { FILES_URL, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE } = loadSettings({
+    FILES_URL: env['FILES_URL'],
+    S3_ENDPOINT: env['S3_ENDPOINT'],
+    S3_REGION: env['S3_REGION'],
+    S3_FORCE_PATH_STYLE: env['S3_FORCE_PATH_STYLE'],
+  });
+  const prefix = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
+  return { FILES_URL: `${FILES_URL.replace(/\/+$/, '')}/${prefix}`, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE };
+}
+
 const databases = new Map<string, string>();
 
 /** The test cluster's database of a test folder: a fresh one the first time, the same one for a server started again on it. */
@@ -52,6 +71,7 @@ function databaseOf(dir: string): string {
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
+    ...fileStoreSettings(dir),
     PORT: 0,
     DB_FILE: path.join(dir, 'test.sqlite'),
     DATABASE_URL: TEST_DATABASE_URL === '' || overrides.DATABASE_URL !== undefined ? '' : databaseOf(dir),

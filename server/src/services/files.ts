@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Settings } from '../settings';
+import { s3FileStoreFor } from './s3-files';
 import { newFileId } from './tokens';
 
 const TEMP_SUFFIX = '.partial';
@@ -247,7 +248,8 @@ export function filesRoot(settings: Settings): string {
   return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-files`);
 }
 
-/** The file store the settings name: the folders under `filesRoot`. */
+/** The file store the settings name: the object store of FILES_URL, else the folders under `filesRoot`. */
 export function openFileStore(settings: Settings): FileStore {
+  if (settings.FILES_URL !== '') return s3FileStoreFor(settings);
   return new LocalFileStore(filesRoot(settings));
 }
