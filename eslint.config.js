@@ -10,7 +10,7 @@ const standAlone = {
 };
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'www-personal/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'e2e/screenshots/**', 'server/data/**'] },
+  { ignores: ['www/**', 'www-personal/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'e2e/screenshots/**', 'server/data/**', 'server/dist/**', 'packages/protocol/dist/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],

@@ -84,7 +84,7 @@ function checkThreadPool(settings: Settings, log: { warn(obj: object, msg: strin
   log.warn(
     { threads, hashConcurrency: settings.HASH_CONCURRENCY },
     'libuv\'s thread pool is small for the password hashes: start the server with npm run server (or with ' +
-      '"node --import ./server/src/thread-pool.mts --import tsx server/src/main.ts"), or set UV_THREADPOOL_SIZE',
+      '"node --conditions=compiled --import ./server/dist/thread-pool.mjs server/dist/main.js"), or set UV_THREADPOOL_SIZE',
   );
 }
 
