@@ -1,4 +1,5 @@
 // @ts-check
+const { defineConfig } = require('eslint/config');
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
@@ -9,7 +10,7 @@ const standAlone = {
   message: 'The protocol package stands alone: no framework, nothing from outside the package.',
 };
 
-module.exports = tseslint.config(
+module.exports = defineConfig(
   { ignores: ['www/**', 'www-personal/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'e2e/screenshots/**', 'server/data/**', 'server/dist/**', 'packages/protocol/dist/**'] },
   {
     files: ['**/*.ts'],
