@@ -9,7 +9,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 
-const PROJECT = resolve(__dirname, '..');
+const PROJECT = resolve(import.meta.dirname, '..');
 const SOURCE = join(PROJECT, 'resources', 'icon-monochrome.png');
 const RES = join(PROJECT, 'android', 'app', 'src', 'main', 'res');
 /** The same inset as the foreground layer's, so that both line up. */
@@ -31,9 +31,5 @@ function nameInAdaptiveIcons(): void {
   }
 }
 
-writeDensities()
-  .then(nameInAdaptiveIcons)
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+await writeDensities();
+nameInAdaptiveIcons();

@@ -19,8 +19,8 @@ async function check(): Promise<string | undefined> {
   return problem === null ? undefined : listenProblemMessage(problem, settings.PORT, settings.HOST);
 }
 
-check().then((problem) => {
-  if (problem === undefined) return;
+const problem = await check();
+if (problem !== undefined) {
   console.error(problem);
   process.exitCode = 1;
-});
+}

@@ -20,7 +20,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const PROJECT = resolve(__dirname, '..');
+const PROJECT = resolve(import.meta.dirname, '..');
 
 /** The screens a start opens on, by route, with the file of each one's component. */
 export const FIRST_SCREENS: Record<string, string> = {
@@ -130,4 +130,4 @@ function main(): void {
   for (const [route, files] of Object.entries(lists)) console.log(`${route}: ${files.length} files listed for start-up`);
 }
 
-if (require.main === module) main();
+if (import.meta.main) main();
