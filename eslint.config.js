@@ -39,6 +39,15 @@ module.exports = defineConfig(
     },
   },
   {
+    // The project scripts are ES modules (scripts/package.json): CommonJS's names are undefined there when they run.
+    files: ['scripts/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error',
+        ...['__dirname', '__filename', 'require', 'module', 'exports'].map((name) => ({ name, message: 'scripts/ is ES modules: use import.meta (dirname, filename, main) or import.' })),
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
