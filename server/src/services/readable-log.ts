@@ -1,4 +1,4 @@
-import { prettyFactory } from 'pino-pretty';
+import type PinoPretty from 'pino-pretty';
 
 export interface LogOutput {
   write(chunk: string): unknown;
@@ -27,6 +27,9 @@ function readable(line: string): Record<string, unknown> | string {
  * production and log files (LOG_FORMAT).
  */
 export function readableLog(out: LogOutput, colours = false): LogOutput {
+  // Loaded here, for a terminal only: production's JSON log never needs it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a synchronous load, as the log is set up
+  const { prettyFactory } = require('pino-pretty') as typeof PinoPretty;
   const pretty = prettyFactory({ colorize: colours, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true });
   return {
     write(chunk: string) {
