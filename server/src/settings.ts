@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import os from 'node:os';
+import { isSenderAddress } from './services/email-address';
 import { defaultHashConcurrency, FILE_THREADS, startedThreads } from './thread-pool.mjs';
 
 /**
@@ -221,6 +222,15 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter((item) => item !== '');
 }
 
+/** The mailer refuses every message whose sender is not one address: said at start-up rather than at each mail. */
+function sender(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback) || fallback;
+  if (!isSenderAddress(value)) {
+    throw new Error(`Setting ${name} must be one e-mail address, with or without a name ("Escuela <no-responder@escuela.mx>"), got "${value}"`);
+  }
+  return value;
+}
+
 function logFormat(env: Env, production: boolean): 'json' | 'pretty' {
   const raw = text(env, 'LOG_FORMAT', '').toLowerCase();
   if (raw === 'json' || raw === 'pretty') return raw;
@@ -333,7 +343,7 @@ export function loadSettings(env: Env = process.env): Settings {
     CSP_IMAGE_ORIGINS: origins(env, 'CSP_IMAGE_ORIGINS'),
     ALLOWED_ORIGINS: list(env, 'ALLOWED_ORIGINS', ['capacitor://localhost', 'https://localhost']),
     SMTP_URL: text(env, 'SMTP_URL', ''),
-    MAIL_FROM: text(env, 'MAIL_FROM', 'Graduación <no-responder@graduacion.local>'),
+    MAIL_FROM: sender(env, 'MAIL_FROM', 'Graduación <no-responder@graduacion.local>'),
     OUTBOX_DIR: text(env, 'OUTBOX_DIR', 'data/outbox'),
     // Known demo passwords have no place on a production server unless asked for.
     DEMO_DATA: flag(env, 'DEMO_DATA', !production),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import nodemailer from 'nodemailer';
 import { isDeliverableAddress } from '../src/services/email-address';
+import { loadSettings } from '../src/settings';
 
 const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
 
@@ -60,6 +61,20 @@ describe('e-mail addresses', () => {
   test('refuses text without the shape of an address', () => {
     for (const text of ['', 'ana', 'ana@', '@escuela.mx', 'ana@escuela', 'ana @escuela.mx']) {
       assert.equal(isDeliverableAddress(text), false, text);
+    }
+  });
+});
+
+describe('the sender setting', () => {
+  test('is one address, with or without a name; anything else stops the start with its one line', async () => {
+    const taken = [loadSettings({}).MAIL_FROM, 'no-responder@escuela.mx', '"Escuela, Puebla" <pagos@escuela.mx>'];
+    for (const value of taken) {
+      assert.equal(loadSettings({ MAIL_FROM: value }).MAIL_FROM, value);
+      const info = await transport.sendMail({ from: value, to: { name: '', address: 'ana@escuela.mx' }, subject: 's', text: 't' });
+      assert.match(String(info.envelope.from), /^[^<>\s]+@[^<>\s]+$/, value);
+    }
+    for (const value of ['Escuela', 'a@escuela.mx, b@escuela.mx', 'Escuela <no"x"@escuela.mx>', 'Equipo: a@escuela.mx;']) {
+      assert.throws(() => loadSettings({ MAIL_FROM: value }), /^Error: Setting MAIL_FROM must be one e-mail address/, value);
     }
   });
 });

@@ -15,3 +15,11 @@ export function isDeliverableAddress(text: string): boolean {
   const [entry] = entries;
   return entry.group === undefined && entry.name === '' && entry.address === text;
 }
+
+/** Whether a sender setting is one mailbox, with or without a display name (`Escuela <no-responder@escuela.mx>`). */
+export function isSenderAddress(text: string): boolean {
+  const entries = addressparser(text);
+  if (entries.length !== 1) return false;
+  const [entry] = entries;
+  return entry.group === undefined && isDeliverableAddress(entry.address);
+}
