@@ -1,4 +1,5 @@
 // @ts-check
+const { defineConfig } = require('eslint/config');
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
@@ -9,8 +10,8 @@ const standAlone = {
   message: 'The protocol package stands alone: no framework, nothing from outside the package.',
 };
 
-module.exports = tseslint.config(
-  { ignores: ['www/**', 'www-personal/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'e2e/screenshots/**', 'server/data/**'] },
+module.exports = defineConfig(
+  { ignores: ['www/**', 'www-personal/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'e2e/screenshots/**', 'server/data/**', 'server/dist/**', 'packages/protocol/dist/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
@@ -35,6 +36,15 @@ module.exports = tseslint.config(
     languageOptions: {
       sourceType: 'module',
       globals: { process: 'readonly', console: 'readonly' },
+    },
+  },
+  {
+    // The project scripts are ES modules (scripts/package.json): CommonJS's names are undefined there when they run.
+    files: ['scripts/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error',
+        ...['__dirname', '__filename', 'require', 'module', 'exports'].map((name) => ({ name, message: 'scripts/ is ES modules: use import.meta (dirname, filename, main) or import.' })),
+      ],
     },
   },
   {

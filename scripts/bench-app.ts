@@ -192,7 +192,7 @@ async function timeToIngresar(browser: Browser, url: string): Promise<number> {
       });
       return (await handle.jsonValue()) as number;
     } catch (error) {
-      throw new Error(`"Ingresar" never became visible on ${url}${errors.length ? ` (page errors: ${errors.join('; ')})` : ''}: ${String(error)}`);
+      throw new Error(`"Ingresar" never became visible on ${url}${errors.length ? ` (page errors: ${errors.join('; ')})` : ''}: ${String(error)}`, { cause: error });
     }
   } finally {
     await context.close();

@@ -10,7 +10,7 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const PROJECT = resolve(__dirname, '..');
+const PROJECT = resolve(import.meta.dirname, '..');
 /** Pictures and fonts are compressed already; only text gains. */
 const TEXT_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.xml', '.map']);
 /** Below this a compressed copy saves less than its headers cost. */
@@ -82,4 +82,4 @@ function main(): void {
   );
 }
 
-if (require.main === module) main();
+if (import.meta.main) main();

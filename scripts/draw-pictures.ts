@@ -1030,6 +1030,8 @@ png(`${ICONS}/apple-touch-icon.png`, 180, 180, appIcon(180, 0.56));
 png(`${RESOURCES}/icon-only.png`, 1024, 1024, appIcon(1024, 0.586));
 png(`${RESOURCES}/icon-background.png`, 1024, 1024, rect(0, 0, 1024, 1024, NAVY) + `<circle cx="512" cy="512" r="400" fill="#0f47a3"/>`);
 png(`${RESOURCES}/icon-foreground.png`, 1024, 1024, mark(512, 504, 570, WHITE, NAVY), true);
+// Android's themed icon takes one colour from this layer's alpha: the shield's outline, mortarboard and letters.
+png(`${RESOURCES}/icon-monochrome.png`, 1024, 1024, mark(512, 504, 570, 'none', WHITE), true);
 png(`${RESOURCES}/splash.png`, 2732, 2732, splash(2732, NAVY));
 png(`${RESOURCES}/splash-dark.png`, 2732, 2732, splash(2732, DEEP));
 

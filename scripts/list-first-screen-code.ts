@@ -20,7 +20,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const PROJECT = resolve(__dirname, '..');
+const PROJECT = resolve(import.meta.dirname, '..');
 
 /** The screens a start opens on, by route, with the file of each one's component. */
 export const FIRST_SCREENS: Record<string, string> = {
@@ -74,13 +74,13 @@ export function firstScreenCode(metafile: Metafile): Record<string, string[]> {
   const loadedByMain = (metafile.outputs[main]?.imports ?? []).filter(({ kind }) => kind === 'dynamic-import').map(({ path }) => path);
   const everyStart = LOADED_AT_EVERY_START.map((name) => {
     const file = loadedByMain.find((path) => metafile.outputs[path]?.exports?.includes(name));
-    if (!file) throw new Error(`no file the first file loads exports ${name}: update LOADED_AT_EVERY_START in ${__filename}`);
+    if (!file) throw new Error(`no file the first file loads exports ${name}: update LOADED_AT_EVERY_START in ${import.meta.filename}`);
     return file;
   });
   const lists: Record<string, string[]> = {};
   for (const [route, source] of Object.entries(FIRST_SCREENS)) {
     const chunk = outputs.find(([, output]) => output.inputs && source in output.inputs)?.[0];
-    if (!chunk) throw new Error(`no built file holds ${source}, the component of ${route}: update FIRST_SCREENS in ${__filename}`);
+    if (!chunk) throw new Error(`no built file holds ${source}, the component of ${route}: update FIRST_SCREENS in ${import.meta.filename}`);
     if (atStart.has(chunk)) throw new Error(`${source} (${route}) is in the first file: the list would be empty`);
     const needed = new Set([chunk, ...everyStart].flatMap((file) => [...staticClosure(metafile, file)]));
     lists[route] = [...needed].filter((file) => !atStart.has(file)).sort();
@@ -130,4 +130,4 @@ function main(): void {
   for (const [route, files] of Object.entries(lists)) console.log(`${route}: ${files.length} files listed for start-up`);
 }
 
-if (require.main === module) main();
+if (import.meta.main) main();

@@ -10,7 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { requestMembers } from '@graduacion/protocol/schemas';
 
-const FILE = resolve(__dirname, '../packages/protocol/src/request-members.ts');
+const FILE = resolve(import.meta.dirname, '../packages/protocol/src/request-members.ts');
 const WIDTH = 120;
 
 function entry(action: string, members: string[]): string {

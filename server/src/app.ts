@@ -20,6 +20,7 @@ import { securityHeaderHook } from './routes/security-headers';
 import { limitConnectionsPerAddress } from './services/connection-limit';
 import { LogDestination, RotatingLogFile } from './services/log-destination';
 import { ClientGone, HashingBusy } from './services/passwords';
+import { readableLog, type LogOutput } from './services/readable-log';
 import { createLimits } from './services/rate-limits';
 import type { Settings } from './settings';
 
@@ -133,6 +134,11 @@ async function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): Promise<voi
   const present: string[] = [];
   for (const m of [DEMO1_MATRICULA, DEMO13_MATRICULA]) if (await ctx.students.findByMatricula(m)) present.push(m);
   if (present.length === 0) return;
+  if (!ctx.settings.PRODUCTION) {
+    // Trying the app on a developer's machine is what they are for.
+    log.info({ demoAccounts: present }, `demo accounts ${present.join(', ')} ready to sign in with (their passwords are in the README)`);
+    return;
+  }
   log.warn(
     { demoAccounts: present },
     `demo accounts ${present.join(', ')} exist on this database and their passwords are published: ` +
@@ -140,9 +146,11 @@ async function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): Promise<voi
   );
 }
 
-/** Where the log is written: LOG_FILE, rotated by size, or standard output. */
-export function logOutput(settings: Settings): { write(chunk: string): unknown; close?(): void } {
-  if (settings.LOG_FILE === '') return process.stdout;
+/** Where the log is written: LOG_FILE, rotated by size, or standard output (as readable lines for LOG_FORMAT=pretty). */
+export function logOutput(settings: Settings): LogOutput {
+  if (settings.LOG_FILE === '') {
+    return settings.LOG_FORMAT === 'pretty' ? readableLog(process.stdout, process.stdout.hasColors?.() ?? false) : process.stdout;
+  }
   return new RotatingLogFile(settings.LOG_FILE, settings.LOG_FILE_MAX_MB * 1024 * 1024, settings.LOG_FILE_KEEP);
 }
 

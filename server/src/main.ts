@@ -5,7 +5,9 @@ import { createContext, databaseCheckpointer } from './context';
 import { startRealFaceEngine } from './faces/load-engine';
 import { startFaceRunner } from './faces/runner';
 import { webAppBuilt } from './routes/files';
+import { listenFailure } from './services/listen-check';
 import { LogDestination, processLogFile } from './services/log-destination';
+import { readableLog } from './services/readable-log';
 import { loadSettings, type Settings } from './settings';
 import { FILE_THREADS, startedThreads, wantedThreads } from './thread-pool.mjs';
 
@@ -13,15 +15,16 @@ import { FILE_THREADS, startedThreads, wantedThreads } from './thread-pool.mjs';
 const SLOT = 'GRADUACION_PROCESS_SLOT';
 
 /**
- * The start-up line, a JSON line like the rest of the log, on standard output whatever LOG_LEVEL and LOG_FILE
- * say (a process manager or a script waits for it): `address` is where the server listens.
+ * The start-up line, in the log's form (LOG_FORMAT), on standard output whatever LOG_LEVEL and LOG_FILE say (a
+ * process manager or a script waits for it): `address` is where the server listens.
  */
 function announce(settings: Settings, address: string, processes: number): void {
   const built = webAppBuilt(settings.WEB_ROOT);
   const note = built ? '' : ' (web app not built: run "npm run build")';
   const many = processes > 1 ? ` (${processes} processes)` : '';
   const line = { level: 30, time: Date.now(), pid: process.pid, address, processes, webApp: built, msg: `Graduación backend listening on ${address}${many}${note}` };
-  process.stdout.write(`${JSON.stringify(line)}\n`);
+  const out = settings.LOG_FORMAT === 'pretty' ? readableLog(process.stdout, process.stdout.hasColors?.() ?? false) : process.stdout;
+  out.write(`${JSON.stringify(line)}\n`);
 }
 
 /**
@@ -84,7 +87,7 @@ function checkThreadPool(settings: Settings, log: { warn(obj: object, msg: strin
   log.warn(
     { threads, hashConcurrency: settings.HASH_CONCURRENCY },
     'libuv\'s thread pool is small for the password hashes: start the server with npm run server (or with ' +
-      '"node --import ./server/src/thread-pool.mts --import tsx server/src/main.ts"), or set UV_THREADPOOL_SIZE',
+      '"node --conditions=compiled --import ./server/dist/thread-pool.mjs server/dist/main.js"), or set UV_THREADPOOL_SIZE',
   );
 }
 
@@ -198,7 +201,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  // A wrong setting is told in one line; anything else with its stack.
-  console.error(err instanceof Error && err.message.startsWith('Setting ') ? err.message : err);
+  // A wrong setting or an address the server cannot listen on is told in one line; anything else with its stack.
+  const setting = err instanceof Error && err.message.startsWith('Setting ') ? err.message : undefined;
+  console.error(setting ?? listenFailure(err) ?? err);
   process.exit(1);
 });

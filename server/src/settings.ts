@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import os from 'node:os';
+import { isSenderAddress } from './services/email-address';
 import { parseS3Url } from './services/s3-location';
 import { defaultHashConcurrency, FILE_THREADS, startedThreads } from './thread-pool.mjs';
 
@@ -131,6 +132,14 @@ export interface Settings {
   LOG_LEVEL: string;
   /** File the log goes to, rotated by size; empty = standard output (for the system's journal). */
   LOG_FILE: string;
+  /**
+   * How the log is written: `json` (a JSON object a line, for the journal or a log file) or `pretty` (a readable line
+   * per event, for a person at a terminal). Default: pretty when standard output is a terminal, LOG_FILE is empty and
+   * NODE_ENV is not production; json otherwise.
+   */
+  LOG_FORMAT: 'json' | 'pretty';
+  /** NODE_ENV=production: no demo data unless asked for, and the demo accounts' published passwords are warned of. */
+  PRODUCTION: boolean;
   /** Size at which the log file is rotated, in MiB. */
   LOG_FILE_MAX_MB: number;
   /** Rotated log files kept beside the current one. */
@@ -222,6 +231,23 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+/** The mailer refuses every message whose sender is not one address: said at start-up rather than at each mail. */
+function sender(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback) || fallback;
+  if (!isSenderAddress(value)) {
+    throw new Error(`Setting ${name} must be one e-mail address, with or without a name ("Escuela <no-responder@escuela.mx>"), got "${value}"`);
+  }
+  return value;
+}
+
+function logFormat(env: Env, production: boolean): 'json' | 'pretty' {
+  const raw = text(env, 'LOG_FORMAT', '').toLowerCase();
+  if (raw === 'json' || raw === 'pretty') return raw;
+  if (raw !== '') throw new Error(`Setting LOG_FORMAT must be json or pretty, got "${raw}"`);
+  const terminal = process.stdout.isTTY === true && text(env, 'LOG_FILE', '') === '';
+  return terminal && !production ? 'pretty' : 'json';
 }
 
 function timeZone(env: Env, name: string, fallback: string): string {
@@ -394,7 +420,7 @@ export function loadSettings(env: Env = process.env): Settings {
     CSP_IMAGE_ORIGINS: origins(env, 'CSP_IMAGE_ORIGINS'),
     ALLOWED_ORIGINS: list(env, 'ALLOWED_ORIGINS', ['capacitor://localhost', 'https://localhost']),
     SMTP_URL: text(env, 'SMTP_URL', ''),
-    MAIL_FROM: text(env, 'MAIL_FROM', 'Graduación <no-responder@graduacion.local>'),
+    MAIL_FROM: sender(env, 'MAIL_FROM', 'Graduación <no-responder@graduacion.local>'),
     OUTBOX_DIR: text(env, 'OUTBOX_DIR', 'data/outbox'),
     // Known demo passwords have no place on a production server unless asked for.
     DEMO_DATA: flag(env, 'DEMO_DATA', !production),
@@ -438,6 +464,8 @@ export function loadSettings(env: Env = process.env): Settings {
     SCRYPT_N: scryptN,
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
     LOG_FILE: text(env, 'LOG_FILE', ''),
+    LOG_FORMAT: logFormat(env, production),
+    PRODUCTION: production,
     LOG_FILE_MAX_MB: integer(env, 'LOG_FILE_MAX_MB', 50, 1),
     LOG_FILE_KEEP: integer(env, 'LOG_FILE_KEEP', 4, 0),
     APP_CONFIG_FILE: text(env, 'APP_CONFIG_FILE', ''),

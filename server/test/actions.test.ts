@@ -69,6 +69,8 @@ describe('registration', () => {
     ['an empty name', { nombre: '' }, /nombre/],
     ['blanks as the e-mail address', { correo: '   ' }, /correo/],
     ['an e-mail address without @', { correo: 'lucia.example.com' }, /correo/],
+    ['an e-mail address with quotes inside its name', { correo: 'lucia"x"@example.com' }, /correo/],
+    ['two e-mail addresses', { correo: 'lucia@example.com, ana@example.com' }, /correo/],
     ['an enrolment number with symbols', { matricula: 'A-1/..' }, /matrícula/],
     ['a campus that does not exist', { campus: 99 }, /campus/],
     ['a career of another campus', { campus: 1, carrera: 1301 }, /carrera/],
@@ -298,8 +300,9 @@ describe('message forms', () => {
       assert.ok(rows.some((r) => r.matricula === null && r.text === 'Sin sesión'));
     });
 
-    test(`${action} with an empty e-mail address or text is refused with a resultado`, async () => {
-      for (const body of [{ ...member('Texto'), correo: '' }, { ...member('   '), correo: 'a@b.mx' }]) {
+    test(`${action} with an empty or unusable e-mail address, or no text, is refused with a resultado`, async () => {
+      const bodies = [{ ...member('Texto'), correo: '' }, { ...member('Texto'), correo: 'ana"x"@escuela.mx' }, { ...member('   '), correo: 'a@b.mx' }];
+      for (const body of bodies) {
         const reply = await server.post({ action, ...body });
         assert.equal(reply.json.success, 0);
         assert.equal(typeof reply.json.resultado, 'string');

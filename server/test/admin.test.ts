@@ -125,7 +125,7 @@ test('the listings are CSV with every awkward character quoted', async () => {
     { action: 'envio_elimusuario', matricula: 'DEMO1', razon, correo: 'val@example.com', idalumno: demo.id_alumno },
     demo.token,
   );
-  await server.post({ action: 'envio_soporte', correo: '=HYPERLINK("x")', mensaje: 'sin sesión' });
+  await server.post({ action: 'envio_soporte', correo: '=HYPERLINK@example.com', mensaje: '=HYPERLINK("x")' });
 
   const deletions = await admin('deletion-requests');
   assert.equal(deletions.code, 0);
@@ -135,7 +135,7 @@ test('the listings are CSV with every awkward character quoted', async () => {
   assert.match(rows.join('\r\n'), /^1,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,DEMO1,Valeria Demo Centro,val@example\.com,"Me cambio de escuela, ""pronto""\nGracias",\r\n$/);
 
   const support = await admin('support-messages');
-  assert.match(support.out, /,,,"'=HYPERLINK\(""x""\)",sin sesión\r\n$/);
+  assert.match(support.out, /,,,'=HYPERLINK@example\.com,"'=HYPERLINK\(""x""\)"\r\n$/);
 
   assert.equal((await admin('orders')).out, 'pedido,fecha,matricula,alumno,correo,campus,metodo,estado,pagado,entregado,total_pedido,linea,id_producto,producto,categoria,texto_grabado,cantidad,precio_unitario,importe\r\n');
 });

@@ -135,15 +135,17 @@ describe('SQLite: every table counted before and after', () => {
       fresh.token,
     );
     assert.equal(edit.json.resultado[0].textos, NASTY[3]);
+    // An address keeps quotes and equals signs, which are allowed in its name; the texts go in whole.
+    const quotedAddress = "x'OR'1'='1@example.com";
     for (const action of ['envio_soporte', 'envio_elimusuario']) {
       const reply = await server.post(
-        { action, correo: nasty, mensaje: nasty, razon: nasty, matricula: fresh.matricula, idalumno: fresh.id_alumno },
+        { action, correo: quotedAddress, mensaje: nasty, razon: nasty, matricula: fresh.matricula, idalumno: fresh.id_alumno },
         fresh.token,
       );
       assert.equal(reply.json.success, 1, action);
     }
     assert.equal((await server.app.ctx.messages.supportMessages()).at(-1)!.text, nasty);
-    assert.equal((await server.app.ctx.messages.deletionRequests()).at(-1)!.correo, nasty);
+    assert.equal((await server.app.ctx.messages.deletionRequests()).at(-1)!.correo, quotedAddress);
 
     // Nothing else changed, the demo student still signs in, the catalogue is whole.
     const afterCounts = tableCounts();

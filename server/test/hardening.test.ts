@@ -813,7 +813,7 @@ describe('log-out and demo accounts', () => {
     }
   });
 
-  test('demo data is off in production unless asked for, and demo accounts are warned of', async () => {
+  test('demo data is off in production unless asked for, and demo accounts are warned of there', async () => {
     const cases: [Record<string, string>, boolean][] = [
       [{}, true],
       [{ NODE_ENV: 'production' }, false],
@@ -822,9 +822,11 @@ describe('log-out and demo accounts', () => {
     ];
     for (const [env, demo] of cases) assert.equal(loadSettings(env).DEMO_DATA, demo, JSON.stringify(env));
 
-    for (const [what, env, warned] of [
-      ['production', { NODE_ENV: 'production' }, false],
-      ['demo data on', {}, true],
+    // Outside production the demo accounts are what a developer signs in with: named, not warned of.
+    for (const [what, env, signsIn, warned] of [
+      ['production', { NODE_ENV: 'production' }, false, false],
+      ['production with demo data', { NODE_ENV: 'production', DEMO_DATA: '1' }, true, true],
+      ['demo data on outside production', {}, true, false],
     ] as const) {
       let log = '';
       const stream = new Writable({
@@ -833,12 +835,13 @@ describe('log-out and demo accounts', () => {
           done();
         },
       });
-      const { DEMO_DATA } = loadSettings(env);
-      const server = await startSocketServer({ DEMO_DATA, LOG_LEVEL: 'warn' }, { logStream: stream });
+      const { DEMO_DATA, PRODUCTION } = loadSettings(env);
+      const server = await startSocketServer({ DEMO_DATA, PRODUCTION, LOG_LEVEL: 'info' }, { logStream: stream });
       try {
         const signIn = await server.post(right);
-        assert.equal(signIn.json.success, warned ? 1 : 0, what);
+        assert.equal(signIn.json.success, signsIn ? 1 : 0, what);
         assert.equal(/"level":40.*demo accounts DEMO1, DEMO13 exist/.test(log), warned, `${what}: ${log}`);
+        assert.equal(/"level":30.*demo accounts DEMO1, DEMO13 ready to sign in with/.test(log), signsIn && !warned, `${what}: ${log}`);
       } finally {
         await server.close();
       }

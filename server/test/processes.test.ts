@@ -71,7 +71,7 @@ function startCluster(env: Record<string, string>): Promise<{ child: ChildProces
   });
 }
 
-test('with two processes, the database is prepared once (demo accounts warned of) and a token ended through one is refused by all', async () => {
+test('with two processes, the database is prepared once (the demo accounts named once) and a token ended through one is refused by all', async () => {
   const dir = tempDir();
   const settings = testSettings(dir);
   const env = {
@@ -88,7 +88,7 @@ test('with two processes, the database is prepared once (demo accounts warned of
     return { status: reply.status, json: await reply.json() };
   };
   try {
-    assert.match(printed, /"level":40.*demo accounts DEMO1, DEMO13 exist/);
+    assert.equal(printed.match(/demo accounts DEMO1, DEMO13 ready to sign in with/g)?.length, 1, printed);
     const signedIn = await post({ action: 'login_progress', matricula: 'DEMO1', password: 'demo1234' });
     const { id_alumno, token } = signedIn.json.result;
     for (let i = 0; i < 6; i++) assert.equal((await post(cartOf(id_alumno), token)).status, 200);

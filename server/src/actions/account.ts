@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import { queueFaceDescription } from '../faces/queue';
 import type { SessionRepository } from '../repositories/sessions';
 import type { Student } from '../repositories/students';
+import { isDeliverableAddress } from '../services/email-address';
 import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
 import { decoyHash, hashPassword, HashingBusy, verifyPassword } from '../services/passwords';
@@ -117,7 +118,7 @@ const registration: ActionHandler<'registro_progreso'> = {
     if (!MATRICULA_PATTERN.test(matricula)) {
       return refuse('La matrícula solo puede tener letras y números, de 3 a 20 caracteres');
     }
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(body.correo.trim())) return refuse('El correo no es válido');
+    if (!isDeliverableAddress(body.correo.trim())) return refuse('El correo no es válido');
     const campus = toId(body.campus);
     const carrera = toId(body.carrera);
     if (!await app.campuses.find(campus)) return refuse('El campus seleccionado no existe');

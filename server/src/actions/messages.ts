@@ -1,3 +1,4 @@
+import { isDeliverableAddress } from '../services/email-address';
 import { addressKey, ALL, tooManyForAll } from '../services/rate-limits';
 import type { ActionCall, ActionHandler, Answer } from './types';
 
@@ -27,6 +28,7 @@ const deletionRequest: ActionHandler<'envio_elimusuario'> = {
     const { body, app } = call;
     await call.limits.messagesByAddress.enforce(`baja|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
+    if (!isDeliverableAddress(body.correo.trim())) return { success: 0, resultado: 'El correo no es válido' };
     if (body.razon.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
     await countAnonymous(call);
     await app.messages.addDeletionRequest({ ...sender(call), correo: body.correo.trim(), text: body.razon });
@@ -44,6 +46,7 @@ const supportMessage: ActionHandler<'envio_soporte'> = {
     const { body, app } = call;
     await call.limits.messagesByAddress.enforce(`soporte|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
+    if (!isDeliverableAddress(body.correo.trim())) return { success: 0, resultado: 'El correo no es válido' };
     if (body.mensaje.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
     await countAnonymous(call);
     await app.messages.addSupportMessage({ ...sender(call), correo: body.correo.trim(), text: body.mensaje });

@@ -89,13 +89,17 @@ interface Thread {
   asks: Map<number, Ask>;
 }
 
-const WORKER_FILE = path.join(__dirname, 'face-worker.ts');
+/** Run from the TypeScript sources (tests, development) or from the compiled backend (`npm run server`). */
+const COMPILED = __filename.endsWith('.js');
+
+const WORKER_FILE = path.join(__dirname, COMPILED ? 'face-worker.js' : 'face-worker.ts');
 
 /**
- * A worker thread starts with the TypeScript loader (tsx), as the server does, and none of the process's other Node
- * options: some of those (the test runner's, for one) are refused for a worker.
+ * A worker thread starts as the server does (with the TypeScript loader, tsx, when the server runs from its
+ * sources), and with none of the process's other Node options: some of those (the test runner's, for one) are
+ * refused for a worker.
  */
-const WORKER_EXEC_ARGV = ['--import', pathToFileURL(require.resolve('tsx')).href];
+const WORKER_EXEC_ARGV = COMPILED ? [] : ['--import', pathToFileURL(require.resolve('tsx')).href];
 
 class FacePool implements FaceEngine {
   readonly threads: number;

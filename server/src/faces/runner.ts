@@ -187,7 +187,7 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
 
   async function loop(): Promise<void> {
     while (!stopped) {
-      let worked = false;
+      let worked: boolean;
       try {
         // The engine is started only when there is something to do.
         worked = (engine !== undefined || await hasWork()) && (await step());

@@ -23,7 +23,7 @@ import type { FaceRepository } from './faces';
 /**
  * Every repository, by subject: the one way the code base reads and writes its data. Each takes and answers plain
  * data (numbers, texts, objects and arrays of them) and names no database engine; the SQLite implementation is in
- * `sqlite/`. What another engine would have to provide is in server/README.md (Database).
+ * `sqlite/`. What another engine would have to provide is in docs/database.md.
  */
 export interface Repositories {
   students: StudentRepository;

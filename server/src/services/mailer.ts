@@ -46,7 +46,9 @@ export class Mailer {
   }
 
   async send(mail: OutgoingMail): Promise<void> {
-    const info = await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+    // An address object, not text: the address is taken whole or refused, never read for a name and another address.
+    const to = { name: '', address: mail.to };
+    const info = await this.transport.sendMail({ from: this.from, to, subject: mail.subject, text: mail.text });
     let file: string | null = null;
     let stored = mail.text;
     if (this.smtp) {

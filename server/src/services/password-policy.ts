@@ -5,7 +5,8 @@ import path from 'node:path';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
-const COMMON_FILE = path.join(__dirname, 'common-passwords.txt');
+// Read from the sources, also by the compiled backend (server/dist/services/ lies at the same depth).
+const COMMON_FILE = path.resolve(__dirname, '..', '..', 'src', 'services', 'common-passwords.txt');
 
 let common: Set<string> | undefined;
 

@@ -53,7 +53,7 @@ export function loadSchoolInfo(settings: Settings): SchoolInfo {
   try {
     body = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`Cannot read the app settings file ${file}: ${(err as Error).message}`);
+    throw new Error(`Cannot read the app settings file ${file}: ${(err as Error).message}`, { cause: err });
   }
   const problems = TEXTS.filter((name) => typeof member(body, name) !== 'string' || member(body, name) === '')
     .map((name) => `${name} must be a text`);
