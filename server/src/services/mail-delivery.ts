@@ -33,7 +33,10 @@ export class MailDelivery {
       this.again = true;
       return this.running;
     }
-    this.running = this.round().finally(() => {
+    // Callers start rounds without waiting for them: a round that fails (the database gone busy past its wait, or
+    // closed under it at a stop) is logged, never left to end the process as an unhandled rejection.
+    const round = this.round().catch((err: unknown) => this.log.error({ err }, 'mail delivery stopped by an error; the next round tries again'));
+    this.running = round.finally(() => {
       this.running = null;
       if (this.again && !this.stopped) {
         this.again = false;
