@@ -114,6 +114,7 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
     studentRecords: store.studentRecords,
     summary: store.summary,
     faces: store.faces,
+    leases: store.leases,
     transaction: store.transaction,
     backup: store.backup,
     files: openFileStore(settings),
