@@ -202,6 +202,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   try {
+    // A database or file store that cannot be used stops the start here, not at the first request.
+    await ctx.ready();
     if (prepare) await prepareDatabase(ctx, fastify.log);
 
     fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

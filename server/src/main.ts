@@ -131,6 +131,7 @@ async function primary(settings: Settings): Promise<void> {
   const log = primaryLog(settings);
   const ctx = createContext(settings);
   try {
+    await ctx.ready();
     await prepareDatabase(ctx, log);
   } finally {
     await ctx.close();
