@@ -712,6 +712,7 @@ export async function runAdmin(args: string[], settings: Settings, io: Output, o
   if (plain && !error && output === undefined) {
     const app = createContext(settings);
     try {
+      await app.ready();
       return await plain(app, rest.slice(1), io, options);
     } finally {
       await app.close();
@@ -729,6 +730,7 @@ export async function runAdmin(args: string[], settings: Settings, io: Output, o
   if (WITH_SETTINGS[command!]) return WITH_SETTINGS[command!](settings, argument!, io);
   const app = createContext(settings);
   try {
+    await app.ready();
     return listing ? await writeListing(listing(app), output, force, io) : await withArgument!(app, argument!, io, rest.slice(1));
   } finally {
     await app.close();

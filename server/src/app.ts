@@ -22,6 +22,7 @@ import { LogDestination, RotatingLogFile } from './services/log-destination';
 import { ClientGone, HashingBusy } from './services/passwords';
 import { readableLog, type LogOutput } from './services/readable-log';
 import { createLimits } from './services/rate-limits';
+import { LEASES, startPeriodicOnce } from './services/work-once';
 import type { Settings } from './settings';
 
 /** How often rate-limit counters of ended windows are dropped. */
@@ -193,13 +194,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   limitConnectionsPerAddress(fastify.server, settings.MAX_CONNECTIONS_PER_ADDRESS, settings.TRUST_PROXY, fastify.log);
   fastify.decorate('ctx', ctx);
   const counters = ctx.rateCounters;
-  const sweep = setInterval(() => {
-    counters.sweep(Date.now()).catch((err: unknown) => fastify.log.error({ err: String(err) }, 'rate counters not swept'));
-  }, SWEEP_INTERVAL_MS).unref();
+  // Once a minute across every process and machine of the database, whichever holds the clean-ups' lease.
+  const sweep = startPeriodicOnce(ctx.leases, LEASES.cleanUps, SWEEP_INTERVAL_MS, async () => {
+    await counters.sweep(Date.now());
+  }, fastify.log);
   const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
   let faceRunner: FaceRunner | undefined;
   fastify.addHook('onClose', async () => {
-    clearInterval(sweep);
+    await sweep.stop();
     await faceRunner?.stop();
     await checkpointer?.stop();
     await ctx.mailDelivery.stop();
@@ -208,6 +210,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   try {
+    // A database or file store that cannot be used stops the start here, not at the first request.
+    await ctx.ready();
     if (prepare) await prepareDatabase(ctx, fastify.log);
 
     fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import type { Db, DbOptions } from './db/database';
 import type { Repositories, Store, Transaction } from './repositories/store';
-import { openStore } from './open-store';
+import { openStore, storeReady } from './open-store';
 import { filesRoot, openFileStore, type FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
 import { composeUnwritten } from './services/order-notices';
@@ -33,6 +33,11 @@ export interface AppContext extends Repositories {
   hashing: HashLine;
   /** The face runner of this process, when it runs one: told of new work at once, instead of at its next look. */
   faceRunner?: { wake(): void };
+  /**
+   * Settles once the database and the file store can be used (a PostgreSQL schema brought up to date, the bucket
+   * answering); rejects with one line naming the setting at fault (DATABASE_URL, FILES_URL), for the start to stop.
+   */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -114,6 +119,7 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
     studentRecords: store.studentRecords,
     summary: store.summary,
     faces: store.faces,
+    leases: store.leases,
     transaction: store.transaction,
     backup: store.backup,
     files: openFileStore(settings),
@@ -127,6 +133,10 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
       perAddress: settings.HASH_ADDRESS_MAX,
       limitMs: settings.ANSWER_TIME_LIMIT_SECONDS * 1000,
     }),
+    async ready() {
+      await storeReady(opened, settings.DATABASE_URL);
+      await ctx.files.check();
+    },
     async close() {
       mailer.close();
       await store.close();

@@ -134,12 +134,14 @@ async function primary(settings: Settings): Promise<void> {
   const log = primaryLog(settings);
   const ctx = createContext(settings);
   try {
+    await ctx.ready();
     await prepareDatabase(ctx, log);
   } finally {
     await ctx.close();
   }
   const checkpointer = databaseCheckpointer(settings, log);
-  // The face work runs once for the whole cluster, here, on a connection of its own.
+  // The face work of this machine's processes runs here, on a connection of its own; the face lease lets one machine
+  // of the database work at a time.
   const faceCtx = settings.FACE_IDENTIFICATION ? createContext(settings, { migrate: false, autoCheckpoint: false }) : undefined;
   const faceRunner = faceCtx && startFaceRunner(faceCtx, { engine: startRealFaceEngine, log });
   let stopping = false;

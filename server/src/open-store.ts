@@ -35,7 +35,35 @@ export function openStore(settings: Settings, options: DbOptions = {}): SqliteSt
   });
 }
 
-/** Settles once the store can answer: at once for SQLite, once the schema is up to date for PostgreSQL. */
-export async function storeReady(store: SqliteStore | PostgresStore): Promise<void> {
-  if ('ready' in store) await store.ready;
+/**
+ * Settles once the store can answer: at once for SQLite, once the schema is up to date for PostgreSQL. A database
+ * that cannot be reached, refuses the connection or cannot be migrated rejects with one line naming DATABASE_URL
+ * (its user, host and database, never its password), as a wrong setting does.
+ */
+export async function storeReady(store: SqliteStore | PostgresStore, url = ''): Promise<void> {
+  if (!('ready' in store)) return;
+  try {
+    await store.ready;
+  } catch (err) {
+    const which = url === '' ? '' : ` ${publicPart(url)}`;
+    throw new Error(`Setting DATABASE_URL: the database${which} cannot be used: ${reasonOf(err)}`, { cause: err });
+  }
+}
+
+/** user@host:port/database of a PostgreSQL address: what a log line may say of it. */
+export function publicPart(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username === '' ? '' : `${decodeURIComponent(parsed.username)}@`;
+    return `${user}${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '(an address that cannot be read)';
+  }
+}
+
+/** An error's message; for a connection tried on several addresses (IPv6 and IPv4), each one's. */
+function reasonOf(err: unknown): string {
+  if (err instanceof AggregateError && err.message === '') return err.errors.map((one) => reasonOf(one)).join('; ');
+  const error = err as { message?: string; code?: string };
+  return error?.message || error?.code || String(err);
 }

@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { spawn } from 'node:child_process';
 import sharp from 'sharp';
-import { login, productsOf, startServer, tempDir, removeDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
+import { runAdmin } from '../src/admin';
+import { jpegDataUrl, login, productsOf, register, startServer, tempDir, removeDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
+import { facesPicture, fakeFaceEngine } from './support/fake-faces';
 
 let server: TestServer;
 let work: string;
@@ -145,4 +148,57 @@ test('an unknown command prints the usage and fails', async () => {
   assert.equal(result.code, 1);
   assert.match(result.err, /Usage: npm run admin/);
   assert.equal((await admin('import-photos')).code, 1, 'a missing folder argument');
+});
+
+/** Runs `npm run admin -- …` in a process of its own on the test server's database and files; answers its exit code and output. */
+function adminProcess(args: string[]): Promise<{ code: number | null; out: string }> {
+  const { settings } = server;
+  const env = {
+    ...process.env,
+    DATABASE_URL: settings.DATABASE_URL,
+    DB_FILE: settings.DB_FILE,
+    FILES_URL: settings.FILES_URL,
+    S3_ENDPOINT: settings.S3_ENDPOINT,
+    S3_REGION: settings.S3_REGION,
+    S3_FORCE_PATH_STYLE: settings.S3_FORCE_PATH_STYLE ? '1' : '0',
+    OUTBOX_DIR: settings.OUTBOX_DIR,
+    LOG_LEVEL: 'silent',
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'admin.ts'), ...args], { env });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, out }));
+  });
+}
+
+test('the commands that change data work on the engine and the file store of the run (an order, the faces, a deletion)', async () => {
+  const student = await register(server, { matricula: 'CMD2024', correo: 'cmd@example.com', imagenn: jpegDataUrl(await facesPicture([[0.9, 0.1, 0.1]])) });
+  const product = (await productsOf(server, 'banderas'))[0];
+  await server.post({ action: 'agregar_carrito', producto: product.idproducto, text: '', idalumno: student.id_alumno }, student.token);
+  const order = (await server.post({ action: 'guardarcompra_depo', id_alumno: student.id_alumno, metodo: 'efectivo' }, student.token)).json.pedido as number;
+  const stateOf = async () => (await admin('orders')).out.split('\n').find((line) => line.startsWith(`${order},`))?.split(',')[7];
+  assert.equal(await stateOf(), 'pendiente');
+
+  // The command as staff run it, in a process of its own: it records the payment and sends the receipt.
+  const paid = await adminProcess(['mark-paid', String(order)]);
+  assert.equal(paid.code, 0, paid.out);
+  assert.match(paid.out, new RegExp(`order ${order} marked paid`));
+  assert.ok((await server.app.ctx.outbox.list()).some((mail) => mail.recipient === 'cmd@example.com' && /pago/i.test(mail.subject + mail.body)), 'the receipt went out');
+  assert.equal((await admin('mark-delivered', String(order))).code, 0);
+  assert.equal(await stateOf(), 'entregado');
+
+  assert.match((await admin('purge-faces')).out, /^removed \d+ face description/);
+  const io = { out: '', err: '' };
+  const indexed = await runAdmin(['index-faces'], server.settings, { out: (t) => (io.out += t), err: (t) => (io.err += t) }, { faceEngine: fakeFaceEngine().factory });
+  assert.equal(indexed, 0, io.err);
+  assert.match(io.out, /^1 described, 0 without a face/m);
+
+  const deleted = await admin('delete-student', 'CMD2024', '--reason', 'Pidió la baja');
+  assert.equal(deleted.code, 0, deleted.err);
+  assert.equal(await server.app.ctx.students.findByMatricula('CMD2024'), undefined);
+  assert.match((await admin('orders')).out, new RegExp(`^${order},[^,]*,BORRADO-${student.id_alumno},`, 'm'), 'the order stays, without the student');
+  assert.equal(await stateOf(), 'entregado');
 });

@@ -7,11 +7,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { type FileArea, type FileStore, LocalFileStore } from '../src/services/files';
+import fs from 'node:fs';
+import path from 'node:path';
+import { backupCommand, restoreCommand } from '../src/services/backup';
+import { filesRoot, type FileArea, type FileStore, LocalFileStore } from '../src/services/files';
 import { S3FileStore, type S3Options } from '../src/services/s3-files';
 import { parseS3Url } from '../src/services/s3-location';
 import { loadSettings } from '../src/settings';
-import { login, removeDir, startSocketServer, tempDir, tinyJpeg } from './helpers';
+import { login, removeDir, startSocketServer, tempDir, testSettings, tinyJpeg } from './helpers';
 import { S3_TEST_BUCKET, S3_TEST_CREDENTIALS, startS3Server, type S3TestServer } from './support/s3-server';
 
 interface StoreKind {
@@ -131,6 +134,16 @@ for (const kind of [localKind, s3Kind]) {
       }
       assert.deepEqual(await collect(store.list('fotos')), [`${bare}.jpg`], 'the other photo stays');
       assert.deepEqual(await collect(store.list('rostros')), []);
+    });
+
+    test('put writes a file under the name given, as a restore does; a name that is not a plain file name is refused', async () => {
+      const store = await kind.store();
+      const bytes = tinyJpeg([200, 10, 10]);
+      await store.put('fotos', '0123456789abcdef0123456789abcdef.jpg', bytes);
+      assert.deepEqual(Buffer.from((await store.read('fotos', '0123456789abcdef0123456789abcdef.jpg'))!), bytes);
+      assert.deepEqual(await collect(store.list('fotos')), ['0123456789abcdef0123456789abcdef.jpg']);
+      await assert.rejects(store.put('fotos', '../fuera.jpg', bytes), /not a stored file's name/);
+      await store.check();
     });
 
     test('absent names answer null, and removing them is no error', async () => {
@@ -279,6 +292,82 @@ describe('the object store in its bucket', () => {
       assert.equal((await server.get('/fotos/0123456789abcdef0123456789abcdef.jpg')).status, 404);
     } finally {
       await server.close();
+    }
+  });
+
+  test('start-up stops on a missing bucket or refused credentials, in one line naming FILES_URL; /salud asks the bucket', async () => {
+    process.env['AWS_ACCESS_KEY_ID'] = S3_TEST_CREDENTIALS.accessKeyId;
+    process.env['AWS_SECRET_ACCESS_KEY'] = S3_TEST_CREDENTIALS.secretAccessKey;
+    const at = (bucket: string) => ({ FILES_URL: `s3://${bucket}/${newPrefix()}`, S3_ENDPOINT: s3Endpoint(), S3_FORCE_PATH_STYLE: true });
+    await assert.rejects(startSocketServer(at('no-existe-este-bucket')), /^Error: Setting FILES_URL: the bucket "no-existe-este-bucket" does not exist$/);
+    process.env['AWS_ACCESS_KEY_ID'] = 'NOT-A-KEY';
+    process.env['AWS_SECRET_ACCESS_KEY'] = 'clave-secreta-de-prueba';
+    try {
+      await assert.rejects(startSocketServer(at(S3_TEST_BUCKET)), (err: Error) => {
+        assert.match(err.message, /^Setting FILES_URL: the bucket "graduacion-pruebas" refuses these credentials/);
+        assert.doesNotMatch(err.message, /clave-secreta/);
+        return true;
+      });
+    } finally {
+      process.env['AWS_ACCESS_KEY_ID'] = S3_TEST_CREDENTIALS.accessKeyId;
+      process.env['AWS_SECRET_ACCESS_KEY'] = S3_TEST_CREDENTIALS.secretAccessKey;
+    }
+
+    const server = await startSocketServer(at(S3_TEST_BUCKET));
+    const kept = server.app.ctx.files;
+    try {
+      assert.equal((await server.get('/salud')).json.files, 'ok');
+      // The bucket gone from under a running server (the store's own, swapped for one of a bucket nobody made).
+      server.app.ctx.files = storeAt(newPrefix(), { bucket: 'ya-no-existe' });
+      const health = await server.get('/salud');
+      assert.equal(health.status, 503);
+      assert.equal(health.json.files, 'Setting FILES_URL: the bucket "ya-no-existe" does not exist');
+    } finally {
+      server.app.ctx.files = kept;
+      await server.close();
+    }
+  });
+
+  test('restore with FILES_URL puts the backup\'s files into the bucket, not into folders', async () => {
+    process.env['AWS_ACCESS_KEY_ID'] = S3_TEST_CREDENTIALS.accessKeyId;
+    process.env['AWS_SECRET_ACCESS_KEY'] = S3_TEST_CREDENTIALS.secretAccessKey;
+    const [from, to] = [newPrefix(), newPrefix()];
+    const bucketAt = (prefix: string) => ({ FILES_URL: `s3://${S3_TEST_BUCKET}/${prefix}`, S3_ENDPOINT: s3Endpoint(), S3_FORCE_PATH_STYLE: true });
+    const io = { text: '', out(t: string) { this.text += t; }, err(t: string) { this.text += t; } };
+    const backupDir = tempDir();
+    const folder = path.join(backupDir, 'respaldo');
+    let photoPath: string;
+    const first = await startSocketServer(bucketAt(from));
+    try {
+      const demo = await login(first, 'DEMO1');
+      const set = (await first.post({ action: 'verificar_imagen_ent', url: 'DEMO1', valor: 'FE' }, demo.token)).json;
+      photoPath = new URL(set.valor).pathname;
+      assert.equal(await backupCommand(first.settings, folder, io), 0, io.text);
+    } finally {
+      await first.close();
+    }
+    const backedUp = fs.readdirSync(path.join(folder, 'archivos', 'fotos')).sort();
+    assert.ok(backedUp.length >= 1, 'the backup holds the photo');
+
+    // Another machine's settings: its own (empty) database and an empty place in the bucket.
+    const dir = tempDir();
+    try {
+      const settings = testSettings(dir, bucketAt(to));
+      io.text = '';
+      assert.equal(await restoreCommand(settings, folder, io), 0, io.text);
+      assert.match(io.text, /the bucket of FILES_URL \(\d+ files\)/);
+      assert.deepEqual(await collect(storeAt(to).list('fotos')), backedUp);
+      assert.equal(fs.existsSync(filesRoot(settings)), false, 'no folder of files was made');
+      const second = await startSocketServer(bucketAt(to), { dir });
+      try {
+        const photo = await second.get(photoPath);
+        assert.equal(photo.status, 200, 'the restored database finds its photo in the bucket');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      removeDir(dir);
+      removeDir(backupDir);
     }
   });
 

@@ -57,6 +57,8 @@ interface OpenTransaction {
 
 const current = new AsyncLocalStorage<OpenTransaction>();
 
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /** Rows fetched at a time by a listing. */
 const CURSOR_ROWS = 200;
 
@@ -92,7 +94,8 @@ export class Sql {
   ) {}
 
   static open(url: string, options: PostgresOptions = {}): Sql {
-    const pool = new pg.Pool({ connectionString: url, types, max: options.poolSize ?? 10 });
+    // A database host that does not answer fails a connection in this time, rather than in the system's minutes.
+    const pool = new pg.Pool({ connectionString: url, types, max: options.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     // An idle connection lost (the server restarted) is replaced at the next query; it must not end the process.
     pool.on('error', () => {});
     return new Sql(pool, options.busyTimeoutMs ?? 5000, false);

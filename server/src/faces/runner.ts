@@ -1,13 +1,17 @@
 import type { AppContext } from '../context';
 import type { BatchPhoto, PendingDescription } from '../repositories/faces';
 import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';
+import { HeldLease, holderName, LEASES } from '../services/work-once';
 import { describedStudents, identify, NO_FACE, registrationFace, type DescribedStudent } from './identify';
 
 /**
- * The face work of the whole server, in one process (the single server process, or a cluster's primary): the
- * descriptions of registration face photos, then the photos of the batches, oldest first. All of it is in the
- * database (what is pending is what is left to do), so a restart goes on where the last run stopped; each photo's
- * result is written in one transaction, and a photo whose result was written already is never written again.
+ * The face work of the whole server: the descriptions of registration face photos, then the photos of the batches,
+ * oldest first. Every process that runs a face runner may start one (every machine of one database): only the holder
+ * of the face lease works (LEASES.faces), renewing it while it works and giving it up once nothing is left; the
+ * others look for work at their pace and take the lease when it is free or has run out (its holder died). All of the
+ * work is in the database (what is pending is what is left to do), so a restart, or another process taking over,
+ * goes on where the last one stopped; each photo's result is written in one transaction, and a photo whose result
+ * was written already is never written again.
  */
 
 export interface RunnerLog {
@@ -26,6 +30,8 @@ export interface FaceRunnerOptions {
   batches?: boolean;
   /** Told of each face photo described (for a command's progress). */
   onDescribed?: (state: 'listo' | 'sin_rostro' | 'varios_rostros' | 'error') => void;
+  /** How long the face lease lasts without a renewal: a holder that died leaves the work to another after it (ms). */
+  leaseTtlMs?: number;
 }
 
 export interface FaceRunner {
@@ -33,13 +39,17 @@ export interface FaceRunner {
   wake(): void;
   /** Resolves once a look finds nothing left to do. */
   idle(): Promise<void>;
-  /** Stops: what is being worked on is not written (it stays pending for the next run). */
+  /** Stops: what is being worked on is not written (it stays pending for the next run); the lease is given up. */
   stop(): Promise<void>;
+  /** Stops as a process that dies does: the lease is not given up, and another may take it once it runs out. */
+  abandon(): Promise<void>;
 }
 
 const QUIET: RunnerLog = { info() {}, error() {} };
 /** After an engine that failed to start, the next try waits this long. */
 const ENGINE_RETRY_MS = 30_000;
+/** The face lease's time to live when not told (renewed every third of it while working). */
+export const FACE_LEASE_TTL_MS = 60_000;
 
 export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): FaceRunner {
   const pollMs = options.pollMs ?? 2000;
@@ -53,6 +63,9 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
   let wakeUp: (() => void) | undefined;
   let woken = false;
   let idleWaiters: (() => void)[] = [];
+  const lease = new HeldLease(app.leases, LEASES.faces, options.leaseTtlMs ?? FACE_LEASE_TTL_MS, holderName(), log);
+  /** Whether the work goes on: not stopped, and the lease still this process's. */
+  const working = () => !stopped && lease.held;
 
   const startEngine = (): Promise<FaceFinder> => {
     if (!engine) {
@@ -89,7 +102,7 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
       // The student's name and photo stay out of the log: the id says which.
       log.error({ id_alumno: pending.id_alumno, err: String(err) }, 'face photo could not be described');
     }
-    if (stopped) return;
+    if (!working()) return;
     await app.faces.saveDescription(pending.id_alumno, state, descriptor);
     options.onDescribed?.(state);
   }
@@ -101,11 +114,11 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
       if (bytes === null) throw new Error('the staged photo file is missing');
       faces = await e.findFaces(bytes);
     } catch (err) {
-      if (!stopped) await app.faces.savePhotoError(photo.id, 'El archivo no es una foto que se pueda leer');
+      if (working()) await app.faces.savePhotoError(photo.id, 'El archivo no es una foto que se pueda leer');
       log.info({ batch: photo.id_batch, photo: photo.id, err: String(err).slice(0, 200) }, 'batch photo could not be read');
       return;
     }
-    if (stopped) return;
+    if (!working()) return;
     const items = faces.length === 0 ? [NO_FACE] : faces.map((face) => identify(face, students, rules));
     await app.faces.savePhotoResult(photo.id, items);
   }
@@ -142,7 +155,7 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
     let lastTaken = 0;
     const describing = new Set<number>();
     const place = async () => {
-      while (!stopped && await app.faces.batchState(idBatch) === 'en_curso') {
+      while (working() && await app.faces.batchState(idBatch) === 'en_curso') {
         const description = (await app.faces.pendingDescriptions(places)).find((d) => !describing.has(d.id_alumno));
         if (description) {
           describing.add(description.id_alumno);
@@ -189,11 +202,20 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
     while (!stopped) {
       let worked: boolean;
       try {
-        // The engine is started only when there is something to do.
-        worked = (engine !== undefined || await hasWork()) && (await step());
+        // The engine is started only when there is something to do and this process holds the lease.
+        const work = await hasWork();
+        if (work && !lease.held && !(await lease.take())) {
+          // Another process works: look again later, and let the engine go meanwhile.
+          if (engine && Date.now() - lastWork > idleCloseMs) await closeEngine();
+          if (!stopped) await sleep(pollMs);
+          continue;
+        }
+        worked = work && (await step());
       } catch (err) {
         log.error({ err: String(err) }, 'face work failed');
         await closeEngine();
+        // Another process may fare better meanwhile.
+        await lease.release().catch(() => undefined);
         if (!stopped) await sleep(ENGINE_RETRY_MS);
         continue;
       }
@@ -201,6 +223,8 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
         lastWork = Date.now();
         continue;
       }
+      // Nothing left: the lease is free for whoever finds work next.
+      await lease.release().catch((err: unknown) => log.error({ err: String(err) }, 'face lease not given up'));
       for (const done of idleWaiters) done();
       idleWaiters = [];
       if (engine && Date.now() - lastWork > idleCloseMs) await closeEngine();
@@ -226,6 +250,11 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
       for (const done of idleWaiters) done();
       await running;
       await closeEngine();
+      await lease.release();
+    },
+    async abandon() {
+      lease.stopRenewing();
+      await this.stop();
     },
   };
 }

@@ -19,6 +19,7 @@ import type { StaffSessionRepository } from './staff-sessions';
 import type { StudentRecordRepository } from './student-records';
 import type { SummaryRepository } from './summary';
 import type { FaceRepository } from './faces';
+import type { LeaseRepository } from './leases';
 
 /**
  * Every repository, by subject: the one way the code base reads and writes its data. Each takes and answers plain
@@ -49,6 +50,8 @@ export interface Repositories {
   summary: SummaryRepository;
   // Identification of ceremony photos by face.
   faces: FaceRepository;
+  // Work done in one place at a time across processes and machines.
+  leases: LeaseRepository;
 }
 
 /**

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { LocalFileStore } from '../services/files';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 
@@ -10,7 +8,7 @@ export interface Health {
   status: 'ok' | 'error';
   /** "ok", or why the database cannot be read or written. */
   database: string;
-  /** "ok", or which folder of stored files cannot be written. */
+  /** "ok", or why the file store cannot take files (a folder not writable, the bucket missing or refusing). */
   files: string;
   /** The mail queue: counts only, no address or subject. */
   mail: { waiting: number; given_up: number; oldest_waiting_seconds: number } | null;
@@ -18,12 +16,10 @@ export interface Health {
 
 /**
  * Checks what a request needs: the database answers and takes a write (one row of `meta` is rewritten, so a
- * read-only file, a full disk or a write lock held too long all show), the folders of stored files are writable,
- * and how the mail queue stands.
+ * read-only file, a full disk or a write lock held too long all show), the file store can take files (its folders
+ * are writable; with FILES_URL, the bucket answers to the credentials), and how the mail queue stands.
  */
 export function healthCheck(app: AppContext): () => Promise<Health> {
-  // A store elsewhere (not folders) answers for itself at its first write.
-  const folders = app.files instanceof LocalFileStore ? (['fotos', 'productos', 'rostros'] as const).map((area) => (app.files as LocalFileStore).folder(area)) : [];
   return async () => {
     let database = 'ok';
     let mail: Health['mail'] = null;
@@ -34,13 +30,10 @@ export function healthCheck(app: AppContext): () => Promise<Health> {
       database = (err as Error).message;
     }
     let files = 'ok';
-    for (const folder of folders) {
-      try {
-        fs.accessSync(folder, fs.constants.W_OK);
-      } catch {
-        files = `${folder} cannot be written`;
-        break;
-      }
+    try {
+      await app.files.check();
+    } catch (err) {
+      files = (err as Error).message;
     }
     const status = database === 'ok' && files === 'ok' ? 'ok' : 'error';
     return { status, database, files, mail };

@@ -5,6 +5,7 @@ import { inspectCopy, integrityOf, openElsewhere, type CopyContents } from '../d
 import { dumpIntegrity, inspectDump, otherConnections, restoreDatabase } from '../db/postgres-backup';
 import type { Settings } from '../settings';
 import { writeFileAtomicAsync, type FileArea, type FileStore } from './files';
+import { s3FileStoreFor } from './s3-files';
 
 /**
  * Backups of a running server and their restoring on a stopped one.
@@ -139,6 +140,62 @@ function putFolder(from: string, target: string): void {
 }
 
 /**
+ * Puts a backup's files back into the object store of FILES_URL, each under its name. Stored files are never
+ * changed under a name, so an object there already is the same file; objects the backup does not have are left.
+ */
+async function putIntoBucket(settings: Settings, from: string): Promise<number> {
+  const store = s3FileStoreFor(settings);
+  let put = 0;
+  try {
+    for (const area of FOLDERS) {
+      const folder = path.join(from, area);
+      for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+        if (name.startsWith('.')) continue;
+        await store.put(area, name, fs.readFileSync(path.join(folder, name)));
+        put++;
+      }
+    }
+  } finally {
+    await store.close();
+  }
+  return put;
+}
+
+/** Whether the bucket of FILES_URL can take the files, when the settings name one (checked before anything changes). */
+async function bucketProblem(settings: Settings): Promise<string | undefined> {
+  if (settings.FILES_URL === '') return undefined;
+  const store = s3FileStoreFor(settings);
+  try {
+    await store.check();
+    return undefined;
+  } catch (err) {
+    return (err as Error).message;
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * The backup's files put back: into the bucket of FILES_URL, or in place of the files folder (what was there
+ * renamed with `.antes-<stamp>`). Answers where they went and what was kept.
+ */
+async function restoreFiles(settings: Settings, source: string, stamp: string): Promise<{ where: string; kept: string[] }> {
+  const from = path.join(source, FILES);
+  if (settings.FILES_URL !== '') {
+    const put = await putIntoBucket(settings, from);
+    return { where: `the bucket of FILES_URL (${put} files)`, kept: [] };
+  }
+  const root = filesRoot(settings);
+  const kept: string[] = [];
+  if (fs.existsSync(root)) {
+    fs.renameSync(root, `${root}.antes-${stamp}`);
+    kept.push(`${root}.antes-${stamp}`);
+  }
+  putFolder(from, root);
+  return { where: root, kept };
+}
+
+/**
  * `restore <folder>`: puts a backup in place of the database and the stored files of the settings, on a stopped
  * server. Whatever was there is kept beside, renamed with `.antes-<time>`. Resolves with the exit code.
  */
@@ -159,9 +216,13 @@ export async function restoreCommand(settings: Settings, folder: string, io: Out
     io.err(`The backup's database fails its integrity check (${check}); nothing restored\n`);
     return 1;
   }
+  const bucket = await bucketProblem(settings);
+  if (bucket) {
+    io.err(`${bucket}; nothing restored\n`);
+    return 1;
+  }
   if (postgres) return restorePostgres(settings, source, database, io);
   const dbFile = path.resolve(settings.DB_FILE);
-  const root = filesRoot(settings);
   if (fs.existsSync(dbFile) && openElsewhere(dbFile)) {
     io.err(`${dbFile} is open in another process: the server (or one of its processes, or a staff command) is ` +
       'running on it. Stop the server first (e.g. systemctl stop graduacion, or Ctrl-C where npm run server runs), ' +
@@ -171,20 +232,19 @@ export async function restoreCommand(settings: Settings, folder: string, io: Out
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const kept: string[] = [];
   fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-  for (const file of [dbFile, root]) {
-    if (fs.existsSync(file)) {
-      fs.renameSync(file, `${file}.antes-${stamp}`);
-      kept.push(`${file}.antes-${stamp}`);
-    }
+  if (fs.existsSync(dbFile)) {
+    fs.renameSync(dbFile, `${dbFile}.antes-${stamp}`);
+    kept.push(`${dbFile}.antes-${stamp}`);
   }
   for (const suffix of ['-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
   const temp = `${dbFile}.restaurando`;
   fs.copyFileSync(database, temp);
   fs.renameSync(temp, dbFile);
-  putFolder(path.join(source, FILES), root);
+  const files = await restoreFiles(settings, source, stamp);
+  kept.push(...files.kept);
   const manifest = JSON.parse(fs.readFileSync(path.join(source, MANIFEST), 'utf8')) as Manifest;
   io.out(`restored the backup of ${manifest.made_at} (${manifest.students} students, ${manifest.orders} orders, ` +
-    `${manifest.photos} photos) to ${dbFile} and ${root}` +
+    `${manifest.photos} photos) to ${dbFile} and ${files.where}` +
     (kept.length > 0 ? `; what was there is kept as ${kept.join(' and ')}` : '') + '\n');
   return 0;
 }
@@ -206,14 +266,10 @@ async function restorePostgres(settings: Settings, source: string, database: str
     io.err(`Restore failed, the database is as it was (also kept as ${keptDatabase}): ${(err as Error).message}\n`);
     return 1;
   }
-  const kept = [keptDatabase];
-  if (fs.existsSync(root)) {
-    fs.renameSync(root, `${root}.antes-${stamp}`);
-    kept.push(`${root}.antes-${stamp}`);
-  }
-  putFolder(path.join(source, FILES), root);
+  const files = await restoreFiles(settings, source, stamp);
+  const kept = [keptDatabase, ...files.kept];
   const manifest = JSON.parse(fs.readFileSync(path.join(source, MANIFEST), 'utf8')) as Manifest;
   io.out(`restored the backup of ${manifest.made_at} (${manifest.students} students, ${manifest.orders} orders, ` +
-    `${manifest.photos} photos) to the database of DATABASE_URL and ${root}; what was there is kept as ${kept.join(' and ')}\n`);
+    `${manifest.photos} photos) to the database of DATABASE_URL and ${files.where}; what was there is kept as ${kept.join(' and ')}\n`);
   return 0;
 }

@@ -110,6 +110,13 @@ export interface FileStore {
   open(area: FileArea, name: string): Promise<StoredFile | null>;
   /** Every name in an area (for backups). */
   list(area: FileArea): AsyncIterable<string>;
+  /** Writes a file under the name it had (a restore puts a backup's files back this way). */
+  put(area: FileArea, name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Settles when the store can take files (its folders are writable; the object store's bucket answers to its
+   * credentials); rejects with why not, in one line naming the setting.
+   */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -229,6 +236,20 @@ export class LocalFileStore implements FileStore {
   async *list(area: FileArea): AsyncIterable<string> {
     for await (const entry of await fsp.opendir(this.folder(area))) {
       if (entry.isFile() && isSafeName(entry.name)) yield entry.name;
+    }
+  }
+
+  async put(area: FileArea, name: string, bytes: Uint8Array): Promise<void> {
+    await writeFileAtomicAsync(this.file(area, name), bytes);
+  }
+
+  async check(): Promise<void> {
+    for (const area of FILE_AREAS) {
+      try {
+        await fsp.access(this.folder(area), fs.constants.W_OK);
+      } catch {
+        throw new Error(`the folder of stored files ${this.folder(area)} cannot be written (FILES_DIR)`);
+      }
     }
   }
 

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   paginateListObjectsV2,
   PutObjectCommand,
@@ -53,6 +54,16 @@ function isAbsent(err: unknown): boolean {
   return error?.$metadata?.httpStatusCode === 404 && error?.name !== 'NoSuchBucket' && error?.Code !== 'NoSuchBucket';
 }
 
+/** What a bucket check's failure means, for the start-up line and the health check. */
+function bucketProblem(err: unknown): string {
+  const error = err as { name?: string; message?: string; code?: string; $metadata?: { httpStatusCode?: number } };
+  const status = error?.$metadata?.httpStatusCode;
+  if (status === 404 || error?.name === 'NoSuchBucket' || error?.name === 'NotFound') return 'does not exist';
+  if (status === 403 || status === 401) return 'refuses these credentials (or they may not use it)';
+  if (err instanceof AggregateError && err.message === '') return `cannot be reached: ${err.errors.map((e: Error) => e.message).join('; ')}`;
+  return `cannot be reached: ${error?.message || error?.code || String(err)}`;
+}
+
 function contentType(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot >= 0 && CONTENT_TYPES[name.slice(dot).toLowerCase()]) || 'application/octet-stream';
@@ -91,7 +102,7 @@ export class S3FileStore implements FileStore {
     return this.prefix === '' ? key : `${this.prefix}/${key}`;
   }
 
-  private async put(area: FileArea, name: string, bytes: Uint8Array): Promise<void> {
+  async put(area: FileArea, name: string, bytes: Uint8Array): Promise<void> {
     await this.client.send(
       new PutObjectCommand({ Bucket: this.bucket, Key: this.key(area, name), Body: bytes, ContentType: contentType(name) }),
     );
@@ -193,6 +204,14 @@ export class S3FileStore implements FileStore {
         // Keys this store would not have written (a deeper path, another tool's file) are not among its files.
         if (isSafeName(name)) yield name;
       }
+    }
+  }
+
+  async check(): Promise<void> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (err) {
+      throw new Error(`Setting FILES_URL: the bucket "${this.bucket}" ${bucketProblem(err)}`, { cause: err });
     }
   }
 

@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { LeaseRepository } from '../../src/repositories/leases';
 import { createPostgresStore, openPostgresStore } from '../../src/repositories/postgres/store';
-import { sqliteLeases } from '../../src/repositories/sqlite/leases';
 import { openSqliteStore } from '../../src/repositories/sqlite/store';
 import type { Store } from '../../src/repositories/store';
 import { freshDatabase, withoutPostgres } from './postgres';
 
-/** A store of the contract tests, with its leases. */
-export type TestStore = Store & { leases: LeaseRepository };
+/** A store of the contract tests. */
+export type TestStore = Store;
 
 /** Two stores on one database, as two processes of the server would have them. */
 export interface Pair {
@@ -37,8 +35,8 @@ export const ENGINES: Engine[] = [
       const one = openSqliteStore(file, OPTIONS);
       const other = openSqliteStore(file, { ...OPTIONS, migrate: false });
       return {
-        one: Object.assign(one, { leases: sqliteLeases(one) }),
-        other: Object.assign(other, { leases: sqliteLeases(other) }),
+        one,
+        other,
         async close() {
           await one.close();
           await other.close();

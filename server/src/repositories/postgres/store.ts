@@ -1,7 +1,6 @@
 import { migratePostgres } from '../../db/postgres-migrations';
 import { Sql, type PostgresOptions } from '../../db/postgres';
 import { dumpDatabase } from '../../db/postgres-backup';
-import type { LeaseRepository } from '../leases';
 import type { Repositories, Store } from '../store';
 import { PostgresAuditRepository } from './audit';
 import { PostgresCampusRepository } from './campuses';
@@ -36,9 +35,8 @@ export interface PostgresStoreOptions extends PostgresOptions {
   migrate?: boolean;
 }
 
-/** A store over a PostgreSQL database, with its leases. */
+/** A store over a PostgreSQL database. */
 export interface PostgresStore extends Store {
-  leases: LeaseRepository;
   /** Settles once the schema is up to date (rejects when the database cannot be reached or migrated). */
   readonly ready: Promise<void>;
   /** The queries of the store's own repositories, for the tests that look at the database itself. */
@@ -74,6 +72,7 @@ function repositoriesOver(sql: Sql, options: PostgresStoreOptions, kept: Kept): 
     studentRecords: new PostgresStudentRecordRepository(sql),
     summary: new PostgresSummaryRepository(sql),
     faces: new PostgresFaceRepository(sql),
+    leases: new PostgresLeaseRepository(sql),
   };
 }
 
@@ -92,7 +91,6 @@ export function createPostgresStore(url: string, options: PostgresStoreOptions):
   const inside = repositoriesOver(sql.inside(), options, kept);
   return {
     ...outer,
-    leases: new PostgresLeaseRepository(sql),
     ready,
     sql,
     transaction: (fn) => sql.transaction(() => fn(inside)),

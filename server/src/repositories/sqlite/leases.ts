@@ -1,7 +1,6 @@
 import type { Db } from '../../db/database';
 import type { LeaseRepository } from '../leases';
-import { outerRepository, type Synchronous } from './asynchronous';
-import type { SqliteStore } from './store';
+import type { Synchronous } from './asynchronous';
 
 export class SqliteLeaseRepository implements Synchronous<LeaseRepository> {
   private readonly takeStmt;
@@ -34,9 +33,4 @@ export class SqliteLeaseRepository implements Synchronous<LeaseRepository> {
   holder(name: string, now = Date.now()): string | undefined {
     return this.holderStmt.get(name, now);
   }
-}
-
-/** The leases over a SQLite store's connection, each call waiting its turn as the store's own repositories do. */
-export function sqliteLeases(store: SqliteStore): LeaseRepository {
-  return outerRepository<LeaseRepository>(new SqliteLeaseRepository(store.connection), store.connection);
 }

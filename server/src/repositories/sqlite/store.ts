@@ -22,6 +22,7 @@ import { SqliteStaffSessionRepository } from './staff-sessions';
 import { SqliteStudentRecordRepository } from './student-records';
 import { SqliteSummaryRepository } from './summary';
 import { SqliteFaceRepository } from './faces';
+import { SqliteLeaseRepository } from './leases';
 
 export interface SqliteStoreOptions extends DbOptions {
   /** Lifetime of a sign-in token, in hours. */
@@ -79,6 +80,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Sqli
     studentRecords: new SqliteStudentRecordRepository(db),
     summary: new SqliteSummaryRepository(db),
     faces: new SqliteFaceRepository(db),
+    leases: new SqliteLeaseRepository(db),
   };
   const outer = wrapAll(sync, (repository, names) => outerRepository(repository, db, names));
   // One connection: a transaction's repositories are the same ones, answering only inside it.
