@@ -27,8 +27,9 @@
  * - peak: graduation day (see students.ts): --peak-students <n> (5000) arriving over --peak-seconds <s> (600),
  *   each signing in, reading the photo lists and --photos <n> (16) photos, one in --order-every <n> (5) ordering,
  *   every request with the app's time limit --app-timeout <s> (20). It reports who got in, p50/p99 of each kind
- *   of request and the server's event loop (p50/p99 over all its processes), and its CPU time. A shorter window
- *   at the same rate (e.g. 1000 students in 120 s) is the same peak, for less time; --peak-stored <n> puts more
+ *   of request and the server's event loop (p50/p99 over all its processes), and its CPU time; with several
+ *   processes, each one's CPU time and, when the primary holds the machine's line, the hashes each one computed (how
+ *   evenly the sign-ins were spread). A shorter window at the same rate (e.g. 1000 students in 120 s) is the same peak, for less time; --peak-stored <n> puts more
  *   students (and their photos) on the database than arrive, e.g. the whole peak's 5000 for a shorter window;
  * - flood: --flood-addresses <n> (10) addresses with --flood-connections <n> (12) connections each sending
  *   sign-ins with made-up numbers, while a student at another address signs in --flood-sign-ins <n> (10) times;
@@ -267,6 +268,10 @@ interface LoopFigures {
   p50: number;
   p99: number;
   cpuSeconds: number;
+  /** CPU seconds of each serving process, most first: how evenly the work (mostly the hashes) was spread. */
+  cpuByProcess: number[];
+  /** Hashes each process computed, most first, when the primary holds the machine's line (empty otherwise). */
+  hashesByProcess: number[];
 }
 
 /**
@@ -292,12 +297,16 @@ async function startBackend(root: string, processes: number, dir: string, dbFile
     async stop() {
       await stopChild(child);
       const all = fs.readdirSync(loopDir).map((file) => JSON.parse(fs.readFileSync(path.join(loopDir, file), 'utf8')) as
-        { serves: boolean; p50: number; p99: number; cpuMs: number });
+        { serves: boolean; p50: number; p99: number; cpuMs: number; hashesByProcess?: number[] });
       const serving = all.filter((p) => p.serves);
+      const mostFirst = (values: number[]) => [...values].sort((a, b) => b - a);
       return {
         p50: median(serving.map((p) => p.p50)),
         p99: Math.max(...serving.map((p) => p.p99)),
         cpuSeconds: all.reduce((n, p) => n + p.cpuMs, 0) / 1000,
+        cpuByProcess: mostFirst(serving.map((p) => p.cpuMs / 1000)),
+        // A primary without the machine's line counts no hashes at all.
+        hashesByProcess: mostFirst(all.flatMap((p) => (p.serves ? [] : (p.hashesByProcess ?? [])))).filter((_, __, list) => list.some((n) => n > 0)),
       };
     },
   };
@@ -528,6 +537,10 @@ function reportPeak(runs: PeakRun[]): void {
     }),
     ms(loop.p50), ms(loop.p99), loop.cpuSeconds.toFixed(0),
   ]));
+  for (const { tree, processes, loop } of runs.filter((run) => run.processes > 1)) {
+    const hashes = loop.hashesByProcess.length > 0 ? `, hashes ${loop.hashesByProcess.join(' / ')}` : '';
+    console.log(`  ${tree}, ${processes} processes, per process: CPU ${loop.cpuByProcess.map((s) => s.toFixed(0)).join(' / ')} s${hashes}`);
+  }
   for (const { tree, processes, result } of runs) {
     const failed = kinds.map((k) => [k, result.tally.failed(k)]).filter(([, f]) => f !== '0');
     if (failed.length > 0) console.log(`  ${tree}, ${processes} process(es), failed: ${failed.map(([k, f]) => `${k}: ${f}`).join('; ')}`);
