@@ -68,7 +68,7 @@ test.describe('a start on the login screen is drawn from the page itself', () =>
     await expect(copy.locator('fp-ion-input[placeholder="MATRICULA"] input')).toBeVisible();
     expect(await page.locator('app-login').count(), 'the app has drawn nothing yet').toBe(0);
     // Nothing in it takes focus or reaches assistive technology.
-    expect(await copy.evaluate((element) => [element.inert, element.getAttribute('aria-hidden')])).toEqual([true, 'true']);
+    expect(await copy.evaluate((element: HTMLElement) => [element.inert, element.getAttribute('aria-hidden')])).toEqual([true, 'true']);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 

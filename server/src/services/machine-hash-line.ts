@@ -91,10 +91,17 @@ class PrimarySlots implements SharedLine {
       if (answer.hashLine === 'start') entry.start();
       else entry.refuse(new HashingBusy(answer.reason, answer.retryAfterSeconds));
     });
+    // Hashes still waiting when the primary goes are answered as busy, not left to their time limit.
+    channel.on('disconnect', () => {
+      for (const entry of this.waiting.values()) entry.refuse(new HashingBusy('server', 1));
+      this.waiting.clear();
+    });
   }
 
   async run<T>(place: HashPlace, work: () => Promise<T>): Promise<T> {
     if (place.signal?.aborted) throw new ClientGone();
+    // The primary has gone (the cluster is stopping): no slot will come.
+    if (!this.channel.connected) throw new HashingBusy('server', 1);
     const id = this.nextId++;
     await this.slot(id, place);
     try {
@@ -127,7 +134,8 @@ class PrimarySlots implements SharedLine {
   }
 
   private tell(message: ToPrimary): void {
-    this.channel.send?.(message);
+    // A hash that ends while the cluster stops has no primary left to tell.
+    if (this.channel.connected) this.channel.send?.(message);
   }
 }
 
