@@ -53,7 +53,7 @@ test.describe('a start asks for its first screen\'s files at once', () => {
   });
 });
 
-test.describe('a start on the login screen is drawn from the page itself', () => {
+test.describe('a start on the login screen is drawn before the app\'s code arrives', () => {
   test('the screen shows before the app\'s code has arrived, the app\'s own screen takes its place, and a start with a stored student never shows it', async ({ page }) => {
     // The app's first file is held back: what shows then is drawn from index.html alone.
     let release!: () => void;
@@ -78,11 +78,13 @@ test.describe('a start on the login screen is drawn from the page itself', () =>
     await expect(screen(page, 'app-login').getByText('Ingresar', { exact: true })).toBeVisible();
 
     await signIn(page, DEMO1);
-    const pictures: string[] = [];
-    page.on('request', (request) => pictures.push(new URL(request.url()).pathname));
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await page.reload();
     await expect(screen(page, 'app-home')).toBeVisible();
     await expect(copy).toHaveCount(0);
-    expect(pictures, 'the login screen\'s picture is not fetched for a start on home').not.toContain('/assets/imagenes/header-Velmiranuv.png');
+    // A start on home fetches neither the copy nor the login screen's picture.
+    expect(fetched).not.toContain('/first-paint.html');
+    expect(fetched).not.toContain('/assets/imagenes/header-Velmiranuv.png');
   });
 });

@@ -1,19 +1,21 @@
 /**
  * Run by `npm run build` after the first screens' files are listed, before the files are compressed.
  *
- * Draws the login screen into index.html, so that a start on it is painted from the HTML before any of the app's
- * code has arrived. The build's own app is opened in headless Chromium at /login (phone-sized window); once the
+ * Draws the login screen into a page of its own (first-paint.html, beside index.html), so that a start on it is
+ * painted before any of the app's code has arrived. The build's own app is opened in headless Chromium at /login (phone-sized window); once the
  * screen shows its picture, its form and its icons, the screen is written out as it stands: its elements, the
- * shadow trees of Ionic's components as declarative shadow roots, and the page's styles that apply to them, all
- * inside one shadow root of its own (`#first-paint`), so that none of its styles reach the app. Ionic's and the
+ * shadow trees of Ionic's components as declarative shadow roots, and the page's styles that apply to them, to be
+ * put inside one shadow root of its own (`#first-paint`), so that none of its styles reach the app. Ionic's and the
  * app's element names get a prefix (the copy must never become live components when Ionic defines its elements, nor
  * be taken for the app's screen), the selectors with them, and `html`, `body` and `:root` name the copy's two outer
  * boxes. The copy is inert and hidden from assistive technology: nothing in it
  * takes a touch, a key or focus, and the screen reader meets the app's own screen only.
  *
- * The copy is shown only when src/first-paint.js, inlined in the head, says this start opens on the login screen;
- * the app removes it once its own login screen has been drawn beneath it (core/start-up/first-paint.ts). The inline
- * script's hash must be the one the backend's content security policy allows: the step stops if it is not.
+ * src/first-paint.js, inlined in index.html's head, fetches and shows the copy only when this start opens on the login
+ * screen (a start on home or elsewhere fetches nothing more than before); the app removes it once its own login
+ * screen has been drawn beneath it (core/start-up/first-paint.ts). The copy is listed in the service worker's
+ * manifest, for the offline start. The inline script's hash must be the one the backend's content security policy
+ * allows: the step stops if it is not.
  *
  * Without Chromium the step leaves index.html as it is and says so: the app starts as without it.
  *
@@ -30,6 +32,8 @@ import { serveFolder } from './lib/static-server';
 const PROJECT = resolve(__dirname, '..');
 const SCRIPT_FILE = join(PROJECT, 'src', 'first-paint.js');
 const COPY_ID = 'first-paint';
+/** The copy's file beside index.html, which src/first-paint.js asks for. */
+export const COPY_FILE = 'first-paint.html';
 const DRAWN_TIMEOUT_MS = 30_000;
 
 /** The policy's form of a script's hash. */
@@ -53,7 +57,7 @@ const DRAWN = `(() => {
 })()`;
 
 /**
- * Runs in the page: the copy of what it shows, as the inner HTML of the copy's shadow root. Kept as source text so
+ * Runs in the page: the copy of what it shows, as the HTML of the copy's shadow root. Kept as source text so
  * that the TypeScript runner's helpers never reach the page.
  */
 const COPY = `(() => {
@@ -112,7 +116,6 @@ const COPY = `(() => {
       const kept = list.filter(([name]) => !['name', 'autocomplete', 'type', 'tabindex'].includes(name));
       return [...kept, ['type', 'text'], ['readonly', ''], ['tabindex', '-1'], ['autocomplete', 'off']];
     }
-    if (element.localName === 'img') return [...list.filter(([name]) => name !== 'loading'), ['loading', 'lazy']];
     return list;
   };
   // Ionic's scoped components (the text field) hide their own parts from childNodes; the DOM's getter lists them.
@@ -146,21 +149,31 @@ const COPY = `(() => {
     write(document.querySelector('app-root')) + '</div></div>';
 })()`;
 
-/** The copy as it goes into the body, and the head's pieces that show it. */
-export function withFirstPaint(indexHtml: string, copy: string, script: string): string {
+/** index.html with the head's pieces that show the copy (earlier ones replaced). */
+export function withFirstPaint(indexHtml: string, script: string): string {
   const cleaned = indexHtml
     .replace(/<style id="first-paint-style">[^<]*<\/style>\n?/, '')
-    .replace(/<script id="first-paint-script">[\s\S]*?<\/script>\n?/, '')
-    .replace(new RegExp(`<div id="${COPY_ID}"[\\s\\S]*?<!--/${COPY_ID}-->\\n?`), '');
-  if (!cleaned.includes('<head>') || !cleaned.includes('</app-root>')) throw new Error('index.html has no <head> or no <app-root>');
-  // Hidden unless the script marks the start; the copy is fixed over the app until the app removes it.
+    .replace(/<script id="first-paint-script">[\s\S]*?<\/script>\n?/, '');
+  if (!cleaned.includes('<head>')) throw new Error('index.html has no <head>');
+  // Fixed over the app until the app removes it; never shown on a start the script did not mark.
   const head =
-    `<style id="first-paint-style">html:not([data-first-paint]) #${COPY_ID}{display:none}</style>\n` +
+    `<style id="first-paint-style">#${COPY_ID}{position:fixed;inset:0;z-index:1}html:not([data-first-paint]) #${COPY_ID}{display:none}</style>\n` +
     `<script id="first-paint-script">${script}</script>\n`;
-  const body =
-    `<div id="${COPY_ID}" inert aria-hidden="true" style="position:fixed;inset:0;z-index:1">` +
-    `<template shadowrootmode="open">${copy}</template></div><!--/${COPY_ID}-->\n`;
-  return cleaned.replace('<head>', `<head>\n${head}`).replace('</app-root>', `</app-root>\n${body}`);
+  return cleaned.replace('<head>', `<head>\n${head}`);
+}
+
+/**
+ * Lists the copy with the app's files in the service worker's manifest (fetched ahead with them, so an offline start
+ * on the login screen shows it too), with its hash.
+ */
+export function withCopyInManifest(ngswJson: string, copy: string): string {
+  const ngsw = JSON.parse(ngswJson) as { assetGroups: { name: string; urls: string[] }[]; hashTable: Record<string, string> };
+  const app = ngsw.assetGroups.find((group) => group.name === 'app');
+  if (!app) throw new Error('ngsw.json has no "app" asset group');
+  const url = `/${COPY_FILE}`;
+  if (!app.urls.includes(url)) app.urls.push(url);
+  ngsw.hashTable[url] = createHash('sha1').update(copy).digest('hex');
+  return JSON.stringify(ngsw, null, 2);
 }
 
 /** The inline script, as it goes into the page (its hash is computed over exactly this text). */
@@ -178,7 +191,7 @@ export async function prerenderLogin(folder: string): Promise<boolean> {
   try {
     executablePath = findChromium();
   } catch {
-    console.warn('Chromium not found: the login screen is not drawn into index.html (the app starts without it)');
+    console.warn(`Chromium not found: the login screen is not drawn into ${COPY_FILE} (the app starts without it)`);
     return false;
   }
   const indexFile = join(folder, 'index.html');
@@ -193,7 +206,10 @@ export async function prerenderLogin(folder: string): Promise<boolean> {
     await page.goto(`${server.url}/login`);
     await page.waitForFunction(DRAWN, undefined, { timeout: DRAWN_TIMEOUT_MS });
     const copy = (await page.evaluate(COPY)) as string;
-    writeFileSync(indexFile, withFirstPaint(readFileSync(indexFile, 'utf8'), copy, script));
+    writeFileSync(join(folder, COPY_FILE), copy);
+    writeFileSync(indexFile, withFirstPaint(readFileSync(indexFile, 'utf8'), script));
+    const ngswFile = join(folder, 'ngsw.json');
+    if (existsSync(ngswFile)) writeFileSync(ngswFile, withCopyInManifest(readFileSync(ngswFile, 'utf8'), copy));
     return true;
   } finally {
     await browser.close();
@@ -204,7 +220,7 @@ export async function prerenderLogin(folder: string): Promise<boolean> {
 async function main(): Promise<void> {
   const folder = resolve(process.argv[2] ?? join(PROJECT, 'www'));
   if (!existsSync(join(folder, 'index.html'))) throw new Error(`${folder} holds no built app: run ng build first`);
-  if (await prerenderLogin(folder)) console.log('/login: drawn into index.html');
+  if (await prerenderLogin(folder)) console.log(`/login: drawn into ${COPY_FILE}`);
 }
 
 if (require.main === module) {

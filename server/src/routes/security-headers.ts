@@ -12,11 +12,11 @@ import type { Settings } from '../settings';
 const STYLESHEET_LOADER_HASH = "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='";
 
 /**
- * The hash of the app's own inline script (src/first-paint.js), which shows the login screen drawn into index.html
- * before the app's code arrives. The build step that inlines it (scripts/prerender-login.ts) stops when the script's
+ * The hash of the app's own inline script (src/first-paint.js), which shows the login screen the build drew
+ * (first-paint.html) before the app's code arrives. The build step that inlines it (scripts/prerender-login.ts) stops when the script's
  * hash is not this one.
  */
-export const FIRST_PAINT_SCRIPT_HASH = "'sha256-U8bJOA3YGZBMQnDkxSyiddViL6q9b/ty8ZGKehocv/M='";
+export const FIRST_PAINT_SCRIPT_HASH = "'sha256-XiFFSihc/FI/fWrHdAcnwteQ2fKHnZvAwTH8JG1b/SY='";
 
 /**
  * Response headers of every answer. The content security policy applies to
