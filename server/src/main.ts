@@ -135,7 +135,7 @@ async function primary(settings: Settings): Promise<void> {
   try {
     await prepareDatabase(ctx, log);
   } finally {
-    ctx.close();
+    await ctx.close();
   }
   const checkpointer = databaseCheckpointer(settings, log);
   // The face work runs once for the whole cluster, here, on a connection of its own.
@@ -194,7 +194,7 @@ async function primary(settings: Settings): Promise<void> {
     if (clean.includes(false)) process.exitCode = 1;
     log.info({ hashesByProcess: Object.fromEntries(hashLine.done) }, 'password hashes computed by each server process');
     await faceRunner?.stop();
-    faceCtx?.close();
+    await faceCtx?.close();
     await checkpointer?.stop();
     await log.end();
   });
