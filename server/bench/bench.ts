@@ -12,6 +12,8 @@
  * (verificar_info), cart count (verificar_cantprod), cart (verificar_carrito)
  * and cart changes (modificar_carrito, "mas" and "menos" in turn on each line,
  * so quantities stay where they started).
+ * Beside the hello world, the floor of a signed-in request (hello.ts with FLOOR_DB: a POST with a JSON schema
+ * answered from one read by key), in the rounds hello, floor, backend, backend, floor, hello.
  * Prints requests per second and p50/p99 latency of both and their ratio, the
  * median and spread when runs are repeated; exits non-zero only when a request
  * failed or an answer was not a success.
@@ -234,6 +236,8 @@ function figures(results: autocannon.Result[]): Figures {
 
 interface Run {
   hello: Figures;
+  /** The floor of a signed-in request (see hello.ts). */
+  floor: Figures;
   mixed: Figures;
 }
 
@@ -320,12 +324,18 @@ async function measure(processes: number, dir: string, dbFile: string, students:
   try {
     const hello = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes) });
     children.push(hello.child);
+    const floor = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes), FLOOR_DB: dbFile });
+    children.push(floor.child);
     const backend = await startBackend(root, processes, dir, dbFile);
     children.push(backend.child);
 
     const threads = Math.min(LOAD_THREADS, CONNECTIONS);
-    const loads: Record<'hello' | 'mixed', autocannon.Options> = {
+    const loads: Record<'hello' | 'floor' | 'mixed', autocannon.Options> = {
       hello: { url: hello.url, connections: CONNECTIONS, workers: threads },
+      floor: {
+        url: floor.url, connections: CONNECTIONS, workers: threads, method: 'POST',
+        headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'floor', id_alumno: students[0].id }),
+      },
       mixed: {
         url: backend.url,
         connections: CONNECTIONS,
@@ -342,13 +352,13 @@ async function measure(processes: number, dir: string, dbFile: string, students:
     const runs: Run[] = [];
     const round = DURATION / 2;
     for (let run = 1; run <= runCount; run++) {
-      const results: Record<'hello' | 'mixed', autocannon.Result[]> = { hello: [], mixed: [] };
-      for (const name of ['hello', 'mixed', 'mixed', 'hello'] as const) {
+      const results: Record<'hello' | 'floor' | 'mixed', autocannon.Result[]> = { hello: [], floor: [], mixed: [] };
+      for (const name of ['hello', 'floor', 'mixed', 'mixed', 'floor', 'hello'] as const) {
         results[name].push(await autocannon({ ...loads[name], duration: round }));
         if (name === 'mixed') await carts.reset();
       }
-      const figuresOfRun = { hello: figures(results.hello), mixed: figures(results.mixed) };
-      console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures}`);
+      const figuresOfRun = { hello: figures(results.hello), floor: figures(results.floor), mixed: figures(results.mixed) };
+      console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, floor ${figuresOfRun.floor.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures + figuresOfRun.floor.failures}`);
       runs.push(figuresOfRun);
     }
     return runs;
@@ -380,17 +390,19 @@ function table(columns: string[], rows: string[][]): void {
 }
 
 function report(all: Map<string, { tree: string; processes: number; runs: Run[] }>): void {
-  const columns = ['backend', 'processes', 'hello req/s', 'backend req/s', 'ratio', 'p50', 'p99', 'hello p99', 'failures'];
+  const columns = ['backend', 'processes', 'hello req/s', 'floor req/s', 'backend req/s', 'ratio', 'floor ÷ hello', 'p50', 'p99', 'hello p99', 'failures'];
   const rows = [...all.values()].map(({ tree, processes, runs }) => [
     tree,
     String(processes),
     spread(runs.map((r) => r.hello.rps), 0),
+    spread(runs.map((r) => r.floor.rps), 0),
     spread(runs.map((r) => r.mixed.rps), 0),
     spread(runs.map((r) => r.mixed.rps / r.hello.rps), 2),
+    spread(runs.map((r) => r.floor.rps / r.hello.rps), 2),
     spread(runs.map((r) => r.mixed.p50), 1, ' ms'),
     spread(runs.map((r) => r.mixed.p99), 0, ' ms'),
     spread(runs.map((r) => r.hello.p99), 0, ' ms'),
-    String(runs.reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0)),
+    String(runs.reduce((n, r) => n + r.mixed.failures + r.hello.failures + r.floor.failures, 0)),
   ]);
   console.log('');
   console.log(`mixed: ${STUDENTS} students, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, ${DURATION} s per run and server, ${RUNS} run(s): median (range)`);
@@ -673,7 +685,7 @@ async function main(): Promise<void> {
           }
         }
       }
-      failures += [...all.values()].flatMap((c) => c.runs).reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0);
+      failures += [...all.values()].flatMap((c) => c.runs).reduce((n, r) => n + r.mixed.failures + r.hello.failures + r.floor.failures, 0);
     }
     const peaks: PeakRun[] = [];
     const floods: FloodRun[] = [];
