@@ -6,10 +6,7 @@ import { SqliteProductRepository as ProductRepository } from '../src/repositorie
 import { SqliteSessionRepository as SessionRepository } from '../src/repositories/sqlite/sessions';
 import { removeDir, tempDir } from './helpers';
 
-/** The event loop's next turn: where a request that reaches the process after now is handled. */
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-
-test('a token ended through another connection of the file is refused from the next turn of the event loop, however it ended', async () => {
+test('a token ended through another connection of the file is refused at its next lookup, however it ended', () => {
   const dir = tempDir();
   // Two connections to one file stand for two server processes (or a server and the staff tool).
   const here = openDatabase(path.join(dir, 'sessions.sqlite'));
@@ -36,8 +33,6 @@ test('a token ended through another connection of the file is refused from the n
       // Looked up many times here, so that it is held in this connection's memory; nothing else is written.
       for (let i = 0; i < 3; i++) assert.deepEqual(mine.studentOf(token), { id_alumno: id, matricula: `FIN${id}` }, what);
       end(id, token);
-      // Every request handled from the next turn on reached the process after the end.
-      await nextTurn();
       assert.equal(mine.studentOf(token), undefined, what);
       if (what.startsWith('signed out')) assert.ok(mine.studentOf(kept), `${what}: the student's other session stays`);
     }

@@ -18,12 +18,8 @@ const CACHE_SIZE = 100_000;
  * - every ending of a session, wherever it happens (this process, another
  *   one, the staff tool; a sign-out, a password change, a deleted student,
  *   the clean-up of expired ones), raises the count of ended sessions (a
- *   trigger on the sessions table). The first lookup in each turn of the
- *   event loop reads that count (a one-row read) and drops the whole copy
- *   when it has moved. Once a turn is enough: every request handled in a
- *   turn had reached the process when the turn began, so a session ended
- *   before such a request was sent was ended before the count was read;
- *   an ending in this process makes the next lookup read it again.
+ *   trigger on the sessions table). Each lookup reads that count first (a
+ *   one-row read, under 2 µs) and drops the whole copy when it has moved.
  */
 export class SqliteSessionRepository implements Synchronous<SessionRepository> {
   private readonly insert;
@@ -34,8 +30,6 @@ export class SqliteSessionRepository implements Synchronous<SessionRepository> {
   private readonly endedCount;
   private readonly cache = new Map<string, CachedSession>();
   private seenEnded: unknown = undefined;
-  /** True from the count's read until the event loop's turn ends. */
-  private endedReadThisTurn = false;
 
   constructor(
     db: Db,
@@ -85,9 +79,6 @@ export class SqliteSessionRepository implements Synchronous<SessionRepository> {
 
   /** Drops the in-memory copy when any session has ended since the last look. */
   private forgetEndedSessions(): void {
-    if (this.endedReadThisTurn) return;
-    this.endedReadThisTurn = true;
-    setImmediate(() => (this.endedReadThisTurn = false));
     const ended = this.endedCount.get();
     if (ended === this.seenEnded) return;
     this.seenEnded = ended;
@@ -97,6 +88,5 @@ export class SqliteSessionRepository implements Synchronous<SessionRepository> {
   /** The next lookup forgets them: the count of ended sessions has moved. */
   closeAll(idAlumno: number): void {
     this.removeForStudent.run(idAlumno);
-    this.endedReadThisTurn = false;
   }
 }
