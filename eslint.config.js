@@ -21,12 +21,15 @@ module.exports = defineConfig(
     },
   },
   {
-    // The one script that runs in the page before the app (a plain browser script).
+    // The scripts that run in the page before the app (plain browser scripts).
     files: ['src/*.js'],
     extends: [eslint.configs.recommended],
     languageOptions: {
       sourceType: 'script',
-      globals: { window: 'readonly', document: 'readonly', location: 'readonly', localStorage: 'readonly' },
+      globals: {
+        window: 'readonly', document: 'readonly', location: 'readonly', localStorage: 'readonly', fetch: 'readonly',
+        requestAnimationFrame: 'readonly', ShadowRoot: 'readonly',
+      },
     },
   },
   {

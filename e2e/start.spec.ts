@@ -52,3 +52,39 @@ test.describe('a start asks for its first screen\'s files at once', () => {
     await expectPictureHinted(page, 'app-home');
   });
 });
+
+test.describe('a start on the login screen is drawn before the app\'s code arrives', () => {
+  test('the screen shows before the app\'s code has arrived, the app\'s own screen takes its place, and a start with a stored student never shows it', async ({ page }) => {
+    // The app's first file is held back: what shows then is drawn from index.html alone.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const copy = page.locator('#first-paint');
+    await page.goto('/login', { waitUntil: 'commit' });
+    await expect(copy.locator('fp-ion-button', { hasText: 'Ingresar' })).toBeVisible();
+    await expect(copy.locator('fp-ion-input[placeholder="MATRICULA"] input')).toBeVisible();
+    expect(await page.locator('app-login').count(), 'the app has drawn nothing yet').toBe(0);
+    // Nothing in it takes focus or reaches assistive technology.
+    expect(await copy.evaluate((element: HTMLElement) => [element.inert, element.getAttribute('aria-hidden')])).toEqual([true, 'true']);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    release();
+    await dismissNotice(page);
+    await expect(copy).toHaveCount(0);
+    await expect(screen(page, 'app-login').getByText('Ingresar', { exact: true })).toBeVisible();
+
+    await signIn(page, DEMO1);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.reload();
+    await expect(screen(page, 'app-home')).toBeVisible();
+    await expect(copy).toHaveCount(0);
+    // A start on home fetches neither the copy nor the login screen's picture.
+    expect(fetched).not.toContain('/first-paint.html');
+    expect(fetched).not.toContain('/assets/imagenes/header-Velmiranuv.png');
+  });
+});

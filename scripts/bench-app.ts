@@ -14,10 +14,14 @@
  *    times navigation start to the "Ingresar" button being visible (checked on every
  *    animation frame, so to the frame in which a person would first see it): one warm-up
  *    load each, then alternating loads of both apps, each in a fresh context without cache.
- * 4. Prints both apps' figures, their ratios and the goal (at most 1.15 times the blank app).
+ * 4. Prints both apps' figures, their ratios and the goal (at most the blank app's).
+ *
+ * The app is built as `npm run build` builds it, with the login screen drawn into index.html
+ * (scripts/prerender-login.ts): the watch looks for "Ingresar" in open shadow roots too.
  *
  * Exits 0 when every step ran, whatever the figures; 1 when a step failed.
- * Settings: CHROME_PATH (else chromium on PATH), BENCH_RUNS (default 7).
+ * Settings: CHROME_PATH (else chromium on PATH), BENCH_RUNS (default 7), BENCH_BESIDE (another
+ * built app's folder, e.g. an earlier commit's www, measured and timed in the same rounds).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,11 +32,14 @@ import { chromium, type Browser } from 'playwright-core';
 import { ngBuild, stopBuild, writeBlankApp } from './lib/blank-app';
 import { findChromium, QUIET_FLAGS } from './lib/chromium';
 import { listFirstScreenCode, listedInIndex } from './list-first-screen-code';
+import { prerenderLogin } from './prerender-login';
 import { serveFolder } from './lib/static-server';
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const GZIP_LEVEL = constants.Z_BEST_COMPRESSION; // 9
-const GOAL = 1.15;
+const GOAL = 1;
+/** Another built app (a folder with its index.html, e.g. an earlier commit's www), measured in the same rounds. */
+const BESIDE = process.env['BENCH_BESIDE'] ? resolve(process.env['BENCH_BESIDE']) : undefined;
 const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 7) || 7);
 const LOAD_TIMEOUT_MS = 30_000;
 /** Sizes are printed in kB of 1000 bytes, as `ng build` prints them. */
@@ -156,11 +163,16 @@ const WATCH_FOR_INGRESAR = `(() => {
       box.top < window.innerHeight && box.left < window.innerWidth &&
       element.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true });
   };
+  // The page and every open shadow root in it: the login screen drawn from the HTML lies in one (its button's
+  // element name prefixed, see scripts/prerender-login.ts).
+  const roots = (root) => [root, ...[...root.querySelectorAll('*')].flatMap((element) => (element.shadowRoot ? roots(element.shadowRoot) : []))];
   const check = () => {
-    for (const element of document.querySelectorAll('ion-button, button')) {
-      if (element.textContent.trim() === 'Ingresar' && visible(element)) {
-        window.__ingresarVisibleAt = performance.now();
-        return;
+    for (const root of roots(document)) {
+      for (const element of root.querySelectorAll('ion-button, fp-ion-button, button')) {
+        if (element.textContent.trim() === 'Ingresar' && visible(element)) {
+          window.__ingresarVisibleAt = performance.now();
+          return;
+        }
       }
     }
     requestAnimationFrame(check);
@@ -242,6 +254,7 @@ async function main(): Promise<void> {
     console.log('Building the app for production (ng build)…');
     // As `npm run build` builds it: with the first screens' files listed in index.html.
     const appBuildMs = await ngBuild(PROJECT, appOut, ['--stats-json']);
+    await prerenderLogin(www);
     listFirstScreenCode(www, join(appOut, 'browser-stats.json'));
     console.log(`  done in ${(appBuildMs / 1000).toFixed(1)} s`);
     const app = measureSizes(www);
@@ -252,48 +265,51 @@ async function main(): Promise<void> {
     console.log(`  done in ${(blankBuildMs / 1000).toFixed(1)} s`);
     const blank = measureSizes(join(blankRoot, 'www'));
 
-    const appServer = await serveFolder(www);
-    servers.push(appServer);
-    const blankServer = await serveFolder(join(blankRoot, 'www'));
-    servers.push(blankServer);
+    const beside = BESIDE ? measureSizes(BESIDE) : undefined;
+    const builds: { name: string; folder: string; sizes: SizeReport; times: number[]; url?: string }[] = [
+      { name: 'app', folder: www, sizes: app, times: [] },
+      ...(beside ? [{ name: 'beside', folder: BESIDE!, sizes: beside, times: [] }] : []),
+      { name: 'blank', folder: join(blankRoot, 'www'), sizes: blank, times: [] },
+    ];
+    for (const build of builds) {
+      const server = await serveFolder(build.folder);
+      servers.push(server);
+      build.url = `${server.url}/`;
+    }
 
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
       args: QUIET_FLAGS,
     });
-    console.log(`Timing navigation start to a visible "Ingresar": 1 warm-up + ${RUNS} loads each, alternating…`);
-    await timeToIngresar(browser, `${appServer.url}/`);
-    await timeToIngresar(browser, `${blankServer.url}/`);
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
+    console.log(`Timing navigation start to a visible "Ingresar": 1 warm-up + ${RUNS} loads each, in turns…`);
+    for (const build of builds) await timeToIngresar(browser, build.url!);
     for (let i = 0; i < RUNS; i++) {
-      // Alternate which one goes first so that neither always follows the other.
-      if (i % 2 === 0) {
-        appTimes.push(await timeToIngresar(browser, `${appServer.url}/`));
-        blankTimes.push(await timeToIngresar(browser, `${blankServer.url}/`));
-      } else {
-        blankTimes.push(await timeToIngresar(browser, `${blankServer.url}/`));
-        appTimes.push(await timeToIngresar(browser, `${appServer.url}/`));
-      }
+      // Each round starts with another build, so that none always follows the same one.
+      const order = builds.map((_, k) => builds[(k + i) % builds.length]!);
+      for (const build of order) build.times.push(await timeToIngresar(browser, build.url!));
     }
-    const appMedian = median(appTimes);
-    const blankMedian = median(blankTimes);
+    const blankBuild = builds[builds.length - 1]!;
 
-    const ratio = (a: number, b: number) => a / b;
     const verdict = (value: number) => (value <= GOAL ? 'met' : 'ABOVE');
+    const compared = builds.slice(0, -1);
+    const header = ['', ...compared.map((b) => b.name), 'blank', ...compared.map((b) => `${b.name} ÷ blank`), `goal ≤ ${GOAL.toFixed(2)}×`];
+    const row = (label: string, value: (build: (typeof builds)[number]) => number, digits: number) => {
+      const ratios = compared.map((b) => value(b) / value(blankBuild));
+      return [label, ...compared.map((b) => value(b).toFixed(digits)), value(blankBuild).toFixed(digits), ...ratios.map((r) => `${r.toFixed(2)}×`), verdict(ratios[0]!)];
+    };
     const rows = [
-      ['', 'app', 'blank', 'ratio', `goal ≤ ${GOAL.toFixed(2)}×`],
-      ['initial JS, gzip (kB)', kb(app.jsGzip), kb(blank.jsGzip), `${ratio(app.jsGzip, blank.jsGzip).toFixed(2)}×`, verdict(ratio(app.jsGzip, blank.jsGzip))],
-      ['initial CSS, gzip (kB)', kb(app.cssGzip), kb(blank.cssGzip), `${ratio(app.cssGzip, blank.cssGzip).toFixed(2)}×`, verdict(ratio(app.cssGzip, blank.cssGzip))],
-      ['"Ingresar" visible, median (ms)', appMedian.toFixed(0), blankMedian.toFixed(0), `${ratio(appMedian, blankMedian).toFixed(2)}×`, verdict(ratio(appMedian, blankMedian))],
+      header,
+      row('initial JS, gzip (kB)', (b) => b.sizes.jsGzip / KB, 1),
+      row('initial CSS, gzip (kB)', (b) => b.sizes.cssGzip / KB, 1),
+      row('index.html, gzip (kB)', (b) => b.sizes.indexGzip / KB, 1),
+      row('"Ingresar" visible, median (ms)', (b) => median(b.times), 0),
     ];
     console.log('');
     console.log(table(rows));
     console.log('');
     console.log(`gzip: node:zlib level ${GZIP_LEVEL}; 1 kB = ${KB} bytes; initial files are those that index.html names (script, modulepreload, stylesheet) and every file they import statically.`);
-    console.log(`times (ms since navigation start), app:   ${appTimes.map((t) => t.toFixed(0)).join(' ')}`);
-    console.log(`times (ms since navigation start), blank: ${blankTimes.map((t) => t.toFixed(0)).join(' ')}`);
+    for (const build of builds) console.log(`times (ms since navigation start), ${build.name}: ${build.times.map((t) => t.toFixed(0)).join(' ')}`);
     console.log(`Chromium ${browser.version()}, 390×844 phone window, fresh context per load, cache off, files served uncompressed on loopback.`);
     const firstScreen = firstScreenFiles(www, '/login');
     console.log(
@@ -301,8 +317,7 @@ async function main(): Promise<void> {
         `(lazily loaded, so not in "initial JS"): ${kb(firstScreen.reduce((total, entry) => total + entry.gzip, 0))} kB gzip.`,
     );
     console.log('Initial files:');
-    console.log(fileList('app', app));
-    console.log(fileList('blank', blank));
+    for (const build of builds) console.log(fileList(build.name, build.sizes));
   } finally {
     await browser?.close().catch(() => undefined);
     for (const server of servers) await server.close().catch(() => undefined);

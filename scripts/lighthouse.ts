@@ -23,7 +23,8 @@
  * names from the list above; default all); CHROME_PATH (else chromium on PATH); WEB_ROOT, another
  * built app to audit instead of www/; LIGHTHOUSE_BESIDE=<folder>, another built app audited beside it in the
  * same rounds (its own backend; every screen but the blank app twice), to compare two builds on a busy machine
- * side by side, the summary giving each screen's medians for both; LIGHTHOUSE_JSON=<folder>
+ * side by side, the summary giving each screen's medians for both; LIGHTHOUSE_THROTTLING=devtools, the slow
+ * phone applied to the browser instead of simulated (see THROTTLING); LIGHTHOUSE_JSON=<folder>
  * also writes each screen's median report there as JSON. Exits 0 when every audit ran, whatever the
  * figures; 1 otherwise.
  */
@@ -46,6 +47,13 @@ const SESSION_STORAGE_KEY = 'CapacitorStorage.storage_session';
 const ACCOUNT = { matricula: 'DEMO1', password: 'demo1234' };
 const GOALS = { score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1 };
 const RUNS = Math.max(1, Number(process.env['LIGHTHOUSE_RUNS'] ?? 5) || 5);
+/**
+ * How the slow phone is made: `simulate` (Lighthouse's default) estimates the figures from a fast load; `devtools`
+ * slows the browser itself and measures what it then paints. The estimate counts a paint from the HTML only as far as
+ * its model of the load reaches; the slowed load shows when a person would see it.
+ */
+const THROTTLING = process.env['LIGHTHOUSE_THROTTLING'] ?? 'simulate';
+if (!['simulate', 'devtools'].includes(THROTTLING)) throw new Error('LIGHTHOUSE_THROTTLING must be simulate or devtools');
 const SCREENS = ['blank', 'login', 'home', 'catalogue', 'cart'] as const;
 type ScreenName = (typeof SCREENS)[number];
 /** Two products of the "RECUERDOS PARA FOTO DE BANDERAS" catalogue go into the cart before the cart is audited. */
@@ -106,17 +114,19 @@ async function fillCart(baseUrl: string, record: string): Promise<void> {
 }
 
 /**
- * Empties the profile of what the login audit left (HTTP cache, service worker, caches),
- * then stores the session record on the backend's origin from a page that loads none of
- * the app's files, so that the home audit starts signed in but with nothing cached.
+ * Empties the profile of what the audit before left on the backend's origin (HTTP cache, service worker, caches,
+ * storage), then stores the session record there (when given) from a page that loads none of the app's files, so
+ * that a signed-in audit starts signed in but with nothing cached, and the login audit with no student stored.
  */
-async function storeSession(context: BrowserContext, baseUrl: string, record: string): Promise<void> {
+async function storeSession(context: BrowserContext, baseUrl: string, record: string | undefined): Promise<void> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Storage.clearDataForOrigin', { origin: baseUrl, storageTypes: 'all' });
-  await page.goto(`${baseUrl}${ENDPOINT_PATH}`);
-  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [SESSION_STORAGE_KEY, record]);
+  if (record !== undefined) {
+    await page.goto(`${baseUrl}${ENDPOINT_PATH}`);
+    await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [SESSION_STORAGE_KEY, record]);
+  }
   await page.close();
 }
 
@@ -189,7 +199,7 @@ async function audit(port: number, url: string, keepStorage: boolean, dataDir: s
     `--output-path=${output}`,
     '--only-categories=performance',
     '--form-factor=mobile',
-    '--throttling-method=simulate',
+    `--throttling-method=${THROTTLING}`,
     '--quiet',
     ...(keepStorage ? ['--disable-storage-reset'] : []),
   ];
@@ -321,7 +331,7 @@ async function main(): Promise<void> {
     const context = await chromium.launchPersistentContext(join(dataDir, 'profile'), { executablePath: findChromium(), headless: true, args });
     browser = context;
     console.log(
-      `Chromium ${context.browser()?.version() ?? ''}, Lighthouse mobile preset (simulated slow 4G, 4× CPU), ` +
+      `Chromium ${context.browser()?.version() ?? ''}, Lighthouse mobile preset (slow 4G, 4× CPU, ${THROTTLING === 'simulate' ? 'simulated' : 'applied to the browser'}), ` +
         `backend on ${backends.map((backend) => backend.baseUrl).join(' and ')}, ${RUNS} rounds`,
     );
 
@@ -339,7 +349,12 @@ async function main(): Promise<void> {
         return audit(port, `${baseUrl}${route}`, true, dataDir);
       };
       const plans: Partial<Record<ScreenName, { title: string; run: () => Promise<Result> }>> = {
-        login: { title: 'Login screen', run: () => audit(port, `${baseUrl}/login`, false, dataDir) },
+        // Lighthouse's own reset keeps localStorage: without this, a login audit after a signed-in one would start
+        // with the student stored (and open on home).
+        login: { title: 'Login screen', run: async () => {
+          await storeSession(context, baseUrl, undefined);
+          return audit(port, `${baseUrl}/login`, false, dataDir);
+        } },
         home: { title: 'Home screen (signed in as DEMO1)', run: () => signedIn('/home') },
         catalogue: { title: 'Catalogue /tiendanuv (signed in as DEMO1)', run: () => signedIn('/tiendanuv') },
         cart: { title: 'Cart with two lines (signed in as DEMO1)', run: () => signedIn('/carrito') },

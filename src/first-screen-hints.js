@@ -53,6 +53,8 @@
   if (onPhone()) return;
   const first = firstScreen();
   if (!first) return;
-  hint({ rel: 'preload', as: 'image', href: first.picture, fetchPriority: 'high' });
+  // The login picture may be asked for already, by the head's script that shows the screen drawn into the page.
+  const asked = [...document.querySelectorAll('link[rel="preload"][as="image"]')].some((link) => link.getAttribute('href') === first.picture);
+  if (!asked) hint({ rel: 'preload', as: 'image', href: first.picture, fetchPriority: 'high' });
   for (const file of listedFiles(first.route)) hint({ rel: 'modulepreload', href: file });
 })();

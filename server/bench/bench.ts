@@ -12,6 +12,8 @@
  * (verificar_info), cart count (verificar_cantprod), cart (verificar_carrito)
  * and cart changes (modificar_carrito, "mas" and "menos" in turn on each line,
  * so quantities stay where they started).
+ * Beside the hello world, the floor of a signed-in request (hello.ts with FLOOR_DB: a POST with a JSON schema
+ * answered from one read by key), in the rounds hello, floor, backend, backend, floor, hello.
  * Prints requests per second and p50/p99 latency of both and their ratio, the
  * median and spread when runs are repeated; exits non-zero only when a request
  * failed or an answer was not a success.
@@ -27,8 +29,9 @@
  * - peak: graduation day (see students.ts): --peak-students <n> (5000) arriving over --peak-seconds <s> (600),
  *   each signing in, reading the photo lists and --photos <n> (16) photos, one in --order-every <n> (5) ordering,
  *   every request with the app's time limit --app-timeout <s> (20). It reports who got in, p50/p99 of each kind
- *   of request and the server's event loop (p50/p99 over all its processes), and its CPU time. A shorter window
- *   at the same rate (e.g. 1000 students in 120 s) is the same peak, for less time; --peak-stored <n> puts more
+ *   of request and the server's event loop (p50/p99 over all its processes), and its CPU time; with several
+ *   processes, each one's CPU time and, when the primary holds the machine's line, the hashes each one computed (how
+ *   evenly the sign-ins were spread). A shorter window at the same rate (e.g. 1000 students in 120 s) is the same peak, for less time; --peak-stored <n> puts more
  *   students (and their photos) on the database than arrive, e.g. the whole peak's 5000 for a shorter window;
  * - flood: --flood-addresses <n> (10) addresses with --flood-connections <n> (12) connections each sending
  *   sign-ins with made-up numbers, while a student at another address signs in --flood-sign-ins <n> (10) times;
@@ -233,6 +236,8 @@ function figures(results: autocannon.Result[]): Figures {
 
 interface Run {
   hello: Figures;
+  /** The floor of a signed-in request (see hello.ts). */
+  floor: Figures;
   mixed: Figures;
 }
 
@@ -268,6 +273,10 @@ interface LoopFigures {
   p50: number;
   p99: number;
   cpuSeconds: number;
+  /** CPU seconds of each serving process, most first: how evenly the work (mostly the hashes) was spread. */
+  cpuByProcess: number[];
+  /** Hashes each process computed, most first, when the primary holds the machine's line (empty otherwise). */
+  hashesByProcess: number[];
 }
 
 /**
@@ -293,12 +302,16 @@ async function startBackend(root: string, processes: number, dir: string, dbFile
     async stop() {
       await stopChild(child);
       const all = fs.readdirSync(loopDir).map((file) => JSON.parse(fs.readFileSync(path.join(loopDir, file), 'utf8')) as
-        { serves: boolean; p50: number; p99: number; cpuMs: number });
+        { serves: boolean; p50: number; p99: number; cpuMs: number; hashesByProcess?: number[] });
       const serving = all.filter((p) => p.serves);
+      const mostFirst = (values: number[]) => [...values].sort((a, b) => b - a);
       return {
         p50: median(serving.map((p) => p.p50)),
         p99: Math.max(...serving.map((p) => p.p99)),
         cpuSeconds: all.reduce((n, p) => n + p.cpuMs, 0) / 1000,
+        cpuByProcess: mostFirst(serving.map((p) => p.cpuMs / 1000)),
+        // A primary without the machine's line counts no hashes at all.
+        hashesByProcess: mostFirst(all.flatMap((p) => (p.serves ? [] : (p.hashesByProcess ?? [])))).filter((_, __, list) => list.some((n) => n > 0)),
       };
     },
   };
@@ -311,12 +324,18 @@ async function measure(processes: number, dir: string, dbFile: string, students:
   try {
     const hello = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes) });
     children.push(hello.child);
+    const floor = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes), FLOOR_DB: dbFile });
+    children.push(floor.child);
     const backend = await startBackend(root, processes, dir, dbFile);
     children.push(backend.child);
 
     const threads = Math.min(LOAD_THREADS, CONNECTIONS);
-    const loads: Record<'hello' | 'mixed', autocannon.Options> = {
+    const loads: Record<'hello' | 'floor' | 'mixed', autocannon.Options> = {
       hello: { url: hello.url, connections: CONNECTIONS, workers: threads },
+      floor: {
+        url: floor.url, connections: CONNECTIONS, workers: threads, method: 'POST',
+        headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'floor', id_alumno: students[0].id }),
+      },
       mixed: {
         url: backend.url,
         connections: CONNECTIONS,
@@ -333,13 +352,13 @@ async function measure(processes: number, dir: string, dbFile: string, students:
     const runs: Run[] = [];
     const round = DURATION / 2;
     for (let run = 1; run <= runCount; run++) {
-      const results: Record<'hello' | 'mixed', autocannon.Result[]> = { hello: [], mixed: [] };
-      for (const name of ['hello', 'mixed', 'mixed', 'hello'] as const) {
+      const results: Record<'hello' | 'floor' | 'mixed', autocannon.Result[]> = { hello: [], floor: [], mixed: [] };
+      for (const name of ['hello', 'floor', 'mixed', 'mixed', 'floor', 'hello'] as const) {
         results[name].push(await autocannon({ ...loads[name], duration: round }));
         if (name === 'mixed') await carts.reset();
       }
-      const figuresOfRun = { hello: figures(results.hello), mixed: figures(results.mixed) };
-      console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures}`);
+      const figuresOfRun = { hello: figures(results.hello), floor: figures(results.floor), mixed: figures(results.mixed) };
+      console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, floor ${figuresOfRun.floor.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures + figuresOfRun.floor.failures}`);
       runs.push(figuresOfRun);
     }
     return runs;
@@ -371,17 +390,19 @@ function table(columns: string[], rows: string[][]): void {
 }
 
 function report(all: Map<string, { tree: string; processes: number; runs: Run[] }>): void {
-  const columns = ['backend', 'processes', 'hello req/s', 'backend req/s', 'ratio', 'p50', 'p99', 'hello p99', 'failures'];
+  const columns = ['backend', 'processes', 'hello req/s', 'floor req/s', 'backend req/s', 'ratio', 'floor ÷ hello', 'p50', 'p99', 'hello p99', 'failures'];
   const rows = [...all.values()].map(({ tree, processes, runs }) => [
     tree,
     String(processes),
     spread(runs.map((r) => r.hello.rps), 0),
+    spread(runs.map((r) => r.floor.rps), 0),
     spread(runs.map((r) => r.mixed.rps), 0),
     spread(runs.map((r) => r.mixed.rps / r.hello.rps), 2),
+    spread(runs.map((r) => r.floor.rps / r.hello.rps), 2),
     spread(runs.map((r) => r.mixed.p50), 1, ' ms'),
     spread(runs.map((r) => r.mixed.p99), 0, ' ms'),
     spread(runs.map((r) => r.hello.p99), 0, ' ms'),
-    String(runs.reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0)),
+    String(runs.reduce((n, r) => n + r.mixed.failures + r.hello.failures + r.floor.failures, 0)),
   ]);
   console.log('');
   console.log(`mixed: ${STUDENTS} students, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, ${DURATION} s per run and server, ${RUNS} run(s): median (range)`);
@@ -529,6 +550,10 @@ function reportPeak(runs: PeakRun[]): void {
     }),
     ms(loop.p50), ms(loop.p99), loop.cpuSeconds.toFixed(0),
   ]));
+  for (const { tree, processes, loop } of runs.filter((run) => run.processes > 1)) {
+    const hashes = loop.hashesByProcess.length > 0 ? `, hashes ${loop.hashesByProcess.join(' / ')}` : '';
+    console.log(`  ${tree}, ${processes} processes, per process: CPU ${loop.cpuByProcess.map((s) => s.toFixed(0)).join(' / ')} s${hashes}`);
+  }
   for (const { tree, processes, result } of runs) {
     const failed = kinds.map((k) => [k, result.tally.failed(k)]).filter(([, f]) => f !== '0');
     if (failed.length > 0) console.log(`  ${tree}, ${processes} process(es), failed: ${failed.map(([k, f]) => `${k}: ${f}`).join('; ')}`);
@@ -660,7 +685,7 @@ async function main(): Promise<void> {
           }
         }
       }
-      failures += [...all.values()].flatMap((c) => c.runs).reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0);
+      failures += [...all.values()].flatMap((c) => c.runs).reduce((n, r) => n + r.mixed.failures + r.hello.failures + r.floor.failures, 0);
     }
     const peaks: PeakRun[] = [];
     const floods: FloodRun[] = [];

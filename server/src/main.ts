@@ -8,6 +8,7 @@ import { webAppBuilt } from './routes/files';
 import { listenFailure } from './services/listen-check';
 import { LogDestination, processLogFile } from './services/log-destination';
 import { readableLog } from './services/readable-log';
+import { hashInPrimaryLine, MachineHashLine } from './services/machine-hash-line';
 import { loadSettings, type Settings } from './settings';
 import { FILE_THREADS, startedThreads, wantedThreads } from './thread-pool.mjs';
 
@@ -109,6 +110,7 @@ async function clusterWorker(settings: Settings): Promise<void> {
   // Each process rotates a log file of its own: two processes rotating one file would lose lines.
   const slot = Number(process.env[SLOT] ?? cluster.worker?.id ?? 0);
   const own = settings.LOG_FILE === '' ? settings : { ...settings, LOG_FILE: processLogFile(settings.LOG_FILE, slot) };
+  hashInPrimaryLine();
   const app = await buildApp(own, { prepare: false, checkpoints: false });
   checkThreadPool(settings, app.log);
   const address = await app.listen({ port: settings.PORT, host: settings.HOST });
@@ -127,8 +129,8 @@ function primaryLog(settings: Settings) {
 
 /**
  * The primary of a cluster: migrates the database and loads the demo data once, before any process starts, then
- * starts WORKERS processes that share the port (connections are handed out in turn), runs the checkpoints, and
- * replaces a process that dies.
+ * starts WORKERS processes that share the port (connections are handed out in turn), holds the machine's line of
+ * password hashes (machine-hash-line.ts), runs the checkpoints, and replaces a process that dies.
  */
 async function primary(settings: Settings): Promise<void> {
   const log = primaryLog(settings);
@@ -144,6 +146,12 @@ async function primary(settings: Settings): Promise<void> {
   // of the database work at a time.
   const faceCtx = settings.FACE_IDENTIFICATION ? createContext(settings, { migrate: false, autoCheckpoint: false }) : undefined;
   const faceRunner = faceCtx && startFaceRunner(faceCtx, { engine: startRealFaceEngine, log });
+  const hashLine = new MachineHashLine({
+    concurrency: settings.HASH_CONCURRENCY,
+    queueMax: settings.HASH_QUEUE_MAX,
+    perAddress: settings.HASH_ADDRESS_MAX,
+    limitMs: settings.ANSWER_TIME_LIMIT_SECONDS * 1000,
+  });
   let stopping = false;
   let listening = 0;
   const started = new WeakSet<object>();
@@ -154,6 +162,7 @@ async function primary(settings: Settings): Promise<void> {
   const fork = (slot: number) => {
     const worker = cluster.fork({ [SLOT]: String(slot), UV_THREADPOOL_SIZE: threads });
     slots.set(worker, slot);
+    hashLine.attach(worker, slot);
     worker.on('message', (message: { listening?: string }) => {
       if (!message.listening) return;
       started.add(worker);
@@ -188,6 +197,7 @@ async function primary(settings: Settings): Promise<void> {
     clearTimeout(kill);
     // A process that could not close cleanly makes the whole stop a failed one.
     if (clean.includes(false)) process.exitCode = 1;
+    log.info({ hashesByProcess: Object.fromEntries(hashLine.done) }, 'password hashes computed by each server process');
     await faceRunner?.stop();
     await faceCtx?.close();
     await checkpointer?.stop();

@@ -75,7 +75,7 @@ export interface Settings {
   MAX_CONNECTIONS_PER_ADDRESS: number;
   /** On a stop signal, how long requests in progress may take before their connections are cut, in seconds. */
   SHUTDOWN_TIMEOUT_SECONDS: number;
-  /** Password hashes computed at once; more wait in line. */
+  /** Password hashes computed at once on the machine (all the processes of a cluster together); more wait in line. */
   HASH_CONCURRENCY: number;
   /** Password hashes that may wait; past that a request is answered 503. */
   HASH_QUEUE_MAX: number;
@@ -399,9 +399,10 @@ export function loadSettings(env: Env = process.env): Settings {
         'a request still waiting when its connection is closed would get no answer at all',
     );
   }
-  // The hashes share libuv's pool with the file reads: by default as many as there are cores for this process,
-  // and never so many that the pool the process was started with has no thread left for a file.
-  const hashDefault = Math.max(1, Math.min(defaultHashConcurrency(env), startedThreads(env) - FILE_THREADS / 2));
+  // The hashes share libuv's pool with the file reads: by default as many as there are cores (one line for the
+  // whole machine, however many processes), and never so many that the pool the process was started with has no
+  // thread left for a file.
+  const hashDefault = Math.max(1, Math.min(defaultHashConcurrency(), startedThreads(env) - FILE_THREADS / 2));
   return {
     PORT: integer(env, 'PORT', 8100),
     HOST: host,

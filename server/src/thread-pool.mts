@@ -23,10 +23,12 @@ function whole(raw: string | undefined): number | undefined {
   return Number.isInteger(value) && value >= 1 ? value : undefined;
 }
 
-/** Hashes at once by default: the cores shared out among the server processes. */
-export function defaultHashConcurrency(env: Env, cores = os.availableParallelism()): number {
-  const workers = whole(env['WORKERS']) ?? 1;
-  return Math.max(1, Math.round(cores / workers));
+/**
+ * Hashes at once by default: one per core, for the whole machine. The processes of a cluster share one line (the
+ * primary's), so any one of them may be computing all of them at a time.
+ */
+export function defaultHashConcurrency(cores = os.availableParallelism()): number {
+  return Math.max(1, cores);
 }
 
 /** The pool this process was started with: UV_THREADPOOL_SIZE, or libuv's own default. */
@@ -36,7 +38,7 @@ export function startedThreads(env: Env): number {
 
 /** The pool a server process should start with: room for its hashes and for the file reads. */
 export function wantedThreads(env: Env): number {
-  return (whole(env['HASH_CONCURRENCY']) ?? defaultHashConcurrency(env)) + FILE_THREADS;
+  return (whole(env['HASH_CONCURRENCY']) ?? defaultHashConcurrency()) + FILE_THREADS;
 }
 
 // Given first to Node: set the size unless the one starting the server chose one.

@@ -657,7 +657,8 @@ describe('headers and hosts', () => {
         for (const part of ["default-src 'self'", "frame-ancestors 'none'", "connect-src 'self'", "worker-src 'self'", "img-src 'self' data: blob:", "object-src 'none'"]) {
           assert.ok(csp.includes(part), `${part} in ${csp}`);
         }
-        assert.match(csp, /script-src 'self' 'sha256-[^']+'(;|$)/);
+        // Only the built page's own inline scripts, by their hashes: never 'unsafe-inline'.
+        assert.match(csp, /script-src 'self'( 'sha256-[^']+')+(;|$)/);
         assert.equal(reply.headers.get('referrer-policy'), 'no-referrer');
         assert.equal(reply.headers.get('x-content-type-options'), 'nosniff');
         assert.equal(reply.headers.get('cross-origin-resource-policy'), 'cross-origin');

@@ -108,3 +108,36 @@ test('with two processes, the database is prepared once (the demo accounts named
     removeDir(dir);
   }
 });
+
+test('with two processes, password hashes wait in one line for the machine: its limits hold across the processes', async () => {
+  const dir = tempDir();
+  const settings = testSettings(dir);
+  const env = {
+    WORKERS: '2', PORT: '0', DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR, WEB_ROOT: settings.WEB_ROOT,
+    SCRYPT_N: String(2 ** 15), LOG_LEVEL: 'silent', HASH_CONCURRENCY: '1', HASH_ADDRESS_MAX: '1',
+  };
+  const { child, url } = await startCluster(env);
+  // A connection of its own for each sign-in: the processes take connections in turn, so the two sign-ins sent
+  // together are served by the two processes, each of which would have had a free slot of its own.
+  const signIn = async () => {
+    const reply = await fetch(url + ENDPOINT, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify({ action: 'login_progress', matricula: 'DEMO1', password: 'demo1234' }),
+    });
+    return { status: reply.status, retryAfter: reply.headers.get('retry-after'), success: ((await reply.json()) as { success: unknown }).success };
+  };
+  try {
+    const together = await Promise.all([signIn(), signIn()]);
+    assert.deepEqual(together.map((r) => r.status).sort(), [200, 503]);
+    assert.equal(together.find((r) => r.status === 200)!.success, 1);
+    assert.match(together.find((r) => r.status === 503)!.retryAfter ?? '', /^\d+$/);
+    // The place is given back once the hash is done, whichever process computed it.
+    assert.deepEqual([(await signIn()).status, (await signIn()).status], [200, 200]);
+  } finally {
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+    removeDir(dir);
+  }
+});

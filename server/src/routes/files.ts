@@ -13,7 +13,7 @@ export function webAppBuilt(webRoot: string): boolean {
 /** Built file names carry a content hash (main-7H4QQTPW.js): a new build gives new names. */
 const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|css)$/;
 /** Files whose name stays while their content changes, read anew on every start of the app. */
-const ALWAYS_FRESH = new Set(['index.html', 'assets/config.json', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+const ALWAYS_FRESH = new Set(['index.html', 'first-paint.html', 'assets/config.json', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
 
 /** Cache-Control for a file of the built app, from its path inside the web root. */
 export function webCacheControl(relativePath: string): string {

@@ -12,6 +12,13 @@ import type { Settings } from '../settings';
 const STYLESHEET_LOADER_HASH = "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='";
 
 /**
+ * The hash of the app's own inline script (src/first-paint.js), which shows the login screen the build drew
+ * (first-paint.html) before the app's code arrives. The build step that inlines it (scripts/prerender-login.ts) stops when the script's
+ * hash is not this one.
+ */
+export const FIRST_PAINT_SCRIPT_HASH = "'sha256-XiFFSihc/FI/fWrHdAcnwteQ2fKHnZvAwTH8JG1b/SY='";
+
+/**
  * Response headers of every answer. The content security policy applies to
  * the web app this backend serves; the phone builds run from their own origin
  * and are not covered by it. HSTS is set elsewhere, only on HTTPS requests.
@@ -24,7 +31,7 @@ export function securityHeaderOptions(settings: Settings): HelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", STYLESHEET_LOADER_HASH],
+        scriptSrc: ["'self'", STYLESHEET_LOADER_HASH, FIRST_PAINT_SCRIPT_HASH],
         // Ionic's components write their styles at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...pictureOrigins],

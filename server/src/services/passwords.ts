@@ -48,6 +48,19 @@ interface Waiting {
   start(): void;
 }
 
+/** A line that lives elsewhere: the cluster primary's, shared by all the processes of the machine. */
+export interface SharedLine {
+  run<T>(place: HashPlace, work: () => Promise<T>): Promise<T>;
+}
+
+/** Set in a cluster's process: the line its app's hashes wait in, in place of one of its own. */
+let sharedLine: SharedLine | undefined;
+
+/** Makes the lines of this process's app wait in `line` (see machine-hash-line.ts). */
+export function shareHashLine(line: SharedLine): void {
+  sharedLine = line;
+}
+
 /** The place of work that no client asked for (demo data, the staff tool): never refused for its address. */
 const LOCAL: HashPlace = { address: '' };
 
@@ -73,10 +86,12 @@ export class HashLine {
   /** Recent time of one hash in ms, as it runs now (wall time, so a busy machine counts). */
   private hashMs: number | undefined;
 
-  constructor(private readonly options: HashLineOptions) {}
+  /** `ownLine`: this line is never replaced by a shared one (work that no client asked for). */
+  constructor(private readonly options: HashLineOptions, private readonly ownLine = false) {}
 
-  /** Runs `work` (one hash) in its turn. */
+  /** Runs `work` (one hash) in its turn: in this line, or in the machine's when this process shares one. */
   async run<T>(place: HashPlace, work: () => Promise<T>): Promise<T> {
+    if (sharedLine && !this.ownLine) return sharedLine.run(place, work);
     const { address } = place;
     if (place.signal?.aborted) throw new ClientGone();
     const holds = this.held.get(address) ?? 0;
@@ -216,7 +231,7 @@ export class HashLine {
 }
 
 /** The line of callers that give none (demo data, the staff tool, tests of the hashes themselves). */
-const unshared = new HashLine({ concurrency: 2, queueMax: Infinity, perAddress: Infinity, limitMs: Infinity });
+const unshared = new HashLine({ concurrency: 2, queueMax: Infinity, perAddress: Infinity, limitMs: Infinity }, true);
 
 function derive(password: string, salt: Buffer, N: number, r: number, p: number, line: HashLine, place: HashPlace): Promise<Buffer> {
   return line.run(place, () => deriveNow(password, salt, N, r, p));

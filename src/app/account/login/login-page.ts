@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, effect, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,6 +12,7 @@ import { afterNextPaint } from '../../core/ui/frames';
 import { drawnInTurns } from '../../core/ui/turns';
 import { Navigation } from '../../core/shell/navigation';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
+import { firstPaintHandedOver, handOverFirstPaint } from '../../core/start-up/first-paint';
 
 /** Settles once the picture can be drawn, or cannot be (a failed picture does not hold anything back). */
 function pictureReady(picture: HTMLImageElement | null): Promise<unknown> {
@@ -52,6 +53,14 @@ export class LoginPage {
 
   constructor() {
     addIcons({ lockClosed, person });
+    // The copy of this screen drawn from the HTML goes once the form has been shown beneath it.
+    const injector = inject(Injector);
+    let handing = false;
+    effect(() => {
+      if (this.turn() < 1 || handing) return;
+      handing = true;
+      afterNextRender(() => afterNextPaint(handOverFirstPaint), { injector });
+    });
   }
 
   /** True from the screen's creation until its notice has been sent on its way. */
@@ -66,7 +75,7 @@ export class LoginPage {
     if (this.madeRootAgain()) this.startAfresh();
     if (!this.noticePending) return;
     this.noticePending = false;
-    void pictureReady(this.host.nativeElement.querySelector('img')).then(() =>
+    void Promise.all([pictureReady(this.host.nativeElement.querySelector('img')), firstPaintHandedOver()]).then(() =>
       afterNextPaint(() =>
         void this.dialogs.show({
           header: 'Atención',

@@ -1,10 +1,47 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
-import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/network';
+import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
+import { inNativeShell } from './device-platform';
 
-/** The device's connection status; on the web, the browser's online and offline events. */
-export const NETWORK = new InjectionToken<Pick<NetworkPlugin, 'getStatus' | 'addListener'>>('Network', {
+type NetworkStatus = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
+
+/**
+ * In a browser, the browser's online and offline events, as the Network plugin's web code reads them: that code
+ * would bring Capacitor's core to every start of the web app, for the notice alone.
+ */
+const browserNetwork: NetworkStatus = {
+  getStatus: async () => statusOf(navigator.onLine),
+  addListener: async (_event, listener) => {
+    const online = () => listener(statusOf(true));
+    const offline = () => listener(statusOf(false));
+    addEventListener('online', online);
+    addEventListener('offline', offline);
+    return {
+      remove: async () => {
+        removeEventListener('online', online);
+        removeEventListener('offline', offline);
+      },
+    };
+  },
+};
+
+function statusOf(connected: boolean): ConnectionStatus {
+  return { connected, connectionType: connected ? 'unknown' : 'none' };
+}
+
+/** On a phone, the Network plugin, its code loaded at the first use. */
+const phoneNetwork: NetworkStatus = {
+  getStatus: async () => (await networkPlugin()).getStatus(),
+  addListener: async (event, listener) => (await networkPlugin()).addListener(event, listener),
+};
+
+function networkPlugin(): Promise<NetworkPlugin> {
+  return import('@capacitor/network').then((module) => module.Network);
+}
+
+/** The device's connection status. */
+export const NETWORK = new InjectionToken<NetworkStatus>('Network', {
   providedIn: 'root',
-  factory: () => Network,
+  factory: () => (inNativeShell() ? phoneNetwork : browserNetwork),
 });
 
 /**

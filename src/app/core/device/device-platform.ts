@@ -1,17 +1,31 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
-/**
- * Where the app runs: a phone build (Android, iOS) or a browser. The one place that asks Capacitor; every device
- * service that does something different on a phone asks this, so a test sets the platform once with a fake.
- */
 export interface DevicePlatform {
   isNative(): boolean;
   /** "android", "ios" or "web". */
   name(): string;
 }
 
+/** What Capacitor's native shell puts on the page before any of the app's code runs (absent in a browser). */
+interface NativeBridge {
+  isNativePlatform?(): boolean;
+  getPlatform?(): string;
+}
+
+function nativeBridge(): NativeBridge | undefined {
+  return (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+}
+
+/**
+ * True inside the phone builds. Read from the object Capacitor's native shell defines on the page at its start,
+ * which is what `Capacitor.isNativePlatform()` of `@capacitor/core` answers from: so the start of the web build
+ * carries none of Capacitor's code (the plugins load theirs when a phone first uses them).
+ */
+export function inNativeShell(): boolean {
+  return nativeBridge()?.isNativePlatform?.() === true;
+}
+
 export const DEVICE_PLATFORM = new InjectionToken<DevicePlatform>('DevicePlatform', {
   providedIn: 'root',
-  factory: () => ({ isNative: () => Capacitor.isNativePlatform(), name: () => Capacitor.getPlatform() }),
+  factory: () => ({ isNative: inNativeShell, name: () => (inNativeShell() ? (nativeBridge()?.getPlatform?.() ?? 'web') : 'web') }),
 });

@@ -9,10 +9,13 @@ describe('session store', () => {
     const record = { id_alumno: 7, matricula: 'A1', id_campus: '13', nombre: 'Ana', token: 't', extra: [1] };
     await store.write(record);
     expect(await store.read()).toEqual(record);
-    expect(Object.keys(localStorage).some((key) => key.endsWith(SESSION_KEY))).toBe(true);
+    // The key the Preferences plugin's web code uses, which the page's start-up scripts read before the app runs.
+    expect(JSON.parse(localStorage.getItem(`CapacitorStorage.${SESSION_KEY}`) ?? 'null')).toEqual(record);
 
+    localStorage.setItem('kept-by-another-page', '1');
     await store.clear();
     expect(await store.read()).toBeNull();
+    expect(Object.keys(localStorage), 'the log-out clears the device store, nothing else of the page').toEqual(['kept-by-another-page']);
   });
 
   it('treats an unreadable stored value as no record', async () => {

@@ -1,17 +1,43 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import { inNativeShell } from './device-platform';
 
 export const SESSION_KEY = 'storage_session';
 
+type DeviceStore = Pick<PreferencesPlugin, 'get' | 'set' | 'clear'>;
+
 /**
- * In a browser the plugin's web code (the page's localStorage) is used directly: the plugin
- * would load that code as a file of its own, one more round trip before every start's first
- * screen. On a phone, the plugin's native store. One of the start-up pieces measured in
- * start-up/first-screen.ts.
+ * The Preferences plugin's browser store: the page's localStorage, each key behind the plugin's group prefix, as the
+ * plugin's web code keeps them (so a session stored by a build that used the plugin in the browser is read, and
+ * src/first-screen-hints.js finds it). Written here because the plugin's web code brings Capacitor's core into
+ * the first file that every start waits for. One of the start-up pieces of start-up/first-screen.ts.
  */
-const deviceStore: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+const WEB_PREFIX = 'CapacitorStorage.';
+
+const webStore: DeviceStore = {
+  async get({ key }) {
+    return { value: localStorage.getItem(WEB_PREFIX + key) };
+  },
+  async set({ key, value }) {
+    localStorage.setItem(WEB_PREFIX + key, value);
+  },
+  async clear() {
+    for (const key of Object.keys(localStorage)) if (key.startsWith(WEB_PREFIX)) localStorage.removeItem(key);
+  },
+};
+
+/** On a phone, the plugin's native store, its code loaded at the first use. */
+const nativeStore: DeviceStore = {
+  get: async (options) => (await preferences()).get(options),
+  set: async (options) => (await preferences()).set(options),
+  clear: async () => (await preferences()).clear(),
+};
+
+function preferences(): Promise<PreferencesPlugin> {
+  return import('@capacitor/preferences').then((module) => module.Preferences);
+}
+
+const deviceStore: DeviceStore = inNativeShell() ? nativeStore : webStore;
 
 /** The signed-in student's record, kept exactly as the backend sent it. */
 export interface SessionRecord {

@@ -3,8 +3,10 @@ import {
 } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import {
-  Route, Router, RouterStateSnapshot, Routes, TitleStrategy, provideRouter, withComponentInputBinding, withDisabledInitialNavigation,
+  NavigationEnd, NavigationError, Route, Router, RouterStateSnapshot, Routes, TitleStrategy, provideRouter, withComponentInputBinding,
+  withDisabledInitialNavigation,
 } from '@angular/router';
+import { handOverFirstPaint } from '../start-up/first-paint';
 import { yieldToMain } from '../ui/turns';
 import { signedIn, startScreen } from './session-guards';
 import { MenuRule } from './menu-rules';
@@ -141,7 +143,10 @@ export function provideScreens(rows: readonly ScreenRow[]): EnvironmentProviders
       multi: true,
       useFactory: () => {
         const router = inject(Router);
-        return () => void yieldToMain().then(() => router.initialNavigation());
+        return () => void yieldToMain().then(() => {
+          handOverUnlessLogin(router);
+          router.initialNavigation();
+        });
       },
     },
     provideScreenTitles(),
@@ -152,6 +157,18 @@ export function provideScreens(rows: readonly ScreenRow[]): EnvironmentProviders
       row?.early?.();
     }),
   ]);
+}
+
+/**
+ * The login screen drawn from the HTML is handed over by the login screen itself; a first navigation that ends
+ * anywhere else (or fails) removes it at once.
+ */
+function handOverUnlessLogin(router: Router): void {
+  const watch = router.events.subscribe((event) => {
+    if (!(event instanceof NavigationEnd || event instanceof NavigationError)) return;
+    watch.unsubscribe();
+    if (event instanceof NavigationError || !event.urlAfterRedirects.startsWith('/login')) handOverFirstPaint();
+  });
 }
 
 /** Each screen's document title, from its row (see `screenName`). */

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { registerServiceWorkerLate } from './first-screen';
 import { StatusBarStyle } from '../device/status-bar';
+import { inNativeShell } from '../device/device-platform';
 
 /** The settings file that the app reads before its first screen (see app-config.ts). */
 const SETTINGS_URL = 'assets/config.json';
@@ -14,7 +14,7 @@ const SETTINGS_URL = 'assets/config.json';
  * - on a phone, light status bar text over the navy screens, set without holding up start.
  */
 export function provideDeviceShell(): EnvironmentProviders {
-  const serviceWorker = !isDevMode() && !Capacitor.isNativePlatform();
+  const serviceWorker = !isDevMode() && !inNativeShell();
   return makeEnvironmentProviders([
     provideAppInitializer(() => {
       if (serviceWorker) {

@@ -12,8 +12,10 @@
  * - `provideIonic`: Ionic's start-up without its modal and popover controllers (app.config.ts);
  * - `provideSharedScreenCode`: the code nearly every screen uses, held in the first file (app.config.ts);
  * - `registerServiceWorkerLate`: the service worker registers after the first screen's pictures (device-shell.ts);
- * - in `session-store.ts`, the device store's web code used directly in a browser (kept there: this file imports
- *   the backend service, which imports the session store);
+ * - in `session-store.ts`, the device store's browser form written out (the Preferences plugin's web code brings
+ *   Capacitor's core), and in `device-platform.ts` the phone told from the browser by what Capacitor's native shell
+ *   puts on the page: the first file carries none of Capacitor's code (kept there: this file imports the backend
+ *   service, which imports the session store);
  * beside them, outside Angular: the build step `scripts/list-first-screen-code.ts`, which lists each first screen's
  * files in index.html, and `src/first-screen-hints.js`, which asks for them while the first file loads.
  *
@@ -22,7 +24,8 @@
  * (`LOADED_AT_EVERY_START`); `e2e/start.test.ts` fails when the hints script asks for other files than the list, or
  * for another picture than the screen draws, or when the Preferences plugin's web key (`CapacitorStorage.`) moves;
  * compare `provideIonic` with `provideIonicAngular` in `@ionic/angular/provide` (it must do the same but the two
- * controllers); check the deep import `@capacitor/preferences/dist/esm/web` still exists; then rerun
+ * controllers); check that the Preferences plugin's web code still keeps its keys as `session-store.ts` does and that
+ * Capacitor's native bridge still defines `isNativePlatform` on `window.Capacitor`; then rerun
  * `npm run lighthouse` beside the standard arrangement and drop what no longer buys a goal.
  */
 import {
@@ -35,10 +38,8 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
 import { ApiService } from '../backend/api-service';
 import { Dialogs, Loading, Toasts } from '../ui/feedback';
 import { afterNextPaint } from '../ui/frames';
@@ -72,11 +73,12 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
  * loads lazily, but loaded with the screens these arrived as a dozen small files that
  * a first screen waited for, and on a phone network many files cost more than their
  * bytes. What stays out of the first file is what fewer screens share (form fields,
- * title bar, lists). Also here: what only the two first screens share (the frame helper),
+ * title bar, lists) and the icons (ionicons' element and its registry, about 10 kB gzip: the two first screens
+ * draw theirs with their form and photo buttons, and ask for that file at start beside their own). Also here: what only the two first screens share (the frame helper),
  * which would otherwise be one more small file for every start. Nothing reads the token: providing the list at start is what puts the code
  * in the first file (the bundler follows the imports from there).
  */
-const SHARED_BY_SCREENS = [IonButton, IonContent, IonIcon, addIcons, ApiService, Dialogs, Loading, Toasts, Navigation, SignOut, afterNextPaint];
+const SHARED_BY_SCREENS = [IonButton, IonContent, ApiService, Dialogs, Loading, Toasts, Navigation, SignOut, afterNextPaint];
 
 export const SHARED_SCREEN_CODE = new InjectionToken<readonly unknown[]>('SHARED_SCREEN_CODE');
 
