@@ -29,7 +29,7 @@ import { FIRST_PAINT_SCRIPT_HASH } from '../server/src/routes/security-headers';
 import { findChromium, QUIET_FLAGS } from './lib/chromium';
 import { serveFolder } from './lib/static-server';
 
-const PROJECT = resolve(__dirname, '..');
+const PROJECT = resolve(import.meta.dirname, '..');
 const SCRIPT_FILE = join(PROJECT, 'src', 'first-paint.js');
 const COPY_ID = 'first-paint';
 /** The copy's file beside index.html, which src/first-paint.js asks for. */
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
   if (await prerenderLogin(folder)) console.log(`/login: drawn into ${COPY_FILE}`);
 }
 
-if (require.main === module) {
+if (import.meta.main) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
