@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { MAT_BUTTON_CONFIG } from '@angular/material/button';
 import { provideRouter, withComponentInputBinding, withInMemoryScrolling } from '@angular/router';
 import { CONSOLE_ROUTES } from './console-routes';
 
@@ -10,5 +11,7 @@ export const consoleConfig: ApplicationConfig = {
     provideRouter(CONSOLE_ROUTES, withComponentInputBinding(), withInMemoryScrolling({ scrollPositionRestoration: 'top' })),
     provideHttpClient(withFetch()),
     { provide: LOCALE_ID, useValue: 'es-MX' },
+    // A button that is busy or not available yet keeps the focus (said as unavailable) instead of dropping it to the page.
+    { provide: MAT_BUTTON_CONFIG, useValue: { disabledInteractive: true } },
   ],
 };

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -16,6 +16,7 @@ import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { PesosPipe, SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
+import { byCount, count } from '../core/words';
 import { METHODS, STATE_NAMES, type OrderRow } from './order-types';
 import { NO_FILTERS, OrdersState, type OrderFilters } from './orders-state';
 
@@ -68,7 +69,7 @@ type MarkResult = ConsoleMarkResult;
     </form>
 
     <div class="toolbar-row">
-      <span role="status" data-test="cuenta">{{ total() }} {{ total() === 1 ? 'pedido' : 'pedidos' }}@if (selected().size > 0) {, {{ selected().size }} {{ selected().size === 1 ? 'seleccionado' : 'seleccionados' }}}</span>
+      <span role="status" data-test="cuenta">{{ countText() }}</span>
       @if (canChange) {
         <button mat-flat-button type="button" [disabled]="selected().size === 0" (click)="markSelected('pagado')">Marcar como pagado</button>
         <button mat-stroked-button type="button" [disabled]="selected().size === 0" (click)="markSelected('entregado')">Marcar como entregado</button>
@@ -81,7 +82,7 @@ type MarkResult = ConsoleMarkResult;
     <div aria-live="polite">
       @if (results().length > 0) {
         <section class="results" aria-labelledby="resultado">
-          <h2 id="resultado">Resultado</h2>
+          <h2 id="resultado" tabindex="-1" #resultHeading>Resultado</h2>
           <ul>
             @for (r of results(); track r.pedido) {
               <li>{{ r.hecho ? 'Pedido ' + r.pedido + ': hecho' : r.mensaje }}</li>
@@ -117,7 +118,7 @@ type MarkResult = ConsoleMarkResult;
     <mat-paginator [length]="total()" [pageIndex]="state.page()" [pageSize]="state.size()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)" aria-label="Páginas de pedidos" />
   `,
   styles: `
-    .wide { min-width: 280px; }
+    .wide { min-width: 280px; max-width: 100%; }
     .spacer { flex: 1; }
     .state { padding: 2px 8px; border-radius: 12px; border: 1px solid currentColor; white-space: nowrap; }
     .state[data-state='pendiente'] { color: #8a4b00; }
@@ -148,6 +149,11 @@ export class OrdersPage {
   protected readonly selected = signal(new Set<number>());
   protected readonly allSelected = computed(() => this.rows().length > 0 && this.rows().every((r) => this.selected().has(r.pedido)));
   protected readonly results = signal<MarkResult[]>([]);
+  protected readonly countText = computed(() => {
+    const chosen = this.selected().size;
+    return count(this.total(), 'pedido', 'pedidos') + (chosen > 0 ? `, ${count(chosen, 'seleccionado', 'seleccionados')}` : '');
+  });
+  private readonly resultHeading = viewChild<ElementRef<HTMLElement>>('resultHeading');
 
   constructor() {
     void this.load();
@@ -192,11 +198,12 @@ export class OrdersPage {
 
   protected async markSelected(estado: 'pagado' | 'entregado'): Promise<void> {
     const ids = [...this.selected()].sort((a, b) => a - b);
+    const state = estado === 'pagado' ? byCount(ids.length, 'pagado', 'pagados') : byCount(ids.length, 'entregado', 'entregados');
     const ok = await confirm(this.dialog, {
       title: estado === 'pagado' ? 'Marcar como pagado' : 'Marcar como entregado',
       message:
-        `${ids.length === 1 ? 'El pedido' : `Los ${ids.length} pedidos`} ${ids.join(', ')} ${ids.length === 1 ? 'quedará' : 'quedarán'} como ` +
-        (estado === 'pagado' ? 'pagados; cada alumno recibe su comprobante por correo.' : 'entregados.'),
+        `${ids.length === 1 ? 'El pedido' : `Los ${ids.length} pedidos`} ${ids.join(', ')} ${byCount(ids.length, 'quedará', 'quedarán')} como ${state}` +
+        (estado === 'pagado' ? `; ${byCount(ids.length, 'el alumno recibe', 'cada alumno recibe')} su comprobante por correo.` : '.'),
       action: estado === 'pagado' ? 'Marcar como pagado' : 'Marcar como entregado',
     });
     if (!ok) return;
@@ -204,12 +211,14 @@ export class OrdersPage {
       const answer = await this.api.post<{ resultados: MarkResult[] }>('/pedidos/marcar', { pedidos: ids, estado });
       this.results.set(answer.resultados);
       const done = answer.resultados.filter((r) => r.hecho).length;
-      this.notices.done(`${done} de ${ids.length} ${ids.length === 1 ? 'pedido marcado' : 'pedidos marcados'}`);
+      this.notices.done(`${done} de ${count(ids.length, 'pedido marcado', 'pedidos marcados')}`);
       this.selected.set(new Set());
     } catch (error) {
       this.notices.failed(error);
     }
     await this.load();
+    // The member reads what was done with each order next.
+    setTimeout(() => this.resultHeading()?.nativeElement.focus());
   }
 
   private async load(): Promise<void> {

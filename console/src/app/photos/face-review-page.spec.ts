@@ -71,6 +71,14 @@ async function render(api: FakeApi) {
   return { fixture, element, entry, said };
 }
 
+/** The confirmation asked, once drawn with its buttons. */
+const openDialog = (saying: string) =>
+  vi.waitFor(() => {
+    const dialog = document.querySelector<HTMLElement>('mat-dialog-container');
+    expect(textOf(dialog)).toContain(saying);
+    return dialog!;
+  });
+
 const shownIds = (element: HTMLElement) => [...element.querySelectorAll<HTMLElement>('[data-elemento]')].map((e) => Number(e.dataset['elemento']));
 const pictures = (entry: HTMLElement | null) => [...(entry?.querySelectorAll('img') ?? [])].map((img) => [img.getAttribute('src'), img.getAttribute('alt')]);
 
@@ -94,7 +102,7 @@ describe('the review of a batch identified by face', () => {
         ['Aceptar a Beto Ruiz', 'Corregir IMG_2.jpg, rostro 1 de 2', 'Descartar IMG_2.jpg, rostro 1 de 2']],
       [13, 'Por revisar: Nadie se parece lo suficiente. Sin propuesta', ['Corregir IMG_2.jpg, rostro 2 de 2', 'Descartar IMG_2.jpg, rostro 2 de 2']],
       [14, 'Por revisar: No se encontró ningún rostro. Sin propuesta', ['Corregir IMG_3.jpg', 'Descartar IMG_3.jpg']],
-      [15, 'Aceptada para Dana Gil (D004), lugar 2', []],
+      [15, 'Aceptada para Dana Gil (D004), foto 3', []],
     ];
     for (const [id, summary, buttons] of cases) {
       expect(textOf(entry(id)!.querySelector('[data-test=resumen]')), `item ${id}`).toBe(summary);
@@ -122,7 +130,7 @@ describe('the review of a batch identified by face', () => {
     button(element, 'Por revisar (3)').click();
     await settle(fixture);
     button(entry(12)!, 'Aceptar a Beto Ruiz').click();
-    await vi.waitFor(() => expect(said.done).toEqual(['IMG_2.jpg: foto dada a Beto Ruiz (B002), lugar 0']));
+    await vi.waitFor(() => expect(said.done).toEqual(['IMG_2.jpg: foto dada a Beto Ruiz (B002), foto 1']));
     await settle(fixture);
     expect(api.made('POST', '/fotos/lotes/7/elementos/12/aceptar').map((c) => c.sent)).toEqual([{}]);
     expect(shownIds(element)).toEqual([13, 14]);
@@ -142,7 +150,7 @@ describe('the review of a batch identified by face', () => {
     await vi.waitFor(() => expect([...entry(13)!.querySelectorAll('.candidates li > span')].map(textOf)).toEqual(['Carla Soto (C003)']));
     expect(api.made('GET', '/alumnos').map((c) => c.sent)).toEqual([{ q: 'soto', campus: 2, tam: 10 }]);
     button(entry(13)!, 'Aceptar a Carla Soto (C003)').click();
-    await vi.waitFor(() => expect(textOf(entry(13)?.querySelector('[data-test=resumen]'))).toBe('Aceptada para Carla Soto (C003), lugar 0'));
+    await vi.waitFor(() => expect(textOf(entry(13)?.querySelector('[data-test=resumen]'))).toBe('Aceptada para Carla Soto (C003), foto 1'));
     expect(api.made('POST', '/fotos/lotes/7/elementos/13/aceptar').map((c) => c.sent)).toEqual([{ matricula: 'C003' }]);
     expect(entry(13)!.querySelector('form'), 'the search closes').toBeNull();
   });
@@ -171,9 +179,31 @@ describe('the review of a batch identified by face', () => {
     });
     const { element, said } = await render(api);
     button(element, 'Aceptar todas las propuestas (1)').click();
+    // It asks first, with the count.
+    const dialog = await openDialog('1 rostro propuesto pasa a las fotos de su alumno');
+    button(dialog, 'Aceptar 1 propuesta').click();
     await vi.waitFor(() => expect(said.done).toEqual(['2 propuestas aceptadas; 1 no se pudo aceptar']));
     expect(textOf(element.querySelector('[aria-label="Propuestas que no se aceptaron"]'))).toBe('IMG_1.jpg: Ana López ya tiene sus 5 fotos de Banderas');
     await vi.waitFor(() => expect(button(element, 'Aceptar todas las propuestas (0)').disabled).toBe(true));
+  });
+
+  it('discards the faces left undecided (the guests) after saying how many, and nothing when the member cancels', async () => {
+    const { api, batch } = fakeBackend();
+    const { element, said } = await render(api);
+    const ask = async () => {
+      button(element, 'Descartar los que quedan (4)').click();
+      return openDialog('Se descartan 4 rostros que nadie ha decidido (1 con propuesta, 3 por revisar)');
+    };
+    let dialog = await ask();
+    button(dialog, 'Cancelar').click();
+    await vi.waitFor(() => expect(document.querySelector('mat-dialog-container')).toBeNull());
+    expect(batch.elementos.filter((e) => e.estado === 'descartada')).toEqual([]);
+
+    dialog = await ask();
+    button(dialog, 'Descartar 4 rostros').click();
+    await vi.waitFor(() => expect(said.done).toEqual(['4 rostros descartados']));
+    expect(batch.elementos.map((e) => e.estado)).toEqual(['descartada', 'descartada', 'descartada', 'descartada', 'aceptada']);
+    await vi.waitFor(() => expect(button(element, 'Descartar los que quedan (0)')).toBeTruthy());
   });
 
   it('shows a large batch a page at a time, back to the first page for another filter', async () => {

@@ -8,7 +8,9 @@ import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/m
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
 import type { ConsoleFaceAcceptAll, ConsoleFaceAccepted, ConsoleFaceBatchDetail, ConsoleFaceItem } from '@graduacion/protocol';
+import { MatDialog } from '@angular/material/dialog';
 import { Api } from '../core/api';
+import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import {
@@ -27,6 +29,7 @@ import {
   type ItemFilter,
 } from './face-batches';
 import { KIND_NAMES } from './photo-kinds';
+import { count, photoNumber } from '../core/words';
 
 interface Candidate {
   matricula: string;
@@ -65,6 +68,9 @@ interface Correction {
         <button mat-flat-button type="button" (click)="acceptAll()" [disabled]="busy() || count('propuesta') === 0">
           Aceptar todas las propuestas ({{ count('propuesta') }})
         </button>
+        <button mat-stroked-button type="button" (click)="discardRest()" [disabled]="busy() || undecided().length === 0">
+          Descartar los que quedan ({{ undecided().length }})
+        </button>
       </div>
       @if (failedAll().length > 0) {
         <ul class="error-text" role="alert" aria-label="Propuestas que no se aceptaron">
@@ -77,23 +83,23 @@ interface Correction {
       @if (shown().length === 0) {
         <p class="empty">{{ running(b) ? 'Las fotos se están identificando; aparecerán aquí.' : 'No hay rostros con este filtro.' }}</p>
       }
-      <ul class="items">
+      <ul class="items" aria-label="Rostros">
         @for (item of onPage(); track item.id) {
           <li [attr.data-elemento]="item.id" [attr.data-estado]="item.estado">
             <h2 tabindex="-1" [attr.id]="'elemento-' + item.id">{{ itemTitle(item) }}</h2>
             <div class="pictures">
               <figure>
                 @if (item.rostro) {
-                  <img [src]="faceUrl(b.id, item.id)" width="160" height="160" loading="lazy" alt="Rostro encontrado en {{ item.nombre }}" />
+                  <img [src]="faceUrl(b.id, item.id)" width="120" height="120" loading="lazy" alt="Rostro encontrado en {{ item.nombre }}" />
                   <figcaption>En la foto</figcaption>
                 } @else {
-                  <img [src]="photoUrl(b.id, item.id_foto)" width="240" height="160" loading="lazy" alt="Foto {{ item.nombre }}" />
+                  <img [src]="photoUrl(b.id, item.id_foto)" width="180" height="120" loading="lazy" alt="Foto {{ item.nombre }}" />
                   <figcaption>La foto (sin rostro encontrado)</figcaption>
                 }
               </figure>
               @if (shownStudent(item); as s) {
                 <figure>
-                  <img [src]="registrationUrl(s.matricula)" width="160" height="160" loading="lazy" alt="Foto de registro de {{ s.alumno }}" />
+                  <img [src]="registrationUrl(s.matricula)" width="120" height="120" loading="lazy" alt="Foto de registro de {{ s.alumno }}" />
                   <figcaption>{{ s.alumno }} ({{ s.matricula }})</figcaption>
                 </figure>
               }
@@ -152,8 +158,10 @@ interface Correction {
     }
   `,
   styles: `
-    .items { list-style: none; padding: 0; display: grid; gap: 16px; }
-    .items > li { border: 1px solid var(--mat-sys-outline-variant); border-radius: 12px; padding: 12px 16px; }
+    /* Several faces side by side (a ceremony has hundreds), read and tabbed through row by row, in the list's order. */
+    .items { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(320px, 1fr)); gap: 12px; }
+    .items > li { border: 1px solid var(--mat-sys-outline-variant); border-radius: 12px; padding: 8px 12px; }
+    .items p { margin: 6px 0; }
     .items h2 { font: var(--mat-sys-title-medium); margin: 0 0 8px; }
     .pictures { display: flex; flex-wrap: wrap; gap: 16px; }
     figure { margin: 0; text-align: center; }
@@ -176,6 +184,7 @@ export class FaceReviewPage {
   private readonly notices = inject(Notices);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly pollMs = inject(FACE_POLL_MS);
+  private readonly dialog = inject(MatDialog);
   private readonly heading = viewChild<ElementRef<HTMLElement>>('heading');
   private readonly searchBox = viewChild<ElementRef<HTMLInputElement>>('searchBox');
   protected readonly filters = ITEM_FILTERS;
@@ -191,6 +200,8 @@ export class FaceReviewPage {
   protected readonly currentPage = computed(() => Math.min(this.page(), Math.max(0, Math.ceil(this.shown().length / this.pageSize()) - 1)));
   protected readonly onPage = computed(() => this.shown().slice(this.currentPage() * this.pageSize(), (this.currentPage() + 1) * this.pageSize()));
   protected readonly busy = signal(false);
+  /** The faces nobody has decided on yet: once the students are given theirs, those left are the guests'. */
+  protected readonly undecided = computed(() => (this.batch()?.elementos ?? []).filter((i) => i.estado === 'revisar' || i.estado === 'propuesta'));
   protected readonly errors = signal<Record<number, string>>({});
   protected readonly failedAll = signal<string[]>([]);
   protected readonly correction = signal<Correction | null>(null);
@@ -298,7 +309,7 @@ export class FaceReviewPage {
       const given = await this.api.post<ConsoleFaceAccepted>(`/fotos/lotes/${batch.id}/elementos/${item.id}/aceptar`, student ? { matricula: student.matricula } : {});
       this.setError(item.id, null);
       this.correction.set(null);
-      this.notices.done(`${item.nombre}: foto dada a ${given.alumno} (${given.matricula}), lugar ${given.lugar}`);
+      this.notices.done(`${item.nombre}: foto dada a ${given.alumno} (${given.matricula}), foto ${photoNumber(given.lugar)}`);
     } catch (error) {
       // A kind already full is the usual refusal: it stays beside the item, where the member decides again.
       this.setError(item.id, error instanceof Error ? error.message : 'No se pudo aceptar');
@@ -347,6 +358,14 @@ export class FaceReviewPage {
   protected async acceptAll(): Promise<void> {
     const batch = this.batch();
     if (!batch) return;
+    const proposals = this.count('propuesta');
+    const ok = await confirm(this.dialog, {
+      title: 'Aceptar todas las propuestas',
+      message: `${count(proposals, 'rostro propuesto pasa', 'rostros propuestos pasan')} a las fotos de ${proposals === 1 ? 'su alumno' : 'sus alumnos'}, ` +
+        'que las verán en la aplicación. Cada una puede deshacerse después, una por una.',
+      action: `Aceptar ${count(proposals, 'propuesta', 'propuestas')}`,
+    });
+    if (!ok) return;
     this.busy.set(true);
     try {
       const answer = await this.api.post<ConsoleFaceAcceptAll>(`/fotos/lotes/${batch.id}/aceptar-propuestas`);
@@ -360,5 +379,33 @@ export class FaceReviewPage {
       this.busy.set(false);
     }
     await this.load();
+  }
+
+  /** The guests of a ceremony: every face not decided on yet is discarded, after saying how many. */
+  protected async discardRest(): Promise<void> {
+    const batch = this.batch();
+    const rest = this.undecided();
+    if (!batch || rest.length === 0) return;
+    const ok = await confirm(this.dialog, {
+      title: 'Descartar los que quedan',
+      message: `Se ${rest.length === 1 ? 'descarta' : 'descartan'} ${count(rest.length, 'rostro que nadie ha decidido', 'rostros que nadie ha decidido')}` +
+        ` (${this.count('propuesta')} con propuesta, ${this.count('revisar')} por revisar). Ningún alumno recibe esas fotos; un rostro descartado puede darse después a un alumno.`,
+      action: `Descartar ${count(rest.length, 'rostro', 'rostros')}`,
+      danger: true,
+    });
+    if (!ok) return;
+    this.busy.set(true);
+    let failed = 0;
+    for (const item of rest) {
+      try {
+        await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/descartar`);
+      } catch {
+        failed++;
+      }
+    }
+    this.busy.set(false);
+    this.notices.done(`${count(rest.length - failed, 'rostro descartado', 'rostros descartados')}` + (failed ? `; ${failed} no se ${failed === 1 ? 'pudo' : 'pudieron'} descartar` : ''));
+    await this.load();
+    setTimeout(() => this.heading()?.nativeElement.focus());
   }
 }

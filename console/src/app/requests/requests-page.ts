@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
@@ -13,6 +13,7 @@ import { SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
 import { DeleteStudentDialog, type DeleteStudent } from '../core/delete-student-dialog';
 import { firstValueFrom } from 'rxjs';
+import { words } from '../core/words';
 
 interface DeletionRequest {
   id: number;
@@ -69,7 +70,7 @@ interface SupportMessage {
             }
           </article>
         } @empty {
-          <p class="empty">No hay solicitudes {{ deletionFilter() === 'abiertas' ? 'abiertas' : '' }}.</p>
+          <p class="empty">{{ emptyText('No hay solicitudes', deletionFilter() === 'abiertas' ? 'abiertas' : deletionFilter() === 'hechas' ? 'atendidas' : '') }}</p>
         }
       </mat-tab>
       <mat-tab label="Mensajes de soporte">
@@ -96,21 +97,21 @@ interface SupportMessage {
                 <form (ngSubmit)="reply(m)" class="reply-form">
                   <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
                     <mat-label>Respuesta para {{ m.correo }}</mat-label>
-                    <textarea matInput name="texto" rows="4" required [(ngModel)]="replyText"></textarea>
+                    <textarea matInput name="texto" rows="4" required [(ngModel)]="replyText" [attr.data-respuesta]="m.id"></textarea>
                   </mat-form-field>
-                  <button mat-flat-button type="submit">Enviar respuesta</button>
-                  <button mat-button type="button" (click)="replying.set(null)">Cancelar</button>
+                  <button mat-flat-button type="submit" [disabled]="sending()">Enviar respuesta<span class="visually-hidden"> a {{ m.correo }}</span></button>
+                  <button mat-button type="button" (click)="stopReply(m)">Cancelar<span class="visually-hidden"> la respuesta</span></button>
                 </form>
               } @else {
-                <button mat-stroked-button type="button" (click)="startReply(m)">Responder</button>
+                <button mat-stroked-button type="button" (click)="startReply(m)" [attr.data-responder]="m.id">Responder<span class="visually-hidden"> a {{ m.alumno ?? m.correo }}, mensaje {{ m.id }}</span></button>
                 @if (!m.atendido) {
-                  <button mat-button type="button" (click)="markAnswered(m)">Marcar como atendido</button>
+                  <button mat-button type="button" (click)="markAnswered(m)">Marcar como atendido<span class="visually-hidden"> el mensaje {{ m.id }}</span></button>
                 }
               }
             }
           </article>
         } @empty {
-          <p class="empty">No hay mensajes {{ supportFilter() === 'abiertas' ? 'sin atender' : '' }}.</p>
+          <p class="empty">{{ emptyText('No hay mensajes', supportFilter() === 'abiertas' ? 'sin atender' : supportFilter() === 'atendidas' ? 'atendidos' : '') }}</p>
         }
       </mat-tab>
     </mat-tab-group>
@@ -141,6 +142,8 @@ export class RequestsPage {
   protected readonly supportFilter = signal<'abiertas' | 'atendidas' | 'todas'>('abiertas');
   protected readonly replying = signal<number | null>(null);
   protected replyText = '';
+  protected readonly sending = signal(false);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
     void this.loadDeletions();
@@ -192,20 +195,45 @@ export class RequestsPage {
     }
   }
 
+  protected emptyText(start: string, which: string): string {
+    return `${words(start, which)}.`;
+  }
+
+  /** Focus goes to `selector` in the message once it is drawn (the reply box opened, the reply sent). */
+  private focusIn(message: SupportMessage, selector: string): void {
+    setTimeout(() => {
+      const item = this.host.nativeElement.querySelector<HTMLElement>(`[data-mensaje="${message.id}"]`);
+      const target = item?.querySelector<HTMLElement>(selector) ?? item?.querySelector<HTMLElement>('h2');
+      if (target?.matches('h2')) target.setAttribute('tabindex', '-1');
+      target?.focus();
+    });
+  }
+
   protected startReply(message: SupportMessage): void {
     this.replyText = '';
     this.replying.set(message.id);
+    this.focusIn(message, 'textarea');
+  }
+
+  protected stopReply(message: SupportMessage): void {
+    this.replying.set(null);
+    this.focusIn(message, '[data-responder]');
   }
 
   protected async reply(message: SupportMessage): Promise<void> {
+    this.sending.set(true);
     try {
       await this.api.post(`/solicitudes/soporte/${message.id}/responder`, { texto: this.replyText });
       this.notices.done(`Respuesta enviada a ${message.correo}`);
       this.replying.set(null);
     } catch (error) {
       this.notices.failed(error);
+    } finally {
+      this.sending.set(false);
     }
     await this.loadSupport();
+    // Back to the message answered (its reply now shown), or to its heading when the list no longer holds it.
+    this.focusIn(message, this.replying() === message.id ? 'textarea' : '[data-responder]');
   }
 
   protected async markAnswered(message: SupportMessage): Promise<void> {
