@@ -33,7 +33,7 @@ test.describe('staff console: sign-in with the second factor', () => {
 
     await page.getByRole('link', { name: 'Bitácora' }).click();
     await expect(page.getByRole('heading', { name: 'Bitácora', exact: true })).toBeVisible();
-    await expect(page.locator('tr.mat-mdc-row td.mat-column-action')).toHaveText(['personal.segundo_factor.alta', 'personal.alta']);
+    await expect(page.locator('tr.mat-mdc-row td.mat-column-action')).toHaveText(['Segundo factor activado', 'Cuenta del personal creada'], asRead);
     await snap('bitacora');
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();

@@ -91,7 +91,7 @@ export class CataloguePage {
     if (!work || !this.canChange) return;
     const product = this.catalogues().flatMap((c) => c.productos).find((p) => p.id === work.productId) ?? null;
     this.notices.done('Tu sesión terminó antes de guardar: aquí está el producto como lo dejaste; revísalo y guárdalo.');
-    await this.edit(product, work.pagina, work.draft);
+    await this.edit(product, work.pagina, work.draft, work.preview);
   }
 
   protected pageName(pagina: string): string {
@@ -111,8 +111,8 @@ export class CataloguePage {
     }
   }
 
-  protected async edit(product: Product | null, pagina: string, draft?: KeptProduct['draft']): Promise<void> {
-    const ref = this.dialog.open<ProductDialog, ProductEdit, boolean>(ProductDialog, { data: { product, pagina, draft }, autoFocus: 'first-tabbable' });
+  protected async edit(product: Product | null, pagina: string, draft?: KeptProduct['draft'], preview?: string): Promise<void> {
+    const ref = this.dialog.open<ProductDialog, ProductEdit, boolean>(ProductDialog, { data: { product, pagina, draft, preview }, autoFocus: 'first-tabbable' });
     if (await firstValueFrom(ref.afterClosed())) {
       this.notices.done(product ? `${product.nombre}: cambios guardados` : 'Producto agregado');
       await this.load();

@@ -27,8 +27,9 @@ export interface ProductEdit {
   product: Product | null;
   /** The catalogue a new product goes into. */
   pagina: string;
-  /** What was typed before the session ended, given back. */
+  /** What was typed before the session ended, given back, with the picture's address. */
   draft?: ProductDraft;
+  preview?: string;
 }
 
 /** What a product dialog had when the session ended: kept for the catalogue page to open again. */
@@ -36,6 +37,7 @@ export interface KeptProduct {
   productId: number | null;
   pagina: string;
   draft: ProductDraft;
+  preview: string;
 }
 
 export const KEPT_PRODUCT = 'producto';
@@ -128,7 +130,7 @@ export class ProductDialog {
     ? { codigo: this.data.product.codigo, pagina: this.data.product.pagina, nombre: this.data.product.nombre, medida: this.data.product.medida,
         categoria: this.data.product.categoria, precio: this.data.product.precio, grabado: this.data.product.grabado, imagen: this.data.product.imagen }
     : { codigo: '', pagina: this.data.pagina, nombre: '', medida: '', categoria: '', precio: '', grabado: false, imagen: '' };
-  protected readonly preview = signal(this.data.product?.direccion ?? '');
+  protected readonly preview = signal(this.data.preview || this.data.product?.direccion || '');
   protected readonly pictureStatus = signal('');
   protected readonly fields = signal<Record<string, string>>({});
   protected readonly error = signal('');
@@ -139,7 +141,7 @@ export class ProductDialog {
   constructor() {
     const unsaved = inject(Unsaved);
     const kept = this.api.ended.subscribe(() =>
-      unsaved.keep(KEPT_PRODUCT, { productId: this.data.product?.id ?? null, pagina: this.data.pagina, draft: this.draft } satisfies KeptProduct),
+      unsaved.keep(KEPT_PRODUCT, { productId: this.data.product?.id ?? null, pagina: this.data.pagina, draft: this.draft, preview: this.preview() } satisfies KeptProduct),
     );
     inject(DestroyRef).onDestroy(() => kept.unsubscribe());
   }

@@ -13,6 +13,7 @@ import { RouterLink } from '@angular/router';
 import type { ConsoleMarkResult, ConsoleOrderPage } from '@graduacion/protocol';
 import { API, Api, queryText } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
+import { DateField } from '../core/date-field';
 import { Notices } from '../core/notices';
 import { PesosPipe, SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
@@ -26,7 +27,7 @@ type MarkResult = ConsoleMarkResult;
 /** "Pedidos": every order, searched, filtered and paged on the server; several marked paid or delivered at once. */
 @Component({
   selector: 'app-orders-page',
-  imports: [FormsModule, RouterLink, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, MatPaginatorModule, PesosPipe, SchoolTimePipe],
+  imports: [FormsModule, DateField, RouterLink, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, MatPaginatorModule, PesosPipe, SchoolTimePipe],
   template: `
     <h1>Pedidos</h1>
     <form class="filters" (ngSubmit)="search()" aria-label="Buscar pedidos">
@@ -62,8 +63,8 @@ type MarkResult = ConsoleMarkResult;
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Desde</mat-label><input matInput type="date" name="desde" [(ngModel)]="draft.desde" (change)="search()" /></mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Hasta</mat-label><input matInput type="date" name="hasta" [(ngModel)]="draft.hasta" (change)="search()" /></mat-form-field>
+      <app-date-field label="Desde" name="desde" [(day)]="draft.desde" (dayChange)="search()" />
+      <app-date-field label="Hasta" name="hasta" [(day)]="draft.hasta" (dayChange)="search()" />
       <button mat-flat-button type="submit">Buscar</button>
       <button mat-button type="button" (click)="clear()">Quitar filtros</button>
     </form>
@@ -92,7 +93,7 @@ type MarkResult = ConsoleMarkResult;
       }
     </div>
 
-    <table mat-table [dataSource]="rows()" aria-label="Pedidos">
+    <div class="table-scroll"><table mat-table [dataSource]="rows()" aria-label="Pedidos">
       <ng-container matColumnDef="select">
         <th mat-header-cell *matHeaderCellDef scope="col">
           <mat-checkbox [checked]="allSelected()" [indeterminate]="selected().size > 0 && !allSelected()" (change)="toggleAll()" aria-label="Seleccionar los pedidos de esta página" />
@@ -111,7 +112,7 @@ type MarkResult = ConsoleMarkResult;
       <ng-container matColumnDef="total"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Total</th><td mat-cell *matCellDef="let r" class="number">{{ r.totalCentavos | pesos }}</td></ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns" [attr.data-pedido]="row.pedido"></tr>
-    </table>
+    </table></div>
     @if (rows().length === 0) {
       <p class="empty">No hay pedidos con estos filtros.</p>
     }

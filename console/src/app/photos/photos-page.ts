@@ -47,14 +47,14 @@ interface StudentPhotos {
         @if (review().length > 0) {
           <h3 tabindex="-1" #reviewHeading>Revisión antes de cargar</h3>
           <p role="status" data-test="resumen-carga">{{ summary() }}</p>
-          <table mat-table [dataSource]="review()" aria-label="Qué pasará con cada archivo">
+          <div class="table-scroll"><table mat-table [dataSource]="review()" aria-label="Qué pasará con cada archivo">
             <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">Archivo</th><td mat-cell *matCellDef="let r">{{ r.nombre }}</td></ng-container>
             <ng-container matColumnDef="alumno"><th mat-header-cell *matHeaderCellDef scope="col">Alumno</th><td mat-cell *matCellDef="let r">@if (r.matricula) {{{ r.alumno }} ({{ r.matricula }})} @else {—}</td></ng-container>
             <ng-container matColumnDef="lugar"><th mat-header-cell *matHeaderCellDef scope="col">Foto</th><td mat-cell *matCellDef="let r">@if (r.tipo) {{{ kindName(r.tipo) }}, foto {{ number(r.lugar) }}} @else {—}</td></ng-container>
             <ng-container matColumnDef="resultado"><th mat-header-cell *matHeaderCellDef scope="col">Qué pasará</th><td mat-cell *matCellDef="let r">{{ outcome(r) }}</td></ng-container>
             <tr mat-header-row *matHeaderRowDef="reviewColumns"></tr>
             <tr mat-row *matRowDef="let row; columns: reviewColumns" [attr.data-archivo]="row.nombre"></tr>
-          </table>
+          </table></div>
           <div class="toolbar-row actions">
             <button mat-flat-button type="button" (click)="upload()" [disabled]="busy() || toLoad().length === 0">Cargar {{ loadCount() }}</button>
             <button mat-button type="button" (click)="clear()" [disabled]="busy()">Cancelar</button>

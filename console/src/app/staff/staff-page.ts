@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { ErrorStateMatcher } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -29,7 +30,7 @@ interface Account {
   imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, SchoolTimePipe],
   template: `
     <h1>Personal</h1>
-    <table mat-table [dataSource]="accounts()" aria-label="Cuentas del personal">
+    <div class="table-scroll"><table mat-table [dataSource]="accounts()" aria-label="Cuentas del personal">
       <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">Usuario</th><td mat-cell *matCellDef="let a">{{ a.usuario }}</td></ng-container>
       <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">Nombre</th><td mat-cell *matCellDef="let a">{{ a.nombre }}</td></ng-container>
       <ng-container matColumnDef="rol">
@@ -71,7 +72,7 @@ interface Account {
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
-    </table>
+    </table></div>
 
     <h2>Nueva cuenta</h2>
     <form #form="ngForm" class="filters" (ngSubmit)="create(form)" aria-label="Nueva cuenta">
@@ -97,6 +98,8 @@ interface Account {
     </form>
   `,
   styles: `.compact { min-width: 180px; margin: 4px 0; } td button { margin-right: 8px; } .role { display: flex; flex-wrap: wrap; gap: 4px 8px; align-items: center; }`,
+  // A field of the new account is shown wrong once the form is sent, not when Tab merely passes through it.
+  providers: [{ provide: ErrorStateMatcher, useValue: { isErrorState: (control: { invalid: boolean } | null, form: { submitted: boolean } | null) => !!(control?.invalid && form?.submitted) } }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StaffPage {
