@@ -160,7 +160,7 @@ test('the export is what the filters show: xlsx with amounts as numbers in pesos
   const shown = new Date(Math.round((serial - 25569) * 86_400_000));
   const local = new Intl.DateTimeFormat('en-CA', { timeZone: server.settings.SCHOOL_TIME_ZONE }).format(new Date());
   assert.equal(shown.toISOString().slice(0, 10), local, 'a serial day number of the order\'s day in the school\'s zone');
-  assert.match(strFromU8(files['xl/styles.xml']), /numFmtId="164" formatCode="yyyy\\-mm\\-dd\\ hh:mm"/);
+  assert.match(strFromU8(files['xl/styles.xml']), /numFmtId="164" formatCode="dd\\\/mm\\\/yyyy\\ hh:mm"/);
   assert.match(cell('D2')![2], /Lucía Hernández Mora/);
 
   const csv = await consulta.get('/pedidos/exportar.csv?metodo=deposito');
