@@ -68,6 +68,13 @@ test.describe('staff console: an office day by keyboard alone', () => {
         await page.keyboard.type(String(order));
         await page.keyboard.press('Enter');
         await expect(page.locator('[data-test=cuenta]')).toHaveText('1 pedido', asRead);
+        // Days are written day first, as the tables write them.
+        await tabTo(page, 'textbox', 'Desde');
+        await page.keyboard.type('03/05/2025');
+        await page.keyboard.press('Tab');
+        await expect(page.getByRole('textbox', { name: 'Desde' })).toHaveValue('03/05/2025');
+        await expect(page.locator('td.mat-column-fecha').first()).toHaveText(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d$/, asRead);
+        await expect(page.locator('[data-test=cuenta]')).toHaveText('1 pedido', asRead);
         await tabTo(page, 'checkbox', `Seleccionar el pedido ${order}`);
         await expectFocusVisible(page, 'an order\'s checkbox');
         await tabTo(page, 'link', String(order));

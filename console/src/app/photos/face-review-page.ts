@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
-import type { ConsoleFaceAcceptAll, ConsoleFaceAccepted, ConsoleFaceBatchDetail, ConsoleFaceItem } from '@graduacion/protocol';
+import type { ConsoleFaceAcceptAll, ConsoleFaceAccepted, ConsoleFaceBatchDetail, ConsoleFaceItem, ConsoleFaceNearest } from '@graduacion/protocol';
 import { MatDialog } from '@angular/material/dialog';
 import { Api } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
@@ -108,6 +108,27 @@ interface Correction {
             @if (errors()[item.id]; as message) {
               <p class="error-text" role="alert">{{ message }}</p>
             }
+            @if (item.estado === 'revisar') {
+              @if (nearest()[item.id]; as near) {
+                @if (near.length > 0) {
+                  <h3 class="near-title" [id]="'cercanos-' + item.id">Los más parecidos de {{ b.campus }}</h3>
+                  <ul class="candidates" [attr.aria-labelledby]="'cercanos-' + item.id" data-test="cercanos">
+                    @for (n of near; track n.matricula) {
+                      <li>
+                        <img [src]="registrationUrl(n.matricula)" width="56" height="56" loading="lazy" alt="Foto de registro de {{ n.alumno }}" />
+                        <span class="who">{{ n.alumno }} ({{ n.matricula }})&ngsp;<small>distancia {{ n.distancia.toFixed(2) }} · certeza {{ n.certeza }} %</small></span>
+                        <button mat-stroked-button type="button" (click)="accept(item, n)" [disabled]="busy()">Aceptar a {{ n.alumno }}<span class="visually-hidden"> ({{ n.matricula }}) para {{ itemTitle(item) }}</span></button>
+                      </li>
+                    }
+                  </ul>
+                }
+              }
+            }
+            @if (item.estado === 'aceptada' && item.asignado) {
+              <div class="actions">
+                <button mat-button type="button" (click)="undo(item)" [disabled]="busy()">Deshacer<span class="visually-hidden"> {{ itemTitle(item) }}</span></button>
+              </div>
+            }
             @if (open(item)) {
               <div class="actions">
                 @if (item.propuesto; as p) {
@@ -172,6 +193,8 @@ interface Correction {
     .candidates { list-style: none; padding: 0; display: grid; gap: 8px; }
     .candidates li { display: flex; gap: 12px; align-items: center; }
     .candidates img { object-fit: cover; border-radius: 4px; }
+    .near-title { font: var(--mat-sys-title-small); margin: 8px 0 4px; }
+    .who small { display: block; }
     [data-estado='aceptada'] { border-color: var(--mat-sys-primary); }
     [data-estado='descartada'] { opacity: 0.7; }
   `,
@@ -205,6 +228,9 @@ export class FaceReviewPage {
   protected readonly errors = signal<Record<number, string>>({});
   protected readonly failedAll = signal<string[]>([]);
   protected readonly correction = signal<Correction | null>(null);
+  /** The nearest students of each face marked for review, read once per face as its page is shown. */
+  protected readonly nearest = signal<Record<number, ConsoleFaceNearest['cercanos']>>({});
+  private readonly asked = new Set<number>();
   /** Whether the batch was seen being worked on: then its progress, and its end, are told. */
   protected readonly followed = signal(false);
   private poll: ReturnType<typeof setTimeout> | undefined;
@@ -216,6 +242,50 @@ export class FaceReviewPage {
       clearTimeout(this.poll);
     });
     effect(() => void this.first(this.id()));
+    effect(() => {
+      for (const item of this.onPage()) if (item.estado === 'revisar') void this.readNearest(item);
+    });
+  }
+
+  private async readNearest(item: ConsoleFaceItem): Promise<void> {
+    const batch = this.batch();
+    if (!batch || this.asked.has(item.id)) return;
+    this.asked.add(item.id);
+    try {
+      const answer = await this.api.get<ConsoleFaceNearest>(`/fotos/lotes/${batch.id}/elementos/${item.id}/cercanos`);
+      this.nearest.set({ ...this.nearest(), [item.id]: answer.cercanos });
+    } catch {
+      // Without them the search of "Corregir" is still there.
+      this.asked.delete(item.id);
+    }
+  }
+
+  /** A face given by mistake: after asking, its photo leaves the student's photos and the face is to decide again. */
+  protected async undo(item: ConsoleFaceItem): Promise<void> {
+    const batch = this.batch();
+    const given = item.asignado;
+    if (!batch || !given) return;
+    const ok = await confirm(this.dialog, {
+      title: 'Deshacer',
+      message: `La foto ${photoNumber(given.lugar)} de ${this.kindName(batch.tipo)} sale de las fotos de ${given.alumno} (${given.matricula}), ` +
+        'que deja de verla; el rostro vuelve a la revisión.',
+      action: 'Deshacer',
+      danger: true,
+    });
+    if (!ok) return;
+    this.busy.set(true);
+    try {
+      await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/deshacer`);
+      this.setError(item.id, null);
+      this.notices.done(`${this.itemTitle(item)}: ya no es de ${given.alumno}`);
+    } catch (error) {
+      this.setError(item.id, error instanceof Error ? error.message : 'No se pudo deshacer');
+      this.busy.set(false);
+      return;
+    }
+    this.busy.set(false);
+    this.asked.delete(item.id);
+    await this.afterDecision(item);
   }
 
   protected running = isRunning;

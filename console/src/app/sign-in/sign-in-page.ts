@@ -8,7 +8,7 @@ import { Router } from '@angular/router';
 import { Api, ApiError } from '../core/api';
 import { Session, type Me } from '../core/session';
 
-type Step = 'credenciales' | 'codigo' | 'alta' | 'codigos';
+type Step = 'credenciales' | 'codigo' | 'telefono' | 'alta' | 'codigos';
 
 interface Enrolment {
   usuario: string;
@@ -56,6 +56,19 @@ interface Enrolment {
                 </mat-form-field>
                 <button mat-flat-button type="submit" [disabled]="busy()">Verificar</button>
                 <button mat-button type="button" (click)="restart()">Volver a empezar</button>
+              </form>
+            }
+            @case ('telefono') {
+              <p>Entraste con un código de recuperación; {{ codesLeftText() }}. Si perdiste tu teléfono, configura ahora uno nuevo:
+                tu aplicación de autenticación tendrá una clave nueva y recibirás diez códigos de recuperación nuevos.</p>
+              <form (ngSubmit)="newPhone(phoneForm)" #phoneForm="ngForm" class="form" novalidate>
+                <mat-form-field appearance="outline" subscriptSizing="dynamic">
+                  <mat-label>Tu contraseña, para confirmar</mat-label>
+                  <input matInput name="contrasena" type="password" autocomplete="current-password" required [(ngModel)]="contrasena" />
+                  <mat-error>Escribe tu contraseña</mat-error>
+                </mat-form-field>
+                <button mat-flat-button type="submit" [disabled]="busy()">Configurar un teléfono nuevo</button>
+                <button mat-button type="button" (click)="continue()">Ahora no</button>
               </form>
             }
             @case ('alta') {
@@ -119,6 +132,7 @@ export class SignInPage {
   protected readonly headings: Record<Step, string> = {
     credenciales: 'Iniciar sesión',
     codigo: 'Segundo factor',
+    telefono: '¿Configurar un teléfono nuevo?',
     alta: 'Activa el segundo factor',
     codigos: 'Códigos de recuperación',
   };
@@ -183,7 +197,29 @@ export class SignInPage {
 
   protected async giveCode(form: NgForm): Promise<void> {
     if (!this.complete(form)) return;
-    await this.run(async () => this.finish(await this.api.post<Me>('/sesion/codigo', { codigo: this.codigo })));
+    await this.run(async () => {
+      const me = await this.api.post<Me & { recuperacion?: boolean }>('/sesion/codigo', { codigo: this.codigo });
+      if (!me.recuperacion) return this.finish(me);
+      // A recovery code was used: most often the phone is lost, so a new one is offered before going on.
+      this.signedIn = me;
+      this.session.me.set(me);
+      this.step.set('telefono');
+    });
+  }
+
+  protected codesLeftText(): string {
+    const left = this.signedIn?.codigosRestantes ?? 0;
+    return left === 1 ? 'te queda 1 código' : `te quedan ${left} códigos`;
+  }
+
+  protected async newPhone(form: NgForm): Promise<void> {
+    if (!this.complete(form)) return;
+    await this.run(async () => {
+      await this.api.post('/sesion/telefono-nuevo', { contrasena: this.contrasena });
+      this.contrasena = '';
+      this.session.me.set(null);
+      await this.startEnrolment();
+    });
   }
 
   protected async enrol(form: NgForm): Promise<void> {
