@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { base32Decode, totp } from '../server/src/services/totp';
 import { asRead } from './support/app';
 import { createStaffAccount, DESK, firstSignIn, placeOrder, STAFF_PASSWORD, textOf } from './support/console';
-import { expectFocusKept, expectFocusOn, expectFocusVisible, focusedText, tabTo } from './support/console-keys';
+import { currentMarker, expectFocusKept, expectFocusOn, expectFocusVisible, focusedText, tabTo } from './support/console-keys';
 import { expect, journey, test } from './support/fixtures';
 import { DEMO1 } from './support/system';
 
@@ -61,6 +61,10 @@ test.describe('staff console: an office day by keyboard alone', () => {
         await expectFocusOn(page, 'heading', 'Pedidos');
         await expect(page.getByRole('navigation')).toHaveCount(1);
         await expect(page.getByRole('link', { name: 'Pedidos' })).toHaveAttribute('aria-current', 'page');
+        // The marker of the current page stands out by 3:1: a bar at least 4 px wide down the link's side.
+        const menu = page.getByRole('navigation', { name: 'Secciones' });
+        const marker = await currentMarker(page, menu.getByRole('link', { name: 'Pedidos' }), menu.getByRole('link', { name: 'Alumnos' }));
+        expect(marker.changed, `pixels of the marker: ${marker.changed} of ${marker.strip}`).toBeGreaterThanOrEqual(marker.strip / 2);
 
         // Find the order and mark it paid.
         await tabTo(page, 'textbox', 'Buscar');

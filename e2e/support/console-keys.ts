@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { focusedNode } from './ax-tree';
-import { focusShown, stillness } from './focus';
+import { focusShown, pixelsChanged, stillness } from './focus';
+import type { Locator } from '@playwright/test';
 
 /** What has focus, as the accessibility tree says it: `button "Entrar"`. */
 export async function focusedText(page: Page): Promise<string> {
@@ -52,4 +53,18 @@ export async function expectFocusOn(page: Page, role: string, name: string | Reg
       return node.role === role && (typeof name === 'string' ? node.name === name : name.test(node.name)) ? 'there' : `${node.role} "${node.name}"`;
     })
     .toBe('there');
+}
+
+/**
+ * How the menu marks the page the member is on: the pixels of the current link's left edge (8 CSS px wide) that
+ * differ by 3:1 or more from the same strip of another link, and the strip's area.
+ */
+export async function currentMarker(page: Page, current: Locator, other: Locator): Promise<{ changed: number; strip: number }> {
+  await stillness(page);
+  const strip = async (link: Locator) => {
+    const box = (await link.boundingBox())!;
+    return page.screenshot({ clip: { x: box.x, y: box.y, width: 8, height: Math.floor(box.height) }, animations: 'disabled', scale: 'css' });
+  };
+  const box = (await current.boundingBox())!;
+  return { changed: await pixelsChanged(await strip(current), await strip(other), 3), strip: 8 * Math.floor(box.height) };
 }

@@ -31,7 +31,7 @@ function contrast(a: number, b: number): number {
 }
 
 /** How many pixels differ between two same-sized pictures by a contrast of at least `ratio`. */
-async function pixelsChanged(before: Buffer, after: Buffer, ratio: number): Promise<number> {
+export async function pixelsChanged(before: Buffer, after: Buffer, ratio: number): Promise<number> {
   const [a, b] = await Promise.all([before, after].map((png) => sharp(png).removeAlpha().raw().toBuffer()));
   let changed = 0;
   for (let i = 0; i + 2 < a!.length && i + 2 < b!.length; i += 3) {

@@ -36,8 +36,8 @@ export const NARROW = '(max-width: 699.98px)';
                    [autoFocus]="narrow() ? 'first-tabbable' : false">
         <mat-nav-list aria-label="Secciones">
           @for (page of pages(); track page.path) {
-            <a mat-list-item [routerLink]="'/' + page.path" routerLinkActive #active="routerLinkActive" [activated]="active.isActive"
-               [attr.aria-current]="active.isActive ? 'page' : null" (click)="menuOpen.set(false)">{{ page.title }}</a>
+            <a mat-list-item [routerLink]="'/' + page.path" routerLinkActive="current" ariaCurrentWhenActive="page" #active="routerLinkActive"
+               [activated]="active.isActive" (click)="menuOpen.set(false)">{{ page.title }}</a>
           }
         </mat-nav-list>
       </mat-sidenav>
@@ -59,8 +59,6 @@ export const NARROW = '(max-width: 699.98px)';
     .spacer { flex: 1; }
     .frame { flex: 1; }
     .menu { width: 200px; }
-    /* The page the member is on: a bar and bold text, not a light tint alone. */
-    .menu a[aria-current='page'] { font-weight: 700; box-shadow: inset 5px 0 0 var(--mat-sys-primary); }
     .page { padding: 24px 32px; max-width: 1400px; outline: none; }
     .skip { position: absolute; left: -999px; top: 8px; z-index: 10; background: var(--mat-sys-surface); padding: 8px 12px; }
     .skip:focus { left: 8px; }
