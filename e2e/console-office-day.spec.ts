@@ -282,4 +282,35 @@ test.describe('staff console: an office day by keyboard alone', () => {
     await expect(dialog).toBeHidden();
     await expect(page.locator('li.product[data-producto="TAZA1"]')).toBeVisible();
   });
+
+  test('a reply being written when the session ends is given back after signing in again', journey('console-session-ends-reply'), async ({ page, context, system }) => {
+    const ask = async (body: object, token?: string) =>
+      (await fetch(`${system.baseUrl}/appnuv/consultasnuv3.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
+        body: JSON.stringify(body),
+      })).json();
+    const student = (await ask({ action: 'login_progress', ...DEMO1 })).result;
+    await ask({ action: 'envio_soporte', correo: 'valeria@example.com', mensaje: '¿A qué hora es la ceremonia?', idalumno: student.id_alumno }, student.token);
+    await createStaffAccount(system, 'soporte.tarde', 'administrador', undefined, 'Sara Tarde');
+    const { key } = await firstSignIn(page, 'soporte.tarde');
+    await page.getByRole('link', { name: 'Solicitudes' }).click();
+    await page.getByRole('tab', { name: 'Mensajes de soporte' }).click();
+    const message = page.locator('article[data-mensaje]').filter({ hasText: '¿A qué hora es la ceremonia?' });
+    await message.getByRole('button', { name: /^Responder a / }).click();
+    await message.getByRole('textbox').fill('A las 10 en el auditorio.');
+
+    await context.clearCookies();
+    await message.getByRole('button', { name: /^Enviar respuesta/ }).click();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
+    await page.getByLabel('Usuario').fill('soporte.tarde');
+    await page.getByLabel('Contraseña').fill(STAFF_PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByLabel('Código').fill(totp(key, Date.now() + 30_000));
+    await page.getByRole('button', { name: 'Verificar' }).click();
+
+    await expect(page.getByText('Tu sesión terminó antes de enviar la respuesta')).toBeVisible();
+    await page.getByRole('tab', { name: 'Mensajes de soporte' }).click();
+    await expect(message.getByRole('textbox')).toHaveValue('A las 10 en el auditorio.');
+  });
 });

@@ -38,7 +38,7 @@ interface QueuedMail {
         <td mat-cell *matCellDef="let m">{{ m.estado }} ({{ m.intentos }} {{ m.intentos === 1 ? 'intento' : 'intentos' }})@if (m.siguienteIntento) {<br /><small>siguiente: {{ m.siguienteIntento | schoolTime }}</small>}</td></ng-container>
       <ng-container matColumnDef="error"><th mat-header-cell *matHeaderCellDef scope="col">Último error</th><td mat-cell *matCellDef="let m">{{ m.ultimoError ?? '—' }}</td></ng-container>
       <ng-container matColumnDef="acciones"><th mat-header-cell *matHeaderCellDef scope="col">Acciones</th>
-        <td mat-cell *matCellDef="let m">@if (canRetry && m.estado === 'no enviado') {<button mat-stroked-button type="button" (click)="retry(m)">Reintentar</button>}</td></ng-container>
+        <td mat-cell *matCellDef="let m">@if (canRetry && m.estado === 'no enviado') {<button mat-stroked-button type="button" (click)="retry(m)">Reintentar<span class="visually-hidden"> el correo a {{ m.destinatario }}</span></button>}</td></ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns" [attr.data-correo]="row.id"></tr>
     </table></div>

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
@@ -14,6 +14,7 @@ import { Session } from '../core/session';
 import { DeleteStudentDialog, type DeleteStudent } from '../core/delete-student-dialog';
 import { firstValueFrom } from 'rxjs';
 import { words } from '../core/words';
+import { Unsaved } from '../core/unsaved';
 
 interface DeletionRequest {
   id: number;
@@ -38,13 +39,15 @@ interface SupportMessage {
   respuestas: { fecha: string; usuario: string; texto: string; correo: string | null }[];
 }
 
+const KEPT_REPLY = 'respuesta';
+
 /** "Solicitudes": the account-deletion requests and the support messages. */
 @Component({
   selector: 'app-requests-page',
   imports: [FormsModule, RouterLink, MatTabsModule, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatInputModule, SchoolTimePipe],
   template: `
     <h1>Solicitudes</h1>
-    <mat-tab-group>
+    <mat-tab-group [selectedIndex]="tab()" (selectedIndexChange)="tab.set($event)">
       <mat-tab label="Eliminación de cuenta">
         <div class="toolbar-row tab-top">
           <mat-button-toggle-group [value]="deletionFilter()" (change)="showDeletions($event.value)" aria-label="Qué solicitudes de eliminación mostrar">
@@ -61,7 +64,7 @@ interface SupportMessage {
             @if (r.eliminada) {
               <p class="state">Cuenta eliminada el {{ r.eliminada | schoolTime }}</p>
             } @else if (canDelete && r.cuenta) {
-              <button mat-flat-button type="button" class="danger" (click)="deleteFor(r)">Eliminar cuenta</button>
+              <button mat-flat-button type="button" class="danger" (click)="deleteFor(r)">Eliminar cuenta<span class="visually-hidden"> de {{ r.alumno ?? r.matricula }}</span></button>
             } @else if (!r.cuenta) {
               <p class="state">No hay una cuenta con esa matrícula.</p>
             }
@@ -141,13 +144,32 @@ export class RequestsPage {
   protected readonly deletionFilter = signal<'abiertas' | 'hechas' | 'todas'>('abiertas');
   protected readonly supportFilter = signal<'abiertas' | 'atendidas' | 'todas'>('abiertas');
   protected readonly replying = signal<number | null>(null);
+  protected readonly tab = signal(0);
   protected replyText = '';
   protected readonly sending = signal(false);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
+  private readonly unsaved = inject(Unsaved);
+
   constructor() {
     void this.loadDeletions();
-    void this.loadSupport();
+    void this.loadSupport().then(() => this.giveBackReply());
+    // A reply being written when the session ends is kept, and given back after signing in again.
+    const ending = this.api.ended.subscribe(() => {
+      if (this.replying() !== null && this.replyText.trim() !== '') this.unsaved.keep(KEPT_REPLY, { id: this.replying(), texto: this.replyText });
+    });
+    inject(DestroyRef).onDestroy(() => ending.unsubscribe());
+  }
+
+  private giveBackReply(): void {
+    const kept = this.unsaved.take<{ id: number; texto: string }>(KEPT_REPLY);
+    const message = kept && this.messages().find((m) => m.id === kept.id);
+    if (!kept || !message || !this.canChange) return;
+    this.replyText = kept.texto;
+    this.tab.set(1);
+    this.replying.set(message.id);
+    this.notices.done('Tu sesión terminó antes de enviar la respuesta: aquí está como la dejaste.');
+    this.focusIn(message, 'textarea');
   }
 
   protected mailState(state: string | null): string {
