@@ -148,27 +148,35 @@ module.exports = tseslint.config(
   },
   {
     // The backend reaches its database through the repositories (src/repositories/<subject>.ts): only their SQLite
-    // implementation, the driver and migrations in src/db, and the context that opens them name the engine.
+    // and PostgreSQL implementations, the drivers and migrations in src/db, and the context that opens them (with
+    // open-store.ts, which chooses the engine) name the engine.
     files: ['server/src/**/*.ts'],
-    ignores: ['server/src/db/**', 'server/src/repositories/sqlite/**', 'server/src/context.ts'],
+    ignores: ['server/src/db/**', 'server/src/repositories/sqlite/**', 'server/src/repositories/postgres/**', 'server/src/context.ts', 'server/src/open-store.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'node:sqlite', message: 'the driver is src/db/sqlite.ts, used by the SQLite repositories only.' }],
+        paths: [
+          { name: 'node:sqlite', message: 'the driver is src/db/sqlite.ts, used by the SQLite repositories only.' },
+          { name: 'pg', message: 'the driver is src/db/postgres.ts, used by the PostgreSQL repositories only.' },
+        ],
         patterns: [{
-          group: ['**/db/*', '**/repositories/sqlite/*'],
+          group: ['**/db/*', '**/repositories/sqlite/*', '**/repositories/postgres/*'],
           message: 'go through the repositories and transaction(fn) of the context; the engine stays behind them.',
         }],
       }],
     },
   },
   {
-    // The backups work on database files: SQLite's side of them is db/backup.ts, and nothing else of db/.
+    // The backups work on database files: SQLite's side of them is db/backup.ts, PostgreSQL's db/postgres-backup.ts,
+    // and nothing else of db/.
     files: ['server/src/services/backup.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'node:sqlite', message: 'SQLite\'s side of the backups is src/db/backup.ts.' }],
+        paths: [
+          { name: 'node:sqlite', message: 'SQLite\'s side of the backups is src/db/backup.ts.' },
+          { name: 'pg', message: 'PostgreSQL\'s side of the backups is src/db/postgres-backup.ts.' },
+        ],
         patterns: [{
-          group: ['**/db/*', '!**/db/backup', '**/repositories/sqlite/*'],
+          group: ['**/db/*', '!**/db/backup', '!**/db/postgres-backup', '**/repositories/sqlite/*', '**/repositories/postgres/*'],
           message: 'go through the repositories and the context; SQLite\'s side of the backups is db/backup.ts.',
         }],
       }],

@@ -290,12 +290,31 @@ test.describe('with the phone set to reduce motion', () => {
     });
   }
 
+  /** The controls of the page whose own parts would still fade or slide when their state changes (a press, a focus). */
+  async function withTransitions(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const element of Array.from(document.querySelectorAll('*'))) if (element.shadowRoot) roots.push(element.shadowRoot);
+      const seconds = (list: string) => list.split(',').map((s) => parseFloat(s) || 0);
+      return roots
+        .flatMap((root) => Array.from(root.querySelectorAll('button, a, .item-native')))
+        .filter((element) => {
+          const style = getComputedStyle(element);
+          const delays = seconds(style.transitionDelay);
+          return seconds(style.transitionDuration).some((duration, i) => duration + (delays[i % delays.length] ?? 0) > 0);
+        })
+        .map((element) => `${element.nodeName} in ${(element.getRootNode() as ShadowRoot).host?.nodeName ?? 'page'}`);
+    });
+  }
+
   test('screens, the side menu, toasts and dialogs appear without sliding', async ({ page }) => {
     await page.goto('/');
     // The notice dialog came in without moving.
     await expect(page.locator('ion-alert')).toBeVisible();
     expect(await moving(page)).toEqual([]);
     await dismissNotice(page);
+    // A pressed "Ingresar" would otherwise fade its shadow while the next screen comes in.
+    expect(await withTransitions(page)).toEqual([]);
     await fillLogin(page, DEMO1.matricula, DEMO1.password);
     await screen(page, 'app-login').getByText('Ingresar', { exact: true }).click();
     // The "Cargando información" toast and the change to home.

@@ -1,6 +1,4 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_CATALOGUE } from '../server/src/demo/demo-data';
 import { answerDialog, asRead, pathOf, pictureShows, screen, signIn, tapOutside, toast } from './support/app';
@@ -139,18 +137,10 @@ async function orderOnRecord(system: RunningSystem, matricula: string, metodo: s
   const order = lines[0];
   expect(order['estado']).toBe('pendiente');
   expect(order['total_pedido']).toBe(total);
-  const outboxMail = (): SentMail | undefined => {
-    const db = new DatabaseSync(join(system.dataDir, 'graduacion.sqlite'), { readOnly: true });
-    try {
-      return db.prepare('SELECT recipient, subject, body, file FROM outbox WHERE subject = ?').get(`Tu pedido número ${order['pedido']}`) as
-        | SentMail
-        | undefined;
-    } finally {
-      db.close();
-    }
-  };
+  const outboxMail = async (): Promise<SentMail | undefined> =>
+    (await system.outbox()).find((mail) => mail.subject === `Tu pedido número ${order['pedido']}`);
   await expect.poll(outboxMail, { message: `the e-mail of order ${order['pedido']} is in the outbox` }).toBeDefined();
-  const mail = outboxMail()!;
+  const mail = (await outboxMail())!;
   expect(mail.recipient).toBe(order['correo']);
   expect(mail.file && existsSync(mail.file), 'the e-mail is written in the outbox folder').toBe(true);
   expect(mail.body).toMatch(new RegExp(`Total: \\$${total.replace('.', '\\.')}`));

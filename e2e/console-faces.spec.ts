@@ -120,12 +120,20 @@ test.describe('staff console: photos identified by face', () => {
         await snap('aceptadas');
 
         // The other faces of the group photos are nobody of this campus: discarded.
-        await page.getByRole('radio', { name: /^Por revisar \(\d+\)$/ }).click();
-        for (let left = await page.locator('li[data-elemento]').count(); left > 0; left--) {
-          await page.locator('li[data-elemento]').first().getByRole('button', { name: /^Descartar / }).click();
-          await expect(page.locator('li[data-elemento]')).toHaveCount(left - 1);
+        // The filter's label says how many are left; the list is read only once it shows that many.
+        const toReview = page.getByRole('radio', { name: /^Por revisar \(\d+\)$/ });
+        await toReview.click();
+        await expect(toReview).toBeChecked();
+        const faces = page.locator('li[data-elemento]');
+        let left = Number((await toReview.innerText()).match(/\((\d+)\)/)?.[1]);
+        expect(left, 'faces of the group photos left to review').toBeGreaterThan(0);
+        while (left > 0) {
+          await expect(faces).toHaveCount(left);
+          await faces.first().getByRole('button', { name: /^Descartar / }).click();
+          left -= 1;
+          await expect(page.getByRole('radio', { name: `Por revisar (${left})` })).toBeVisible();
         }
-        await expect(page.getByRole('radio', { name: 'Por revisar (0)' })).toBeVisible();
+        await expect(faces).toHaveCount(0);
         expect(await textOf(page.locator('[data-test=cifras]'))).toMatch(/ · 0 por revisar · .* · 2 aceptadas$/);
       } finally {
         rmSync(folder, { recursive: true, force: true });

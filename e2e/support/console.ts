@@ -27,7 +27,7 @@ export async function textOf(locator: Locator): Promise<string> {
 export function createStaffAccount(system: RunningSystem, usuario: string, role: string, password = STAFF_PASSWORD, name = ''): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['tsx', 'server/src/admin.ts', 'create-staff', usuario, '--role', role, ...(name ? ['--name', name] : [])], {
-      env: { ...process.env, DB_FILE: join(system.dataDir, 'graduacion.sqlite'), OUTBOX_DIR: join(system.dataDir, 'outbox'), LOG_LEVEL: 'silent' },
+      env: { ...process.env, ...system.databaseEnv, OUTBOX_DIR: join(system.dataDir, 'outbox'), LOG_LEVEL: 'silent' },
     });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));

@@ -15,7 +15,7 @@ export async function staff(system: RunningSystem, ...args: string[]): Promise<s
   const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin.ts', ...args], {
     env: {
       ...process.env,
-      DB_FILE: join(system.dataDir, 'graduacion.sqlite'),
+      ...system.databaseEnv,
       OUTBOX_DIR: join(system.dataDir, 'outbox'),
       WEB_ROOT: 'www',
       LOG_LEVEL: 'silent',

@@ -51,6 +51,7 @@ import { hashPassword } from '../src/services/passwords';
 import { newToken } from '../src/services/tokens';
 import type { PhotoKind } from '@graduacion/protocol';
 import { connectionOf, createContext } from '../src/context';
+import { LocalFileStore } from '../src/services/files';
 import { loadDemoData } from '../src/demo/demo-data';
 import { loadSettings } from '../src/settings';
 
@@ -138,24 +139,24 @@ async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
   const app = createContext(benchSettings(dbFile));
   try {
     await loadDemoData(app, { info() {} });
-    const products = CATALOGUE_PAGES.flatMap((page) => app.products.listPage(page));
-    return app.transaction((tx) => {
+    const products = (await Promise.all(CATALOGUE_PAGES.map(async (page) => await app.products.listPage(page)))).flat();
+    return await app.transaction(async (tx) => {
       const students: BenchStudent[] = [];
       for (let i = 0; i < STUDENTS; i++) {
-        const id = tx.students.create({
+        const id = (await tx.students.create({
           matricula: `BENCH${i}`, nombre: FIRST_NAMES[i % FIRST_NAMES.length], apepat: SURNAMES[(i * 7) % SURNAMES.length],
           apemat: SURNAMES[(i * 13 + 5) % SURNAMES.length], correo: `bench${i}@example.com`,
           telefono: '0', id_campus: i % 2 === 0 ? 1 : 13, id_carrera: null, nivel: 'Profesional', graduation_month: 7,
           graduation_year: 2025, password_hash: 'scrypt$2$8$1$AA$AA', face_photo: null,
-        })!;
+        }))!;
         // Two different products, spread over the catalogue.
         const first = i % products.length;
         const mine = [products[first], products[(first + 1 + ((i * 7) % (products.length - 1))) % products.length]];
         for (const product of mine) {
-          tx.cart.add(id, product, 'Texto de prueba');
-          tx.cart.setQuantity(id, product.id_producto, LINE_QUANTITY);
+          await tx.cart.add(id, product, 'Texto de prueba');
+          await tx.cart.setQuantity(id, product.id_producto, LINE_QUANTITY);
         }
-        students.push({ id, token: tx.sessions.open(id), products: mine.map((p) => p.id_producto) });
+        students.push({ id, token: await tx.sessions.open(id), products: mine.map((p) => p.id_producto) });
       }
       return students;
     });
@@ -241,13 +242,13 @@ interface Run {
  * would climb a little every round, up to the 99-piece limit in a long run. Only the lines that moved are written,
  * so the next round does not start behind a log of every cart line.
  */
-function cartReset(dbFile: string, students: BenchStudent[]): { reset(): void; close(): void } {
+function cartReset(dbFile: string, students: BenchStudent[]): { reset(): Promise<void>; close(): Promise<void> } {
   const app = createContext(benchSettings(dbFile), { migrate: false });
   return {
-    reset: () =>
-      app.transaction((tx) => {
+    reset: async () =>
+      await app.transaction(async (tx) => {
         for (const student of students) {
-          for (const product of student.products) tx.cart.setQuantity(student.id, product, LINE_QUANTITY);
+          for (const product of student.products) await tx.cart.setQuantity(student.id, product, LINE_QUANTITY);
         }
       }),
     close: () => app.close(),
@@ -327,7 +328,7 @@ async function measure(processes: number, dir: string, dbFile: string, students:
     console.log(`${processes} process${processes === 1 ? '' : 'es'}: warming up both servers (${WARMUP} s each)...`);
     for (const load of Object.values(loads)) {
       await autocannon({ ...load, duration: WARMUP });
-      carts.reset();
+      await carts.reset();
     }
     const runs: Run[] = [];
     const round = DURATION / 2;
@@ -335,7 +336,7 @@ async function measure(processes: number, dir: string, dbFile: string, students:
       const results: Record<'hello' | 'mixed', autocannon.Result[]> = { hello: [], mixed: [] };
       for (const name of ['hello', 'mixed', 'mixed', 'hello'] as const) {
         results[name].push(await autocannon({ ...loads[name], duration: round }));
-        if (name === 'mixed') carts.reset();
+        if (name === 'mixed') await carts.reset();
       }
       const figuresOfRun = { hello: figures(results.hello), mixed: figures(results.mixed) };
       console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures}`);
@@ -423,24 +424,24 @@ async function preparePeakDatabase(dir: string): Promise<{ dbFile: string; files
     let links = 60_000;
     const slots = photoSlots(PHOTOS);
     const students: PeakStudent[] = [];
-    app.transaction((tx) => {
+    await app.transaction(async (tx) => {
       for (let i = 0; i < PEAK_STORED; i++) {
         const campus = i % 2 === 0 ? 1 : 13;
         const matricula = `GRAD${i}`;
-        const id = tx.students.create({
+        const id = (await tx.students.create({
           matricula, nombre: 'Alumno', apepat: 'De', apemat: 'Prueba', correo: `grad${i}@example.com`, telefono: '0',
           id_campus: campus, id_carrera: null, nivel: 'Profesional', graduation_month: 7, graduation_year: 2025,
           password_hash: passwordHash, face_photo: null,
-        })!;
+        }))!;
         for (const [kind, slot] of slots) {
           const fileId = newToken().replace(/[^A-Za-z0-9]/g, '').slice(0, 32);
-          tx.photos.put(id, kind, slot, fileId);
+          await tx.photos.put(id, kind, slot, fileId);
           if (links++ === 60_000) {
             picture = path.join(dir, `bench-picture-${id}.jpg`);
             fs.copyFileSync(source, picture);
             links = 1;
           }
-          fs.linkSync(picture, app.files.photoFile(fileId));
+          fs.linkSync(picture, (app.files as LocalFileStore).file('fotos', `${fileId}.jpg`));
         }
         students.push({ id, matricula, page: campus === 1 ? 'banderas' : 'banderasprueb' });
       }
@@ -551,10 +552,10 @@ function reportFlood(runs: FloodRun[]): void {
  * state (written directly: the scenario measures the console's lists, not the saving of orders), and a signed-in
  * member of the console (role consulta) with a session as a finished sign-in leaves it.
  */
-function prepareConsoleLoad(dbFile: string, students: BenchStudent[]): ConsoleLoad {
+async function prepareConsoleLoad(dbFile: string, students: BenchStudent[]): Promise<ConsoleLoad> {
   const app = createContext(benchSettings(dbFile));
   try {
-    const products = CATALOGUE_PAGES.flatMap((page) => app.products.listPage(page));
+    const products = (await Promise.all(CATALOGUE_PAGES.map(async (page) => await app.products.listPage(page)))).flat();
     const db = connectionOf(app);
     const addOrder = db.prepare('INSERT INTO orders (id_alumno, method, total_cents, created_at, status, paid_at) VALUES (?, ?, ?, ?, ?, ?)');
     const addOrderLine = db.prepare(`INSERT INTO order_lines (id_pedido, line, id_producto, nombre, categoria, engraving,
@@ -571,8 +572,8 @@ function prepareConsoleLoad(dbFile: string, students: BenchStudent[]): ConsoleLo
         addOrderLine.run(order, product.id_producto, product.nombre, product.categoria, product.price_cents);
       }
     })();
-    const staff = app.staff.findByName('bench')?.id_staff ?? app.staff.create('bench', 'Bench', 'consulta', 'scrypt$2$8$1$AA$AA')!;
-    const cookie = app.staffSessions.open(staff, 'lista');
+    const staff = (await app.staff.findByName('bench'))?.id_staff ?? (await app.staff.create('bench', 'Bench', 'consulta', 'scrypt$2$8$1$AA$AA'))!;
+    const cookie = await app.staffSessions.open(staff, 'lista');
     const orderIds = db.prepare<[], number>('SELECT id_pedido FROM orders ORDER BY random() LIMIT 1000').pluck().all();
     const matriculas = students.slice(0, 1000).map((_s, i) => `BENCH${i}`);
     return { cookie: `personal=${cookie}`, orderIds, matriculas };
@@ -680,7 +681,7 @@ async function main(): Promise<void> {
     }
     if (SCENARIOS.includes('console')) {
       console.log(`Writing ${ORDERS} orders for the console's lists...`);
-      failures += await measureConsole(dir, dbFile, prepareConsoleLoad(dbFile, students));
+      failures += await measureConsole(dir, dbFile, await prepareConsoleLoad(dbFile, students));
     }
     if (all.size > 0) report(all);
     if (peaks.length > 0) reportPeak(peaks);

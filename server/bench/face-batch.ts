@@ -52,18 +52,21 @@ async function prepare(dir: string, registration: Buffer[]): Promise<Prepared> {
   const app = createContext({ ...loadSettings({}), DB_FILE: dbFile, FILES_DIR: filesDir, OUTBOX_DIR: path.join(dir, 'outbox') });
   try {
     await loadDemoData(app, { info() {} });
-    const tokens = app.transaction((tx) => {
+    // The face photos are written first: the transaction holds nothing but its statements.
+    const faces: string[] = [];
+    for (const photo of registration.slice(0, STUDENTS)) faces.push(await app.files.saveFace(photo));
+    const tokens = await app.transaction(async (tx) => {
       const made: Prepared['tokens'] = [];
       for (let i = 0; i < STUDENTS; i++) {
         const matricula = `CARA${i}`;
-        const id = tx.students.create({
+        const id = (await tx.students.create({
           matricula, nombre: 'Alumno', apepat: `Número${i}`, apemat: 'Prueba', correo: `cara${i}@example.com`, telefono: '0',
           id_campus: 1, id_carrera: null, nivel: 'Profesional', graduation_month: 7, graduation_year: 2025,
           // One student per sample person has a face photo: two students with the same face would be marked for review.
-          password_hash: 'scrypt$2$8$1$AA$AA', face_photo: i < registration.length ? app.files.saveFace(registration[i]) : null,
-        })!;
-        if (i < registration.length) tx.faces.queueDescription(id);
-        made.push({ matricula, token: tx.sessions.open(id) });
+          password_hash: 'scrypt$2$8$1$AA$AA', face_photo: faces[i] ?? null,
+        }))!;
+        if (i < registration.length) await tx.faces.queueDescription(id);
+        made.push({ matricula, token: await tx.sessions.open(id) });
       }
       return made;
     });
@@ -130,19 +133,19 @@ function peakMemory(pid: number): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function until(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
+async function until(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((done) => setTimeout(done, 200));
   }
 }
 
 /** Queues a batch as the console leaves it once its photos are uploaded and it is started. */
-function queueBatch(app: AppContext, photos: Buffer[]): number {
-  const id = app.faces.createBatch(1, 'FB', 'bench');
-  for (let i = 0; i < PHOTOS; i++) app.faces.addPhoto(id, `IMG_${i}.jpg`, app.files.saveBatchPhoto(photos[i % photos.length]));
-  app.faces.moveBatch(id, ['cargando'], 'en_cola');
+async function queueBatch(app: AppContext, photos: Buffer[]): Promise<number> {
+  const id = await app.faces.createBatch(1, 'FB', 'bench');
+  for (let i = 0; i < PHOTOS; i++) await app.faces.addPhoto(id, `IMG_${i}.jpg`, await app.files.saveBatchPhoto(photos[i % photos.length]));
+  await app.faces.moveBatch(id, ['cargando'], 'en_cola');
   return id;
 }
 
@@ -160,8 +163,8 @@ async function main(): Promise<void> {
     const app = createContext({ ...loadSettings({}), DB_FILE: prepared.dbFile, FILES_DIR: prepared.filesDir }, { migrate: false });
     try {
       const describedFrom = Date.now();
-      await until('the face photos to be described', () => app.faces.descriptionCounts().byState.pendiente === 0, 600_000);
-      const counts = app.faces.descriptionCounts().byState;
+      await until('the face photos to be described', async () => (await app.faces.descriptionCounts()).byState.pendiente === 0, 600_000);
+      const counts = (await app.faces.descriptionCounts()).byState;
       console.log(`${Math.min(STUDENTS, samples.registration.length)} face photos described in ${((Date.now() - describedFrom) / 1000).toFixed(1)} s ` +
         `(${counts.listo} described, ${counts.sin_rostro} without a face, ${counts.varios_rostros} with several)`);
 
@@ -169,13 +172,13 @@ async function main(): Promise<void> {
       console.log(`quiet server: ${describe(quiet)}`);
 
       const queuedAt = Date.now();
-      const batch = queueBatch(app, samples.ceremony);
+      const batch = await queueBatch(app, samples.ceremony);
       const busy = await studentLoad(server.url, prepared.tokens);
-      const doneDuringLoad = app.faces.batch(batch)!.done;
+      const doneDuringLoad = (await app.faces.batch(batch))!.done;
       console.log(`during the batch: ${describe(busy)} (${doneDuringLoad} photos done meanwhile)`);
-      await until('the batch to be ready for review', () => app.faces.batchState(batch) === 'revision', 1_800_000);
+      await until('the batch to be ready for review', async () => await app.faces.batchState(batch) === 'revision', 1_800_000);
       const seconds = (Date.now() - queuedAt) / 1000;
-      const done = app.faces.batch(batch)!;
+      const done = (await app.faces.batch(batch))!;
       console.log(`batch of ${PHOTOS} photos: ${seconds.toFixed(1)} s end to end, ${(PHOTOS / seconds).toFixed(2)} photos a second; ` +
         `${done.proposed} faces proposed, ${done.to_review} for review`);
       console.log(`server's peak resident memory: ${peakMemory(server.child.pid!).toFixed(0)} MiB`);

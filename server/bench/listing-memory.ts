@@ -29,18 +29,18 @@ async function fill(dbFile: string): Promise<void> {
   try {
     await loadDemoData(app, { info() {} });
     // A pen that takes an engraving text and a photo that takes none: each order has a line with a text and one without.
-    const [pen] = app.products.listPage('bandera_pluma');
-    const [photo] = app.products.listPage('banderasprueb');
-    app.transaction((tx) => {
+    const [pen] = await app.products.listPage('bandera_pluma');
+    const [photo] = await app.products.listPage('banderasprueb');
+    await app.transaction(async (tx) => {
       for (let i = 0; i < STUDENTS; i++) {
-        const id = tx.students.create({
+        const id = (await tx.students.create({
           matricula: `GRANDE${i}`, nombre: 'Alumna', apepat: 'Hernández', apemat: 'Mora', correo: `alumna${i}@example.com`,
           telefono: '0', id_campus: 1, id_carrera: null, nivel: 'Profesional', graduation_month: 7, graduation_year: 2025,
           password_hash: 'scrypt$2$8$1$AA$AA', face_photo: null,
-        })!;
-        tx.cart.add(id, pen, `Nombre grabado ${i}`);
-        tx.cart.add(id, photo, '');
-        tx.orders.place(id, 'deposito');
+        }))!;
+        await tx.cart.add(id, pen, `Nombre grabado ${i}`);
+        await tx.cart.add(id, photo, '');
+        await tx.orders.place(id, 'deposito');
       }
     });
   } finally {

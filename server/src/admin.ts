@@ -36,6 +36,7 @@ import { isJpeg, normaliseProductPicture } from './services/images';
 import { formatCents, parsePrice } from './services/money';
 import { backupCommand, restoreCommand } from './services/backup';
 import { PHOTO_FILE_NAME, planPhoto, storePhoto } from './services/photo-import';
+import { LocalFileStore } from './services/files';
 import { loadSettings, type Settings } from './settings';
 import { isRole, ROLES } from '@graduacion/protocol';
 import { createStaff, staffPasswordProblem } from './console/staff-accounts';
@@ -110,7 +111,7 @@ export async function importPhotos(app: AppContext, folder: string, io: Output):
   for (const name of fs.readdirSync(folder).sort()) {
     const file = path.join(folder, name);
     if (!fs.statSync(file).isFile()) continue;
-    const plan = planPhoto(app, name);
+    const plan = await planPhoto(app, name);
     if (!plan.ok) {
       skip(name, plan.reason);
       continue;
@@ -168,7 +169,7 @@ async function cataloguePicture(app: AppContext, folder: string, image: string):
     return `no file ${image}`;
   }
   if (!inside(fs.realpathSync(folder), real)) return `${image} leads out of the folder of the catalogue file`;
-  if (inside(fs.realpathSync(app.files.root), real)) return `${image} is one of the server's stored files`;
+  if (app.files instanceof LocalFileStore && inside(fs.realpathSync(app.files.root), real)) return `${image} is one of the server's stored files`;
   const stat = fs.statSync(real);
   if (!stat.isFile()) return `${image} is not a file`;
   if (stat.size > PICTURE_MAX_BYTES) return `${image} is larger than ${PICTURE_MAX_BYTES / 1024 / 1024} MiB`;
@@ -296,19 +297,19 @@ export async function loadCatalogue(app: AppContext, file: string, io: Output): 
     return 1;
   }
 
-  const products = items.map(({ product, picture }) => ({
-    ...product,
-    image: typeof picture === 'string' ? picture : app.files.saveProductPicture(picture.bytes, picture.extension),
-  }));
-  app.transaction((tx) => {
+  const products: ProductInput[] = [];
+  for (const { product, picture } of items) {
+    products.push({ ...product, image: typeof picture === 'string' ? picture : await app.files.saveProductPicture(picture.bytes, picture.extension) });
+  }
+  await app.transaction(async (tx) => {
     for (const campus of campuses as CampusEntry[]) {
-      tx.campuses.saveCampus(campus.id_campus, campus.nombre.trim());
+      await tx.campuses.saveCampus(campus.id_campus, campus.nombre.trim());
       for (const career of campus.carreras ?? []) {
-        tx.campuses.saveCareer(career.id_carrera, campus.id_campus, career.nombre.trim());
+        await tx.campuses.saveCareer(career.id_carrera, campus.id_campus, career.nombre.trim());
       }
     }
-    if (products.length > 0) tx.products.load(products);
-    tx.audit.record(TERMINAL, 'catalogo.carga', `archivo ${path.basename(file)}`, null, {
+    if (products.length > 0) await tx.products.load(products);
+    await tx.audit.record(TERMINAL, 'catalogo.carga', `archivo ${path.basename(file)}`, null, {
       campus: campuses.length,
       productos: products.map((p) => p.code),
     });
@@ -322,11 +323,11 @@ const STATUS_NAMES = { pending: 'pendiente', paid: 'pagado', delivered: 'entrega
 /** A staff listing: its column names and its rows, read from the database one at a time as they are written. */
 export interface Listing {
   header: string[];
-  rows: Iterable<Cell[]>;
+  rows: AsyncIterable<Cell[]>;
 }
 
-function* mapRows<T>(rows: Iterable<T>, toCells: (row: T) => Cell[]): Iterable<Cell[]> {
-  for (const row of rows) yield toCells(row);
+async function* mapRows<T>(rows: AsyncIterable<T>, toCells: (row: T) => Cell[]): AsyncIterable<Cell[]> {
+  for await (const row of rows) yield toCells(row);
 }
 
 export function ordersListing(app: AppContext): Listing {
@@ -354,7 +355,7 @@ export function deletionRequestsListing(app: AppContext): Listing {
 }
 
 /** `delete-student <matricula> [--reason "…"] [--request <id>]`; returns the exit code. */
-export function deleteStudentCommand(app: AppContext, args: string[], io: Output): number {
+export async function deleteStudentCommand(app: AppContext, args: string[], io: Output): Promise<number> {
   let matricula: string | undefined;
   let reason: string | undefined;
   let request: number | undefined;
@@ -385,7 +386,7 @@ export function deleteStudentCommand(app: AppContext, args: string[], io: Output
     io.err(USAGE);
     return 1;
   }
-  const result = deleteFromConsole(app, TERMINAL, matricula, { reason, request });
+  const result = await deleteFromConsole(app, TERMINAL, matricula, { reason, request });
   if (!result.ok) {
     io.err(`Nothing deleted: ${result.error}\n`);
     return 1;
@@ -432,13 +433,13 @@ function orderNumber(argument: string): number | null {
   return /^\d{1,15}$/.test(argument) && Number(argument) > 0 ? Number(argument) : null;
 }
 
-export function markPaid(app: AppContext, argument: string, io: Output): number {
+export async function markPaid(app: AppContext, argument: string, io: Output): Promise<number> {
   const id = orderNumber(argument);
   if (id === null) {
     io.err(`Not an order number: ${argument}\n`);
     return 1;
   }
-  const change = moveOrder(app, TERMINAL, id, 'paid');
+  const change = await moveOrder(app, TERMINAL, id, 'paid');
   if (!change.ok) {
     io.err(refusal(app, id, change.reason, change.order?.paid_at ?? null, change.order?.delivered_at ?? null, 'paid'));
     return 1;
@@ -447,13 +448,13 @@ export function markPaid(app: AppContext, argument: string, io: Output): number 
   return 0;
 }
 
-export function markDelivered(app: AppContext, argument: string, io: Output): number {
+export async function markDelivered(app: AppContext, argument: string, io: Output): Promise<number> {
   const id = orderNumber(argument);
   if (id === null) {
     io.err(`Not an order number: ${argument}\n`);
     return 1;
   }
-  const change = moveOrder(app, TERMINAL, id, 'delivered');
+  const change = await moveOrder(app, TERMINAL, id, 'delivered');
   if (!change.ok) {
     io.err(refusal(app, id, change.reason, change.order?.paid_at ?? null, change.order?.delivered_at ?? null, 'delivered'));
     return 1;
@@ -483,19 +484,19 @@ function refusal(
   }
 }
 
-export function retryMail(app: AppContext, argument: string, io: Output): number {
+export async function retryMail(app: AppContext, argument: string, io: Output): Promise<number> {
   const id = argument === 'all' ? null : orderNumber(argument);
   if (argument !== 'all' && id === null) {
     io.err(`Not a mail id: ${argument} (see npm run admin -- mail-queue)\n`);
     return 1;
   }
-  const count = app.transaction((tx) => {
-    const queued = tx.mailQueue.retryFailed(id);
-    if (queued > 0) tx.audit.record(TERMINAL, 'correo.reintentar', id === null ? 'correos no enviados' : `correo ${id}`, { estado: 'no enviado' }, { estado: 'en espera', correos: queued });
+  const count = await app.transaction(async (tx) => {
+    const queued = await tx.mailQueue.retryFailed(id);
+    if (queued > 0) await tx.audit.record(TERMINAL, 'correo.reintentar', id === null ? 'correos no enviados' : `correo ${id}`, { estado: 'no enviado' }, { estado: 'en espera', correos: queued });
     return queued;
   });
   if (id !== null && count === 0) {
-    io.err(nothingToRetry(app, id));
+    io.err(await nothingToRetry(app, id));
     return 1;
   }
   io.out(`${count} e-mail${count === 1 ? '' : 's'} queued again\n`);
@@ -503,8 +504,8 @@ export function retryMail(app: AppContext, argument: string, io: Output): number
 }
 
 /** Why `retry-mail <id>` had nothing to do. */
-function nothingToRetry(app: AppContext, id: number): string {
-  const mail = app.mailQueue.find(id);
+async function nothingToRetry(app: AppContext, id: number): Promise<string> {
+  const mail = await app.mailQueue.find(id);
   const zone = app.settings.SCHOOL_TIME_ZONE;
   if (!mail) return `No e-mail ${id} in the queue (see npm run admin -- mail-queue)\n`;
   if (mail.state === 'sent') return `E-mail ${id} was sent already (${schoolTime(mail.sent_at, zone)}); nothing to try again\n`;
@@ -527,7 +528,7 @@ const WITH_ARGUMENT: Record<string, (app: AppContext, argument: string, io: Outp
   'mark-delivered': markDelivered,
   'retry-mail': retryMail,
   // Takes its enrolment number and then its own options.
-  'delete-student': (app, _argument, io, rest) => deleteStudentCommand(app, rest, io),
+  'delete-student': async (app, _argument, io, rest) => await deleteStudentCommand(app, rest, io),
 };
 
 /** What a command may be given instead of the real thing (the tests' face engine). */
@@ -546,8 +547,8 @@ export async function indexFaces(app: AppContext, args: string[], io: Output, op
     io.err('Face identification is off (FACE_IDENTIFICATION=off): nothing described\n');
     return 1;
   }
-  app.faces.queueAll(args.includes('--again'));
-  const total = app.faces.descriptionCounts().byState.pendiente;
+  await app.faces.queueAll(args.includes('--again'));
+  const total = (await app.faces.descriptionCounts()).byState.pendiente;
   io.out(`${total} face photo${total === 1 ? '' : 's'} to describe\n`);
   if (total === 0) return 0;
   const counts = { listo: 0, sin_rostro: 0, varios_rostros: 0, error: 0 };
@@ -579,8 +580,8 @@ export async function indexFaces(app: AppContext, args: string[], io: Output, op
 }
 
 /** `purge-faces`: every face description goes. */
-export function purgeFaces(app: AppContext, io: Output): number {
-  const removed = app.faces.purgeDescriptions();
+export async function purgeFaces(app: AppContext, io: Output): Promise<number> {
+  const removed = await app.faces.purgeDescriptions();
   io.out(`removed ${removed} face description${removed === 1 ? '' : 's'}` +
     (app.settings.FACE_IDENTIFICATION ? '; set FACE_IDENTIFICATION=off so that new registrations are not described\n' : '\n'));
   return 0;
@@ -589,7 +590,7 @@ export function purgeFaces(app: AppContext, io: Output): number {
 /** Commands without an argument, with their options. */
 const WITHOUT_ARGUMENT: Record<string, (app: AppContext, rest: string[], io: Output, options: AdminOptions) => number | Promise<number>> = {
   'index-faces': (app, rest, io, options) => indexFaces(app, rest, io, options),
-  'purge-faces': (app, _rest, io) => purgeFaces(app, io),
+  'purge-faces': async (app, _rest, io) => await purgeFaces(app, io),
 };
 
 /** Commands that open the database themselves (or, for restore, must not while another process has it). */
@@ -636,10 +637,10 @@ export const BOM = '\uFEFF';
 const PIECE_CHARS = 64 * 1024;
 
 /** Writes a listing's lines to `write` in pieces; returns the number of rows (the header not counted). */
-function eachPiece(listing: Listing, write: (text: string) => void, first = ''): number {
+async function eachPiece(listing: Listing, write: (text: string) => void, first = ''): Promise<number> {
   let piece = first + csvLine(listing.header);
   let rows = 0;
-  for (const row of listing.rows) {
+  for await (const row of listing.rows) {
     piece += csvLine(row);
     rows++;
     if (piece.length >= PIECE_CHARS) {
@@ -662,9 +663,9 @@ function writeAll(fd: number, text: string): void {
  * then takes the file's name, so that a write that fails half-way (a full disk) leaves no cut listing under that
  * name and an earlier file as it was. An existing file is replaced only with `force`.
  */
-function writeListing(listing: Listing, output: string | undefined, force: boolean, io: Output): number {
+async function writeListing(listing: Listing, output: string | undefined, force: boolean, io: Output): Promise<number> {
   if (output === undefined) {
-    eachPiece(listing, io.out);
+    await eachPiece(listing, io.out);
     return 0;
   }
   const file = path.resolve(output);
@@ -679,7 +680,7 @@ function writeListing(listing: Listing, output: string | undefined, force: boole
     // The listings hold personal data: only the staff account that wrote it may read it.
     fd = fs.openSync(temp, 'wx', 0o600);
     const target = fd;
-    rows = eachPiece(listing, (text) => writeAll(target, text), BOM);
+    rows = await eachPiece(listing, (text) => writeAll(target, text), BOM);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
@@ -713,7 +714,7 @@ export async function runAdmin(args: string[], settings: Settings, io: Output, o
     try {
       return await plain(app, rest.slice(1), io, options);
     } finally {
-      app.close();
+      await app.close();
     }
   }
   const listing = command === undefined ? undefined : LISTINGS[command];
@@ -728,9 +729,9 @@ export async function runAdmin(args: string[], settings: Settings, io: Output, o
   if (WITH_SETTINGS[command!]) return WITH_SETTINGS[command!](settings, argument!, io);
   const app = createContext(settings);
   try {
-    return listing ? writeListing(listing(app), output, force, io) : await withArgument!(app, argument!, io, rest.slice(1));
+    return listing ? await writeListing(listing(app), output, force, io) : await withArgument!(app, argument!, io, rest.slice(1));
   } finally {
-    app.close();
+    await app.close();
   }
 }
 
@@ -739,13 +740,13 @@ export async function deliverQueuedMail(settings: Settings, io: Output): Promise
   const app = createContext(settings);
   try {
     await app.mailDelivery.deliverDue();
-    const waiting = app.mailQueue.unsent().filter((m) => m.id_pedido !== null && m.attempts > 0);
+    const waiting = (await app.mailQueue.unsent()).filter((m) => m.id_pedido !== null && m.attempts > 0);
     for (const mail of waiting) {
       io.err(`e-mail ${mail.id} (order ${mail.id_pedido}) not sent yet: ${mail.last_error}; see npm run admin -- mail-queue\n`);
     }
   } finally {
     await app.mailDelivery.stop();
-    app.close();
+    await app.close();
   }
 }
 
@@ -798,7 +799,7 @@ export async function createStaffCommand(settings: Settings, args: string[], io:
     io.out(`created staff account ${usuario.trim()} (${role}); it enrols its second factor at its first sign-in at /personal/\n`);
     return 0;
   } finally {
-    app.close();
+    await app.close();
   }
 }
 

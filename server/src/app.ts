@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { HttpError } from './actions/types';
-import { createContext, databaseCheckpointer, type AppContext } from './context';
+import { createContext, databaseCheckpointer, type AppContext, type ContextOptions } from './context';
 import { loadDemoData, type DemoLog } from './demo/demo-data';
 import { consoleApi } from './console/api';
 import { startFaceRunner, type FaceRunner, type FaceRunnerOptions } from './faces/runner';
@@ -66,6 +66,8 @@ export interface BuildOptions {
   checkpoints?: boolean;
   /** Run the face work in this process (the single server process; a cluster's primary runs it for its processes). */
   faceRunner?: FaceRunnerOptions;
+  /** Wraps the store the context opens (the tests' broken steps: see test/support/faults.ts). */
+  wrapStore?: ContextOptions['wrapStore'];
 }
 
 /** Request and answer members that never reach the log. */
@@ -123,12 +125,13 @@ interface PrepareLog extends DemoLog {
  */
 export async function prepareDatabase(ctx: AppContext, log: PrepareLog): Promise<void> {
   if (ctx.settings.DEMO_DATA) await loadDemoData(ctx, log);
-  warnOfDemoAccounts(ctx, log);
+  await warnOfDemoAccounts(ctx, log);
 }
 
-function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): void {
+async function warnOfDemoAccounts(ctx: AppContext, log: PrepareLog): Promise<void> {
   const { DEMO1_MATRICULA, DEMO13_MATRICULA } = ctx.settings;
-  const present = [DEMO1_MATRICULA, DEMO13_MATRICULA].filter((m) => ctx.students.findByMatricula(m));
+  const present: string[] = [];
+  for (const m of [DEMO1_MATRICULA, DEMO13_MATRICULA]) if (await ctx.students.findByMatricula(m)) present.push(m);
   if (present.length === 0) return;
   log.warn(
     { demoAccounts: present },
@@ -153,7 +156,7 @@ function proxyTrust(setting: Settings['TRUST_PROXY']): boolean | string[] | ((ad
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const prepare = options.prepare !== false;
   // Checkpoints run beside the requests, never inside one.
-  const ctx = createContext(settings, { autoCheckpoint: false, migrate: prepare });
+  const ctx = createContext(settings, { autoCheckpoint: false, migrate: prepare, wrapStore: options.wrapStore });
   const destination = options.logStream ? undefined : new LogDestination(logOutput(settings));
   const bodyLimit = settings.BODY_LIMIT_KIB * 1024;
   const registrationLimit = bodyLimit + settings.FACE_PHOTO_MAX_KIB * 1024;
@@ -182,7 +185,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   limitConnectionsPerAddress(fastify.server, settings.MAX_CONNECTIONS_PER_ADDRESS, settings.TRUST_PROXY, fastify.log);
   fastify.decorate('ctx', ctx);
   const counters = ctx.rateCounters;
-  const sweep = setInterval(() => counters.sweep(Date.now()), SWEEP_INTERVAL_MS).unref();
+  const sweep = setInterval(() => {
+    counters.sweep(Date.now()).catch((err: unknown) => fastify.log.error({ err: String(err) }, 'rate counters not swept'));
+  }, SWEEP_INTERVAL_MS).unref();
   const checkpointer = options.checkpoints === false ? undefined : databaseCheckpointer(settings, fastify.log);
   let faceRunner: FaceRunner | undefined;
   fastify.addHook('onClose', async () => {
@@ -190,7 +195,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await faceRunner?.stop();
     await checkpointer?.stop();
     await ctx.mailDelivery.stop();
-    ctx.close();
+    await ctx.close();
     destination?.end();
   });
 

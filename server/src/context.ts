@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import type { Db, DbOptions } from './db/database';
-import { openSqliteStore } from './repositories/sqlite/store';
 import type { Repositories, Store, Transaction } from './repositories/store';
-import { FileStore } from './services/files';
+import { openStore } from './open-store';
+import { filesRoot, openFileStore, type FileStore } from './services/files';
 import { MailDelivery } from './services/mail-delivery';
 import { composeUnwritten } from './services/order-notices';
 import { Mailer } from './services/mailer';
@@ -35,16 +33,10 @@ export interface AppContext extends Repositories {
   hashing: HashLine;
   /** The face runner of this process, when it runs one: told of new work at once, instead of at its next look. */
   faceRunner?: { wake(): void };
-  close(): void;
+  close(): Promise<void>;
 }
 
-/** The picture folder: FILES_DIR, or a folder beside the database file named after it. */
-export function filesRoot(settings: Settings): string {
-  if (settings.FILES_DIR !== '') return path.resolve(settings.FILES_DIR);
-  if (settings.DB_FILE === ':memory:') return fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-files-'));
-  const db = path.resolve(settings.DB_FILE);
-  return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-files`);
-}
+export { filesRoot };
 
 /** The file of the key that seals the staff's second-factor keys: beside the database, named after it. */
 export function secretKeyFile(settings: Settings): string | null {
@@ -65,7 +57,7 @@ export function databaseOptions(settings: Settings, options: DbOptions = {}): Db
 
 /** The checkpoint thread of the database file (none for a database in memory). */
 export function databaseCheckpointer(settings: Settings, log: { error(obj: object, msg: string): void }): Checkpointer | undefined {
-  if (settings.DB_FILE === ':memory:') return undefined;
+  if (settings.DB_FILE === ':memory:' || settings.DATABASE_URL !== '') return undefined;
   return startCheckpointer({ file: settings.DB_FILE, intervalMs: settings.DB_CHECKPOINT_MS }, (message) =>
     log.error({ error: message }, 'database checkpoint failed'),
   );
@@ -83,15 +75,17 @@ export function connectionOf(ctx: AppContext): Db {
   return db;
 }
 
-export function createContext(settings: Settings, options: DbOptions = {}): AppContext {
+export interface ContextOptions extends DbOptions {
+  /** Wraps the store before anything uses it: the tests break one repository step this way. */
+  wrapStore?: (store: Store) => Store;
+}
+
+export function createContext(settings: Settings, options: ContextOptions = {}): AppContext {
   // Read first: wrong payment values stop the start before anything is opened.
   const school = loadSchoolInfo(settings);
-  const store = openSqliteStore(settings.DB_FILE, {
-    ...databaseOptions(settings, options),
-    tokenTtlHours: settings.TOKEN_TTL_HOURS,
-    consoleIdleMs: settings.CONSOLE_IDLE_MINUTES * 60_000,
-    consoleLifetimeMs: settings.CONSOLE_SESSION_HOURS * 3_600_000,
-  });
+  const { wrapStore, ...dbOptions } = options;
+  const opened = openStore(settings, databaseOptions(settings, dbOptions));
+  const store = wrapStore ? wrapStore(opened) : opened;
   const mailer = new Mailer(settings.SMTP_URL, settings.MAIL_FROM, path.resolve(settings.OUTBOX_DIR), store.outbox, {
     connectionTimeout: settings.SMTP_CONNECTION_TIMEOUT_SECONDS * 1000,
     greetingTimeout: settings.SMTP_GREETING_TIMEOUT_SECONDS * 1000,
@@ -122,22 +116,23 @@ export function createContext(settings: Settings, options: DbOptions = {}): AppC
     faces: store.faces,
     transaction: store.transaction,
     backup: store.backup,
-    files: new FileStore(filesRoot(settings)),
+    files: openFileStore(settings),
     mailer,
     school,
     secrets: new SecretBox(loadSecretKey(settings.STAFF_SECRET_KEY, secretKeyFile(settings))),
-    mailDelivery: new MailDelivery(store.mailQueue, mailer, undefined, (mail) => composeUnwritten(ctx, mail)),
+    mailDelivery: new MailDelivery(store.mailQueue, mailer, undefined, async (mail) => await composeUnwritten(ctx, mail)),
     hashing: new HashLine({
       concurrency: settings.HASH_CONCURRENCY,
       queueMax: settings.HASH_QUEUE_MAX,
       perAddress: settings.HASH_ADDRESS_MAX,
       limitMs: settings.ANSWER_TIME_LIMIT_SECONDS * 1000,
     }),
-    close() {
+    async close() {
       mailer.close();
-      store.close();
+      await store.close();
+      await ctx.files.close();
     },
   };
-  connections.set(ctx, store.connection);
+  if ('connection' in opened) connections.set(ctx, opened.connection);
   return ctx;
 }

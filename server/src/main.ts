@@ -133,7 +133,7 @@ async function primary(settings: Settings): Promise<void> {
   try {
     await prepareDatabase(ctx, log);
   } finally {
-    ctx.close();
+    await ctx.close();
   }
   const checkpointer = databaseCheckpointer(settings, log);
   // The face work runs once for the whole cluster, here, on a connection of its own.
@@ -184,7 +184,7 @@ async function primary(settings: Settings): Promise<void> {
     // A process that could not close cleanly makes the whole stop a failed one.
     if (clean.includes(false)) process.exitCode = 1;
     await faceRunner?.stop();
-    faceCtx?.close();
+    await faceCtx?.close();
     await checkpointer?.stop();
     await log.end();
   });

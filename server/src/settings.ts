@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import os from 'node:os';
+import { parseS3Url } from './services/s3-location';
 import { defaultHashConcurrency, FILE_THREADS, startedThreads } from './thread-pool.mjs';
 
 /**
@@ -12,10 +13,20 @@ export interface Settings {
   PORT: number;
   /** Address to listen on. */
   HOST: string;
-  /** SQLite database file (":memory:" for a throw-away database). */
+  /** SQLite database file (":memory:" for a throw-away database); unused when DATABASE_URL names a PostgreSQL database. */
   DB_FILE: string;
+  /** A PostgreSQL database (postgres://… or postgresql://…) instead of the SQLite file; empty = SQLite. */
+  DATABASE_URL: string;
   /** Folder for stored pictures (photos, face photos, product pictures); empty = beside DB_FILE. */
   FILES_DIR: string;
+  /** Object store for the pictures instead of FILES_DIR, as s3://<bucket>/<prefix>; empty = the folder. */
+  FILES_URL: string;
+  /** Address of the S3-compatible service; empty = AWS S3 for S3_REGION. */
+  S3_ENDPOINT: string;
+  /** Region of the bucket (a service other than AWS S3 mostly takes any). */
+  S3_REGION: string;
+  /** The bucket in the address's path rather than in its host name; on by default when S3_ENDPOINT is set. */
+  S3_FORCE_PATH_STYLE: boolean;
   /** Folder of the built web app, served at "/". */
   WEB_ROOT: string;
   /** Base of the absolute photo and product picture addresses; empty = the request's own scheme and host. */
@@ -232,7 +243,67 @@ function origins(env: Env, name: string): string[] {
   });
 }
 
+/** FILES_URL: empty, or an object store location that names a valid bucket. */
+function filesUrl(env: Env): string {
+  const value = text(env, 'FILES_URL', '');
+  if (value !== '' && parseS3Url(value) === null) {
+    throw new Error(
+      `Setting FILES_URL must be empty (pictures in FILES_DIR) or s3://<bucket>/<prefix> with a valid bucket name ` +
+        // Credentials written into the address are not repeated: the message goes to the log.
+        `(3 to 63 lower-case letters, digits, dots and hyphens) and a prefix of plain names, got "${value.replace(/\/\/[^/]*@/, '//…@')}"`,
+    );
+  }
+  return value;
+}
+
+function httpUrl(env: Env, name: string): string {
+  const value = text(env, name, '').replace(/\/+$/, '');
+  if (value === '') return value;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url && (url.username !== '' || url.password !== '')) {
+    // Not repeated in the message: it would put the secret in the log.
+    throw new Error(`Setting ${name} must not carry credentials: give them in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY`);
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol)) {
+    throw new Error(`Setting ${name} must be an http(s) address such as https://s3.example.mx, got "${value}"`);
+  }
+  return value;
+}
+
+function region(env: Env): string {
+  const value = text(env, 'S3_REGION', '') || 'us-east-1';
+  if (!/^[a-z0-9][a-z0-9-]{0,62}$/i.test(value)) {
+    throw new Error(`Setting S3_REGION must be a region name such as us-east-1 or auto, got "${value}"`);
+  }
+  return value;
+}
+
 /** Proxy trust: off, a hop count, or a list of addresses and ranges; never everyone. */
+/** Empty (SQLite), or a PostgreSQL connection URL. */
+function databaseUrl(env: Env): string {
+  const raw = (env['DATABASE_URL'] ?? '').trim();
+  if (raw === '') return '';
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') || parsed.pathname.length < 2) {
+    // The value may hold a password: the message does not repeat it.
+    throw new Error(
+      'Setting DATABASE_URL must be empty (the SQLite file of DB_FILE) or a PostgreSQL address such as ' +
+        'postgresql://usuario@localhost:5432/graduacion',
+    );
+  }
+  return raw;
+}
+
 function proxyTrust(env: Env): false | number | string[] {
   const raw = (env['TRUST_PROXY'] ?? '').trim();
   const value = raw.toLowerCase();
@@ -293,6 +364,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`Setting HEADERS_TIMEOUT_SECONDS (${headersTimeout}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeout})`);
   }
   const workers = integer(env, 'WORKERS', 1, 1);
+  const s3Endpoint = httpUrl(env, 'S3_ENDPOINT');
   const idleTimeout = integer(env, 'IDLE_TIMEOUT_SECONDS', 20, 1);
   const answerLimit = integer(env, 'ANSWER_TIME_LIMIT_SECONDS', Math.max(1, Math.min(15, idleTimeout - 1)), 1);
   if (answerLimit >= idleTimeout) {
@@ -308,7 +380,12 @@ export function loadSettings(env: Env = process.env): Settings {
     PORT: integer(env, 'PORT', 8100),
     HOST: host,
     DB_FILE: text(env, 'DB_FILE', 'data/graduacion.sqlite'),
+    DATABASE_URL: databaseUrl(env),
     FILES_DIR: text(env, 'FILES_DIR', ''),
+    FILES_URL: filesUrl(env),
+    S3_ENDPOINT: s3Endpoint,
+    S3_REGION: region(env),
+    S3_FORCE_PATH_STYLE: flag(env, 'S3_FORCE_PATH_STYLE', s3Endpoint !== ''),
     WEB_ROOT: text(env, 'WEB_ROOT', 'www'),
     PUBLIC_URL: publicUrl,
     TRUST_PROXY: proxyTrust(env),

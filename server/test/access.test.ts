@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, test, describe } from 'node:test';
 import { openDatabase } from '../src/db/database';
 import { SqliteSessionRepository } from '../src/repositories/sqlite/sessions';
 import { tokenHash } from '../src/services/tokens';
@@ -47,8 +47,8 @@ async function ownerState() {
   const { messages, orders } = server.app.ctx;
   return {
     cart: cart.json,
-    orders: orders.ofStudentSummary(owner.id_alumno),
-    messages: messages.supportMessages().length + messages.deletionRequests().length,
+    orders: await orders.ofStudentSummary(owner.id_alumno),
+    messages: (await messages.supportMessages()).length + (await messages.deletionRequests()).length,
   };
 }
 
@@ -90,57 +90,59 @@ test('the owner\'s own token still works for every one of those actions', async 
   }
 });
 
-test('an expired token is refused', async () => {
-  // The expiry written in the database holds across a restart...
-  const dir = tempDir();
-  const first = await startServer({}, { dir });
-  const session = await login(first, 'DEMO1');
-  const body = { action: 'verificar_cantprod', id_alumno: session.id_alumno };
-  assert.equal((await first.post(body, session.token)).status, 200);
-  await first.close();
-  const db = openDatabase(first.settings.DB_FILE);
-  db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, tokenHash(session.token));
-  db.close();
-  const second = await startServer({}, { dir });
-  try {
-    const reply = await second.post(body, session.token);
-    assert.equal(reply.status, 401);
-    assert.match(reply.json.error, /vencido/);
-  } finally {
-    await second.close();
-    removeDir(dir);
-  }
-});
+describe('SQLite: expiry and hashes as the sessions table holds them', () => {
+  test('an expired token is refused', async () => {
+    // The expiry written in the database holds across a restart...
+    const dir = tempDir();
+    const first = await startServer({}, { dir });
+    const session = await login(first, 'DEMO1');
+    const body = { action: 'verificar_cantprod', id_alumno: session.id_alumno };
+    assert.equal((await first.post(body, session.token)).status, 200);
+    await first.close();
+    const db = openDatabase(first.settings.DB_FILE);
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, tokenHash(session.token));
+    db.close();
+    const second = await startServer({}, { dir });
+    try {
+      const reply = await second.post(body, session.token);
+      assert.equal(reply.status, 401);
+      assert.match(reply.json.error, /vencido/);
+    } finally {
+      await second.close();
+      removeDir(dir);
+    }
+  });
 
-test('a session ends at its expiry time, also when it was looked up before', () => {
-  const db = openDatabase(':memory:');
-  db.prepare("INSERT INTO campuses VALUES (1, 'Campus')").run();
-  db.prepare(`INSERT INTO students (id_alumno, matricula, nombre, apepat, apemat, correo, telefono, id_campus, nivel,
-    graduation_month, graduation_year, password_hash, created_at) VALUES (7, 'RELOJ1', 'a', 'b', 'c', 'd', 'e', 1, 'Profesional', 7, 2024, 'x', 'now')`).run();
-  let clock = 1_000_000;
-  const sessions = new SqliteSessionRepository(db, 2, () => clock);
-  const token = sessions.open(7);
-  assert.deepEqual(sessions.studentOf(token), { id_alumno: 7, matricula: 'RELOJ1' });
-  clock += 2 * 3_600_000 - 1;
-  assert.deepEqual(sessions.studentOf(token), { id_alumno: 7, matricula: 'RELOJ1' });
-  clock += 1;
-  assert.equal(sessions.studentOf(token), undefined);
-  assert.equal(new SqliteSessionRepository(db, 2, () => clock).studentOf(token), undefined);
+  test('a session ends at its expiry time, also when it was looked up before', () => {
+    const db = openDatabase(':memory:');
+    db.prepare("INSERT INTO campuses VALUES (1, 'Campus')").run();
+    db.prepare(`INSERT INTO students (id_alumno, matricula, nombre, apepat, apemat, correo, telefono, id_campus, nivel,
+      graduation_month, graduation_year, password_hash, created_at) VALUES (7, 'RELOJ1', 'a', 'b', 'c', 'd', 'e', 1, 'Profesional', 7, 2024, 'x', 'now')`).run();
+    let clock = 1_000_000;
+    const sessions = new SqliteSessionRepository(db, 2, () => clock);
+    const token = sessions.open(7);
+    assert.deepEqual(sessions.studentOf(token), { id_alumno: 7, matricula: 'RELOJ1' });
+    clock += 2 * 3_600_000 - 1;
+    assert.deepEqual(sessions.studentOf(token), { id_alumno: 7, matricula: 'RELOJ1' });
+    clock += 1;
+    assert.equal(sessions.studentOf(token), undefined);
+    assert.equal(new SqliteSessionRepository(db, 2, () => clock).studentOf(token), undefined);
 
-  // Closing the student's sessions ends a token that was just used.
-  const other = sessions.open(7);
-  assert.ok(sessions.studentOf(other));
-  sessions.closeAll(7);
-  assert.equal(sessions.studentOf(other), undefined);
-  db.close();
-});
+    // Closing the student's sessions ends a token that was just used.
+    const other = sessions.open(7);
+    assert.ok(sessions.studentOf(other));
+    sessions.closeAll(7);
+    assert.equal(sessions.studentOf(other), undefined);
+    db.close();
+  });
 
-test('tokens are stored only as hashes', () => {
-  const rows = database(server).prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-  assert.ok(rows.length > 0);
-  for (const row of rows) {
-    assert.match(row.token_hash, /^[0-9a-f]{64}$/);
-    assert.notEqual(row.token_hash, other.token);
-  }
-  assert.ok(rows.some((row) => row.token_hash === tokenHash(other.token)));
+  test('tokens are stored only as hashes', () => {
+    const rows = database(server).prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    assert.ok(rows.length > 0);
+    for (const row of rows) {
+      assert.match(row.token_hash, /^[0-9a-f]{64}$/);
+      assert.notEqual(row.token_hash, other.token);
+    }
+    assert.ok(rows.some((row) => row.token_hash === tokenHash(other.token)));
+  });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_PICTURES } from '../src/demo/demo-data';
 import sharp from 'sharp';
-import { login, register, registration, startSocketServer, tinyJpeg, type SignedIn, type TestServer } from './helpers';
+import { login, register, registration, startSocketServer, tinyJpeg, type SignedIn, type TestServer, localFiles } from './helpers';
 
 let server: TestServer;
 let demo1: SignedIn;
@@ -57,8 +57,8 @@ describe('registration', () => {
     assert.equal(again.json.result.id_alumno, reply.json.result.id_alumno);
 
     // The face photo is kept as a JPEG file, and it is not served.
-    const face = server.app.ctx.students.facePhoto(reply.json.result.id_alumno)!;
-    const stored = await sharp(path.join(server.app.ctx.files.facesDir, face)).metadata();
+    const face = (await server.app.ctx.students.facePhoto(reply.json.result.id_alumno))!;
+    const stored = await sharp(path.join(localFiles(server.app.ctx).folder('rostros'), face)).metadata();
     assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 32, 24]);
     for (const url of [`/rostros/${face}`, `/fotos/${face}`, `/fotos/../rostros/${face}`]) {
       assert.notEqual((await server.get(url)).status, 200, url);
@@ -93,7 +93,7 @@ describe('registration', () => {
       assert.equal(reply.json.success, 0);
       assert.match(reply.json.msg, msg);
       assert.equal(reply.json.result, undefined);
-      assert.equal(server.app.ctx.students.findByMatricula(String(body['matricula']).toUpperCase()), undefined);
+      assert.equal(await server.app.ctx.students.findByMatricula(String(body['matricula']).toUpperCase()), undefined);
     });
   }
 
@@ -255,7 +255,7 @@ describe('catalogues and cart', () => {
       const reply = await server.post({ action: 'guardarcompra_depo', id_alumno: student.id_alumno, metodo }, student.token);
       assert.equal(reply.json.success, 0);
     }
-    assert.deepEqual(server.app.ctx.orders.ofStudentSummary(student.id_alumno), []);
+    assert.deepEqual(await server.app.ctx.orders.ofStudentSummary(student.id_alumno), []);
     const empty = await server.post({ action: 'verificar_carrito', idalumno: student.id_alumno }, student.token);
     assert.deepEqual(empty.json, { success: 1, result: [], total: '0.00', totalproductos: 0 });
     const summary = await server.post({ action: 'verificar_informaciontotal', id_alumno: student.id_alumno }, student.token);
@@ -293,7 +293,7 @@ describe('message forms', () => {
       const anonymous = await server.post({ action, ...member('Sin sesión'), correo: 'anon@example.com' });
       assert.equal(anonymous.json.success, 1);
 
-      const rows = (server.app.ctx.messages as unknown as Record<string, () => { matricula: string | null; text: string }[]>)[listing]();
+      const rows = await (server.app.ctx.messages as unknown as Record<string, () => Promise<{ matricula: string | null; text: string }[]>>)[listing]();
       assert.ok(rows.some((r) => r.matricula === 'DEMO13' && r.text === 'Ya no la uso'));
       assert.ok(rows.some((r) => r.matricula === null && r.text === 'Sin sesión'));
     });

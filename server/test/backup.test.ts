@@ -4,9 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { runAdmin } from '../src/admin';
 import { filesRoot } from '../src/context';
-import {
-  database, productsOf, register, removeDir, staffCommand, startServer, tempDir, testSettings, tinyJpeg, type SignedIn, type TestServer,
-} from './helpers';
+import { database, productsOf, register, removeDir, staffCommand, startServer, tempDir, testSettings, tinyJpeg, type SignedIn, type TestServer, localFiles } from './helpers';
 
 /** A student placing one order after another until told to stop; each order the server acknowledged, with its total. */
 async function shopper(server: TestServer, student: SignedIn, productId: number, stop: () => boolean, acknowledged: Map<number, { total: string; at: number }>): Promise<void> {
@@ -81,7 +79,7 @@ test('a backup taken while orders are placed and students register holds every a
     try {
       const orders = second.app.ctx.orders;
       for (const [id, order] of before) {
-        assert.equal(orders.find(id)?.total_cents, Math.round(Number(order.total) * 100), `order ${id}, acknowledged before the backup`);
+        assert.equal((await orders.find(id))?.total_cents, Math.round(Number(order.total) * 100), `order ${id}, acknowledged before the backup`);
       }
       // Every photo the restored database names is served, and every face photo is on disk.
       const db = database(second);
@@ -90,11 +88,11 @@ test('a backup taken while orders are placed and students register holds every a
       for (const id of photoIds) assert.equal((await second.get(`/fotos/${id}.jpg`)).status, 200, `photo ${id}`);
       const registeredBefore = newcomers.filter((n) => n.at < startedAt);
       for (const { student } of registeredBefore) {
-        const face = second.app.ctx.students.facePhoto(student.id_alumno);
-        assert.ok(face && fs.existsSync(second.app.ctx.files.faceFile(face)), `face photo of ${student.matricula}`);
+        const face = await second.app.ctx.students.facePhoto(student.id_alumno);
+        assert.ok(face && fs.existsSync(localFiles(second.app.ctx).file('rostros', face)), `face photo of ${student.matricula}`);
       }
       const faces = db.prepare<[], string>('SELECT face_photo FROM students WHERE face_photo IS NOT NULL').pluck().all();
-      for (const face of faces) assert.ok(fs.existsSync(second.app.ctx.files.faceFile(face)), face);
+      for (const face of faces) assert.ok(fs.existsSync(localFiles(second.app.ctx).file('rostros', face)), face);
       const [picture] = await productsOf(second, 'familiapueb');
       assert.equal((await second.get(new URL(picture.imagen).pathname)).status, 200, 'product pictures too');
     } finally {

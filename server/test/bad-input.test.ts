@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, test, describe } from 'node:test';
 import { database, login, productsOf, register, registration, startServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -91,63 +91,65 @@ const NASTY = [
   '<script>alert(1)</script>',
 ];
 
-test('SQL metacharacters in every text member are taken as plain text', async () => {
-  const before = tableCounts();
-  const [pen] = await productsOf(server, 'bandera_pluma');
-  for (const nasty of NASTY) {
-    // Sign-in and recovery: refused like any unknown enrolment number or wrong password.
-    for (const body of [
-      { action: 'login_progress', matricula: nasty, password: 'demo1234' },
-      { action: 'login_progress', matricula: 'DEMO1', password: nasty },
-      { action: 'correo_recuperacion', matricula: nasty },
-      { action: 'verificar_cod', codigo: nasty.slice(0, 32), matricula: 'DEMO1' },
-      { action: 'verificar_cod', codigo: '123456', matricula: nasty },
-      { action: 'nuevapass', password: nasty, confpassword: nasty, matricula: 'DEMO1' },
-      { action: 'registro_progreso', ...registration({ matricula: nasty }) },
-    ]) {
-      const reply = await server.post(body);
-      assert.equal(reply.status, 200, `${body.action}: ${reply.text}`);
-      assert.equal(reply.json.success, 0, `${body.action} with ${nasty}`);
+describe('SQLite: every table counted before and after', () => {
+  test('SQL metacharacters in every text member are taken as plain text', async () => {
+    const before = tableCounts();
+    const [pen] = await productsOf(server, 'bandera_pluma');
+    for (const nasty of NASTY) {
+      // Sign-in and recovery: refused like any unknown enrolment number or wrong password.
+      for (const body of [
+        { action: 'login_progress', matricula: nasty, password: 'demo1234' },
+        { action: 'login_progress', matricula: 'DEMO1', password: nasty },
+        { action: 'correo_recuperacion', matricula: nasty },
+        { action: 'verificar_cod', codigo: nasty.slice(0, 32), matricula: 'DEMO1' },
+        { action: 'verificar_cod', codigo: '123456', matricula: nasty },
+        { action: 'nuevapass', password: nasty, confpassword: nasty, matricula: 'DEMO1' },
+        { action: 'registro_progreso', ...registration({ matricula: nasty }) },
+      ]) {
+        const reply = await server.post(body);
+        assert.equal(reply.status, 200, `${body.action}: ${reply.text}`);
+        assert.equal(reply.json.success, 0, `${body.action} with ${nasty}`);
+      }
+      // Members that name a student or pick from a fixed list: refused before anything is read.
+      for (const body of [
+        { action: 'verificar_imagen_tit', url: nasty, valor: 'FT' },
+        { action: 'verificar_info', pagina: nasty },
+        { action: 'modificar_carrito', idalumno: student.id_alumno, movimiento: nasty, carrito: pen.idproducto },
+        { action: 'guardarcompra_depo', id_alumno: student.id_alumno, metodo: nasty },
+      ]) {
+        const reply = await server.post(body, student.token);
+        assert.ok(reply.status === 400 || reply.status === 401, `${body.action}: ${reply.status}`);
+      }
     }
-    // Members that name a student or pick from a fixed list: refused before anything is read.
-    for (const body of [
-      { action: 'verificar_imagen_tit', url: nasty, valor: 'FT' },
-      { action: 'verificar_info', pagina: nasty },
-      { action: 'modificar_carrito', idalumno: student.id_alumno, movimiento: nasty, carrito: pen.idproducto },
-      { action: 'guardarcompra_depo', id_alumno: student.id_alumno, metodo: nasty },
-    ]) {
-      const reply = await server.post(body, student.token);
-      assert.ok(reply.status === 400 || reply.status === 401, `${body.action}: ${reply.status}`);
-    }
-  }
 
-  // Texts that are stored come back exactly as sent.
-  const nasty = NASTY.join(' | ');
-  const fresh = await register(server, { nombre: NASTY[0], apepat: NASTY[1], apemat: NASTY[3], telefono: NASTY[2] });
-  assert.equal(fresh.nombre, NASTY[0]);
-  const stored = server.app.ctx.students.findById(fresh.id_alumno)!;
-  assert.deepEqual([stored.apepat, stored.apemat, stored.telefono], [NASTY[1], NASTY[3], NASTY[2]]);
-  const add = await server.post({ action: 'agregar_carrito', producto: pen.idproducto, text: NASTY[0], idalumno: fresh.id_alumno }, fresh.token);
-  assert.equal(add.json.success, 1);
-  const edit = await server.post(
-    { action: 'modificar_carrito', idalumno: fresh.id_alumno, textt: NASTY[3], movimiento: 'editar_text', carrito: pen.idproducto },
-    fresh.token,
-  );
-  assert.equal(edit.json.resultado[0].textos, NASTY[3]);
-  for (const action of ['envio_soporte', 'envio_elimusuario']) {
-    const reply = await server.post(
-      { action, correo: nasty, mensaje: nasty, razon: nasty, matricula: fresh.matricula, idalumno: fresh.id_alumno },
+    // Texts that are stored come back exactly as sent.
+    const nasty = NASTY.join(' | ');
+    const fresh = await register(server, { nombre: NASTY[0], apepat: NASTY[1], apemat: NASTY[3], telefono: NASTY[2] });
+    assert.equal(fresh.nombre, NASTY[0]);
+    const stored = (await server.app.ctx.students.findById(fresh.id_alumno))!;
+    assert.deepEqual([stored.apepat, stored.apemat, stored.telefono], [NASTY[1], NASTY[3], NASTY[2]]);
+    const add = await server.post({ action: 'agregar_carrito', producto: pen.idproducto, text: NASTY[0], idalumno: fresh.id_alumno }, fresh.token);
+    assert.equal(add.json.success, 1);
+    const edit = await server.post(
+      { action: 'modificar_carrito', idalumno: fresh.id_alumno, textt: NASTY[3], movimiento: 'editar_text', carrito: pen.idproducto },
       fresh.token,
     );
-    assert.equal(reply.json.success, 1, action);
-  }
-  assert.equal(server.app.ctx.messages.supportMessages().at(-1)!.text, nasty);
-  assert.equal(server.app.ctx.messages.deletionRequests().at(-1)!.correo, nasty);
+    assert.equal(edit.json.resultado[0].textos, NASTY[3]);
+    for (const action of ['envio_soporte', 'envio_elimusuario']) {
+      const reply = await server.post(
+        { action, correo: nasty, mensaje: nasty, razon: nasty, matricula: fresh.matricula, idalumno: fresh.id_alumno },
+        fresh.token,
+      );
+      assert.equal(reply.json.success, 1, action);
+    }
+    assert.equal((await server.app.ctx.messages.supportMessages()).at(-1)!.text, nasty);
+    assert.equal((await server.app.ctx.messages.deletionRequests()).at(-1)!.correo, nasty);
 
-  // Nothing else changed, the demo student still signs in, the catalogue is whole.
-  const afterCounts = tableCounts();
-  assert.deepEqual({ ...afterCounts, students: afterCounts['students'] - 1, sessions: 0, cart_lines: afterCounts['cart_lines'] - 1 },
-    { ...before, sessions: 0 });
-  await login(server, 'DEMO1');
-  assert.equal((await productsOf(server, 'bandera_pluma')).length, 3);
+    // Nothing else changed, the demo student still signs in, the catalogue is whole.
+    const afterCounts = tableCounts();
+    assert.deepEqual({ ...afterCounts, students: afterCounts['students'] - 1, sessions: 0, cart_lines: afterCounts['cart_lines'] - 1 },
+      { ...before, sessions: 0 });
+    await login(server, 'DEMO1');
+    assert.equal((await productsOf(server, 'bandera_pluma')).length, 3);
+  });
 });

@@ -1,8 +1,7 @@
-import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { addStaff, ConsoleClient } from './console-client';
-import { login, productsOf, startServer, tinyJpeg, type TestServer } from './helpers';
+import { login, productsOf, startServer, tinyJpeg, type TestServer, auditEntries } from './helpers';
 
 let server: TestServer;
 let admin: ConsoleClient;
@@ -82,7 +81,7 @@ test('added, edited, reordered, withdrawn and put back: the students\' catalogue
   assert.equal((await admin.post(`/catalogo/${created.json.id}/restablecer`)).status, 200);
   assert.equal((await productsOf(server, 'bandera_pluma')).at(-1)!.nombre, 'Pluma roja grabada', 'back at the end');
 
-  const actions = connectionOf(server.app.ctx).prepare("SELECT action FROM audit_log WHERE subject = 'producto pluma-roja' ORDER BY id").all().map((r) => (r as { action: string }).action);
+  const actions = (await auditEntries(server, { subject: 'producto pluma-roja' })).map((e) => e.action);
   assert.deepEqual(actions, ['producto.alta', 'producto.cambio', 'producto.orden', 'producto.retirar', 'producto.restablecer']);
   const listed = (await admin.get('/catalogo')).json.catalogos.find((c: { pagina: string }) => c.pagina === 'bandera_pluma').productos;
   assert.ok(listed.some((p: { codigo: string; activo: boolean }) => p.codigo === 'pluma-roja' && p.activo));

@@ -1,10 +1,9 @@
-import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
 import { addStaff, ConsoleClient } from './console-client';
-import { decodeMail, login, productsOf, register, startServer, staffCommand, type SignedIn, type TestServer } from './helpers';
+import { decodeMail, login, productsOf, register, startServer, staffCommand, type SignedIn, type TestServer, auditEntries } from './helpers';
 
 let server: TestServer;
 let caja: ConsoleClient;
@@ -111,15 +110,15 @@ test('"Marcar como pagado" records the payment, queues the receipt and the audit
     await new Promise((r) => setTimeout(r, 20));
   }
   assert.equal(receipt.estado, 'sent');
-  const mail = server.app.ctx.outbox.list().find((o) => o.subject === `Comprobante de pago del pedido número ${id}`)!;
+  const mail = (await server.app.ctx.outbox.list()).find((o) => o.subject === `Comprobante de pago del pedido número ${id}`)!;
   assert.equal(mail.recipient, 'lucia@example.com');
   assert.match(decodeMail(fs.readFileSync(mail.file!, 'utf8')), /Recibimos el pago de tu pedido/);
 
-  const audit = connectionOf(server.app.ctx).prepare("SELECT usuario, address, before, after FROM audit_log WHERE action = 'pedido.pagado' AND subject = ?").get(`pedido ${id}`) as { usuario: string; address: string; before: string; after: string };
+  const [audit] = await auditEntries(server, { action: 'pedido.pagado', subject: `pedido ${id}` });
   assert.equal(audit.usuario, 'caja1');
   assert.equal(audit.address, '127.0.0.1');
-  assert.deepEqual(JSON.parse(audit.before), { estado: 'pendiente' });
-  assert.equal(JSON.parse(audit.after).estado, 'pagado');
+  assert.deepEqual(JSON.parse(audit.before!), { estado: 'pendiente' });
+  assert.equal(JSON.parse(audit.after!).estado, 'pagado');
 });
 
 test('several orders at once: each done or refused with its reason', async () => {
@@ -138,8 +137,8 @@ test('mark-paid and mark-delivered from the terminal are in the audit trail too'
   const student = await register(server);
   const id = await place(student, [['banderas', 0, '']], 'efectivo');
   assert.equal((await staffCommand(server, ['mark-paid', String(id)])).code, 0);
-  const entry = connectionOf(server.app.ctx).prepare("SELECT usuario, address FROM audit_log WHERE subject = ? AND action = 'pedido.pagado'").get(`pedido ${id}`);
-  assert.deepEqual({ ...(entry as object) }, { usuario: '(terminal)', address: 'local' });
+  const [entry] = await auditEntries(server, { action: 'pedido.pagado', subject: `pedido ${id}` });
+  assert.deepEqual([entry.usuario, entry.address], ['(terminal)', 'local']);
 });
 
 test('the export is what the filters show: xlsx with amounts as numbers in pesos and dates as dates, and CSV', async () => {

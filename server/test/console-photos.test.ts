@@ -1,4 +1,3 @@
-import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +5,7 @@ import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { PHONE_MAX_BYTES, withoutLocation } from '../src/services/photo-copies';
 import { addStaff, ConsoleClient } from './console-client';
-import { login, staffCommand, startServer, tempDir, removeDir, tinyJpeg, type TestServer } from './helpers';
+import { login, staffCommand, startServer, tempDir, removeDir, tinyJpeg, type TestServer, localFiles, auditEntries } from './helpers';
 
 let server: TestServer;
 let foto: ConsoleClient;
@@ -150,7 +149,7 @@ test('one student\'s photos are replaced and removed one by one, each change in 
   assert.equal((await foto.post('/fotos/alumno/DEMO13/FE/1/quitar')).json.error, 'Ese lugar no tiene foto');
   assert.equal((await foto.post('/fotos/alumno/DEMO13/FF/9/quitar')).json.error, 'Las fotos FF van en los lugares 0 a 8');
   assert.equal((await consulta.post('/fotos/alumno/DEMO13/FE/0/quitar')).status, 403);
-  const actions = connectionOf(server.app.ctx).prepare("SELECT action FROM audit_log WHERE subject = 'alumno DEMO13 FE 1' ORDER BY id").all().map((r) => (r as { action: string }).action);
+  const actions = (await auditEntries(server, { subject: 'alumno DEMO13 FE 1' })).map((e) => e.action);
   assert.deepEqual(actions, ['foto.reemplazar', 'foto.quitar']);
 });
 
@@ -161,10 +160,11 @@ test('import-photos stores photos the same way', async () => {
     fs.writeFileSync(path.join(folder, 'DEMO1_0_FB.jpg'), withPlace);
     const result = await staffCommand(server, ['import-photos', folder]);
     assert.equal(result.code, 0, result.err);
-    const file = connectionOf(server.app.ctx).prepare("SELECT file_id FROM photos p JOIN students s USING (id_alumno) WHERE s.matricula = 'DEMO1' AND kind = 'FB' AND slot = 0").get() as { file_id: string };
-    const stored = fs.readFileSync(server.app.ctx.files.photoFile(file.file_id));
+    const demo1 = (await server.app.ctx.students.findByMatricula('DEMO1'))!;
+    const file = (await server.app.ctx.photos.slots(demo1.id_alumno, 'FB')).find((s) => s.slot === 0) as { file_id: string };
+    const stored = fs.readFileSync(localFiles(server.app.ctx).file('fotos', `${file.file_id}.jpg`));
     assert.equal((await sharp(stored).metadata()).exif, undefined, 'no location');
-    assert.ok(fs.existsSync(server.app.ctx.files.phoneCopyFile(file.file_id)), 'and its phone copy');
+    assert.ok(fs.existsSync(localFiles(server.app.ctx).file('fotos', `${file.file_id}.movil.jpg`)), 'and its phone copy');
   } finally {
     removeDir(folder);
   }

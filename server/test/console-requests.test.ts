@@ -1,9 +1,8 @@
-import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { addStaff, ConsoleClient } from './console-client';
-import { decodeMail, login, register, startServer, type TestServer } from './helpers';
+import { decodeMail, login, register, startServer, type TestServer, auditEntries } from './helpers';
 
 let server: TestServer;
 let admin: ConsoleClient;
@@ -24,7 +23,7 @@ after(() => server.close());
 
 async function waitForMail(subject: string, to: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const row = server.app.ctx.outbox.list().find((o) => o.subject === subject && o.recipient === to && o.file);
+    const row = (await server.app.ctx.outbox.list()).find((o) => o.subject === subject && o.recipient === to && o.file);
     if (row) return decodeMail(fs.readFileSync(row.file!, 'utf8'));
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -41,19 +40,19 @@ test('"Eliminar cuenta" on a deletion request deletes the student it names, once
   assert.equal((await consulta.post(`/solicitudes/eliminacion/${request.id}/eliminar`, { matricula: 'BAJA2024' })).status, 403, 'consulta deletes nothing');
   const mistyped = await admin.post(`/solicitudes/eliminacion/${request.id}/eliminar`, { matricula: 'DEMO1' });
   assert.deepEqual([mistyped.status, mistyped.json.error], [400, 'La matrícula escrita no es la de la solicitud (BAJA2024)']);
-  assert.ok(server.app.ctx.students.findByMatricula('BAJA2024'), 'nothing deleted');
+  assert.ok(await server.app.ctx.students.findByMatricula('BAJA2024'), 'nothing deleted');
 
   const done = await admin.post(`/solicitudes/eliminacion/${request.id}/eliminar`, { matricula: 'baja2024' });
   assert.equal(done.status, 200, done.text);
   assert.deepEqual(done.json.solicitudes, [request.id]);
-  assert.equal(server.app.ctx.students.findByMatricula('BAJA2024'), undefined);
+  assert.equal(await server.app.ctx.students.findByMatricula('BAJA2024'), undefined);
   assert.equal((await server.post({ action: 'login_progress', matricula: 'BAJA2024', password: 'secreto123' })).json.success, 0);
   assert.equal((await admin.post(`/solicitudes/eliminacion/${request.id}/eliminar`, { matricula: 'BAJA2024' })).json.error, `La solicitud ${request.id} ya se atendió`);
   const doneList = (await consulta.get('/solicitudes/eliminacion?estado=hechas')).json.solicitudes;
   assert.ok(doneList.some((r: { id: number; eliminada: string | null }) => r.id === request.id && r.eliminada !== null));
 
   // The trail says who deleted which blanked account, and nothing personal of the student.
-  const entry = connectionOf(server.app.ctx).prepare("SELECT usuario, subject, before, after FROM audit_log WHERE action = 'alumno.eliminar'").get() as Record<string, string>;
+  const [entry] = (await auditEntries(server, { action: 'alumno.eliminar' })) as unknown as Record<string, string>[];
   assert.equal(entry['usuario'], 'admin1');
   assert.equal(entry['subject'], `alumno BORRADO-${student.id_alumno}`);
   assert.ok(!JSON.stringify(entry).match(/Rocío|Salas|rocio@|BAJA2024/), JSON.stringify(entry));
@@ -115,9 +114,9 @@ test('students are found by enrolment number or name and filtered by campus; the
 
 test('"Correos" lists mail given up with its last error; "Reintentar" queues it again, once', async () => {
   const queue = server.app.ctx.mailQueue;
-  const id = queue.add({ id_pedido: null, kind: 'respuesta', recipient: 'lejos@example.com', subject: 'Prueba', body: 'Hola' });
+  const id = await queue.add({ id_pedido: null, kind: 'respuesta', recipient: 'lejos@example.com', subject: 'Prueba', body: 'Hola' });
   // Six failed tries: given up.
-  for (let attempt = 0; attempt < 6; attempt++) queue.markFailed(queue.find(id)!, 'connect ECONNREFUSED');
+  for (let attempt = 0; attempt < 6; attempt++) await queue.markFailed((await queue.find(id))!, 'connect ECONNREFUSED');
   const listed = (await consulta.get('/correos')).json.correos.find((m: { id: number }) => m.id === id);
   assert.deepEqual([listed.estado, listed.intentos, listed.ultimoError, listed.siguienteIntento], ['no enviado', 6, 'connect ECONNREFUSED', null]);
   assert.equal((await consulta.post(`/correos/${id}/reintentar`)).status, 403);

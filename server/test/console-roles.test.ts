@@ -1,6 +1,6 @@
 import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, test, describe } from 'node:test';
 import { CAPABILITIES, ROLES, type Role } from '@graduacion/protocol';
 import { CONSOLE_ROUTES } from '../src/console/routes';
 import { addStaff, ConsoleClient, STAFF_PASSWORD } from './console-client';
@@ -33,23 +33,25 @@ function state() {
     .get();
 }
 
-test('every route answers every role as the capability table says, and a refused one changes nothing', async () => {
-  assert.ok(CONSOLE_ROUTES.length > 0);
-  const before = state();
-  const wrong: string[] = [];
-  for (const route of CONSOLE_ROUTES) {
-    const allowed = CAPABILITIES[route.capability] as readonly Role[];
-    for (const role of ROLES) {
-      const reply = await members.get(role)!.request(route.method, address(route.path), route.method === 'POST' ? {} : undefined);
-      const refused = reply.status === 403;
-      if (allowed.includes(role) === refused || reply.status === 401 || reply.status >= 500) {
-        wrong.push(`${route.method} ${route.path} as ${role}: ${reply.status} ${reply.text.slice(0, 120)}`);
+describe('SQLite: what the routes could change, counted in its tables', () => {
+  test('every route answers every role as the capability table says, and a refused one changes nothing', async () => {
+    assert.ok(CONSOLE_ROUTES.length > 0);
+    const before = state();
+    const wrong: string[] = [];
+    for (const route of CONSOLE_ROUTES) {
+      const allowed = CAPABILITIES[route.capability] as readonly Role[];
+      for (const role of ROLES) {
+        const reply = await members.get(role)!.request(route.method, address(route.path), route.method === 'POST' ? {} : undefined);
+        const refused = reply.status === 403;
+        if (allowed.includes(role) === refused || reply.status === 401 || reply.status >= 500) {
+          wrong.push(`${route.method} ${route.path} as ${role}: ${reply.status} ${reply.text.slice(0, 120)}`);
+        }
+        if (refused) assert.equal(reply.json.error, 'Tu rol no permite esta acción');
       }
-      if (refused) assert.equal(reply.json.error, 'Tu rol no permite esta acción');
     }
-  }
-  assert.deepEqual(wrong, []);
-  assert.deepEqual(state(), before, 'made-up parameters and refused roles change nothing');
+    assert.deepEqual(wrong, []);
+    assert.deepEqual(state(), before, 'made-up parameters and refused roles change nothing');
+  });
 });
 
 test('without a finished sign-in, with a student token or from another origin, no route answers', async () => {

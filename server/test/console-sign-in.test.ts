@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, test, describe } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import { base32Decode, totp } from '../src/services/totp';
 import { addStaff, ConsoleClient, STAFF_PASSWORD } from './console-client';
-import { login, startServer, type TestServer } from './helpers';
+import { login, startServer, type TestServer, auditEntries } from './helpers';
 
 let server: TestServer;
 
@@ -118,7 +118,7 @@ test('a disabled account cannot sign in and its open sessions end', async () => 
   const browser = new ConsoleClient(server);
   await browser.signIn('dora');
   assert.equal((await browser.get('/sesion')).status, 200);
-  server.app.ctx.staff.setDisabledAt(id, new Date().toISOString());
+  await server.app.ctx.staff.setDisabledAt(id, new Date().toISOString());
   assert.equal((await browser.get('/sesion')).status, 401);
   const again = await new ConsoleClient(server).post('/sesion', { usuario: 'dora', contrasena: STAFF_PASSWORD });
   assert.deepEqual([again.status, again.json.error], [403, 'Esta cuenta está desactivada']);
@@ -136,23 +136,25 @@ test('"Cerrar sesión" ends the session on the server; the cookie alone opens no
   assert.equal((await browser.get('/sesion')).status, 401);
 });
 
-test('a session ends after 30 minutes idle and 12 hours in all', async () => {
-  const id = await addStaff(server, 'fer', 'consulta');
-  const sessions = server.app.ctx.staffSessions;
-  const now = Date.now();
-  const cases: [string, number, number, boolean][] = [
-    ['used a minute ago', now - 3_600_000, now - 60_000, true],
-    ['idle for 29 minutes', now - 3_600_000, now - 29 * 60_000, true],
-    ['idle for 31 minutes', now - 3_600_000, now - 31 * 60_000, false],
-    ['busy, but opened 12 hours and a minute ago', now - 12 * 3_600_000 - 60_000, now - 1000, false],
-  ];
-  for (const [what, opened, lastSeen, alive] of cases) {
-    const token = sessions.open(id, 'lista', opened);
-    connectionOf(server.app.ctx).prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE id_staff = ?').run(lastSeen, id);
-    const reply = await fetch(`${server.baseUrl}/personal/api/sesion`, { headers: { cookie: `personal=${token}` } });
-    assert.equal(reply.status, alive ? 200 : 401, what);
-    sessions.closeAll(id);
-  }
+describe('SQLite: a session made older in its table', () => {
+  test('a session ends after 30 minutes idle and 12 hours in all', async () => {
+    const id = await addStaff(server, 'fer', 'consulta');
+    const sessions = server.app.ctx.staffSessions;
+    const now = Date.now();
+    const cases: [string, number, number, boolean][] = [
+      ['used a minute ago', now - 3_600_000, now - 60_000, true],
+      ['idle for 29 minutes', now - 3_600_000, now - 29 * 60_000, true],
+      ['idle for 31 minutes', now - 3_600_000, now - 31 * 60_000, false],
+      ['busy, but opened 12 hours and a minute ago', now - 12 * 3_600_000 - 60_000, now - 1000, false],
+    ];
+    for (const [what, opened, lastSeen, alive] of cases) {
+      const token = await sessions.open(id, 'lista', opened);
+      connectionOf(server.app.ctx).prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE id_staff = ?').run(lastSeen, id);
+      const reply = await fetch(`${server.baseUrl}/personal/api/sesion`, { headers: { cookie: `personal=${token}` } });
+      assert.equal(reply.status, alive ? 200 : 401, what);
+      await sessions.closeAll(id);
+    }
+  });
 });
 
 test('over HTTPS the cookie is Secure and named __Host-personal', async () => {
@@ -185,10 +187,11 @@ test('staff sessions and student tokens each open only their own API', async () 
   assert.equal(withCookie.status, 401, 'the cookie counts for nothing on the students\' endpoint');
 });
 
-test('create-staff reads the password from standard input and keeps the students\' rules, with twelve characters', () => {
+test('create-staff reads the password from standard input and keeps the students\' rules, with twelve characters', async () => {
   const env = {
     ...process.env,
     DB_FILE: server.settings.DB_FILE,
+    DATABASE_URL: server.settings.DATABASE_URL,
     OUTBOX_DIR: server.settings.OUTBOX_DIR,
     SCRYPT_N: '1024',
     DEMO_DATA: '0',
@@ -209,9 +212,9 @@ test('create-staff reads the password from standard input and keeps the students
     assert.match(result.stdout + result.stderr, message, what);
     assert.ok(!(result.stdout + result.stderr).includes(input.trim()), `${what}: the password is not printed`);
   }
-  const account = server.app.ctx.staff.findByName('ines')!;
+  const account = (await server.app.ctx.staff.findByName('ines'))!;
   assert.deepEqual([account.role, account.nombre, account.totp_secret], ['administrador', 'Inés Pardo', null]);
-  const entry = connectionOf(server.app.ctx).prepare("SELECT usuario, address, action, subject, after FROM audit_log WHERE subject = 'usuario ines'").get();
-  assert.deepEqual({ ...(entry as object) }, { usuario: '(terminal)', address: 'local', action: 'personal.alta', subject: 'usuario ines', after: '{"usuario":"ines","nombre":"Inés Pardo","rol":"administrador"}' });
+  const [{ usuario, address, action, subject, after }] = await auditEntries(server, { subject: 'usuario ines' });
+  assert.deepEqual({ usuario, address, action, subject, after }, { usuario: '(terminal)', address: 'local', action: 'personal.alta', subject: 'usuario ines', after: '{"usuario":"ines","nombre":"Inés Pardo","rol":"administrador"}' });
   assert.ok(fs.existsSync(server.settings.DB_FILE.replace(/\.sqlite$/, '-personal.key')), 'the key file beside the database');
 });

@@ -1,8 +1,7 @@
-import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { addStaff, ConsoleClient, STAFF_PASSWORD } from './console-client';
-import { startServer, type TestServer } from './helpers';
+import { startServer, type TestServer, auditEntries } from './helpers';
 
 let server: TestServer;
 let admin: ConsoleClient;
@@ -51,8 +50,8 @@ test('a role changes at once; disabling ends the sessions; the last administrato
   const lastAdmin = await admin.post(`/personal/${await idOf('jefa')}/rol`, { rol: 'consulta' });
   assert.deepEqual([lastAdmin.status, lastAdmin.json.error], [409, 'Es la última cuenta de administración activa; crea otra antes']);
   assert.equal((await admin.post(`/personal/${id}/activar`)).status, 200);
-  const actions = connectionOf(server.app.ctx).prepare("SELECT action, before, after FROM audit_log WHERE subject = 'usuario rita' AND action <> 'personal.segundo_factor.alta' ORDER BY id").all()
-    .map((r) => { const row = r as { action: string; before: string | null; after: string | null }; return [row.action, row.before, row.after]; });
+  const actions = (await auditEntries(server, { subject: 'usuario rita' })).filter((e) => e.action !== 'personal.segundo_factor.alta')
+    .map((e) => [e.action, e.before, e.after]);
   assert.deepEqual(actions.map(([action]) => action), ['personal.alta', 'personal.rol', 'personal.desactivar', 'personal.activar']);
   assert.deepEqual(actions[1].slice(1), ['{"rol":"consulta"}', '{"rol":"administrador"}']);
 });

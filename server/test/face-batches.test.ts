@@ -7,7 +7,7 @@ import { runAdmin } from '../src/admin';
 import { loadSettings } from '../src/settings';
 import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
 import { addStaff, ConsoleClient } from './console-client';
-import { database, jpegDataUrl, login, register, startServer, staffCommand, tinyJpeg, type SignedIn, type TestServer } from './helpers';
+import { database, jpegDataUrl, login, register, startServer, staffCommand, tinyJpeg, type SignedIn, type TestServer, localFiles } from './helpers';
 import { facesPicture, fakeFaceEngine, type Colour, type FakeEngineControl } from './support/fake-faces';
 
 /**
@@ -68,7 +68,7 @@ const titlePhotos = async (server: TestServer, who: SignedIn) => {
   return answer.success === 1 ? [0, 1, 2, 3, 4].map((slot) => answer[slot === 0 ? 'valor' : `valor${slot}`] as string) : [];
 };
 
-describe('a batch identified by face', () => {
+describe('a batch identified by face (descriptions read in their SQLite table)', () => {
   let server: TestServer;
   let runner: FaceRunner;
   let foto: ConsoleClient;
@@ -202,7 +202,7 @@ describe('a batch identified by face', () => {
     assert.deepEqual([listed.fotos, listed.procesadas, listed.porRevisar, listed.propuestas, listed.aceptadas, listed.creadoPor], [7, 7, 3, 0, 4, 'foto1']);
 
     // Removing the batch removes its staged files; the accepted photos stay with their students.
-    const staging = path.join(server.app.ctx.files.batchesDir);
+    const staging = path.join(localFiles(server.app.ctx).folder('lotes'));
     assert.equal(fs.readdirSync(staging).length, 7);
     assert.equal((await foto.post(`/fotos/lotes/${id}/eliminar`)).status, 200);
     assert.equal(fs.readdirSync(staging).length, 0);
@@ -251,7 +251,7 @@ describe('a batch identified by face', () => {
     assert.ok(large.length > 512 * 1024, `${large.length} bytes`);
     const big = await foto.request('POST', `/fotos/lotes/${id}/fotos?nombre=grande.jpg`, large);
     assert.equal(big.status, 200, big.text);
-    assert.ok(fs.readFileSync(path.join(server.app.ctx.files.batchesDir, (database(server).prepare('SELECT file FROM face_batch_photos WHERE id = ?').get(big.json.id_foto) as { file: string }).file)).equals(large));
+    assert.ok(fs.readFileSync(path.join(localFiles(server.app.ctx).folder('lotes'), (database(server).prepare('SELECT file FROM face_batch_photos WHERE id = ?').get(big.json.id_foto) as { file: string }).file)).equals(large));
     assert.equal((await foto.post(`/fotos/lotes/${id}/iniciar`)).status, 200);
     const late = await foto.request('POST', `/fotos/lotes/${id}/fotos?nombre=b.jpg`, await facesPicture([RED]));
     assert.deepEqual([late.status, late.json.error], [409, 'El lote ya se inició: sus fotos no cambian']);
@@ -289,7 +289,7 @@ describe('a batch identified by face', () => {
   });
 });
 
-describe('the face runner', () => {
+describe('the face runner (descriptions read in their SQLite table)', () => {
   test('a batch stopped half-way is taken up again by the next run, each photo done once; a cancelled one stops', async () => {
     const server = await startServer({ FACE_THREADS: 1 }, { socket: true });
     const engines: FakeEngineControl[] = [];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, test } from 'node:test';
+import { after, before, test, describe } from 'node:test';
 import sharp from 'sharp';
 import { descriptorFromBytes, faceDistance, startFaceEngine } from '../src/faces/engine';
 import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
@@ -47,13 +47,15 @@ after(async () => {
   await server?.close();
 });
 
-test('every registration face photo of the samples is described', async () => {
-  const index = (await foto.get('/fotos/rostros')).json;
-  assert.deepEqual([index.conFoto, index.descritos, index.pendientes, index.sinRostro], [samples.people.length, samples.people.length, 0, []]);
-  // Stored as the engine reads descriptors, and compared as it compares them.
-  const [a, b] = (database(server).prepare('SELECT descriptor FROM face_descriptions LIMIT 2').all() as { descriptor: Uint8Array }[]).map((r) => r.descriptor);
-  assert.equal(descriptorFromBytes(a!).length, 128);
-  assert.ok(faceDistance(descriptorFromBytes(a!), descriptorFromBytes(b!)) > 0.3, 'two different people are far apart');
+describe('SQLite: the descriptors as stored', () => {
+  test('every registration face photo of the samples is described', async () => {
+    const index = (await foto.get('/fotos/rostros')).json;
+    assert.deepEqual([index.conFoto, index.descritos, index.pendientes, index.sinRostro], [samples.people.length, samples.people.length, 0, []]);
+    // Stored as the engine reads descriptors, and compared as it compares them.
+    const [a, b] = (database(server).prepare('SELECT descriptor FROM face_descriptions LIMIT 2').all() as { descriptor: Uint8Array }[]).map((r) => r.descriptor);
+    assert.equal(descriptorFromBytes(a!).length, 128);
+    assert.ok(faceDistance(descriptorFromBytes(a!), descriptorFromBytes(b!)) > 0.3, 'two different people are far apart');
+  });
 });
 
 test('a batch of group photos: each sure proposal is the right student, never another; accepted, each student has the photo', async () => {

@@ -4,20 +4,22 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { writeFileAtomic } from '../src/services/files';
-import { jpegDataUrl, registration, startServer, tempDir, removeDir, type TestServer } from './helpers';
+import { Faults } from './support/faults';
+import { jpegDataUrl, registration, startServer, tempDir, removeDir, type TestServer, localFiles } from './helpers';
 
 let server: TestServer;
+const faults = new Faults();
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({}, { wrapStore: faults.wrap });
 });
 after(() => server.close());
 
 /** What the faces folder holds, temporary files included. */
-const facesFolder = () => fs.readdirSync(server.app.ctx.files.facesDir).sort();
-const registered = (matricula: string) => server.app.ctx.students.findByMatricula(matricula) !== undefined;
-const facePhotoOf = (matricula: string) =>
-  server.app.ctx.students.facePhoto(server.app.ctx.students.findByMatricula(matricula)!.id_alumno)!;
+const facesFolder = () => fs.readdirSync(localFiles(server.app.ctx).folder('rostros')).sort();
+const registered = async (matricula: string) => await server.app.ctx.students.findByMatricula(matricula) !== undefined;
+const facePhotoOf = async (matricula: string) =>
+  (await server.app.ctx.students.facePhoto((await server.app.ctx.students.findByMatricula(matricula))!.id_alumno))!;
 
 /** A phone-like photo: 3000 x 2000, taken turned (orientation 6), with a GPS position, a maker and a P3 profile. */
 async function phonePhoto(): Promise<Buffer> {
@@ -55,7 +57,7 @@ test('a phone photo is stored upright, at most 1600 px, without its position or 
   const body = registration({ matricula: 'ROSTRO1', imagenn: jpegDataUrl(original) });
   const reply = await server.post(body);
   assert.equal(reply.json.success, 1, reply.text);
-  const stored = fs.readFileSync(path.join(server.app.ctx.files.facesDir, facePhotoOf('ROSTRO1')));
+  const stored = fs.readFileSync(path.join(localFiles(server.app.ctx).folder('rostros'), await facePhotoOf('ROSTRO1')));
   const after = await sharp(stored).metadata();
   assert.equal(after.format, 'jpeg');
   // Turned upright: the 3000 x 2000 landscape taken with orientation 6 is a portrait.
@@ -72,7 +74,7 @@ test('a small photo keeps its size', async () => {
   const small = await sharp({ create: { width: 480, height: 640, channels: 3, background: '#aabbcc' } }).jpeg().toBuffer();
   const reply = await server.post(registration({ matricula: 'ROSTRO2', imagenn: jpegDataUrl(small) }));
   assert.equal(reply.json.success, 1, reply.text);
-  const meta = await sharp(path.join(server.app.ctx.files.facesDir, facePhotoOf('ROSTRO2'))).metadata();
+  const meta = await sharp(path.join(localFiles(server.app.ctx).folder('rostros'), await facePhotoOf('ROSTRO2'))).metadata();
   assert.deepEqual([meta.width, meta.height], [480, 640]);
 });
 
@@ -96,26 +98,22 @@ test('a photo that is not a decodable JPEG, or claims a huge size, is refused an
     assert.equal(reply.json.success, 0, what);
     assert.match(reply.json.msg, msg, what);
     assert.ok(Date.now() - started < 5000, `${what}: refused without decoding`);
-    assert.equal(registered(String(body['matricula'])), false, `${what}: no student`);
+    assert.equal(await registered(String(body['matricula'])), false, `${what}: no student`);
   }
   assert.deepEqual(facesFolder(), folderBefore, 'no photo and no temporary file');
 });
 
 test('when the student cannot be stored, the face photo already written is removed', async () => {
-  const students = server.app.ctx.students;
-  const create = students.create;
-  students.create = () => {
-    throw new Error('disk I/O error');
-  };
+  const mend = faults.break('students', 'create');
   const folderBefore = facesFolder();
   try {
     const reply = await server.post(registration({ matricula: 'FALLA1' }));
     assert.equal(reply.status, 500);
   } finally {
-    students.create = create;
+    mend();
   }
   assert.deepEqual(facesFolder(), folderBefore);
-  assert.equal(registered('FALLA1'), false);
+  assert.equal(await registered('FALLA1'), false);
 });
 
 test('a file write that fails leaves neither the file nor a temporary one', () => {

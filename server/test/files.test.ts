@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { createContext } from '../src/context';
 import { DEMO1_PHOTOS, loadDemoData } from '../src/demo/demo-data';
 import { isJpeg } from '../src/services/images';
-import { ENDPOINT, login, removeDir, startSocketServer, tempDir, testSettings, type TestServer } from './helpers';
+import { ENDPOINT, login, productsOf, removeDir, startSocketServer, tempDir, testSettings, type TestServer, localFiles } from './helpers';
 
 describe('with the web app built', () => {
   let server: TestServer;
@@ -54,6 +54,26 @@ describe('with the web app built', () => {
     assert.equal(photo.status, 200);
     assert.match(photo.headers.get('cache-control') ?? '', /max-age=\d+/);
     assert.deepEqual(photo.bytes.subarray(0, 3), Buffer.from([0xff, 0xd8, 0xff]));
+    assert.equal(photo.headers.get('content-type'), 'image/jpeg');
+    assert.equal(photo.headers.get('content-length'), String(photo.bytes.length));
+    // A client holding the same copy revalidates it for nothing.
+    const etag = photo.headers.get('etag')!;
+    assert.ok(etag);
+    const again = await server.get(new URL(set.valor).pathname, { 'if-none-match': etag });
+    assert.equal(again.status, 304);
+    assert.equal(again.bytes.length, 0);
+    const since = await server.get(new URL(set.valor).pathname, { 'if-modified-since': photo.headers.get('last-modified')! });
+    assert.equal(since.status, 304);
+  });
+
+  test('serves product pictures by name with their type, length and an hour of cache', async () => {
+    const [pen] = await productsOf(server, 'bandera_pluma');
+    const picture = await server.get(new URL(pen.imagen).pathname);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+    assert.equal(picture.headers.get('content-length'), String(picture.bytes.length));
+    assert.equal(picture.headers.get('cache-control'), 'public, max-age=3600');
+    assert.equal((await server.get(new URL(pen.imagen).pathname, { 'if-none-match': picture.headers.get('etag')! })).status, 304);
   });
 
   test('answers cross-origin callers only from the allowed origins', async () => {
@@ -92,16 +112,16 @@ test('the demo data falls back on generated pictures where drawn ones are missin
   const app = createContext(testSettings(dir));
   try {
     await loadDemoData(app, { info() {} }, path.join(dir, 'no-pictures-here'));
-    const products = app.products.listPage('entregapueb');
+    const products = await app.products.listPage('entregapueb');
     assert.equal(products.length, 3);
     for (const product of products) {
-      const bytes = fs.readFileSync(path.join(app.files.productsDir, product.image));
+      const bytes = fs.readFileSync(path.join(localFiles(app).folder('productos'), product.image));
       assert.ok(isJpeg(bytes) && bytes.length < 2000, 'a small generated JPEG');
     }
-    const student = app.students.findByMatricula('DEMO1')!;
-    const photos = app.photos.slots(student.id_alumno, 'FF');
+    const student = (await app.students.findByMatricula('DEMO1'))!;
+    const photos = await app.photos.slots(student.id_alumno, 'FF');
     assert.deepEqual(photos.map((p) => p.slot), DEMO1_PHOTOS.FF);
-    for (const photo of photos) assert.ok(isJpeg(fs.readFileSync(path.join(app.files.photosDir, `${photo.file_id}.jpg`))));
+    for (const photo of photos) assert.ok(isJpeg(fs.readFileSync(path.join(localFiles(app).folder('fotos'), `${photo.file_id}.jpg`))));
   } finally {
     app.close();
     removeDir(dir);

@@ -7,11 +7,12 @@ import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database';
 import { SqliteRateCounterRepository } from '../src/repositories/sqlite/rate-counters';
+import { outerRepository } from '../src/repositories/sqlite/asynchronous';
+import type { RateCounterRepository } from '../src/repositories/rate-counters';
 import { LOGOUT } from '../src/routes/endpoint';
 import { addressKey, Limiter } from '../src/services/rate-limits';
 import { loadSettings, type Settings } from '../src/settings';
-import {
-  ENDPOINT,
+import { ENDPOINT,
   jpegDataUrl,
   lastCode,
   login,
@@ -20,8 +21,7 @@ import {
   startSocketServer,
   tempDir,
   tinyJpeg,
-  type TestServer,
-} from './helpers';
+  type TestServer, localFiles } from './helpers';
 
 interface RawReply {
   status: number;
@@ -201,22 +201,22 @@ describe('client addresses and the counters behind the limits', () => {
     }
   });
 
-  test('counters live in the database: no flood of other keys resets one, and processes share them', () => {
+  test('counters live in the database: no flood of other keys resets one, and processes share them', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'counters.sqlite');
     const first = openDatabase(file);
     const second = openDatabase(file);
     try {
       let clock = 1_000_000;
-      const here = new Limiter(new SqliteRateCounterRepository(first), 'login-pair', 10, 60_000, () => clock);
-      const there = new Limiter(new SqliteRateCounterRepository(second), 'login-pair', 10, 60_000, () => clock);
-      for (let i = 0; i < 9; i++) here.hit('DEMO1|198.51.100.7');
-      for (let i = 0; i < 6000; i++) here.hit(`BASURA${i}|203.0.113.1`);
-      assert.equal(there.hit('DEMO1|198.51.100.7').count, 10, 'the other process counts on');
-      assert.equal(here.hit('DEMO1|198.51.100.7').exceeded, true);
+      const here = new Limiter(outerRepository<RateCounterRepository>(new SqliteRateCounterRepository(first), first), 'login-pair', 10, 60_000, () => clock);
+      const there = new Limiter(outerRepository<RateCounterRepository>(new SqliteRateCounterRepository(second), second), 'login-pair', 10, 60_000, () => clock);
+      for (let i = 0; i < 9; i++) await here.hit('DEMO1|198.51.100.7');
+      for (let i = 0; i < 6000; i++) await here.hit(`BASURA${i}|203.0.113.1`);
+      assert.equal((await there.hit('DEMO1|198.51.100.7')).count, 10, 'the other process counts on');
+      assert.equal((await here.hit('DEMO1|198.51.100.7')).exceeded, true);
       clock += 60_000;
       assert.deepEqual(
-        { count: here.hit('DEMO1|198.51.100.7').count, swept: new SqliteRateCounterRepository(first).sweep(clock) },
+        { count: (await here.hit('DEMO1|198.51.100.7')).count, swept: new SqliteRateCounterRepository(first).sweep(clock) },
         { count: 1, swept: 6000 },
         'a new window starts at 1; only ended windows are swept',
       );
@@ -257,15 +257,16 @@ describe('password recovery cannot be blocked from elsewhere', () => {
       // Ten other addresses ask for the student's codes until they are refused.
       const flood: number[] = [];
       for (let a = 1; a <= 10; a++) for (let i = 0; i < 3; i++) flood.push((await send(`203.0.113.${a}`)).status);
-      const mails = server.app.ctx.outbox.list().filter((m) => m.recipient === 'demo13@graduacion.local').length;
-      const cases: [string, Promise<RawReply>, number, number?][] = [
-        ['an address past its own e-mails', send('203.0.113.1'), 429],
-        ['a new address while the number is flooded: one e-mail', send('203.0.113.99'), 200, 1],
-        ['that address again', send('203.0.113.99'), 429],
-        ['the code the student got before the flood', check(home, code), 200, 1],
+      const mails = (await server.app.ctx.outbox.list()).filter((m) => m.recipient === 'demo13@graduacion.local').length;
+      // One after the other: which of two requests from one address at once is counted first is the database's.
+      const cases: [string, () => Promise<RawReply>, number, number?][] = [
+        ['an address past its own e-mails', () => send('203.0.113.1'), 429],
+        ['a new address while the number is flooded: one e-mail', () => send('203.0.113.99'), 200, 1],
+        ['that address again', () => send('203.0.113.99'), 429],
+        ['the code the student got before the flood', () => check(home, code), 200, 1],
       ];
-      for (const [what, pending, status, success] of cases) {
-        const reply = await pending;
+      for (const [what, request, status, success] of cases) {
+        const reply = await request();
         assert.equal(reply.status, status, what);
         if (success !== undefined) assert.equal(reply.json.success, success, what);
         if (status === 429) assert.ok(Number(reply.headers['retry-after']) > 0, what);
@@ -345,7 +346,7 @@ describe('registration cannot be used to fill the server', () => {
         assert.equal(reply.status, status, `${what}: ${JSON.stringify(reply.json)}`);
         if (success !== undefined) assert.equal(reply.json.success, success, what);
       }
-      const faces = fs.readdirSync(server.app.ctx.files.facesDir);
+      const faces = fs.readdirSync(localFiles(server.app.ctx).folder('rostros'));
       assert.equal(faces.length, 3, 'one face photo per account made');
     } finally {
       await server.close();
@@ -378,8 +379,8 @@ describe('registration cannot be used to fill the server', () => {
           assert.ok(Number(reply.headers['retry-after']) <= 3600, what);
         }
       }
-      assert.equal(fs.readdirSync(server.app.ctx.files.facesDir).length, 3, 'three face photos stored');
-      assert.equal(server.app.ctx.messages.supportMessages().length, 3, 'two anonymous messages and the student\'s');
+      assert.equal(fs.readdirSync(localFiles(server.app.ctx).folder('rostros')).length, 3, 'three face photos stored');
+      assert.equal((await server.app.ctx.messages.supportMessages()).length, 3, 'two anonymous messages and the student\'s');
     } finally {
       await server.close();
     }
@@ -744,7 +745,7 @@ describe('message forms', () => {
         ['a message from another address', '198.51.100.7', support(), 200],
       ];
       for (const [what, from, body, status] of cases) assert.equal((await postFrom(server, from, body)).status, status, what);
-      assert.equal(server.app.ctx.messages.supportMessages().length, 3);
+      assert.equal((await server.app.ctx.messages.supportMessages()).length, 3);
     } finally {
       await server.close();
     }
@@ -776,7 +777,7 @@ describe('message forms', () => {
       // Accents and characters outside the basic plane (a pair of surrogates) are text like any other.
       const fine = await server.post({ action: 'envio_soporte', correo: 'a@b.mx', mensaje: 'Graduación 🎓 ñ' });
       assert.equal(fine.json.success, 1);
-      assert.equal(server.app.ctx.messages.supportMessages().at(-1)!.text, 'Graduación 🎓 ñ');
+      assert.equal((await server.app.ctx.messages.supportMessages()).at(-1)!.text, 'Graduación 🎓 ñ');
     } finally {
       await server.close();
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,10 @@ import type { Db } from '../src/db/database';
 import { solidJpeg } from '../src/demo/tiny-jpeg';
 import { ENDPOINT } from '../src/routes/endpoint';
 import { loadSettings, type Settings } from '../src/settings';
+import { LocalFileStore, type FileStore } from '../src/services/files';
+import type { AuditEntry } from '../src/repositories/audit';
 import { decodeMail, newestCode, newestMail } from './outbox';
+import { freshDatabaseSync, TEST_DATABASE_URL } from './support/postgres';
 
 export { ENDPOINT, decodeMail };
 
@@ -30,12 +34,47 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-/** Settings for a test server: a fresh database in a temporary folder, cheap password hashing, quiet log. */
+/**
+ * The object store of FILES_URL (with S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE) when the environment names one, so
+ * that the whole suite can run on it; each test folder then gets a prefix of its own (a server restarted on the same
+ * folder finds its files again). Otherwise the folders.
+ */
+function fileStoreSettings(dir: string): Partial<Settings> {
+  const env = process.env;
+  if (!env['FILES_URL']) return {};
+  const { FILES_URL, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE } = loadSettings({
+    FILES_URL: env['FILES_URL'],
+    S3_ENDPOINT: env['S3_ENDPOINT'],
+    S3_REGION: env['S3_REGION'],
+    S3_FORCE_PATH_STYLE: env['S3_FORCE_PATH_STYLE'],
+  });
+  const prefix = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
+  return { FILES_URL: `${FILES_URL.replace(/\/+$/, '')}/${prefix}`, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE };
+}
+
+const databases = new Map<string, string>();
+
+/** The test cluster's database of a test folder: a fresh one the first time, the same one for a server started again on it. */
+function databaseOf(dir: string): string {
+  let url = databases.get(dir);
+  if (url === undefined) {
+    url = freshDatabaseSync();
+    databases.set(dir, url);
+  }
+  return url;
+}
+
+/**
+ * Settings for a test server: a fresh database in a temporary folder (with TEST_DATABASE_URL, a fresh database on
+ * that PostgreSQL cluster instead), cheap password hashing, quiet log.
+ */
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
+    ...fileStoreSettings(dir),
     PORT: 0,
     DB_FILE: path.join(dir, 'test.sqlite'),
+    DATABASE_URL: TEST_DATABASE_URL === '' || overrides.DATABASE_URL !== undefined ? '' : databaseOf(dir),
     OUTBOX_DIR: path.join(dir, 'outbox'),
     WEB_ROOT: path.join(dir, 'www'),
     SCRYPT_N: 1024,
@@ -259,4 +298,16 @@ export async function staffCommand(server: TestServer, args: string[]): Promise<
   let err = '';
   const code = await runAdmin(args, server.settings, { out: (t) => (out += t), err: (t) => (err += t) });
   return { code, out, err };
+}
+
+/** The folders behind a context's file store: the tests that look at the stored files on disk run on the local store. */
+export function localFiles(ctx: { files: FileStore }): LocalFileStore {
+  if (!(ctx.files instanceof LocalFileStore)) throw new Error('these checks read the stored files in their folders');
+  return ctx.files;
+}
+
+/** The audit trail's entries, oldest first, read through its repository; `subject` is compared whole here. */
+export async function auditEntries(server: TestServer, filter: { action?: string; subject?: string; usuario?: string } = {}): Promise<AuditEntry[]> {
+  const { rows } = await server.app.ctx.audit.search(filter, 1_000_000, 0);
+  return rows.filter((entry) => filter.subject === undefined || entry.subject === filter.subject).reverse();
 }

@@ -57,7 +57,7 @@ test('each action takes the student under its own member name only', async () =>
 
 test('a message form read with the other spelling stores no student', async () => {
   await server.post({ action: 'envio_soporte', correo: 'a@b.mx', mensaje: 'sin alumno', id_alumno: student.id_alumno });
-  const row = server.app.ctx.messages.supportMessages().find((m) => m.text === 'sin alumno');
+  const row = (await server.app.ctx.messages.supportMessages()).find((m) => m.text === 'sin alumno');
   assert.equal(row?.matricula, null);
 });
 

@@ -19,9 +19,9 @@ const admin = (server: TestServer, ...args: string[]) => staffCommand(server, ar
 /** Waits until the mail of an order has left (the order answers before its mail is sent). */
 async function sentMailOf(server: TestServer, idPedido: number, kind = 'pedido'): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const mail = server.app.ctx.mailQueue.ofOrder(idPedido).find((m) => m.kind === kind);
+    const mail = (await server.app.ctx.mailQueue.ofOrder(idPedido)).find((m) => m.kind === kind);
     if (mail?.state === 'sent') {
-      const row = server.app.ctx.outbox.list().find((o) => o.subject === mail.subject && o.file);
+      const row = (await server.app.ctx.outbox.list()).find((o) => o.subject === mail.subject && o.file);
       assert.ok(row, 'the sent mail is in the outbox');
       return decodeMail(fs.readFileSync(row.file!, 'utf8'));
     }
@@ -55,11 +55,11 @@ describe('orders', () => {
     assert.ok(replies.every((r) => r.status === 200));
     assert.equal(replies.filter((r) => r.json.success === 1).length, 1);
     assert.equal(replies.filter((r) => r.json.success === 0).length, 49);
-    const orders = server.app.ctx.orders.ofStudentSummary(student.id_alumno);
+    const orders = await server.app.ctx.orders.ofStudentSummary(student.id_alumno);
     assert.deepEqual(orders.map((o) => o.total_cents), [2 * 45000 + 25000]);
     assert.equal((await server.post({ action: 'verificar_cantprod', id_alumno: student.id_alumno }, student.token)).json.result, 0);
     await sentMailOf(server, orders[0].id_pedido);
-    assert.equal(server.app.ctx.mailQueue.ofOrder(orders[0].id_pedido).length, 1, 'one e-mail for the one order');
+    assert.equal((await server.app.ctx.mailQueue.ofOrder(orders[0].id_pedido)).length, 1, 'one e-mail for the one order');
   });
 
   test('the order e-mail of a deposit names the lines, the total and the account from the app settings', async () => {
@@ -135,7 +135,7 @@ describe('orders', () => {
     assert.match(twice.err, /already delivered/);
     assert.match((await admin(server, 'mark-paid', String(id))).err, /already delivered/);
 
-    const order = server.app.ctx.orders.find(id)!;
+    const order = (await server.app.ctx.orders.find(id))!;
     assert.equal(order.status, 'delivered');
     assert.ok(order.created_at <= order.paid_at! && order.paid_at! <= order.delivered_at!);
     const row = (await admin(server, 'orders')).out.split('\r\n').find((l) => l.startsWith(`${id},`))!;
@@ -188,38 +188,40 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-test('an order survives a mail server that is down; its mail is sent once the server is back', async () => {
-  const port = await freePort();
-  const server = await startServer({ SMTP_URL: `smtp://127.0.0.1:${port}` });
-  try {
-    const student = await login(server, 'DEMO1');
-    await fillCart(server, student, [['banderas', 0, 'Gen 2024']]);
-    const saved = await save(server, student, 'deposito');
-    assert.equal(saved.json.success, 1, 'the order is saved although the mail cannot leave');
-    const queue = server.app.ctx.mailQueue;
-    for (let i = 0; i < 100 && queue.ofOrder(saved.json.pedido)[0]?.attempts === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const [waiting] = queue.ofOrder(saved.json.pedido);
-    assert.deepEqual([waiting.state, waiting.attempts], ['pending', 1]);
-    assert.match(waiting.last_error!, /ECONNREFUSED/);
-    assert.equal(server.app.ctx.orders.find(saved.json.pedido)!.status, 'pending');
-    assert.match((await admin(server, 'mail-queue')).out, new RegExp(`,${saved.json.pedido},pedido,demo1@graduacion\\.local,.*,en espera,1,`));
-
-    const smtp = await fakeSmtp(port);
+describe('SQLite: a retry made due in its table', () => {
+  test('an order survives a mail server that is down; its mail is sent once the server is back', async () => {
+    const port = await freePort();
+    const server = await startServer({ SMTP_URL: `smtp://127.0.0.1:${port}` });
     try {
-      database(server).prepare('UPDATE mail_queue SET next_attempt_at = 0').run(); // the retry is due
-      await server.app.ctx.mailDelivery.deliverDue();
-      assert.equal(queue.ofOrder(saved.json.pedido)[0].state, 'sent');
-      assert.equal(smtp.messages.length, 1);
-      assert.match(decodeMail(smtp.messages[0]), new RegExp(`pedido número ${saved.json.pedido}`));
-      assert.equal((await admin(server, 'mail-queue')).out.split('\r\n').length, 2, 'only the header is left');
+      const student = await login(server, 'DEMO1');
+      await fillCart(server, student, [['banderas', 0, 'Gen 2024']]);
+      const saved = await save(server, student, 'deposito');
+      assert.equal(saved.json.success, 1, 'the order is saved although the mail cannot leave');
+      const queue = server.app.ctx.mailQueue;
+      for (let i = 0; i < 100 && (await queue.ofOrder(saved.json.pedido))[0]?.attempts === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const [waiting] = await queue.ofOrder(saved.json.pedido);
+      assert.deepEqual([waiting.state, waiting.attempts], ['pending', 1]);
+      assert.match(waiting.last_error!, /ECONNREFUSED/);
+      assert.equal((await server.app.ctx.orders.find(saved.json.pedido))!.status, 'pending');
+      assert.match((await admin(server, 'mail-queue')).out, new RegExp(`,${saved.json.pedido},pedido,demo1@graduacion\\.local,.*,en espera,1,`));
+
+      const smtp = await fakeSmtp(port);
+      try {
+        database(server).prepare('UPDATE mail_queue SET next_attempt_at = 0').run(); // the retry is due
+        await server.app.ctx.mailDelivery.deliverDue();
+        assert.equal((await queue.ofOrder(saved.json.pedido))[0].state, 'sent');
+        assert.equal(smtp.messages.length, 1);
+        assert.match(decodeMail(smtp.messages[0]), new RegExp(`pedido número ${saved.json.pedido}`));
+        assert.equal((await admin(server, 'mail-queue')).out.split('\r\n').length, 2, 'only the header is left');
+      } finally {
+        await smtp.close();
+      }
     } finally {
-      await smtp.close();
+      await server.close();
     }
-  } finally {
-    await server.close();
-  }
+  });
 });
 
 describe('staff exports', () => {
@@ -241,13 +243,15 @@ describe('staff exports', () => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/admin.ts'), ...args], {
       cwd: ROOT,
       encoding: 'utf8',
-      env: { ...process.env, DB_FILE: server.settings.DB_FILE, OUTBOX_DIR: server.settings.OUTBOX_DIR, WEB_ROOT: server.settings.WEB_ROOT, ...env },
+      env: { ...process.env, DB_FILE: server.settings.DB_FILE, DATABASE_URL: server.settings.DATABASE_URL, OUTBOX_DIR: server.settings.OUTBOX_DIR, WEB_ROOT: server.settings.WEB_ROOT, ...env },
     });
     return { code: result.status, out: result.stdout, err: result.stderr };
   }
 
-  test('--output writes the listing to a file with a byte-order mark, times in the school time zone', () => {
-    const [order] = server.app.ctx.orders.list(); // the one order, of one line
+  test('--output writes the listing to a file with a byte-order mark, times in the school time zone', async () => {
+    const orders = [];
+    for await (const row of server.app.ctx.orders.list()) orders.push(row);
+    const [order] = orders; // the one order, of one line
     const expected = (zone: string) =>
       new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' }).format(new Date(order.created_at));
 
@@ -351,7 +355,7 @@ test('saves of the same carts from several processes at once make one order per 
     }
     const startAt = Date.now() + 3000;
     const ids = students.map((s) => String(s.id_alumno));
-    const env = { ...process.env, DB_FILE: server.settings.DB_FILE, OUTBOX_DIR: server.settings.OUTBOX_DIR, WEB_ROOT: server.settings.WEB_ROOT };
+    const env = { ...process.env, DB_FILE: server.settings.DB_FILE, DATABASE_URL: server.settings.DATABASE_URL, OUTBOX_DIR: server.settings.OUTBOX_DIR, WEB_ROOT: server.settings.WEB_ROOT };
     const runs = Array.from({ length: 4 }, () =>
       new Promise<(number | null | string)[]>((resolve, reject) => {
         const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures/save-carts.ts'), String(startAt), ...ids], { cwd: ROOT, env });
@@ -365,11 +369,11 @@ test('saves of the same carts from several processes at once make one order per 
     const outcomes = await Promise.all(runs);
     const errors = outcomes.flat().filter((o) => typeof o === 'string');
     assert.deepEqual(errors, [], 'no save failed');
-    students.forEach((student, i) => {
+    for (const [i, student] of students.entries()) {
       const made = outcomes.filter((run) => run[i] !== null);
       assert.equal(made.length, 1, `student ${i}: one order`);
-      assert.equal(server.app.ctx.orders.ofStudentSummary(student.id_alumno).length, 1);
-    });
+      assert.equal((await server.app.ctx.orders.ofStudentSummary(student.id_alumno)).length, 1);
+    }
   } finally {
     await server.close();
   }

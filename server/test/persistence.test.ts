@@ -37,10 +37,10 @@ test('data written before a restart on the same database file is there after it'
     assert.equal((await login(second, 'PERSISTE1', 'guardado1')).id_alumno, student.id_alumno);
 
     assert.deepEqual(
-      second.app.ctx.orders.ofStudentSummary(student.id_alumno).map((o) => [o.method, o.total_cents]),
+      (await second.app.ctx.orders.ofStudentSummary(student.id_alumno)).map((o) => [o.method, o.total_cents]),
       [['deposito', 17000]],
     );
-    assert.equal(second.app.ctx.messages.supportMessages().filter((m) => m.matricula === 'PERSISTE1').length, 1);
+    assert.equal((await second.app.ctx.messages.supportMessages()).filter((m) => m.matricula === 'PERSISTE1').length, 1);
 
     // The demo data is not loaded twice, and the photos are the same files at the same addresses.
     assert.deepEqual(await productsOf(second, 'paquetes'), catalogueBefore.map((p) => ({ ...p, imagen: p.imagen.replace(first.baseUrl, second.baseUrl) })));
@@ -52,7 +52,7 @@ test('data written before a restart on the same database file is there after it'
     assert.equal(strip(photosAfter), strip(photosBefore));
     const photo = await second.get(new URL(photosAfter.valor).pathname);
     assert.equal(photo.status, 200);
-    for (const demo of ['DEMO1', 'DEMO13']) assert.ok(second.app.ctx.students.findByMatricula(demo), demo);
+    for (const demo of ['DEMO1', 'DEMO13']) assert.ok(await second.app.ctx.students.findByMatricula(demo), demo);
   } finally {
     await second.close();
     removeDir(dir);
@@ -100,7 +100,7 @@ for (const workers of [1, 2]) {
     const dir = tempDir();
     const settings = testSettings(dir);
     const { child, url } = await startServerProcess({
-      PORT: '0', WORKERS: String(workers), DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR,
+      PORT: '0', WORKERS: String(workers), DB_FILE: settings.DB_FILE, DATABASE_URL: settings.DATABASE_URL, OUTBOX_DIR: settings.OUTBOX_DIR,
       WEB_ROOT: settings.WEB_ROOT, SCRYPT_N: '1024', LOG_LEVEL: 'silent', MESSAGE_IP_RATE_MAX: '1000',
     });
     const killed = new Promise((done) => child.once('exit', done));

@@ -75,7 +75,7 @@ test('with two processes, the database is prepared once (demo accounts warned of
   const dir = tempDir();
   const settings = testSettings(dir);
   const env = {
-    WORKERS: '2', PORT: '0', DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR, WEB_ROOT: settings.WEB_ROOT,
+    WORKERS: '2', PORT: '0', DB_FILE: settings.DB_FILE, DATABASE_URL: settings.DATABASE_URL, OUTBOX_DIR: settings.OUTBOX_DIR, WEB_ROOT: settings.WEB_ROOT,
     SCRYPT_N: '1024', LOG_LEVEL: 'silent',
   };
   const { child, url, printed } = await startCluster(env);

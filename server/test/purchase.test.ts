@@ -101,7 +101,7 @@ test('a whole purchase: register, sign in, fill and change the cart, pay by each
   assert.equal((await as({ action: 'guardarcompra_depo', ...me_, metodo: 'deposito' })).json.success, 1);
 
   assert.deepEqual(
-    server.app.ctx.orders.ofStudentSummary(student.id_alumno).map((o) => [o.method, o.total_cents]),
+    (await server.app.ctx.orders.ofStudentSummary(student.id_alumno)).map((o) => [o.method, o.total_cents]),
     [['efectivo', 90000], ['terminal', 17000], ['deposito', 50000]],
   );
 

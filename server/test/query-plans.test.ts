@@ -35,9 +35,9 @@ async function preparedStatements(dir: string): Promise<string[]> {
       const io = { out() {}, err() {} };
       assert.equal(await loadCatalogue(app, catalogue, io), 0);
       fs.mkdirSync(path.join(dir, 'fotos'));
-      importPhotos(app, path.join(dir, 'fotos'), io);
+      await importPhotos(app, path.join(dir, 'fotos'), io);
       for (const listing of [ordersListing, deletionRequestsListing, supportMessagesListing, mailQueueListing]) {
-        for (const row of listing(app).rows) void row;
+        for await (const row of listing(app).rows) void row;
       }
     } finally {
       app.close();

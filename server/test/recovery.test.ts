@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, test, describe } from 'node:test';
 import { database, decodeMail, lastCode, lastOutboxMail, login, register, recoveryRequests, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -23,7 +23,7 @@ test('a code by e-mail, checked once, lets the student set a new password', asyn
   assert.match(mail, /^To: recupera@example\.com$/m);
   const code = lastCode(server);
   assert.match(code, /^\d{6}$/);
-  const row = server.app.ctx.outbox.list().at(-1)!;
+  const row = (await server.app.ctx.outbox.list()).at(-1)!;
   assert.equal(row.recipient, 'recupera@example.com');
   assert.equal(row.delivery, 'outbox');
 
@@ -72,11 +72,11 @@ test('the e-mail with the code says what a new password must be, and those are t
 });
 
 test('an unknown enrolment number gets no code', async () => {
-  const before = server.app.ctx.outbox.list().length;
+  const before = (await server.app.ctx.outbox.list()).length;
   assert.equal((await send('NOEXISTE')).json.success, 0);
   assert.equal((await check('NOEXISTE', '123456')).json.success, 0);
   assert.equal((await reset('NOEXISTE', 'algo1234')).json.success, 0);
-  assert.equal(server.app.ctx.outbox.list().length, before);
+  assert.equal((await server.app.ctx.outbox.list()).length, before);
 });
 
 test('a code allows five tries', async () => {
@@ -89,44 +89,46 @@ test('a code allows five tries', async () => {
   assert.equal((await check('INTENTOS1', lastCode(server))).json.success, 1, 'a new code works');
 });
 
-test('a code expires after 10 minutes, and a checked code leaves 10 minutes to set the password', async () => {
-  const student = await register(server, { matricula: 'VENCE1' });
-  const db = database(server);
-  await send('VENCE1');
-  const code = lastCode(server);
-  db.prepare('UPDATE recovery_codes SET expires_at = ? WHERE id_alumno = ?').run(Date.now() - 1, student.id_alumno);
-  assert.equal((await check('VENCE1', code)).json.success, 0, 'expired');
+describe('SQLite: codes made older and read in their table', () => {
+  test('a code expires after 10 minutes, and a checked code leaves 10 minutes to set the password', async () => {
+    const student = await register(server, { matricula: 'VENCE1' });
+    const db = database(server);
+    await send('VENCE1');
+    const code = lastCode(server);
+    db.prepare('UPDATE recovery_codes SET expires_at = ? WHERE id_alumno = ?').run(Date.now() - 1, student.id_alumno);
+    assert.equal((await check('VENCE1', code)).json.success, 0, 'expired');
 
-  await send('VENCE1');
-  const fresh = lastCode(server);
-  const life = db.prepare('SELECT expires_at - created_at FROM recovery_codes WHERE id_alumno = ? ORDER BY id DESC').pluck().get(student.id_alumno);
-  assert.equal(life, 10 * 60_000);
-  const { ticket } = (await check('VENCE1', fresh)).json;
-  db.prepare('UPDATE recovery_codes SET verified_at = ? WHERE id_alumno = ? AND verified_at IS NOT NULL')
-    .run(Date.now() - 11 * 60_000, student.id_alumno);
-  assert.equal((await reset('VENCE1', 'tarde1234', ticket)).json.success, 0, 'too late after the check');
-});
+    await send('VENCE1');
+    const fresh = lastCode(server);
+    const life = db.prepare('SELECT expires_at - created_at FROM recovery_codes WHERE id_alumno = ? ORDER BY id DESC').pluck().get(student.id_alumno);
+    assert.equal(life, 10 * 60_000);
+    const { ticket } = (await check('VENCE1', fresh)).json;
+    db.prepare('UPDATE recovery_codes SET verified_at = ? WHERE id_alumno = ? AND verified_at IS NOT NULL')
+      .run(Date.now() - 11 * 60_000, student.id_alumno);
+    assert.equal((await reset('VENCE1', 'tarde1234', ticket)).json.success, 0, 'too late after the check');
+  });
 
-test('earlier codes keep working after a new one is sent (the newest three), and codes are stored hashed', async () => {
-  const student = await register(server, { matricula: 'REEMPLAZO1' });
-  const codes: string[] = [];
-  for (let i = 0; i < 4; i++) {
-    await send('REEMPLAZO1');
-    codes.push(lastCode(server));
-  }
-  const [oldest, second, third, newest] = codes;
-  const rows = database(server).prepare('SELECT code_hash FROM recovery_codes WHERE id_alumno = ?').all(student.id_alumno) as { code_hash: string }[];
-  for (const row of rows) {
-    assert.match(row.code_hash, /^[0-9a-f]{64}$/);
-    assert.ok(codes.every((code) => !row.code_hash.includes(code)));
-  }
-  // Six random digits may repeat: each check below is made only where the codes differ.
-  const distinct = (code: string, ...others: string[]) => others.every((other) => other !== code);
-  if (distinct(oldest, second, third, newest)) assert.equal((await check('REEMPLAZO1', oldest)).json.success, 0, 'the fourth newest');
-  assert.equal((await check('REEMPLAZO1', second)).json.success, 1, 'an earlier code, sent before the newest');
-  // Once one code is accepted, the others are not needed any more.
-  if (distinct(third, second)) assert.equal((await check('REEMPLAZO1', third)).json.success, 0);
-  if (distinct(newest, second)) assert.equal((await check('REEMPLAZO1', newest)).json.success, 0);
+  test('earlier codes keep working after a new one is sent (the newest three), and codes are stored hashed', async () => {
+    const student = await register(server, { matricula: 'REEMPLAZO1' });
+    const codes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await send('REEMPLAZO1');
+      codes.push(lastCode(server));
+    }
+    const [oldest, second, third, newest] = codes;
+    const rows = database(server).prepare('SELECT code_hash FROM recovery_codes WHERE id_alumno = ?').all(student.id_alumno) as { code_hash: string }[];
+    for (const row of rows) {
+      assert.match(row.code_hash, /^[0-9a-f]{64}$/);
+      assert.ok(codes.every((code) => !row.code_hash.includes(code)));
+    }
+    // Six random digits may repeat: each check below is made only where the codes differ.
+    const distinct = (code: string, ...others: string[]) => others.every((other) => other !== code);
+    if (distinct(oldest, second, third, newest)) assert.equal((await check('REEMPLAZO1', oldest)).json.success, 0, 'the fourth newest');
+    assert.equal((await check('REEMPLAZO1', second)).json.success, 1, 'an earlier code, sent before the newest');
+    // Once one code is accepted, the others are not needed any more.
+    if (distinct(third, second)) assert.equal((await check('REEMPLAZO1', third)).json.success, 0);
+    if (distinct(newest, second)) assert.equal((await check('REEMPLAZO1', newest)).json.success, 0);
+  });
 });
 
 test("one student's checked code does not reset another student's password", async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { after, before, test, describe } from 'node:test';
 import { database, lastCode, login, register, recoveryRequests, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -25,61 +25,63 @@ async function ticketFor(matricula: string): Promise<string> {
 
 const madeUp = () => randomBytes(32).toString('base64url');
 
-test('only the ticket of that student, once and in time, sets a new password', async () => {
-  await register(server, { matricula: 'TICKETA1', password: 'Primera-clave-A' });
-  await register(server, { matricula: 'TICKETB1', password: 'Primera-clave-B' });
-  const ticketA = await ticketFor('TICKETA1');
-  const ticketB = await ticketFor('TICKETB1');
-  assert.match(ticketA, /^[A-Za-z0-9_-]{43}$/, '256 random bits');
+describe('SQLite: tickets as their table holds them', () => {
+  test('only the ticket of that student, once and in time, sets a new password', async () => {
+    await register(server, { matricula: 'TICKETA1', password: 'Primera-clave-A' });
+    await register(server, { matricula: 'TICKETB1', password: 'Primera-clave-B' });
+    const ticketA = await ticketFor('TICKETA1');
+    const ticketB = await ticketFor('TICKETB1');
+    assert.match(ticketA, /^[A-Za-z0-9_-]{43}$/, '256 random bits');
 
-  // Stored only as its SHA-256.
-  const stored = database(server).prepare('SELECT * FROM recovery_codes').all() as Record<string, unknown>[];
-  const everything = JSON.stringify(stored);
-  assert.ok(!everything.includes(ticketA) && !everything.includes(ticketB));
-  assert.ok(stored.some((row) => row['ticket_hash'] === createHash('sha256').update(ticketA).digest('hex')));
+    // Stored only as its SHA-256.
+    const stored = database(server).prepare('SELECT * FROM recovery_codes').all() as Record<string, unknown>[];
+    const everything = JSON.stringify(stored);
+    assert.ok(!everything.includes(ticketA) && !everything.includes(ticketB));
+    assert.ok(stored.some((row) => row['ticket_hash'] === createHash('sha256').update(ticketA).digest('hex')));
 
-  const refusals: [string, string | undefined][] = [
-    ['no ticket', undefined],
-    ['a made-up ticket', madeUp()],
-    ["the other student's ticket", ticketB],
-  ];
-  for (const [what, ticket] of refusals) {
-    const reply = await reset('TICKETA1', 'Robada-por-otro-1', ticket);
-    assert.equal(reply.json.success, 0, what);
-    assert.equal(typeof reply.json.msg, 'string', what);
-  }
-  assert.ok(await signsIn('TICKETA1', 'Primera-clave-A'), 'the password is untouched');
+    const refusals: [string, string | undefined][] = [
+      ['no ticket', undefined],
+      ['a made-up ticket', madeUp()],
+      ["the other student's ticket", ticketB],
+    ];
+    for (const [what, ticket] of refusals) {
+      const reply = await reset('TICKETA1', 'Robada-por-otro-1', ticket);
+      assert.equal(reply.json.success, 0, what);
+      assert.equal(typeof reply.json.msg, 'string', what);
+    }
+    assert.ok(await signsIn('TICKETA1', 'Primera-clave-A'), 'the password is untouched');
 
-  // The password rules apply, and a refused password does not use the ticket up.
-  const short = await reset('TICKETA1', 'Corta-1', ticketA);
-  assert.deepEqual([short.json.success, short.json.msg], [0, 'La contraseña debe tener al menos 8 caracteres']);
-  const common = await reset('TICKETA1', 'QWERTY123', ticketA);
-  assert.equal(common.json.success, 0);
-  assert.match(common.json.msg, /común/);
+    // The password rules apply, and a refused password does not use the ticket up.
+    const short = await reset('TICKETA1', 'Corta-1', ticketA);
+    assert.deepEqual([short.json.success, short.json.msg], [0, 'La contraseña debe tener al menos 8 caracteres']);
+    const common = await reset('TICKETA1', 'QWERTY123', ticketA);
+    assert.equal(common.json.success, 0);
+    assert.match(common.json.msg, /común/);
 
-  assert.equal((await reset('TICKETA1', 'Nueva-clave-A1', ticketA)).json.success, 1);
-  assert.equal((await reset('TICKETA1', 'Otra-vez-A22', ticketA)).json.success, 0, 'a ticket is used once');
-  assert.ok(await signsIn('TICKETA1', 'Nueva-clave-A1'));
+    assert.equal((await reset('TICKETA1', 'Nueva-clave-A1', ticketA)).json.success, 1);
+    assert.equal((await reset('TICKETA1', 'Otra-vez-A22', ticketA)).json.success, 0, 'a ticket is used once');
+    assert.ok(await signsIn('TICKETA1', 'Nueva-clave-A1'));
 
-  // B's ticket was not spent by the attempt on A.
-  assert.equal((await reset('TICKETB1', 'Nueva-clave-B1', ticketB)).json.success, 1);
-  assert.ok(await signsIn('TICKETB1', 'Nueva-clave-B1'));
-});
+    // B's ticket was not spent by the attempt on A.
+    assert.equal((await reset('TICKETB1', 'Nueva-clave-B1', ticketB)).json.success, 1);
+    assert.ok(await signsIn('TICKETB1', 'Nueva-clave-B1'));
+  });
 
-test('a ticket expires 10 minutes after the code was checked; a new code does not end it, a changed password does', async () => {
-  const student = await register(server, { matricula: 'TICKETC1' });
-  const late = await ticketFor('TICKETC1');
-  database(server)
-    .prepare('UPDATE recovery_codes SET verified_at = ? WHERE id_alumno = ? AND verified_at IS NOT NULL')
-    .run(Date.now() - 10 * 60_000 - 1000, student.id_alumno);
-  assert.equal((await reset('TICKETC1', 'Tarde-de-mas-1', late)).json.success, 0, 'expired');
+  test('a ticket expires 10 minutes after the code was checked; a new code does not end it, a changed password does', async () => {
+    const student = await register(server, { matricula: 'TICKETC1' });
+    const late = await ticketFor('TICKETC1');
+    database(server)
+      .prepare('UPDATE recovery_codes SET verified_at = ? WHERE id_alumno = ? AND verified_at IS NOT NULL')
+      .run(Date.now() - 10 * 60_000 - 1000, student.id_alumno);
+    assert.equal((await reset('TICKETC1', 'Tarde-de-mas-1', late)).json.success, 0, 'expired');
 
-  const held = await ticketFor('TICKETC1');
-  const other = await ticketFor('TICKETC1');
-  assert.equal((await send('TICKETC1')).json.success, 1);
-  assert.equal((await reset('TICKETC1', 'Sigue-valida-1', held)).json.success, 1, 'a new code was asked for since');
-  assert.equal((await reset('TICKETC1', 'Otra-despues-2', other)).json.success, 0, 'the password changed since');
-  assert.equal((await check('TICKETC1', lastCode(server))).json.success, 0, 'so did the code sent before the change');
+    const held = await ticketFor('TICKETC1');
+    const other = await ticketFor('TICKETC1');
+    assert.equal((await send('TICKETC1')).json.success, 1);
+    assert.equal((await reset('TICKETC1', 'Sigue-valida-1', held)).json.success, 1, 'a new code was asked for since');
+    assert.equal((await reset('TICKETC1', 'Otra-despues-2', other)).json.success, 0, 'the password changed since');
+    assert.equal((await check('TICKETC1', lastCode(server))).json.success, 0, 'so did the code sent before the change');
+  });
 });
 
 test('an unknown enrolment number gets the same answers as a known one without a valid code or ticket', async () => {

@@ -25,9 +25,37 @@ if (files.length === 0) {
   console.error('No server test files found');
   process.exit(1);
 }
+/**
+ * On a PostgreSQL run (TEST_DATABASE_URL), what looks at the SQLite database itself stays SQLite's: the files about
+ * SQLite or its file (the driver, the storage, query plans, the file backup, WAL checkpoints, durability across a
+ * kill, processes of one file, a deleted student's rows), every test or group whose name says SQLite, and the tests
+ * below, which read or change SQLite rows under another name. The hashing test counts on the order in which SQLite's
+ * calls settle.
+ */
+const SQLITE_FILES = ['sqlite-driver', 'sqlite-storage', 'query-plans', 'backup', 'concurrency', 'persistence', 'stop', 'processes', 'delete-student'];
+const SQLITE_TESTS = [
+  'SQLite',
+  'malformed bodies, unknown actions and wrongly typed members get 400',
+  'delete-student refuses an unknown enrolment number',
+  'with FACE_IDENTIFICATION=off nothing is described',
+  'the first sign-in enrols the second factor',
+  'hashes run a few at a time; past the waiting line',
+];
+
+let chosen = files;
+const runnerArgs: string[] = [];
+if ((process.env['TEST_DATABASE_URL'] ?? '') !== '') {
+  chosen = files.filter((file) => !SQLITE_FILES.includes(path.basename(file, '.test.ts')));
+  runnerArgs.push(`--test-skip-pattern=${SQLITE_TESTS.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')}`);
+  console.log(`PostgreSQL (TEST_DATABASE_URL): ${chosen.length} test files, without those about SQLite itself ` +
+    `(${SQLITE_FILES.join(', ')}) and the tests named for SQLite`);
+} else {
+  console.log('PostgreSQL: TEST_DATABASE_URL is not set, the server tests run on SQLite only ' +
+    '(scripts/postgres-test-cluster.sh npm run test:server runs them on a throwaway PostgreSQL cluster)');
+}
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...process.argv.slice(2), ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=4', ...runnerArgs, ...process.argv.slice(2), ...chosen],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

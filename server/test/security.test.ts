@@ -46,9 +46,9 @@ describe('rate limits', () => {
       for (let i = 0; i < 2; i++) {
         assert.equal((await server.post({ action: 'correo_recuperacion', matricula: 'DEMO1' })).json.success, 1);
       }
-      const mails = server.app.ctx.outbox.list().length;
+      const mails = (await server.app.ctx.outbox.list()).length;
       assert.equal((await server.post({ action: 'correo_recuperacion', matricula: 'DEMO1' })).status, 429);
-      assert.equal(server.app.ctx.outbox.list().length, mails, 'no e-mail past the limit');
+      assert.equal((await server.app.ctx.outbox.list()).length, mails, 'no e-mail past the limit');
 
       const code = lastCode(server);
       for (let i = 0; i < 3; i++) {
@@ -114,7 +114,7 @@ test('passwords are stored as scrypt hashes with a salt of their own', async () 
   try {
     await server.post(registration({ matricula: 'SAL1', password: 'misma-clave' }));
     await server.post(registration({ matricula: 'SAL2', password: 'misma-clave' }));
-    const rows = ['SAL1', 'SAL2'].flatMap((m) => server.app.ctx.students.findByMatricula(m) ?? []);
+    const rows = (await Promise.all(['SAL1', 'SAL2'].map(async (m) => await server.app.ctx.students.findByMatricula(m)))).flatMap((row) => row ?? []);
     assert.equal(rows.length, 2);
     assert.notEqual(rows[0].password_hash, rows[1].password_hash);
     for (const row of rows) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { Database, resultCode, SQLITE_BUSY, SQLITE_CONSTRAINT_UNIQUE } from '../src/db/sqlite';
+import { outerRepository } from '../src/repositories/sqlite/asynchronous';
 import { removeDir, tempDir } from './helpers';
 
 /** A database file with one table, in WAL mode as the server keeps it. */
@@ -10,6 +11,8 @@ function freshDatabase(dir: string, busyTimeoutMs = 0): { file: string; db: Data
   const file = path.join(dir, 'driver.sqlite');
   const db = new Database(file, { busyTimeoutMs });
   db.exec('PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
+  // As a connection the server has opened: a busy database answers at once, the waiting is the caller's.
+  db.endOpening();
   return { file, db };
 }
 
@@ -156,28 +159,55 @@ async function holdWriteLock(file: string, holdMs: number): Promise<{ released: 
 
 describe('waiting for another connection that writes', () => {
   const HOLD_MS = 300;
-  const writes: [string, (db: Database) => void][] = [
-    ['a statement on its own', (db) => db.prepare("INSERT INTO t VALUES ('mine', 1)").run()],
+  /** A repository of one method over the table, called as the store calls its repositories outside a transaction. */
+  class Inserts {
+    constructor(private readonly db: Database) {}
+    insert(): void {
+      this.db.prepare("INSERT INTO t VALUES ('mine', 1)").run();
+    }
+  }
+  const insertOnItsOwn = (db: Database) => outerRepository<{ insert(): Promise<void> }>(new Inserts(db), db).insert();
+  const writes: [string, (db: Database) => Promise<unknown>][] = [
+    ['a repository call on its own', insertOnItsOwn],
     [
       'a transaction that reads before it writes',
       (db) =>
-        db.transaction(() => {
+        db.transactionAsync(async () => {
           const n = db.prepare<[], number>('SELECT COUNT(*) FROM t').pluck().get()!;
+          await Promise.resolve();
           db.prepare("INSERT INTO t VALUES ('mine', ?)").run(n);
-        })(),
+        }),
     ],
   ];
+  /** Counts the turns of the event loop while `work` runs: none when it blocked the process. */
+  async function turnsDuring(work: Promise<unknown>): Promise<number> {
+    let turns = 0;
+    let done = false;
+    const tick = () => {
+      if (done) return;
+      turns++;
+      setTimeout(tick, 5);
+    };
+    setTimeout(tick, 5);
+    try {
+      await work;
+    } finally {
+      done = true;
+    }
+    return turns;
+  }
   for (const [name, write] of writes) {
-    test(`${name} waits for the lock and then writes`, async () => {
+    test(`${name} waits for the lock, without holding up the process, and then writes`, async () => {
       const dir = tempDir();
       const { file, db } = freshDatabase(dir, 5000);
       try {
         const { released } = await holdWriteLock(file, HOLD_MS);
         const started = performance.now();
-        write(db);
+        const turns = await turnsDuring(write(db));
         const waited = performance.now() - started;
         await released;
         assert.ok(waited >= HOLD_MS * 0.5, `waited only ${waited.toFixed(1)} ms`);
+        assert.ok(turns >= 10, `the event loop turned ${turns} times while it waited`);
         assert.deepEqual(keys(db), ['holder', 'mine']);
       } finally {
         db.close();
@@ -191,7 +221,7 @@ describe('waiting for another connection that writes', () => {
       try {
         const { released } = await holdWriteLock(file, HOLD_MS);
         const started = performance.now();
-        assert.throws(() => write(db), (err) => resultCode(err) === SQLITE_BUSY);
+        await assert.rejects(write(db), (err) => resultCode(err) === SQLITE_BUSY);
         const waited = performance.now() - started;
         await released;
         assert.ok(waited >= 40 && waited < HOLD_MS, `gave up after ${waited.toFixed(1)} ms`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import sharp from 'sharp';
 import { csvLine } from '../src/services/csv';
-import { productsOf, register, removeDir, staffCommand, startServer, tempDir, tinyJpeg, type TestServer } from './helpers';
+import { productsOf, register, removeDir, staffCommand, startServer, tempDir, tinyJpeg, type TestServer, localFiles } from './helpers';
 
 let server: TestServer;
 let work: string;
@@ -21,21 +21,21 @@ after(async () => {
 const admin = (...args: string[]) => staffCommand(server, args);
 
 /** Adds support messages straight to the database (a long listing without a thousand requests). */
-function addMessages(count: number, text: (i: number) => string): void {
-  server.app.ctx.transaction((tx) => {
+async function addMessages(count: number, text: (i: number) => string): Promise<void> {
+  await server.app.ctx.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
-      tx.messages.addSupportMessage({ id_alumno: null, matricula: null, correo: `m${i}@example.com`, text: text(i) });
+      await tx.messages.addSupportMessage({ id_alumno: null, matricula: null, correo: `m${i}@example.com`, text: text(i) });
     }
   });
 }
 
 describe('listings written to a file', () => {
   test('a new file is written; an existing one is kept unless --force; the count is of rows, not of line breaks', async () => {
-    addMessages(2, (i) => `Primera línea ${i}\nsegunda línea, "citada"\r\ntercera`);
+    await addMessages(2, (i) => `Primera línea ${i}\nsegunda línea, "citada"\r\ntercera`);
     const file = path.join(work, 'soporte.csv');
     const first = await admin('support-messages', '--output', file);
     assert.equal(first.code, 0, first.err);
-    const rows = server.app.ctx.messages.supportMessages().length;
+    const rows = (await server.app.ctx.messages.supportMessages()).length;
     assert.equal(first.out, `wrote ${rows} rows to ${file}\n`);
     const written = fs.readFileSync(file, 'utf8');
     assert.ok(written.startsWith('\uFEFFid,fecha,'), 'UTF-8 with a byte-order mark');
@@ -57,7 +57,7 @@ describe('listings written to a file', () => {
   });
 
   test('a write that fails half-way (a full disk) leaves the earlier file whole and no cut listing', async () => {
-    addMessages(3000, (i) => `Mensaje ${i} `.padEnd(120, 'x'));
+    await addMessages(3000, (i) => `Mensaje ${i} `.padEnd(120, 'x'));
     const file = path.join(work, 'soporte-lleno.csv');
     fs.writeFileSync(file, 'la hoja de ayer');
     const writeSync = fs.writeSync;
@@ -85,7 +85,7 @@ describe('listings written to a file', () => {
     const done = await admin('support-messages', '--output', file, '--force');
     assert.equal(done.code, 0, done.err);
     const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\r\n');
-    assert.match(done.out, new RegExp(`^wrote ${server.app.ctx.messages.supportMessages().length} rows`));
+    assert.match(done.out, new RegExp(`^wrote ${(await server.app.ctx.messages.supportMessages()).length} rows`));
     assert.match(lines.at(-1)!, /,Mensaje 2999 x+$/);
   });
 });
@@ -129,7 +129,7 @@ describe('catalogue pictures', () => {
   test('only pictures inside the catalogue folder, and only real JPEG or PNG, are published', async () => {
     // A student's face photo: what an outside path would have published.
     const student = await register(server);
-    const face = server.app.ctx.files.faceFile(server.app.ctx.students.facePhoto(student.id_alumno)!);
+    const face = localFiles(server.app.ctx).file('rostros', (await server.app.ctx.students.facePhoto(student.id_alumno))!);
     const folder = path.join(work, 'catalogo-fotos');
     fs.mkdirSync(folder);
     const noise = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
@@ -137,7 +137,7 @@ describe('catalogue pictures', () => {
     fs.writeFileSync(path.join(folder, 'cortada.jpg'), noise.subarray(0, noise.length >> 1));
     fs.writeFileSync(path.join(folder, 'solo-cabecera.jpg'), Buffer.concat([tinyJpeg().subarray(0, 3), Buffer.from('#!/bin/sh')]));
     fs.symlinkSync(face, path.join(folder, 'enlace.jpg'));
-    const inStore = path.join(server.app.ctx.files.root, 'catalogo.json');
+    const inStore = path.join(localFiles(server.app.ctx).root, 'catalogo.json');
     const before = await productsOf(server, 'familiapueb');
     const refusals: [string, string, string, RegExp][] = [
       ['an absolute path', folder, face, /must be a file in the folder of the catalogue file/],
@@ -196,22 +196,22 @@ describe('catalogue campuses and careers', () => {
       assert.equal(result.code, 1, what);
       assert.match(result.err, message, what);
       assert.doesNotMatch(result.err, /TypeError|Cannot read/, `${what}: no raw JavaScript error`);
-      assert.equal(server.app.ctx.campuses.find(30), undefined, `${what}: nothing loaded`);
+      assert.equal(await server.app.ctx.campuses.find(30), undefined, `${what}: nothing loaded`);
     }
     const good = await load([
       { id_campus: 30, nombre: 'Campus Valle', carreras: [{ id_carrera: 3001, nombre: 'Derecho' }] },
       { id_campus: 31, nombre: 'Campus Lago', carreras: [{ id_carrera: 3101, nombre: 'Derecho' }] },
     ]);
     assert.equal(good.code, 0, good.err);
-    assert.deepEqual(server.app.ctx.campuses.careersOf(31).map((c) => ({ ...c })), [{ id_carrera: 3101, nombre: 'Derecho' }]);
+    assert.deepEqual((await server.app.ctx.campuses.careersOf(31)).map((c) => ({ ...c })), [{ id_carrera: 3101, nombre: 'Derecho' }]);
   });
 });
 
 describe('refusals of the staff commands say why', () => {
   test('retry-mail of a mail that is not given up, and delete-student with a wrong --request', async () => {
     const queue = server.app.ctx.mailQueue;
-    queue.add({ id_pedido: null, kind: 'pedido', recipient: 'a@example.com', subject: 'Tu pedido', body: '.' });
-    const [waiting] = queue.unsent().slice(-1);
+    await queue.add({ id_pedido: null, kind: 'pedido', recipient: 'a@example.com', subject: 'Tu pedido', body: '.' });
+    const [waiting] = (await queue.unsent()).slice(-1);
     const cases: [string, string[], number, RegExp][] = [
       ['an id nobody has', ['retry-mail', '99999'], 1, /No e-mail 99999 in the queue/],
       ['a mail still waiting for its try', ['retry-mail', String(waiting.id)], 1, new RegExp(`E-mail ${waiting.id} is not given up: its next try is due`)],
@@ -225,12 +225,12 @@ describe('refusals of the staff commands say why', () => {
       assert.equal(result.code, code, what);
       assert.match(result.err, message, what);
     }
-    assert.ok(server.app.ctx.students.findByMatricula('DEMO1'), 'nothing was deleted');
+    assert.ok(await server.app.ctx.students.findByMatricula('DEMO1'), 'nothing was deleted');
 
     // A given-up mail is queued again, and once it has been sent there is nothing to try again.
-    queue.markFailed({ ...waiting, attempts: 5 }, 'el servidor no contesta');
+    await queue.markFailed({ ...waiting, attempts: 5 }, 'el servidor no contesta');
     assert.deepEqual(await admin('retry-mail', String(waiting.id)), { code: 0, out: '1 e-mail queued again\n', err: '' });
-    queue.markSent(waiting.id);
+    await queue.markSent(waiting.id);
     assert.match((await admin('retry-mail', String(waiting.id))).err, new RegExp(`E-mail ${waiting.id} was sent already`));
   });
 });

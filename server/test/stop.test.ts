@@ -104,7 +104,7 @@ describe('a SIGTERM to npm stops the server cleanly', () => {
       const dir = tempDir();
       const settings = testSettings(dir);
       const env = {
-        PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR,
+        PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), DB_FILE: settings.DB_FILE, DATABASE_URL: settings.DATABASE_URL, OUTBOX_DIR: settings.OUTBOX_DIR,
         WEB_ROOT: settings.WEB_ROOT, SCRYPT_N: '1024', LOG_LEVEL: 'silent', SHUTDOWN_TIMEOUT_SECONDS: '1',
         // Far from the stop: the checkpoint a clean close makes is the one the test sees.
         DB_CHECKPOINT_MS: '600000',

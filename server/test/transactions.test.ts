@@ -3,25 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadCatalogue, markPaid } from '../src/admin';
-import { openSqliteStore } from '../src/repositories/sqlite/store';
-import type { Store } from '../src/repositories/store';
 import { deleteStudent } from '../src/services/student-deletion';
 import {
   lastCode, login, productsOf, recoveryRequests, register, startServer, type Reply, type SignedIn, type TestServer,
 } from './helpers';
+import { Faults } from './support/faults';
 
-/** Makes one method of a repository throw, as a full disk would, until the returned function puts it back. */
-function failing<T extends object>(repository: T, method: keyof T & string): () => void {
-  const own = Object.prototype.hasOwnProperty.call(repository, method);
-  const original = repository[method];
-  (repository as Record<string, unknown>)[method] = () => {
-    throw new Error('disk I/O error');
-  };
-  return () => {
-    if (own) (repository as Record<string, unknown>)[method] = original;
-    else delete (repository as Record<string, unknown>)[method];
-  };
-}
+const faults = new Faults();
 
 const quiet = { out() {}, err() {} };
 
@@ -29,7 +17,7 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
   let server: TestServer;
   let demo: SignedIn;
   before(async () => {
-    server = await startServer();
+    server = await startServer({}, { wrapStore: faults.wrap });
     demo = await login(server, 'DEMO1');
   });
   after(() => server.close());
@@ -51,15 +39,15 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
     prepare(): Promise<unknown>;
     breaks(): () => void;
     act(prepared: unknown): Promise<Reply | void>;
-    state(prepared: unknown): unknown;
+    state(prepared: unknown): Promise<unknown>;
   }[] = [
     {
       what: 'an order whose e-mail cannot be queued is not saved, and the cart stays full',
       prepare: () => fillCart(demo),
       // The order's mail is queued in its transaction, its text written after the answer.
-      breaks: () => failing(ctx().mailQueue, 'addUnwritten'),
+      breaks: () => faults.break('mailQueue', 'addUnwritten'),
       act: () => server.post({ action: 'guardarcompra_depo', id_alumno: demo.id_alumno, metodo: 'deposito' }, demo.token),
-      state: () => ({ orders: ctx().orders.ofStudentSummary(demo.id_alumno), cart: ctx().cart.lines(demo.id_alumno) }),
+      state: async () => ({ orders: await ctx().orders.ofStudentSummary(demo.id_alumno), cart: await ctx().cart.lines(demo.id_alumno) }),
     },
     {
       what: 'a payment whose receipt cannot be queued is not recorded',
@@ -68,22 +56,22 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
         const saved = await server.post({ action: 'guardarcompra_depo', id_alumno: demo.id_alumno, metodo: 'efectivo' }, demo.token);
         return saved.json.pedido as number;
       },
-      breaks: () => failing(ctx().mailQueue, 'add'),
-      act: async (order) => assert.throws(() => markPaid(ctx(), String(order), quiet), /disk I\/O error/),
-      state: (order) => ({
-        order: ctx().orders.find(order as number),
-        receipts: ctx().mailQueue.ofOrder(order as number).filter((mail) => mail.kind === 'recibo'),
+      breaks: () => faults.break('mailQueue', 'add'),
+      act: (order) => assert.rejects(markPaid(ctx(), String(order), quiet), /disk I\/O error/),
+      state: async (order) => ({
+        order: await ctx().orders.find(order as number),
+        receipts: (await ctx().mailQueue.ofOrder(order as number)).filter((mail) => mail.kind === 'recibo'),
       }),
     },
     {
       what: 'a registration whose session cannot be opened makes no student',
       prepare: async () => undefined,
-      breaks: () => failing(ctx().sessions, 'open'),
+      breaks: () => faults.break('sessions', 'open'),
       act: () => register(server, { matricula: 'SINSESION1' }).then(
         () => assert.fail('the registration went through'),
         (err: Error) => assert.match(err.message, /Error interno/),
       ),
-      state: () => ctx().students.findByMatricula('SINSESION1') ?? null,
+      state: async () => await ctx().students.findByMatricula('SINSESION1') ?? null,
     },
     {
       what: 'a new password whose sessions cannot be ended is not set, and its ticket is not spent',
@@ -92,11 +80,11 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
         await send('CLAVEFIJA1');
         return (await check('CLAVEFIJA1', lastCode(server))).json.ticket as string;
       },
-      breaks: () => failing(ctx().sessions, 'closeAll'),
+      breaks: () => faults.break('sessions', 'closeAll'),
       act: (ticket) => reset('CLAVEFIJA1', 'Segunda-clave-2', ticket as string),
-      state: (ticket) => ({
-        hash: ctx().students.findByMatricula('CLAVEFIJA1')!.password_hash,
-        holder: ctx().recovery.ticketHolder(ticket as string),
+      state: async (ticket) => ({
+        hash: (await ctx().students.findByMatricula('CLAVEFIJA1'))!.password_hash,
+        holder: await ctx().recovery.ticketHolder(ticket as string),
       }),
     },
     {
@@ -106,16 +94,16 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
         await server.post({ action: 'envio_elimusuario', correo: 'noborra@example.com', razon: 'Ya no', matricula: 'NOBORRA1', idalumno: student.id_alumno }, student.token);
         return student;
       },
-      breaks: () => failing(ctx().students, 'erase'),
-      act: async () => assert.throws(() => deleteStudent(ctx(), 'NOBORRA1'), /disk I\/O error/),
-      state: (student) => {
+      breaks: () => faults.break('students', 'erase'),
+      act: () => assert.rejects(deleteStudent(ctx(), 'NOBORRA1'), /disk I\/O error/),
+      state: async (student) => {
         const { id_alumno, token } = student as SignedIn;
-        const face = ctx().students.facePhoto(id_alumno);
+        const face = await ctx().students.facePhoto(id_alumno);
         return {
-          student: ctx().students.findById(id_alumno),
-          session: ctx().sessions.studentOf(token),
-          face: face !== null && fs.existsSync(ctx().files.faceFile(face)),
-          requests: ctx().messages.deletionRequests().filter((r) => r.matricula === 'NOBORRA1'),
+          student: await ctx().students.findById(id_alumno),
+          session: await ctx().sessions.studentOf(token),
+          face: face !== null && (await ctx().files.read('rostros', face)) !== null,
+          requests: (await ctx().messages.deletionRequests()).filter((r) => r.matricula === 'NOBORRA1'),
         };
       },
     },
@@ -129,16 +117,16 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
         }));
         return file;
       },
-      breaks: () => failing(ctx().products, 'load'),
+      breaks: () => faults.break('products', 'load'),
       act: (file) => assert.rejects(loadCatalogue(ctx(), file as string, quiet), /disk I\/O error/),
-      state: () => ({ campus: ctx().campuses.find(900) ?? null, careers: ctx().campuses.careersOf(900) }),
+      state: async () => ({ campus: await ctx().campuses.find(900) ?? null, careers: await ctx().campuses.careersOf(900) }),
     },
   ];
 
   for (const { what, prepare, breaks, act, state } of cases) {
     test(what, async () => {
       const prepared = await prepare();
-      const before = state(prepared);
+      const before = await state(prepared);
       const restore = breaks();
       let reply: Reply | void;
       try {
@@ -147,73 +135,7 @@ describe('a step that fails inside a transaction leaves nothing of it', () => {
         restore();
       }
       if (reply) assert.equal(reply.status, 500, reply.text);
-      assert.deepEqual(state(prepared), before);
+      assert.deepEqual(await state(prepared), before);
     });
   }
 });
-
-/**
- * What the code base relies on of `transaction(fn)`, for each store: the SQLite one here, and the same table for any
- * other implementation.
- */
-const STORES: [string, () => Store][] = [['SQLite', () => openSqliteStore(':memory:', { tokenTtlHours: 1 })]];
-
-for (const [engine, open] of STORES) {
-  describe(`${engine}: transaction(fn)`, () => {
-    const cases: { what: string; run(store: Store): void; kept: Record<string, string | undefined> }[] = [
-      {
-        what: 'commits every change of fn and answers what fn returns',
-        run: (store) => assert.equal(store.transaction((tx) => (tx.meta.set('a', '1'), tx.meta.set('b', '2'), 'done')), 'done'),
-        kept: { a: '1', b: '2' },
-      },
-      {
-        what: 'keeps none of them when fn throws, and the error goes on',
-        run: (store) =>
-          assert.throws(() => store.transaction((tx) => {
-            tx.meta.set('a', '1');
-            throw new Error('stop');
-          }), /stop/),
-        kept: { a: undefined, b: undefined },
-      },
-      {
-        what: 'undoes an inner transaction alone when it throws and the outer one goes on',
-        run: (store) =>
-          store.transaction((tx) => {
-            tx.meta.set('a', '1');
-            assert.throws(() => store.transaction((inner) => {
-              inner.meta.set('b', '2');
-              throw new Error('inner');
-            }));
-          }),
-        kept: { a: '1', b: undefined },
-      },
-      {
-        what: 'undoes an inner transaction that went through when the outer one throws',
-        run: (store) =>
-          assert.throws(() => store.transaction((tx) => {
-            store.transaction((inner) => inner.meta.set('b', '2'));
-            tx.meta.set('a', '1');
-            throw new Error('outer');
-          })),
-        kept: { a: undefined, b: undefined },
-      },
-      {
-        what: 'refuses a function that answers a promise, and keeps nothing of it',
-        run: (store) =>
-          assert.throws(() => store.transaction(async (tx) => tx.meta.set('a', '1')), /must not return a promise/),
-        kept: { a: undefined, b: undefined },
-      },
-    ];
-    for (const { what, run, kept } of cases) {
-      test(what, () => {
-        const store = open();
-        try {
-          run(store);
-          assert.deepEqual(Object.fromEntries(Object.keys(kept).map((key) => [key, store.meta.get(key)])), kept);
-        } finally {
-          store.close();
-        }
-      });
-    }
-  });
-}

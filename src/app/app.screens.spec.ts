@@ -10,6 +10,7 @@ import { MESSAGE_FORM_TABLE } from './account/message-form/message-form-table';
 import { APP_SCREENS } from './app.screens';
 import { PENDING_TABLE } from './checkout/pending/pending-table';
 import { AccessRefusals } from './core/backend/access-refusals';
+import { SessionRecord } from './core/device/session-store';
 import { MenuRule } from './core/shell/menu-rules';
 import { ScreenShell } from './core/shell/screen-shell';
 import { ScreenToolbar } from './core/shell/screen-toolbar';
@@ -204,21 +205,26 @@ describe('a start on a screen', () => {
   afterEach(() => history.replaceState(null, '', '/'));
 
   /** The app's set-up on the address `path`, before any screen exists: what it asked the backend for. */
-  async function startOn(path: string) {
+  async function startOn(path: string, record: SessionRecord | null) {
     history.replaceState(null, '', path);
     const fakes = screenFakes();
+    fakes.session.record = record;
     TestBed.configureTestingModule({ providers: [...fakes.providers, provideScreens(APP_SCREENS)] });
     await TestBed.inject(ApplicationInitStatus).donePromise;
+    await settle();
     return fakes.api.sent;
   }
 
-  it.each([
-    ['/tiendanuv', [{ action: 'verificar_info', pagina: 'bandera_pluma' }]],
-    ['/recuerdopaquete', [{ action: 'verificar_info', pagina: 'paquetes' }]],
-    ['/home', []],
-    ['/carrito', []],
-  ])('%s asks ahead for what that screen shows first', async (path, sent) => {
-    expect(await startOn(path)).toEqual(sent);
+  const STUDENT = { id_alumno: 7, matricula: 'A1', id_campus: 1 };
+
+  it.each<[string, SessionRecord | null, object[]]>([
+    ['/tiendanuv', STUDENT, [{ action: 'verificar_info', pagina: 'bandera_pluma' }]],
+    ['/recuerdopaquete', STUDENT, [{ action: 'verificar_info', pagina: 'paquetes' }]],
+    ['/tiendanuv', null, []],
+    ['/home', STUDENT, []],
+    ['/carrito', STUDENT, []],
+  ])('%s (stored student: %o) asks ahead for what that screen shows first, only where the student may open it', async (path, record, sent) => {
+    expect(await startOn(path, record)).toEqual(sent);
   });
 });
 

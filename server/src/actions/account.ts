@@ -12,7 +12,7 @@ export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doc
 export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;
 
 /** The session record the app stores: the student's identifiers and the access token of a new session. */
-export function sessionRecord(
+export async function sessionRecord(
   sessions: SessionRepository,
   student: Pick<Student, 'id_alumno' | 'matricula' | 'nombre' | 'id_campus'>,
 ) {
@@ -21,7 +21,7 @@ export function sessionRecord(
     matricula: student.matricula,
     nombre: student.nombre,
     id_campus: student.id_campus,
-    token: sessions.open(student.id_alumno),
+    token: await sessions.open(student.id_alumno),
   };
 }
 
@@ -47,22 +47,22 @@ const login: ActionHandler<'login_progress'> = {
     const pair = `${number}|${address}`;
     // Every attempt is counted before its password is hashed, so no burst gets past a limit; a successful
     // sign-in gives its counts back.
-    limits.loginAddress.enforce(address);
-    const pairCount = limits.loginPair.hit(pair);
+    await limits.loginAddress.enforce(address);
+    const pairCount = await limits.loginPair.hit(pair);
     if (pairCount.exceeded) {
-      limits.loginAddress.refund(address);
+      await limits.loginAddress.refund(address);
       throw tooMany(pairCount.retryAfterSeconds);
     }
     // A number guessed at from many addresses: each address gets a few tries at it (one mistake of the student's
     // is no lockout), then waits for its own window, not the number's. An address where the student has signed
     // in before is the student's, and keeps its usual tries whatever others do.
-    const numberCount = limits.loginNumber.hit(number);
-    if (numberCount.exceeded && pairCount.count > app.settings.LOGIN_NUMBER_GRACE && limits.loginKnown.count(pair) === 0) {
-      limits.loginAddress.refund(address);
-      limits.loginPair.refund(pair);
+    const numberCount = await limits.loginNumber.hit(number);
+    if (numberCount.exceeded && pairCount.count > app.settings.LOGIN_NUMBER_GRACE && await limits.loginKnown.count(pair) === 0) {
+      await limits.loginAddress.refund(address);
+      await limits.loginPair.refund(pair);
       throw tooMany(pairCount.retryAfterSeconds);
     }
-    const student = app.students.findByMatricula(body.matricula.toUpperCase());
+    const student = await app.students.findByMatricula(body.matricula.toUpperCase());
     // An unknown enrolment number takes as long to refuse as a wrong password.
     let valid: boolean;
     try {
@@ -73,8 +73,8 @@ const login: ActionHandler<'login_progress'> = {
       // address keeps it, and so does every attempt refused because its own address holds all its places in the
       // hashing line: a flood is counted, and reaches its limit.
       if (err instanceof HashingBusy && err.reason === 'server') {
-        limits.loginPair.refund(pair);
-        limits.loginNumber.refund(number);
+        await limits.loginPair.refund(pair);
+        await limits.loginNumber.refund(number);
       }
       throw err;
     }
@@ -83,11 +83,11 @@ const login: ActionHandler<'login_progress'> = {
       return { success: 0, msg: 'Matrícula o contraseña incorrecta' };
     }
     // A good sign-in gives back its attempts, forgets the pair's failures and makes the address one of the student's.
-    limits.loginAddress.refund(address);
-    limits.loginNumber.refund(number);
-    limits.loginPair.clear(pair);
-    limits.loginKnown.hit(pair);
-    return { success: 1, msg: 'Bienvenido', result: sessionRecord(app.sessions, student) };
+    await limits.loginAddress.refund(address);
+    await limits.loginNumber.refund(number);
+    await limits.loginPair.clear(pair);
+    await limits.loginKnown.hit(pair);
+    return { success: 1, msg: 'Bienvenido', result: await sessionRecord(app.sessions, student) };
   },
 };
 
@@ -105,7 +105,7 @@ const registration: ActionHandler<'registro_progreso'> = {
   student: 'none',
   async handle({ body, app, request, limits, signal }): Promise<Answer> {
     const address = addressKey(request.ip);
-    limits.registrationByAddress.enforce(address);
+    await limits.registrationByAddress.enforce(address);
     if (body.imagenn.length > app.settings.FACE_PHOTO_MAX_KIB * 1024) {
       throw new HttpError(413, 'La foto del rostro es demasiado grande');
     }
@@ -120,39 +120,39 @@ const registration: ActionHandler<'registro_progreso'> = {
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(body.correo.trim())) return refuse('El correo no es válido');
     const campus = toId(body.campus);
     const carrera = toId(body.carrera);
-    if (!app.campuses.find(campus)) return refuse('El campus seleccionado no existe');
-    if (!app.campuses.hasCareer(campus, carrera)) return refuse('La carrera seleccionada no pertenece a ese campus');
+    if (!await app.campuses.find(campus)) return refuse('El campus seleccionado no existe');
+    if (!await app.campuses.hasCareer(campus, carrera)) return refuse('La carrera seleccionada no pertenece a ese campus');
     if (body.month !== '7' && body.month !== '12') return refuse('El mes de egreso debe ser julio o diciembre');
     const year = /^\d{4}$/.test(body.year) ? Number(body.year) : NaN;
     if (!(year >= 2016 && year <= 2028)) return refuse('El año de egreso debe estar entre 2016 y 2028');
     if (!ACADEMIC_LEVELS.includes(body.nivaca)) return refuse('El nivel académico no es válido');
     const weak = passwordProblem(body.password);
     if (weak) return refuse(weak);
-    if (app.students.findByMatricula(matricula)) return refuse('La matrícula ya está registrada');
+    if (await app.students.findByMatricula(matricula)) return refuse('La matrícula ya está registrada');
     const face = await normaliseFacePhoto(body.imagenn);
     if (!face.ok) return refuse(face.msg);
 
     // The account is counted before the password is hashed, and given back when none is made: per address, and
     // for everyone together, so that many addresses cannot fill the disk with accounts and face photos.
-    const accounts = limits.accountsByAddress.hit(address);
+    const accounts = await limits.accountsByAddress.hit(address);
     if (accounts.exceeded) {
-      limits.accountsByAddress.refund(address);
+      await limits.accountsByAddress.refund(address);
       throw tooMany(accounts.retryAfterSeconds);
     }
-    const everyone = limits.accountsTotal.hit(ALL);
+    const everyone = await limits.accountsTotal.hit(ALL);
     if (everyone.exceeded) {
-      limits.accountsByAddress.refund(address);
-      limits.accountsTotal.refund(ALL);
+      await limits.accountsByAddress.refund(address);
+      await limits.accountsTotal.refund(ALL);
       throw tooManyForAll(everyone.retryAfterSeconds);
     }
     let savedFace: string | undefined;
-    let record: ReturnType<typeof sessionRecord> | null = null;
+    let record: Awaited<ReturnType<typeof sessionRecord>> | null = null;
     try {
       const passwordHash = await hashPassword(body.password, app.settings.SCRYPT_N, app.hashing, { address, signal });
-      const facePhoto = app.files.saveFace(face.jpeg);
+      const facePhoto = await app.files.saveFace(face.jpeg);
       savedFace = facePhoto;
-      record = app.transaction((tx) => {
-        const id = tx.students.create({
+      record = await app.transaction(async (tx) => {
+        const id = await tx.students.create({
           matricula,
           nombre: body.nombre.trim(),
           apepat: body.apepat.trim(),
@@ -169,13 +169,13 @@ const registration: ActionHandler<'registro_progreso'> = {
         });
         // Two registrations of the same number at once: the second finds it taken here.
         if (id === null) return null;
-        return sessionRecord(tx.sessions, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus });
+        return await sessionRecord(tx.sessions, { id_alumno: id, matricula, nombre: body.nombre.trim(), id_campus: campus });
       });
     } finally {
       if (record === null) {
-        if (savedFace !== undefined) app.files.removeFace(savedFace);
-        limits.accountsByAddress.refund(address);
-        limits.accountsTotal.refund(ALL);
+        if (savedFace !== undefined) await app.files.removeFace(savedFace);
+        await limits.accountsByAddress.refund(address);
+        await limits.accountsTotal.refund(ALL);
       }
     }
     if (record === null) return refuse('La matrícula ya está registrada');
@@ -190,17 +190,17 @@ const registration: ActionHandler<'registro_progreso'> = {
 
 const selectCampus: ActionHandler<'select_campus'> = {
   student: 'none',
-  handle({ app }) {
-    return { success: 1, result: app.campuses.list() };
+  async handle({ app }) {
+    return { success: 1, result: await app.campuses.list() };
   },
 };
 
 const selectCareer: ActionHandler<'select_carrera'> = {
   student: 'none',
-  handle({ body, app }) {
+  async handle({ body, app }) {
     const campus = toId(body.buscar);
-    if (!app.campuses.find(campus)) return { success: 0, result: [] };
-    return { success: 1, result: app.campuses.careersOf(campus) };
+    if (!await app.campuses.find(campus)) return { success: 0, result: [] };
+    return { success: 1, result: await app.campuses.careersOf(campus) };
   },
 };
 

@@ -5,11 +5,11 @@ import type { ActionCall, ActionHandler, Answer } from './types';
  * Counts a form that is about to be stored without a signed-in student against the hourly bound for everyone
  * together, so that many addresses cannot fill the disk; a signed-in student's form is counted per address only.
  */
-function countAnonymous(call: Pick<ActionCall<unknown>, 'student' | 'limits'>): void {
+async function countAnonymous(call: Pick<ActionCall<unknown>, 'student' | 'limits'>): Promise<void> {
   if (call.student) return;
-  const everyone = call.limits.messagesTotal.hit(ALL);
+  const everyone = await call.limits.messagesTotal.hit(ALL);
   if (everyone.exceeded) {
-    call.limits.messagesTotal.refund(ALL);
+    await call.limits.messagesTotal.refund(ALL);
     throw tooManyForAll(everyone.retryAfterSeconds);
   }
 }
@@ -23,13 +23,13 @@ function sender(call: Pick<ActionCall<unknown>, 'student'>) {
 
 const deletionRequest: ActionHandler<'envio_elimusuario'> = {
   student: 'optional',
-  handle(call): Answer {
+  async handle(call): Promise<Answer> {
     const { body, app } = call;
-    call.limits.messagesByAddress.enforce(`baja|${addressKey(call.request.ip)}`);
+    await call.limits.messagesByAddress.enforce(`baja|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
     if (body.razon.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
-    countAnonymous(call);
-    app.messages.addDeletionRequest({ ...sender(call), correo: body.correo.trim(), text: body.razon });
+    await countAnonymous(call);
+    await app.messages.addDeletionRequest({ ...sender(call), correo: body.correo.trim(), text: body.razon });
     return {
       success: 1,
       resultado:
@@ -40,13 +40,13 @@ const deletionRequest: ActionHandler<'envio_elimusuario'> = {
 
 const supportMessage: ActionHandler<'envio_soporte'> = {
   student: 'optional',
-  handle(call): Answer {
+  async handle(call): Promise<Answer> {
     const { body, app } = call;
-    call.limits.messagesByAddress.enforce(`soporte|${addressKey(call.request.ip)}`);
+    await call.limits.messagesByAddress.enforce(`soporte|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
     if (body.mensaje.trim() === '') return { success: 0, resultado: 'Debe ingresar un mensaje' };
-    countAnonymous(call);
-    app.messages.addSupportMessage({ ...sender(call), correo: body.correo.trim(), text: body.mensaje });
+    await countAnonymous(call);
+    await app.messages.addSupportMessage({ ...sender(call), correo: body.correo.trim(), text: body.mensaje });
     return { success: 1, resultado: 'Mensaje enviado. Te responderemos a tu correo lo antes posible.' };
   },
 };

@@ -11,8 +11,8 @@ function photoAction<A extends PhotoAction>(action: A): ActionHandler<A> {
   const kind = PHOTO_ACTIONS[action];
   return {
     student: 'url',
-    handle({ app, student, baseUrl }): Answer {
-      const slots = app.photos.slots(student!.id_alumno, kind);
+    async handle({ app, student, baseUrl }): Promise<Answer> {
+      const slots = await app.photos.slots(student!.id_alumno, kind);
       if (slots.length === 0) return { success: 0, mensaje: 'No hay fotos disponibles' };
       const answer: Answer = { success: 1 };
       for (let slot = 0; slot < PHOTO_SLOTS[kind]; slot++) {

@@ -18,21 +18,21 @@ const sendCode: ActionHandler<'correo_recuperacion'> = {
     // Counted per number and address together, as sign-in is, so that nobody at another address can use up a
     // student's e-mails; past the number's ceiling (many addresses asking for one student's code) each address
     // gets one e-mail for the number per window, and the codes already sent keep working.
-    limits.recoveryByAddress.enforce(address);
-    const pairCount = limits.recoveryByPair.hit(pair);
+    await limits.recoveryByAddress.enforce(address);
+    const pairCount = await limits.recoveryByPair.hit(pair);
     if (pairCount.exceeded) {
-      limits.recoveryByAddress.refund(address);
+      await limits.recoveryByAddress.refund(address);
       throw tooMany(pairCount.retryAfterSeconds);
     }
-    const numberCount = limits.recoveryByMatricula.hit(number);
+    const numberCount = await limits.recoveryByMatricula.hit(number);
     if (numberCount.exceeded && pairCount.count > 1) {
-      limits.recoveryByAddress.refund(address);
-      limits.recoveryByPair.refund(pair);
+      await limits.recoveryByAddress.refund(address);
+      await limits.recoveryByPair.refund(pair);
       throw tooMany(pairCount.retryAfterSeconds);
     }
-    const student = app.students.findByMatricula(number);
+    const student = await app.students.findByMatricula(number);
     if (!student) return { success: 0, msg: 'Matricula incorrecta' };
-    const code = app.recovery.issue(student.id_alumno, address);
+    const code = await app.recovery.issue(student.id_alumno, address);
     const minutes = CODE_LIFETIME_MS / 60_000;
     try {
       await app.mailer.sendWithin({
@@ -60,10 +60,10 @@ const checkCode: ActionHandler<'verificar_cod'> = {
   student: 'none',
   async handle({ body, app, request, limits }): Promise<Answer> {
     const address = addressKey(request.ip);
-    limits.codeByAddress.enforce(address);
-    const student = app.students.findByMatricula(body.matricula.trim().toUpperCase());
+    await limits.codeByAddress.enforce(address);
+    const student = await app.students.findByMatricula(body.matricula.trim().toUpperCase());
     // An unknown number goes through the same check, against no code.
-    const checked = app.recovery.check(student ? student.id_alumno : null, body.codigo.trim(), address);
+    const checked = await app.recovery.check(student ? student.id_alumno : null, body.codigo.trim(), address);
     if (checked.outcome !== 'accepted') return { success: 0, msg: CODE_REFUSED };
     // The ticket goes with nuevapass as "Authorization: Bearer <ticket>".
     return { success: 1, msg: 'Código verificado', ticket: checked.ticket };
@@ -77,26 +77,26 @@ const newPassword: ActionHandler<'nuevapass'> = {
     // student's own attempts from elsewhere.
     const address = addressKey(request.ip);
     const number = body.matricula.trim().toUpperCase();
-    limits.newPasswordByAddress.enforce(address);
-    limits.newPasswordByMatricula.enforce(`${number}|${address}`);
+    await limits.newPasswordByAddress.enforce(address);
+    await limits.newPasswordByMatricula.enforce(`${number}|${address}`);
     if (body.password === '') return { success: 0, msg: 'Debe ingresar una contraseña' };
     if (body.password !== body.confpassword) return { success: 0, msg: 'Las contraseñas deben coincidir' };
     // The ticket is checked before any password is hashed, and costs one lookup whether or not the number exists.
     const ticket = bearerToken(request.headers.authorization);
     if (!ticket) return { success: 0, msg: TICKET_REFUSED };
-    const student = app.students.findByMatricula(number);
-    const holder = app.recovery.ticketHolder(ticket);
+    const student = await app.students.findByMatricula(number);
+    const holder = await app.recovery.ticketHolder(ticket);
     if (!student || holder !== student.id_alumno) return { success: 0, msg: TICKET_REFUSED };
     const weak = passwordProblem(body.password);
     if (weak) return { success: 0, msg: weak };
 
     const hash = await hashPassword(body.password, app.settings.SCRYPT_N, app.hashing, { address, signal });
-    const changed = app.transaction((tx) => {
+    const changed = await app.transaction(async (tx) => {
       // Spent here, so two requests with one ticket change the password once.
-      if (!tx.recovery.spend(ticket, student.id_alumno)) return false;
-      tx.students.setPassword(student.id_alumno, hash);
+      if (!await tx.recovery.spend(ticket, student.id_alumno)) return false;
+      await tx.students.setPassword(student.id_alumno, hash);
       // Signed-in devices must sign in again with the new password.
-      tx.sessions.closeAll(student.id_alumno);
+      await tx.sessions.closeAll(student.id_alumno);
       return true;
     });
     if (!changed) return { success: 0, msg: TICKET_REFUSED };

@@ -11,8 +11,8 @@ export function productImageUrl(baseUrl: string, image: string): string {
 }
 
 /** The cart as the cart screen shows it: lines (unit price in `costo`), total and article count. */
-function cartView(app: AppContext, idAlumno: number, baseUrl: string) {
-  const rows = app.cart.lines(idAlumno);
+async function cartView(app: AppContext, idAlumno: number, baseUrl: string) {
+  const rows = await app.cart.lines(idAlumno);
   let total = 0;
   let count = 0;
   const lines = rows.map((row) => {
@@ -42,8 +42,8 @@ const tooLong = `El texto a grabar admite como máximo ${ENGRAVING_MAX_LENGTH} c
 
 const catalogue: ActionHandler<'verificar_info'> = {
   student: 'none',
-  handle({ body, app, baseUrl }): Answer {
-    const result = app.products.listPage(body.pagina).map((product) => ({
+  async handle({ body, app, baseUrl }): Promise<Answer> {
+    const result = (await app.products.listPage(body.pagina)).map((product) => ({
       idproducto: product.id_producto,
       nombre: product.nombre,
       medida: product.medida,
@@ -57,11 +57,11 @@ const catalogue: ActionHandler<'verificar_info'> = {
 
 const addToCart: ActionHandler<'agregar_carrito'> = {
   student: 'idalumno',
-  handle({ body, app, student }): Answer {
-    const product = app.products.findActive(toId(body.producto));
+  async handle({ body, app, student }): Promise<Answer> {
+    const product = await app.products.findActive(toId(body.producto));
     if (!product) return { success: 0, mensaje: 'El producto no existe' };
     if (product.takes_text && [...body.text].length > ENGRAVING_MAX_LENGTH) return { success: 0, mensaje: tooLong };
-    const outcome = app.cart.add(student!.id_alumno, product, body.text);
+    const outcome = await app.cart.add(student!.id_alumno, product, body.text);
     if (outcome !== 'ok') return { success: 0, mensaje: REFUSALS[outcome] };
     return { success: 1, mensaje: 'Producto agregado al carrito' };
   },
@@ -69,37 +69,37 @@ const addToCart: ActionHandler<'agregar_carrito'> = {
 
 const cartCount: ActionHandler<'verificar_cantprod'> = {
   student: 'id_alumno',
-  handle({ app, student }): Answer {
-    return { success: 1, result: app.cart.count(student!.id_alumno) };
+  async handle({ app, student }): Promise<Answer> {
+    return { success: 1, result: await app.cart.count(student!.id_alumno) };
   },
 };
 
 const readCart: ActionHandler<'verificar_carrito'> = {
   student: 'idalumno',
-  handle({ app, student, baseUrl }): Answer {
-    const view = cartView(app, student!.id_alumno, baseUrl);
+  async handle({ app, student, baseUrl }): Promise<Answer> {
+    const view = await cartView(app, student!.id_alumno, baseUrl);
     return { success: 1, result: view.lines, total: view.total, totalproductos: view.totalproductos };
   },
 };
 
 const changeCart: ActionHandler<'modificar_carrito'> = {
   student: 'idalumno',
-  handle({ body, app, student, baseUrl }): Answer {
+  async handle({ body, app, student, baseUrl }): Promise<Answer> {
     const text = body.textt ?? '';
     if (body.movimiento === 'editar_text' && [...text].length > ENGRAVING_MAX_LENGTH) {
       return { success: 0, mensaje: tooLong };
     }
-    const outcome = app.cart.change(student!.id_alumno, toId(body.carrito), body.movimiento, text);
+    const outcome = await app.cart.change(student!.id_alumno, toId(body.carrito), body.movimiento, text);
     if (outcome !== 'ok') return { success: 0, mensaje: REFUSALS[outcome] };
-    const view = cartView(app, student!.id_alumno, baseUrl);
+    const view = await cartView(app, student!.id_alumno, baseUrl);
     return { success: 1, resultado: view.lines, total: view.total, totalproductos: view.totalproductos };
   },
 };
 
 const cartTotal: ActionHandler<'verificar_preciototal'> = {
   student: 'id_alumno',
-  handle({ app, student }): Answer {
-    return { success: 1, result: formatCents(app.cart.totalCents(student!.id_alumno)) };
+  async handle({ app, student }): Promise<Answer> {
+    return { success: 1, result: formatCents(await app.cart.totalCents(student!.id_alumno)) };
   },
 };
 
@@ -107,11 +107,11 @@ const OFFICE_PICKUP = 'Recoger en oficina';
 
 const orderSummary: ActionHandler<'verificar_informaciontotal'> = {
   student: 'id_alumno',
-  handle({ app, student }): Answer {
+  async handle({ app, student }): Promise<Answer> {
     const id = student!.id_alumno;
-    const rows = app.cart.lines(id);
-    const person = app.students.findById(id)!;
-    const campus = app.campuses.find(person.id_campus);
+    const rows = await app.cart.lines(id);
+    const person = (await app.students.findById(id))!;
+    const campus = await app.campuses.find(person.id_campus);
     let total = 0;
     const result = rows.map((row) => {
       total += row.quantity * row.unit_cents;
@@ -142,20 +142,20 @@ const orderSummary: ActionHandler<'verificar_informaciontotal'> = {
 
 const placeOrder: ActionHandler<'guardarcompra_depo'> = {
   student: 'id_alumno',
-  handle({ body, app, student }): Answer {
+  async handle({ body, app, student }): Promise<Answer> {
     const id = student!.id_alumno;
     // The order and its e-mail's row are committed together.
     let mail: UnwrittenMail | null = null;
-    const order = app.transaction((tx) => {
-      const placed = tx.orders.place(id, body.metodo);
-      if (placed) mail = queueOrderPlaced(tx, id, body.metodo, placed);
+    const order = await app.transaction(async (tx) => {
+      const placed = await tx.orders.place(id, body.metodo);
+      if (placed) mail = await queueOrderPlaced(tx, id, body.metodo, placed);
       return placed;
     });
     if (!order) return { success: 0, mensaje: 'El carrito está vacío' };
     // The mail's text is written, and the mail sent, once the answer has gone.
     const queued: UnwrittenMail | null = mail;
-    setImmediate(() => {
-      if (queued) writeOrderPlaced(app, queued);
+    setImmediate(async () => {
+      if (queued) await writeOrderPlaced(app, queued);
       void app.mailDelivery.deliverDue();
     });
     return { success: 1, mensaje: 'Pedido registrado', pedido: order.id_pedido, total: formatCents(order.total_cents) };

@@ -44,7 +44,7 @@ export function consoleApi(app: AppContext, counters: RateCounterRepository, rou
           onRequest: async (request, reply) => {
             checkOrigin(request, app.settings.ALLOWED_HOSTS);
             reply.header('cache-control', 'no-store');
-            const { session, account } = currentSession(app, request);
+            const { session, account } = await currentSession(app, request);
             if (session.stage !== 'lista') throw new HttpError(401, 'Completa el inicio de sesión con el segundo factor');
             if (!allows(account.role, route.capability)) throw new HttpError(403, 'Tu rol no permite esta acción');
             calls.set(request, { app, request, reply, account, session, actor: actorOf(request, account) });

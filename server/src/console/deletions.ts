@@ -7,11 +7,11 @@ import { deleteStudent, type DeletionResult } from '../services/student-deletion
  * transaction. The entry names the student only by the number the blanked row keeps (BORRADO-<id>): the trail
  * keeps no personal data of a deleted student.
  */
-export function deleteFromConsole(app: AppContext, actor: Actor, matricula: string, options: { reason?: string; request?: number }): DeletionResult {
-  return deleteStudent(app, matricula, {
+export async function deleteFromConsole(app: AppContext, actor: Actor, matricula: string, options: { reason?: string; request?: number }): Promise<DeletionResult> {
+  return await deleteStudent(app, matricula, {
     ...options,
-    alsoDo: (tx, done) =>
-      tx.audit.record(actor, 'alumno.eliminar', `alumno BORRADO-${done.id_alumno}`, null, {
+    alsoDo: async (tx, done) =>
+      await tx.audit.record(actor, 'alumno.eliminar', `alumno BORRADO-${done.id_alumno}`, null, {
         solicitudes: done.requests,
         fotos: done.photos,
         pedidosConservados: done.orders,

@@ -85,13 +85,13 @@ export function actorOf(request: FastifyRequest, account: Pick<StaffAccount, 'id
  * The request's session and account: any live session (any stage) of an enabled account; 401 otherwise. The
  * student's bearer tokens count for nothing here.
  */
-export function currentSession(app: AppContext, request: FastifyRequest): { session: StaffSession; account: StaffAccount } {
+export async function currentSession(app: AppContext, request: FastifyRequest): Promise<{ session: StaffSession; account: StaffAccount }> {
   const token = sessionToken(request);
-  const session = token ? app.staffSessions.find(token) : undefined;
+  const session = token ? await app.staffSessions.find(token) : undefined;
   if (!token || !session) throw new HttpError(401, 'Inicia sesión en la consola');
-  const account = app.staff.find(session.id_staff);
+  const account = await app.staff.find(session.id_staff);
   if (!account || account.disabled_at !== null) {
-    app.staffSessions.close(token);
+    await app.staffSessions.close(token);
     throw new HttpError(401, 'Inicia sesión en la consola');
   }
   return { session, account };

@@ -15,13 +15,13 @@ export type Target = 'paid' | 'delivered';
  * Records a payment (with the receipt queued for the student) or a delivery, and its audit entry, in one
  * transaction; the same moves and refusals as the `mark-paid` and `mark-delivered` commands.
  */
-export function moveOrder(app: AppContext, actor: Actor, id: number, target: Target): StatusChange {
-  return app.transaction((tx) => {
-    const change = target === 'paid' ? tx.orders.markPaid(id) : tx.orders.markDelivered(id);
+export async function moveOrder(app: AppContext, actor: Actor, id: number, target: Target): Promise<StatusChange> {
+  return await app.transaction(async (tx) => {
+    const change = target === 'paid' ? await tx.orders.markPaid(id) : await tx.orders.markDelivered(id);
     if (!change.ok) return change;
     const order = change.order;
-    if (target === 'paid') queuePaymentReceipt(app, tx, order);
-    tx.audit.record(actor, target === 'paid' ? 'pedido.pagado' : 'pedido.entregado', `pedido ${id}`, {
+    if (target === 'paid') await queuePaymentReceipt(app, tx, order);
+    await tx.audit.record(actor, target === 'paid' ? 'pedido.pagado' : 'pedido.entregado', `pedido ${id}`, {
       estado: STATUS_NAMES[target === 'paid' ? 'pending' : 'paid'],
     }, {
       estado: STATUS_NAMES[order.status],

@@ -28,13 +28,13 @@ export interface StaffLimits {
 }
 
 /** What the console learns of the signed-in member: name, role, and what the role may do. */
-export function whoAmI(app: AppContext, account: StaffAccount): Omit<ConsoleMember, 'paso'> {
+export async function whoAmI(app: AppContext, account: StaffAccount): Promise<Omit<ConsoleMember, 'paso'>> {
   return {
     usuario: account.usuario,
     nombre: account.nombre,
     rol: account.role,
     capacidades: (Object.keys(CAPABILITIES) as Capability[]).filter((c) => allows(account.role, c)),
-    codigosRestantes: app.staff.recoveryCodesLeft(account.id_staff),
+    codigosRestantes: await app.staff.recoveryCodesLeft(account.id_staff),
     /** The school's time zone: the console shows every time in it. */
     zona: app.settings.SCHOOL_TIME_ZONE,
   };
@@ -55,20 +55,20 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
   const lifetimeSeconds = Math.floor(app.staffSessions.lifetimeMs / 1000);
 
   /** The request's session, which must be at `stage`. */
-  const atStage = (request: FastifyRequest, stage: StaffSession['stage']) => {
-    const found = currentSession(app, request);
+  const atStage = async (request: FastifyRequest, stage: StaffSession['stage']) => {
+    const found = await currentSession(app, request);
     if (found.session.stage !== stage) throw new HttpError(409, 'Este paso del inicio de sesión no corresponde');
     return found;
   };
 
   /** A wrong code: counted against the name and address, and against this sign-in, which ends after CODE_TRIES. */
-  const wrongCode = (request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount): never => {
+  const wrongCode = async (request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount): Promise<never> => {
     const address = addressKey(request.ip);
-    limits.address.hit(address);
-    const pair = limits.pair.hit(`${account.usuario.toLowerCase()}|${address}`);
+    await limits.address.hit(address);
+    const pair = await limits.pair.hit(`${account.usuario.toLowerCase()}|${address}`);
     request.log.info({ staff: account.id_staff }, 'console second factor refused');
-    if (app.staffSessions.failure(session.token_hash) >= CODE_TRIES || pair.exceeded) {
-      app.staffSessions.close(sessionToken(request)!);
+    if (await app.staffSessions.failure(session.token_hash) >= CODE_TRIES || pair.exceeded) {
+      await app.staffSessions.close(sessionToken(request)!);
       clearSessionCookie(request, reply);
       if (pair.exceeded) throw tooMany(pair.retryAfterSeconds);
       throw new HttpError(401, 'Demasiados códigos incorrectos; inicia sesión de nuevo');
@@ -77,10 +77,10 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
   };
 
   /** The second factor is given: the pending session is replaced by a signed-in one under a new token. */
-  const signedIn = (request: FastifyRequest, reply: FastifyReply, account: StaffAccount) => {
-    app.staffSessions.close(sessionToken(request)!);
-    limits.pair.clear(`${account.usuario.toLowerCase()}|${addressKey(request.ip)}`);
-    setSessionCookie(request, reply, app.staffSessions.open(account.id_staff, 'lista'), lifetimeSeconds);
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply, account: StaffAccount) => {
+    await app.staffSessions.close(sessionToken(request)!);
+    await limits.pair.clear(`${account.usuario.toLowerCase()}|${addressKey(request.ip)}`);
+    setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'lista'), lifetimeSeconds);
   };
 
   return async function routes(fastify: FastifyInstance): Promise<void> {
@@ -96,20 +96,20 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         const usuario = request.body.usuario.trim();
         const address = addressKey(request.ip);
         const pair = `${usuario.toLowerCase()}|${address}`;
-        limits.address.enforce(address);
-        const pairCount = limits.pair.hit(pair);
+        await limits.address.enforce(address);
+        const pairCount = await limits.pair.hit(pair);
         if (pairCount.exceeded) {
-          limits.address.refund(address);
+          await limits.address.refund(address);
           throw tooMany(pairCount.retryAfterSeconds);
         }
-        const account = usuario === '' ? undefined : app.staff.findByName(usuario);
+        const account = usuario === '' ? undefined : await app.staff.findByName(usuario);
         let valid: boolean;
         try {
           // In the server's one line of password hashes, shared fairly among client addresses.
           valid = await verifyPassword(request.body.contrasena, account ? account.password_hash : await decoyOf(app), app.hashing, { address });
         } catch (err) {
-          limits.address.refund(address);
-          limits.pair.refund(pair);
+          await limits.address.refund(address);
+          await limits.pair.refund(pair);
           throw err;
         }
         if (!account || !valid) {
@@ -117,28 +117,28 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
           throw new HttpError(401, 'Usuario o contraseña incorrectos');
         }
         // The password is right: its attempt is given back; the second factor is still to come.
-        limits.address.refund(address);
-        limits.pair.refund(pair);
+        await limits.address.refund(address);
+        await limits.pair.refund(pair);
         if (account.disabled_at !== null) throw new HttpError(403, 'Esta cuenta está desactivada');
         const stage = account.totp_secret === null ? 'alta' : 'codigo';
-        setSessionCookie(request, reply, app.staffSessions.open(account.id_staff, stage), lifetimeSeconds);
+        setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, stage), lifetimeSeconds);
         return { paso: stage };
       },
     );
 
     fastify.get(`${CONSOLE_API}/sesion`, async (request) => {
-      const { session, account } = currentSession(app, request);
+      const { session, account } = await currentSession(app, request);
       if (session.stage !== 'lista') return { paso: session.stage };
-      return { paso: 'lista', ...whoAmI(app, account) };
+      return { paso: 'lista', ...await whoAmI(app, account) };
     });
 
     // The key to enrol, as a QR code and as text; the same key until the sign-in ends.
     fastify.get(`${CONSOLE_API}/sesion/alta`, async (request) => {
-      const { session, account } = atStage(request, 'alta');
+      const { session, account } = await atStage(request, 'alta');
       let key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
       if (key === null) {
         key = newTotpKey();
-        app.staffSessions.keepPendingSecret(session.token_hash, app.secrets.seal(key));
+        await app.staffSessions.keepPendingSecret(session.token_hash, app.secrets.seal(key));
       }
       const uri = totpUri(key, ISSUER, account.usuario);
       const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
@@ -154,20 +154,20 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
       `${CONSOLE_API}/sesion/alta`,
       { schema: { body: CONSOLE_SCHEMAS.code } },
       async (request, reply) => {
-        const { session, account } = atStage(request, 'alta');
+        const { session, account } = await atStage(request, 'alta');
         const key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
         if (key === null) throw new HttpError(409, 'Primero pide la clave del segundo factor');
         const step = matchTotp(key, request.body.codigo.replace(/\s/g, ''), Date.now());
-        if (step === null) return wrongCode(request, reply, session, account);
+        if (step === null) return await wrongCode(request, reply, session, account);
         const codes = newRecoveryCodes();
-        app.transaction((tx) => {
-          tx.staff.enrol(account.id_staff, app.secrets.seal(key), step, codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c)));
-          tx.audit.record(actorOf(request, account), 'personal.segundo_factor.alta', `usuario ${account.usuario}`, null, {
+        await app.transaction(async (tx) => {
+          await tx.staff.enrol(account.id_staff, app.secrets.seal(key), step, codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c)));
+          await tx.audit.record(actorOf(request, account), 'personal.segundo_factor.alta', `usuario ${account.usuario}`, null, {
             codigosRecuperacion: codes.length,
           });
         });
-        signedIn(request, reply, account);
-        return { paso: 'lista', codigosRecuperacion: codes, ...whoAmI(app, app.staff.find(account.id_staff)!) };
+        await signedIn(request, reply, account);
+        return { paso: 'lista', codigosRecuperacion: codes, ...await whoAmI(app, (await app.staff.find(account.id_staff))!) };
       },
     );
 
@@ -175,34 +175,34 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
       `${CONSOLE_API}/sesion/codigo`,
       { schema: { body: CONSOLE_SCHEMAS.code } },
       async (request, reply) => {
-        const { session, account } = atStage(request, 'codigo');
+        const { session, account } = await atStage(request, 'codigo');
         const typed = request.body.codigo.replace(/\s/g, '');
         const key = account.totp_secret === null ? null : app.secrets.open(account.totp_secret);
         if (key === null) throw new HttpError(500, 'No se puede leer la clave del segundo factor');
         if (/^\d{6}$/.test(typed)) {
           const step = matchTotp(key, typed, Date.now(), account.totp_last_step);
-          if (step === null || !app.staff.useStep(account.id_staff, step)) return wrongCode(request, reply, session, account);
+          if (step === null || !await app.staff.useStep(account.id_staff, step)) return await wrongCode(request, reply, session, account);
         } else {
           const code = normaliseRecoveryCode(typed);
           const used =
             code !== null &&
-            app.transaction((tx) => {
-              if (!tx.staff.useRecoveryCode(account.id_staff, app.secrets.digest(RECOVERY_PURPOSE, code))) return false;
-              tx.audit.record(actorOf(request, account), 'personal.codigo_recuperacion.uso', `usuario ${account.usuario}`, null, {
-                codigosRestantes: tx.staff.recoveryCodesLeft(account.id_staff),
+            await app.transaction(async (tx) => {
+              if (!await tx.staff.useRecoveryCode(account.id_staff, app.secrets.digest(RECOVERY_PURPOSE, code))) return false;
+              await tx.audit.record(actorOf(request, account), 'personal.codigo_recuperacion.uso', `usuario ${account.usuario}`, null, {
+                codigosRestantes: await tx.staff.recoveryCodesLeft(account.id_staff),
               });
               return true;
             });
-          if (!used) return wrongCode(request, reply, session, account);
+          if (!used) return await wrongCode(request, reply, session, account);
         }
-        signedIn(request, reply, account);
-        return { paso: 'lista', ...whoAmI(app, account) };
+        await signedIn(request, reply, account);
+        return { paso: 'lista', ...await whoAmI(app, account) };
       },
     );
 
     fastify.post(`${CONSOLE_API}/sesion/cerrar`, async (request, reply) => {
       const token = sessionToken(request);
-      if (token) app.staffSessions.close(token);
+      if (token) await app.staffSessions.close(token);
       clearSessionCookie(request, reply);
       return { paso: 'fuera' };
     });

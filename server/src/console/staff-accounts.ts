@@ -37,13 +37,13 @@ export async function createStaff(app: AppContext, actor: Actor, account: NewSta
   if (!isRole(account.role)) return { ok: false, error: `El rol debe ser uno de: ${ROLES.join(', ')}` };
   const problem = staffPasswordProblem(account.password);
   if (problem) return { ok: false, error: problem };
-  if (app.staff.findByName(usuario)) return { ok: false, error: `Ya existe el usuario ${usuario}` };
+  if (await app.staff.findByName(usuario)) return { ok: false, error: `Ya existe el usuario ${usuario}` };
   const hash = await hashPassword(account.password, app.settings.SCRYPT_N, app.hashing, { address: actor.address });
   const role: Role = account.role;
   const nombre = account.nombre.trim().slice(0, 80);
-  const id = app.transaction((tx) => {
-    const created = tx.staff.create(usuario, nombre, role, hash);
-    if (created !== null) tx.audit.record(actor, 'personal.alta', `usuario ${usuario}`, null, { usuario, nombre, rol: role });
+  const id = await app.transaction(async (tx) => {
+    const created = await tx.staff.create(usuario, nombre, role, hash);
+    if (created !== null) await tx.audit.record(actor, 'personal.alta', `usuario ${usuario}`, null, { usuario, nombre, rol: role });
     return created;
   });
   if (id === null) return { ok: false, error: `Ya existe el usuario ${usuario}` };

@@ -41,9 +41,11 @@ export function openDatabase(file: string, options: DbOptions = {}, list: Migrat
     `journal_size_limit = ${WAL_SIZE_LIMIT}`,
     ...(options.autoCheckpoint === false ? ['wal_autocheckpoint = 0'] : []),
   ];
-  // One statement each, so that one finding the file busy (another connection opening it) waits its turn.
+  // One statement each, so that one finding the file busy (another connection opening it) waits its turn (SQLite's
+  // own wait, while the connection is being opened: see Database).
   for (const setting of settings) db.prepare(`PRAGMA ${setting}`).run();
   if (options.migrate !== false) migrate(db, list);
+  db.endOpening();
   return db;
 }
 

@@ -513,4 +513,17 @@ export const migrations: Migration[] = [
       CREATE INDEX face_items_by_assigned ON face_items(assigned);
     `,
   },
+  {
+    version: 90,
+    name: 'leases of work done once across processes and machines',
+    // Work that must run in one place at a time (the face runner, the clean-ups) runs while its process holds the
+    // work's lease (repositories/leases.ts); a holder that stops renewing loses it when it runs out.
+    sql: `
+      CREATE TABLE leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

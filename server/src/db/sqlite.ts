@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { backup, DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
 /**
@@ -44,25 +46,22 @@ export type Value = SQLInputValue;
 
 type Call = (...params: Value[]) => unknown;
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
-
 /**
- * Runs `work` again while it fails with "busy", waiting 20 µs at first and doubling up to 1 ms between tries, for at
- * most `timeoutMs` in all; then the last "busy" error goes to the caller. Only for work that changed nothing when it
- * failed: a statement on its own, or the BEGIN of a transaction.
+ * Runs `work` again while it fails with "busy", for at most `timeoutMs` in all; then the last "busy" error goes to the
+ * caller. The first tries come after a turn of the event loop (other requests run meanwhile), the later ones after
+ * a timer of 1 ms: another writer holds the lock for some tens of µs, so most waits end at the first turns. Nothing
+ * blocks the process while it waits. Only for work that changes nothing when it fails: a repository's call outside a
+ * transaction (see repositories/sqlite/asynchronous.ts), or the BEGIN of a transaction.
  *
- * SQLite's own busy handler (`timeout`) sleeps 1 ms, then 2, 5, 10… ms between tries, while another writer holds
- * the lock for some tens of µs: a long pause of the whole process for a short wait. Measured with the benchmark's
- * mixed load on 4 processes (1000 students), the handler's waits gave 31 300 requests/s with a p99 of 12 ms, these
- * 52 800 requests/s with a p99 of 5 ms (one process: the same within the noise).
+ * SQLite's own busy handler (`timeout`) sleeps 1 ms, then 2, 5, 10… ms between tries, blocking the whole process;
+ * it is used only while the connection is being opened (see `Database.endOpening`).
  */
-function retryWhileBusy<T>(timeoutMs: number, work: () => T): T {
+export async function retryWhileBusy<T>(timeoutMs: number, work: () => T): Promise<T> {
   const deadline = performance.now() + timeoutMs;
-  let stepMs = 0.02;
-  for (;;) {
-    if (performance.now() + stepMs > deadline) return work();
-    Atomics.wait(pause, 0, 0, stepMs);
-    stepMs = Math.min(stepMs * 2, 1);
+  for (let tries = 1; ; tries++) {
+    if (tries <= TURNS_BEFORE_TIMER) await new Promise<void>((resolve) => setImmediate(resolve));
+    else await sleep(1);
+    if (performance.now() >= deadline) return work();
     try {
       return work();
     } catch (err) {
@@ -71,12 +70,62 @@ function retryWhileBusy<T>(timeoutMs: number, work: () => T): T {
   }
 }
 
+/** Tries made after a turn of the event loop before the waits become timers. */
+const TURNS_BEFORE_TIMER = 8;
+
+/** Whether `err` is SQLite's "busy": work that may be tried again once the other connection is done. */
+export function isBusyError(err: unknown): boolean {
+  return isBusy(err);
+}
+
+/**
+ * Who may run statements on the connection while an asynchronous transaction is open: the transaction's own async
+ * flow alone. Everyone else waits for it to end.
+ */
+class Turn {
+  /** The open transaction's mark, as its async flow carries it; null when none is open. */
+  holder: object | null = null;
+  private waiting: (() => void)[] = [];
+
+  /** Resolves once no transaction is open (another may have begun by the time the caller runs: check again). */
+  ended(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  async take(mark: object): Promise<void> {
+    while (this.holder !== null) await this.ended();
+    this.holder = mark;
+  }
+
+  give(): void {
+    this.holder = null;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+}
+
+/** A call made through repositories outside the transaction its own async flow is in: it would wait for itself. */
+export class OutsideTransactionError extends Error {
+  constructor() {
+    super('repositories of the outer context used inside a transaction: work through the transaction\'s own (tx)');
+  }
+}
+
+/** A call through a transaction's repositories when that transaction is over (or from outside it). */
+export class TransactionOverError extends Error {
+  constructor() {
+    super("a transaction's repositories used outside it: the transaction is over or belongs to another request");
+  }
+}
+
 /**
  * A prepared statement. `P` is what its runs take: the values of its `?` parameters in order, or one object with a
  * member per `@name` parameter (named without the `@`); `R` is one row of its result.
  *
- * Run outside a transaction, a statement that finds the database busy waits its turn (see retryWhileBusy); inside
- * one, the transaction has waited already, when it began.
+ * A statement that finds the database busy fails with SQLite's "busy" error at once: outside a transaction the
+ * repository call it belongs to is tried again (see retryWhileBusy); inside one, the transaction has waited already,
+ * when it began.
  */
 export class Statement<P extends unknown[] = unknown[], R = unknown> {
   constructor(
@@ -90,28 +139,16 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
   }
 
   run(...params: P): RunResult {
-    try {
-      return (this.raw.run as Call)(...(params as Value[])) as RunResult;
-    } catch (err) {
-      return this.db.afterFailure(err, () => (this.raw.run as Call)(...(params as Value[]))) as RunResult;
-    }
+    return (this.raw.run as Call)(...(params as Value[])) as RunResult;
   }
 
   /** The first row, or undefined when there is none. */
   get(...params: P): R | undefined {
-    try {
-      return (this.raw.get as Call)(...(params as Value[])) as R | undefined;
-    } catch (err) {
-      return this.db.afterFailure(err, () => (this.raw.get as Call)(...(params as Value[]))) as R | undefined;
-    }
+    return (this.raw.get as Call)(...(params as Value[])) as R | undefined;
   }
 
   all(...params: P): R[] {
-    try {
-      return (this.raw.all as Call)(...(params as Value[])) as R[];
-    } catch (err) {
-      return this.db.afterFailure(err, () => (this.raw.all as Call)(...(params as Value[]))) as R[];
-    }
+    return (this.raw.all as Call)(...(params as Value[])) as R[];
   }
 
   /**
@@ -157,6 +194,9 @@ export class Database {
   private readonly busyTimeoutMs: number;
   /** Transactions of this connection open now, the outermost one and its savepoints. */
   private depth = 0;
+  /** The asynchronous transaction open now, if any, and the mark its async flow carries. */
+  private readonly turn = new Turn();
+  private readonly flow = new AsyncLocalStorage<object>();
   private readonly begin: StatementSync;
   private readonly commit: StatementSync;
   private readonly rollback: StatementSync;
@@ -166,8 +206,9 @@ export class Database {
   private readonly version: StatementSync;
 
   constructor(file: string, options: OpenOptions) {
-    // SQLite's own wait is off (timeout 0): a busy database answers at once, and the waiting is retryWhileBusy's.
-    this.raw = new DatabaseSync(file, { timeout: 0 });
+    // While it is being opened (pragmas, migrations) the connection waits with SQLite's own handler: nothing else runs
+    // then. `endOpening` turns it off: afterwards a busy database answers at once, and the waiting is retryWhileBusy's.
+    this.raw = new DatabaseSync(file, { timeout: options.busyTimeoutMs });
     this.busyTimeoutMs = options.busyTimeoutMs;
     this.begin = this.raw.prepare('BEGIN IMMEDIATE');
     this.commit = this.raw.prepare('COMMIT');
@@ -177,6 +218,16 @@ export class Database {
     this.rollbackToSavepoint = this.raw.prepare('ROLLBACK TO nested');
     this.version = this.raw.prepare('PRAGMA data_version');
     this.version.setReturnArrays(true);
+  }
+
+  /** Ends SQLite's own (blocking) busy wait once the connection is open: see the constructor. */
+  endOpening(): void {
+    this.raw.exec('PRAGMA busy_timeout = 0');
+  }
+
+  /** How long a statement or a BEGIN waits for another connection's write lock, in ms. */
+  get busyTimeout(): number {
+    return this.busyTimeoutMs;
   }
 
   get open(): boolean {
@@ -208,15 +259,6 @@ export class Database {
     return statement;
   }
 
-  /**
-   * What a statement does when its run failed with `err`: outside a transaction, a "busy" error is waited out (the
-   * statement changed nothing) and `again` answers; any other error, or one inside a transaction, goes on.
-   */
-  afterFailure(err: unknown, again: () => unknown): unknown {
-    if (this.depth > 0 || !isBusy(err)) throw err;
-    return retryWhileBusy(this.busyTimeoutMs, again);
-  }
-
   /** Runs one or more statements that take no parameters and answer nothing (not waited for when busy). */
   exec(sql: string): void {
     this.raw.exec(sql);
@@ -232,7 +274,9 @@ export class Database {
    * whatever the wait; taking the lock up front makes it wait its turn like a single statement. The staff tool and
    * the other processes of a cluster write to the same file, so every transaction here is begun this way.
    *
-   * `fn` must finish its work before it returns: the transaction ends when it does, so a promise is refused.
+   * `fn` must finish its work before it returns: the transaction ends when it does, so a promise is refused. A
+   * BEGIN that finds another connection writing fails with "busy" (nothing done): the caller waits and tries again
+   * (see retryWhileBusy). For a transaction over asynchronous work, see `transactionAsync`.
    */
   transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
     return (...args: A): T => {
@@ -240,11 +284,7 @@ export class Database {
       if (nested) {
         this.savepoint.run();
       } else {
-        try {
-          this.begin.run();
-        } catch (err) {
-          this.afterFailure(err, () => this.begin.run());
-        }
+        this.begin.run();
       }
       this.depth++;
       let result: T;
@@ -279,6 +319,83 @@ export class Database {
       }
       return result;
     };
+  }
+
+  /**
+   * Runs the asynchronous `fn` as one transaction of this connection, as `transaction` does a synchronous one. The
+   * connection is one for the whole process, so while `fn` runs, every other call on it waits its turn (see
+   * `turn`): others would otherwise read what `fn` has not committed yet, or have their writes undone with it. Called
+   * from within `fn`'s own async flow it runs in a savepoint of that transaction instead.
+   */
+  async transactionAsync<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inOpenTransaction()) return this.savepointAsync(fn);
+    const mark = {};
+    await this.turn.take(mark);
+    try {
+      try {
+        this.begin.run();
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        await retryWhileBusy(this.busyTimeoutMs, () => this.begin.run());
+      }
+      this.depth++;
+      let result: T;
+      try {
+        result = await this.flow.run(mark, fn);
+      } catch (err) {
+        if (this.raw.isTransaction) this.rollback.run();
+        throw err;
+      } finally {
+        this.depth--;
+      }
+      try {
+        this.commit.run();
+      } catch (err) {
+        if (this.raw.isTransaction) this.rollback.run();
+        throw err;
+      }
+      return result;
+    } finally {
+      this.turn.give();
+    }
+  }
+
+  private async savepointAsync<T>(fn: () => Promise<T>): Promise<T> {
+    this.savepoint.run();
+    this.depth++;
+    try {
+      const result = await fn();
+      this.release.run();
+      return result;
+    } catch (err) {
+      if (this.raw.isTransaction) {
+        this.rollbackToSavepoint.run();
+        this.release.run();
+      }
+      throw err;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  /** Whether an asynchronous transaction is open, and the caller's async flow is the one running it. */
+  inOpenTransaction(): boolean {
+    return this.turn.holder !== null && this.flow.getStore() === this.turn.holder;
+  }
+
+  /**
+   * Waits, when an asynchronous transaction is open, until it ends; undefined (nothing to wait for) when none is,
+   * the common case, checked with one comparison. The transaction's own flow gets OutsideTransactionError: it would
+   * wait for itself.
+   */
+  waitTurn(): Promise<void> | undefined {
+    if (this.turn.holder === null) return undefined;
+    return this.waitTurnSlowly();
+  }
+
+  private async waitTurnSlowly(): Promise<void> {
+    if (this.flow.getStore() === this.turn.holder) throw new OutsideTransactionError();
+    while (this.turn.holder !== null) await this.turn.ended();
   }
 
   /**

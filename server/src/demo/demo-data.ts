@@ -3,6 +3,7 @@ import path from 'node:path';
 import { CAMPUS_WITH_OWN_SHOP, type PhotoKind } from '@graduacion/protocol';
 import type { AppContext } from '../context';
 import type { Page, ProductInput } from '../repositories/products';
+import { LocalFileStore, writeFileAtomicAsync } from '../services/files';
 import { hashPassword } from '../services/passwords';
 import { solidJpeg } from './tiny-jpeg';
 
@@ -173,13 +174,16 @@ function productFileName(page: Page, n: number): string {
 }
 
 /** Copies the demo product pictures into the picture folder, refreshing them when the drawn ones change. */
-function syncProductPictures(app: AppContext, folder: string): void {
+async function syncProductPictures(app: AppContext, folder: string): Promise<void> {
   for (const page of Object.keys(DEMO_CATALOGUE) as Page[]) {
     for (let n = 1; n <= 3; n++) {
-      const target = path.join(app.files.productsDir, productFileName(page, n));
+      const name = productFileName(page, n);
       const bytes = picture(folder, path.join('products', `${page}-${n}.jpg`), PAGE_COLOURS[page], n);
-      const current = fs.existsSync(target) ? fs.readFileSync(target) : undefined;
-      if (!current || !current.equals(bytes)) fs.writeFileSync(target, bytes);
+      const current = await app.files.read('productos', name);
+      if (current && Buffer.from(current.buffer, current.byteOffset, current.byteLength).equals(bytes)) continue;
+      // Redrawn pictures replace the files of the same name in the folders; another store keeps the first ones.
+      if (current && app.files instanceof LocalFileStore) await writeFileAtomicAsync(app.files.file('productos', name), bytes);
+      else await app.files.ensureProductPicture(name, () => bytes);
     }
   }
 }
@@ -217,8 +221,8 @@ interface DemoStudent {
 }
 
 async function ensureStudent(app: AppContext, demo: DemoStudent, folder: string, log: DemoLog): Promise<void> {
-  if (app.students.findByMatricula(demo.matricula)) return;
-  const id = app.students.create({
+  if (await app.students.findByMatricula(demo.matricula)) return;
+  const id = await app.students.create({
     matricula: demo.matricula,
     nombre: demo.nombre,
     apepat: demo.apepat,
@@ -237,7 +241,7 @@ async function ensureStudent(app: AppContext, demo: DemoStudent, folder: string,
   for (const kind of Object.keys(demo.photos) as PhotoKind[]) {
     for (const slot of demo.photos[kind]) {
       const bytes = picture(folder, path.join('photos', `${kind}-${slot + 1}.jpg`), KIND_COLOURS[kind], slot % 5);
-      app.photos.put(id, kind, slot, app.files.savePhoto(bytes));
+      await app.photos.put(id, kind, slot, await app.files.savePhoto(bytes));
     }
   }
   log.info({ matricula: demo.matricula }, 'demo student created');
@@ -253,18 +257,18 @@ export async function loadDemoData(
   log: DemoLog,
   pictures: string = DEMO_PICTURES,
 ): Promise<void> {
-  app.transaction((tx) => {
+  await app.transaction(async (tx) => {
     for (const campus of DEMO_CAMPUSES) {
-      tx.campuses.addCampus(campus.id, campus.name);
-      for (const [id, name] of campus.careers) tx.campuses.addCareer(id, campus.id, name);
+      await tx.campuses.addCampus(campus.id, campus.name);
+      for (const [id, name] of campus.careers) await tx.campuses.addCareer(id, campus.id, name);
     }
   });
 
-  syncProductPictures(app, pictures);
-  app.transaction((tx) => {
-    if (tx.meta.get(DEMO_CATALOGUE_LOADED) !== undefined) return;
-    tx.products.load(demoCatalogue());
-    tx.meta.set(DEMO_CATALOGUE_LOADED, new Date().toISOString());
+  await syncProductPictures(app, pictures);
+  await app.transaction(async (tx) => {
+    if (await tx.meta.get(DEMO_CATALOGUE_LOADED) !== undefined) return;
+    await tx.products.load(demoCatalogue());
+    await tx.meta.set(DEMO_CATALOGUE_LOADED, new Date().toISOString());
   });
 
   const s = app.settings;

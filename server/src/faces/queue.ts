@@ -7,9 +7,9 @@ import type { AppContext } from '../context';
  */
 export function queueFaceDescription(app: AppContext, idAlumno: number, log: { error(details: object, message: string): void }): void {
   if (!app.settings.FACE_IDENTIFICATION) return;
-  setImmediate(() => {
+  setImmediate(async () => {
     try {
-      app.faces.queueDescription(idAlumno);
+      await app.faces.queueDescription(idAlumno);
       app.faceRunner?.wake();
     } catch (err) {
       log.error({ id_alumno: idAlumno, err: String(err) }, 'face description not queued');

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import type { AppContext } from '../context';
 import type { BatchPhoto, PendingDescription } from '../repositories/faces';
 import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';
@@ -77,7 +76,8 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
     let descriptor: Uint8Array | null = null;
     try {
       if (pending.face_photo !== null) {
-        const bytes = await fs.readFile(app.files.faceFile(pending.face_photo));
+        const bytes = await app.files.read('rostros', pending.face_photo);
+        if (bytes === null) throw new Error('the face photo file is missing');
         const face = registrationFace(await e.findFaces(bytes));
         if (typeof face === 'string') state = face;
         else {
@@ -90,38 +90,40 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
       log.error({ id_alumno: pending.id_alumno, err: String(err) }, 'face photo could not be described');
     }
     if (stopped) return;
-    app.faces.saveDescription(pending.id_alumno, state, descriptor);
+    await app.faces.saveDescription(pending.id_alumno, state, descriptor);
     options.onDescribed?.(state);
   }
 
   async function findInPhoto(e: FaceFinder, photo: BatchPhoto, students: DescribedStudent[]): Promise<void> {
     let faces;
     try {
-      faces = await e.findFaces(await fs.readFile(app.files.batchPhotoFile(photo.file)));
+      const bytes = await app.files.read('lotes', photo.file);
+      if (bytes === null) throw new Error('the staged photo file is missing');
+      faces = await e.findFaces(bytes);
     } catch (err) {
-      if (!stopped) app.faces.savePhotoError(photo.id, 'El archivo no es una foto que se pueda leer');
+      if (!stopped) await app.faces.savePhotoError(photo.id, 'El archivo no es una foto que se pueda leer');
       log.info({ batch: photo.id_batch, photo: photo.id, err: String(err).slice(0, 200) }, 'batch photo could not be read');
       return;
     }
     if (stopped) return;
     const items = faces.length === 0 ? [NO_FACE] : faces.map((face) => identify(face, students, rules));
-    app.faces.savePhotoResult(photo.id, items);
+    await app.faces.savePhotoResult(photo.id, items);
   }
 
   /** One piece of work; answers whether there was any. */
   async function step(): Promise<boolean> {
     const e = await startEngine();
     const room = Math.max(1, e.threads * 2);
-    const descriptions = app.faces.pendingDescriptions(room);
+    const descriptions = await app.faces.pendingDescriptions(room);
     if (descriptions.length > 0) {
       await Promise.all(descriptions.map((d) => describe(e, d)));
       return true;
     }
-    const batch = options.batches === false ? undefined : app.faces.nextBatch();
+    const batch = options.batches === false ? undefined : await app.faces.nextBatch();
     if (!batch) return false;
-    if (batch.state === 'en_cola' && !app.faces.moveBatch(batch.id, ['en_cola'], 'en_curso')) return true;
-    if (app.faces.pendingPhotos(batch.id, 1, 0).length === 0) {
-      if (app.faces.finishBatch(batch.id)) log.info({ batch: batch.id }, 'face batch ready for review');
+    if (batch.state === 'en_cola' && !await app.faces.moveBatch(batch.id, ['en_cola'], 'en_curso')) return true;
+    if ((await app.faces.pendingPhotos(batch.id, 1, 0)).length === 0) {
+      if (await app.faces.finishBatch(batch.id)) log.info({ batch: batch.id }, 'face batch ready for review');
       return true;
     }
     await workOnBatch(e, batch.id, batch.id_campus, room);
@@ -136,12 +138,12 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
    * stops.
    */
   async function workOnBatch(e: FaceFinder, idBatch: number, idCampus: number, places: number): Promise<void> {
-    let students = describedStudents(app.faces.candidates(idCampus));
+    let students = describedStudents(await app.faces.candidates(idCampus));
     let lastTaken = 0;
     const describing = new Set<number>();
     const place = async () => {
-      while (!stopped && app.faces.batchState(idBatch) === 'en_curso') {
-        const description = app.faces.pendingDescriptions(places).find((d) => !describing.has(d.id_alumno));
+      while (!stopped && await app.faces.batchState(idBatch) === 'en_curso') {
+        const description = (await app.faces.pendingDescriptions(places)).find((d) => !describing.has(d.id_alumno));
         if (description) {
           describing.add(description.id_alumno);
           try {
@@ -149,11 +151,13 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
           } finally {
             describing.delete(description.id_alumno);
           }
-          students = describedStudents(app.faces.candidates(idCampus));
+          students = describedStudents(await app.faces.candidates(idCampus));
           continue;
         }
-        const [photo] = app.faces.pendingPhotos(idBatch, 1, lastTaken);
+        const [photo] = await app.faces.pendingPhotos(idBatch, 1, lastTaken);
         if (!photo) return;
+        // Another place may have taken it while this one waited for the answer.
+        if (photo.id <= lastTaken) continue;
         lastTaken = photo.id;
         await findInPhoto(e, photo, students);
       }
@@ -179,14 +183,14 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
       };
     });
 
-  const hasWork = () => app.faces.pendingDescriptions(1).length > 0 || (options.batches !== false && app.faces.nextBatch() !== undefined);
+  const hasWork = async () => (await app.faces.pendingDescriptions(1)).length > 0 || (options.batches !== false && await app.faces.nextBatch() !== undefined);
 
   async function loop(): Promise<void> {
     while (!stopped) {
       let worked = false;
       try {
         // The engine is started only when there is something to do.
-        worked = (engine !== undefined || hasWork()) && (await step());
+        worked = (engine !== undefined || await hasWork()) && (await step());
       } catch (err) {
         log.error({ err: String(err) }, 'face work failed');
         await closeEngine();

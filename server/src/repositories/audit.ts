@@ -29,9 +29,9 @@ export interface AuditFilter {
  */
 export interface AuditRepository {
   /** Records a change; `before` and `after` are kept as JSON (null: nothing). Call it inside the change's transaction. */
-  record(actor: Actor, action: string, subject: string, before: unknown, after: unknown): void;
+  record(actor: Actor, action: string, subject: string, before: unknown, after: unknown): Promise<void>;
   /** Entries matching the filter, newest first, a page at a time, with the count of all that match. */
-  search(filter: AuditFilter, limit: number, offset: number): { total: number; rows: AuditEntry[] };
+  search(filter: AuditFilter, limit: number, offset: number): Promise<{ total: number; rows: AuditEntry[] }>;
   /** The distinct actions recorded, for the filter's choices. */
-  actions(): string[];
+  actions(): Promise<string[]>;
 }

@@ -79,54 +79,54 @@ export interface FaceItem {
  */
 export interface FaceRepository {
   /** Queues the description of one student's face photo (again, when there is one already). */
-  queueDescription(idAlumno: number): void;
+  queueDescription(idAlumno: number): Promise<void>;
   /**
    * Queues every student with a face photo and no description (with `again`, those described already too);
    * answers how many were queued.
    */
-  queueAll(again: boolean): number;
-  pendingDescriptions(limit: number): PendingDescription[];
+  queueAll(again: boolean): Promise<number>;
+  pendingDescriptions(limit: number): Promise<PendingDescription[]>;
   /** Records a description (a descriptor only for state `listo`); answers false when the student's is gone meanwhile. */
-  saveDescription(idAlumno: number, state: Exclude<DescriptionState, 'pendiente'>, descriptor: Uint8Array | null): boolean;
+  saveDescription(idAlumno: number, state: Exclude<DescriptionState, 'pendiente'>, descriptor: Uint8Array | null): Promise<boolean>;
   /** Removes the student's description (the student's deletion). */
-  removeDescription(idAlumno: number): void;
+  removeDescription(idAlumno: number): Promise<void>;
   /** Removes every description; answers how many there were. */
-  purgeDescriptions(): number;
+  purgeDescriptions(): Promise<number>;
   /** The described students of a campus. */
-  candidates(idCampus: number): Candidate[];
+  candidates(idCampus: number): Promise<Candidate[]>;
   /** Counts by state of the descriptions of students with a face photo. */
-  descriptionCounts(): { withPhoto: number; byState: Record<DescriptionState, number> };
+  descriptionCounts(): Promise<{ withPhoto: number; byState: Record<DescriptionState, number> }>;
   /** The students whose face photo shows no face or several. */
-  undescribed(): UndescribedStudent[];
+  undescribed(): Promise<UndescribedStudent[]>;
 
-  createBatch(idCampus: number, kind: FaceBatchKind, createdBy: string): number;
-  batch(id: number): FaceBatch | undefined;
-  batches(): FaceBatch[];
+  createBatch(idCampus: number, kind: FaceBatchKind, createdBy: string): Promise<number>;
+  batch(id: number): Promise<FaceBatch | undefined>;
+  batches(): Promise<FaceBatch[]>;
   /** Changes a batch's state when it is in one of `from`; answers whether it changed. */
-  moveBatch(id: number, from: FaceBatchState[], to: FaceBatchState): boolean;
+  moveBatch(id: number, from: FaceBatchState[], to: FaceBatchState): Promise<boolean>;
   /** Removes a batch with its photos and items; answers the staged files to remove. */
-  removeBatch(id: number): string[];
-  addPhoto(idBatch: number, name: string, file: string): number;
-  photo(idBatch: number, idPhoto: number): BatchPhoto | undefined;
+  removeBatch(id: number): Promise<string[]>;
+  addPhoto(idBatch: number, name: string, file: string): Promise<number>;
+  photo(idBatch: number, idPhoto: number): Promise<BatchPhoto | undefined>;
   /** The next batch to work on: one already running (a restart) first, then the oldest queued. */
-  nextBatch(): FaceBatch | undefined;
+  nextBatch(): Promise<FaceBatch | undefined>;
   /** Pending photos of a batch after the one with id `afterId` (those before it are being worked on), in order. */
-  pendingPhotos(idBatch: number, limit: number, afterId: number): BatchPhoto[];
+  pendingPhotos(idBatch: number, limit: number, afterId: number): Promise<BatchPhoto[]>;
   /**
    * Writes a photo's items and marks it done, only while it is pending and its batch running: answers false (and
    * writes nothing) otherwise, so a photo done twice (a restart) has its items once.
    */
-  savePhotoResult(idPhoto: number, items: ItemResult[]): boolean;
+  savePhotoResult(idPhoto: number, items: ItemResult[]): Promise<boolean>;
   /** Marks a photo that could not be read, with one item for review saying so; same guard as savePhotoResult. */
-  savePhotoError(idPhoto: number, error: string): boolean;
-  batchState(id: number): FaceBatchState | undefined;
+  savePhotoError(idPhoto: number, error: string): Promise<boolean>;
+  batchState(id: number): Promise<FaceBatchState | undefined>;
   /** Moves a running batch with no pending photo left to review. */
-  finishBatch(idBatch: number): boolean;
-  items(idBatch: number): FaceItem[];
-  item(idBatch: number, idItem: number): FaceItem | undefined;
+  finishBatch(idBatch: number): Promise<boolean>;
+  items(idBatch: number): Promise<FaceItem[]>;
+  item(idBatch: number, idItem: number): Promise<FaceItem | undefined>;
   /** Marks an item accepted for a student's slot. */
-  acceptItem(idItem: number, idAlumno: number, slot: number): void;
-  discardItem(idItem: number): boolean;
+  acceptItem(idItem: number, idAlumno: number, slot: number): Promise<void>;
+  discardItem(idItem: number): Promise<boolean>;
   /** Whether another item of the same photo went to this student already. */
-  photoGivenTo(idPhoto: number, idAlumno: number): boolean;
+  photoGivenTo(idPhoto: number, idAlumno: number): Promise<boolean>;
 }

@@ -35,33 +35,33 @@ export const UNWRITTEN_GRACE_MS = 60_000;
  */
 export interface MailQueueRepository {
   /** Queues a mail; returns its id. */
-  add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): number;
+  add(mail: { id_pedido: number | null; kind: MailKind; recipient: string; subject: string; body: string }): Promise<number>;
   /**
    * Queues a mail whose text is written later (`write`): the row, with its recipient and subject, is what makes the
    * mail part of the transaction that queues it; the text, which only the stored order and student make, may follow.
    * An empty text means not written yet. Answers the mail's id.
    */
-  addUnwritten(mail: { id_pedido: number; kind: MailKind; recipient: string; subject: string }): number;
+  addUnwritten(mail: { id_pedido: number; kind: MailKind; recipient: string; subject: string }): Promise<number>;
   /** Writes the text of a mail queued without one and makes it due now; a text written already stays. */
-  write(id: number, body: string): void;
+  write(id: number, body: string): Promise<void>;
   /**
    * Takes the next mail that is due, for this process alone (no other process or staff command takes it for
    * CLAIM_MS); undefined when none is due.
    */
-  claimNext(now?: number): QueuedMail | undefined;
-  markSent(id: number): void;
+  claimNext(now?: number): Promise<QueuedMail | undefined>;
+  markSent(id: number): Promise<void>;
   /** Records a failed try: another one later, or none after the last delay. */
-  markFailed(mail: QueuedMail, error: string, now?: number): 'retry' | 'failed';
+  markFailed(mail: QueuedMail, error: string, now?: number): Promise<'retry' | 'failed'>;
   /** Puts failed mail (one, or all when id is null) back in the queue, due now; returns how many. */
-  retryFailed(id: number | null): number;
+  retryFailed(id: number | null): Promise<number>;
   /** Mail not sent yet: waiting for a try, or given up. */
-  unsent(): QueuedMail[];
+  unsent(): Promise<QueuedMail[]>;
   /** The same, one at a time, for the staff listing. */
-  eachUnsent(): IterableIterator<QueuedMail>;
+  eachUnsent(): AsyncIterable<QueuedMail>;
   /** How the queue stands: mail waiting for a try, mail given up, and how long the oldest waiting one has waited. */
-  standing(now?: number): { waiting: number; given_up: number; oldest_waiting_seconds: number };
-  find(id: number): QueuedMail | undefined;
-  ofOrder(idPedido: number): QueuedMail[];
+  standing(now?: number): Promise<{ waiting: number; given_up: number; oldest_waiting_seconds: number }>;
+  find(id: number): Promise<QueuedMail | undefined>;
+  ofOrder(idPedido: number): Promise<QueuedMail[]>;
   /** Drops the mail to a student's address (compared without regard to case) and the mail of the student's orders. */
-  removeForStudent(idAlumno: number, address: string): void;
+  removeForStudent(idAlumno: number, address: string): Promise<void>;
 }

@@ -30,23 +30,23 @@ export interface DeletionRequestSender {
 /** Account-deletion requests and support messages, for the staff. */
 export interface MessageRepository {
   /** Returns the new request's id. */
-  addDeletionRequest(message: StudentMessage): number;
+  addDeletionRequest(message: StudentMessage): Promise<number>;
   /** Returns the new message's id. */
-  addSupportMessage(message: StudentMessage): number;
+  addSupportMessage(message: StudentMessage): Promise<number>;
   /** Every deletion request, by id; a deleted student's name is not shown. */
-  deletionRequests(): DeletionRequestRow[];
+  deletionRequests(): Promise<DeletionRequestRow[]>;
   /** Every support message, by id; a deleted student's name is not shown. */
-  supportMessages(): MessageListingRow[];
+  supportMessages(): Promise<MessageListingRow[]>;
   /** The deletion requests one at a time, for the staff listing. */
-  eachDeletionRequest(): IterableIterator<DeletionRequestRow>;
+  eachDeletionRequest(): AsyncIterable<DeletionRequestRow>;
   /** The support messages one at a time, for the staff listing. */
-  eachSupportMessage(): IterableIterator<MessageListingRow>;
-  findDeletionRequest(id: number): DeletionRequestSender | undefined;
+  eachSupportMessage(): AsyncIterable<MessageListingRow>;
+  findDeletionRequest(id: number): Promise<DeletionRequestSender | undefined>;
   /**
    * The open deletion requests of a student, by id: those sent with the student's session, and those sent without
    * one naming the enrolment number (in any case).
    */
-  openDeletionRequestsOf(idAlumno: number, matricula: string): number[];
+  openDeletionRequestsOf(idAlumno: number, matricula: string): Promise<number[]>;
   /** Marks deletion requests as answered by a deletion. */
-  markDeletionRequestsDone(idDeletion: number, requests: number[]): void;
+  markDeletionRequestsDone(idDeletion: number, requests: number[]): Promise<void>;
 }

@@ -61,7 +61,7 @@ export interface OrderDetail extends OrderRow {
  */
 export interface OrderListRepository {
   /** A page of the orders that match, newest first, and how many match in all. */
-  search(filter: OrderFilter, limit: number, offset: number): { total: number; rows: OrderRow[] };
+  search(filter: OrderFilter, limit: number, offset: number): Promise<{ total: number; rows: OrderRow[] }>;
   /** One order with its lines and its e-mails; undefined when there is no such order. */
-  detail(id: number): OrderDetail | undefined;
+  detail(id: number): Promise<OrderDetail | undefined>;
 }

@@ -63,18 +63,18 @@ export interface OrderRepository {
    * Moves the whole cart into a new order, atomically; null when the cart is empty. Saves of one cart from several
    * processes at once make one order: the others find the cart empty (the write lock is taken before the cart is read).
    */
-  place(idAlumno: number, method: PaymentMethod): PlacedOrder | null;
-  find(idPedido: number): OrderRecord | undefined;
-  lines(idPedido: number): CartSnapshot[];
+  place(idAlumno: number, method: PaymentMethod): Promise<PlacedOrder | null>;
+  find(idPedido: number): Promise<OrderRecord | undefined>;
+  lines(idPedido: number): Promise<CartSnapshot[]>;
   /** pending → paid. */
-  markPaid(idPedido: number): StatusChange;
+  markPaid(idPedido: number): Promise<StatusChange>;
   /** paid → delivered: an order is handed over only once it is paid. */
-  markDelivered(idPedido: number): StatusChange;
+  markDelivered(idPedido: number): Promise<StatusChange>;
   /** One row per order line, for the staff listing, read as it is consumed. */
-  list(): IterableIterator<OrderListingRow>;
-  ofStudentSummary(idAlumno: number): { id_pedido: number; method: string; total_cents: number }[];
+  list(): AsyncIterable<OrderListingRow>;
+  ofStudentSummary(idAlumno: number): Promise<{ id_pedido: number; method: string; total_cents: number }[]>;
   /** Number of orders of the student. */
-  countOf(idAlumno: number): number;
+  countOf(idAlumno: number): Promise<number>;
   /** Blanks the engraving texts of every line of the student's orders. */
-  blankEngravingsOf(idAlumno: number): void;
+  blankEngravingsOf(idAlumno: number): Promise<void>;
 }

@@ -8,14 +8,14 @@ export interface PhotoSlot {
 /** The ceremony photos of each student: one file id per kind and slot. */
 export interface PhotoRepository {
   /** The filled slots of a kind, by slot. */
-  slots(idAlumno: number, kind: PhotoKind): PhotoSlot[];
+  slots(idAlumno: number, kind: PhotoKind): Promise<PhotoSlot[]>;
   /** Puts a photo in a slot; returns the file id it replaced, if any. Atomic on its own. */
-  put(idAlumno: number, kind: PhotoKind, slot: number, fileId: string): string | undefined;
-  count(idAlumno: number): number;
+  put(idAlumno: number, kind: PhotoKind, slot: number, fileId: string): Promise<string | undefined>;
+  count(idAlumno: number): Promise<number>;
   /** The file ids of all the student's photos. */
-  fileIdsOf(idAlumno: number): string[];
+  fileIdsOf(idAlumno: number): Promise<string[]>;
   /** Empties one slot; returns the file id that was in it, if any (the file is the caller's). */
-  remove(idAlumno: number, kind: PhotoKind, slot: number): string | undefined;
+  remove(idAlumno: number, kind: PhotoKind, slot: number): Promise<string | undefined>;
   /** Removes every photo row of the student (the files are the caller's). */
-  removeAll(idAlumno: number): void;
+  removeAll(idAlumno: number): Promise<void>;
 }

@@ -13,12 +13,12 @@ export interface Count {
  */
 export interface RateCounterRepository {
   /** The count of the key's current window, without counting anything (0 when none is open). */
-  count(limiter: string, key: string, now: number): number;
+  count(limiter: string, key: string, now: number): Promise<number>;
   /** Counts one request and answers the count of its window. */
-  hit(limiter: string, key: string, windowMs: number, now: number): Count;
+  hit(limiter: string, key: string, windowMs: number, now: number): Promise<Count>;
   /** Gives back one counted request of the current window. */
-  refund(limiter: string, key: string, now: number): void;
-  clear(limiter: string, key: string): void;
+  refund(limiter: string, key: string, now: number): Promise<void>;
+  clear(limiter: string, key: string): Promise<void>;
   /** Drops the counters of windows that have ended; returns how many. */
-  sweep(now: number): number;
+  sweep(now: number): Promise<number>;
 }

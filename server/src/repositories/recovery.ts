@@ -23,21 +23,21 @@ export interface RecoveryRepository {
    * Issues a new 6-digit code for the student, asked for from the address key `requestedFrom` (earlier codes and
    * tickets go on working); returns the code.
    */
-  issue(idAlumno: number, requestedFrom: string): string;
+  issue(idAlumno: number, requestedFrom: string): Promise<string>;
   /**
    * Checks a code of a student (null: an enrolment number nobody has, which
    * does the same work as a student without a code). A wrong code uses up a
    * try of each live code; an accepted one gives a reset ticket, cannot be accepted again, and ends the student's
    * other unchecked codes. It always compares LIVE_CODES codes (decoys where there are fewer). Atomic on its own.
    */
-  check(idAlumno: number | null, code: string, checkedFrom: string): CodeCheck;
+  check(idAlumno: number | null, code: string, checkedFrom: string): Promise<CodeCheck>;
   /** The student a reset ticket belongs to, while it is unused and within its lifetime. */
-  ticketHolder(ticket: string): number | undefined;
+  ticketHolder(ticket: string): Promise<number | undefined>;
   /**
    * Uses up a reset ticket of the student, ending their other codes and tickets; false when it is not theirs,
    * used or expired. Must run inside the transaction that changes the password.
    */
-  spend(ticket: string, idAlumno: number): boolean;
+  spend(ticket: string, idAlumno: number): Promise<boolean>;
   /** Forgets every code and ticket of the student. */
-  removeAll(idAlumno: number): void;
+  removeAll(idAlumno: number): Promise<void>;
 }

@@ -37,14 +37,14 @@ export interface SupportReply {
 /** The console's reading and handling of deletion requests and support messages. */
 export interface RequestRepository {
   /** The newest 500 deletion requests: open, carried out, or all. */
-  deletionRequests(which: 'abiertas' | 'hechas' | 'todas'): DeletionRequestEntry[];
-  deletionRequest(id: number): DeletionRequestEntry | undefined;
+  deletionRequests(which: 'abiertas' | 'hechas' | 'todas'): Promise<DeletionRequestEntry[]>;
+  deletionRequest(id: number): Promise<DeletionRequestEntry | undefined>;
   /** The newest 500 support messages: not answered yet, answered, or all. */
-  supportMessages(which: 'abiertas' | 'atendidas' | 'todas'): SupportMessageEntry[];
-  supportMessage(id: number): SupportMessageEntry | undefined;
-  ofStudent(idAlumno: number): { deletions: DeletionRequestEntry[]; support: SupportMessageEntry[] };
+  supportMessages(which: 'abiertas' | 'atendidas' | 'todas'): Promise<SupportMessageEntry[]>;
+  supportMessage(id: number): Promise<SupportMessageEntry | undefined>;
+  ofStudent(idAlumno: number): Promise<{ deletions: DeletionRequestEntry[]; support: SupportMessageEntry[] }>;
   /** Marks a message answered; false when it was already. */
-  markAnswered(id: number, usuario: string, at: string): boolean;
-  addReply(idMessage: number, usuario: string, body: string, idMail: number, at: string): void;
-  replies(idMessage: number): SupportReply[];
+  markAnswered(id: number, usuario: string, at: string): Promise<boolean>;
+  addReply(idMessage: number, usuario: string, body: string, idMail: number, at: string): Promise<void>;
+  replies(idMessage: number): Promise<SupportReply[]>;
 }

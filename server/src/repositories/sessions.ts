@@ -10,11 +10,11 @@ export interface SessionStudent {
  */
 export interface SessionRepository {
   /** Opens a session and returns its token (only the token's hash is stored). */
-  open(idAlumno: number): string;
+  open(idAlumno: number): Promise<string>;
   /** The student a token belongs to, when the token is known and not expired. */
-  studentOf(token: string): SessionStudent | undefined;
+  studentOf(token: string): Promise<SessionStudent | undefined>;
   /** Ends the session of one token (log-out); an unknown token changes nothing. */
-  close(token: string): void;
+  close(token: string): Promise<void>;
   /** Ends every session of the student (after a password change or a deletion). */
-  closeAll(idAlumno: number): void;
+  closeAll(idAlumno: number): Promise<void>;
 }

@@ -21,14 +21,14 @@ export interface StaffSessionRepository {
   readonly idleMs: number;
   readonly lifetimeMs: number;
   /** Opens a session at a stage; returns its token. Ended sessions of everyone are cleared out on the way. */
-  open(idStaff: number, stage: SessionStage, now?: number): string;
+  open(idStaff: number, stage: SessionStage, now?: number): Promise<string>;
   /** The live session of a token (ended ones are removed as they are found), with the request counted as activity. */
-  find(token: string, now?: number): StaffSession | undefined;
-  close(token: string): void;
+  find(token: string, now?: number): Promise<StaffSession | undefined>;
+  close(token: string): Promise<void>;
   /** Ends every session of an account (disabled, second factor reset). */
-  closeAll(idStaff: number): void;
-  advance(tokenHashValue: string, stage: SessionStage): void;
-  keepPendingSecret(tokenHashValue: string, sealed: string): void;
+  closeAll(idStaff: number): Promise<void>;
+  advance(tokenHashValue: string, stage: SessionStage): Promise<void>;
+  keepPendingSecret(tokenHashValue: string, sealed: string): Promise<void>;
   /** Counts a wrong second-factor code; returns the count so far. */
-  failure(tokenHashValue: string): number;
+  failure(tokenHashValue: string): Promise<number>;
 }

@@ -26,24 +26,24 @@ export interface StaffListing {
 
 /** Staff accounts and their second factor's recovery codes. */
 export interface StaffRepository {
-  findByName(usuario: string): StaffAccount | undefined;
-  find(id: number): StaffAccount | undefined;
+  findByName(usuario: string): Promise<StaffAccount | undefined>;
+  find(id: number): Promise<StaffAccount | undefined>;
   /** Adds an account; its id, or null when the name is taken (names are compared without regard to case). */
-  create(usuario: string, nombre: string, role: Role, passwordHash: string): number | null;
-  list(): StaffListing[];
-  count(): number;
+  create(usuario: string, nombre: string, role: Role, passwordHash: string): Promise<number | null>;
+  list(): Promise<StaffListing[]>;
+  count(): Promise<number>;
   /** Enabled administrators: the last one may not be disabled or given another role. */
-  activeAdministrators(): number;
+  activeAdministrators(): Promise<number>;
   /** Enrols the second factor: its sealed key, the step of the code that proved it, and new recovery codes. */
-  enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): void;
+  enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): Promise<void>;
   /** Records the step of an accepted code; false when that step (or a later one) was used already. */
-  useStep(id: number, step: number): boolean;
+  useStep(id: number, step: number): Promise<boolean>;
   /** Spends a recovery code; false when it is not one of the account's unused codes. */
-  useRecoveryCode(id: number, hash: string): boolean;
-  recoveryCodesLeft(id: number): number;
+  useRecoveryCode(id: number, hash: string): Promise<boolean>;
+  recoveryCodesLeft(id: number): Promise<number>;
   /** Removes the second factor and its codes: the next sign-in enrols a new one. */
-  resetSecondFactor(id: number): void;
-  changeRole(id: number, role: Role): void;
+  resetSecondFactor(id: number): Promise<void>;
+  changeRole(id: number, role: Role): Promise<void>;
   /** Disables (with the time) or enables (null) an account. */
-  setDisabledAt(id: number, at: string | null): void;
+  setDisabledAt(id: number, at: string | null): Promise<void>;
 }

@@ -52,21 +52,22 @@ export interface Repositories {
 }
 
 /**
- * Runs `fn` as one write transaction and answers what it returns: every change `fn` makes through `tx` is committed
- * together, or, when it throws, none is (the error goes on). It waits for other writers (another process, the staff
- * tool) to finish rather than failing, up to the busy timeout, and holds the write lock from its start, so what `fn`
- * reads stays true until it commits. Called inside another transaction it is part of that one (undone alone when it
- * throws).
+ * Runs `fn` as one write transaction and answers what it resolves to: every change `fn` makes through `tx` is
+ * committed together, or, when it rejects, none is (the error goes on). It waits for other writers (another process,
+ * the staff tool, another transaction of this process) to finish rather than failing, up to the busy timeout, and
+ * holds the write lock from its start, so what `fn` reads stays true until it commits. Called inside another
+ * transaction (from within `fn`) it is part of that one, undone alone when it rejects.
  *
- * `fn` works through `tx`, not through repositories it holds from elsewhere, and finishes its work before it
- * returns: a promise is refused.
+ * `fn` works through `tx`, the repositories bound to the transaction's connection, never through repositories it
+ * holds from elsewhere (the SQLite store refuses such a call), and keeps its body short: no hashing, mail or other
+ * slow work between its steps, which would hold every other writer up. `tx` is dead once the promise settles.
  */
-export type Transaction = <T>(fn: (tx: Repositories) => T) => T;
+export type Transaction = <T>(fn: (tx: Repositories) => Promise<T>) => Promise<T>;
 
 /** The repositories over one database, with its transactions. */
 export interface Store extends Repositories {
   transaction: Transaction;
   /** Copies the whole database, as of one moment, into a new file, while the others go on reading and writing. */
   backup(file: string): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }

@@ -40,9 +40,9 @@ export interface StudentOrder {
 /** The console's reading of the students: a searched, filtered page, and one student's record. */
 export interface StudentRecordRepository {
   /** A page of the students that match (by enrolment number, or three letters or more of it or of the name), by number. */
-  search(filter: { text?: string; campus?: number }, limit: number, offset: number): { total: number; rows: StudentRow[] };
+  search(filter: { text?: string; campus?: number }, limit: number, offset: number): Promise<{ total: number; rows: StudentRow[] }>;
   /** A student by enrolment number (not a deleted one), or undefined. */
-  record(matricula: string): StudentRecord | undefined;
-  photos(idAlumno: number): StudentPhoto[];
-  orders(idAlumno: number): StudentOrder[];
+  record(matricula: string): Promise<StudentRecord | undefined>;
+  photos(idAlumno: number): Promise<StudentPhoto[]>;
+  orders(idAlumno: number): Promise<StudentOrder[]>;
 }

@@ -9,9 +9,9 @@ export interface MethodState {
 /** The console's summary figures: orders by day, amounts by method and state, students per campus, photo coverage. */
 export interface SummaryRepository {
   /** Orders placed and their amount between two UTC ISO times (from inclusive, to exclusive). */
-  ordersBetween(from: string, to: string): { orders: number; cents: number };
-  byMethodAndState(): MethodState[];
-  studentsPerCampus(): { id_campus: number; campus: string; students: number }[];
+  ordersBetween(from: string, to: string): Promise<{ orders: number; cents: number }>;
+  byMethodAndState(): Promise<MethodState[]>;
+  studentsPerCampus(): Promise<{ id_campus: number; campus: string; students: number }[]>;
   /** Students (not deleted) and those with at least one ceremony photo, in all and per kind. */
-  photoCoverage(): { students: number; withPhotos: number; perKind: { kind: string; students: number }[] };
+  photoCoverage(): Promise<{ students: number; withPhotos: number; perKind: { kind: string; students: number }[] }>;
 }

@@ -18,14 +18,14 @@ type Body = { action: ActionName } & Record<string, unknown>;
  * must be the student the action names. Throws 401 otherwise, before anything
  * is read or changed.
  */
-function authorize(definition: ActionDefinition, body: Body, request: FastifyRequest, app: AppContext): SessionStudent | null {
+async function authorize(definition: ActionDefinition, body: Body, request: FastifyRequest, app: AppContext): Promise<SessionStudent | null> {
   const who = definition.student;
   if (who === 'none') return null;
   if (who === 'optional' && body['idalumno'] === undefined && body['matricula'] === undefined) return null;
 
   const token = bearerToken(request.headers.authorization);
   if (!token) throw new HttpError(401, 'Falta el token de acceso (Authorization: Bearer …)');
-  const student = app.sessions.studentOf(token);
+  const student = await app.sessions.studentOf(token);
   if (!student) throw new HttpError(401, 'El token de acceso no es válido o ha vencido; inicia sesión de nuevo');
 
   const matches = (() => {
@@ -86,7 +86,7 @@ export function endpointRoutes(app: AppContext, limits: Limits) {
       const unsafe = unsafeTextMember(body);
       if (unsafe) throw new HttpError(400, `El miembro "${unsafe}" contiene caracteres no permitidos`);
       const definition: ActionDefinition = actions[body.action];
-      const student = authorize(definition, body, request, app);
+      const student = await authorize(definition, body, request, app);
       const baseUrl = app.settings.PUBLIC_URL || `${request.protocol}://${request.host}`;
       let signal: AbortSignal | undefined;
       return definition.handle({
@@ -101,7 +101,7 @@ export function endpointRoutes(app: AppContext, limits: Limits) {
     fastify.post(SESSION_END_PATH, async (request) => {
       const token = bearerToken(request.headers.authorization);
       if (!token) throw new HttpError(401, 'Falta el token de acceso (Authorization: Bearer …)');
-      app.sessions.close(token);
+      await app.sessions.close(token);
       return { success: 1 };
     });
   };

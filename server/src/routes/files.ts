@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import type { FileStore, StoredFile } from '../services/files';
 
 /** True when the folder holds a built web app. */
 export function webAppBuilt(webRoot: string): boolean {
@@ -27,13 +27,43 @@ export function webCacheControl(relativePath: string): string {
 /** The name of a stored photo: its random id and ".jpg" (no dot, slash or other character that could leave the folder). */
 const PHOTO_NAME = /^[A-Za-z0-9_-]{1,128}\.jpg$/;
 
+/** A product picture's name: content-named or the demo's, with the extension of a picture the catalogue takes. */
+const PICTURE_NAME = /^[A-Za-z0-9_-]{1,128}\.(?:jpg|png)$/;
+
+const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };
+
+/** Whether the client's copy (by its ETag or date) is the stored file still. */
+function stillFresh(request: FastifyRequest, etag: string, modified: Date): boolean {
+  const match = request.headers['if-none-match'];
+  if (match !== undefined) return match.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
+  const since = request.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const time = Date.parse(since);
+  return !Number.isNaN(time) && Math.floor(modified.getTime() / 1000) * 1000 <= time;
+}
+
 /**
- * Sends the one photo a /fotos/<name> address names, from the photo folder: the work does not depend on how many
- * photos are stored (the static-file plugin's catch-all route reads the whole folder on every request to check a
- * name's spelling). Conditional requests and ranges as the plugin answers them, cached for a week.
+ * Sends a stored file from the store's stream, with its type, length and caching headers; a client holding the same
+ * copy gets 304 and no body. The work does not depend on how many files are stored.
  */
-function photoRoute(photosDir: string) {
-  const options = { root: photosDir, dotfiles: 'deny', index: false, maxAge: '7d', immutable: true } as const;
+function sendStored(request: FastifyRequest, reply: FastifyReply, file: StoredFile, type: string, cacheControl: string) {
+  const etag = `W/"${file.size.toString(16)}-${file.modified.getTime().toString(16)}"`;
+  reply
+    .header('cache-control', cacheControl)
+    .header('etag', etag)
+    .header('last-modified', file.modified.toUTCString());
+  if (stillFresh(request, etag, file.modified)) {
+    file.body.destroy();
+    return reply.code(304).send();
+  }
+  return reply.type(type).header('content-length', String(file.size)).send(file.body);
+}
+
+/**
+ * Sends the one photo a /fotos/<name> address names, cached for a week (a photo's id is never used again for
+ * another photo).
+ */
+function photoRoute(files: FileStore) {
   return async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const { name } = request.params;
     if (!PHOTO_NAME.test(name)) return reply.callNotFound();
@@ -41,14 +71,21 @@ function photoRoute(photosDir: string) {
     // for a phone, when the photo has one, and every other request (a download, a save to the device) with the
     // original (see services/photo-copies.ts).
     const copy = `${name.slice(0, -'.jpg'.length)}.movil.jpg`;
-    const forView = request.headers['sec-fetch-dest'] === 'image' && fs.existsSync(path.join(photosDir, copy));
     reply.header('vary', 'Sec-Fetch-Dest');
-    const { statusCode, headers, stream, type } = await send(request.raw, `/${forView ? copy : name}`, options);
-    if (type !== 'file') {
-      if (statusCode === 404) return reply.callNotFound();
-      throw Object.assign(new Error(`photo not sent (${statusCode})`), { statusCode });
-    }
-    return reply.code(statusCode).headers(headers).send(stream);
+    const file = (request.headers['sec-fetch-dest'] === 'image' ? await files.open('fotos', copy) : null) ?? (await files.open('fotos', name));
+    if (!file) return reply.callNotFound();
+    return sendStored(request, reply, file, 'image/jpeg', 'public, max-age=604800, immutable');
+  };
+}
+
+/** Sends a product picture, cached for an hour (the demo's keep their names when they are drawn again). */
+function pictureRoute(files: FileStore) {
+  return async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const { name } = request.params;
+    if (!PICTURE_NAME.test(name)) return reply.callNotFound();
+    const file = await files.open('productos', name);
+    if (!file) return reply.callNotFound();
+    return sendStored(request, reply, file, PICTURE_TYPES[path.extname(name)], 'public, max-age=3600');
   };
 }
 
@@ -85,22 +122,15 @@ export function fileRoutes(app: AppContext) {
           .send('The web app is not built yet: run "npm run build" and restart the server. The endpoint works meanwhile.\n'),
       );
     }
-    fastify.get('/fotos/:name', photoRoute(app.files.photosDir));
-    await fastify.register(fastifyStatic, {
-      root: app.files.productsDir,
-      prefix: '/productos/',
-      decorateReply: !built,
-      dotfiles: 'deny',
-      index: false,
-      maxAge: '1h',
-    });
+    fastify.get('/fotos/:name', photoRoute(app.files));
+    fastify.get('/productos/:name', pictureRoute(app.files));
 
     // The staff console, a web app of its own at /personal/.
     if (consoleBuilt) {
       await fastify.register(fastifyStatic, {
         root: consoleRoot,
         prefix: '/personal/',
-        decorateReply: false,
+        decorateReply: !built,
         dotfiles: 'deny',
         index: 'index.html',
         preCompressed: true,

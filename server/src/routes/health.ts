@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { LocalFileStore } from '../services/files';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 
@@ -20,14 +21,15 @@ export interface Health {
  * read-only file, a full disk or a write lock held too long all show), the folders of stored files are writable,
  * and how the mail queue stands.
  */
-export function healthCheck(app: AppContext): () => Health {
-  const folders = [app.files.photosDir, app.files.productsDir, app.files.facesDir];
-  return () => {
+export function healthCheck(app: AppContext): () => Promise<Health> {
+  // A store elsewhere (not folders) answers for itself at its first write.
+  const folders = app.files instanceof LocalFileStore ? (['fotos', 'productos', 'rostros'] as const).map((area) => (app.files as LocalFileStore).folder(area)) : [];
+  return async () => {
     let database = 'ok';
     let mail: Health['mail'] = null;
     try {
-      app.meta.set('salud', new Date().toISOString());
-      mail = app.mailQueue.standing();
+      await app.meta.set('salud', new Date().toISOString());
+      mail = await app.mailQueue.standing();
     } catch (err) {
       database = (err as Error).message;
     }
@@ -49,7 +51,7 @@ export function healthRoutes(app: AppContext) {
   return async function routes(fastify: FastifyInstance): Promise<void> {
     const check = healthCheck(app);
     fastify.get(HEALTH, async (_request, reply) => {
-      const health = check();
+      const health = await check();
       if (health.status !== 'ok') fastify.log.error({ health }, 'health check failed');
       return reply.code(health.status === 'ok' ? 200 : 503).header('cache-control', 'no-store').send(health);
     });

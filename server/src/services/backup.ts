@@ -2,13 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createContext, filesRoot } from '../context';
 import { inspectCopy, integrityOf, openElsewhere, type CopyContents } from '../db/backup';
+import { dumpIntegrity, inspectDump, otherConnections, restoreDatabase } from '../db/postgres-backup';
 import type { Settings } from '../settings';
+import { writeFileAtomicAsync, type FileArea, type FileStore } from './files';
 
 /**
  * Backups of a running server and their restoring on a stopped one.
  *
  * A backup folder holds `backup.json` (what it is), the database (`database.sqlite`, SQLite's online backup: the
- * database as of one moment, taken while the server goes on writing) and `archivos/` with the stored files
+ * database as of one moment, taken while the server goes on writing; with DATABASE_URL, `database.pgdump`,
+ * pg_dump's archive of the PostgreSQL database, as of one moment too) and `archivos/` with the stored files
  * (`fotos`, `productos`, `rostros`). Stored files are written once under a random or content name and never
  * changed, so they are copied before the database and again after it: every file the copied database names was
  * there at one of the two passes.
@@ -21,8 +24,9 @@ export interface Output {
 
 export const MANIFEST = 'backup.json';
 export const DATABASE = 'database.sqlite';
+export const DUMP = 'database.pgdump';
 export const FILES = 'archivos';
-const FOLDERS = ['fotos', 'productos', 'rostros'];
+const FOLDERS = ['fotos', 'productos', 'rostros'] as const;
 
 interface Manifest {
   made_at: string;
@@ -31,6 +35,24 @@ interface Manifest {
   orders: number;
   photos: number;
   files: number;
+}
+
+/**
+ * Copies the files of one area of the store into a folder; with `keep`, files already there are left alone (the
+ * second pass). Read through the store, so a store elsewhere than in folders is backed up the same way.
+ */
+async function copyArea(files: FileStore, area: FileArea, to: string, keep: boolean): Promise<number> {
+  fs.mkdirSync(to, { recursive: true });
+  let copied = 0;
+  for await (const name of files.list(area)) {
+    const target = path.join(to, name);
+    if (keep && fs.existsSync(target)) continue;
+    const bytes = await files.read(area, name);
+    if (bytes === null) continue; // removed meanwhile (a replaced photo)
+    await writeFileAtomicAsync(target, bytes);
+    copied++;
+  }
+  return copied;
 }
 
 /** Copies the files of one folder into another; with `keep`, files already there are left alone. Returns the count. */
@@ -69,7 +91,8 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
     io.err(`${target} exists already; a backup goes into a new folder\n`);
     return 1;
   }
-  if (settings.DB_FILE === ':memory:') {
+  const postgres = settings.DATABASE_URL !== '';
+  if (!postgres && settings.DB_FILE === ':memory:') {
     io.err('DB_FILE is :memory:; there is no database file to back up\n');
     return 1;
   }
@@ -77,13 +100,12 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
   const files = path.join(target, FILES);
   try {
     fs.mkdirSync(target, { recursive: true });
-    const root = app.files.root;
-    for (const name of FOLDERS) copyFiles(path.join(root, name), path.join(files, name), false);
-    const database = path.join(target, DATABASE);
+    for (const area of FOLDERS) await copyArea(app.files, area, path.join(files, area), false);
+    const database = path.join(target, postgres ? DUMP : DATABASE);
     await app.backup(database);
-    for (const name of FOLDERS) copyFiles(path.join(root, name), path.join(files, name), true);
+    for (const area of FOLDERS) await copyArea(app.files, area, path.join(files, area), true);
 
-    const copy = inspectCopy(database);
+    const copy = postgres ? await inspectDump(database) : inspectCopy(database);
     if (!copy.contents) throw new Error(`the copied database fails its integrity check: ${copy.integrity}`);
     const missing = missingFiles(copy.contents, files);
     if (missing.length > 0) throw new Error(`files the database names are missing from the copy: ${missing.slice(0, 5).join(', ')}`);
@@ -104,7 +126,7 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
     io.err(`Backup failed, nothing kept: ${(err as Error).message}\n`);
     return 1;
   } finally {
-    app.close();
+    await app.close();
   }
 }
 
@@ -122,16 +144,22 @@ function putFolder(from: string, target: string): void {
  */
 export async function restoreCommand(settings: Settings, folder: string, io: Output): Promise<number> {
   const source = path.resolve(folder);
-  const database = path.join(source, DATABASE);
+  const postgres = settings.DATABASE_URL !== '';
+  const database = path.join(source, postgres ? DUMP : DATABASE);
+  const other = path.join(source, postgres ? DATABASE : DUMP);
   if (!fs.existsSync(path.join(source, MANIFEST)) || !fs.existsSync(database)) {
-    io.err(`${source} is not a backup (no ${MANIFEST} and ${DATABASE}); make one with npm run admin -- backup <folder>\n`);
+    io.err(fs.existsSync(other)
+      ? `${source} is a backup of a ${postgres ? 'SQLite' : 'PostgreSQL'} database, and the settings name a ` +
+        `${postgres ? 'PostgreSQL database (DATABASE_URL)' : 'SQLite file (DATABASE_URL is empty)'}; nothing restored\n`
+      : `${source} is not a backup (no ${MANIFEST} and ${path.basename(database)}); make one with npm run admin -- backup <folder>\n`);
     return 1;
   }
-  const check = integrityOf(database);
+  const check = postgres ? await dumpIntegrity(database) : integrityOf(database);
   if (check !== 'ok') {
     io.err(`The backup's database fails its integrity check (${check}); nothing restored\n`);
     return 1;
   }
+  if (postgres) return restorePostgres(settings, source, database, io);
   const dbFile = path.resolve(settings.DB_FILE);
   const root = filesRoot(settings);
   if (fs.existsSync(dbFile) && openElsewhere(dbFile)) {
@@ -158,5 +186,34 @@ export async function restoreCommand(settings: Settings, folder: string, io: Out
   io.out(`restored the backup of ${manifest.made_at} (${manifest.students} students, ${manifest.orders} orders, ` +
     `${manifest.photos} photos) to ${dbFile} and ${root}` +
     (kept.length > 0 ? `; what was there is kept as ${kept.join(' and ')}` : '') + '\n');
+  return 0;
+}
+
+/** `restore` with DATABASE_URL: the archive in place of the database's tables, what was there kept as an archive. */
+async function restorePostgres(settings: Settings, source: string, database: string, io: Output): Promise<number> {
+  const root = filesRoot(settings);
+  const others = await otherConnections(settings.DATABASE_URL);
+  if (others > 0) {
+    io.err(`The database of DATABASE_URL is open in ${others} other connection(s): the server (or one of its processes, ` +
+      'or a staff command) is running on it. Stop the server first, then run restore again; nothing restored\n');
+    return 1;
+  }
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const keptDatabase = `${root}.antes-${stamp}.pgdump`;
+  try {
+    await restoreDatabase(settings.DATABASE_URL, database, keptDatabase);
+  } catch (err) {
+    io.err(`Restore failed, the database is as it was (also kept as ${keptDatabase}): ${(err as Error).message}\n`);
+    return 1;
+  }
+  const kept = [keptDatabase];
+  if (fs.existsSync(root)) {
+    fs.renameSync(root, `${root}.antes-${stamp}`);
+    kept.push(`${root}.antes-${stamp}`);
+  }
+  putFolder(path.join(source, FILES), root);
+  const manifest = JSON.parse(fs.readFileSync(path.join(source, MANIFEST), 'utf8')) as Manifest;
+  io.out(`restored the backup of ${manifest.made_at} (${manifest.students} students, ${manifest.orders} orders, ` +
+    `${manifest.photos} photos) to the database of DATABASE_URL and ${root}; what was there is kept as ${kept.join(' and ')}\n`);
   return 0;
 }

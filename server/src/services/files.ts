@@ -1,6 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Settings } from '../settings';
+import { s3FileStoreFor } from './s3-files';
 import { newFileId } from './tokens';
 
 const TEMP_SUFFIX = '.partial';
@@ -30,6 +35,24 @@ export function writeFileAtomic(file: string, bytes: Uint8Array): void {
   }
 }
 
+/** `writeFileAtomic` without holding the process while the disk works. */
+export async function writeFileAtomicAsync(file: string, bytes: Uint8Array): Promise<void> {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(temp, 'wx');
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fsp.rename(temp, file);
+  } catch (err) {
+    await handle?.close();
+    await fsp.rm(temp, { force: true });
+    throw err;
+  }
+}
+
 function removeStaleTemporaries(dir: string): void {
   const now = Date.now();
   for (const name of fs.readdirSync(dir)) {
@@ -44,99 +67,189 @@ function removeStaleTemporaries(dir: string): void {
   }
 }
 
+export type FileArea = 'fotos' | 'productos' | 'rostros' | 'lotes';
+
+export const FILE_AREAS: readonly FileArea[] = ['fotos', 'productos', 'rostros', 'lotes'];
+
+/** A stored file opened for sending. */
+export interface StoredFile {
+  body: Readable;
+  size: number;
+  modified: Date;
+}
+
 /**
- * The stored pictures, in three folders under one root:
- * - fotos: ceremony photos, served at /fotos/<id>.jpg (random, unguessable ids);
+ * The stored pictures, by area:
+ * - fotos: ceremony photos, served at /fotos/<id>.jpg (random, unguessable ids), each with its phone copy
+ *   <id>.movil.jpg when it has one;
  * - productos: product pictures, served at /productos/<file>;
  * - rostros: face photos from registration, never served;
  * - lotes: the photos of the batches identified by face, until their batch is removed (shown to the staff only).
+ *
+ * Names are the store's to check: only a plain file name of safe characters reaches an area (anything else is
+ * refused, or answers null), so no caller's input can name a file outside one. Files are written whole or not at
+ * all.
  */
-export class FileStore {
-  readonly photosDir: string;
-  readonly productsDir: string;
-  readonly facesDir: string;
-  readonly batchesDir: string;
+export interface FileStore {
+  /** Stores a ceremony photo, and its phone copy when given; answers its id (files `${id}.jpg`, `${id}.movil.jpg`). */
+  savePhoto(bytes: Uint8Array, phoneCopy?: Uint8Array): Promise<string>;
+  removePhoto(id: string): Promise<void>;
+  /** Stores a face photo; answers its name in 'rostros'. */
+  saveFace(bytes: Uint8Array): Promise<string>;
+  removeFace(name: string): Promise<void>;
+  /** Stages a photo of a batch identified by face; answers its name in 'lotes'. */
+  saveBatchPhoto(bytes: Uint8Array): Promise<string>;
+  removeBatchPhoto(name: string): Promise<void>;
+  /** Stores a product picture named after its content (and `extension`, such as ".jpg"); answers the name. */
+  saveProductPicture(bytes: Uint8Array, extension: string): Promise<string>;
+  /** Writes a product picture under a fixed name (the demo catalogue), keeping an existing file. */
+  ensureProductPicture(name: string, bytes: () => Uint8Array): Promise<void>;
+  /** A file's bytes; null when it is absent (or the name is not one the store keeps). */
+  read(area: FileArea, name: string): Promise<Uint8Array | null>;
+  /** A file as a stream with its size and time; null when it is absent. */
+  open(area: FileArea, name: string): Promise<StoredFile | null>;
+  /** Every name in an area (for backups). */
+  list(area: FileArea): AsyncIterable<string>;
+  close(): Promise<void>;
+}
 
+/** A plain file name: letters, digits, "_", "-" and dots, not starting with a dot (temporary files do). */
+const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
+
+export function isSafeName(name: string): boolean {
+  return SAFE_NAME.test(name) && !name.includes('..');
+}
+
+function checkedName(name: string): string {
+  if (!isSafeName(name)) throw new Error(`not a stored file's name: ${JSON.stringify(name.slice(0, 80))}`);
+  return name;
+}
+
+function isAbsent(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR';
+}
+
+/** The file store in folders under one root, one folder per area (the layout every stored backup has too). */
+export class LocalFileStore implements FileStore {
   constructor(readonly root: string) {
-    this.photosDir = path.join(root, 'fotos');
-    this.productsDir = path.join(root, 'productos');
-    this.facesDir = path.join(root, 'rostros');
-    this.batchesDir = path.join(root, 'lotes');
-    for (const dir of [this.photosDir, this.productsDir, this.facesDir, this.batchesDir]) {
+    for (const area of FILE_AREAS) {
+      const dir = this.folder(area);
       fs.mkdirSync(dir, { recursive: true });
       removeStaleTemporaries(dir);
     }
   }
 
-  /**
-   * Stores a ceremony photo; returns its id (the file is <id>.jpg). `phoneCopy`, when given, is kept beside it as
-   * <id>.movil.jpg: what the app's image views receive.
-   */
-  savePhoto(bytes: Uint8Array, phoneCopy?: Uint8Array): string {
+  /** The folder of an area (the local store's own: backups, the health check and the staff tool use it). */
+  folder(area: FileArea): string {
+    return path.join(this.root, area);
+  }
+
+  /** Where a file of an area is kept; a name that is not a plain file name is refused. */
+  file(area: FileArea, name: string): string {
+    return path.join(this.folder(area), checkedName(name));
+  }
+
+  async savePhoto(bytes: Uint8Array, phoneCopy?: Uint8Array): Promise<string> {
     const id = newFileId();
-    if (phoneCopy) writeFileAtomic(this.phoneCopyFile(id), phoneCopy);
-    writeFileAtomic(this.photoFile(id), bytes);
+    if (phoneCopy) await writeFileAtomicAsync(this.file('fotos', `${id}.movil.jpg`), phoneCopy);
+    await writeFileAtomicAsync(this.file('fotos', `${id}.jpg`), bytes);
     return id;
   }
 
-  /** Where the phone copy of the photo with this id is kept (there may be none: photos stored before copies were made). */
-  phoneCopyFile(id: string): string {
-    return path.join(this.photosDir, `${id}.movil.jpg`);
+  async removePhoto(id: string): Promise<void> {
+    await this.remove('fotos', `${id}.movil.jpg`);
+    await this.remove('fotos', `${id}.jpg`);
   }
 
-  /** Where the photo with this id is kept. */
-  photoFile(id: string): string {
-    return path.join(this.photosDir, `${id}.jpg`);
-  }
-
-  removePhoto(id: string): void {
-    fs.rmSync(this.phoneCopyFile(id), { force: true });
-    fs.rmSync(this.photoFile(id), { force: true });
-  }
-
-  /** Stores a face photo; returns its file name. */
-  saveFace(bytes: Uint8Array): string {
+  async saveFace(bytes: Uint8Array): Promise<string> {
     const name = `${newFileId()}.jpg`;
-    writeFileAtomic(this.faceFile(name), bytes);
+    await writeFileAtomicAsync(this.file('rostros', name), bytes);
     return name;
   }
 
-  /** Where the face photo of this name is kept (only the name's last part counts). */
-  faceFile(name: string): string {
-    return path.join(this.facesDir, path.basename(name));
+  removeFace(name: string): Promise<void> {
+    return this.remove('rostros', name);
   }
 
-  removeFace(name: string): void {
-    fs.rmSync(this.faceFile(name), { force: true });
-  }
-
-  /** Stages a photo of a batch identified by face; returns its file name. */
-  saveBatchPhoto(bytes: Uint8Array): string {
+  async saveBatchPhoto(bytes: Uint8Array): Promise<string> {
     const name = `${newFileId()}.jpg`;
-    writeFileAtomic(this.batchPhotoFile(name), bytes);
+    await writeFileAtomicAsync(this.file('lotes', name), bytes);
     return name;
   }
 
-  /** Where the staged batch photo of this name is kept (only the name's last part counts). */
-  batchPhotoFile(name: string): string {
-    return path.join(this.batchesDir, path.basename(name));
+  removeBatchPhoto(name: string): Promise<void> {
+    return this.remove('lotes', name);
   }
 
-  removeBatchPhoto(name: string): void {
-    fs.rmSync(this.batchPhotoFile(name), { force: true });
-  }
-
-  /** Stores a product picture, named after its content; returns the file name. */
-  saveProductPicture(bytes: Uint8Array, extension: string): string {
-    const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}${extension}`;
-    const file = path.join(this.productsDir, name);
-    if (!fs.existsSync(file)) writeFileAtomic(file, bytes);
+  async saveProductPicture(bytes: Uint8Array, extension: string): Promise<string> {
+    const name = checkedName(`${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}${extension}`);
+    const file = this.file('productos', name);
+    if (!fs.existsSync(file)) await writeFileAtomicAsync(file, bytes);
     return name;
   }
 
-  /** Writes a product picture under a fixed name (the demo catalogue), keeping an existing file. */
-  ensureProductPicture(name: string, bytes: () => Uint8Array): void {
-    const file = path.join(this.productsDir, name);
-    if (!fs.existsSync(file)) writeFileAtomic(file, bytes());
+  async ensureProductPicture(name: string, bytes: () => Uint8Array): Promise<void> {
+    const file = this.file('productos', name);
+    if (!fs.existsSync(file)) await writeFileAtomicAsync(file, bytes());
   }
+
+  async read(area: FileArea, name: string): Promise<Uint8Array | null> {
+    if (!isSafeName(name)) return null;
+    try {
+      return await fsp.readFile(this.file(area, name));
+    } catch (err) {
+      if (isAbsent(err)) return null;
+      throw err;
+    }
+  }
+
+  async open(area: FileArea, name: string): Promise<StoredFile | null> {
+    if (!isSafeName(name)) return null;
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.file(area, name), 'r');
+    } catch (err) {
+      if (isAbsent(err)) return null;
+      throw err;
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) {
+        await handle.close();
+        return null;
+      }
+      return { body: handle.createReadStream(), size: stat.size, modified: stat.mtime };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  async *list(area: FileArea): AsyncIterable<string> {
+    for await (const entry of await fsp.opendir(this.folder(area))) {
+      if (entry.isFile() && isSafeName(entry.name)) yield entry.name;
+    }
+  }
+
+  async close(): Promise<void> {}
+
+  private async remove(area: FileArea, name: string): Promise<void> {
+    if (!isSafeName(name)) return;
+    await fsp.rm(this.file(area, name), { force: true });
+  }
+}
+
+/** The picture folder: FILES_DIR, or a folder beside the database file named after it. */
+export function filesRoot(settings: Settings): string {
+  if (settings.FILES_DIR !== '') return path.resolve(settings.FILES_DIR);
+  if (settings.DB_FILE === ':memory:') return fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-files-'));
+  const db = path.resolve(settings.DB_FILE);
+  return path.join(path.dirname(db), `${path.basename(db, path.extname(db))}-files`);
+}
+
+/** The file store the settings name: the object store of FILES_URL, else the folders under `filesRoot`. */
+export function openFileStore(settings: Settings): FileStore {
+  if (settings.FILES_URL !== '') return s3FileStoreFor(settings);
+  return new LocalFileStore(filesRoot(settings));
 }

@@ -24,7 +24,7 @@ export class MailDelivery {
     private readonly mailer: Mailer,
     private log: DeliveryLog = quiet,
     /** Writes the text of a mail queued without one whose process ended before writing it (null: it cannot be). */
-    private readonly compose: (mail: QueuedMail) => string | null = () => null,
+    private readonly compose: (mail: QueuedMail) => Promise<string | null> = async () => null,
   ) {}
 
   /** Sends every mail that is due; resolves when none is left. Calls made meanwhile join the running round. */
@@ -59,20 +59,20 @@ export class MailDelivery {
 
   private async round(): Promise<void> {
     while (!this.stopped) {
-      const mail = this.queue.claimNext();
+      const mail = await this.queue.claimNext();
       if (!mail) return;
       try {
         if (mail.body === '') {
-          const body = this.compose(mail);
+          const body = await this.compose(mail);
           if (body === null) throw new Error('the order of this mail is gone: its text cannot be written');
-          this.queue.write(mail.id, body);
+          await this.queue.write(mail.id, body);
           mail.body = body;
         }
         await this.mailer.send({ to: mail.recipient, subject: mail.subject, text: mail.body });
-        this.queue.markSent(mail.id);
+        await this.queue.markSent(mail.id);
         this.log.info({ mail: mail.id, kind: mail.kind, pedido: mail.id_pedido, delivery: this.mailer.delivery }, 'mail sent');
       } catch (err) {
-        const outcome = this.queue.markFailed(mail, (err as Error).message);
+        const outcome = await this.queue.markFailed(mail, (err as Error).message);
         this.log.error(
           { mail: mail.id, kind: mail.kind, pedido: mail.id_pedido, attempt: mail.attempts + 1, err },
           outcome === 'failed' ? 'mail given up after its last try' : 'mail not sent; it will be tried again',

@@ -57,7 +57,7 @@ export class Mailer {
       file = path.join(this.outboxDir, `${stamp}-${Math.random().toString(36).slice(2, 8)}.eml`);
       fs.writeFileSync(file, (info as unknown as { message: Buffer }).message);
     }
-    this.outbox.record(mail.to, mail.subject, stored, this.delivery, file);
+    await this.outbox.record(mail.to, mail.subject, stored, this.delivery, file);
   }
 
   /**

@@ -9,8 +9,8 @@ import { orderPlacedMail, orderPlacedSubject, paymentReceiptMail, type OrderForM
  * the transaction that changes the order (`tx`), so the mail and the change are
  * committed together; `app` gives the school's values and time zone.
  */
-function forMail(tx: Repositories, order: Omit<OrderForMail, 'student'>, idAlumno: number): OrderForMail | null {
-  const student = tx.students.findById(idAlumno);
+async function forMail(tx: Repositories, order: Omit<OrderForMail, 'student'>, idAlumno: number): Promise<OrderForMail | null> {
+  const student = await tx.students.findById(idAlumno);
   return student ? { ...order, student } : null;
 }
 
@@ -25,35 +25,35 @@ export interface UnwrittenMail {
  * order, and its text is written after the answer (`writeOrderPlaced`), from this same order: the order's lines,
  * prices, time and the student's name are what the transaction saw.
  */
-export function queueOrderPlaced(tx: Repositories, idAlumno: number, method: PaymentMethod, order: PlacedOrder): UnwrittenMail | null {
-  const full = forMail(tx, { ...order, method }, idAlumno);
+export async function queueOrderPlaced(tx: Repositories, idAlumno: number, method: PaymentMethod, order: PlacedOrder): Promise<UnwrittenMail | null> {
+  const full = await forMail(tx, { ...order, method }, idAlumno);
   if (!full) return null;
-  const id = tx.mailQueue.addUnwritten({
+  const id = await tx.mailQueue.addUnwritten({
     id_pedido: order.id_pedido, kind: 'pedido', recipient: full.student.correo, subject: orderPlacedSubject(order.id_pedido),
   });
   return { id, order: full };
 }
 
 /** Writes the text of a new order's mail queued by queueOrderPlaced. */
-export function writeOrderPlaced(app: AppContext, mail: UnwrittenMail): void {
-  app.mailQueue.write(mail.id, orderPlacedMail(mail.order, app.school, app.settings.SCHOOL_TIME_ZONE).body);
+export async function writeOrderPlaced(app: AppContext, mail: UnwrittenMail): Promise<void> {
+  await app.mailQueue.write(mail.id, orderPlacedMail(mail.order, app.school, app.settings.SCHOOL_TIME_ZONE).body);
 }
 
 /**
  * The text of a queued mail that its process did not write (it ended first): made from the stored order, which
  * holds its own copy of the lines and prices. Null when the order or its student is gone.
  */
-export function composeUnwritten(app: AppContext, mail: QueuedMail): string | null {
+export async function composeUnwritten(app: AppContext, mail: QueuedMail): Promise<string | null> {
   if (mail.kind !== 'pedido' || mail.id_pedido === null) return null;
-  const order = app.orders.find(mail.id_pedido);
+  const order = await app.orders.find(mail.id_pedido);
   if (!order) return null;
-  const full = forMail(app, { ...order, lines: app.orders.lines(order.id_pedido) }, order.id_alumno);
+  const full = await forMail(app, { ...order, lines: await app.orders.lines(order.id_pedido) }, order.id_alumno);
   return full ? orderPlacedMail(full, app.school, app.settings.SCHOOL_TIME_ZONE).body : null;
 }
 
-export function queuePaymentReceipt(app: AppContext, tx: Repositories, order: OrderRecord): void {
-  const full = forMail(tx, { ...order, lines: tx.orders.lines(order.id_pedido) }, order.id_alumno);
+export async function queuePaymentReceipt(app: AppContext, tx: Repositories, order: OrderRecord): Promise<void> {
+  const full = await forMail(tx, { ...order, lines: await tx.orders.lines(order.id_pedido) }, order.id_alumno);
   if (!full) return;
   const mail = paymentReceiptMail(full, order.paid_at!, app.school, app.settings.SCHOOL_TIME_ZONE);
-  tx.mailQueue.add({ id_pedido: order.id_pedido, kind: 'recibo', recipient: full.student.correo, ...mail });
+  await tx.mailQueue.add({ id_pedido: order.id_pedido, kind: 'recibo', recipient: full.student.correo, ...mail });
 }

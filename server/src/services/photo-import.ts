@@ -13,7 +13,7 @@ export type PhotoPlan =
   | { ok: true; matricula: string; id_alumno: number; alumno: string; kind: PhotoKind; slot: number; replaces: boolean }
   | { ok: false; reason: string; motivo: string };
 
-export function planPhoto(app: AppContext, name: string): PhotoPlan {
+export async function planPhoto(app: AppContext, name: string): Promise<PhotoPlan> {
   const match = PHOTO_FILE_NAME.exec(name);
   if (!match) {
     return { ok: false, reason: 'the name is not <MATRICULA>_<slot>_<KIND>.jpg', motivo: 'el nombre no es MATRICULA_lugar_TIPO.jpg (TIPO: FT, FF, FE o FB)' };
@@ -24,9 +24,9 @@ export function planPhoto(app: AppContext, name: string): PhotoPlan {
   if (slot >= PHOTO_SLOTS[kind]) {
     return { ok: false, reason: `${kind} photos have slots 0 to ${PHOTO_SLOTS[kind] - 1}`, motivo: `las fotos ${kind} van en los lugares 0 a ${PHOTO_SLOTS[kind] - 1}` };
   }
-  const student = app.students.findByMatricula(matricula);
+  const student = await app.students.findByMatricula(matricula);
   if (!student) return { ok: false, reason: `no student with enrolment number ${matricula}`, motivo: `no hay ningún alumno con la matrícula ${matricula}` };
-  const replaces = app.photos.slots(student.id_alumno, kind).some((s) => s.slot === slot);
+  const replaces = (await app.photos.slots(student.id_alumno, kind)).some((s) => s.slot === slot);
   return {
     ok: true, matricula, id_alumno: student.id_alumno, alumno: `${student.nombre} ${student.apepat} ${student.apemat}`.trim(), kind, slot, replaces,
   };
@@ -46,16 +46,16 @@ export async function storePhoto(
   bytes: Buffer,
 ): Promise<{ replaced: boolean; slot: number }> {
   const { original, phone } = await preparePhoto(bytes);
-  const fileId = app.files.savePhoto(original, phone);
+  const fileId = await app.files.savePhoto(original, phone);
   let previous: string | undefined;
   let place = typeof slot === 'number' ? slot : -1;
   try {
-    previous = app.transaction((tx) => {
+    previous = await app.transaction(async (tx) => {
       // The free slot is found inside the transaction: two photos accepted at once never take the same one.
-      if (typeof slot !== 'number') place = freeSlot(tx, idAlumno, kind, slot);
-      const replaced = tx.photos.put(idAlumno, kind, place, fileId);
-      if (typeof slot !== 'number') slot.alsoDo?.(tx, place);
-      tx.audit.record(actor, replaced ? 'foto.reemplazar' : 'foto.subir', `alumno ${matricula} ${kind} ${place}`, replaced ? { foto: 'anterior' } : null, {
+      if (typeof slot !== 'number') place = await freeSlot(tx, idAlumno, kind, slot);
+      const replaced = await tx.photos.put(idAlumno, kind, place, fileId);
+      if (typeof slot !== 'number') await slot.alsoDo?.(tx, place);
+      await tx.audit.record(actor, replaced ? 'foto.reemplazar' : 'foto.subir', `alumno ${matricula} ${kind} ${place}`, replaced ? { foto: 'anterior' } : null, {
         foto: 'nueva',
         bytes: original.length,
         bytesMovil: phone.length,
@@ -63,10 +63,10 @@ export async function storePhoto(
       return replaced;
     });
   } catch (err) {
-    app.files.removePhoto(fileId);
+    await app.files.removePhoto(fileId);
     throw err;
   }
-  if (previous) app.files.removePhoto(previous);
+  if (previous) await app.files.removePhoto(previous);
   return { replaced: previous !== undefined, slot: place };
 }
 
@@ -77,11 +77,11 @@ export const KIND_NAMES: Record<PhotoKind, string> = { FT: 'Título', FF: 'Firma
 export interface FreeSlot {
   alumno: string;
   /** Written in the photo's transaction, with the slot it took. */
-  alsoDo?: (tx: Repositories, slot: number) => void;
+  alsoDo?: (tx: Repositories, slot: number) => Promise<void>;
 }
 
-function freeSlot(tx: Repositories, idAlumno: number, kind: PhotoKind, wanted: FreeSlot): number {
-  const taken = new Set(tx.photos.slots(idAlumno, kind).map((s) => s.slot));
+async function freeSlot(tx: Repositories, idAlumno: number, kind: PhotoKind, wanted: FreeSlot): Promise<number> {
+  const taken = new Set((await tx.photos.slots(idAlumno, kind)).map((s) => s.slot));
   for (let slot = 0; slot < PHOTO_SLOTS[kind]; slot++) if (!taken.has(slot)) return slot;
   throw new HttpError(409, `${wanted.alumno} ya tiene sus ${PHOTO_SLOTS[kind]} fotos de ${KIND_NAMES[kind]}`);
 }

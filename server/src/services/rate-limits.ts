@@ -14,30 +14,30 @@ export class Limiter {
   ) {}
 
   /** Counts one request; `exceeded` once the count passes the limit. */
-  hit(key: string): { count: number; exceeded: boolean; retryAfterSeconds: number } {
+  async hit(key: string): Promise<{ count: number; exceeded: boolean; retryAfterSeconds: number }> {
     const now = this.now();
-    const { count, resetAt } = this.counters.hit(this.name, key, this.windowMs, now);
+    const { count, resetAt } = await this.counters.hit(this.name, key, this.windowMs, now);
     return { count, exceeded: count > this.max, retryAfterSeconds: Math.max(1, Math.ceil((resetAt - now) / 1000)) };
   }
 
   /** Counts one request and refuses it with 429 once the limit is passed. */
-  enforce(key: string): number {
-    const { count, exceeded, retryAfterSeconds } = this.hit(key);
+  async enforce(key: string): Promise<number> {
+    const { count, exceeded, retryAfterSeconds } = await this.hit(key);
     if (exceeded) throw tooMany(retryAfterSeconds);
     return count;
   }
 
   /** The count of the key's current window, without counting this look. */
-  count(key: string): number {
-    return this.counters.count(this.name, key, this.now());
+  async count(key: string): Promise<number> {
+    return await this.counters.count(this.name, key, this.now());
   }
 
-  refund(key: string): void {
-    this.counters.refund(this.name, key, this.now());
+  async refund(key: string): Promise<void> {
+    await this.counters.refund(this.name, key, this.now());
   }
 
-  clear(key: string): void {
-    this.counters.clear(this.name, key);
+  async clear(key: string): Promise<void> {
+    await this.counters.clear(this.name, key);
   }
 }
 

@@ -29,16 +29,16 @@ export interface DeletionOutcome {
 
 export type DeletionResult = { ok: true; outcome: DeletionOutcome } | { ok: false; error: string };
 
-export function deleteStudent(
+export async function deleteStudent(
   app: AppContext,
   matricula: string,
-  options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => void } = {},
-): DeletionResult {
-  const student = app.students.findByMatricula(matricula.trim().toUpperCase());
+  options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => Promise<void> } = {},
+): Promise<DeletionResult> {
+  const student = await app.students.findByMatricula(matricula.trim().toUpperCase());
   if (!student) return { ok: false, error: `no student with enrolment number ${matricula.trim().toUpperCase()}` };
   const id = student.id_alumno;
   if (options.request !== undefined) {
-    const request = app.messages.findDeletionRequest(options.request);
+    const request = await app.messages.findDeletionRequest(options.request);
     if (!request) return { ok: false, error: `no deletion request ${options.request}` };
     if (request.id_deletion !== null) return { ok: false, error: `deletion request ${options.request} is already done` };
     const sameStudent =
@@ -48,47 +48,56 @@ export function deleteStudent(
     }
   }
 
+  // What the database names, removed once it no longer does: the stored photos, the face photo, the outbox files.
+  const storedPhotos: string[] = [];
+  let face: string | null = null;
   const files: string[] = [];
-  const outcome = app.transaction((tx): DeletionOutcome => {
+  const outcome = await app.transaction(async (tx): Promise<DeletionOutcome> => {
     const now = new Date().toISOString();
-    const photoIds = tx.photos.fileIdsOf(id);
-    files.push(...photoIds.flatMap((fileId) => [app.files.photoFile(fileId), app.files.phoneCopyFile(fileId)]));
-    const face = tx.students.facePhoto(id);
-    if (face) files.push(app.files.faceFile(face));
-    files.push(...tx.outbox.filesTo(student.correo));
+    const photoIds = await tx.photos.fileIdsOf(id);
+    storedPhotos.push(...photoIds);
+    face = await tx.students.facePhoto(id);
+    files.push(...await tx.outbox.filesTo(student.correo));
 
-    tx.photos.removeAll(id);
-    tx.faces.removeDescription(id);
-    tx.cart.empty(id);
-    tx.outbox.removeTo(student.correo);
+    await tx.photos.removeAll(id);
+    await tx.faces.removeDescription(id);
+    await tx.cart.empty(id);
+    await tx.outbox.removeTo(student.correo);
     // Queued order e-mails and receipts carry the address, the name and the engraving texts.
-    tx.mailQueue.removeForStudent(id, student.correo);
-    tx.sessions.closeAll(id);
-    tx.recovery.removeAll(id);
+    await tx.mailQueue.removeForStudent(id, student.correo);
+    await tx.sessions.closeAll(id);
+    await tx.recovery.removeAll(id);
     // Orders hold no personal field but the engraving texts of their lines; the rest comes from the student row.
-    tx.orders.blankEngravingsOf(id);
-    const orders = tx.orders.countOf(id);
+    await tx.orders.blankEngravingsOf(id);
+    const orders = await tx.orders.countOf(id);
 
-    const open = tx.messages.openDeletionRequestsOf(id, student.matricula);
+    const open = await tx.messages.openDeletionRequestsOf(id, student.matricula);
     const requests = [...new Set([...open, ...(options.request !== undefined ? [options.request] : [])])].sort(
       (a, b) => a - b,
     );
     const answered = options.request ?? requests.at(-1) ?? null;
-    const deletion = tx.students.recordDeletion({
+    const deletion = await tx.students.recordDeletion({
       id_alumno: id,
       deleted_at: now,
       reason: options.reason ?? '',
       id_request: answered,
     });
-    tx.messages.markDeletionRequestsDone(deletion, requests);
-    tx.students.erase(id, now);
+    await tx.messages.markDeletionRequestsDone(deletion, requests);
+    await tx.students.erase(id, now);
     const done: DeletionOutcome = { id_alumno: id, id_deletion: deletion, requests, photos: photoIds.length, orders, leftFiles: [] };
     // The caller's own record of the deletion (the audit trail) is written with it.
-    options.alsoDo?.(tx, done);
+    await options.alsoDo?.(tx, done);
     return done;
   });
 
   // Files go once the database no longer points at them.
+  for (const fileId of storedPhotos) {
+    await app.files.removePhoto(fileId).catch(() => outcome.leftFiles.push(`fotos/${fileId}.jpg`));
+  }
+  if (face !== null) {
+    const name = face;
+    await app.files.removeFace(name).catch(() => outcome.leftFiles.push(`rostros/${name}`));
+  }
   for (const file of files) {
     try {
       fs.rmSync(file, { force: true });

@@ -34,10 +34,10 @@ export const auditRoutes: ConsoleRoute[] = [
     path: '/bitacora',
     capability: 'bitacora.ver',
     querystring: query,
-    handle(call: RouteCall<unknown, Query>): ConsoleAuditPage {
+    async handle(call: RouteCall<unknown, Query>): Promise<ConsoleAuditPage> {
       const { limit, offset } = pageOf(call.query);
-      const { total, rows } = call.app.audit.search(filterOf(call), limit, offset);
-      return { total, filas: rows, acciones: call.app.audit.actions(), usuarios: call.app.staff.list().map((s) => s.usuario) };
+      const { total, rows } = await call.app.audit.search(filterOf(call), limit, offset);
+      return { total, filas: rows, acciones: await call.app.audit.actions(), usuarios: (await call.app.staff.list()).map((s) => s.usuario) };
     },
   },
   {
@@ -45,9 +45,9 @@ export const auditRoutes: ConsoleRoute[] = [
     path: '/bitacora/exportar.csv',
     capability: 'bitacora.ver',
     querystring: query,
-    handle(call: RouteCall<unknown, Query>) {
+    async handle(call: RouteCall<unknown, Query>) {
       const zone = call.app.settings.SCHOOL_TIME_ZONE;
-      const { rows } = call.app.audit.search(filterOf(call), EXPORT_LIMIT, 0);
+      const { rows } = await call.app.audit.search(filterOf(call), EXPORT_LIMIT, 0);
       const csv = toCsv(HEADER, rows.map((r) => [r.id, schoolTime(r.at, zone), r.usuario, r.address, r.action, r.subject, r.before, r.after]));
       return download(call.reply, 'bitacora.csv', 'text/csv; charset=utf-8', `\uFEFF${csv}`);
     },
@@ -57,9 +57,9 @@ export const auditRoutes: ConsoleRoute[] = [
     path: '/bitacora/exportar.xlsx',
     capability: 'bitacora.ver',
     querystring: query,
-    handle(call: RouteCall<unknown, Query>) {
+    async handle(call: RouteCall<unknown, Query>) {
       const zone = call.app.settings.SCHOOL_TIME_ZONE;
-      const { rows } = call.app.audit.search(filterOf(call), EXPORT_LIMIT, 0);
+      const { rows } = await call.app.audit.search(filterOf(call), EXPORT_LIMIT, 0);
       const sheet = toXlsx('Bitácora', HEADER, rows.map((r) => [
         r.id, { date: schoolTime(r.at, zone) }, r.usuario, r.address, r.action, r.subject, r.before, r.after,
       ]));

@@ -1,7 +1,5 @@
 import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import fs from 'node:fs';
-import path from 'node:path';
 import { HttpError } from '../../actions/types';
 import type { AppContext } from '../../context';
 import { isPage, type Product } from '../../repositories/products';
@@ -41,12 +39,12 @@ function shown(p: Product & { position: number; active: 0 | 1 }) {
 type Body = ConsoleBody<'product'>;
 
 /** Each member's problem, as load-catalogue finds them, in Spanish; empty when the product may be saved. */
-function problems(app: AppContext, body: Body, id: number | null): Record<string, string> {
+async function problems(app: AppContext, body: Body, id: number | null): Promise<Record<string, string>> {
   const wrong: Record<string, string> = {};
   const code = body.codigo.trim();
   if (id === null) {
     if (code === '') wrong['codigo'] = 'Escribe el código del producto';
-    else if (app.products.findByCode(code)) wrong['codigo'] = `Ya hay un producto con el código ${code}`;
+    else if (await app.products.findByCode(code)) wrong['codigo'] = `Ya hay un producto con el código ${code}`;
   }
   if (!isPage(body.pagina)) wrong['pagina'] = `El catálogo es uno de: ${CATALOGUE_PAGES.join(', ')}`;
   if (body.nombre.trim() === '') wrong['nombre'] = 'Escribe el nombre del producto';
@@ -58,7 +56,7 @@ function problems(app: AppContext, body: Body, id: number | null): Record<string
     } catch {
       wrong['imagen'] = 'La dirección de la imagen no es válida';
     }
-  } else if (!STORED_PICTURE.test(image) || !fs.existsSync(path.join(app.files.productsDir, image))) {
+  } else if (!STORED_PICTURE.test(image) || (await app.files.read('productos', image)) === null) {
     wrong['imagen'] = 'Sube una imagen JPEG o PNG (o escribe una dirección http o https)';
   }
   return wrong;
@@ -68,8 +66,8 @@ function refuse(call: RouteCall<unknown, unknown, unknown>, fields: Record<strin
   return call.reply.code(400).send({ success: 0, error: 'Revisa los campos marcados', campos: fields });
 }
 
-function productOf(call: RouteCall<{ id: string }, unknown, unknown>) {
-  const product = call.app.products.find(Number(call.params.id));
+async function productOf(call: RouteCall<{ id: string }, unknown, unknown>) {
+  const product = await call.app.products.find(Number(call.params.id));
   if (!product) throw new HttpError(404, `No existe el producto ${call.params.id}`);
   return product;
 }
@@ -89,9 +87,10 @@ export const catalogueRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/catalogo',
     capability: 'catalogo.ver',
-    handle: ({ app }: RouteCall) => ({
-      catalogos: CATALOGUE_PAGES.map((pagina) => ({ pagina, productos: app.products.listAll().filter((p) => p.pagina === pagina).map(shown) })),
-    }),
+    handle: async ({ app }: RouteCall) => {
+      const all = await app.products.listAll();
+      return { catalogos: CATALOGUE_PAGES.map((pagina) => ({ pagina, productos: all.filter((p) => p.pagina === pagina).map(shown) })) };
+    },
   },
   {
     method: 'POST',
@@ -101,7 +100,7 @@ export const catalogueRoutes: ConsoleRoute[] = [
     async handle(call: RouteCall<unknown, unknown, Buffer>) {
       const picture = await normaliseProductPicture(call.body);
       if (!picture.ok) throw new HttpError(400, 'La imagen debe ser un archivo JPEG o PNG completo');
-      const name = call.app.files.saveProductPicture(picture.bytes, picture.extension);
+      const name = await call.app.files.saveProductPicture(picture.bytes, picture.extension);
       return { imagen: name, direccion: pictureAddress(name) };
     },
   },
@@ -110,16 +109,16 @@ export const catalogueRoutes: ConsoleRoute[] = [
     path: '/catalogo',
     capability: 'catalogo.cambiar',
     body: CONSOLE_SCHEMAS.product,
-    handle(call: RouteCall<unknown, unknown, Body>) {
+    async handle(call: RouteCall<unknown, unknown, Body>) {
       const { app, actor, body } = call;
-      const wrong = problems(app, body, null);
+      const wrong = await problems(app, body, null);
       if (Object.keys(wrong).length > 0) return refuse(call, wrong);
-      const id = app.transaction((tx) => {
-        const created = tx.products.add({ code: body.codigo.trim(), ...input(body) });
-        tx.audit.record(actor, 'producto.alta', `producto ${body.codigo.trim()}`, null, shown(tx.products.find(created)!));
+      const id = await app.transaction(async (tx) => {
+        const created = await tx.products.add({ code: body.codigo.trim(), ...input(body) });
+        await tx.audit.record(actor, 'producto.alta', `producto ${body.codigo.trim()}`, null, shown((await tx.products.find(created))!));
         return created;
       });
-      return shown(app.products.find(id)!);
+      return shown((await app.products.find(id))!);
     },
   },
   {
@@ -127,16 +126,16 @@ export const catalogueRoutes: ConsoleRoute[] = [
     path: '/catalogo/:id',
     capability: 'catalogo.cambiar',
     body: CONSOLE_SCHEMAS.product,
-    handle(call: RouteCall<{ id: string }, unknown, Body>) {
+    async handle(call: RouteCall<{ id: string }, unknown, Body>) {
       const { app, actor, body } = call;
-      const before = productOf(call);
-      const wrong = problems(app, body, before.id_producto);
+      const before = await productOf(call);
+      const wrong = await problems(app, body, before.id_producto);
       if (Object.keys(wrong).length > 0) return refuse(call, wrong);
-      app.transaction((tx) => {
-        tx.products.edit(before.id_producto, input(body));
-        tx.audit.record(actor, 'producto.cambio', `producto ${before.code}`, shown(before), shown(tx.products.find(before.id_producto)!));
+      await app.transaction(async (tx) => {
+        await tx.products.edit(before.id_producto, input(body));
+        await tx.audit.record(actor, 'producto.cambio', `producto ${before.code}`, shown(before), shown((await tx.products.find(before.id_producto))!));
       });
-      return shown(app.products.find(before.id_producto)!);
+      return shown((await app.products.find(before.id_producto))!);
     },
   },
   {
@@ -144,13 +143,13 @@ export const catalogueRoutes: ConsoleRoute[] = [
     path: '/catalogo/:id/mover',
     capability: 'catalogo.cambiar',
     body: CONSOLE_SCHEMAS.move,
-    handle(call: RouteCall<{ id: string }, unknown, ConsoleBody<'move'>>) {
+    async handle(call: RouteCall<{ id: string }, unknown, ConsoleBody<'move'>>) {
       const { app, actor } = call;
-      const product = productOf(call);
+      const product = await productOf(call);
       if (!product.active) throw new HttpError(409, 'Un producto retirado no tiene lugar en el catálogo');
-      const moved = app.transaction((tx) => {
-        const done = tx.products.move(product.id_producto, call.body.direccion === 'arriba' ? -1 : 1);
-        if (done) tx.audit.record(actor, 'producto.orden', `producto ${product.code}`, { posicion: product.position }, { posicion: tx.products.find(product.id_producto)!.position });
+      const moved = await app.transaction(async (tx) => {
+        const done = await tx.products.move(product.id_producto, call.body.direccion === 'arriba' ? -1 : 1);
+        if (done) await tx.audit.record(actor, 'producto.orden', `producto ${product.code}`, { posicion: product.position }, { posicion: (await tx.products.find(product.id_producto))!.position });
         return done;
       });
       if (!moved) throw new HttpError(409, call.body.direccion === 'arriba' ? 'Ya es el primero de su catálogo' : 'Ya es el último de su catálogo');
@@ -161,14 +160,14 @@ export const catalogueRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: `/catalogo/:id/${action}`,
     capability: 'catalogo.cambiar',
-    handle(call: RouteCall<{ id: string }>) {
+    async handle(call: RouteCall<{ id: string }>) {
       const { app, actor } = call;
-      const product = productOf(call);
+      const product = await productOf(call);
       const active = action === 'restablecer';
       if ((product.active === 1) === active) throw new HttpError(409, active ? 'El producto ya está en el catálogo' : 'El producto ya está retirado');
-      app.transaction((tx) => {
-        tx.products.setActive(product.id_producto, active);
-        tx.audit.record(actor, active ? 'producto.restablecer' : 'producto.retirar', `producto ${product.code}`, { activo: !active }, { activo: active });
+      await app.transaction(async (tx) => {
+        await tx.products.setActive(product.id_producto, active);
+        await tx.audit.record(actor, active ? 'producto.restablecer' : 'producto.retirar', `producto ${product.code}`, { activo: !active }, { activo: active });
       });
       return { activo: active };
     },

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import sharp from 'sharp';
 import type {
   ConsoleFaceAccepted, ConsoleFaceAcceptAll, ConsoleFaceBatch, ConsoleFaceBatchDetail, ConsoleFaceIndex, ConsoleFaceItem, FaceBatchKind,
@@ -34,9 +33,9 @@ function requireOn(app: AppContext): void {
   if (!app.settings.FACE_IDENTIFICATION) throw new HttpError(409, OFF);
 }
 
-function batchOf(call: RouteCall<{ id: string }, unknown, unknown>): FaceBatch {
+async function batchOf(call: RouteCall<{ id: string }, unknown, unknown>): Promise<FaceBatch> {
   requireOn(call.app);
-  const batch = call.app.faces.batch(Number(call.params.id));
+  const batch = await call.app.faces.batch(Number(call.params.id));
   if (!batch) throw new HttpError(404, 'No existe ese lote');
   return batch;
 }
@@ -46,8 +45,8 @@ function idOf(text: string, what: string): number {
   return Number(text);
 }
 
-function itemOf(call: RouteCall<{ id: string; el: string }, unknown, unknown>, batch: FaceBatch): FaceItem {
-  const item = call.app.faces.item(batch.id, idOf(call.params.el, 'esa cara en el lote'));
+async function itemOf(call: RouteCall<{ id: string; el: string }, unknown, unknown>, batch: FaceBatch): Promise<FaceItem> {
+  const item = await call.app.faces.item(batch.id, idOf(call.params.el, 'esa cara en el lote'));
   if (!item) throw new HttpError(404, 'No existe esa cara en el lote');
   return item;
 }
@@ -70,22 +69,22 @@ function batchView(b: FaceBatch): ConsoleFaceBatch {
 }
 
 /** The items as the review shows them, each student read once. */
-function itemViews(app: AppContext, items: FaceItem[]): ConsoleFaceItem[] {
+async function itemViews(app: AppContext, items: FaceItem[]): Promise<ConsoleFaceItem[]> {
   const students = new Map<number, Student | undefined>();
-  const student = (id: number) => {
-    if (!students.has(id)) students.set(id, app.students.findById(id));
+  const student = async (id: number) => {
+    if (!students.has(id)) students.set(id, await app.students.findById(id));
     return students.get(id);
   };
   // A student deleted since keeps only a blanked row under "BORRADO-<id>": nobody to show.
-  const named = (id: number | null) => {
-    const s = id === null ? undefined : student(id);
+  const named = async (id: number | null) => {
+    const s = id === null ? undefined : await student(id);
     return s && !s.matricula.startsWith('BORRADO-') ? { matricula: s.matricula, alumno: fullName(s) } : null;
   };
   const threshold = app.settings.FACE_MATCH_THRESHOLD;
-  return items.map((item) => {
-    const proposed = named(item.proposed);
-    const second = named(item.second);
-    const assigned = named(item.assigned);
+  return Promise.all(items.map(async (item) => {
+    const proposed = await named(item.proposed);
+    const second = await named(item.second);
+    const assigned = await named(item.assigned);
     return {
       id: item.id,
       id_foto: item.id_photo,
@@ -97,15 +96,13 @@ function itemViews(app: AppContext, items: FaceItem[]): ConsoleFaceItem[] {
       segundo: second && item.second_distance !== null ? { ...second, distancia: item.second_distance } : null,
       asignado: assigned && item.assigned_slot !== null ? { ...assigned, lugar: item.assigned_slot } : null,
     };
-  });
+  }));
 }
 
-function stagedPhoto(app: AppContext, file: string): Buffer {
-  try {
-    return fs.readFileSync(app.files.batchPhotoFile(file));
-  } catch {
-    throw new HttpError(404, 'Falta el archivo de la foto del lote');
-  }
+async function stagedPhoto(app: AppContext, file: string): Promise<Uint8Array> {
+  const bytes = await app.files.read('lotes', file);
+  if (bytes === null) throw new HttpError(404, 'Falta el archivo de la foto del lote');
+  return bytes;
 }
 
 /** Gives one face of a batch to a student: the proposed one, or the one named; the photo takes the student's next free slot of the kind. */
@@ -114,33 +111,33 @@ export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch
   let student: Student | undefined;
   if (matricula !== undefined) {
     const number = matricula.trim().toUpperCase();
-    student = /^[A-Z0-9]{1,20}$/.test(number) ? app.students.findByMatricula(number) : undefined;
+    student = /^[A-Z0-9]{1,20}$/.test(number) ? await app.students.findByMatricula(number) : undefined;
     if (!student) throw new HttpError(404, `No hay ningún alumno con la matrícula ${number}`);
   } else {
     if (item.proposed === null) throw new HttpError(409, 'Esta cara no tiene propuesta: elige al alumno');
-    student = app.students.findByMatricula(app.students.findById(item.proposed)?.matricula ?? '');
+    student = await app.students.findByMatricula((await app.students.findById(item.proposed))?.matricula ?? '');
     if (!student) throw new HttpError(409, 'El alumno propuesto ya no está registrado: elige al alumno');
   }
   // Identification compares only with the batch's campus; a correction keeps to it too.
   if (student.id_campus !== batch.id_campus) throw new HttpError(409, `${fullName(student)} no es del campus ${batch.campus}`);
-  if (app.faces.photoGivenTo(item.id_photo, student.id_alumno)) throw new HttpError(409, `${fullName(student)} ya tiene esta foto`);
-  const bytes = stagedPhoto(app, item.file);
+  if (await app.faces.photoGivenTo(item.id_photo, student.id_alumno)) throw new HttpError(409, `${fullName(student)} ya tiene esta foto`);
+  const bytes = await stagedPhoto(app, item.file);
   const target = student;
   const done = await storePhoto(app, actor, target.id_alumno, target.matricula, batch.kind as FaceBatchKind, {
     alumno: fullName(target),
-    alsoDo: (tx, slot) => {
+    alsoDo: async (tx, slot) => {
       // Checked again inside the transaction: two clicks at once give the face once.
-      const now = tx.faces.item(batch.id, item.id);
+      const now = await tx.faces.item(batch.id, item.id);
       if (!now || now.state === 'aceptada') throw new HttpError(409, 'Esta cara ya se aceptó');
-      if (tx.faces.photoGivenTo(item.id_photo, target.id_alumno)) throw new HttpError(409, `${fullName(target)} ya tiene esta foto`);
-      tx.faces.acceptItem(item.id, target.id_alumno, slot);
+      if (await tx.faces.photoGivenTo(item.id_photo, target.id_alumno)) throw new HttpError(409, `${fullName(target)} ya tiene esta foto`);
+      await tx.faces.acceptItem(item.id, target.id_alumno, slot);
     },
-  }, bytes);
+  }, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   return { matricula: target.matricula, alumno: fullName(target), lugar: done.slot };
 }
 
 /** A face cut out of its photo, with some room around it, upright. */
-async function faceCut(bytes: Buffer, box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+async function faceCut(bytes: Uint8Array, box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
   const upright = await sharp(bytes, { failOn: 'none' }).rotate().toBuffer({ resolveWithObject: true });
   const { width, height } = upright.info;
   const left = Math.max(0, Math.floor(box.x - box.width * FACE_MARGIN));
@@ -160,15 +157,15 @@ export const faceRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/fotos/rostros',
     capability: 'fotos.identificar',
-    handle(call: RouteCall): ConsoleFaceIndex {
-      const { withPhoto, byState } = call.app.faces.descriptionCounts();
+    async handle(call: RouteCall): Promise<ConsoleFaceIndex> {
+      const { withPhoto, byState } = await call.app.faces.descriptionCounts();
       const motivos = { sin_rostro: 'Rostro no encontrado', varios_rostros: 'Varios rostros en la foto' };
       return {
         activa: call.app.settings.FACE_IDENTIFICATION,
         conFoto: withPhoto,
         descritos: byState.listo,
         pendientes: byState.pendiente,
-        sinRostro: call.app.faces.undescribed().map((s) => ({ matricula: s.matricula, alumno: s.alumno, motivo: motivos[s.state] })),
+        sinRostro: (await call.app.faces.undescribed()).map((s) => ({ matricula: s.matricula, alumno: s.alumno, motivo: motivos[s.state] })),
       };
     },
   },
@@ -176,9 +173,9 @@ export const faceRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/fotos/rostros/indexar',
     capability: 'fotos.identificar',
-    handle(call: RouteCall) {
+    async handle(call: RouteCall) {
       requireOn(call.app);
-      const enCola = call.app.faces.queueAll(false);
+      const enCola = await call.app.faces.queueAll(false);
       call.app.faceRunner?.wake();
       return { enCola };
     },
@@ -187,9 +184,9 @@ export const faceRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/fotos/lotes',
     capability: 'fotos.identificar',
-    handle(call: RouteCall) {
+    async handle(call: RouteCall) {
       requireOn(call.app);
-      return { lotes: call.app.faces.batches().map(batchView) };
+      return { lotes: (await call.app.faces.batches()).map(batchView) };
     },
   },
   {
@@ -197,13 +194,13 @@ export const faceRoutes: ConsoleRoute[] = [
     path: '/fotos/lotes',
     capability: 'fotos.identificar',
     body: CONSOLE_SCHEMAS.faceBatch,
-    handle(call: RouteCall<unknown, unknown, ConsoleBody<'faceBatch'>>) {
+    async handle(call: RouteCall<unknown, unknown, ConsoleBody<'faceBatch'>>) {
       const { app, actor, body } = call;
       requireOn(app);
-      if (!app.campuses.find(body.id_campus)) throw new HttpError(400, 'No existe ese campus');
-      const id = app.transaction((tx) => {
-        const created = tx.faces.createBatch(body.id_campus, body.tipo, actor.usuario);
-        tx.audit.record(actor, 'lote.crear', `lote ${created}`, null, { campus: body.id_campus, tipo: body.tipo });
+      if (!await app.campuses.find(body.id_campus)) throw new HttpError(400, 'No existe ese campus');
+      const id = await app.transaction(async (tx) => {
+        const created = await tx.faces.createBatch(body.id_campus, body.tipo, actor.usuario);
+        await tx.audit.record(actor, 'lote.crear', `lote ${created}`, null, { campus: body.id_campus, tipo: body.tipo });
         return created;
       });
       return { id };
@@ -213,9 +210,9 @@ export const faceRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/fotos/lotes/:id',
     capability: 'fotos.identificar',
-    handle(call: RouteCall<{ id: string }>): ConsoleFaceBatchDetail {
-      const batch = batchOf(call);
-      return { ...batchView(batch), elementos: itemViews(call.app, call.app.faces.items(batch.id)) };
+    async handle(call: RouteCall<{ id: string }>): Promise<ConsoleFaceBatchDetail> {
+      const batch = await batchOf(call);
+      return { ...batchView(batch), elementos: await itemViews(call.app, await call.app.faces.items(batch.id)) };
     },
   },
   {
@@ -224,16 +221,16 @@ export const faceRoutes: ConsoleRoute[] = [
     capability: 'fotos.identificar',
     upload: true,
     querystring: CONSOLE_SCHEMAS.faceUpload,
-    handle(call: RouteCall<{ id: string }, ConsoleBody<'faceUpload'>, Buffer>) {
+    async handle(call: RouteCall<{ id: string }, ConsoleBody<'faceUpload'>, Buffer>) {
       const { app } = call;
-      const batch = batchOf(call);
+      const batch = await batchOf(call);
       if (batch.state !== 'cargando') throw new HttpError(409, 'El lote ya se inició: sus fotos no cambian');
       if (!isJpeg(call.body)) throw new HttpError(400, `${call.query.nombre}: el archivo no es una foto JPEG`);
-      const file = app.files.saveBatchPhoto(call.body);
+      const file = await app.files.saveBatchPhoto(call.body);
       try {
-        return { id_foto: app.faces.addPhoto(batch.id, call.query.nombre, file) };
+        return { id_foto: await app.faces.addPhoto(batch.id, call.query.nombre, file) };
       } catch (err) {
-        app.files.removeBatchPhoto(file);
+        await app.files.removeBatchPhoto(file);
         throw err;
       }
     },
@@ -242,10 +239,10 @@ export const faceRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/fotos/lotes/:id/iniciar',
     capability: 'fotos.identificar',
-    handle(call: RouteCall<{ id: string }>) {
-      const batch = batchOf(call);
+    async handle(call: RouteCall<{ id: string }>) {
+      const batch = await batchOf(call);
       if (batch.photos === 0) throw new HttpError(409, 'El lote no tiene fotos');
-      if (!call.app.faces.moveBatch(batch.id, ['cargando'], 'en_cola')) throw new HttpError(409, 'El lote ya se inició');
+      if (!await call.app.faces.moveBatch(batch.id, ['cargando'], 'en_cola')) throw new HttpError(409, 'El lote ya se inició');
       call.app.faceRunner?.wake();
       return { estado: 'en_cola' };
     },
@@ -254,12 +251,12 @@ export const faceRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/fotos/lotes/:id/cancelar',
     capability: 'fotos.identificar',
-    handle(call: RouteCall<{ id: string }>) {
+    async handle(call: RouteCall<{ id: string }>) {
       const { app, actor } = call;
-      const batch = batchOf(call);
-      const cancelled = app.transaction((tx) => {
-        const moved = tx.faces.moveBatch(batch.id, ['cargando', 'en_cola', 'en_curso'], 'cancelada');
-        if (moved) tx.audit.record(actor, 'lote.cancelar', `lote ${batch.id}`, { estado: batch.state }, { estado: 'cancelada' });
+      const batch = await batchOf(call);
+      const cancelled = await app.transaction(async (tx) => {
+        const moved = await tx.faces.moveBatch(batch.id, ['cargando', 'en_cola', 'en_curso'], 'cancelada');
+        if (moved) await tx.audit.record(actor, 'lote.cancelar', `lote ${batch.id}`, { estado: batch.state }, { estado: 'cancelada' });
         return moved;
       });
       if (!cancelled) throw new HttpError(409, 'El lote ya terminó o ya se canceló');
@@ -270,15 +267,15 @@ export const faceRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/fotos/lotes/:id/eliminar',
     capability: 'fotos.identificar',
-    handle(call: RouteCall<{ id: string }>) {
+    async handle(call: RouteCall<{ id: string }>) {
       const { app, actor } = call;
-      const batch = batchOf(call);
-      const files = app.transaction((tx) => {
-        tx.audit.record(actor, 'lote.eliminar', `lote ${batch.id}`, { fotos: batch.photos, aceptadas: batch.accepted }, null);
-        return tx.faces.removeBatch(batch.id);
+      const batch = await batchOf(call);
+      const files = await app.transaction(async (tx) => {
+        await tx.audit.record(actor, 'lote.eliminar', `lote ${batch.id}`, { fotos: batch.photos, aceptadas: batch.accepted }, null);
+        return await tx.faces.removeBatch(batch.id);
       });
       // The accepted photos are the students' own copies: only the staged ones go.
-      for (const file of files) app.files.removeBatchPhoto(file);
+      for (const file of files) await app.files.removeBatchPhoto(file);
       return { eliminado: true };
     },
   },
@@ -286,11 +283,11 @@ export const faceRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/fotos/lotes/:id/fotos/:id_foto.jpg',
     capability: 'fotos.identificar',
-    handle(call: RouteCall<{ id: string; id_foto: string }>) {
-      const batch = batchOf(call);
-      const photo = call.app.faces.photo(batch.id, idOf(call.params.id_foto, 'esa foto en el lote'));
+    async handle(call: RouteCall<{ id: string; id_foto: string }>) {
+      const batch = await batchOf(call);
+      const photo = await call.app.faces.photo(batch.id, idOf(call.params.id_foto, 'esa foto en el lote'));
       if (!photo) throw new HttpError(404, 'No existe esa foto en el lote');
-      return call.reply.type('image/jpeg').send(stagedPhoto(call.app, photo.file));
+      return call.reply.type('image/jpeg').send(Buffer.from(await stagedPhoto(call.app, photo.file)));
     },
   },
   {
@@ -298,10 +295,10 @@ export const faceRoutes: ConsoleRoute[] = [
     path: '/fotos/lotes/:id/rostros/:el.jpg',
     capability: 'fotos.identificar',
     async handle(call: RouteCall<{ id: string; el: string }>) {
-      const batch = batchOf(call);
-      const item = itemOf(call, batch);
+      const batch = await batchOf(call);
+      const item = await itemOf(call, batch);
       if (!item.box) throw new HttpError(404, 'En esta foto no se encontró ningún rostro');
-      const cut = await faceCut(stagedPhoto(call.app, item.file), item.box).catch((err: unknown) => {
+      const cut = await faceCut(await stagedPhoto(call.app, item.file), item.box).catch((err: unknown) => {
         if (err instanceof HttpError) throw err;
         throw new HttpError(404, 'La foto del lote no se puede leer');
       });
@@ -313,19 +310,19 @@ export const faceRoutes: ConsoleRoute[] = [
     path: '/fotos/lotes/:id/elementos/:el/aceptar',
     capability: 'fotos.identificar',
     body: CONSOLE_SCHEMAS.faceAccept,
-    handle(call: RouteCall<{ id: string; el: string }, unknown, ConsoleBody<'faceAccept'>>) {
-      const batch = batchOf(call);
-      return acceptFace(call.app, call.actor, batch, itemOf(call, batch), call.body.matricula);
+    async handle(call: RouteCall<{ id: string; el: string }, unknown, ConsoleBody<'faceAccept'>>) {
+      const batch = await batchOf(call);
+      return acceptFace(call.app, call.actor, batch, await itemOf(call, batch), call.body.matricula);
     },
   },
   {
     method: 'POST',
     path: '/fotos/lotes/:id/elementos/:el/descartar',
     capability: 'fotos.identificar',
-    handle(call: RouteCall<{ id: string; el: string }>) {
-      const batch = batchOf(call);
-      const item = itemOf(call, batch);
-      if (!call.app.faces.discardItem(item.id)) throw new HttpError(409, item.state === 'aceptada' ? 'Esta cara ya se aceptó' : 'Esta cara ya se descartó');
+    async handle(call: RouteCall<{ id: string; el: string }>) {
+      const batch = await batchOf(call);
+      const item = await itemOf(call, batch);
+      if (!await call.app.faces.discardItem(item.id)) throw new HttpError(409, item.state === 'aceptada' ? 'Esta cara ya se aceptó' : 'Esta cara ya se descartó');
       return { estado: 'descartada' };
     },
   },
@@ -334,9 +331,9 @@ export const faceRoutes: ConsoleRoute[] = [
     path: '/fotos/lotes/:id/aceptar-propuestas',
     capability: 'fotos.identificar',
     async handle(call: RouteCall<{ id: string }>): Promise<ConsoleFaceAcceptAll> {
-      const batch = batchOf(call);
+      const batch = await batchOf(call);
       const result: ConsoleFaceAcceptAll = { aceptadas: 0, fallidas: [] };
-      for (const item of call.app.faces.items(batch.id).filter((i) => i.state === 'propuesta')) {
+      for (const item of (await call.app.faces.items(batch.id)).filter((i) => i.state === 'propuesta')) {
         try {
           await acceptFace(call.app, call.actor, batch, item);
           result.aceptadas++;

@@ -10,8 +10,8 @@ export const mailRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/correos',
     capability: 'correos.ver',
-    handle: ({ app }: RouteCall) => ({
-      correos: app.mailQueue.unsent().map((m) => ({
+    handle: async ({ app }: RouteCall) => ({
+      correos: (await app.mailQueue.unsent()).map((m) => ({
         id: m.id,
         fecha: m.created_at,
         pedido: m.id_pedido,
@@ -29,15 +29,15 @@ export const mailRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/correos/:id/reintentar',
     capability: 'correos.reintentar',
-    handle(call: RouteCall<{ id: string }>) {
+    async handle(call: RouteCall<{ id: string }>) {
       const { app, actor } = call;
       const id = Number(call.params.id);
-      const mail = app.mailQueue.find(id);
+      const mail = await app.mailQueue.find(id);
       if (!mail) throw new HttpError(404, `No existe el correo ${id}`);
       if (mail.state !== 'failed') throw new HttpError(409, mail.state === 'sent' ? `El correo ${id} ya se envió` : `El correo ${id} ya está en espera de otro intento`);
-      app.transaction((tx) => {
-        tx.mailQueue.retryFailed(id);
-        tx.audit.record(actor, 'correo.reintentar', `correo ${id}`, { estado: 'no enviado', intentos: mail.attempts }, { estado: 'en espera' });
+      await app.transaction(async (tx) => {
+        await tx.mailQueue.retryFailed(id);
+        await tx.audit.record(actor, 'correo.reintentar', `correo ${id}`, { estado: 'no enviado', intentos: mail.attempts }, { estado: 'en espera' });
       });
       void app.mailDelivery.deliverDue();
       return { estado: 'en espera' };

@@ -51,18 +51,18 @@ function listed(row: OrderRow): ConsoleOrder {
 const EXPORT_LIMIT = 200_000;
 const EXPORT_HEADER = ['pedido', 'fecha', 'matricula', 'alumno', 'campus', 'metodo', 'estado', 'total', 'pagado', 'entregado'];
 
-function exported(call: RouteCall<unknown, Query>) {
+async function exported(call: RouteCall<unknown, Query>) {
   const zone = call.app.settings.SCHOOL_TIME_ZONE;
-  const { rows } = call.app.orderList.search(filterOf(call), EXPORT_LIMIT, 0);
+  const { rows } = await call.app.orderList.search(filterOf(call), EXPORT_LIMIT, 0);
   return { rows, at: (iso: string | null) => schoolTime(iso, zone) };
 }
 
-const markBody = (target: Target) => (call: RouteCall<{ id: string }>) => {
+const markBody = (target: Target) => async (call: RouteCall<{ id: string }>) => {
   const id = Number(call.params.id);
-  const change = moveOrder(call.app, call.actor, id, target);
+  const change = await moveOrder(call.app, call.actor, id, target);
   if (!change.ok) throw new HttpError(change.reason === 'unknown' ? 404 : 409, refusalText(call.app, id, change, target));
   if (target === 'paid') void call.app.mailDelivery.deliverDue();
-  return listed(call.app.orderList.detail(id)!);
+  return listed((await call.app.orderList.detail(id))!);
 };
 
 export const orderRoutes: ConsoleRoute[] = [
@@ -71,10 +71,10 @@ export const orderRoutes: ConsoleRoute[] = [
     path: '/pedidos',
     capability: 'pedidos.ver',
     querystring: filterQuery,
-    handle(call: RouteCall<unknown, Query>): ConsoleOrderPage {
+    async handle(call: RouteCall<unknown, Query>): Promise<ConsoleOrderPage> {
       const { limit, offset } = pageOf(call.query);
-      const { total, rows } = call.app.orderList.search(filterOf(call), limit, offset);
-      return { total, filas: rows.map(listed), campus: call.app.campuses.list() };
+      const { total, rows } = await call.app.orderList.search(filterOf(call), limit, offset);
+      return { total, filas: rows.map(listed), campus: await call.app.campuses.list() };
     },
   },
   {
@@ -82,8 +82,8 @@ export const orderRoutes: ConsoleRoute[] = [
     path: '/pedidos/exportar.xlsx',
     capability: 'pedidos.ver',
     querystring: filterQuery,
-    handle(call: RouteCall<unknown, Query>) {
-      const { rows, at } = exported(call);
+    async handle(call: RouteCall<unknown, Query>) {
+      const { rows, at } = await exported(call);
       const sheet = toXlsx('Pedidos', EXPORT_HEADER, rows.map((r) => [
         r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATUS_NAMES[r.status],
         { money: r.total_cents / 100 }, r.paid_at ? { date: at(r.paid_at) } : null, r.delivered_at ? { date: at(r.delivered_at) } : null,
@@ -96,8 +96,8 @@ export const orderRoutes: ConsoleRoute[] = [
     path: '/pedidos/exportar.csv',
     capability: 'pedidos.ver',
     querystring: filterQuery,
-    handle(call: RouteCall<unknown, Query>) {
-      const { rows, at } = exported(call);
+    async handle(call: RouteCall<unknown, Query>) {
+      const { rows, at } = await exported(call);
       const csv = toCsv(EXPORT_HEADER, rows.map((r) => [
         r.id_pedido, at(r.created_at), r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATUS_NAMES[r.status],
         formatCents(r.total_cents), at(r.paid_at), at(r.delivered_at),
@@ -109,11 +109,11 @@ export const orderRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/pedidos/:id',
     capability: 'pedidos.ver',
-    handle(call: RouteCall<{ id: string }>): ConsoleOrderDetail {
+    async handle(call: RouteCall<{ id: string }>): Promise<ConsoleOrderDetail> {
       const id = Number(call.params.id);
-      const order = call.app.orderList.detail(id);
+      const order = await call.app.orderList.detail(id);
       if (!order) throw new HttpError(404, `No existe el pedido ${id}`);
-      const changes = call.app.audit.search({ subject: `pedido ${id}` }, 50, 0).rows.filter((r) => r.subject === `pedido ${id}`);
+      const changes = (await call.app.audit.search({ subject: `pedido ${id}` }, 50, 0)).rows.filter((r) => r.subject === `pedido ${id}`);
       return {
         ...listed(order),
         correo: order.correo,
@@ -147,12 +147,13 @@ export const orderRoutes: ConsoleRoute[] = [
     path: '/pedidos/marcar',
     capability: 'pedidos.cambiar',
     body: CONSOLE_SCHEMAS.markOrders,
-    handle(call: RouteCall<unknown, unknown, { pedidos: number[]; estado: 'pagado' | 'entregado' }>) {
+    async handle(call: RouteCall<unknown, unknown, { pedidos: number[]; estado: 'pagado' | 'entregado' }>) {
       const target: Target = call.body.estado === 'pagado' ? 'paid' : 'delivered';
-      const results = [...new Set(call.body.pedidos)].map((id): ConsoleMarkResult => {
-        const change = moveOrder(call.app, call.actor, id, target);
-        return change.ok ? { pedido: id, hecho: true, mensaje: '' } : { pedido: id, hecho: false, mensaje: refusalText(call.app, id, change, target) };
-      });
+      const results: ConsoleMarkResult[] = [];
+      for (const id of new Set(call.body.pedidos)) {
+        const change = await moveOrder(call.app, call.actor, id, target);
+        results.push(change.ok ? { pedido: id, hecho: true, mensaje: '' } : { pedido: id, hecho: false, mensaje: refusalText(call.app, id, change, target) });
+      }
       if (target === 'paid' && results.some((r) => r.hecho)) void call.app.mailDelivery.deliverDue();
       return { resultados: results };
     },

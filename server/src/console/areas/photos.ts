@@ -12,9 +12,9 @@ import type { ConsoleRoute, RouteCall } from '../route-table';
 
 const KINDS = Object.keys(PHOTO_SLOTS) as PhotoKind[];
 
-function studentOf(call: RouteCall<{ matricula: string }, unknown, unknown>) {
+async function studentOf(call: RouteCall<{ matricula: string }, unknown, unknown>) {
   const matricula = call.params.matricula.toUpperCase();
-  const student = /^[A-Z0-9]{1,20}$/.test(matricula) ? call.app.students.findByMatricula(matricula) : undefined;
+  const student = /^[A-Z0-9]{1,20}$/.test(matricula) ? await call.app.students.findByMatricula(matricula) : undefined;
   if (!student) throw new HttpError(404, `No hay ningún alumno con la matrícula ${matricula}`);
   return student;
 }
@@ -43,8 +43,8 @@ export const photoRoutes: ConsoleRoute[] = [
     path: '/fotos/revisar',
     capability: 'fotos.cambiar',
     body: CONSOLE_SCHEMAS.photoReview,
-    handle(call: RouteCall<unknown, unknown, ConsoleBody<'photoReview'>>) {
-      const plans = call.body.archivos.map((file) => ({ file, plan: planPhoto(call.app, file.nombre) }));
+    async handle(call: RouteCall<unknown, unknown, ConsoleBody<'photoReview'>>) {
+      const plans = await Promise.all(call.body.archivos.map(async (file) => ({ file, plan: await planPhoto(call.app, file.nombre) })));
       // Two files of one load for the same place: the last one goes there.
       const last = new Map<string, string>();
       for (const { file, plan } of plans) if (plan.ok && file.jpeg) last.set(`${plan.matricula}|${plan.kind}|${plan.slot}`, file.nombre);
@@ -67,7 +67,7 @@ export const photoRoutes: ConsoleRoute[] = [
     upload: true,
     querystring: CONSOLE_SCHEMAS.photoUpload,
     async handle(call: RouteCall<unknown, ConsoleBody<'photoUpload'>, Buffer>) {
-      const plan = planPhoto(call.app, call.query.nombre);
+      const plan = await planPhoto(call.app, call.query.nombre);
       if (!plan.ok) throw new HttpError(400, `${call.query.nombre}: ${plan.motivo}`);
       const done = await store(call, plan.id_alumno, plan.matricula, plan.kind, plan.slot);
       return { resultado: done.replaced ? 'reemplaza' : 'nueva', matricula: plan.matricula, tipo: plan.kind, lugar: plan.slot };
@@ -77,13 +77,13 @@ export const photoRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/fotos/alumno/:matricula',
     capability: 'fotos.ver',
-    handle(call: RouteCall<{ matricula: string }>) {
-      const student = studentOf(call);
+    async handle(call: RouteCall<{ matricula: string }>) {
+      const student = await studentOf(call);
       return {
         matricula: student.matricula,
         alumno: `${student.nombre} ${student.apepat} ${student.apemat}`.trim(),
-        tipos: KINDS.map((kind) => {
-          const taken = new Map(call.app.photos.slots(student.id_alumno, kind).map((s) => [s.slot, s.file_id]));
+        tipos: await Promise.all(KINDS.map(async (kind) => {
+          const taken = new Map((await call.app.photos.slots(student.id_alumno, kind)).map((s) => [s.slot, s.file_id]));
           return {
             tipo: kind,
             lugares: Array.from({ length: PHOTO_SLOTS[kind] }, (_v, slot) => ({
@@ -91,7 +91,7 @@ export const photoRoutes: ConsoleRoute[] = [
               direccion: taken.has(slot) ? `/fotos/${taken.get(slot)}.jpg` : null,
             })),
           };
-        }),
+        })),
       };
     },
   },
@@ -101,7 +101,7 @@ export const photoRoutes: ConsoleRoute[] = [
     capability: 'fotos.cambiar',
     upload: true,
     async handle(call: RouteCall<{ matricula: string; tipo: string; lugar: string }, unknown, Buffer>) {
-      const student = studentOf(call);
+      const student = await studentOf(call);
       const { kind, slot } = slotOf(call);
       const done = await store(call, student.id_alumno, student.matricula, kind, slot);
       return { resultado: done.replaced ? 'reemplaza' : 'nueva' };
@@ -111,17 +111,17 @@ export const photoRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/fotos/alumno/:matricula/:tipo/:lugar/quitar',
     capability: 'fotos.cambiar',
-    handle(call: RouteCall<{ matricula: string; tipo: string; lugar: string }>) {
+    async handle(call: RouteCall<{ matricula: string; tipo: string; lugar: string }>) {
       const { app, actor } = call;
-      const student = studentOf(call);
+      const student = await studentOf(call);
       const { kind, slot } = slotOf(call);
-      const removed = app.transaction((tx) => {
-        const file = tx.photos.remove(student.id_alumno, kind, slot);
-        if (file) tx.audit.record(actor, 'foto.quitar', `alumno ${student.matricula} ${kind} ${slot}`, { foto: 'anterior' }, null);
+      const removed = await app.transaction(async (tx) => {
+        const file = await tx.photos.remove(student.id_alumno, kind, slot);
+        if (file) await tx.audit.record(actor, 'foto.quitar', `alumno ${student.matricula} ${kind} ${slot}`, { foto: 'anterior' }, null);
         return file;
       });
       if (!removed) throw new HttpError(404, 'Ese lugar no tiene foto');
-      app.files.removePhoto(removed);
+      await app.files.removePhoto(removed);
       return { quitada: true };
     },
   },

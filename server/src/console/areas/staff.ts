@@ -6,15 +6,15 @@ import { createStaff } from '../staff-accounts';
 
 /** The staff accounts: listed, added, given a role, disabled and enabled, their second factor reset. */
 
-function accountOf(call: RouteCall<{ id: string }>) {
-  const account = call.app.staff.find(Number(call.params.id));
+async function accountOf(call: RouteCall<{ id: string }>) {
+  const account = await call.app.staff.find(Number(call.params.id));
   if (!account) throw new HttpError(404, 'No existe esa cuenta');
   return account;
 }
 
 /** The last enabled administrator stays one: nobody could manage the accounts otherwise. */
-function keepAnAdministrator(call: RouteCall, account: { role: Role; disabled_at: string | null }): void {
-  if (account.role === 'administrador' && account.disabled_at === null && call.app.staff.activeAdministrators() <= 1) {
+async function keepAnAdministrator(call: RouteCall, account: { role: Role; disabled_at: string | null }): Promise<void> {
+  if (account.role === 'administrador' && account.disabled_at === null && await call.app.staff.activeAdministrators() <= 1) {
     throw new HttpError(409, 'Es la última cuenta de administración activa; crea otra antes');
   }
 }
@@ -24,8 +24,8 @@ export const staffRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/personal',
     capability: 'personal.ver',
-    handle: ({ app }) => ({
-      cuentas: app.staff.list().map((a) => ({
+    handle: async ({ app }) => ({
+      cuentas: (await app.staff.list()).map((a) => ({
         id: a.id_staff,
         usuario: a.usuario,
         nombre: a.nombre,
@@ -53,16 +53,16 @@ export const staffRoutes: ConsoleRoute[] = [
     path: '/personal/:id/rol',
     capability: 'personal.cambiar',
     body: CONSOLE_SCHEMAS.role,
-    handle(call) {
+    async handle(call) {
       const { app, actor, body } = call;
       const rol: unknown = body.rol;
       if (!isRole(rol)) throw new HttpError(400, 'Ese rol no existe');
-      const account = accountOf(call);
+      const account = await accountOf(call);
       if (account.role === rol) return { rol };
-      if (rol !== 'administrador') keepAnAdministrator(call, account);
-      app.transaction((tx) => {
-        tx.staff.changeRole(account.id_staff, rol);
-        tx.audit.record(actor, 'personal.rol', `usuario ${account.usuario}`, { rol: account.role }, { rol });
+      if (rol !== 'administrador') await keepAnAdministrator(call, account);
+      await app.transaction(async (tx) => {
+        await tx.staff.changeRole(account.id_staff, rol);
+        await tx.audit.record(actor, 'personal.rol', `usuario ${account.usuario}`, { rol: account.role }, { rol });
       });
       return { rol };
     },
@@ -71,17 +71,17 @@ export const staffRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/personal/:id/desactivar',
     capability: 'personal.cambiar',
-    handle(call) {
+    async handle(call) {
       const { app, actor } = call;
-      const account = accountOf(call);
+      const account = await accountOf(call);
       if (account.disabled_at !== null) throw new HttpError(409, 'La cuenta ya está desactivada');
       if (account.id_staff === call.account.id_staff) throw new HttpError(409, 'No puedes desactivar tu propia cuenta');
-      keepAnAdministrator(call, account);
+      await keepAnAdministrator(call, account);
       const at = new Date().toISOString();
-      app.transaction((tx) => {
-        tx.staff.setDisabledAt(account.id_staff, at);
-        tx.staffSessions.closeAll(account.id_staff);
-        tx.audit.record(actor, 'personal.desactivar', `usuario ${account.usuario}`, { desactivada: null }, { desactivada: at });
+      await app.transaction(async (tx) => {
+        await tx.staff.setDisabledAt(account.id_staff, at);
+        await tx.staffSessions.closeAll(account.id_staff);
+        await tx.audit.record(actor, 'personal.desactivar', `usuario ${account.usuario}`, { desactivada: null }, { desactivada: at });
       });
       return { desactivada: at };
     },
@@ -90,13 +90,13 @@ export const staffRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/personal/:id/activar',
     capability: 'personal.cambiar',
-    handle(call) {
+    async handle(call) {
       const { app, actor } = call;
-      const account = accountOf(call);
+      const account = await accountOf(call);
       if (account.disabled_at === null) throw new HttpError(409, 'La cuenta ya está activa');
-      app.transaction((tx) => {
-        tx.staff.setDisabledAt(account.id_staff, null);
-        tx.audit.record(actor, 'personal.activar', `usuario ${account.usuario}`, { desactivada: account.disabled_at }, { desactivada: null });
+      await app.transaction(async (tx) => {
+        await tx.staff.setDisabledAt(account.id_staff, null);
+        await tx.audit.record(actor, 'personal.activar', `usuario ${account.usuario}`, { desactivada: account.disabled_at }, { desactivada: null });
       });
       return { desactivada: null };
     },
@@ -105,13 +105,13 @@ export const staffRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/personal/:id/segundo-factor/restablecer',
     capability: 'personal.cambiar',
-    handle(call) {
+    async handle(call) {
       const { app, actor } = call;
-      const account = accountOf(call);
-      app.transaction((tx) => {
-        tx.staff.resetSecondFactor(account.id_staff);
-        tx.staffSessions.closeAll(account.id_staff);
-        tx.audit.record(actor, 'personal.segundo_factor.restablecer', `usuario ${account.usuario}`, {
+      const account = await accountOf(call);
+      await app.transaction(async (tx) => {
+        await tx.staff.resetSecondFactor(account.id_staff);
+        await tx.staffSessions.closeAll(account.id_staff);
+        await tx.audit.record(actor, 'personal.segundo_factor.restablecer', `usuario ${account.usuario}`, {
           segundoFactor: account.totp_secret !== null,
         }, { segundoFactor: false });
       });

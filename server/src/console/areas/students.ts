@@ -1,5 +1,4 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import fs from 'node:fs';
 import { HttpError } from '../../actions/types';
 import { STATUS_NAMES } from '../order-changes';
 import { METHOD_NAMES } from '../../services/order-mail';
@@ -12,10 +11,10 @@ import { pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
 
 const MATRICULA = /^[A-Za-z0-9]{1,20}$/;
 
-function recordOf(call: RouteCall<{ matricula: string }, unknown, unknown>) {
+async function recordOf(call: RouteCall<{ matricula: string }, unknown, unknown>) {
   const matricula = call.params.matricula;
   if (!MATRICULA.test(matricula)) throw new HttpError(400, 'Esa no es una matrícula');
-  const record = call.app.studentRecords.record(matricula.toUpperCase());
+  const record = await call.app.studentRecords.record(matricula.toUpperCase());
   if (!record) throw new HttpError(404, `No hay ningún alumno con la matrícula ${matricula.toUpperCase()}`);
   return record;
 }
@@ -26,13 +25,13 @@ export const studentRoutes: ConsoleRoute[] = [
     path: '/alumnos',
     capability: 'alumnos.ver',
     querystring: CONSOLE_SCHEMAS.studentQuery,
-    handle(call: RouteCall<unknown, { q?: string; campus?: string; pagina?: string; tam?: string }>) {
+    async handle(call: RouteCall<unknown, { q?: string; campus?: string; pagina?: string; tam?: string }>) {
       const { limit, offset } = pageOf(call.query);
-      const { total, rows } = call.app.studentRecords.search({ text: call.query.q, campus: call.query.campus ? Number(call.query.campus) : undefined }, limit, offset);
+      const { total, rows } = await call.app.studentRecords.search({ text: call.query.q, campus: call.query.campus ? Number(call.query.campus) : undefined }, limit, offset);
       return {
         total,
         filas: rows.map((r) => ({ matricula: r.matricula, alumno: r.alumno, correo: r.correo, campus: r.campus, fotos: r.photos, pedidos: r.orders })),
-        campus: call.app.campuses.list(),
+        campus: await call.app.campuses.list(),
       };
     },
   },
@@ -40,10 +39,10 @@ export const studentRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/alumnos/:matricula',
     capability: 'alumnos.ver',
-    handle(call: RouteCall<{ matricula: string }>) {
+    async handle(call: RouteCall<{ matricula: string }>) {
       const { app } = call;
-      const s = recordOf(call);
-      const requests = app.requests.ofStudent(s.id_alumno);
+      const s = await recordOf(call);
+      const requests = await app.requests.ofStudent(s.id_alumno);
       return {
         matricula: s.matricula,
         nombre: s.nombre,
@@ -59,8 +58,8 @@ export const studentRoutes: ConsoleRoute[] = [
         // Whether there is a face photo, and whether this member may see it.
         rostro: s.face_photo !== null,
         puedeVerRostro: allows(call.account.role, 'alumnos.rostro'),
-        fotos: app.studentRecords.photos(s.id_alumno).map((p) => ({ tipo: p.kind, lugar: p.slot, direccion: `/fotos/${p.file_id}.jpg`, subida: p.created_at })),
-        pedidos: app.studentRecords.orders(s.id_alumno).map((o) => ({
+        fotos: (await app.studentRecords.photos(s.id_alumno)).map((p) => ({ tipo: p.kind, lugar: p.slot, direccion: `/fotos/${p.file_id}.jpg`, subida: p.created_at })),
+        pedidos: (await app.studentRecords.orders(s.id_alumno)).map((o) => ({
           pedido: o.id_pedido,
           fecha: o.created_at,
           metodo: METHOD_NAMES[o.method as PaymentMethod],
@@ -76,12 +75,12 @@ export const studentRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/alumnos/:matricula/rostro',
     capability: 'alumnos.rostro',
-    handle(call: RouteCall<{ matricula: string }>) {
-      const s = recordOf(call);
+    async handle(call: RouteCall<{ matricula: string }>) {
+      const s = await recordOf(call);
       if (s.face_photo === null) throw new HttpError(404, 'Este alumno no tiene foto del rostro');
-      const file = call.app.files.faceFile(s.face_photo);
-      if (!fs.existsSync(file)) throw new HttpError(404, 'Falta el archivo de la foto del rostro');
-      return call.reply.type('image/jpeg').header('cache-control', 'no-store').send(fs.readFileSync(file));
+      const bytes = await call.app.files.read('rostros', s.face_photo);
+      if (bytes === null) throw new HttpError(404, 'Falta el archivo de la foto del rostro');
+      return call.reply.type('image/jpeg').header('cache-control', 'no-store').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     },
   },
   {
@@ -89,10 +88,10 @@ export const studentRoutes: ConsoleRoute[] = [
     path: '/alumnos/:matricula/eliminar',
     capability: 'alumnos.eliminar',
     body: CONSOLE_SCHEMAS.deletion,
-    handle(call: RouteCall<{ matricula: string }, unknown, { matricula: string; razon?: string }>) {
-      const s = recordOf(call);
+    async handle(call: RouteCall<{ matricula: string }, unknown, { matricula: string; razon?: string }>) {
+      const s = await recordOf(call);
       if (call.body.matricula.trim().toUpperCase() !== s.matricula) throw new HttpError(400, `La matrícula escrita no es la del alumno (${s.matricula})`);
-      const result = deleteFromConsole(call.app, call.actor, s.matricula, { reason: call.body.razon?.trim() || 'Eliminada desde la consola' });
+      const result = await deleteFromConsole(call.app, call.actor, s.matricula, { reason: call.body.razon?.trim() || 'Eliminada desde la consola' });
       if (!result.ok) throw new HttpError(409, deletionRefusal(result.error));
       return { eliminada: true, solicitudes: result.outcome.requests, fotos: result.outcome.photos, pedidos: result.outcome.orders };
     },

@@ -25,28 +25,28 @@ export const summaryRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/resumen',
     capability: 'resumen.ver',
-    handle({ app }: RouteCall): ConsoleSummary {
+    async handle({ app }: RouteCall): Promise<ConsoleSummary> {
       const zone = app.settings.SCHOOL_TIME_ZONE;
       const days: string[] = [schoolDay(new Date(), zone)];
       while (days.length < DAYS) days.unshift(dayBefore(days[0]));
-      const perDay = days.map((day) => {
-        const { orders, cents } = app.summary.ordersBetween(dayStart(day, zone), dayStart(day, zone, 1));
+      const perDay = await Promise.all(days.map(async (day) => {
+        const { orders, cents } = await app.summary.ordersBetween(dayStart(day, zone), dayStart(day, zone, 1));
         return { dia: day, pedidos: orders, importeCentavos: cents };
-      });
-      const byMethod = app.summary.byMethodAndState().map((row) => ({
+      }));
+      const byMethod = (await app.summary.byMethodAndState()).map((row) => ({
         metodo: METHOD_NAMES[row.method as PaymentMethod] ?? row.method,
         estado: STATUS_NAMES[row.status as OrderStatus] ?? row.status,
         pedidos: row.orders,
         importeCentavos: row.cents,
       }));
       const pending = byMethod.filter((r) => r.estado === 'pendiente');
-      const coverage = app.summary.photoCoverage();
-      const mail = app.mailQueue.standing();
+      const coverage = await app.summary.photoCoverage();
+      const mail = await app.mailQueue.standing();
       return {
         pedidosPorDia: perDay,
         porMetodoYEstado: byMethod,
         enEsperaDePago: { pedidos: pending.reduce((n, r) => n + r.pedidos, 0), importeCentavos: pending.reduce((n, r) => n + r.importeCentavos, 0) },
-        alumnosPorCampus: app.summary.studentsPerCampus().map((c) => ({ campus: c.campus, alumnos: c.students })),
+        alumnosPorCampus: (await app.summary.studentsPerCampus()).map((c) => ({ campus: c.campus, alumnos: c.students })),
         fotos: {
           alumnos: coverage.students,
           conFotos: coverage.withPhotos,

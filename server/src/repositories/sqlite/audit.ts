@@ -1,7 +1,8 @@
+import type { Synchronous } from './asynchronous';
 import type { Actor, AuditEntry, AuditFilter, AuditRepository } from '../audit';
 import type { Db } from '../../db/database';
 
-export class SqliteAuditRepository implements AuditRepository {
+export class SqliteAuditRepository implements Synchronous<AuditRepository> {
   private readonly insert;
 
   constructor(private readonly db: Db) {

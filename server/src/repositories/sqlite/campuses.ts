@@ -1,7 +1,8 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import type { Campus, CampusRepository, Career } from '../campuses';
 
-export class SqliteCampusRepository implements CampusRepository {
+export class SqliteCampusRepository implements Synchronous<CampusRepository> {
   private readonly all;
   private readonly one;
   private readonly careers;

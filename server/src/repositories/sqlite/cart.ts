@@ -1,9 +1,10 @@
+import type { Synchronous } from './asynchronous';
 import type { CartMovement } from '@graduacion/protocol';
 import type { Db } from '../../db/database';
 import { MAX_QUANTITY, type CartChange, type CartRepository, type CartRow } from '../cart';
 import type { Product } from '../products';
 
-export class SqliteCartRepository implements CartRepository {
+export class SqliteCartRepository implements Synchronous<CartRepository> {
   private readonly rows;
   private readonly line;
   private readonly insertLine;

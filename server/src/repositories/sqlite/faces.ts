@@ -1,3 +1,4 @@
+import type { Synchronous } from './asynchronous';
 import type { FaceBatchState } from '@graduacion/protocol';
 import type { Db } from '../../db/database';
 import type {
@@ -32,7 +33,7 @@ function itemOf(row: ItemRow): FaceItem {
   return { ...rest, box };
 }
 
-export class SqliteFaceRepository implements FaceRepository {
+export class SqliteFaceRepository implements Synchronous<FaceRepository> {
   private readonly queueOne;
   private readonly queueKeep;
   private readonly queueAgain;

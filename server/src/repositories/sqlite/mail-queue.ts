@@ -1,7 +1,8 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import { CLAIM_MS, RETRY_DELAYS_MS, UNWRITTEN_GRACE_MS, type MailKind, type MailQueueRepository, type QueuedMail } from '../mail-queue';
 
-export class SqliteMailQueueRepository implements MailQueueRepository {
+export class SqliteMailQueueRepository implements Synchronous<MailQueueRepository> {
   private readonly insert;
   private readonly claimStmt;
   private readonly sentStmt;

@@ -1,3 +1,4 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import type {
   DeletionRequestRow,
@@ -7,7 +8,7 @@ import type {
   StudentMessage,
 } from '../messages';
 
-export class SqliteMessageRepository implements MessageRepository {
+export class SqliteMessageRepository implements Synchronous<MessageRepository> {
   private readonly addDeletion;
   private readonly addSupport;
   private readonly deletions;

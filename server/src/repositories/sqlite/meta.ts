@@ -1,7 +1,8 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import type { MetaRepository } from '../meta';
 
-export class SqliteMetaRepository implements MetaRepository {
+export class SqliteMetaRepository implements Synchronous<MetaRepository> {
   private readonly read;
   private readonly write;
 

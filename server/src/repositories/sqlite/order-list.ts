@@ -1,3 +1,4 @@
+import type { Synchronous } from './asynchronous';
 import type { OrderFilter, OrderRow, OrderLine, OrderMail, OrderDetail, OrderListRepository } from '../order-list';
 import type { Db } from '../../db/database';
 import type { Statement } from '../../db/sqlite';
@@ -13,7 +14,7 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export class SqliteOrderListRepository implements OrderListRepository {
+export class SqliteOrderListRepository implements Synchronous<OrderListRepository> {
   private readonly statements = new Map<string, Statement<[Params], unknown>>();
   private readonly detailStmt;
   private readonly linesStmt;

@@ -1,3 +1,4 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import type {
   CartSnapshot,
@@ -9,7 +10,7 @@ import type {
   StatusChange,
 } from '../orders';
 
-export class SqliteOrderRepository implements OrderRepository {
+export class SqliteOrderRepository implements Synchronous<OrderRepository> {
   private readonly cartSnapshot;
   private readonly insertOrder;
   private readonly insertLine;

@@ -1,7 +1,8 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import type { OutboxRepository, OutboxRow } from '../outbox';
 
-export class SqliteOutboxRepository implements OutboxRepository {
+export class SqliteOutboxRepository implements Synchronous<OutboxRepository> {
   private readonly insert;
   private readonly all;
   private readonly filesOfRecipient;

@@ -1,8 +1,9 @@
+import type { Synchronous } from './asynchronous';
 import type { PhotoKind } from '@graduacion/protocol';
 import type { Db } from '../../db/database';
 import type { PhotoRepository, PhotoSlot } from '../photos';
 
-export class SqlitePhotoRepository implements PhotoRepository {
+export class SqlitePhotoRepository implements Synchronous<PhotoRepository> {
   private readonly ofKind;
   private readonly current;
   private readonly upsert;

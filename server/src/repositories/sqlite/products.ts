@@ -1,3 +1,4 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import type { Page, Product, ProductInput, ProductRepository, CatalogueEntry } from '../products';
 
@@ -8,7 +9,7 @@ const COLUMNS = 'id_producto, code, pagina, nombre, medida, categoria, image, pr
  * through this repository drops them; a load by another connection (the staff tool, another process) changes the
  * database's data version, which every read compares first.
  */
-export class SqliteProductRepository implements ProductRepository {
+export class SqliteProductRepository implements Synchronous<ProductRepository> {
   private readonly page;
   private readonly pages = new Map<Page, readonly Product[]>();
   private pagesVersion: unknown = undefined;

@@ -1,7 +1,8 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import type { Count, RateCounterRepository } from '../rate-counters';
 
-export class SqliteRateCounterRepository implements RateCounterRepository {
+export class SqliteRateCounterRepository implements Synchronous<RateCounterRepository> {
   private readonly upsert;
   private readonly decrement;
   private readonly remove;

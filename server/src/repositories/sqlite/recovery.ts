@@ -1,3 +1,4 @@
+import type { Synchronous } from './asynchronous';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/database';
 import { newToken, tokenHash } from '../../services/tokens';
@@ -21,7 +22,7 @@ function digest(salt: string, code: string): Buffer {
   return createHmac('sha256', Buffer.from(salt, 'base64url')).update(code).digest();
 }
 
-export class SqliteRecoveryRepository implements RecoveryRepository {
+export class SqliteRecoveryRepository implements Synchronous<RecoveryRepository> {
   private readonly retireOthers;
   private readonly retireAll;
   private readonly insert;

@@ -1,10 +1,11 @@
+import type { Synchronous } from './asynchronous';
 import type { DeletionRequestEntry, SupportMessageEntry, SupportReply, RequestRepository } from '../requests';
 import type { Db } from '../../db/database';
 
 const ALUMNO = `CASE WHEN s.id_alumno IS NULL OR s.deleted_at IS NOT NULL THEN NULL
   ELSE trim(s.nombre || ' ' || s.apepat || ' ' || s.apemat) END AS alumno`;
 
-export class SqliteRequestRepository implements RequestRepository {
+export class SqliteRequestRepository implements Synchronous<RequestRepository> {
   private readonly deletionsOpen;
   private readonly deletionsDone;
   private readonly deletionsAll;

@@ -1,3 +1,4 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import { newToken, tokenHash } from '../../services/tokens';
 import type { SessionRepository, SessionStudent } from '../sessions';
@@ -20,7 +21,7 @@ const CACHE_SIZE = 100_000;
  *   trigger on the sessions table). Each lookup reads that count first (a
  *   one-row read, under 2 µs) and drops the whole copy when it has moved.
  */
-export class SqliteSessionRepository implements SessionRepository {
+export class SqliteSessionRepository implements Synchronous<SessionRepository> {
   private readonly insert;
   private readonly lookup;
   private readonly removeForStudent;

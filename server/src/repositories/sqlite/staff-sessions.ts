@@ -1,8 +1,9 @@
+import type { Synchronous } from './asynchronous';
 import type { SessionStage, StaffSession, StaffSessionRepository } from '../staff-sessions';
 import type { Db } from '../../db/database';
 import { newToken, tokenHash } from '../../services/tokens';
 
-export class SqliteStaffSessionRepository implements StaffSessionRepository {
+export class SqliteStaffSessionRepository implements Synchronous<StaffSessionRepository> {
   private readonly insert;
   private readonly lookup;
   private readonly touchStmt;

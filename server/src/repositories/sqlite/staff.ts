@@ -1,3 +1,4 @@
+import type { Synchronous } from './asynchronous';
 import type { StaffAccount, StaffListing, StaffRepository } from '../staff';
 import type { Db } from '../../db/database';
 import { resultCode, SQLITE_CONSTRAINT_UNIQUE } from '../../db/sqlite';
@@ -7,7 +8,7 @@ import type { Role } from '@graduacion/protocol';
 
 const COLUMNS = 'id_staff, usuario, nombre, role, password_hash, totp_secret, totp_last_step, disabled_at, created_at';
 
-export class SqliteStaffRepository implements StaffRepository {
+export class SqliteStaffRepository implements Synchronous<StaffRepository> {
   private readonly byName;
   private readonly byId;
   private readonly insert;

@@ -1,5 +1,6 @@
 import { openDatabase, type Db, type DbOptions } from '../../db/database';
 import type { Repositories, Store } from '../store';
+import { outerRepository, transactionRepository, type Listings, type Synchronous } from './asynchronous';
 import { SqliteCampusRepository } from './campuses';
 import { SqliteCartRepository } from './cart';
 import { SqliteMailQueueRepository } from './mail-queue';
@@ -35,10 +36,28 @@ export interface SqliteStore extends Store {
   readonly connection: Db;
 }
 
+type SyncRepositories = { [K in keyof Repositories]: Synchronous<Repositories[K]> };
+
+/** What each repository answers as a listing (read as it is consumed). */
+const listings: { [K in keyof Repositories]?: Listings<Repositories[K]>[] } = {
+  mailQueue: ['eachUnsent'],
+  messages: ['eachDeletionRequest', 'eachSupportMessage'],
+  orders: ['list'],
+};
+
+function wrapAll(sync: SyncRepositories, wrap: <R extends object>(repository: Synchronous<R>, names: Listings<R>[]) => R): Repositories {
+  const out = {} as Record<string, unknown>;
+  for (const key of Object.keys(sync) as (keyof Repositories)[]) {
+    out[key] = wrap(sync[key] as Synchronous<object>, (listings[key] ?? []) as never[]);
+  }
+  Object.assign(out['staffSessions'] as object, { idleMs: sync.staffSessions.idleMs, lifetimeMs: sync.staffSessions.lifetimeMs });
+  return out as unknown as Repositories;
+}
+
 /** The repositories over a SQLite database file, opened (created and migrated when asked) with `openDatabase`. */
 export function openSqliteStore(file: string, options: SqliteStoreOptions): SqliteStore {
   const db = openDatabase(file, options);
-  const repositories: Repositories = {
+  const sync: SyncRepositories = {
     students: new SqliteStudentRepository(db),
     sessions: new SqliteSessionRepository(db, options.tokenTtlHours),
     campuses: new SqliteCampusRepository(db),
@@ -61,14 +80,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Sqli
     summary: new SqliteSummaryRepository(db),
     faces: new SqliteFaceRepository(db),
   };
+  const outer = wrapAll(sync, (repository, names) => outerRepository(repository, db, names));
+  // One connection: a transaction's repositories are the same ones, answering only inside it.
+  const inside = wrapAll(sync, (repository, names) => transactionRepository(repository, db, names));
   return {
-    ...repositories,
+    ...outer,
     connection: db,
-    // One connection: the repositories inside the transaction are the same ones.
-    transaction: (fn) => db.transaction(() => fn(repositories))(),
+    transaction: (fn) => db.transactionAsync(() => fn(inside)),
     // SQLite's online backup, every page in one step (see Database.backup).
     backup: async (file) => void (await db.backup(file)),
-    close() {
+    close: async () => {
       if (db.open) db.close();
     },
   };

@@ -1,10 +1,11 @@
+import type { Synchronous } from './asynchronous';
 import type { StudentRow, StudentRecord, StudentPhoto, StudentOrder, StudentRecordRepository } from '../student-records';
 import type { Db } from '../../db/database';
 import type { Statement } from '../../db/sqlite';
 
 type Params = Record<string, string | number>;
 
-export class SqliteStudentRecordRepository implements StudentRecordRepository {
+export class SqliteStudentRecordRepository implements Synchronous<StudentRecordRepository> {
   private readonly statements = new Map<string, Statement<[Params], unknown>>();
   private readonly recordStmt;
   private readonly photosStmt;

@@ -1,10 +1,11 @@
+import type { Synchronous } from './asynchronous';
 import type { Db } from '../../db/database';
 import { resultCode, SQLITE_CONSTRAINT_UNIQUE } from '../../db/sqlite';
 import type { NewStudent, Student, StudentDeletion, StudentRepository } from '../students';
 
 const COLUMNS = 'id_alumno, matricula, nombre, apepat, apemat, correo, telefono, id_campus, password_hash';
 
-export class SqliteStudentRepository implements StudentRepository {
+export class SqliteStudentRepository implements Synchronous<StudentRepository> {
   private readonly byMatricula;
   private readonly byId;
   private readonly insert;

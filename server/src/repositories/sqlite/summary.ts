@@ -1,7 +1,8 @@
+import type { Synchronous } from './asynchronous';
 import type { MethodState, SummaryRepository } from '../summary';
 import type { Db } from '../../db/database';
 
-export class SqliteSummaryRepository implements SummaryRepository {
+export class SqliteSummaryRepository implements Synchronous<SummaryRepository> {
   private readonly between;
   private readonly byMethodState;
   private readonly perCampus;

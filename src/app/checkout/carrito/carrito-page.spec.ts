@@ -59,20 +59,16 @@ describe('cart screen', () => {
     expect(text('.amount', flag)).toBe('2x$95.50');
   });
 
-  it.each<[string, ApiOutcome, string[]]>([
-    [
-      'accepted', answer({ success: 1, result: [PEN, FLAG], total: '341.00', totalproductos: 3 }),
-      ['Total:', '$341.00', 'Agregar otro producto', 'Proceder al pago (3 productos)'],
-    ],
-    ['failed', failure, ['Total:', '$', 'Agregar otro producto', 'Proceder al pago ( productos)']],
-  ])('shows the total and its buttons only once the cart is %s, so that lines coming in do not push them down', async (_case, outcome, shown) => {
+  it('shows the total and both buttons, empty, before the cart is answered, and lets "Proceder al pago" through then', async () => {
     const cart = deferred<ApiOutcome>();
-    const { el, draw } = await open({ verificar_carrito: () => cart.promise });
-    const block = () => Array.from(el.querySelectorAll('.total-row span, .actions button')).map((part) => part.textContent?.trim());
-    expect(block()).toEqual([]);
-    cart.resolve(outcome);
+    const { fakes, el, draw } = await open({ verificar_carrito: () => cart.promise });
+    const block = () => Array.from(el.querySelectorAll('.total-row > span, .actions button')).map((part) => part.textContent?.trim());
+    expect(block()).toEqual(['Total:', '$', 'Agregar otro producto', 'Proceder al pago ( productos)']);
+    el.querySelector<HTMLElement>('.pagar')!.click();
+    expect(fakes.navigation.moves).toEqual([{ kind: 'forward', route: '/resumen' }]);
+    cart.resolve(answer({ success: 1, result: [PEN, FLAG], total: '341.00', totalproductos: 3 }));
     await draw();
-    expect(block()).toEqual(shown);
+    expect(block()).toEqual(['Total:', '$341.00', 'Agregar otro producto', 'Proceder al pago (3 productos)']);
   });
 
   it.each([
@@ -231,7 +227,7 @@ describe('cart screen', () => {
         {
           header: 'Texto',
           message: 'Ingresa el nuevo texto con el que quieras que se grabe tu pluma.',
-          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', value: 'Ing. Ana', attributes: { maxlength: 80 } }],
+          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', value: 'Ing. Ana' }],
           buttons: [{ text: 'Cancelar' }, expect.objectContaining({ text: 'Editar' })],
         },
       ]);

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import type { CartMovement } from '@graduacion/protocol';
@@ -56,10 +56,6 @@ export class CarritoPage implements OnInit {
   /** Both as the backend sent them; not set until an answer is accepted. */
   protected readonly total = signal<unknown>(undefined);
   protected readonly totalproductos = signal<unknown>(undefined);
-  /** True once the cart has been asked for and answered, or cannot be (a failed request, no stored student). */
-  private readonly answered = signal(false);
-  /** The total and the buttons show once the cart is answered and all its lines are drawn. */
-  protected readonly settled = computed(() => this.answered() && this.lineas().length === this.arreglovalores().length);
 
   protected readonly matchesNumber = matchesNumber;
   protected readonly actionName = actionName;
@@ -70,10 +66,9 @@ export class CarritoPage implements OnInit {
   private readonly injector = inject(Injector);
 
   ngOnInit(): void {
-    void this.session.read().then(async (record) => {
+    void this.session.read().then((record) => {
       this.record.set(record);
-      if (record) await this.consultaurlinformacioncarrito();
-      this.answered.set(true);
+      if (record) void this.consultaurlinformacioncarrito();
     });
   }
 

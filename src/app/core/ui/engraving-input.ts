@@ -1,7 +1,6 @@
 import type { AlertInput } from '@ionic/angular';
-import { ENGRAVING_MAX_LENGTH } from '@graduacion/protocol';
 
-/** The engraving dialogs' text field, on the product screens and in the cart: it takes no more than the backend keeps. */
+/** The engraving dialogs' text field, on the product screens and in the cart: any length, as typed; the backend says when a text is too long. */
 export function engravingInput(value?: string): AlertInput {
-  return { name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', value, attributes: { maxlength: ENGRAVING_MAX_LENGTH } };
+  return { name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', value };
 }

@@ -18,12 +18,14 @@ function ahead() {
 describe('a catalogue asked for ahead', () => {
   afterEach(() => document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove()));
 
-  it('goes out at once, and the first pictures are asked for, at high priority, as soon as the answer names them', async () => {
+  it('goes out once a stored student is found, and the first pictures are asked for, at high priority, as soon as the answer names them', async () => {
     const { fakes, catalogues, preloads } = ahead();
+    fakes.session.record = { id_alumno: 7 };
     const reply = deferred<ApiOutcome>();
     fakes.api.reply = () => reply.promise;
     catalogues.start('banderas', 2);
     catalogues.start('banderas', 2);
+    await settle();
     expect(fakes.api.sent).toEqual([{ action: 'verificar_info', pagina: 'banderas' }]);
     expect(preloads()).toEqual([]);
     reply.resolve(answer({ success: 1, result: PRODUCTS }));
@@ -31,16 +33,26 @@ describe('a catalogue asked for ahead', () => {
     expect(preloads()).toEqual(['https://img.test/1.jpg high', 'https://img.test/2.jpg high']);
   });
 
-  it('is the answer the screen takes, once: the same catalogue again, or another, is asked for anew', async () => {
+  it('asks for nothing without a stored student (the start leads to the login screen), and has nothing to hand over', async () => {
+    const { fakes, catalogues, preloads } = ahead();
+    catalogues.start('bandera_pluma', 1);
+    await settle();
+    expect(fakes.api.sent).toEqual([]);
+    expect(preloads()).toEqual([]);
+    expect(await catalogues.take('bandera_pluma')).toBeUndefined();
+  });
+
+  it.each([
+    ['its own catalogue', 'banderas', true],
+    ['another catalogue', 'paquetes', false],
+  ] as const)('hands its answer to the first screen created, once, when that screen shows %s', async (_case, pagina, handed) => {
     const { fakes, catalogues } = ahead();
+    fakes.session.record = { id_alumno: 7 };
     fakes.api.reply = () => answer({ success: 1, result: PRODUCTS });
     catalogues.start('banderas', 1);
-    const first = await catalogues.catalogue('banderas');
-    expect(first).toEqual(answer({ success: 1, result: PRODUCTS }));
-    expect(fakes.api.sent).toHaveLength(1);
-    await catalogues.catalogue('banderas');
-    await catalogues.catalogue('paquetes');
-    expect(fakes.api.sent.map((request) => request['pagina'])).toEqual(['banderas', 'banderas', 'paquetes']);
+    const first = catalogues.take(pagina);
+    expect(first === undefined ? undefined : await first).toEqual(handed ? answer({ success: 1, result: PRODUCTS }) : undefined);
+    expect(catalogues.take('banderas')).toBeUndefined();
   });
 
   it.each<[string, ApiOutcome]>([
@@ -49,6 +61,7 @@ describe('a catalogue asked for ahead', () => {
     ['without pictures', answer({ success: 1, result: [{ idproducto: 1, imagen: '' }, { idproducto: 2 }] })],
   ])('asks for no picture when the answer is %s', async (_case, outcome) => {
     const { fakes, catalogues, preloads } = ahead();
+    fakes.session.record = { id_alumno: 7 };
     fakes.api.reply = () => outcome;
     catalogues.start('banderas', 2);
     await settle();

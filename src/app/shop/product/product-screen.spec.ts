@@ -1,8 +1,10 @@
 import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
+import { TestBed } from '@angular/core/testing';
 import { mountScreen, openScreen } from '../../../testing/screens';
 import { ApiOutcome } from '../../core/backend/api-service';
 import { SessionRecord } from '../../core/device/session-store';
 import { NO_PICTURE } from '../../core/ui/picture';
+import { CatalogueAhead } from './catalogue-ahead';
 import { ProductScreen } from './product-screen';
 import { PRODUCT_TABLE, ProductConfig } from './product-table';
 
@@ -74,7 +76,7 @@ describe('product screens', () => {
         {
           header: 'Texto',
           message: 'Ingresa el texto con el que quieras que se grabe tu pluma.',
-          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz', attributes: { maxlength: 80 } }],
+          inputs: [{ name: 'texto', type: 'text', placeholder: 'Ej: Ing. Nerio Valcaz' }],
           buttons: [{ text: 'Cancelar' }, expect.objectContaining({ text: 'Guardar' })],
         },
       ]);
@@ -211,6 +213,36 @@ describe('product screens', () => {
     expect((fixture.nativeElement as HTMLElement).querySelectorAll('.product')).toHaveLength(0);
     press(fixture.nativeElement, '.cart-button');
     expect(fakes.navigation.moves).toEqual([{ kind: 'forward', route: '/carrito' }]);
+  });
+
+  it.each([
+    ['before', ['Pluma de antes', 'Pluma de ahora']],
+    ['after', ['Pluma de ahora', 'Pluma de ahora']],
+  ] as const)('with the catalogue asked for ahead at start and answered %s its own, sends its own request at creation, and its own answer is what stays', async (order, drawn) => {
+    const fakes = screenFakes();
+    fakes.session.record = STUDENT;
+    const early = deferred<ApiOutcome>();
+    const own = deferred<ApiOutcome>();
+    let asked = 0;
+    fakes.api.reply = byAction({ verificar_info: () => (asked++ === 0 ? early.promise : own.promise), verificar_cantprod: answer({ success: 1, result: 0 }) });
+    const fixture = mountScreen(ProductScreen, PRODUCT_TABLE.tiendanuv.route, fakes.providers);
+    TestBed.inject(CatalogueAhead).start('bandera_pluma', 1);
+    await settle();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const draw = async () => {
+      await settle();
+      fixture.detectChanges();
+    };
+    expect(fakes.api.sent.filter((request) => request.action === 'verificar_info')).toHaveLength(2);
+    const names = () => Array.from(el.querySelectorAll('.product .name')).map((name) => name.textContent);
+    const [first, second] = order === 'before' ? [early, own] : [own, early];
+    first.resolve(answer({ success: 1, result: [{ ...PEN, nombre: order === 'before' ? 'Pluma de antes' : 'Pluma de ahora' }] }));
+    await draw();
+    const afterFirst = names();
+    second.resolve(answer({ success: 1, result: [{ ...PEN, nombre: order === 'before' ? 'Pluma de ahora' : 'Pluma de antes' }] }));
+    await draw();
+    expect([afterFirst[0], names()[0]]).toEqual(drawn);
   });
 
   it('without a stored student sends only the catalogue request, and "AGREGAR" sends nothing', async () => {

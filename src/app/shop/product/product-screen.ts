@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { ApiService, succeeded } from '../../core/backend/api-service';
+import { ApiOutcome, ApiService, succeeded } from '../../core/backend/api-service';
 import { Dialogs, Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
@@ -87,10 +87,24 @@ export class ProductScreen implements OnInit {
     });
   }
 
+  /**
+   * Asks for the catalogue now. An answer asked for ahead at start (see CatalogueAhead) is drawn
+   * while this one is on its way, never after it.
+   */
   async consultaurlinformacion(): Promise<void> {
-    const outcome = await this.ahead.catalogue(this.config().pagina);
-    if (!succeeded(outcome)) return;
-    this.arreglovalores.set(recordsIn<ProductRecord>(outcome.answer.result));
+    const pagina = this.config().pagina;
+    const own = this.api.send('verificar_info', { pagina });
+    let answered = false;
+    void this.ahead.take(pagina)?.then((early) => {
+      if (!answered) this.drawCatalogue(early);
+    });
+    const outcome = await own;
+    answered = true;
+    this.drawCatalogue(outcome);
+  }
+
+  private drawCatalogue(outcome: ApiOutcome<'verificar_info'> | undefined): void {
+    if (outcome && succeeded(outcome)) this.arreglovalores.set(recordsIn<ProductRecord>(outcome.answer.result));
   }
 
   /** "AGREGAR": asks for the engraving text first where the screen takes one. */
