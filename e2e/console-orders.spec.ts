@@ -79,9 +79,16 @@ test.describe('staff console: orders', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Exportar a Excel' }).click()]);
     expect(download.suggestedFilename()).toBe('pedidos.xlsx');
-    const sheet = strFromU8(unzipSync(new Uint8Array(readFileSync((await download.path())!)))['xl/worksheets/sheet1.xml']);
+    const book = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
+    const sheet = strFromU8(book['xl/worksheets/sheet1.xml']!);
     expect(sheet, 'the newest order first, its number a number').toContain(`<c r="A2"><v>${second}</v></c>`);
     expect(sheet, 'its total a number of pesos').toContain('<c r="H2" s="2"><v>450</v></c>');
-    expect(sheet).toContain('<c r="G3" t="inlineStr"><is><t xml:space="preserve">entregado</t>');
+    expect(sheet, 'headers as the office reads them').toContain('<t xml:space="preserve">Método de pago</t>');
+    expect(sheet, 'states in words').toContain('<c r="G3" t="inlineStr"><is><t xml:space="preserve">Entregado</t>');
+    // The engraver's sheet: each order's products with the text to engrave.
+    expect(strFromU8(book['xl/workbook.xml']!)).toContain('<sheet name="Productos" sheetId="2" r:id="rId2"/>');
+    const products = strFromU8(book['xl/worksheets/sheet2.xml']!);
+    expect(products).toContain('<t xml:space="preserve">Texto a grabar</t>');
+    expect(products.match(/<t xml:space="preserve">Valeria D\.<\/t>/g), 'the engraving text of each order\'s product').toHaveLength(2);
   });
 });
