@@ -70,11 +70,32 @@ test.describe('staff console: the review of a ceremony batch', () => {
         expect(reading, 'the list reads in the order it is tabbed through').toEqual(boxes);
         await snap('rostros');
 
+        // A face for review lists the students that look most like it, to pick from; a face given by mistake is undone.
+        const first = items.first();
+        const ines = 'Inés Ceremonia Prueba (CEREM1)';
+        await expect(first.locator('[data-test=cercanos] li').first()).toContainText(new RegExp(`^${ines.replace(/[()]/g, '\\$&')} distancia \\d\\.\\d\\d · certeza \\d+ %`));
+        const slotOf = async () => {
+          const answer = await (await page.request.get('/personal/api/fotos/alumno/CEREM1')).json();
+          return answer.tipos.find((t: { tipo: string }) => t.tipo === 'FB').lugares[0].direccion as string | null;
+        };
+        await tabTo(page, 'button', /^Aceptar a Inés Ceremonia Prueba \(CEREM1\) para DSC_2001\.jpg, rostro 1 de 4$/);
+        await page.keyboard.press('Enter');
+        await expect(first.locator('[data-test=resumen]')).toHaveText(`Aceptada para ${ines}, foto 1`, asRead);
+        expect(await slotOf(), 'the student has the photo').not.toBeNull();
+        await tabTo(page, 'button', 'Deshacer DSC_2001.jpg, rostro 1 de 4');
+        await page.keyboard.press('Enter');
+        const dialog = page.getByRole('dialog');
+        await expect(dialog).toContainText(`La foto 1 de Banderas sale de las fotos de ${ines}, que deja de verla`);
+        await tabTo(page, 'button', 'Deshacer');
+        await page.keyboard.press('Enter');
+        await expect(first.locator('[data-test=resumen]')).toHaveText(/^Por revisar: /, asRead);
+        expect(await slotOf(), 'the photo left the student').toBeNull();
+        await expectFocusKept(page, '"Deshacer"');
+
         // The guests of the ceremony: everything left undecided, discarded after a confirmation with the count.
         const left = await items.count();
         await tabTo(page, 'button', `Descartar los que quedan (${left})`);
         await page.keyboard.press('Enter');
-        const dialog = page.getByRole('dialog');
         await expect(dialog).toContainText(`Se descartan ${left} rostros que nadie ha decidido`);
         await tabTo(page, 'button', `Descartar ${left} rostros`);
         await page.keyboard.press('Enter');

@@ -97,7 +97,21 @@ interface Correction {
                   <figcaption>La foto (sin rostro encontrado)</figcaption>
                 }
               </figure>
-              @if (shownStudent(item); as s) {
+              @if (nearestOf(item); as near) {
+                <!-- A face for review: beside it, the students that look most like it, to pick from. -->
+                <div class="near">
+                  <h3 class="near-title" [id]="'cercanos-' + item.id">Los más parecidos</h3>
+                  <ul class="candidates" [attr.aria-labelledby]="'cercanos-' + item.id" data-test="cercanos">
+                    @for (n of near; track n.matricula) {
+                      <li>
+                        <img [src]="registrationUrl(n.matricula)" width="40" height="40" loading="lazy" alt="Foto de registro de {{ n.alumno }}" />
+                        <span class="who">{{ n.alumno }} ({{ n.matricula }})&ngsp;<small>distancia {{ n.distancia.toFixed(2) }} · certeza {{ n.certeza }} %</small></span>
+                        <button mat-button type="button" class="pick" (click)="accept(item, n)" [disabled]="busy()">Aceptar<span class="visually-hidden"> a {{ n.alumno }} ({{ n.matricula }}) para {{ itemTitle(item) }}</span></button>
+                      </li>
+                    }
+                  </ul>
+                </div>
+              } @else if (shownStudent(item); as s) {
                 <figure>
                   <img [src]="registrationUrl(s.matricula)" width="120" height="120" loading="lazy" alt="Foto de registro de {{ s.alumno }}" />
                   <figcaption>{{ s.alumno }} ({{ s.matricula }})</figcaption>
@@ -107,22 +121,6 @@ interface Correction {
             <p data-test="resumen">{{ summary(item) }}</p>
             @if (errors()[item.id]; as message) {
               <p class="error-text" role="alert">{{ message }}</p>
-            }
-            @if (item.estado === 'revisar') {
-              @if (nearest()[item.id]; as near) {
-                @if (near.length > 0) {
-                  <h3 class="near-title" [id]="'cercanos-' + item.id">Los más parecidos de {{ b.campus }}</h3>
-                  <ul class="candidates" [attr.aria-labelledby]="'cercanos-' + item.id" data-test="cercanos">
-                    @for (n of near; track n.matricula) {
-                      <li>
-                        <img [src]="registrationUrl(n.matricula)" width="56" height="56" loading="lazy" alt="Foto de registro de {{ n.alumno }}" />
-                        <span class="who">{{ n.alumno }} ({{ n.matricula }})&ngsp;<small>distancia {{ n.distancia.toFixed(2) }} · certeza {{ n.certeza }} %</small></span>
-                        <button mat-stroked-button type="button" (click)="accept(item, n)" [disabled]="busy()">Aceptar a {{ n.alumno }}<span class="visually-hidden"> ({{ n.matricula }}) para {{ itemTitle(item) }}</span></button>
-                      </li>
-                    }
-                  </ul>
-                }
-              }
             }
             @if (item.estado === 'aceptada' && item.asignado) {
               <div class="actions">
@@ -193,8 +191,13 @@ interface Correction {
     .candidates { list-style: none; padding: 0; display: grid; gap: 8px; }
     .candidates li { display: flex; gap: 12px; align-items: center; }
     .candidates img { object-fit: cover; border-radius: 4px; }
-    .near-title { font: var(--mat-sys-title-small); margin: 8px 0 4px; }
-    .who small { display: block; }
+    .near { flex: 1; min-width: 0; }
+    .near-title { font: var(--mat-sys-title-small); margin: 0 0 4px; }
+    .near .candidates { gap: 4px; margin: 0; }
+    .near .candidates li { gap: 6px; }
+    .near .pick { flex: none; padding: 0 8px; min-width: 0; }
+    .who { flex: 1; min-width: 0; font: var(--mat-sys-body-small); overflow-wrap: anywhere; }
+    .who small { display: block; color: var(--mat-sys-on-surface-variant); }
     [data-estado='aceptada'] { border-color: var(--mat-sys-primary); }
     [data-estado='descartada'] { opacity: 0.7; }
   `,
@@ -319,6 +322,12 @@ export class FaceReviewPage {
   /** An item not given to anyone yet: a discarded one may still be given, when it was discarded by mistake. */
   protected open(item: ConsoleFaceItem): boolean {
     return item.estado !== 'aceptada';
+  }
+
+  /** The nearest students shown beside a face for review (the three nearest), once read; null when there are none. */
+  protected nearestOf(item: ConsoleFaceItem): ConsoleFaceNearest['cercanos'] | null {
+    const near = item.estado === 'revisar' ? this.nearest()[item.id] : undefined;
+    return near && near.length > 0 ? near.slice(0, 3) : null;
   }
 
   /** The student whose registration photo goes beside the face: the one given, else the one proposed. */
