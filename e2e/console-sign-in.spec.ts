@@ -45,17 +45,20 @@ test.describe('staff console: sign-in with the second factor', () => {
     await enterPassword(page, 'lucia.admin');
     await expect(page.getByRole('heading', { name: 'Segundo factor', exact: true })).toBeVisible();
     await snap('codigo');
-    await page.getByLabel('Código').fill(totp(key, Date.now()));
-    await page.getByRole('button', { name: 'Verificar' }).click();
-    await expect(page.getByRole('alert'), 'a code used already says so').toHaveText(/^Ese código ya se usó; espera el siguiente; te quedan \d intentos$/);
-    await expect(page.getByRole('alert')).toBeFocused();
-    await page.getByLabel('Código').fill(totp(key, Date.now() + 30_000));
+    const next = totp(key, Date.now() + 30_000);
+    await page.getByLabel('Código').fill(next);
     await page.getByRole('button', { name: 'Verificar' }).click();
     await expect(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
 
-    // A recovery code (the phone is lost): a new phone is offered, set up with the password, and new codes shown.
+    // The same code again, at the next sign-in: it says it was used, and how many tries are left.
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await enterPassword(page, 'lucia.admin');
+    await page.getByLabel('Código').fill(next);
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await expect(page.getByRole('alert'), 'a code used already says so').toHaveText(/^Ese código ya se usó; espera el siguiente; te quedan \d intentos$/);
+    await expect(page.getByRole('alert')).toBeFocused();
+
+    // A recovery code (the phone is lost): a new phone is offered, set up with the password, and new codes shown.
     await page.getByLabel('Código').fill(codes[0]!);
     await page.getByRole('button', { name: 'Verificar' }).click();
     await expect(page.getByRole('heading', { name: '¿Configurar un teléfono nuevo?', exact: true })).toBeFocused();
