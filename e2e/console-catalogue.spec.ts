@@ -40,6 +40,7 @@ test.describe('staff console: catalogue', () => {
       await dialog.getByRole('button', { name: 'Guardar' }).click();
       await expect(dialog.locator('mat-error')).toHaveText('Escribe un importe como 450.00 (pesos, hasta dos decimales)', asRead);
       await expect(dialog.getByRole('textbox', { name: 'Precio (pesos)' })).toHaveAttribute('aria-invalid', 'true');
+      await expect(dialog.getByRole('textbox', { name: 'Precio (pesos)' }), 'the keyboard goes to the field to fix').toBeFocused();
       await snap('campo-rechazado');
       await dialog.getByRole('textbox', { name: 'Precio (pesos)' }).fill('515.50');
       await dialog.getByLabel('Imagen del producto (JPEG o PNG)').setInputFiles(picture);
@@ -47,6 +48,18 @@ test.describe('staff console: catalogue', () => {
       await dialog.getByRole('button', { name: 'Guardar' }).click();
       await expect(dialog).toBeHidden();
       await expect(page.locator('li.product').first().getByRole('heading')).toHaveText('Pluma de edición especial', asRead);
+
+      // "Bajar" moves the product down a place: the button pressed keeps the focus, in its new place.
+      await page.getByRole('button', { name: 'Bajar Pluma de edición especial' }).click();
+      await expect(page.locator('li.product').nth(1).getByRole('heading')).toHaveText('Pluma de edición especial', asRead);
+      await expect(page.getByRole('button', { name: 'Bajar Pluma de edición especial' })).toBeFocused();
+      // And back up to the first place, where "Subir" is no longer available but still holds the focus.
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.getByRole('button', { name: 'Subir Pluma de edición especial' })).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('li.product').first().getByRole('heading')).toHaveText('Pluma de edición especial', asRead);
+      await expect(page.getByRole('button', { name: 'Subir Pluma de edición especial' })).toBeFocused();
+      await expect(page.getByRole('button', { name: 'Subir Pluma de edición especial' })).toBeDisabled();
 
       // The students' app, on a phone, shows the product as edited.
       const phone = await browser.newContext({ ...PHONE, serviceWorkers: 'block', baseURL: system.baseUrl });

@@ -105,7 +105,7 @@ test.describe('staff console: photos identified by face', () => {
         await expect(luciaFace.getByRole('img', { name: 'Foto de registro de Lucía Uno Prueba' })).toBeVisible();
         await pictureShows(luciaFace.getByRole('img', { name: /^Rostro encontrado en IMG_1001\.jpg$/ }));
         await luciaFace.getByRole('button', { name: 'Aceptar a Lucía Uno Prueba' }).click();
-        const luciaGiven = page.locator('li[data-elemento]').filter({ has: page.locator('[data-test=resumen]', { hasText: 'Aceptada para Lucía Uno Prueba (ROSTRO1), lugar 0' }) });
+        const luciaGiven = page.locator('li[data-elemento]').filter({ has: page.locator('[data-test=resumen]', { hasText: 'Aceptada para Lucía Uno Prueba (ROSTRO1), foto 1' }) });
         await expect(luciaGiven).toHaveCount(1);
 
         // Mario's face is given to him through the correction's search, by his enrolment number.
@@ -116,7 +116,7 @@ test.describe('staff console: photos identified by face', () => {
         await search.fill('rostro2');
         await search.press('Enter');
         await marioFace.getByRole('button', { name: 'Aceptar a Mario Dos Prueba (ROSTRO2)' }).click();
-        await expect(page.locator('[data-test=resumen]', { hasText: 'Aceptada para Mario Dos Prueba (ROSTRO2), lugar 0' })).toHaveCount(1);
+        await expect(page.locator('[data-test=resumen]', { hasText: 'Aceptada para Mario Dos Prueba (ROSTRO2), foto 1' })).toHaveCount(1);
         await snap('aceptadas');
 
         // The other faces of the group photos are nobody of this campus: discarded.

@@ -3,31 +3,11 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { decodeMail } from '../server/test/outbox';
 import { asRead } from './support/app';
-import { createStaffAccount, DESK, firstSignIn } from './support/console';
+import { createStaffAccount, DESK, firstSignIn, placeOrder } from './support/console';
 import { expect, journey, test } from './support/fixtures';
 import { DEMO1, type RunningSystem } from './support/system';
 
 test.use(DESK);
-
-const ENDPOINT = '/appnuv/consultasnuv3.php';
-
-/** A student's order through the students' endpoint, as the app places it: one product, then the save. */
-async function placeOrder(running: RunningSystem, account: { matricula: string; password: string }, metodo: string): Promise<number> {
-  const post = async (body: object, token?: string) => {
-    const reply = await fetch(running.baseUrl + ENDPOINT, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
-      body: JSON.stringify(body),
-    });
-    return reply.json();
-  };
-  const session = (await post({ action: 'login_progress', ...account })).result;
-  const products = (await post({ action: 'verificar_info', pagina: 'bandera_pluma' })).result;
-  await post({ action: 'agregar_carrito', producto: products[0].idproducto, text: 'Valeria D.', idalumno: session.id_alumno }, session.token);
-  const saved = await post({ action: 'guardarcompra_depo', id_alumno: session.id_alumno, metodo }, session.token);
-  expect(saved.success).toBe(1);
-  return saved.pedido;
-}
 
 /** The .eml files of the outbox that hold `text`, decoded. */
 function outboxMails(running: RunningSystem, text: string): string[] {
@@ -99,9 +79,16 @@ test.describe('staff console: orders', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Exportar a Excel' }).click()]);
     expect(download.suggestedFilename()).toBe('pedidos.xlsx');
-    const sheet = strFromU8(unzipSync(new Uint8Array(readFileSync((await download.path())!)))['xl/worksheets/sheet1.xml']);
+    const book = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
+    const sheet = strFromU8(book['xl/worksheets/sheet1.xml']!);
     expect(sheet, 'the newest order first, its number a number').toContain(`<c r="A2"><v>${second}</v></c>`);
     expect(sheet, 'its total a number of pesos').toContain('<c r="H2" s="2"><v>450</v></c>');
-    expect(sheet).toContain('<c r="G3" t="inlineStr"><is><t xml:space="preserve">entregado</t>');
+    expect(sheet, 'headers as the office reads them').toContain('<t xml:space="preserve">Método de pago</t>');
+    expect(sheet, 'states in words').toContain('<c r="G3" t="inlineStr"><is><t xml:space="preserve">Entregado</t>');
+    // The engraver's sheet: each order's products with the text to engrave.
+    expect(strFromU8(book['xl/workbook.xml']!)).toContain('<sheet name="Productos" sheetId="2" r:id="rId2"/>');
+    const products = strFromU8(book['xl/worksheets/sheet2.xml']!);
+    expect(products).toContain('<t xml:space="preserve">Texto a grabar</t>');
+    expect(products.match(/<t xml:space="preserve">Valeria D\.<\/t>/g), 'the engraving text of each order\'s product').toHaveLength(2);
   });
 });

@@ -44,7 +44,7 @@ test.describe('staff console: ceremony photos', () => {
       await expect(outcome('NADIE_0_FT.jpg')).toHaveText('Se omite: no hay ningún alumno con la matrícula NADIE', asRead);
       await expect(outcome('notas.txt')).toHaveText('Se omite: el nombre no es MATRICULA_lugar_TIPO.jpg (TIPO: FT, FF, FE o FB)', asRead);
       await expect(page.locator('tr[data-archivo="DEMO1_0_FT.jpg"] td.mat-column-alumno')).toHaveText('Valeria Demo Centro (DEMO1)', asRead);
-      await expect(page.locator('[data-test=resumen-carga]')).toHaveText('5 archivos: 1 foto nueva, 2 reemplazan la foto de su lugar, 2 se omiten.', asRead);
+      await expect(page.locator('[data-test=resumen-carga]')).toHaveText('5 archivos: 1 foto nueva, 2 reemplazan la foto que el alumno tenía con ese número, 2 se omiten.', asRead);
       await snap('revision');
 
       // Nothing is stored before the load is confirmed.
@@ -59,7 +59,7 @@ test.describe('staff console: ceremony photos', () => {
       await page.getByRole('textbox', { name: 'Matrícula' }).fill('demo1');
       await page.getByRole('button', { name: 'Ver fotos' }).click();
       const slot = page.locator('[data-lugar="FF-7"]');
-      const picture = slot.getByRole('img', { name: 'Firma del título, lugar 7' });
+      const picture = slot.getByRole('img', { name: 'Firma del título, foto 8' });
       // The image view received the copy sized for a phone.
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
       const address = await picture.getAttribute('src');
@@ -80,7 +80,7 @@ test.describe('staff console: ceremony photos', () => {
 
       await slot.getByRole('button', { name: 'Quitar' }).click();
       const dialog = page.getByRole('dialog');
-      await expect(dialog).toContainText('Se quita la foto Firma del título, lugar 7, de Valeria Demo Centro (DEMO1)');
+      await expect(dialog).toContainText('Se quita la foto 8 de Firma del título de Valeria Demo Centro (DEMO1)');
       await dialog.getByRole('button', { name: 'Quitar' }).click();
       await expect(dialog).toBeHidden();
       await expect(slot.getByText('Sin foto')).toBeVisible();

@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeMail } from '../server/test/outbox';
+import { asRead } from './support/app';
 import { createStaffAccount, DESK, firstSignIn, textOf } from './support/console';
+import { expectFocusKept } from './support/console-keys';
 import { expect, journey, test } from './support/fixtures';
 import { DEMO13, type RunningSystem } from './support/system';
 
@@ -46,11 +48,16 @@ test.describe('staff console: requests and students', () => {
     await expect(page.getByRole('heading', { name: 'Solicitudes', exact: true })).toBeVisible();
     await page.getByRole('tab', { name: 'Mensajes de soporte' }).click();
     const message = page.locator('article[data-mensaje]').filter({ hasText: '¿Dónde recojo mi paquete?' });
-    await message.getByRole('button', { name: 'Responder' }).click();
-    await message.getByRole('textbox', { name: 'Respuesta para sofia@example.com' }).fill('En la oficina del campus, de 9 a 18 horas.');
+    await message.getByRole('button', { name: /^Responder a .+, mensaje \d+$/ }).click();
+    // The box to write in takes the focus: no walking there with Tab.
+    const box = message.getByRole('textbox', { name: 'Respuesta para sofia@example.com' });
+    await expect(box).toBeFocused();
+    await box.fill('En la oficina del campus, de 9 a 18 horas.');
     await snap('responder');
-    await message.getByRole('button', { name: 'Enviar respuesta' }).click();
+    await message.getByRole('button', { name: 'Enviar respuesta a sofia@example.com' }).click();
     await expect(message).toBeHidden();
+    await expectFocusKept(page, '"Enviar respuesta"');
+    await expect(page.getByText('No hay mensajes sin atender.', { exact: true })).toBeVisible();
     await expect.poll(() => outboxHolds(system, 'En la oficina del campus, de 9 a 18 horas.'), { message: 'the answer is in the outbox' }).toBe(true);
 
     await page.getByRole('tab', { name: 'Eliminación de cuenta' }).click();
@@ -79,6 +86,10 @@ test.describe('staff console: requests and students', () => {
     await expect(page.getByRole('heading', { name: 'Correos', exact: true })).toBeVisible();
     await snap('correos');
     await page.getByRole('link', { name: 'Bitácora' }).click();
-    await expect(page.locator('td.mat-column-action').filter({ hasText: 'alumno.eliminar' })).toHaveCount(1);
+    // The log says what was done in words, and the states before and after as fields, not JSON.
+    const deletion = page.locator('tr', { has: page.locator('td[data-accion="alumno.eliminar"]') });
+    await expect(deletion).toHaveCount(1);
+    await expect(deletion.locator('td.mat-column-action')).toHaveText('Cuenta de alumno eliminada', asRead);
+    await expect(deletion.locator('td.mat-column-after')).not.toContainText('{');
   });
 });

@@ -22,10 +22,10 @@ test.describe('staff console: sign-in with the second factor', () => {
     await snap('alta');
     await page.getByLabel('Código que muestra la aplicación').fill('000000');
     await page.getByRole('button', { name: 'Activar' }).click();
-    await expect(page.getByRole('alert')).toHaveText('El código no es correcto');
+    await expect(page.getByRole('alert')).toHaveText(/^El código no es correcto; te quedan \d intentos$/);
     // The page reloaded half-way: the sign-in goes on at the enrolment.
     await page.goto('/personal/');
-    const { key } = await completeEnrolment(page, snap);
+    const { key, codes } = await completeEnrolment(page, snap);
     await expect(page.locator('[data-test=quien]')).toHaveText('Lucía Reyes · Administración', asRead);
     const sections = page.getByRole('navigation', { name: 'Secciones' }).getByRole('link');
     await expect(sections).toHaveText(['Resumen', 'Pedidos', 'Alumnos', 'Solicitudes', 'Correos', 'Catálogo', 'Fotos', 'Bitácora', 'Personal']);
@@ -33,7 +33,7 @@ test.describe('staff console: sign-in with the second factor', () => {
 
     await page.getByRole('link', { name: 'Bitácora' }).click();
     await expect(page.getByRole('heading', { name: 'Bitácora', exact: true })).toBeVisible();
-    await expect(page.locator('tr.mat-mdc-row td.mat-column-action')).toHaveText(['personal.segundo_factor.alta', 'personal.alta']);
+    await expect(page.locator('tr.mat-mdc-row td.mat-column-action')).toHaveText(['Segundo factor activado', 'Cuenta del personal creada'], asRead);
     await snap('bitacora');
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
@@ -45,8 +45,28 @@ test.describe('staff console: sign-in with the second factor', () => {
     await enterPassword(page, 'lucia.admin');
     await expect(page.getByRole('heading', { name: 'Segundo factor', exact: true })).toBeVisible();
     await snap('codigo');
-    await page.getByLabel('Código').fill(totp(key, Date.now() + 30_000));
+    const next = totp(key, Date.now() + 30_000);
+    await page.getByLabel('Código').fill(next);
     await page.getByRole('button', { name: 'Verificar' }).click();
     await expect(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+
+    // The same code again, at the next sign-in: it says it was used, and how many tries are left.
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await enterPassword(page, 'lucia.admin');
+    await page.getByLabel('Código').fill(next);
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await expect(page.getByRole('alert'), 'a code used already says so').toHaveText(/^Ese código ya se usó; espera el siguiente; te quedan \d intentos$/);
+    await expect(page.getByRole('alert')).toBeFocused();
+
+    // A recovery code (the phone is lost): a new phone is offered, set up with the password, and new codes shown.
+    await page.getByLabel('Código').fill(codes[0]!);
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await expect(page.getByRole('heading', { name: '¿Configurar un teléfono nuevo?', exact: true })).toBeFocused();
+    await expect(page.getByText('Entraste con un código de recuperación; te quedan 9 códigos.')).toBeVisible();
+    await snap('telefono-nuevo');
+    await page.getByLabel('Tu contraseña, para confirmar').fill(STAFF_PASSWORD);
+    await page.getByRole('button', { name: 'Configurar un teléfono nuevo' }).click();
+    const { key: newKey } = await completeEnrolment(page);
+    expect(newKey.equals(key), 'a new key for the new phone').toBe(false);
   });
 });

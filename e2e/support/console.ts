@@ -73,3 +73,23 @@ export async function completeEnrolment(page: Page, snap?: Snap): Promise<Enroll
   await expect(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
   return { key, codes };
 }
+
+const ENDPOINT = '/appnuv/consultasnuv3.php';
+
+/** A student's order through the students' endpoint, as the app places it: one product, then the save. */
+export async function placeOrder(running: RunningSystem, account: { matricula: string; password: string }, metodo: string): Promise<number> {
+  const post = async (body: object, token?: string) => {
+    const reply = await fetch(running.baseUrl + ENDPOINT, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
+      body: JSON.stringify(body),
+    });
+    return reply.json();
+  };
+  const session = (await post({ action: 'login_progress', ...account })).result;
+  const products = (await post({ action: 'verificar_info', pagina: 'bandera_pluma' })).result;
+  await post({ action: 'agregar_carrito', producto: products[0].idproducto, text: 'Valeria D.', idalumno: session.id_alumno }, session.token);
+  const saved = await post({ action: 'guardarcompra_depo', id_alumno: session.id_alumno, metodo }, session.token);
+  expect(saved.success).toBe(1);
+  return saved.pedido;
+}

@@ -31,7 +31,7 @@ function contrast(a: number, b: number): number {
 }
 
 /** How many pixels differ between two same-sized pictures by a contrast of at least `ratio`. */
-async function pixelsChanged(before: Buffer, after: Buffer, ratio: number): Promise<number> {
+export async function pixelsChanged(before: Buffer, after: Buffer, ratio: number): Promise<number> {
   const [a, b] = await Promise.all([before, after].map((png) => sharp(png).removeAlpha().raw().toBuffer()));
   let changed = 0;
   for (let i = 0; i + 2 < a!.length && i + 2 < b!.length; i += 3) {
@@ -81,13 +81,18 @@ export interface FocusShown {
  * are photographed focused and then not focused (focus taken away, then given back as it was), and
  * the pixels that change by a contrast of at least 3:1 are counted against a 2 px ring round the
  * part of the control's outline that is not covered (the measure of WCAG's focus appearance).
- * The page needs a device scale of 1.
+ * The page needs a device scale of 1. `around` names (as a CSS selector) the box drawn round the focused element
+ * that is the control as a person sees it, such as a text field's outline round its input.
  */
-export async function focusShown(page: Page): Promise<FocusShown> {
+export async function focusShown(page: Page, around?: string): Promise<FocusShown> {
   await stillness(page);
   const focused = await page.evaluateHandle(FOCUSED);
   const inner = await focused.getProperty('inner');
-  const outer = await focused.getProperty('outer');
+  const focusedOuter = await focused.getProperty('outer');
+  // A control drawn as a box round the focused element (a text field's outline round its input) is measured whole.
+  const outer = around
+    ? await focusedOuter.evaluateHandle((element, selector) => (element as Element).closest(selector) ?? element, around)
+    : focusedOuter;
   // The whole control and its ring on screen (focus may have scrolled it only partly into view).
   await outer.asElement()?.evaluate((element) => element.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
   await stillness(page);

@@ -29,7 +29,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createContext, type AppContext } from './context';
-import { isPage, type ProductInput } from './repositories/products';
+import { isPage, type CatalogueEntry, type ProductInput } from './repositories/products';
 import { csvLine, type Cell } from './services/csv';
 import { schoolTime } from './services/school-time';
 import { isJpeg, normaliseProductPicture } from './services/images';
@@ -38,7 +38,7 @@ import { backupCommand, restoreCommand } from './services/backup';
 import { PHOTO_FILE_NAME, planPhoto, storePhoto } from './services/photo-import';
 import { LocalFileStore } from './services/files';
 import { loadSettings, type Settings } from './settings';
-import { isRole, ROLES } from '@graduacion/protocol';
+import { isRole, ROLE_NAMES, ROLES } from '@graduacion/protocol';
 import { createStaff, staffPasswordProblem } from './console/staff-accounts';
 import { moveOrder } from './console/order-changes';
 import { deleteFromConsole } from './console/deletions';
@@ -57,7 +57,8 @@ const USAGE = `Usage: npm run admin -- <command> [argument]
 Commands:
   import-photos <folder>      import ceremony photos named <MATRICULA>_<slot>_<KIND>.jpg
                               (KIND: FT, FF, FE or FB; slot 0-4, 0-8 for FF; <MATRICULA>_<KIND>.jpg is slot 0)
-  load-catalogue <file.json>  load campuses, careers and products from a JSON file
+  load-catalogue <file.json>  load campuses, careers and products from a JSON file, saying which products it adds,
+                              changes and withdraws; with --check it says so and loads nothing
   orders                      list every order line as CSV, with the order's state and times
   deletion-requests           list account-deletion requests as CSV
   support-messages            list support messages as CSV
@@ -221,7 +222,51 @@ interface CampusEntry {
 }
 
 /** Loads campuses, careers and products from a JSON file; nothing is loaded when any entry is wrong. */
-export async function loadCatalogue(app: AppContext, file: string, io: Output): Promise<number> {
+/** What a load does to the products now: the codes it adds, changes (or puts back) and withdraws, each sorted. */
+export interface CatalogueChanges {
+  added: string[];
+  changed: string[];
+  withdrawn: string[];
+}
+
+/**
+ * The changes of loading `products` over the catalogue `now`. A product whose picture is a file of the load counts as
+ * changed only for its other fields: the file is stored anew each time, so its name says nothing.
+ */
+export function catalogueChanges(now: CatalogueEntry[], products: { product: Omit<ProductInput, 'image'>; picture: string | null }[]): CatalogueChanges {
+  const byCode = new Map(now.map((entry) => [entry.code, entry]));
+  const loaded = new Set(products.map(({ product }) => product.code));
+  const pages = new Set(products.map(({ product }) => product.pagina));
+  const added: string[] = [];
+  const changed: string[] = [];
+  for (const { product, picture } of products) {
+    const was = byCode.get(product.code);
+    if (!was) added.push(product.code);
+    else if (
+      was.active === 0 || was.pagina !== product.pagina || was.nombre !== product.nombre || was.medida !== product.medida ||
+      was.categoria !== product.categoria || was.price_cents !== product.price_cents || Boolean(was.takes_text) !== product.takes_text ||
+      was.position !== product.position || (picture !== null && was.image !== picture)
+    ) changed.push(product.code);
+  }
+  const withdrawn = now.filter((entry) => entry.active === 1 && pages.has(entry.pagina) && !loaded.has(entry.code)).map((entry) => entry.code);
+  return { added: added.sort(), changed: changed.sort(), withdrawn: withdrawn.sort() };
+}
+
+function changesText({ added, changed, withdrawn }: CatalogueChanges): string {
+  const line = (what: string, codes: string[]) => `  ${what}: ${codes.length === 0 ? 'none' : `${codes.length} (${codes.join(', ')})`}\n`;
+  return line('added', added) + line('changed', changed) + line('withdrawn', withdrawn) +
+    (withdrawn.length > 0 ? '  (withdrawn products leave the students\' carts; orders keep them)\n' : '');
+}
+
+export async function loadCatalogue(app: AppContext, file: string, io: Output, rest: string[] = []): Promise<number> {
+  // `rest` is what follows the command: the file, then the options.
+  const options = rest.slice(1);
+  const check = options.includes('--check');
+  const unknown = options.find((arg) => arg !== '--check');
+  if (unknown !== undefined) {
+    io.err(`Unexpected argument: ${unknown}\n${USAGE}`);
+    return 1;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -297,6 +342,12 @@ export async function loadCatalogue(app: AppContext, file: string, io: Output): 
     return 1;
   }
 
+  const changes = catalogueChanges(await app.products.listAll(), items.map(({ product, picture }) => ({ product, picture: typeof picture === 'string' ? picture : null })));
+  const summary = `${campuses.length} campus${campuses.length === 1 ? '' : 'es'} and ${items.length} product${items.length === 1 ? '' : 's'}`;
+  if (check) {
+    io.out(`would load ${summary} (nothing loaded: --check)\n${changesText(changes)}`);
+    return 0;
+  }
   const products: ProductInput[] = [];
   for (const { product, picture } of items) {
     products.push({ ...product, image: typeof picture === 'string' ? picture : await app.files.saveProductPicture(picture.bytes, picture.extension) });
@@ -311,10 +362,12 @@ export async function loadCatalogue(app: AppContext, file: string, io: Output): 
     if (products.length > 0) await tx.products.load(products);
     await tx.audit.record(TERMINAL, 'catalogo.carga', `archivo ${path.basename(file)}`, null, {
       campus: campuses.length,
-      productos: products.map((p) => p.code),
+      agregados: changes.added,
+      cambiados: changes.changed,
+      retirados: changes.withdrawn,
     });
   });
-  io.out(`loaded ${campuses.length} campus${campuses.length === 1 ? '' : 'es'} and ${items.length} product${items.length === 1 ? '' : 's'}\n`);
+  io.out(`loaded ${summary}\n${changesText(changes)}`);
   return 0;
 }
 
@@ -767,16 +820,16 @@ export async function createStaffCommand(settings: Settings, args: string[], io:
     else if (arg === '--name' && args[i + 1] !== undefined) name = args[++i];
     else if (!arg.startsWith('--') && usuario === undefined) usuario = arg;
     else {
-      io.err(`Unexpected argument: ${arg}\n${USAGE}`);
+      io.err(`Argumento inesperado: ${arg}\n${USAGE}`);
       return 1;
     }
   }
   if (usuario === undefined || role === undefined) {
-    io.err(`create-staff needs a user name and --role <${ROLES.join('|')}>\n`);
+    io.err(`create-staff necesita el nombre de usuario y --role <${ROLES.join('|')}>\n`);
     return 1;
   }
   if (!isRole(role)) {
-    io.err(`Unknown role ${role}: one of ${ROLES.join(', ')}\n`);
+    io.err(`No existe el rol ${role}; los roles son ${ROLES.join(', ')}\n`);
     return 1;
   }
   let secret: string;
@@ -788,17 +841,17 @@ export async function createStaffCommand(settings: Settings, args: string[], io:
   }
   const problem = staffPasswordProblem(secret);
   if (problem) {
-    io.err(`No account created: ${problem}\n`);
+    io.err(`No se creó la cuenta: ${problem}\n`);
     return 1;
   }
   const app = createContext(settings);
   try {
     const done = await createStaff(app, TERMINAL, { usuario, nombre: name, role, password: secret });
     if (!done.ok) {
-      io.err(`No account created: ${done.error}\n`);
+      io.err(`No se creó la cuenta: ${done.error}\n`);
       return 1;
     }
-    io.out(`created staff account ${usuario.trim()} (${role}); it enrols its second factor at its first sign-in at /personal/\n`);
+    io.out(`Cuenta ${usuario.trim()} creada con el rol ${ROLE_NAMES[role]}; activa su segundo factor la primera vez que entra en /personal/\n`);
     return 0;
   } finally {
     await app.close();
@@ -825,7 +878,7 @@ function askHidden(prompt: string): Promise<string> {
     const onData = (chunk: string) => {
       for (const char of chunk) {
         if (char === '\r' || char === '\n') return finish();
-        if (char === '\u0003') return finish(new Error('Cancelled'));
+        if (char === '\u0003') return finish(new Error('Cancelado'));
         if (char === '\u007f' || char === '\b') typed = [...typed].slice(0, -1).join('');
         else if (char >= ' ') typed += char;
       }
@@ -837,9 +890,9 @@ function askHidden(prompt: string): Promise<string> {
 /** The password: asked twice without echo on a terminal; else the first line of standard input. */
 export const passwordFromTerminalOrInput: PasswordSource = async () => {
   if (process.stdin.isTTY) {
-    const first = await askHidden('Password (at least 12 characters): ');
-    const second = await askHidden('The same password again: ');
-    if (first !== second) throw new Error('The two passwords differ; no account created');
+    const first = await askHidden('Contraseña (al menos 12 caracteres): ');
+    const second = await askHidden('La misma contraseña otra vez: ');
+    if (first !== second) throw new Error('Las dos contraseñas no coinciden; no se creó la cuenta');
     return first;
   }
   let text = '';

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { runAdmin } from '../src/admin';
-import { jpegDataUrl, login, productsOf, register, startServer, tempDir, removeDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
+import { auditEntries, jpegDataUrl, login, productsOf, register, startServer, tempDir, removeDir, tinyJpeg, staffCommand, type TestServer } from './helpers';
 import { facesPicture, fakeFaceEngine } from './support/fake-faces';
 
 let server: TestServer;
@@ -90,9 +90,21 @@ test('load-catalogue loads campuses, careers and products, withdrawing the ones 
   const [oldPen] = await productsOf(server, 'bandera_pluma');
   await server.post({ action: 'agregar_carrito', producto: oldPen.idproducto, text: 'x', idalumno: demo.id_alumno }, demo.token);
 
+  // Asked first: what it would do, and nothing done.
+  const demoPens = ['demo-bandera_pluma-1', 'demo-bandera_pluma-2', 'demo-bandera_pluma-3'];
+  const report =
+    '  added: 2 (pluma-negra, pluma-web)\n  changed: none\n' +
+    `  withdrawn: 3 (${demoPens.join(', ')})\n  (withdrawn products leave the students' carts; orders keep them)\n`;
+  const checked = await admin('load-catalogue', file, '--check');
+  assert.equal(checked.code, 0, checked.err);
+  assert.equal(checked.out, `would load 1 campus and 2 products (nothing loaded: --check)\n${report}`);
+  assert.equal((await productsOf(server, 'bandera_pluma'))[0].idproducto, oldPen.idproducto, 'nothing loaded by --check');
+
   const result = await admin('load-catalogue', file);
   assert.equal(result.code, 0, result.err);
-  assert.equal(result.out, 'loaded 1 campus and 2 products\n');
+  assert.equal(result.out, `loaded 1 campus and 2 products\n${report}`);
+  const [entry] = (await auditEntries(server, { action: 'catalogo.carga' })).slice(-1);
+  assert.deepEqual(JSON.parse(entry!.after!), { campus: 1, agregados: ['pluma-negra', 'pluma-web'], cambiados: [], retirados: demoPens }, 'the log says each');
 
   const pens = await productsOf(server, 'bandera_pluma');
   assert.deepEqual(
@@ -110,9 +122,12 @@ test('load-catalogue loads campuses, careers and products, withdrawing the ones 
   const careers = await server.post({ action: 'select_carrera', buscar: 20 });
   assert.deepEqual(careers.json.result, [{ id_carrera: 2001, nombre: 'Turismo' }]);
 
-  // Loading the same file again changes nothing; a wrong file loads nothing.
-  assert.equal((await admin('load-catalogue', file)).code, 0);
+  // Loading the same file again changes nothing, and says so; a price changed is a change; a wrong file loads nothing.
+  const again = await admin('load-catalogue', file);
+  assert.equal(again.out, 'loaded 1 campus and 2 products\n  added: none\n  changed: none\n  withdrawn: none\n');
   assert.deepEqual(await productsOf(server, 'bandera_pluma'), pens);
+  fs.writeFileSync(file, JSON.stringify({ products: [catalogue.products[0], { ...catalogue.products[1], precio: 620 }] }));
+  assert.match((await admin('load-catalogue', file, '--check')).out, /\n {2}changed: 1 \(pluma-web\)\n/);
   fs.writeFileSync(file, JSON.stringify({ products: [{ ...catalogue.products[0], precio: 'gratis' }, { codigo: 'x', pagina: 'otra' }] }));
   const wrong = await admin('load-catalogue', file);
   assert.equal(wrong.code, 1);

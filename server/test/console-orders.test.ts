@@ -159,15 +159,34 @@ test('the export is what the filters show: xlsx with amounts as numbers in pesos
   const shown = new Date(Math.round((serial - 25569) * 86_400_000));
   const local = new Intl.DateTimeFormat('en-CA', { timeZone: server.settings.SCHOOL_TIME_ZONE }).format(new Date());
   assert.equal(shown.toISOString().slice(0, 10), local, 'a serial day number of the order\'s day in the school\'s zone');
-  assert.match(strFromU8(files['xl/styles.xml']), /numFmtId="164" formatCode="yyyy\\-mm\\-dd\\ hh:mm"/);
+  assert.match(strFromU8(files['xl/styles.xml']), /numFmtId="164" formatCode="dd\\\/mm\\\/yyyy\\ hh:mm"/);
   assert.match(cell('D2')![2], /Lucía Hernández Mora/);
+  // Headers and states as the office reads them; columns as wide as their contents.
+  assert.match(rows[0][2], /<t xml:space="preserve">Matrícula<\/t>.*<t xml:space="preserve">Método de pago<\/t>/);
+  assert.match(cell('G2')![2], />Pagado</);
+  const widths = [...sheet.matchAll(/<col min="(\d+)" max="\d+" width="(\d+)"/g)].map((m) => Number(m[2]));
+  assert.ok(widths[1]! >= 18, `the date column fits "03/05/2025 10:15": ${widths[1]}`);
+  assert.ok(widths[3]! >= 'Lucía Hernández Mora'.length + 2, 'the name column fits the name');
+
+  // The second sheet: each order's products, with the engraving text.
+  assert.match(strFromU8(files['xl/workbook.xml']), /<sheet name="Pedidos" sheetId="1" r:id="rId1"\/><sheet name="Productos" sheetId="2" r:id="rId2"\/>/);
+  const productSheet = strFromU8(files['xl/worksheets/sheet2.xml']);
+  const lineRows = [...productSheet.matchAll(/<row r="(\d+)">(.*?)<\/row>/g)];
+  assert.match(lineRows[0][2], /Texto a grabar/);
+  assert.ok(lineRows.length >= 2, 'the order\'s products');
+  assert.match(lineRows[1][2], new RegExp(`^<c r="A2"><v>${orders['lucia-deposito']}</v></c>`));
+  assert.match(productSheet, /state="frozen"/);
+  const cash = strFromU8(unzipSync(new Uint8Array((await consulta.get(`/pedidos/exportar.xlsx?q=${orders['lucia-efectivo']}`)).bytes))['xl/worksheets/sheet2.xml']);
+  const cashRows = [...cash.matchAll(/<row r="\d+">(.*?)<\/row>/g)].slice(1).map((m) => [...m[1].matchAll(/<t xml:space="preserve">(.*?)<\/t>/g)].map((t) => t[1]));
+  assert.equal(cashRows.length, 2, 'one row per product of the order');
+  assert.ok(cashRows.some((texts) => texts.includes('Lucía H.')), 'the engraving text beside its product');
 
   const csv = await consulta.get('/pedidos/exportar.csv?metodo=deposito');
   assert.equal(csv.headers.get('content-disposition'), 'attachment; filename="pedidos.csv"');
   const lines = csv.text.replace(/^\uFEFF/, '').trim().split('\r\n');
-  assert.equal(lines[0], 'pedido,fecha,matricula,alumno,campus,metodo,estado,total,pagado,entregado');
+  assert.equal(lines[0], 'Pedido,Fecha,Matrícula,Alumno,Campus,Método de pago,Estado,Total,Pagado,Entregado');
   assert.equal(lines.length, 2);
-  assert.match(lines[1], new RegExp(`^${orders['lucia-deposito']},\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,HM2024,Lucía Hernández Mora,Campus Centro,Depósito o Transferencia,pagado,180.00,`));
+  assert.match(lines[1], new RegExp(`^${orders['lucia-deposito']},\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,HM2024,Lucía Hernández Mora,Campus Centro,Depósito o Transferencia,Pagado,180.00,`));
 });
 
 test("a deleted student's orders stay listed but are no longer found by the student's name or enrolment number", async () => {

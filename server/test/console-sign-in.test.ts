@@ -39,7 +39,7 @@ test('the first sign-in enrols the second factor: QR code and key as text, then 
 
   const key = base32Decode(enrol.json.clave)!;
   const wrong = await browser.post('/sesion/alta', { codigo: totp(key, Date.now() - 120_000) });
-  assert.deepEqual([wrong.status, wrong.json.error], [400, 'El código no es correcto']);
+  assert.deepEqual([wrong.status, wrong.json.error], [400, 'El código no es correcto; te quedan 3 intentos']);
 
   const done = await browser.post('/sesion/alta', { codigo: totp(key, Date.now()) });
   assert.equal(done.status, 200, done.text);
@@ -81,7 +81,10 @@ test('later sign-ins ask for a code, each code good once; a recovery code works 
   const second = new ConsoleClient(server);
   assert.deepEqual((await second.post('/sesion', { usuario: 'beto', contrasena: STAFF_PASSWORD })).json, { paso: 'codigo' });
   const reused = await second.post('/sesion/codigo', { codigo: enrolling.code() });
-  assert.equal(reused.status, 400, 'the code used at the enrolment is spent');
+  // The code used at the enrolment is spent, and the refusal says so, with the tries left (3 per name and address here).
+  assert.deepEqual([reused.status, reused.json.error], [400, 'Ese código ya se usó; espera el siguiente; te quedan 3 intentos']);
+  const wrong = await second.post('/sesion/codigo', { codigo: enrolling.code(-5) });
+  assert.deepEqual([wrong.status, wrong.json.error], [400, 'El código no es correcto; te quedan 2 intentos']);
   const next = await second.post('/sesion/codigo', { codigo: enrolling.code(1) });
   assert.equal(next.status, 200, next.text);
 
@@ -90,11 +93,43 @@ test('later sign-ins ask for a code, each code good once; a recovery code works 
   const [recovery] = enrolling.recoveryCodes;
   const viaRecovery = await third.post('/sesion/codigo', { codigo: recovery.toLowerCase().replace('-', ' ') });
   assert.equal(viaRecovery.status, 200, viaRecovery.text);
-  assert.equal(viaRecovery.json.codigosRestantes, 9);
+  assert.deepEqual([viaRecovery.json.codigosRestantes, viaRecovery.json.recuperacion], [9, true], 'a new phone is to be offered');
+  assert.equal(next.json.recuperacion, undefined, 'not after a code of the app');
 
   const fourth = new ConsoleClient(server);
   await fourth.post('/sesion', { usuario: 'beto', contrasena: STAFF_PASSWORD });
   assert.equal((await fourth.post('/sesion/codigo', { codigo: recovery })).status, 400, 'a recovery code is single-use');
+});
+
+test('a new phone, with the password again: a new key and new recovery codes; the old key and codes stop working', async () => {
+  await addStaff(server, 'carla.nueva', 'consulta');
+  const old = new ConsoleClient(server);
+  await old.signIn('carla.nueva');
+  const member = new ConsoleClient(server);
+  await member.post('/sesion', { usuario: 'carla.nueva', contrasena: STAFF_PASSWORD });
+  assert.equal((await member.post('/sesion/codigo', { codigo: old.recoveryCodes[0] })).json.recuperacion, true);
+
+  const wrong = await member.post('/sesion/telefono-nuevo', { contrasena: 'no-es-la-contraseña' });
+  assert.deepEqual([wrong.status, wrong.json.error], [400, 'La contraseña no es correcta']);
+  assert.equal((await member.get('/sesion')).json.paso, 'lista', 'a wrong password changes nothing');
+
+  const asked = await member.post('/sesion/telefono-nuevo', { contrasena: STAFF_PASSWORD });
+  assert.deepEqual([asked.status, asked.json], [200, { paso: 'alta' }]);
+  assert.equal((await member.get('/bitacora')).status, 401, 'not signed in until the new phone is set up');
+  const enrol = await member.get('/sesion/alta');
+  const key = base32Decode(enrol.json.clave)!;
+  assert.notDeepEqual(key, old.key, 'a new key');
+  const done = await member.post('/sesion/alta', { codigo: totp(key, Date.now() + 30_000) });
+  assert.equal(done.status, 200, done.text);
+  assert.equal(done.json.codigosRecuperacion.length, 10);
+
+  const later = new ConsoleClient(server);
+  await later.post('/sesion', { usuario: 'carla.nueva', contrasena: STAFF_PASSWORD });
+  assert.equal((await later.post('/sesion/codigo', { codigo: old.recoveryCodes[1] })).status, 400, 'the old recovery codes are gone');
+  assert.equal((await later.post('/sesion/codigo', { codigo: totp(old.key!, Date.now() - 30_000) })).status, 400, 'the old key is gone');
+  assert.equal((await later.post('/sesion/codigo', { codigo: done.json.codigosRecuperacion[0] })).status, 200, 'a new recovery code works');
+  const entries = await auditEntries(server, { subject: 'usuario carla.nueva' });
+  assert.equal(entries.filter((e) => e.action === 'personal.segundo_factor.alta').length, 2, 'both set-ups are in the log');
 });
 
 test('wrong passwords are refused alike for unknown names, and limited per name and address', async () => {
@@ -199,11 +234,13 @@ test('create-staff reads the password from standard input and keeps the students
   const run = (args: string[], input: string) =>
     spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'admin.ts'), ...args], { env, input, encoding: 'utf8' });
   const cases: [string, string[], string, number, RegExp][] = [
-    ['eleven characters', ['create-staff', 'ines', '--role', 'administrador'], 'abcdefghijk\n', 1, /al menos 12 caracteres/],
+    ['eleven characters', ['create-staff', 'ines', '--role', 'administrador'], 'abcdefghijk\n', 1, /^No se creó la cuenta: .*al menos 12 caracteres/],
     ['a common password', ['create-staff', 'ines', '--role', 'administrador'], 'password1234\n', 1, /demasiado común/],
-    ['an unknown role', ['create-staff', 'ines', '--role', 'jefe'], `${STAFF_PASSWORD}\n`, 1, /Unknown role jefe/],
-    ['no role', ['create-staff', 'ines'], `${STAFF_PASSWORD}\n`, 1, /--role/],
-    ['a good one', ['create-staff', 'ines', '--role', 'administrador', '--name', 'Inés Pardo'], `${STAFF_PASSWORD}\n`, 0, /created staff account ines \(administrador\)/],
+    ['an unknown role', ['create-staff', 'ines', '--role', 'jefe'], `${STAFF_PASSWORD}\n`, 1, /^No existe el rol jefe; los roles son administrador, caja, fotografia, consulta$/m],
+    ['no role', ['create-staff', 'ines'], `${STAFF_PASSWORD}\n`, 1, /^create-staff necesita el nombre de usuario y --role/],
+    ['an argument it does not take', ['create-staff', 'ines', '--rol', 'caja'], `${STAFF_PASSWORD}\n`, 1, /^Argumento inesperado: --rol/],
+    ['a good one', ['create-staff', 'ines', '--role', 'administrador', '--name', 'Inés Pardo'], `${STAFF_PASSWORD}\n`, 0,
+      /^Cuenta ines creada con el rol Administración; activa su segundo factor la primera vez que entra en \/personal\/$/m],
     ['the same name again', ['create-staff', 'INES', '--role', 'caja'], `${STAFF_PASSWORD}\n`, 1, /Ya existe el usuario INES/],
   ];
   for (const [what, args, input, code, message] of cases) {

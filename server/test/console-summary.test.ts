@@ -43,3 +43,14 @@ test('the summary counts today\'s orders, amounts by method and state, what wait
   assert.equal(summary.fotos.porTipo.find((k: { tipo: string }) => k.tipo === 'FT').alumnos, 1, 'campus 13 has no title photo');
   assert.equal(summary.correos.noEnviados, 0);
 });
+
+test('each role is told what its work needs: photography gets the photo figures, no orders, money or mail', async () => {
+  await addStaff(server, 'foto1', 'fotografia');
+  const foto = new ConsoleClient(server);
+  await foto.signIn('foto1');
+  const seen = (await foto.get('/resumen')).json;
+  const cashier = (await caja.get('/resumen')).json;
+  assert.deepEqual([seen.pedidosPorDia, seen.porMetodoYEstado, seen.enEsperaDePago, seen.correos], [[], [], { pedidos: 0, importeCentavos: 0 }, { enEspera: 0, noEnviados: 0 }]);
+  assert.deepEqual([seen.fotos, seen.alumnosPorCampus], [cashier.fotos, cashier.alumnosPorCampus], 'the photo figures as everyone sees them');
+  assert.ok(cashier.pedidosPorDia.length > 0 && cashier.porMetodoYEstado.length > 0, 'the cashier sees the orders');
+});

@@ -7,7 +7,7 @@ import { runAdmin } from '../src/admin';
 import { loadSettings } from '../src/settings';
 import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
 import { addStaff, ConsoleClient } from './console-client';
-import { database, jpegDataUrl, login, register, startServer, staffCommand, tinyJpeg, type SignedIn, type TestServer, localFiles } from './helpers';
+import { auditEntries, database, jpegDataUrl, login, register, startServer, staffCommand, tinyJpeg, type SignedIn, type TestServer, localFiles } from './helpers';
 import { facesPicture, fakeFaceEngine, type Colour, type FakeEngineControl } from './support/fake-faces';
 
 /**
@@ -173,6 +173,19 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
 
     // A correction: to another student of the campus, never to one of another campus.
     const close = detail.elementos[3];
+    // A face for review lists the campus's students nearest to it, nearest first: the two it is close to lead.
+    const near = await foto.get(`/fotos/lotes/${id}/elementos/${close.id}/cercanos`);
+    assert.equal(near.status, 200, near.text);
+    const listedNear = near.json.cercanos as { matricula: string; distancia: number; certeza: number }[];
+    assert.deepEqual(listedNear.map((c) => c.matricula), [people.ochre, people.ochreToo, people.red, people.green].map((p) => p.matricula));
+    assert.deepEqual(listedNear.slice(0, 2).map((c) => c.distancia), [close.propuesto.distancia, close.segundo.distancia]);
+    assert.deepEqual(listedNear.map((c) => c.distancia), listedNear.map((c) => c.distancia).sort((x, y) => x - y));
+    assert.equal(listedNear[0]!.certeza, close.propuesto.certeza);
+    // Nobody near enough to propose: the nearest are listed all the same, to pick from.
+    const nobody = detail.elementos.find((e: { motivo: string | null }) => e.motivo === 'Nadie se parece lo suficiente');
+    assert.ok(nobody, 'the batch has a face nobody is near enough to');
+    assert.ok((await foto.get(`/fotos/lotes/${id}/elementos/${nobody.id}/cercanos`)).json.cercanos.length > 0);
+    assert.equal((await foto.get(`/fotos/lotes/${id}/elementos/999999/cercanos`)).status, 404);
     const elsewhere = await foto.post(`/fotos/lotes/${id}/elementos/${close.id}/aceptar`, { matricula: people.blue.matricula });
     assert.deepEqual([elsewhere.status, elsewhere.json.error], [409, `Azul Hernández Mora no es del campus ${detail.campus}`]);
     const unknown = await foto.post(`/fotos/lotes/${id}/elementos/${close.id}/aceptar`, { matricula: 'NADIE00' });
@@ -200,6 +213,18 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     ]);
     const listed = (await foto.get('/fotos/lotes')).json.lotes.find((b: { id: number }) => b.id === id);
     assert.deepEqual([listed.fotos, listed.procesadas, listed.porRevisar, listed.propuestas, listed.aceptadas, listed.creadoPor], [7, 7, 3, 0, 4, 'foto1']);
+
+    // A face given by mistake is taken back: its photo leaves the student, the face is to decide again, once; in the log.
+    const undone = await foto.post(`/fotos/lotes/${id}/elementos/${close.id}/deshacer`);
+    assert.deepEqual([undone.status, undone.json], [200, { estado: close.estado }], undone.text);
+    assert.ok((await titlePhotos(server, people.ochreToo)).every((address) => address === ''), 'the student no longer sees it');
+    const again = await foto.post(`/fotos/lotes/${id}/elementos/${close.id}/deshacer`);
+    assert.deepEqual([again.status, again.json.error], [409, 'Esta cara no está aceptada']);
+    assert.equal((await foto.post(`/fotos/lotes/${id}/elementos/${stranger.id}/deshacer`)).status, 409, 'a discarded face has nothing to take back');
+    const reopened = (await foto.get(`/fotos/lotes/${id}`)).json.elementos.find((e: { id: number }) => e.id === close.id);
+    assert.deepEqual([reopened.estado, reopened.asignado], [close.estado, null]);
+    const [entry] = await auditEntries(server, { action: 'foto.deshacer' });
+    assert.deepEqual([entry!.subject, entry!.before, entry!.after], [`alumno ${people.ochreToo.matricula} FT 0`, `{"foto":"rostro ${close.id} del lote ${id}"}`, null]);
 
     // Removing the batch removes its staged files; the accepted photos stay with their students.
     const staging = path.join(localFiles(server.app.ctx).folder('lotes'));

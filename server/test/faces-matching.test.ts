@@ -28,6 +28,15 @@ test('the nearest person is proposed only when near enough and clear of the seco
   assert.ok(Math.abs(match.second!.distance - 0.6) < 1e-6);
 });
 
+test('a match keeps the five nearest people, each once, nearest first, whatever the verdict', () => {
+  const people: [string, number][] = [['f', 0.9], ['a', 0.5], ['b', 0.55], ['a', 0.7], ['c', 0.6], ['d', 0.65], ['e', 0.8], ['g', 1.2]];
+  const match = matchFace(at(0), people.map(([key, x]) => ({ key, descriptor: at(x) })), rule);
+  assert.equal(match.verdict, 'nobody-near', 'nobody near enough to propose');
+  assert.deepEqual(match.ranked.map((n) => n.key), ['a', 'b', 'c', 'd', 'e']);
+  assert.ok(Math.abs(match.ranked[0]!.distance - 0.5) < 1e-6);
+  assert.deepEqual(matchFace(at(0), [], rule).ranked, []);
+});
+
 test('certainty falls from 100 at distance 0 to 50 at the threshold and 0 at twice it', () => {
   assert.deepEqual([0, 0.225, 0.45, 0.9, 1.5].map((d) => certainty(d, 0.45)), [100, 75, 50, 0, 0]);
 });

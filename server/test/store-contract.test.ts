@@ -11,6 +11,11 @@ import { removeDir, tempDir, testSettings } from './helpers';
 import { createPostgresStore, ENGINES, freshDatabase, type Pair, type TestStore } from './support/stores';
 import { otherConnections } from '../src/db/postgres-backup';
 import { withoutPostgres } from './support/postgres';
+import { postgresMigrations } from '../src/db/postgres-migrations';
+
+/** The schema's versions as PostgreSQL's migrations list them, and the latest. */
+const VERSIONS = postgresMigrations.map((m) => m.version).sort((a, b) => a - b);
+const LATEST = VERSIONS[VERSIONS.length - 1];
 
 /**
  * What the code relies on from a store, on each engine: the same cases on SQLite and, with TEST_DATABASE_URL, on
@@ -241,7 +246,7 @@ describe('PostgreSQL side of the store', { skip: withoutPostgres }, () => {
     const stores = Array.from({ length: 4 }, () => createPostgresStore(url, { tokenTtlHours: 1 }));
     await Promise.all(stores.map((store) => store.ready));
     const versions = await stores[0].sql.values<number>('SELECT version FROM schema_migrations ORDER BY version');
-    assert.deepEqual(versions, [80, 90]);
+    assert.deepEqual(versions, VERSIONS);
     await Promise.all(stores.map((store) => store.close()));
 
     const nowhere = new URL(url);
@@ -267,7 +272,7 @@ describe('PostgreSQL side of the store', { skip: withoutPostgres }, () => {
       await writes;
       const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'backup.json'), 'utf8'));
       assert.equal(manifest.students, 1);
-      assert.equal(manifest.schema_version, 90);
+      assert.equal(manifest.schema_version, LATEST);
       assert.ok(fs.statSync(path.join(folder, 'database.pgdump')).size > 0);
 
       await store.students.create(student('B101'));

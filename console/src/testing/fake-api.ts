@@ -1,5 +1,6 @@
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
+import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { ApiError, type Query } from '../app/core/api';
 import type { Notices } from '../app/core/notices';
@@ -20,6 +21,8 @@ type Answer = (sent: unknown, path: string) => unknown;
  */
 export class FakeApi {
   readonly calls: Call[] = [];
+  /** The session ending under the member, as the real Api tells it. */
+  readonly ended = new Subject<void>();
   private readonly answers: [RegExp, Answer][] = [];
   private readonly schemas: [RegExp, TSchema][] = [];
 

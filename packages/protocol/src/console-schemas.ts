@@ -26,6 +26,8 @@ export const CONSOLE_SCHEMAS = {
   credentials: Closed({ usuario: Text(64), contrasena: Text(256) }),
   /** A second-factor code: six digits of the app, or a recovery code. */
   code: Closed({ codigo: Text(32) }),
+  /** The member's password again, to set up a new phone after a recovery code. */
+  password: Closed({ contrasena: Text(256) }),
   /** A new staff account. */
   newStaff: Closed({ usuario: Text(64), nombre: Type.Optional(Text(80)), rol: Text(20), contrasena: Text(256) }),
   role: Closed({ rol: Text(20) }),

@@ -225,6 +225,19 @@ export interface ConsoleFaceAccepted {
   lugar: number;
 }
 
+/**
+ * The students of the batch's campus whose registration face looks most like a face, nearest first
+ * (`GET /fotos/lotes/:id/elementos/:el/cercanos`): what a face marked for review is picked from.
+ */
+export interface ConsoleFaceNearest {
+  cercanos: { matricula: string; alumno: string; distancia: number; certeza: number }[];
+}
+
+/** A face given by mistake, taken back (`POST /fotos/lotes/:id/elementos/:el/deshacer`): its photo left the student's slot. */
+export interface ConsoleFaceUndone {
+  estado: FaceItemState;
+}
+
 /** What accepting every sure proposal of a batch did (`POST /fotos/lotes/:id/aceptar-propuestas`). */
 export interface ConsoleFaceAcceptAll {
   aceptadas: number;

@@ -27,6 +27,11 @@ export interface StaffLimits {
   address: Limiter;
 }
 
+/** "te quedan 3 intentos": what is left before the sign-in starts again (or pauses). */
+export function triesLeft(left: number): string {
+  return left === 1 ? 'te queda 1 intento' : `te quedan ${left} intentos`;
+}
+
 /** What the console learns of the signed-in member: name, role, and what the role may do. */
 export async function whoAmI(app: AppContext, account: StaffAccount): Promise<Omit<ConsoleMember, 'paso'>> {
   return {
@@ -61,19 +66,23 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
     return found;
   };
 
-  /** A wrong code: counted against the name and address, and against this sign-in, which ends after CODE_TRIES. */
-  const wrongCode = async (request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount): Promise<never> => {
+  /**
+   * A wrong code: counted against the name and address, and against this sign-in, which ends after CODE_TRIES. The
+   * refusal says why (`why`) and how many tries are left before the sign-in starts again or the pause comes.
+   */
+  const wrongCode = async (request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount, why = 'El código no es correcto'): Promise<never> => {
     const address = addressKey(request.ip);
     await limits.address.hit(address);
     const pair = await limits.pair.hit(`${account.usuario.toLowerCase()}|${address}`);
     request.log.info({ staff: account.id_staff }, 'console second factor refused');
-    if (await app.staffSessions.failure(session.token_hash) >= CODE_TRIES || pair.exceeded) {
+    const failures = await app.staffSessions.failure(session.token_hash);
+    if (failures >= CODE_TRIES || pair.exceeded) {
       await app.staffSessions.close(sessionToken(request)!);
       clearSessionCookie(request, reply);
       if (pair.exceeded) throw tooMany(pair.retryAfterSeconds);
       throw new HttpError(401, 'Demasiados códigos incorrectos; inicia sesión de nuevo');
     }
-    throw new HttpError(400, 'El código no es correcto');
+    throw new HttpError(400, `${why}; ${triesLeft(Math.min(CODE_TRIES - failures, limits.pair.max + 1 - pair.count))}`);
   };
 
   /** The second factor is given: the pending session is replaced by a signed-in one under a new token. */
@@ -180,8 +189,13 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         const key = account.totp_secret === null ? null : app.secrets.open(account.totp_secret);
         if (key === null) throw new HttpError(500, 'No se puede leer la clave del segundo factor');
         if (/^\d{6}$/.test(typed)) {
-          const step = matchTotp(key, typed, Date.now(), account.totp_last_step);
-          if (step === null || !await app.staff.useStep(account.id_staff, step)) return await wrongCode(request, reply, session, account);
+          const now = Date.now();
+          const step = matchTotp(key, typed, now, account.totp_last_step);
+          if (step === null || !await app.staff.useStep(account.id_staff, step)) {
+            // A code of the app that was good a moment ago: said so, since the next one is what to type.
+            const spent = matchTotp(key, typed, now) !== null;
+            return await wrongCode(request, reply, session, account, spent ? 'Ese código ya se usó; espera el siguiente' : undefined);
+          }
         } else {
           const code = normaliseRecoveryCode(typed);
           const used =
@@ -194,9 +208,35 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
               return true;
             });
           if (!used) return await wrongCode(request, reply, session, account);
+          await signedIn(request, reply, account);
+          // Signed in with a recovery code: the console offers to set up a new phone.
+          return { paso: 'lista', recuperacion: true, ...await whoAmI(app, account) };
         }
         await signedIn(request, reply, account);
         return { paso: 'lista', ...await whoAmI(app, account) };
+      },
+    );
+
+    // A new phone, after a recovery code or any time: the password again, then the enrolment of a new key, whose
+    // recovery codes replace the old ones. Until it is done the member is not signed in.
+    fastify.post<{ Body: { contrasena: string } }>(
+      `${CONSOLE_API}/sesion/telefono-nuevo`,
+      { schema: { body: CONSOLE_SCHEMAS.password } },
+      async (request, reply) => {
+        const { account } = await atStage(request, 'lista');
+        const address = addressKey(request.ip);
+        const pair = `${account.usuario.toLowerCase()}|${address}`;
+        await limits.address.enforce(address);
+        const tries = await limits.pair.hit(pair);
+        if (tries.exceeded) throw tooMany(tries.retryAfterSeconds);
+        if (!(await verifyPassword(request.body.contrasena, account.password_hash, app.hashing, { address }))) {
+          throw new HttpError(400, 'La contraseña no es correcta');
+        }
+        await limits.address.refund(address);
+        await limits.pair.refund(pair);
+        await app.staffSessions.close(sessionToken(request)!);
+        setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'alta'), lifetimeSeconds);
+        return { paso: 'alta' };
       },
     );
 

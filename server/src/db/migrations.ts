@@ -526,4 +526,12 @@ export const migrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 91,
+    name: 'the students nearest to each face of a batch, for its review',
+    sql: `
+      -- JSON pairs [id_alumno, distance], nearest first: distances between faces, not the faces' descriptions.
+      ALTER TABLE face_items ADD COLUMN nearby TEXT;
+    `,
+  },
 ];

@@ -411,6 +411,14 @@ export const postgresMigrations: PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 91,
+    name: 'the students nearest to each face of a batch, for its review',
+    sql: `
+      -- JSON pairs [id_alumno, distance], nearest first: distances between faces, not the faces' descriptions.
+      ALTER TABLE face_items ADD COLUMN nearby TEXT;
+    `,
+  },
 ];
 
 /** Held by the process migrating, so that two processes starting at once do not both migrate. */

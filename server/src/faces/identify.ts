@@ -22,7 +22,7 @@ export function describedStudents(rows: { id_alumno: number; descriptor: Uint8Ar
 
 /** The item of a photo in which no face was found. */
 export const NO_FACE: ItemResult = {
-  box: null, proposed: null, distance: null, second: null, second_distance: null, state: 'revisar', reason: REVIEW_REASONS.noFace,
+  box: null, proposed: null, distance: null, second: null, second_distance: null, nearby: [], state: 'revisar', reason: REVIEW_REASONS.noFace,
 };
 
 const round = (n: number) => Math.round(n * 10_000) / 10_000;
@@ -30,10 +30,12 @@ const round = (n: number) => Math.round(n * 10_000) / 10_000;
 /** The proposal for one face: the nearest student of the candidates, or a mark for review saying why. */
 export function identify(face: FoundFace, students: DescribedStudent[], rules: MatchRules): ItemResult {
   const candidates = students.filter((s) => s.descriptor.length === face.descriptor.length).map((s) => ({ key: s.id_alumno, descriptor: s.descriptor }));
-  const { nearest, second, verdict } = matchFace(face.descriptor, candidates, rules);
+  const { nearest, second, ranked, verdict } = matchFace(face.descriptor, candidates, rules);
   const box = { x: Math.round(face.box.x), y: Math.round(face.box.y), width: Math.round(face.box.width), height: Math.round(face.box.height) };
+  // Kept for the review, whatever the verdict: the students a person picks from when the face is for review.
+  const nearby = ranked.map((n) => ({ id_alumno: n.key, distance: round(n.distance) }));
   if (verdict === 'nobody-near' || !nearest) {
-    return { box, proposed: null, distance: null, second: null, second_distance: null, state: 'revisar', reason: REVIEW_REASONS.nobodyNear };
+    return { box, proposed: null, distance: null, second: null, second_distance: null, nearby, state: 'revisar', reason: REVIEW_REASONS.nobodyNear };
   }
   const close = verdict === 'two-near';
   return {
@@ -42,6 +44,7 @@ export function identify(face: FoundFace, students: DescribedStudent[], rules: M
     distance: round(nearest.distance),
     second: second?.key ?? null,
     second_distance: second ? round(second.distance) : null,
+    nearby,
     state: close ? 'revisar' : 'propuesta',
     reason: close ? REVIEW_REASONS.twoClose : null,
   };

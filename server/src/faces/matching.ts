@@ -13,9 +13,14 @@ export interface MatchRule {
   margin: number;
 }
 export interface Nearby<Key> { key: Key; distance: number }
+/** How many of the nearest people a match keeps, for a person to pick from when the face is for review. */
+export const NEARBY = 5;
+
 export interface FaceMatch<Key> {
   nearest: Nearby<Key> | null;
   second: Nearby<Key> | null;
+  /** The NEARBY nearest people, nearest first. */
+  ranked: Nearby<Key>[];
   /** `proposed`: the nearest is the proposal; otherwise why a person should look. */
   verdict: 'proposed' | 'nobody-near' | 'two-near';
 }
@@ -30,9 +35,10 @@ export function matchFace<Key>(descriptor: Float32Array, candidates: Iterable<Ca
   const ranked = [...best].map(([key, distance]) => ({ key, distance })).sort((a, b) => a.distance - b.distance);
   const nearest = ranked[0] ?? null;
   const second = ranked[1] ?? null;
-  if (!nearest || nearest.distance > rule.threshold) return { nearest, second, verdict: 'nobody-near' };
-  if (second && second.distance - nearest.distance <= rule.margin) return { nearest, second, verdict: 'two-near' };
-  return { nearest, second, verdict: 'proposed' };
+  const kept = ranked.slice(0, NEARBY);
+  if (!nearest || nearest.distance > rule.threshold) return { nearest, second, ranked: kept, verdict: 'nobody-near' };
+  if (second && second.distance - nearest.distance <= rule.margin) return { nearest, second, ranked: kept, verdict: 'two-near' };
+  return { nearest, second, ranked: kept, verdict: 'proposed' };
 }
 
 /** How sure a proposal is, 0–100: 100 at distance 0, 50 at the threshold, 0 at twice the threshold. */

@@ -52,8 +52,33 @@ export interface ItemResult {
   distance: number | null;
   second: number | null;
   second_distance: number | null;
+  /** The students whose registration face is nearest to this one, nearest first (a few at most). */
+  nearby: Nearby[];
   state: 'propuesta' | 'revisar';
   reason: string | null;
+}
+
+export interface Nearby {
+  id_alumno: number;
+  distance: number;
+}
+
+/** The nearest students as a column keeps them: JSON pairs [id_alumno, distance], nearest first. */
+export function nearbyText(nearby: Nearby[]): string {
+  return JSON.stringify(nearby.map((n) => [n.id_alumno, n.distance]));
+}
+
+/** The nearest students from their column; none for a row without them (identified before they were kept). */
+export function nearbyFromText(text: string | null): Nearby[] {
+  if (text === null) return [];
+  try {
+    const pairs = JSON.parse(text) as unknown;
+    return Array.isArray(pairs)
+      ? pairs.filter((p): p is [number, number] => Array.isArray(p) && Number.isInteger(p[0]) && typeof p[1] === 'number').map(([id_alumno, distance]) => ({ id_alumno, distance }))
+      : [];
+  } catch {
+    return [];
+  }
 }
 
 export interface FaceItem {
@@ -67,6 +92,8 @@ export interface FaceItem {
   distance: number | null;
   second: number | null;
   second_distance: number | null;
+  /** Empty for the items identified before the nearest were kept. */
+  nearby: Nearby[];
   state: FaceItemState;
   reason: string | null;
   assigned: number | null;
@@ -127,6 +154,11 @@ export interface FaceRepository {
   /** Marks an item accepted for a student's slot. */
   acceptItem(idItem: number, idAlumno: number, slot: number): Promise<void>;
   discardItem(idItem: number): Promise<boolean>;
+  /**
+   * Takes back an accepted item (given by mistake): to decide again, as a proposal when it was one, else for review;
+   * false when it is not accepted (any more).
+   */
+  reopenItem(idItem: number): Promise<boolean>;
   /** Whether another item of the same photo went to this student already. */
   photoGivenTo(idPhoto: number, idAlumno: number): Promise<boolean>;
 }

@@ -8,7 +8,8 @@ import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { Session } from '../core/session';
 import { PAGE_NAMES, type Product } from './catalogue-types';
-import { ProductDialog, type ProductEdit } from './product-dialog';
+import { KEPT_PRODUCT, ProductDialog, type KeptProduct, type ProductEdit } from './product-dialog';
+import { Unsaved } from '../core/unsaved';
 
 interface Catalogue {
   pagina: string;
@@ -32,7 +33,7 @@ interface Catalogue {
               <li class="product" [class.withdrawn]="!p.activo" [attr.data-producto]="p.codigo">
                 <img [src]="p.direccion" width="120" height="90" alt="" loading="lazy" />
                 <div class="text">
-                  <h2>{{ p.nombre }}@if (!p.activo) { <span class="tag">(retirado)</span>}</h2>
+                  <h2>{{ p.nombre }}@if (!p.activo) {&ngsp;<span class="tag">(retirado)</span>}</h2>
                   <p>{{ p.medida }}@if (p.categoria) { · {{ p.categoria }}}</p>
                   <p><strong>\${{ p.precio }}</strong>@if (p.grabado) { · lleva texto grabado} · código {{ p.codigo }}</p>
                 </div>
@@ -75,12 +76,22 @@ export class CataloguePage {
   private readonly api = inject(Api);
   private readonly notices = inject(Notices);
   private readonly dialog = inject(MatDialog);
+  private readonly unsaved = inject(Unsaved);
   protected readonly canChange = inject(Session).can('catalogo.cambiar');
   protected readonly catalogues = signal<Catalogue[]>([]);
   protected readonly tab = signal(0);
 
   constructor() {
-    void this.load();
+    void this.load().then(() => this.giveBackKept());
+  }
+
+  /** A product being typed when the session ended is opened again as it was, saying so. */
+  private async giveBackKept(): Promise<void> {
+    const work = this.unsaved.take<KeptProduct>(KEPT_PRODUCT);
+    if (!work || !this.canChange) return;
+    const product = this.catalogues().flatMap((c) => c.productos).find((p) => p.id === work.productId) ?? null;
+    this.notices.done('Tu sesión terminó antes de guardar: aquí está el producto como lo dejaste; revísalo y guárdalo.');
+    await this.edit(product, work.pagina, work.draft, work.preview);
   }
 
   protected pageName(pagina: string): string {
@@ -100,8 +111,8 @@ export class CataloguePage {
     }
   }
 
-  protected async edit(product: Product | null, pagina: string): Promise<void> {
-    const ref = this.dialog.open<ProductDialog, ProductEdit, boolean>(ProductDialog, { data: { product, pagina }, autoFocus: 'first-tabbable' });
+  protected async edit(product: Product | null, pagina: string, draft?: KeptProduct['draft'], preview?: string): Promise<void> {
+    const ref = this.dialog.open<ProductDialog, ProductEdit, boolean>(ProductDialog, { data: { product, pagina, draft, preview }, autoFocus: 'first-tabbable' });
     if (await firstValueFrom(ref.afterClosed())) {
       this.notices.done(product ? `${product.nombre}: cambios guardados` : 'Producto agregado');
       await this.load();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -8,14 +8,39 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { Api, ApiError } from '../core/api';
+import { Unsaved } from '../core/unsaved';
 import { PAGE_NAMES, type Product } from './catalogue-types';
+
+export interface ProductDraft {
+  codigo: string;
+  pagina: string;
+  nombre: string;
+  medida: string;
+  categoria: string;
+  precio: string;
+  grabado: boolean;
+  imagen: string;
+}
 
 export interface ProductEdit {
   /** The product to edit; null to add one. */
   product: Product | null;
   /** The catalogue a new product goes into. */
   pagina: string;
+  /** What was typed before the session ended, given back, with the picture's address. */
+  draft?: ProductDraft;
+  preview?: string;
 }
+
+/** What a product dialog had when the session ended: kept for the catalogue page to open again. */
+export interface KeptProduct {
+  productId: number | null;
+  pagina: string;
+  draft: ProductDraft;
+  preview: string;
+}
+
+export const KEPT_PRODUCT = 'producto';
 
 /** Adds or edits a product: every field with what the backend finds wrong beside it; the picture uploaded first. */
 @Component({
@@ -68,7 +93,8 @@ export interface ProductEdit {
           }
           <label class="file-button">
             {{ draft.imagen ? 'Cambiar imagen' : 'Subir imagen' }}
-            <input type="file" accept="image/jpeg,image/png,.jpg,.jpeg,.png" class="visually-hidden" aria-label="Imagen del producto (JPEG o PNG)" (change)="upload($event)" />
+            <input type="file" accept="image/jpeg,image/png,.jpg,.jpeg,.png" class="visually-hidden"
+                   [attr.aria-label]="(draft.imagen ? 'Cambiar imagen' : 'Subir imagen') + ' del producto (JPEG o PNG)'" (change)="upload($event)" />
           </label>
           <span class="status" role="status">{{ pictureStatus() }}</span>
         </div>
@@ -99,17 +125,26 @@ export class ProductDialog {
   private readonly ref = inject<MatDialogRef<ProductDialog, boolean>>(MatDialogRef);
   private readonly api = inject(Api);
   protected readonly pages = Object.entries(PAGE_NAMES);
-  protected draft = this.data.product
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected draft: ProductDraft = this.data.draft ? { ...this.data.draft } : this.data.product
     ? { codigo: this.data.product.codigo, pagina: this.data.product.pagina, nombre: this.data.product.nombre, medida: this.data.product.medida,
         categoria: this.data.product.categoria, precio: this.data.product.precio, grabado: this.data.product.grabado, imagen: this.data.product.imagen }
     : { codigo: '', pagina: this.data.pagina, nombre: '', medida: '', categoria: '', precio: '', grabado: false, imagen: '' };
-  protected readonly preview = signal(this.data.product?.direccion ?? '');
+  protected readonly preview = signal(this.data.preview || this.data.product?.direccion || '');
   protected readonly pictureStatus = signal('');
   protected readonly fields = signal<Record<string, string>>({});
   protected readonly error = signal('');
   protected readonly busy = signal(false);
 
   private readonly matchers = new Map<string, ErrorStateMatcher>();
+
+  constructor() {
+    const unsaved = inject(Unsaved);
+    const kept = this.api.ended.subscribe(() =>
+      unsaved.keep(KEPT_PRODUCT, { productId: this.data.product?.id ?? null, pagina: this.data.pagina, draft: this.draft, preview: this.preview() } satisfies KeptProduct),
+    );
+    inject(DestroyRef).onDestroy(() => kept.unsubscribe());
+  }
 
   /** A field is shown in error while the backend's last answer found it wrong, with that answer beside it. */
   protected refused(field: string): ErrorStateMatcher {
@@ -150,5 +185,12 @@ export class ProductDialog {
     } finally {
       this.busy.set(false);
     }
+    // The member goes to what needs fixing: the first field found wrong, else the message.
+    setTimeout(() => {
+      const wrong = this.host.nativeElement.querySelector<HTMLElement>('.mat-form-field-invalid input, .mat-form-field-invalid .mat-mdc-select, .error-text');
+      if (!wrong) return;
+      if (wrong.matches('.error-text')) wrong.setAttribute('tabindex', '-1');
+      wrong.focus();
+    });
   }
 }

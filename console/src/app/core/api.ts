@@ -1,7 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
 import { Router } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
+import { Subject, firstValueFrom } from 'rxjs';
 
 /** A refusal of the backend, with its Spanish text. */
 export class ApiError extends Error {
@@ -38,6 +39,9 @@ export function queryText(query: Query = {}): string {
 export class Api {
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
+  private readonly dialog = inject(MatDialog);
+  /** The session ended under the member: what they were typing can be kept before its dialog closes. */
+  readonly ended = new Subject<void>();
 
   get<T>(path: string, query?: Query): Promise<T> {
     return this.call(path, this.http.get<T>(`${API}${path}`, { params: toParams(query) }));
@@ -77,6 +81,9 @@ export class Api {
     if (!(error instanceof HttpErrorResponse)) return new ApiError(0, 'No se pudo completar la petición');
     // The sign-in's own steps answer 401 as part of signing in; the page guards send a stranger to the sign-in.
     if (error.status === 401 && !path.startsWith('/sesion') && !this.router.url.startsWith('/entrar')) {
+      this.ended.next();
+      // A dialog left open over the sign-in page would take the member's typing and do nothing with it.
+      this.dialog.closeAll();
       void this.router.navigate(['/entrar'], { queryParams: { volver: this.router.url } });
     }
     const answer = error.error as { error?: unknown; campos?: Record<string, string> } | null;

@@ -29,7 +29,7 @@ interface QueuedMail {
     <p>Los correos que todavía no salen: los que esperan otro intento y los que se dejaron de intentar tras el último.</p>
     <div class="toolbar-row"><span role="status">{{ mails().length }} {{ mails().length === 1 ? 'correo sin enviar' : 'correos sin enviar' }}</span>
       <button mat-stroked-button type="button" (click)="load()">Actualizar</button></div>
-    <table mat-table [dataSource]="mails()" aria-label="Correos sin enviar">
+    <div class="table-scroll"><table mat-table [dataSource]="mails()" aria-label="Correos sin enviar">
       <ng-container matColumnDef="fecha"><th mat-header-cell *matHeaderCellDef scope="col">Fecha</th><td mat-cell *matCellDef="let m">{{ m.fecha | schoolTime }}</td></ng-container>
       <ng-container matColumnDef="tipo"><th mat-header-cell *matHeaderCellDef scope="col">Tipo</th><td mat-cell *matCellDef="let m">{{ m.tipo }}@if (m.pedido) { · <a [routerLink]="['/pedidos', m.pedido]">pedido {{ m.pedido }}</a>}</td></ng-container>
       <ng-container matColumnDef="destinatario"><th mat-header-cell *matHeaderCellDef scope="col">Para</th><td mat-cell *matCellDef="let m">{{ m.destinatario }}</td></ng-container>
@@ -38,10 +38,10 @@ interface QueuedMail {
         <td mat-cell *matCellDef="let m">{{ m.estado }} ({{ m.intentos }} {{ m.intentos === 1 ? 'intento' : 'intentos' }})@if (m.siguienteIntento) {<br /><small>siguiente: {{ m.siguienteIntento | schoolTime }}</small>}</td></ng-container>
       <ng-container matColumnDef="error"><th mat-header-cell *matHeaderCellDef scope="col">Último error</th><td mat-cell *matCellDef="let m">{{ m.ultimoError ?? '—' }}</td></ng-container>
       <ng-container matColumnDef="acciones"><th mat-header-cell *matHeaderCellDef scope="col">Acciones</th>
-        <td mat-cell *matCellDef="let m">@if (canRetry && m.estado === 'no enviado') {<button mat-stroked-button type="button" (click)="retry(m)">Reintentar</button>}</td></ng-container>
+        <td mat-cell *matCellDef="let m">@if (canRetry && m.estado === 'no enviado') {<button mat-stroked-button type="button" (click)="retry(m)">Reintentar<span class="visually-hidden"> el correo a {{ m.destinatario }}</span></button>}</td></ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns" [attr.data-correo]="row.id"></tr>
-    </table>
+    </table></div>
     @if (mails().length === 0) {
       <p class="empty">Todos los correos han salido.</p>
     }

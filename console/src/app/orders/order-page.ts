@@ -47,7 +47,7 @@ const CHANGE_NAMES: Record<string, string> = { 'pedido.pagado': 'marcó como pag
       }
 
       <h2>Productos</h2>
-      <table mat-table [dataSource]="o.lineas" aria-label="Productos del pedido">
+      <div class="table-scroll"><table mat-table [dataSource]="o.lineas" aria-label="Productos del pedido">
         <ng-container matColumnDef="producto"><th mat-header-cell *matHeaderCellDef scope="col">Producto</th><td mat-cell *matCellDef="let l">{{ l.producto }}<br /><small>{{ l.categoria }}</small></td></ng-container>
         <ng-container matColumnDef="texto"><th mat-header-cell *matHeaderCellDef scope="col">Texto a grabar</th><td mat-cell *matCellDef="let l">{{ l.textoGrabado || '—' }}</td></ng-container>
         <ng-container matColumnDef="cantidad"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Cantidad</th><td mat-cell *matCellDef="let l" class="number">{{ l.cantidad }}</td></ng-container>
@@ -55,7 +55,7 @@ const CHANGE_NAMES: Record<string, string> = { 'pedido.pagado': 'marcó como pag
         <ng-container matColumnDef="importe"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Importe</th><td mat-cell *matCellDef="let l" class="number">{{ l.importeCentavos | pesos }}</td></ng-container>
         <tr mat-header-row *matHeaderRowDef="lineColumns"></tr>
         <tr mat-row *matRowDef="let row; columns: lineColumns"></tr>
-      </table>
+      </table></div>
 
       <h2>Historia</h2>
       <ol class="timeline" data-test="historia">

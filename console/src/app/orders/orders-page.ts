@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -13,9 +13,11 @@ import { RouterLink } from '@angular/router';
 import type { ConsoleMarkResult, ConsoleOrderPage } from '@graduacion/protocol';
 import { API, Api, queryText } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
+import { DateField } from '../core/date-field';
 import { Notices } from '../core/notices';
 import { PesosPipe, SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
+import { byCount, count } from '../core/words';
 import { METHODS, STATE_NAMES, type OrderRow } from './order-types';
 import { NO_FILTERS, OrdersState, type OrderFilters } from './orders-state';
 
@@ -25,7 +27,7 @@ type MarkResult = ConsoleMarkResult;
 /** "Pedidos": every order, searched, filtered and paged on the server; several marked paid or delivered at once. */
 @Component({
   selector: 'app-orders-page',
-  imports: [FormsModule, RouterLink, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, MatPaginatorModule, PesosPipe, SchoolTimePipe],
+  imports: [FormsModule, DateField, RouterLink, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, MatPaginatorModule, PesosPipe, SchoolTimePipe],
   template: `
     <h1>Pedidos</h1>
     <form class="filters" (ngSubmit)="search()" aria-label="Buscar pedidos">
@@ -61,14 +63,14 @@ type MarkResult = ConsoleMarkResult;
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Desde</mat-label><input matInput type="date" name="desde" [(ngModel)]="draft.desde" (change)="search()" /></mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Hasta</mat-label><input matInput type="date" name="hasta" [(ngModel)]="draft.hasta" (change)="search()" /></mat-form-field>
+      <app-date-field label="Desde" name="desde" [(day)]="draft.desde" (dayChange)="search()" />
+      <app-date-field label="Hasta" name="hasta" [(day)]="draft.hasta" (dayChange)="search()" />
       <button mat-flat-button type="submit">Buscar</button>
       <button mat-button type="button" (click)="clear()">Quitar filtros</button>
     </form>
 
     <div class="toolbar-row">
-      <span role="status" data-test="cuenta">{{ total() }} {{ total() === 1 ? 'pedido' : 'pedidos' }}@if (selected().size > 0) {, {{ selected().size }} {{ selected().size === 1 ? 'seleccionado' : 'seleccionados' }}}</span>
+      <span role="status" data-test="cuenta">{{ countText() }}</span>
       @if (canChange) {
         <button mat-flat-button type="button" [disabled]="selected().size === 0" (click)="markSelected('pagado')">Marcar como pagado</button>
         <button mat-stroked-button type="button" [disabled]="selected().size === 0" (click)="markSelected('entregado')">Marcar como entregado</button>
@@ -81,7 +83,7 @@ type MarkResult = ConsoleMarkResult;
     <div aria-live="polite">
       @if (results().length > 0) {
         <section class="results" aria-labelledby="resultado">
-          <h2 id="resultado">Resultado</h2>
+          <h2 id="resultado" tabindex="-1" #resultHeading>Resultado</h2>
           <ul>
             @for (r of results(); track r.pedido) {
               <li>{{ r.hecho ? 'Pedido ' + r.pedido + ': hecho' : r.mensaje }}</li>
@@ -91,7 +93,7 @@ type MarkResult = ConsoleMarkResult;
       }
     </div>
 
-    <table mat-table [dataSource]="rows()" aria-label="Pedidos">
+    <div class="table-scroll"><table mat-table [dataSource]="rows()" aria-label="Pedidos">
       <ng-container matColumnDef="select">
         <th mat-header-cell *matHeaderCellDef scope="col">
           <mat-checkbox [checked]="allSelected()" [indeterminate]="selected().size > 0 && !allSelected()" (change)="toggleAll()" aria-label="Seleccionar los pedidos de esta página" />
@@ -110,14 +112,14 @@ type MarkResult = ConsoleMarkResult;
       <ng-container matColumnDef="total"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Total</th><td mat-cell *matCellDef="let r" class="number">{{ r.totalCentavos | pesos }}</td></ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns" [attr.data-pedido]="row.pedido"></tr>
-    </table>
+    </table></div>
     @if (rows().length === 0) {
       <p class="empty">No hay pedidos con estos filtros.</p>
     }
     <mat-paginator [length]="total()" [pageIndex]="state.page()" [pageSize]="state.size()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)" aria-label="Páginas de pedidos" />
   `,
   styles: `
-    .wide { min-width: 280px; }
+    .wide { min-width: 280px; max-width: 100%; }
     .spacer { flex: 1; }
     .state { padding: 2px 8px; border-radius: 12px; border: 1px solid currentColor; white-space: nowrap; }
     .state[data-state='pendiente'] { color: #8a4b00; }
@@ -148,6 +150,11 @@ export class OrdersPage {
   protected readonly selected = signal(new Set<number>());
   protected readonly allSelected = computed(() => this.rows().length > 0 && this.rows().every((r) => this.selected().has(r.pedido)));
   protected readonly results = signal<MarkResult[]>([]);
+  protected readonly countText = computed(() => {
+    const chosen = this.selected().size;
+    return count(this.total(), 'pedido', 'pedidos') + (chosen > 0 ? `, ${count(chosen, 'seleccionado', 'seleccionados')}` : '');
+  });
+  private readonly resultHeading = viewChild<ElementRef<HTMLElement>>('resultHeading');
 
   constructor() {
     void this.load();
@@ -192,11 +199,12 @@ export class OrdersPage {
 
   protected async markSelected(estado: 'pagado' | 'entregado'): Promise<void> {
     const ids = [...this.selected()].sort((a, b) => a - b);
+    const state = estado === 'pagado' ? byCount(ids.length, 'pagado', 'pagados') : byCount(ids.length, 'entregado', 'entregados');
     const ok = await confirm(this.dialog, {
       title: estado === 'pagado' ? 'Marcar como pagado' : 'Marcar como entregado',
       message:
-        `${ids.length === 1 ? 'El pedido' : `Los ${ids.length} pedidos`} ${ids.join(', ')} ${ids.length === 1 ? 'quedará' : 'quedarán'} como ` +
-        (estado === 'pagado' ? 'pagados; cada alumno recibe su comprobante por correo.' : 'entregados.'),
+        `${ids.length === 1 ? 'El pedido' : `Los ${ids.length} pedidos`} ${ids.join(', ')} ${byCount(ids.length, 'quedará', 'quedarán')} como ${state}` +
+        (estado === 'pagado' ? `; ${byCount(ids.length, 'el alumno recibe', 'cada alumno recibe')} su comprobante por correo.` : '.'),
       action: estado === 'pagado' ? 'Marcar como pagado' : 'Marcar como entregado',
     });
     if (!ok) return;
@@ -204,12 +212,14 @@ export class OrdersPage {
       const answer = await this.api.post<{ resultados: MarkResult[] }>('/pedidos/marcar', { pedidos: ids, estado });
       this.results.set(answer.resultados);
       const done = answer.resultados.filter((r) => r.hecho).length;
-      this.notices.done(`${done} de ${ids.length} ${ids.length === 1 ? 'pedido marcado' : 'pedidos marcados'}`);
+      this.notices.done(`${done} de ${count(ids.length, 'pedido marcado', 'pedidos marcados')}`);
       this.selected.set(new Set());
     } catch (error) {
       this.notices.failed(error);
     }
     await this.load();
+    // The member reads what was done with each order next.
+    setTimeout(() => this.resultHeading()?.nativeElement.focus());
   }
 
   private async load(): Promise<void> {

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { ConsoleFaceBatch, ConsoleFaceItem, FaceBatchState } from '@graduacion/protocol';
 import { API } from '../core/api';
+import { photoNumber } from '../core/words';
 
 /** How often a running batch is read again (ms): its progress moves by the photo. */
 export const FACE_POLL_MS = new InjectionToken<number>('FACE_POLL_MS', { factory: () => 2000 });
@@ -60,7 +61,7 @@ export function filterItems(items: readonly ConsoleFaceItem[], filter: ItemFilte
 
 /** What the review says about an item, in one line. */
 export function itemSummary(item: ConsoleFaceItem): string {
-  if (item.estado === 'aceptada' && item.asignado) return `Aceptada para ${item.asignado.alumno} (${item.asignado.matricula}), lugar ${item.asignado.lugar}`;
+  if (item.estado === 'aceptada' && item.asignado) return `Aceptada para ${item.asignado.alumno} (${item.asignado.matricula}), foto ${photoNumber(item.asignado.lugar)}`;
   if (item.estado === 'descartada') return 'Descartada';
   const proposal = item.propuesto ? `Se parece a ${item.propuesto.alumno} (${item.propuesto.matricula}), certeza ${item.propuesto.certeza} %` : 'Sin propuesta';
   if (item.estado === 'revisar') {

@@ -96,7 +96,7 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
       @if (batches().length === 0) {
         <p class="empty">Todavía no hay lotes.</p>
       } @else {
-        <table mat-table [dataSource]="batches()" aria-labelledby="lotes">
+        <div class="table-scroll"><table mat-table [dataSource]="batches()" aria-labelledby="lotes">
           <ng-container matColumnDef="lote"><th mat-header-cell *matHeaderCellDef scope="col">Lote</th><td mat-cell *matCellDef="let b">{{ b.id }}</td></ng-container>
           <ng-container matColumnDef="campus"><th mat-header-cell *matHeaderCellDef scope="col">Campus</th><td mat-cell *matCellDef="let b">{{ b.campus }}</td></ng-container>
           <ng-container matColumnDef="tipo"><th mat-header-cell *matHeaderCellDef scope="col">Tipo</th><td mat-cell *matCellDef="let b">{{ kindName(b) }}</td></ng-container>
@@ -127,7 +127,7 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
           <tr mat-row *matRowDef="let row; columns: columns" [attr.data-lote]="row.id"></tr>
-        </table>
+        </table></div>
       }
       <p class="visually-hidden" role="status" data-test="lotes-en-curso">{{ runningText() }}</p>
 

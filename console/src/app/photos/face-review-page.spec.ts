@@ -46,7 +46,12 @@ function fakeBackend() {
       return { matricula: student.matricula, alumno: student.alumno, lugar: 0 };
     })
     .on('POST /fotos/lotes/7/elementos/(\\d+)/descartar', (_body: unknown, path: string) => (decide(Number(/elementos\/(\d+)/.exec(path)![1]), { estado: 'descartada' }), {}))
-    .on('GET /alumnos', { total: 1, filas: [{ ...CARLA, correo: 'c@x.mx', campus: 'Norte', fotos: 0, pedidos: 0 }], campus: [] });
+    .on('GET /alumnos', { total: 1, filas: [{ ...CARLA, correo: 'c@x.mx', campus: 'Norte', fotos: 0, pedidos: 0 }], campus: [] })
+    // The nearest students of a face for review: those of the batch's campus, nearest first.
+    .on('GET /fotos/lotes/7/elementos/(\\d+)/cercanos', (_q: unknown, path: string) =>
+      path.includes('/12/') ? { cercanos: [{ ...BETO, distancia: 0.36, certeza: 60 }, { ...CARLA, distancia: 0.39, certeza: 55 }] } : { cercanos: [] })
+    .on('POST /fotos/lotes/7/elementos/(\\d+)/deshacer', (_body: unknown, path: string) =>
+      (decide(Number(/elementos\/(\d+)/.exec(path)![1]), { estado: 'propuesta', asignado: null }), { estado: 'propuesta' }));
   return { api, batch };
 }
 
@@ -71,6 +76,14 @@ async function render(api: FakeApi) {
   return { fixture, element, entry, said };
 }
 
+/** The confirmation asked, once drawn with its buttons. */
+const openDialog = (saying: string) =>
+  vi.waitFor(() => {
+    const dialog = document.querySelector<HTMLElement>('mat-dialog-container');
+    expect(textOf(dialog)).toContain(saying);
+    return dialog!;
+  });
+
 const shownIds = (element: HTMLElement) => [...element.querySelectorAll<HTMLElement>('[data-elemento]')].map((e) => Number(e.dataset['elemento']));
 const pictures = (entry: HTMLElement | null) => [...(entry?.querySelectorAll('img') ?? [])].map((img) => [img.getAttribute('src'), img.getAttribute('alt')]);
 
@@ -91,10 +104,11 @@ describe('the review of a batch identified by face', () => {
     const cases: [number, string, string[]][] = [
       [11, 'Se parece a Ana López (A001), certeza 87 %', ['Aceptar a Ana López', 'Corregir IMG_1.jpg', 'Descartar IMG_1.jpg']],
       [12, 'Por revisar: Dos alumnos se parecen. Se parece a Beto Ruiz (B002), certeza 60 %; también a Carla Soto (C003)',
-        ['Aceptar a Beto Ruiz', 'Corregir IMG_2.jpg, rostro 1 de 2', 'Descartar IMG_2.jpg, rostro 1 de 2']],
+        ['Aceptar a Beto Ruiz (B002) para IMG_2.jpg, rostro 1 de 2', 'Aceptar a Carla Soto (C003) para IMG_2.jpg, rostro 1 de 2',
+          'Aceptar a Beto Ruiz', 'Corregir IMG_2.jpg, rostro 1 de 2', 'Descartar IMG_2.jpg, rostro 1 de 2']],
       [13, 'Por revisar: Nadie se parece lo suficiente. Sin propuesta', ['Corregir IMG_2.jpg, rostro 2 de 2', 'Descartar IMG_2.jpg, rostro 2 de 2']],
       [14, 'Por revisar: No se encontró ningún rostro. Sin propuesta', ['Corregir IMG_3.jpg', 'Descartar IMG_3.jpg']],
-      [15, 'Aceptada para Dana Gil (D004), lugar 2', []],
+      [15, 'Aceptada para Dana Gil (D004), foto 3', ['Deshacer IMG_4.jpg']],
     ];
     for (const [id, summary, buttons] of cases) {
       expect(textOf(entry(id)!.querySelector('[data-test=resumen]')), `item ${id}`).toBe(summary);
@@ -103,6 +117,36 @@ describe('the review of a batch identified by face', () => {
     // A photo without a face found is shown whole; the accepted one beside the student it was given to.
     expect(pictures(entry(14))).toEqual([['api/fotos/lotes/7/fotos/3.jpg', 'Foto IMG_3.jpg']]);
     expect(pictures(entry(15))[1]).toEqual(['api/alumnos/D004/rostro', 'Foto de registro de Dana Gil']);
+  });
+
+  it('shows the nearest students of a face for review, with photo, name and distance, to pick from', async () => {
+    const { api, batch } = fakeBackend();
+    const { entry, said } = await render(api);
+    const near = await vi.waitFor(() => {
+      const list = entry(12)!.querySelector('[data-test=cercanos]');
+      expect(list).toBeTruthy();
+      return list!;
+    });
+    expect([...near.querySelectorAll('li .who')].map(textOf)).toEqual([
+      'Beto Ruiz (B002) distancia 0.36 · certeza 60 %',
+      'Carla Soto (C003) distancia 0.39 · certeza 55 %',
+    ]);
+    expect(pictures(near as HTMLElement)).toEqual([['api/alumnos/B002/rostro', 'Foto de registro de Beto Ruiz'], ['api/alumnos/C003/rostro', 'Foto de registro de Carla Soto']]);
+    expect(entry(13)!.querySelector('[data-test=cercanos]'), 'nobody near enough: no list').toBeNull();
+    button(near as HTMLElement, 'Aceptar a Carla Soto (C003) para IMG_2.jpg, rostro 1 de 2').click();
+    await vi.waitFor(() => expect(said.done).toEqual(['IMG_2.jpg: foto dada a Carla Soto (C003), foto 1']));
+    expect(batch.elementos.find((e) => e.id === 12)!.asignado?.matricula).toBe('C003');
+  });
+
+  it('undoes an accepted face after asking: its photo leaves the student and the face is to decide again', async () => {
+    const { api, batch } = fakeBackend();
+    const { entry, said } = await render(api);
+    button(entry(15)!, 'Deshacer IMG_4.jpg').click();
+    const dialog = await openDialog('La foto 3 de Banderas sale de las fotos de Dana Gil (D004), que deja de verla');
+    button(dialog, 'Deshacer').click();
+    await vi.waitFor(() => expect(said.done).toEqual(['IMG_4.jpg: ya no es de Dana Gil']));
+    expect(batch.elementos.find((e) => e.id === 15)!.estado).toBe('propuesta');
+    await vi.waitFor(() => expect(textOf(entry(15)!.querySelector('[data-test=resumen]'))).toBe('Se parece a Ana López (A001), certeza 89 %'));
   });
 
   it('filters the faces by what is left to decide', async () => {
@@ -122,7 +166,7 @@ describe('the review of a batch identified by face', () => {
     button(element, 'Por revisar (3)').click();
     await settle(fixture);
     button(entry(12)!, 'Aceptar a Beto Ruiz').click();
-    await vi.waitFor(() => expect(said.done).toEqual(['IMG_2.jpg: foto dada a Beto Ruiz (B002), lugar 0']));
+    await vi.waitFor(() => expect(said.done).toEqual(['IMG_2.jpg: foto dada a Beto Ruiz (B002), foto 1']));
     await settle(fixture);
     expect(api.made('POST', '/fotos/lotes/7/elementos/12/aceptar').map((c) => c.sent)).toEqual([{}]);
     expect(shownIds(element)).toEqual([13, 14]);
@@ -142,7 +186,7 @@ describe('the review of a batch identified by face', () => {
     await vi.waitFor(() => expect([...entry(13)!.querySelectorAll('.candidates li > span')].map(textOf)).toEqual(['Carla Soto (C003)']));
     expect(api.made('GET', '/alumnos').map((c) => c.sent)).toEqual([{ q: 'soto', campus: 2, tam: 10 }]);
     button(entry(13)!, 'Aceptar a Carla Soto (C003)').click();
-    await vi.waitFor(() => expect(textOf(entry(13)?.querySelector('[data-test=resumen]'))).toBe('Aceptada para Carla Soto (C003), lugar 0'));
+    await vi.waitFor(() => expect(textOf(entry(13)?.querySelector('[data-test=resumen]'))).toBe('Aceptada para Carla Soto (C003), foto 1'));
     expect(api.made('POST', '/fotos/lotes/7/elementos/13/aceptar').map((c) => c.sent)).toEqual([{ matricula: 'C003' }]);
     expect(entry(13)!.querySelector('form'), 'the search closes').toBeNull();
   });
@@ -171,9 +215,31 @@ describe('the review of a batch identified by face', () => {
     });
     const { element, said } = await render(api);
     button(element, 'Aceptar todas las propuestas (1)').click();
+    // It asks first, with the count.
+    const dialog = await openDialog('1 rostro propuesto pasa a las fotos de su alumno');
+    button(dialog, 'Aceptar 1 propuesta').click();
     await vi.waitFor(() => expect(said.done).toEqual(['2 propuestas aceptadas; 1 no se pudo aceptar']));
     expect(textOf(element.querySelector('[aria-label="Propuestas que no se aceptaron"]'))).toBe('IMG_1.jpg: Ana López ya tiene sus 5 fotos de Banderas');
     await vi.waitFor(() => expect(button(element, 'Aceptar todas las propuestas (0)').disabled).toBe(true));
+  });
+
+  it('discards the faces left undecided (the guests) after saying how many, and nothing when the member cancels', async () => {
+    const { api, batch } = fakeBackend();
+    const { element, said } = await render(api);
+    const ask = async () => {
+      button(element, 'Descartar los que quedan (4)').click();
+      return openDialog('Se descartan 4 rostros que nadie ha decidido (1 con propuesta, 3 por revisar)');
+    };
+    let dialog = await ask();
+    button(dialog, 'Cancelar').click();
+    await vi.waitFor(() => expect(document.querySelector('mat-dialog-container')).toBeNull());
+    expect(batch.elementos.filter((e) => e.estado === 'descartada')).toEqual([]);
+
+    dialog = await ask();
+    button(dialog, 'Descartar 4 rostros').click();
+    await vi.waitFor(() => expect(said.done).toEqual(['4 rostros descartados']));
+    expect(batch.elementos.map((e) => e.estado)).toEqual(['descartada', 'descartada', 'descartada', 'descartada', 'aceptada']);
+    await vi.waitFor(() => expect(button(element, 'Descartar los que quedan (0)')).toBeTruthy());
   });
 
   it('shows a large batch a page at a time, back to the first page for another filter', async () => {

@@ -7,8 +7,10 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
-import type { ConsoleFaceAcceptAll, ConsoleFaceAccepted, ConsoleFaceBatchDetail, ConsoleFaceItem } from '@graduacion/protocol';
+import type { ConsoleFaceAcceptAll, ConsoleFaceAccepted, ConsoleFaceBatchDetail, ConsoleFaceItem, ConsoleFaceNearest } from '@graduacion/protocol';
+import { MatDialog } from '@angular/material/dialog';
 import { Api } from '../core/api';
+import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import {
@@ -27,6 +29,7 @@ import {
   type ItemFilter,
 } from './face-batches';
 import { KIND_NAMES } from './photo-kinds';
+import { count, photoNumber } from '../core/words';
 
 interface Candidate {
   matricula: string;
@@ -65,6 +68,9 @@ interface Correction {
         <button mat-flat-button type="button" (click)="acceptAll()" [disabled]="busy() || count('propuesta') === 0">
           Aceptar todas las propuestas ({{ count('propuesta') }})
         </button>
+        <button mat-stroked-button type="button" (click)="discardRest()" [disabled]="busy() || undecided().length === 0">
+          Descartar los que quedan ({{ undecided().length }})
+        </button>
       </div>
       @if (failedAll().length > 0) {
         <ul class="error-text" role="alert" aria-label="Propuestas que no se aceptaron">
@@ -77,23 +83,37 @@ interface Correction {
       @if (shown().length === 0) {
         <p class="empty">{{ running(b) ? 'Las fotos se están identificando; aparecerán aquí.' : 'No hay rostros con este filtro.' }}</p>
       }
-      <ul class="items">
+      <ul class="items" aria-label="Rostros">
         @for (item of onPage(); track item.id) {
           <li [attr.data-elemento]="item.id" [attr.data-estado]="item.estado">
             <h2 tabindex="-1" [attr.id]="'elemento-' + item.id">{{ itemTitle(item) }}</h2>
             <div class="pictures">
               <figure>
                 @if (item.rostro) {
-                  <img [src]="faceUrl(b.id, item.id)" width="160" height="160" loading="lazy" alt="Rostro encontrado en {{ item.nombre }}" />
+                  <img [src]="faceUrl(b.id, item.id)" width="120" height="120" loading="lazy" alt="Rostro encontrado en {{ item.nombre }}" />
                   <figcaption>En la foto</figcaption>
                 } @else {
-                  <img [src]="photoUrl(b.id, item.id_foto)" width="240" height="160" loading="lazy" alt="Foto {{ item.nombre }}" />
+                  <img [src]="photoUrl(b.id, item.id_foto)" width="180" height="120" loading="lazy" alt="Foto {{ item.nombre }}" />
                   <figcaption>La foto (sin rostro encontrado)</figcaption>
                 }
               </figure>
-              @if (shownStudent(item); as s) {
+              @if (nearestOf(item); as near) {
+                <!-- A face for review: beside it, the students that look most like it, to pick from. -->
+                <div class="near">
+                  <h3 class="near-title" [id]="'cercanos-' + item.id">Los más parecidos</h3>
+                  <ul class="candidates" [attr.aria-labelledby]="'cercanos-' + item.id" data-test="cercanos">
+                    @for (n of near; track n.matricula) {
+                      <li>
+                        <img [src]="registrationUrl(n.matricula)" width="40" height="40" loading="lazy" alt="Foto de registro de {{ n.alumno }}" />
+                        <span class="who">{{ n.alumno }} ({{ n.matricula }})&ngsp;<small>distancia {{ n.distancia.toFixed(2) }} · certeza {{ n.certeza }} %</small></span>
+                        <button mat-button type="button" class="pick" (click)="accept(item, n)" [disabled]="busy()">Aceptar<span class="visually-hidden"> a {{ n.alumno }} ({{ n.matricula }}) para {{ itemTitle(item) }}</span></button>
+                      </li>
+                    }
+                  </ul>
+                </div>
+              } @else if (shownStudent(item); as s) {
                 <figure>
-                  <img [src]="registrationUrl(s.matricula)" width="160" height="160" loading="lazy" alt="Foto de registro de {{ s.alumno }}" />
+                  <img [src]="registrationUrl(s.matricula)" width="120" height="120" loading="lazy" alt="Foto de registro de {{ s.alumno }}" />
                   <figcaption>{{ s.alumno }} ({{ s.matricula }})</figcaption>
                 </figure>
               }
@@ -101,6 +121,11 @@ interface Correction {
             <p data-test="resumen">{{ summary(item) }}</p>
             @if (errors()[item.id]; as message) {
               <p class="error-text" role="alert">{{ message }}</p>
+            }
+            @if (item.estado === 'aceptada' && item.asignado) {
+              <div class="actions">
+                <button mat-button type="button" (click)="undo(item)" [disabled]="busy()">Deshacer<span class="visually-hidden"> {{ itemTitle(item) }}</span></button>
+              </div>
             }
             @if (open(item)) {
               <div class="actions">
@@ -152,8 +177,10 @@ interface Correction {
     }
   `,
   styles: `
-    .items { list-style: none; padding: 0; display: grid; gap: 16px; }
-    .items > li { border: 1px solid var(--mat-sys-outline-variant); border-radius: 12px; padding: 12px 16px; }
+    /* Several faces side by side (a ceremony has hundreds), read and tabbed through row by row, in the list's order. */
+    .items { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(320px, 1fr)); gap: 12px; }
+    .items > li { border: 1px solid var(--mat-sys-outline-variant); border-radius: 12px; padding: 8px 12px; }
+    .items p { margin: 6px 0; }
     .items h2 { font: var(--mat-sys-title-medium); margin: 0 0 8px; }
     .pictures { display: flex; flex-wrap: wrap; gap: 16px; }
     figure { margin: 0; text-align: center; }
@@ -164,6 +191,13 @@ interface Correction {
     .candidates { list-style: none; padding: 0; display: grid; gap: 8px; }
     .candidates li { display: flex; gap: 12px; align-items: center; }
     .candidates img { object-fit: cover; border-radius: 4px; }
+    .near { flex: 1; min-width: 0; }
+    .near-title { font: var(--mat-sys-title-small); margin: 0 0 4px; }
+    .near .candidates { gap: 4px; margin: 0; }
+    .near .candidates li { gap: 6px; }
+    .near .pick { flex: none; padding: 0 8px; min-width: 0; }
+    .who { flex: 1; min-width: 0; font: var(--mat-sys-body-small); overflow-wrap: anywhere; }
+    .who small { display: block; color: var(--mat-sys-on-surface-variant); }
     [data-estado='aceptada'] { border-color: var(--mat-sys-primary); }
     [data-estado='descartada'] { opacity: 0.7; }
   `,
@@ -176,6 +210,7 @@ export class FaceReviewPage {
   private readonly notices = inject(Notices);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly pollMs = inject(FACE_POLL_MS);
+  private readonly dialog = inject(MatDialog);
   private readonly heading = viewChild<ElementRef<HTMLElement>>('heading');
   private readonly searchBox = viewChild<ElementRef<HTMLInputElement>>('searchBox');
   protected readonly filters = ITEM_FILTERS;
@@ -191,9 +226,14 @@ export class FaceReviewPage {
   protected readonly currentPage = computed(() => Math.min(this.page(), Math.max(0, Math.ceil(this.shown().length / this.pageSize()) - 1)));
   protected readonly onPage = computed(() => this.shown().slice(this.currentPage() * this.pageSize(), (this.currentPage() + 1) * this.pageSize()));
   protected readonly busy = signal(false);
+  /** The faces nobody has decided on yet: once the students are given theirs, those left are the guests'. */
+  protected readonly undecided = computed(() => (this.batch()?.elementos ?? []).filter((i) => i.estado === 'revisar' || i.estado === 'propuesta'));
   protected readonly errors = signal<Record<number, string>>({});
   protected readonly failedAll = signal<string[]>([]);
   protected readonly correction = signal<Correction | null>(null);
+  /** The nearest students of each face marked for review, read once per face as its page is shown. */
+  protected readonly nearest = signal<Record<number, ConsoleFaceNearest['cercanos']>>({});
+  private readonly asked = new Set<number>();
   /** Whether the batch was seen being worked on: then its progress, and its end, are told. */
   protected readonly followed = signal(false);
   private poll: ReturnType<typeof setTimeout> | undefined;
@@ -205,6 +245,50 @@ export class FaceReviewPage {
       clearTimeout(this.poll);
     });
     effect(() => void this.first(this.id()));
+    effect(() => {
+      for (const item of this.onPage()) if (item.estado === 'revisar') void this.readNearest(item);
+    });
+  }
+
+  private async readNearest(item: ConsoleFaceItem): Promise<void> {
+    const batch = this.batch();
+    if (!batch || this.asked.has(item.id)) return;
+    this.asked.add(item.id);
+    try {
+      const answer = await this.api.get<ConsoleFaceNearest>(`/fotos/lotes/${batch.id}/elementos/${item.id}/cercanos`);
+      this.nearest.set({ ...this.nearest(), [item.id]: answer.cercanos });
+    } catch {
+      // Without them the search of "Corregir" is still there.
+      this.asked.delete(item.id);
+    }
+  }
+
+  /** A face given by mistake: after asking, its photo leaves the student's photos and the face is to decide again. */
+  protected async undo(item: ConsoleFaceItem): Promise<void> {
+    const batch = this.batch();
+    const given = item.asignado;
+    if (!batch || !given) return;
+    const ok = await confirm(this.dialog, {
+      title: 'Deshacer',
+      message: `La foto ${photoNumber(given.lugar)} de ${this.kindName(batch.tipo)} sale de las fotos de ${given.alumno} (${given.matricula}), ` +
+        'que deja de verla; el rostro vuelve a la revisión.',
+      action: 'Deshacer',
+      danger: true,
+    });
+    if (!ok) return;
+    this.busy.set(true);
+    try {
+      await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/deshacer`);
+      this.setError(item.id, null);
+      this.notices.done(`${this.itemTitle(item)}: ya no es de ${given.alumno}`);
+    } catch (error) {
+      this.setError(item.id, error instanceof Error ? error.message : 'No se pudo deshacer');
+      this.busy.set(false);
+      return;
+    }
+    this.busy.set(false);
+    this.asked.delete(item.id);
+    await this.afterDecision(item);
   }
 
   protected running = isRunning;
@@ -238,6 +322,12 @@ export class FaceReviewPage {
   /** An item not given to anyone yet: a discarded one may still be given, when it was discarded by mistake. */
   protected open(item: ConsoleFaceItem): boolean {
     return item.estado !== 'aceptada';
+  }
+
+  /** The nearest students shown beside a face for review (the three nearest), once read; null when there are none. */
+  protected nearestOf(item: ConsoleFaceItem): ConsoleFaceNearest['cercanos'] | null {
+    const near = item.estado === 'revisar' ? this.nearest()[item.id] : undefined;
+    return near && near.length > 0 ? near.slice(0, 3) : null;
   }
 
   /** The student whose registration photo goes beside the face: the one given, else the one proposed. */
@@ -298,7 +388,7 @@ export class FaceReviewPage {
       const given = await this.api.post<ConsoleFaceAccepted>(`/fotos/lotes/${batch.id}/elementos/${item.id}/aceptar`, student ? { matricula: student.matricula } : {});
       this.setError(item.id, null);
       this.correction.set(null);
-      this.notices.done(`${item.nombre}: foto dada a ${given.alumno} (${given.matricula}), lugar ${given.lugar}`);
+      this.notices.done(`${item.nombre}: foto dada a ${given.alumno} (${given.matricula}), foto ${photoNumber(given.lugar)}`);
     } catch (error) {
       // A kind already full is the usual refusal: it stays beside the item, where the member decides again.
       this.setError(item.id, error instanceof Error ? error.message : 'No se pudo aceptar');
@@ -347,6 +437,14 @@ export class FaceReviewPage {
   protected async acceptAll(): Promise<void> {
     const batch = this.batch();
     if (!batch) return;
+    const proposals = this.count('propuesta');
+    const ok = await confirm(this.dialog, {
+      title: 'Aceptar todas las propuestas',
+      message: `${count(proposals, 'rostro propuesto pasa', 'rostros propuestos pasan')} a las fotos de ${proposals === 1 ? 'su alumno' : 'sus alumnos'}, ` +
+        'que las verán en la aplicación. Cada una puede deshacerse después, una por una.',
+      action: `Aceptar ${count(proposals, 'propuesta', 'propuestas')}`,
+    });
+    if (!ok) return;
     this.busy.set(true);
     try {
       const answer = await this.api.post<ConsoleFaceAcceptAll>(`/fotos/lotes/${batch.id}/aceptar-propuestas`);
@@ -360,5 +458,33 @@ export class FaceReviewPage {
       this.busy.set(false);
     }
     await this.load();
+  }
+
+  /** The guests of a ceremony: every face not decided on yet is discarded, after saying how many. */
+  protected async discardRest(): Promise<void> {
+    const batch = this.batch();
+    const rest = this.undecided();
+    if (!batch || rest.length === 0) return;
+    const ok = await confirm(this.dialog, {
+      title: 'Descartar los que quedan',
+      message: `Se ${rest.length === 1 ? 'descarta' : 'descartan'} ${count(rest.length, 'rostro que nadie ha decidido', 'rostros que nadie ha decidido')}` +
+        ` (${this.count('propuesta')} con propuesta, ${this.count('revisar')} por revisar). Ningún alumno recibe esas fotos; un rostro descartado puede darse después a un alumno.`,
+      action: `Descartar ${count(rest.length, 'rostro', 'rostros')}`,
+      danger: true,
+    });
+    if (!ok) return;
+    this.busy.set(true);
+    let failed = 0;
+    for (const item of rest) {
+      try {
+        await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/descartar`);
+      } catch {
+        failed++;
+      }
+    }
+    this.busy.set(false);
+    this.notices.done(`${count(rest.length - failed, 'rostro descartado', 'rostros descartados')}` + (failed ? `; ${failed} no se ${failed === 1 ? 'pudo' : 'pudieron'} descartar` : ''));
+    await this.load();
+    setTimeout(() => this.heading()?.nativeElement.focus());
   }
 }

@@ -15,6 +15,7 @@ import { FaceIdentification } from './face-identification';
 import { PhotoDropArea } from './photo-drop-area';
 import { loadFiles, uploadEach, type LoadFile } from './photo-files';
 import { KIND_NAMES } from './photo-kinds';
+import { count, photoNumber } from '../core/words';
 
 type Review = ConsolePhotoReview;
 
@@ -38,29 +39,30 @@ interface StudentPhotos {
     @if (canChange) {
       <section aria-labelledby="cargar">
         <h2 id="cargar">Cargar fotos de la ceremonia</h2>
-        <p>Cada archivo se llama <code>MATRICULA_lugar_TIPO.jpg</code> (o <code>MATRICULA_TIPO.jpg</code> para el lugar 0); TIPO es
-          FT (título), FF (firma, lugares 0 a 8), FE (entrega) o FB (banderas), con lugares 0 a 4. Una foto reemplaza la que haya en su lugar.</p>
+        <p>Cada archivo se llama <code>MATRICULA_N_TIPO.jpg</code>, donde N cuenta desde 0: <code>MATRICULA_0_FT.jpg</code> (o
+          <code>MATRICULA_FT.jpg</code>) es la foto 1, <code>MATRICULA_1_FT.jpg</code> la foto 2. TIPO es FT (título), FF (firma, fotos 1 a 9),
+          FE (entrega) o FB (banderas), con fotos 1 a 5. Una foto reemplaza la que el alumno tenga con ese número.</p>
         <app-photo-drop-area buttonText="Elegir archivos" testName="archivos" [disabled]="busy()" (files)="take($event)" />
 
         @if (review().length > 0) {
           <h3 tabindex="-1" #reviewHeading>Revisión antes de cargar</h3>
           <p role="status" data-test="resumen-carga">{{ summary() }}</p>
-          <table mat-table [dataSource]="review()" aria-label="Qué pasará con cada archivo">
+          <div class="table-scroll"><table mat-table [dataSource]="review()" aria-label="Qué pasará con cada archivo">
             <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">Archivo</th><td mat-cell *matCellDef="let r">{{ r.nombre }}</td></ng-container>
             <ng-container matColumnDef="alumno"><th mat-header-cell *matHeaderCellDef scope="col">Alumno</th><td mat-cell *matCellDef="let r">@if (r.matricula) {{{ r.alumno }} ({{ r.matricula }})} @else {—}</td></ng-container>
-            <ng-container matColumnDef="lugar"><th mat-header-cell *matHeaderCellDef scope="col">Foto</th><td mat-cell *matCellDef="let r">@if (r.tipo) {{{ kindName(r.tipo) }}, lugar {{ r.lugar }}} @else {—}</td></ng-container>
+            <ng-container matColumnDef="lugar"><th mat-header-cell *matHeaderCellDef scope="col">Foto</th><td mat-cell *matCellDef="let r">@if (r.tipo) {{{ kindName(r.tipo) }}, foto {{ number(r.lugar) }}} @else {—}</td></ng-container>
             <ng-container matColumnDef="resultado"><th mat-header-cell *matHeaderCellDef scope="col">Qué pasará</th><td mat-cell *matCellDef="let r">{{ outcome(r) }}</td></ng-container>
             <tr mat-header-row *matHeaderRowDef="reviewColumns"></tr>
             <tr mat-row *matRowDef="let row; columns: reviewColumns" [attr.data-archivo]="row.nombre"></tr>
-          </table>
+          </table></div>
           <div class="toolbar-row actions">
-            <button mat-flat-button type="button" (click)="upload()" [disabled]="busy() || toLoad().length === 0">Cargar {{ toLoad().length }} {{ toLoad().length === 1 ? 'foto' : 'fotos' }}</button>
+            <button mat-flat-button type="button" (click)="upload()" [disabled]="busy() || toLoad().length === 0">Cargar {{ loadCount() }}</button>
             <button mat-button type="button" (click)="clear()" [disabled]="busy()">Cancelar</button>
           </div>
         }
         @if (progress() !== null) {
           <mat-progress-bar mode="determinate" [value]="progress()" aria-label="Avance de la carga" />
-          <p role="status" data-test="avance">{{ progressText() }}</p>
+          <p role="status" data-test="avance" tabindex="-1" #progressLine>{{ progressText() }}</p>
         }
         @if (failures().length > 0) {
           <ul class="error-text" aria-label="Archivos que no se cargaron">
@@ -93,24 +95,24 @@ interface StudentPhotos {
             @for (slot of kind.lugares; track slot.lugar) {
               <li [attr.data-lugar]="kind.tipo + '-' + slot.lugar">
                 @if (slot.direccion) {
-                  <img [src]="slot.direccion" width="200" height="150" loading="lazy" alt="{{ kindName(kind.tipo) }}, lugar {{ slot.lugar }}" />
+                  <img [src]="slot.direccion" width="200" height="150" loading="lazy" alt="{{ kindName(kind.tipo) }}, foto {{ number(slot.lugar) }}" />
                 } @else {
                   <div class="empty-slot">Sin foto</div>
                 }
-                <span>Lugar {{ slot.lugar }}</span>
+                <span>Foto {{ number(slot.lugar) }}</span>
                 <div class="slot-actions">
                   @if (slot.direccion) {
-                    <a mat-button [href]="slot.direccion" download="{{ s.matricula }}_{{ slot.lugar }}_{{ kind.tipo }}.jpg">Descargar original</a>
+                    <a mat-button [href]="slot.direccion" download="{{ s.matricula }}_{{ slot.lugar }}_{{ kind.tipo }}.jpg">Descargar original<span class="visually-hidden"> de la foto {{ number(slot.lugar) }} de {{ kindName(kind.tipo) }}</span></a>
                   }
                   @if (canChange) {
                     <label class="mat-mdc-button file-button">
                       {{ slot.direccion ? 'Reemplazar' : 'Subir' }}
                       <input type="file" accept=".jpg,.jpeg,image/jpeg" class="visually-hidden"
-                             [attr.aria-label]="(slot.direccion ? 'Reemplazar' : 'Subir') + ' ' + kindName(kind.tipo) + ', lugar ' + slot.lugar"
+                             [attr.aria-label]="(slot.direccion ? 'Reemplazar' : 'Subir') + ' foto ' + number(slot.lugar) + ' de ' + kindName(kind.tipo)"
                              (change)="replace(s, kind.tipo, slot.lugar, $event)" />
                     </label>
                     @if (slot.direccion) {
-                      <button mat-button type="button" (click)="remove(s, kind.tipo, slot.lugar)">Quitar</button>
+                      <button mat-button type="button" (click)="remove(s, kind.tipo, slot.lugar)">Quitar<span class="visually-hidden"> foto {{ number(slot.lugar) }} de {{ kindName(kind.tipo) }}</span></button>
                     }
                   }
                 </div>
@@ -152,9 +154,9 @@ export class PhotosPage {
   });
   protected readonly summary = computed(() => {
     const rows = this.review();
-    const count = (what: Review['resultado']) => rows.filter((r) => r.resultado === what).length;
-    return `${rows.length} ${rows.length === 1 ? 'archivo' : 'archivos'}: ${count('nueva')} ${count('nueva') === 1 ? 'foto nueva' : 'fotos nuevas'}, ` +
-      `${count('reemplaza')} ${count('reemplaza') === 1 ? 'reemplaza' : 'reemplazan'} la foto de su lugar, ${count('omitida')} se ${count('omitida') === 1 ? 'omite' : 'omiten'}.`;
+    const n = (what: Review['resultado']) => rows.filter((r) => r.resultado === what).length;
+    return `${count(rows.length, 'archivo', 'archivos')}: ${count(n('nueva'), 'foto nueva', 'fotos nuevas')}, ` +
+      `${count(n('reemplaza'), 'reemplaza', 'reemplazan')} la foto que el alumno tenía con ese número, ${n('omitida')} se ${n('omitida') === 1 ? 'omite' : 'omiten'}.`;
   });
   protected readonly progress = signal<number | null>(null);
   protected readonly progressText = signal('');
@@ -163,6 +165,10 @@ export class PhotosPage {
   protected readonly student = signal<StudentPhotos | null>(null);
   protected readonly studentError = signal('');
   protected matricula = '';
+
+  protected readonly number = photoNumber;
+  protected readonly loadCount = computed(() => count(this.toLoad().length, 'foto', 'fotos'));
+  private readonly progressLine = viewChild<ElementRef<HTMLElement>>('progressLine');
 
   protected kindName(kind: string): string {
     return KIND_NAMES[kind] ?? kind;
@@ -209,10 +215,12 @@ export class PhotosPage {
       (file, error) => (error instanceof ApiError ? error.message : `${file.name}: no se pudo cargar`),
     );
     const done = files.length - failures.length;
-    this.progressText.set(`${done} de ${files.length} ${files.length === 1 ? 'foto cargada' : 'fotos cargadas'}${failures.length ? `; ${failures.length} con problemas` : ''}.`);
+    this.progressText.set(`${done} de ${count(files.length, 'foto cargada', 'fotos cargadas')}${failures.length ? `; ${failures.length} con problemas` : ''}.`);
     this.failures.set(failures);
     this.clear();
     this.busy.set(false);
+    // The review and its buttons are gone: the member reads how the load went.
+    setTimeout(() => this.progressLine()?.nativeElement.focus());
     if (this.student()) await this.showStudent();
   }
 
@@ -235,7 +243,7 @@ export class PhotosPage {
     if (!file) return;
     try {
       await this.api.upload(`/fotos/alumno/${s.matricula}/${kind}/${slot}/subir`, file, 'image/jpeg');
-      this.notices.done(`${this.kindName(kind)}, lugar ${slot}: foto cargada`);
+      this.notices.done(`${this.kindName(kind)}, foto ${photoNumber(slot)}: cargada`);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -245,14 +253,14 @@ export class PhotosPage {
   protected async remove(s: StudentPhotos, kind: string, slot: number): Promise<void> {
     const ok = await confirm(this.dialog, {
       title: 'Quitar foto',
-      message: `Se quita la foto ${this.kindName(kind)}, lugar ${slot}, de ${s.alumno} (${s.matricula}). El alumno dejará de verla.`,
+      message: `Se quita la foto ${photoNumber(slot)} de ${this.kindName(kind)} de ${s.alumno} (${s.matricula}). El alumno dejará de verla.`,
       action: 'Quitar',
       danger: true,
     });
     if (!ok) return;
     try {
       await this.api.post(`/fotos/alumno/${s.matricula}/${kind}/${slot}/quitar`);
-      this.notices.done(`${this.kindName(kind)}, lugar ${slot}: foto quitada`);
+      this.notices.done(`${this.kindName(kind)}, foto ${photoNumber(slot)}: quitada`);
     } catch (error) {
       this.notices.failed(error);
     }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
@@ -13,6 +13,8 @@ import { SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
 import { DeleteStudentDialog, type DeleteStudent } from '../core/delete-student-dialog';
 import { firstValueFrom } from 'rxjs';
+import { words } from '../core/words';
+import { Unsaved } from '../core/unsaved';
 
 interface DeletionRequest {
   id: number;
@@ -37,13 +39,15 @@ interface SupportMessage {
   respuestas: { fecha: string; usuario: string; texto: string; correo: string | null }[];
 }
 
+const KEPT_REPLY = 'respuesta';
+
 /** "Solicitudes": the account-deletion requests and the support messages. */
 @Component({
   selector: 'app-requests-page',
   imports: [FormsModule, RouterLink, MatTabsModule, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatInputModule, SchoolTimePipe],
   template: `
     <h1>Solicitudes</h1>
-    <mat-tab-group>
+    <mat-tab-group [selectedIndex]="tab()" (selectedIndexChange)="tab.set($event)">
       <mat-tab label="Eliminación de cuenta">
         <div class="toolbar-row tab-top">
           <mat-button-toggle-group [value]="deletionFilter()" (change)="showDeletions($event.value)" aria-label="Qué solicitudes de eliminación mostrar">
@@ -60,7 +64,7 @@ interface SupportMessage {
             @if (r.eliminada) {
               <p class="state">Cuenta eliminada el {{ r.eliminada | schoolTime }}</p>
             } @else if (canDelete && r.cuenta) {
-              <button mat-flat-button type="button" class="danger" (click)="deleteFor(r)">Eliminar cuenta</button>
+              <button mat-flat-button type="button" class="danger" (click)="deleteFor(r)">Eliminar cuenta<span class="visually-hidden"> de {{ r.alumno ?? r.matricula }}</span></button>
             } @else if (!r.cuenta) {
               <p class="state">No hay una cuenta con esa matrícula.</p>
             }
@@ -69,7 +73,7 @@ interface SupportMessage {
             }
           </article>
         } @empty {
-          <p class="empty">No hay solicitudes {{ deletionFilter() === 'abiertas' ? 'abiertas' : '' }}.</p>
+          <p class="empty">{{ emptyText('No hay solicitudes', deletionFilter() === 'abiertas' ? 'abiertas' : deletionFilter() === 'hechas' ? 'atendidas' : '') }}</p>
         }
       </mat-tab>
       <mat-tab label="Mensajes de soporte">
@@ -96,21 +100,21 @@ interface SupportMessage {
                 <form (ngSubmit)="reply(m)" class="reply-form">
                   <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
                     <mat-label>Respuesta para {{ m.correo }}</mat-label>
-                    <textarea matInput name="texto" rows="4" required [(ngModel)]="replyText"></textarea>
+                    <textarea matInput name="texto" rows="4" required [(ngModel)]="replyText" [attr.data-respuesta]="m.id"></textarea>
                   </mat-form-field>
-                  <button mat-flat-button type="submit">Enviar respuesta</button>
-                  <button mat-button type="button" (click)="replying.set(null)">Cancelar</button>
+                  <button mat-flat-button type="submit" [disabled]="sending()">Enviar respuesta<span class="visually-hidden"> a {{ m.correo }}</span></button>
+                  <button mat-button type="button" (click)="stopReply(m)">Cancelar<span class="visually-hidden"> la respuesta</span></button>
                 </form>
               } @else {
-                <button mat-stroked-button type="button" (click)="startReply(m)">Responder</button>
+                <button mat-stroked-button type="button" (click)="startReply(m)" [attr.data-responder]="m.id">Responder<span class="visually-hidden"> a {{ m.alumno ?? m.correo }}, mensaje {{ m.id }}</span></button>
                 @if (!m.atendido) {
-                  <button mat-button type="button" (click)="markAnswered(m)">Marcar como atendido</button>
+                  <button mat-button type="button" (click)="markAnswered(m)">Marcar como atendido<span class="visually-hidden"> el mensaje {{ m.id }}</span></button>
                 }
               }
             }
           </article>
         } @empty {
-          <p class="empty">No hay mensajes {{ supportFilter() === 'abiertas' ? 'sin atender' : '' }}.</p>
+          <p class="empty">{{ emptyText('No hay mensajes', supportFilter() === 'abiertas' ? 'sin atender' : supportFilter() === 'atendidas' ? 'atendidos' : '') }}</p>
         }
       </mat-tab>
     </mat-tab-group>
@@ -140,11 +144,32 @@ export class RequestsPage {
   protected readonly deletionFilter = signal<'abiertas' | 'hechas' | 'todas'>('abiertas');
   protected readonly supportFilter = signal<'abiertas' | 'atendidas' | 'todas'>('abiertas');
   protected readonly replying = signal<number | null>(null);
+  protected readonly tab = signal(0);
   protected replyText = '';
+  protected readonly sending = signal(false);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  private readonly unsaved = inject(Unsaved);
 
   constructor() {
     void this.loadDeletions();
-    void this.loadSupport();
+    void this.loadSupport().then(() => this.giveBackReply());
+    // A reply being written when the session ends is kept, and given back after signing in again.
+    const ending = this.api.ended.subscribe(() => {
+      if (this.replying() !== null && this.replyText.trim() !== '') this.unsaved.keep(KEPT_REPLY, { id: this.replying(), texto: this.replyText });
+    });
+    inject(DestroyRef).onDestroy(() => ending.unsubscribe());
+  }
+
+  private giveBackReply(): void {
+    const kept = this.unsaved.take<{ id: number; texto: string }>(KEPT_REPLY);
+    const message = kept && this.messages().find((m) => m.id === kept.id);
+    if (!kept || !message || !this.canChange) return;
+    this.replyText = kept.texto;
+    this.tab.set(1);
+    this.replying.set(message.id);
+    this.notices.done('Tu sesión terminó antes de enviar la respuesta: aquí está como la dejaste.');
+    this.focusIn(message, 'textarea');
   }
 
   protected mailState(state: string | null): string {
@@ -192,20 +217,45 @@ export class RequestsPage {
     }
   }
 
+  protected emptyText(start: string, which: string): string {
+    return `${words(start, which)}.`;
+  }
+
+  /** Focus goes to `selector` in the message once it is drawn (the reply box opened, the reply sent). */
+  private focusIn(message: SupportMessage, selector: string): void {
+    setTimeout(() => {
+      const item = this.host.nativeElement.querySelector<HTMLElement>(`[data-mensaje="${message.id}"]`);
+      const target = item?.querySelector<HTMLElement>(selector) ?? item?.querySelector<HTMLElement>('h2');
+      if (target?.matches('h2')) target.setAttribute('tabindex', '-1');
+      target?.focus();
+    });
+  }
+
   protected startReply(message: SupportMessage): void {
     this.replyText = '';
     this.replying.set(message.id);
+    this.focusIn(message, 'textarea');
+  }
+
+  protected stopReply(message: SupportMessage): void {
+    this.replying.set(null);
+    this.focusIn(message, '[data-responder]');
   }
 
   protected async reply(message: SupportMessage): Promise<void> {
+    this.sending.set(true);
     try {
       await this.api.post(`/solicitudes/soporte/${message.id}/responder`, { texto: this.replyText });
       this.notices.done(`Respuesta enviada a ${message.correo}`);
       this.replying.set(null);
     } catch (error) {
       this.notices.failed(error);
+    } finally {
+      this.sending.set(false);
     }
     await this.loadSupport();
+    // Back to the message answered (its reply now shown), or to its heading when the list no longer holds it.
+    this.focusIn(message, this.replying() === message.id ? 'textarea' : '[data-responder]');
   }
 
   protected async markAnswered(message: SupportMessage): Promise<void> {

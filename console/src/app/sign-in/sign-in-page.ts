@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, effect, inject, input, signal, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormsModule, type NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -8,7 +8,7 @@ import { Router } from '@angular/router';
 import { Api, ApiError } from '../core/api';
 import { Session, type Me } from '../core/session';
 
-type Step = 'credenciales' | 'codigo' | 'alta' | 'codigos';
+type Step = 'credenciales' | 'codigo' | 'telefono' | 'alta' | 'codigos';
 
 interface Enrolment {
   usuario: string;
@@ -32,32 +32,48 @@ interface Enrolment {
           <h1 #heading tabindex="-1">{{ headings[step()] }}</h1>
           @switch (step()) {
             @case ('credenciales') {
-              <form (ngSubmit)="signIn()" class="form">
+              <form (ngSubmit)="signIn(credentials)" #credentials="ngForm" class="form" novalidate>
                 <mat-form-field appearance="outline" subscriptSizing="dynamic">
                   <mat-label>Usuario</mat-label>
                   <input matInput name="usuario" autocomplete="username" required [(ngModel)]="usuario" />
+                  <mat-error>Escribe tu usuario</mat-error>
                 </mat-form-field>
                 <mat-form-field appearance="outline" subscriptSizing="dynamic">
                   <mat-label>Contraseña</mat-label>
                   <input matInput name="contrasena" type="password" autocomplete="current-password" required [(ngModel)]="contrasena" />
+                  <mat-error>Escribe tu contraseña</mat-error>
                 </mat-form-field>
                 <button mat-flat-button type="submit" [disabled]="busy()">Entrar</button>
               </form>
             }
             @case ('codigo') {
-              <form (ngSubmit)="giveCode()" class="form">
+              <form (ngSubmit)="giveCode(codeForm)" #codeForm="ngForm" class="form" novalidate>
                 <p>Escribe el código de 6 dígitos que muestra tu aplicación de autenticación, o uno de tus códigos de recuperación.</p>
                 <mat-form-field appearance="outline" subscriptSizing="dynamic">
                   <mat-label>Código</mat-label>
                   <input matInput name="codigo" autocomplete="one-time-code" required [(ngModel)]="codigo" />
+                  <mat-error>Escribe el código</mat-error>
                 </mat-form-field>
                 <button mat-flat-button type="submit" [disabled]="busy()">Verificar</button>
                 <button mat-button type="button" (click)="restart()">Volver a empezar</button>
               </form>
             }
+            @case ('telefono') {
+              <p>Entraste con un código de recuperación; {{ codesLeftText() }}. Si perdiste tu teléfono, configura ahora uno nuevo:
+                tu aplicación de autenticación tendrá una clave nueva y recibirás diez códigos de recuperación nuevos.</p>
+              <form (ngSubmit)="newPhone(phoneForm)" #phoneForm="ngForm" class="form" novalidate>
+                <mat-form-field appearance="outline" subscriptSizing="dynamic">
+                  <mat-label>Tu contraseña, para confirmar</mat-label>
+                  <input matInput name="contrasena" type="password" autocomplete="current-password" required [(ngModel)]="contrasena" />
+                  <mat-error>Escribe tu contraseña</mat-error>
+                </mat-form-field>
+                <button mat-flat-button type="submit" [disabled]="busy()">Configurar un teléfono nuevo</button>
+                <button mat-button type="button" (click)="continue()">Ahora no</button>
+              </form>
+            }
             @case ('alta') {
               @if (enrolment(); as e) {
-                <form (ngSubmit)="enrol()" class="form">
+                <form (ngSubmit)="enrol(enrolForm)" #enrolForm="ngForm" class="form" novalidate>
                   <p>Tu cuenta necesita un segundo factor. Abre tu aplicación de autenticación y escanea este código QR:</p>
                   <img class="qr" [src]="e.qr" width="220" height="220" alt="Código QR con la clave de tu cuenta {{ e.usuario }}" />
                   <p>¿No puedes escanearlo? Escribe esta clave en la aplicación:</p>
@@ -65,6 +81,7 @@ interface Enrolment {
                   <mat-form-field appearance="outline" subscriptSizing="dynamic">
                     <mat-label>Código que muestra la aplicación</mat-label>
                     <input matInput name="codigo" inputmode="numeric" autocomplete="one-time-code" required [(ngModel)]="codigo" />
+                    <mat-error>Escribe el código que muestra la aplicación</mat-error>
                   </mat-form-field>
                   <button mat-flat-button type="submit" [disabled]="busy()">Activar</button>
                 </form>
@@ -85,7 +102,7 @@ interface Enrolment {
             }
           }
           @if (error(); as message) {
-            <p class="error-text" role="alert">{{ message }}</p>
+            <p class="error-text" role="alert" tabindex="-1">{{ message }}</p>
           }
         </mat-card-content>
       </mat-card>
@@ -110,10 +127,12 @@ export class SignInPage {
   private readonly session = inject(Session);
   private readonly router = inject(Router);
   private readonly heading = viewChild<ElementRef<HTMLElement>>('heading');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected readonly headings: Record<Step, string> = {
     credenciales: 'Iniciar sesión',
     codigo: 'Segundo factor',
+    telefono: '¿Configurar un teléfono nuevo?',
     alta: 'Activa el segundo factor',
     codigos: 'Códigos de recuperación',
   };
@@ -154,7 +173,15 @@ export class SignInPage {
     }
   }
 
-  protected async signIn(): Promise<void> {
+  /** An empty field is said in words beside it, and the keyboard goes to it; true when the form may be sent. */
+  private complete(form: NgForm): boolean {
+    if (form.valid) return true;
+    setTimeout(() => this.host.nativeElement.querySelector<HTMLElement>('input.ng-invalid')?.focus());
+    return false;
+  }
+
+  protected async signIn(form: NgForm): Promise<void> {
+    if (!this.complete(form)) return;
     await this.run(async () => {
       const answer = await this.api.post<{ paso: 'codigo' | 'alta' }>('/sesion', { usuario: this.usuario, contrasena: this.contrasena });
       this.contrasena = '';
@@ -168,11 +195,35 @@ export class SignInPage {
     this.step.set('alta');
   }
 
-  protected async giveCode(): Promise<void> {
-    await this.run(async () => this.finish(await this.api.post<Me>('/sesion/codigo', { codigo: this.codigo })));
+  protected async giveCode(form: NgForm): Promise<void> {
+    if (!this.complete(form)) return;
+    await this.run(async () => {
+      const me = await this.api.post<Me & { recuperacion?: boolean }>('/sesion/codigo', { codigo: this.codigo });
+      if (!me.recuperacion) return this.finish(me);
+      // A recovery code was used: most often the phone is lost, so a new one is offered before going on.
+      this.signedIn = me;
+      this.session.me.set(me);
+      this.step.set('telefono');
+    });
   }
 
-  protected async enrol(): Promise<void> {
+  protected codesLeftText(): string {
+    const left = this.signedIn?.codigosRestantes ?? 0;
+    return left === 1 ? 'te queda 1 código' : `te quedan ${left} códigos`;
+  }
+
+  protected async newPhone(form: NgForm): Promise<void> {
+    if (!this.complete(form)) return;
+    await this.run(async () => {
+      await this.api.post('/sesion/telefono-nuevo', { contrasena: this.contrasena });
+      this.contrasena = '';
+      this.session.me.set(null);
+      await this.startEnrolment();
+    });
+  }
+
+  protected async enrol(form: NgForm): Promise<void> {
+    if (!this.complete(form)) return;
     await this.run(async () => {
       const answer = await this.api.post<Me & { codigosRecuperacion: string[] }>('/sesion/alta', { codigo: this.codigo });
       this.signedIn = answer;
@@ -213,6 +264,8 @@ export class SignInPage {
     } catch (error) {
       this.error.set(error instanceof ApiError ? error.message : 'No se pudo completar la petición');
       if (error instanceof ApiError && error.status === 401 && this.step() !== 'credenciales') this.step.set('credenciales');
+      // The refusal is read next; the step's own heading takes focus when the step changed.
+      else setTimeout(() => this.host.nativeElement.querySelector<HTMLElement>('.error-text')?.focus());
     } finally {
       this.busy.set(false);
     }

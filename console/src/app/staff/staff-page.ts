@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { ErrorStateMatcher } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -29,20 +30,26 @@ interface Account {
   imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, SchoolTimePipe],
   template: `
     <h1>Personal</h1>
-    <table mat-table [dataSource]="accounts()" aria-label="Cuentas del personal">
+    <div class="table-scroll"><table mat-table [dataSource]="accounts()" aria-label="Cuentas del personal">
       <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">Usuario</th><td mat-cell *matCellDef="let a">{{ a.usuario }}</td></ng-container>
       <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">Nombre</th><td mat-cell *matCellDef="let a">{{ a.nombre }}</td></ng-container>
       <ng-container matColumnDef="rol">
         <th mat-header-cell *matHeaderCellDef scope="col">Rol</th>
         <td mat-cell *matCellDef="let a">
-          <mat-form-field appearance="outline" subscriptSizing="dynamic" class="compact">
-            <mat-label>Rol de {{ a.usuario }}</mat-label>
-            <mat-select [value]="a.rol" (selectionChange)="changeRole(a, $event.value)">
-              @for (role of roles; track role) {
-                <mat-option [value]="role">{{ roleNames[role] }}</mat-option>
-              }
-            </mat-select>
-          </mat-form-field>
+          <div class="role">
+            <mat-form-field appearance="outline" subscriptSizing="dynamic" class="compact">
+              <mat-label>Rol de {{ a.usuario }}</mat-label>
+              <mat-select [value]="chosenRole(a)" (selectionChange)="chooseRole(a, $event.value)">
+                @for (role of roles; track role) {
+                  <mat-option [value]="role">{{ roleNames[role] }}</mat-option>
+                }
+              </mat-select>
+            </mat-form-field>
+            @if (chosenRole(a) !== a.rol) {
+              <button mat-flat-button type="button" (click)="changeRole(a)">Cambiar rol<span class="visually-hidden"> de {{ a.usuario }}</span></button>
+              <button mat-button type="button" (click)="chooseRole(a, a.rol)">Dejar como estaba<span class="visually-hidden"> el rol de {{ a.usuario }}</span></button>
+            }
+          </div>
         </td>
       </ng-container>
       <ng-container matColumnDef="estado">
@@ -56,16 +63,16 @@ interface Account {
         <th mat-header-cell *matHeaderCellDef scope="col">Acciones</th>
         <td mat-cell *matCellDef="let a">
           @if (a.desactivada) {
-            <button mat-stroked-button type="button" (click)="enable(a)">Activar</button>
+            <button mat-stroked-button type="button" (click)="enable(a)">Activar<span class="visually-hidden"> {{ a.usuario }}</span></button>
           } @else {
-            <button mat-stroked-button type="button" (click)="disable(a)" [disabled]="a.usuario === session.me()?.usuario">Desactivar</button>
+            <button mat-stroked-button type="button" (click)="disable(a)" [disabled]="a.usuario === session.me()?.usuario">Desactivar<span class="visually-hidden"> {{ a.usuario }}</span></button>
           }
-          <button mat-button type="button" (click)="resetFactor(a)" [disabled]="!a.segundoFactor">Restablecer segundo factor</button>
+          <button mat-button type="button" (click)="resetFactor(a)" [disabled]="!a.segundoFactor">Restablecer segundo factor<span class="visually-hidden"> de {{ a.usuario }}</span></button>
         </td>
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
-    </table>
+    </table></div>
 
     <h2>Nueva cuenta</h2>
     <form #form="ngForm" class="filters" (ngSubmit)="create(form)" aria-label="Nueva cuenta">
@@ -90,7 +97,9 @@ interface Account {
       }
     </form>
   `,
-  styles: `.compact { width: 180px; margin: 4px 0; } td button { margin-right: 8px; }`,
+  styles: `.compact { min-width: 180px; margin: 4px 0; } td button { margin-right: 8px; } .role { display: flex; flex-wrap: wrap; gap: 4px 8px; align-items: center; }`,
+  // A field of the new account is shown wrong once the form is sent, not when Tab merely passes through it.
+  providers: [{ provide: ErrorStateMatcher, useValue: { isErrorState: (control: { invalid: boolean } | null, form: { submitted: boolean } | null) => !!(control?.invalid && form?.submitted) } }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StaffPage {
@@ -103,6 +112,8 @@ export class StaffPage {
   protected readonly roleNames = ROLE_NAMES;
   protected readonly accounts = signal<Account[]>([]);
   protected readonly createError = signal('');
+  /** A role chosen in a list, not saved until "Cambiar rol" is pressed and confirmed. */
+  protected readonly chosen = signal<Record<number, Role>>({});
   protected draft = { usuario: '', nombre: '', rol: 'consulta' as Role, contrasena: '' };
 
   constructor() {
@@ -127,8 +138,29 @@ export class StaffPage {
     await this.load();
   }
 
-  protected changeRole(account: Account, rol: Role): Promise<void> {
-    return this.change(() => this.api.post(`/personal/${account.id}/rol`, { rol }), `${account.usuario} ahora tiene el rol ${ROLE_NAMES[rol]}`);
+  protected chosenRole(account: Account): Role {
+    return this.chosen()[account.id] ?? account.rol;
+  }
+
+  protected chooseRole(account: Account, rol: Role): void {
+    const chosen = { ...this.chosen() };
+    if (rol === account.rol) delete chosen[account.id];
+    else chosen[account.id] = rol;
+    this.chosen.set(chosen);
+  }
+
+  /** A change of rights: saved only once the member confirms it, named with the account and its new role. */
+  protected async changeRole(account: Account): Promise<void> {
+    const rol = this.chosenRole(account);
+    const who = account.nombre ? `${account.nombre} (${account.usuario})` : account.usuario;
+    const ok = await confirm(this.dialog, {
+      title: 'Cambiar rol',
+      message: `${who} pasa de ${ROLE_NAMES[account.rol]} a ${ROLE_NAMES[rol]}: desde ahora solo podrá hacer lo que ese rol permite.`,
+      action: `Cambiar a ${ROLE_NAMES[rol]}`,
+    });
+    if (!ok) return;
+    await this.change(() => this.api.post(`/personal/${account.id}/rol`, { rol }), `${account.usuario} ahora tiene el rol ${ROLE_NAMES[rol]}`);
+    this.chooseRole(account, account.rol);
   }
 
   protected async disable(account: Account): Promise<void> {

@@ -8,6 +8,7 @@ import { DeleteStudentDialog, type DeleteStudent } from '../core/delete-student-
 import { Notices } from '../core/notices';
 import { PesosPipe, SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
+import { photoNumber } from '../core/words';
 
 interface StudentRecord {
   matricula: string;
@@ -69,7 +70,7 @@ export const PHOTO_KINDS: Record<string, string> = { FT: 'Título', FF: 'Firma d
       } @else {
         <ul class="photos">
           @for (p of s.fotos; track p.direccion) {
-            <li><img [src]="p.direccion" alt="{{ kinds[p.tipo] }}, lugar {{ p.lugar }}" width="160" height="120" loading="lazy" /><span>{{ kinds[p.tipo] }}, lugar {{ p.lugar }}</span></li>
+            <li><img [src]="p.direccion" alt="{{ kinds[p.tipo] }}, foto {{ number(p.lugar) }}" width="160" height="120" loading="lazy" /><span>{{ kinds[p.tipo] }}, foto {{ number(p.lugar) }}</span></li>
           }
         </ul>
       }
@@ -124,6 +125,7 @@ export class StudentPage {
   private readonly router = inject(Router);
   protected readonly canDelete = inject(Session).can('alumnos.eliminar');
   protected readonly kinds = PHOTO_KINDS;
+  protected readonly number = photoNumber;
   protected readonly student = signal<StudentRecord | null>(null);
   protected readonly missing = signal('');
 

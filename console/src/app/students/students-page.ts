@@ -50,7 +50,7 @@ interface Answer {
       <button mat-flat-button type="submit">Buscar</button>
     </form>
     <p role="status" data-test="cuenta">{{ total() }} {{ total() === 1 ? 'alumno' : 'alumnos' }}</p>
-    <table mat-table [dataSource]="rows()" aria-label="Alumnos">
+    <div class="table-scroll"><table mat-table [dataSource]="rows()" aria-label="Alumnos">
       <ng-container matColumnDef="matricula"><th mat-header-cell *matHeaderCellDef scope="col">Matrícula</th><td mat-cell *matCellDef="let r"><a [routerLink]="['/alumnos', r.matricula]">{{ r.matricula }}</a></td></ng-container>
       <ng-container matColumnDef="alumno"><th mat-header-cell *matHeaderCellDef scope="col">Nombre</th><td mat-cell *matCellDef="let r">{{ r.alumno }}</td></ng-container>
       <ng-container matColumnDef="campus"><th mat-header-cell *matHeaderCellDef scope="col">Campus</th><td mat-cell *matCellDef="let r">{{ r.campus }}</td></ng-container>
@@ -59,7 +59,7 @@ interface Answer {
       <ng-container matColumnDef="pedidos"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Pedidos</th><td mat-cell *matCellDef="let r" class="number">{{ r.pedidos }}</td></ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
-    </table>
+    </table></div>
     @if (rows().length === 0) {
       <p class="empty">No hay alumnos con estos filtros.</p>
     }

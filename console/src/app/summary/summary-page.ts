@@ -5,10 +5,14 @@ import type { ConsoleSummary } from '@graduacion/protocol';
 import { Api } from '../core/api';
 import { Notices } from '../core/notices';
 import { PesosPipe } from '../core/school-time';
+import { Session } from '../core/session';
+import { count } from '../core/words';
+import { METHODS, STATE_NAMES } from '../orders/order-types';
 
 type Summary = ConsoleSummary;
 
 const KIND_NAMES: Record<string, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
+const METHOD_NAMES: Record<string, string> = Object.fromEntries(METHODS);
 const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 
 /** "3 may" for 2025-05-03. */
@@ -35,22 +39,28 @@ const TOP = 24;
     <h1>Resumen</h1>
     @if (data(); as d) {
       <div class="cards">
+        @if (seesOrders) {
         <mat-card appearance="outlined"><mat-card-content>
           <h2>En espera de pago</h2>
-          <p class="big" data-test="espera">{{ d.enEsperaDePago.pedidos }} {{ d.enEsperaDePago.pedidos === 1 ? 'pedido' : 'pedidos' }}</p>
+          <p class="big" data-test="espera">{{ counted(d.enEsperaDePago.pedidos, 'pedido', 'pedidos') }}</p>
           <p>{{ d.enEsperaDePago.importeCentavos | pesos }}</p>
         </mat-card-content></mat-card>
+        }
         <mat-card appearance="outlined"><mat-card-content>
           <h2>Fotos de la ceremonia</h2>
           <p class="big">{{ percent(d.fotos.conFotos, d.fotos.alumnos) }}</p>
           <p>{{ d.fotos.conFotos }} de {{ d.fotos.alumnos }} alumnos tienen fotos</p>
         </mat-card-content></mat-card>
+        @if (seesMail) {
         <mat-card appearance="outlined"><mat-card-content>
           <h2>Correos sin enviar</h2>
           <p class="big" data-test="correos">{{ d.correos.enEspera + d.correos.noEnviados }}</p>
-          <p>{{ d.correos.noEnviados }} se dejaron de intentar; {{ d.correos.enEspera }} esperan otro intento</p>
+          <p>{{ d.correos.noEnviados }} se {{ d.correos.noEnviados === 1 ? 'dejó' : 'dejaron' }} de intentar; {{ d.correos.enEspera }} {{ d.correos.enEspera === 1 ? 'espera' : 'esperan' }} otro intento</p>
         </mat-card-content></mat-card>
+        }
       </div>
+
+      @if (seesOrders) {
 
       <h2 id="por-dia">Pedidos por día, últimos 30 días</h2>
       <figure class="chart">
@@ -58,7 +68,7 @@ const TOP = 24;
           <line x1="0" [attr.y1]="base" [attr.x2]="width" [attr.y2]="base" class="axis" />
           @for (bar of bars(); track bar.dia) {
             <g>
-              <rect [attr.x]="bar.x" [attr.y]="bar.y" [attr.width]="bar.w" [attr.height]="bar.h" class="bar"><title>{{ bar.label }}: {{ bar.pedidos }} {{ bar.pedidos === 1 ? 'pedido' : 'pedidos' }}</title></rect>
+              <rect [attr.x]="bar.x" [attr.y]="bar.y" [attr.width]="bar.w" [attr.height]="bar.h" class="bar"><title>{{ bar.label }}: {{ counted(bar.pedidos, 'pedido', 'pedidos') }}</title></rect>
               @if (bar.pedidos > 0) {
                 <text [attr.x]="bar.x + bar.w / 2" [attr.y]="bar.y - 6" text-anchor="middle" class="value">{{ bar.pedidos }}</text>
               }
@@ -68,40 +78,43 @@ const TOP = 24;
             </g>
           }
         </svg>
-        <figcaption id="grafica-total">{{ totalOrders() }} pedidos en 30 días, {{ totalCents() | pesos }}.</figcaption>
+        <figcaption id="grafica-total">{{ counted(totalOrders(), 'pedido', 'pedidos') }} en 30 días, {{ totalCents() | pesos }}.</figcaption>
       </figure>
       <details>
         <summary>Ver los pedidos por día como tabla</summary>
-        <table mat-table [dataSource]="d.pedidosPorDia" aria-label="Pedidos por día">
+        <div class="table-scroll"><table mat-table [dataSource]="d.pedidosPorDia" aria-label="Pedidos por día">
           <ng-container matColumnDef="dia"><th mat-header-cell *matHeaderCellDef scope="col">Día</th><td mat-cell *matCellDef="let r">{{ day(r.dia) }}</td></ng-container>
           <ng-container matColumnDef="pedidos"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Pedidos</th><td mat-cell *matCellDef="let r" class="number">{{ r.pedidos }}</td></ng-container>
           <ng-container matColumnDef="importe"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Importe</th><td mat-cell *matCellDef="let r" class="number">{{ r.importeCentavos | pesos }}</td></ng-container>
           <tr mat-header-row *matHeaderRowDef="dayColumns"></tr>
           <tr mat-row *matRowDef="let row; columns: dayColumns"></tr>
-        </table>
+        </table></div>
       </details>
+      }
 
       <div class="two">
+        @if (seesOrders) {
         <section aria-labelledby="metodos">
           <h2 id="metodos">Importes por método y estado</h2>
-          <table mat-table [dataSource]="d.porMetodoYEstado" aria-labelledby="metodos">
-            <ng-container matColumnDef="metodo"><th mat-header-cell *matHeaderCellDef scope="col">Método</th><td mat-cell *matCellDef="let r">{{ r.metodo }}</td></ng-container>
-            <ng-container matColumnDef="estado"><th mat-header-cell *matHeaderCellDef scope="col">Estado</th><td mat-cell *matCellDef="let r">{{ r.estado }}</td></ng-container>
+          <div class="table-scroll"><table mat-table [dataSource]="d.porMetodoYEstado" aria-labelledby="metodos">
+            <ng-container matColumnDef="metodo"><th mat-header-cell *matHeaderCellDef scope="col">Método</th><td mat-cell *matCellDef="let r">{{ methodName(r.metodo) }}</td></ng-container>
+            <ng-container matColumnDef="estado"><th mat-header-cell *matHeaderCellDef scope="col">Estado</th><td mat-cell *matCellDef="let r">{{ stateName(r.estado) }}</td></ng-container>
             <ng-container matColumnDef="pedidos"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Pedidos</th><td mat-cell *matCellDef="let r" class="number">{{ r.pedidos }}</td></ng-container>
             <ng-container matColumnDef="importe"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Importe</th><td mat-cell *matCellDef="let r" class="number">{{ r.importeCentavos | pesos }}</td></ng-container>
             <tr mat-header-row *matHeaderRowDef="methodColumns"></tr>
             <tr mat-row *matRowDef="let row; columns: methodColumns"></tr>
-          </table>
+          </table></div>
           @if (d.porMetodoYEstado.length === 0) {<p class="empty">Todavía no hay pedidos.</p>}
         </section>
+        }
         <section aria-labelledby="campus">
           <h2 id="campus">Alumnos por campus</h2>
-          <table mat-table [dataSource]="d.alumnosPorCampus" aria-labelledby="campus">
+          <div class="table-scroll"><table mat-table [dataSource]="d.alumnosPorCampus" aria-labelledby="campus">
             <ng-container matColumnDef="campus"><th mat-header-cell *matHeaderCellDef scope="col">Campus</th><td mat-cell *matCellDef="let r">{{ r.campus }}</td></ng-container>
             <ng-container matColumnDef="alumnos"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Alumnos</th><td mat-cell *matCellDef="let r" class="number">{{ r.alumnos }}</td></ng-container>
             <tr mat-header-row *matHeaderRowDef="campusColumns"></tr>
             <tr mat-row *matRowDef="let row; columns: campusColumns"></tr>
-          </table>
+          </table></div>
           <h2 id="tipos">Alumnos con fotos, por tipo</h2>
           <ul aria-labelledby="tipos">
             @for (k of d.fotos.porTipo; track k.tipo) {
@@ -130,6 +143,11 @@ const TOP = 24;
 export class SummaryPage {
   private readonly api = inject(Api);
   private readonly notices = inject(Notices);
+  private readonly session = inject(Session);
+  /** Each role sees what its work needs: orders and money for those who handle orders, mail for those who see it. */
+  protected readonly seesOrders = this.session.can('pedidos.ver');
+  protected readonly seesMail = this.session.can('correos.ver');
+  protected readonly counted = count;
   protected readonly width = WIDTH;
   protected readonly height = HEIGHT;
   protected readonly base = BASE;
@@ -164,6 +182,14 @@ export class SummaryPage {
 
   protected day(day: string): string {
     return shortDay(day);
+  }
+
+  protected methodName(code: string): string {
+    return METHOD_NAMES[code] ?? code;
+  }
+
+  protected stateName(code: string): string {
+    return (STATE_NAMES as Record<string, string>)[code] ?? code;
   }
 
   protected kindName(kind: string): string {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type {
-  ConsoleFaceAccepted, ConsoleFaceAcceptAll, ConsoleFaceBatch, ConsoleFaceBatchDetail, ConsoleFaceIndex, ConsoleFaceItem, FaceBatchKind,
+  ConsoleFaceAccepted, ConsoleFaceAcceptAll, ConsoleFaceBatch, ConsoleFaceBatchDetail, ConsoleFaceIndex, ConsoleFaceItem, ConsoleFaceNearest, ConsoleFaceUndone, FaceBatchKind,
 } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
@@ -134,6 +134,26 @@ export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch
     },
   }, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   return { matricula: target.matricula, alumno: fullName(target), lugar: done.slot };
+}
+
+/**
+ * Takes back a face given by mistake: its photo leaves the slot it took in the student's photos (the student no longer
+ * sees it), and the face is to decide again. In the log as the photo's removal, naming the batch and the face.
+ */
+export async function undoFace(app: AppContext, actor: Actor, batch: FaceBatch, item: FaceItem): Promise<ConsoleFaceUndone> {
+  const [idAlumno, slot] = [item.assigned, item.assigned_slot];
+  if (item.state !== 'aceptada' || idAlumno === null || slot === null) throw new HttpError(409, 'Esta cara no está aceptada');
+  const student = await app.students.findById(idAlumno);
+  const kind = batch.kind as FaceBatchKind;
+  const removed = await app.transaction(async (tx) => {
+    // Checked again inside the transaction: two clicks at once take the photo back once.
+    if (!(await tx.faces.reopenItem(item.id))) throw new HttpError(409, 'Esta cara no está aceptada');
+    const file = await tx.photos.remove(idAlumno, kind, slot);
+    await tx.audit.record(actor, 'foto.deshacer', `alumno ${student?.matricula ?? `#${idAlumno}`} ${kind} ${slot}`, { foto: `rostro ${item.id} del lote ${batch.id}` }, null);
+    return file;
+  });
+  if (removed) await app.files.removePhoto(removed);
+  return { estado: (await app.faces.item(batch.id, item.id))?.state ?? 'revisar' };
 }
 
 /** A face cut out of its photo, with some room around it, upright. */
@@ -313,6 +333,33 @@ export const faceRoutes: ConsoleRoute[] = [
     async handle(call: RouteCall<{ id: string; el: string }, unknown, ConsoleBody<'faceAccept'>>) {
       const batch = await batchOf(call);
       return acceptFace(call.app, call.actor, batch, await itemOf(call, batch), call.body.matricula);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/fotos/lotes/:id/elementos/:el/cercanos',
+    capability: 'fotos.identificar',
+    async handle(call: RouteCall<{ id: string; el: string }>): Promise<ConsoleFaceNearest> {
+      const batch = await batchOf(call);
+      const item = await itemOf(call, batch);
+      const threshold = call.app.settings.FACE_MATCH_THRESHOLD;
+      const cercanos: ConsoleFaceNearest['cercanos'] = [];
+      for (const near of item.nearby) {
+        const student = await call.app.students.findById(near.id_alumno);
+        // Only students still registered, of the batch's campus (a correction keeps to it too).
+        if (!student || student.matricula.startsWith('BORRADO-') || student.id_campus !== batch.id_campus) continue;
+        cercanos.push({ matricula: student.matricula, alumno: fullName(student), distancia: near.distance, certeza: certainty(near.distance, threshold) });
+      }
+      return { cercanos };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/fotos/lotes/:id/elementos/:el/deshacer',
+    capability: 'fotos.identificar',
+    async handle(call: RouteCall<{ id: string; el: string }>): Promise<ConsoleFaceUndone> {
+      const batch = await batchOf(call);
+      return undoFace(call.app, call.actor, batch, await itemOf(call, batch));
     },
   },
   {

@@ -6,7 +6,7 @@ import { toCsv } from '../../services/csv';
 import { formatCents } from '../../services/money';
 import { METHOD_NAMES } from '../../services/order-mail';
 import { schoolTime } from '../../services/school-time';
-import { toXlsx, XLSX_TYPE } from '../../services/xlsx';
+import { toXlsxBook, XLSX_TYPE, type SheetCell } from '../../services/xlsx';
 import { dayStart } from '../dates';
 import { moveOrder, refusalText, STATUS_NAMES, STATUS_OF_NAME, type Target } from '../order-changes';
 import { download, pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
@@ -49,7 +49,10 @@ function listed(row: OrderRow): ConsoleOrder {
 }
 
 const EXPORT_LIMIT = 200_000;
-const EXPORT_HEADER = ['pedido', 'fecha', 'matricula', 'alumno', 'campus', 'metodo', 'estado', 'total', 'pagado', 'entregado'];
+/** The export's columns and states as the office reads them. */
+const EXPORT_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Método de pago', 'Estado', 'Total', 'Pagado', 'Entregado'];
+const LINES_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Estado', 'Producto', 'Categoría', 'Texto a grabar', 'Cantidad', 'Precio', 'Importe'];
+const STATE_LABELS: Record<OrderRow['status'], string> = { pending: 'Pendiente de pago', paid: 'Pagado', delivered: 'Entregado' };
 
 async function exported(call: RouteCall<unknown, Query>) {
   const zone = call.app.settings.SCHOOL_TIME_ZONE;
@@ -84,11 +87,25 @@ export const orderRoutes: ConsoleRoute[] = [
     querystring: filterQuery,
     async handle(call: RouteCall<unknown, Query>) {
       const { rows, at } = await exported(call);
-      const sheet = toXlsx('Pedidos', EXPORT_HEADER, rows.map((r) => [
-        r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATUS_NAMES[r.status],
+      const orders = rows.map((r): SheetCell[] => [
+        r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATE_LABELS[r.status],
         { money: r.total_cents / 100 }, r.paid_at ? { date: at(r.paid_at) } : null, r.delivered_at ? { date: at(r.delivered_at) } : null,
-      ]));
-      return download(call.reply, 'pedidos.xlsx', XLSX_TYPE, sheet);
+      ]);
+      // Beside the orders, their products with the engraving texts: what the engraver works from.
+      const lines: SheetCell[][] = [];
+      for (const r of rows) {
+        for (const line of (await call.app.orderList.detail(r.id_pedido))?.lines ?? []) {
+          lines.push([
+            r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, STATE_LABELS[r.status], line.nombre, line.categoria,
+            line.engraving, line.quantity, { money: line.unit_cents / 100 }, { money: (line.unit_cents * line.quantity) / 100 },
+          ]);
+        }
+      }
+      const book = toXlsxBook([
+        { name: 'Pedidos', header: EXPORT_HEADER, rows: orders },
+        { name: 'Productos', header: LINES_HEADER, rows: lines },
+      ]);
+      return download(call.reply, 'pedidos.xlsx', XLSX_TYPE, book);
     },
   },
   {
@@ -99,7 +116,7 @@ export const orderRoutes: ConsoleRoute[] = [
     async handle(call: RouteCall<unknown, Query>) {
       const { rows, at } = await exported(call);
       const csv = toCsv(EXPORT_HEADER, rows.map((r) => [
-        r.id_pedido, at(r.created_at), r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATUS_NAMES[r.status],
+        r.id_pedido, at(r.created_at), r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATE_LABELS[r.status],
         formatCents(r.total_cents), at(r.paid_at), at(r.delivered_at),
       ]));
       return download(call.reply, 'pedidos.csv', 'text/csv; charset=utf-8', `\uFEFF${csv}`);

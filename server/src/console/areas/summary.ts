@@ -1,4 +1,4 @@
-import { PHOTO_SLOTS, type ConsoleSummary } from '@graduacion/protocol';
+import { allows, PHOTO_SLOTS, type ConsoleSummary } from '@graduacion/protocol';
 import { METHOD_NAMES } from '../../services/order-mail';
 import type { PaymentMethod, OrderStatus } from '../../repositories/orders';
 import { dayStart } from '../dates';
@@ -25,15 +25,18 @@ export const summaryRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/resumen',
     capability: 'resumen.ver',
-    async handle({ app }: RouteCall): Promise<ConsoleSummary> {
+    async handle({ app, account }: RouteCall): Promise<ConsoleSummary> {
+      // Each role is told what its work needs: orders and money only to those who see orders, mail to those who see it.
+      const seesOrders = allows(account.role, 'pedidos.ver');
+      const seesMail = allows(account.role, 'correos.ver');
       const zone = app.settings.SCHOOL_TIME_ZONE;
       const days: string[] = [schoolDay(new Date(), zone)];
       while (days.length < DAYS) days.unshift(dayBefore(days[0]));
-      const perDay = await Promise.all(days.map(async (day) => {
+      const perDay = !seesOrders ? [] : await Promise.all(days.map(async (day) => {
         const { orders, cents } = await app.summary.ordersBetween(dayStart(day, zone), dayStart(day, zone, 1));
         return { dia: day, pedidos: orders, importeCentavos: cents };
       }));
-      const byMethod = (await app.summary.byMethodAndState()).map((row) => ({
+      const byMethod = (seesOrders ? await app.summary.byMethodAndState() : []).map((row) => ({
         metodo: METHOD_NAMES[row.method as PaymentMethod] ?? row.method,
         estado: STATUS_NAMES[row.status as OrderStatus] ?? row.status,
         pedidos: row.orders,
@@ -41,7 +44,7 @@ export const summaryRoutes: ConsoleRoute[] = [
       }));
       const pending = byMethod.filter((r) => r.estado === 'pendiente');
       const coverage = await app.summary.photoCoverage();
-      const mail = await app.mailQueue.standing();
+      const mail = seesMail ? await app.mailQueue.standing() : { waiting: 0, given_up: 0 };
       return {
         pedidosPorDia: perDay,
         porMetodoYEstado: byMethod,

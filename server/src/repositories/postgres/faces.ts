@@ -3,6 +3,7 @@ import type { Sql } from '../../db/postgres';
 import type {
   BatchPhoto, Candidate, DescriptionState, FaceBatch, FaceItem, FaceRepository, ItemResult, PendingDescription, UndescribedStudent,
 } from '../faces';
+import { nearbyFromText, nearbyText } from '../faces';
 
 /** Students queued per statement when every face photo is queued. */
 const QUEUE_PAGE = 500;
@@ -16,12 +17,13 @@ const BATCH_COLUMNS = `b.id, b.id_campus, c.name AS campus, b.kind, b.state, b.c
   FROM face_batches b JOIN campuses c ON c.id_campus = b.id_campus`;
 
 const ITEM_COLUMNS = `i.id, i.id_photo, i.id_batch, p.name, p.file, i.box_x, i.box_y, i.box_width, i.box_height,
-  i.proposed, i.distance, i.second, i.second_distance, i.state, i.reason, i.assigned, i.assigned_slot
+  i.proposed, i.distance, i.second, i.second_distance, i.nearby, i.state, i.reason, i.assigned, i.assigned_slot
   FROM face_items i JOIN face_batch_photos p ON p.id = i.id_photo`;
 
 const PHOTO_COLUMNS = 'id, id_batch, name, file, state';
 
-interface ItemRow extends Omit<FaceItem, 'box'> {
+interface ItemRow extends Omit<FaceItem, 'box' | 'nearby'> {
+  nearby: string | null;
   box_x: number | null;
   box_y: number | null;
   box_width: number | null;
@@ -29,9 +31,9 @@ interface ItemRow extends Omit<FaceItem, 'box'> {
 }
 
 function itemOf(row: ItemRow): FaceItem {
-  const { box_x, box_y, box_width, box_height, ...rest } = row;
+  const { box_x, box_y, box_width, box_height, nearby, ...rest } = row;
   const box = box_x === null || box_y === null || box_width === null || box_height === null ? null : { x: box_x, y: box_y, width: box_width, height: box_height };
-  return { ...rest, box };
+  return { ...rest, box, nearby: nearbyFromText(nearby) };
 }
 
 export class PostgresFaceRepository implements FaceRepository {
@@ -154,9 +156,9 @@ export class PostgresFaceRepository implements FaceRepository {
       if (idBatch === undefined) return false;
       for (const item of items) {
         await this.sql.run(`INSERT INTO face_items (id_photo, id_batch, box_x, box_y, box_width, box_height, proposed, distance,
-          second, second_distance, state, reason) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`, [
+          second, second_distance, nearby, state, reason) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`, [
           idPhoto, idBatch, item.box?.x ?? null, item.box?.y ?? null, item.box?.width ?? null, item.box?.height ?? null,
-          item.proposed, item.distance, item.second, item.second_distance, item.state, item.reason,
+          item.proposed, item.distance, item.second, item.second_distance, nearbyText(item.nearby), item.state, item.reason,
         ]);
       }
       return true;
@@ -165,7 +167,7 @@ export class PostgresFaceRepository implements FaceRepository {
 
   async savePhotoError(idPhoto: number, error: string): Promise<boolean> {
     // The staff sees it among the faces to review, and discards it.
-    const item: ItemResult = { box: null, proposed: null, distance: null, second: null, second_distance: null, state: 'revisar', reason: error.slice(0, 300) };
+    const item: ItemResult = { box: null, proposed: null, distance: null, second: null, second_distance: null, nearby: [], state: 'revisar', reason: error.slice(0, 300) };
     return this.savePhotoResult(idPhoto, [item], error.slice(0, 300));
   }
 
@@ -193,6 +195,12 @@ export class PostgresFaceRepository implements FaceRepository {
 
   async discardItem(idItem: number): Promise<boolean> {
     return (await this.sql.run(`UPDATE face_items SET state = 'descartada' WHERE id = $1 AND state IN ('propuesta', 'revisar')`, [idItem])) > 0;
+  }
+
+  async reopenItem(idItem: number): Promise<boolean> {
+    // A proposal has no reason for review; an item that had one goes back to review.
+    return (await this.sql.run(`UPDATE face_items SET state = CASE WHEN reason IS NULL AND proposed IS NOT NULL THEN 'propuesta' ELSE 'revisar' END,
+      assigned = NULL, assigned_slot = NULL WHERE id = $1 AND state = 'aceptada'`, [idItem])) > 0;
   }
 
   async photoGivenTo(idPhoto: number, idAlumno: number): Promise<boolean> {

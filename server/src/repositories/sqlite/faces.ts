@@ -4,6 +4,7 @@ import type { Db } from '../../db/database';
 import type {
   BatchPhoto, Candidate, DescriptionState, FaceBatch, FaceItem, FaceRepository, ItemResult, PendingDescription, UndescribedStudent,
 } from '../faces';
+import { nearbyFromText, nearbyText } from '../faces';
 
 /** Students looked at per step when every face photo is queued (each step finds its rows by the primary key). */
 const QUEUE_PAGE = 500;
@@ -17,10 +18,11 @@ const BATCH_COLUMNS = `b.id, b.id_campus, c.name AS campus, b.kind, b.state, b.c
   FROM face_batches b JOIN campuses c ON c.id_campus = b.id_campus`;
 
 const ITEM_COLUMNS = `i.id, i.id_photo, i.id_batch, p.name, p.file, i.box_x, i.box_y, i.box_width, i.box_height,
-  i.proposed, i.distance, i.second, i.second_distance, i.state, i.reason, i.assigned, i.assigned_slot
+  i.proposed, i.distance, i.second, i.second_distance, i.nearby, i.state, i.reason, i.assigned, i.assigned_slot
   FROM face_items i JOIN face_batch_photos p ON p.id = i.id_photo`;
 
-interface ItemRow extends Omit<FaceItem, 'box'> {
+interface ItemRow extends Omit<FaceItem, 'box' | 'nearby'> {
+  nearby: string | null;
   box_x: number | null;
   box_y: number | null;
   box_width: number | null;
@@ -28,10 +30,11 @@ interface ItemRow extends Omit<FaceItem, 'box'> {
 }
 
 function itemOf(row: ItemRow): FaceItem {
-  const { box_x, box_y, box_width, box_height, ...rest } = row;
+  const { box_x, box_y, box_width, box_height, nearby, ...rest } = row;
   const box = box_x === null || box_y === null || box_width === null || box_height === null ? null : { x: box_x, y: box_y, width: box_width, height: box_height };
-  return { ...rest, box };
+  return { ...rest, box, nearby: nearbyFromText(nearby) };
 }
+
 
 export class SqliteFaceRepository implements Synchronous<FaceRepository> {
   private readonly queueOne;
@@ -63,6 +66,7 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
   private readonly oneItem;
   private readonly accept;
   private readonly discard;
+  private readonly reopen;
   private readonly givenTo;
   private readonly stateOf;
 
@@ -113,14 +117,17 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
         AND EXISTS (SELECT 1 FROM face_batches b WHERE b.id = face_batch_photos.id_batch AND b.state = 'en_curso')
       RETURNING id_batch`);
     this.newItem = db.prepare(`INSERT INTO face_items (id_photo, id_batch, box_x, box_y, box_width, box_height, proposed, distance,
-      second, second_distance, state, reason) VALUES (@id_photo, @id_batch, @box_x, @box_y, @box_width, @box_height, @proposed,
-      @distance, @second, @second_distance, @state, @reason)`);
+      second, second_distance, nearby, state, reason) VALUES (@id_photo, @id_batch, @box_x, @box_y, @box_width, @box_height, @proposed,
+      @distance, @second, @second_distance, @nearby, @state, @reason)`);
     this.finish = db.prepare<[number, number]>(`UPDATE face_batches SET state = 'revision' WHERE id = ? AND state = 'en_curso'
       AND NOT EXISTS (SELECT 1 FROM face_batch_photos WHERE id_batch = ? AND state = 'pendiente')`);
     this.itemsOfBatch = db.prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} WHERE i.id_batch = +? ORDER BY i.id_photo, i.id`);
     this.oneItem = db.prepare<[number, number], ItemRow>(`SELECT ${ITEM_COLUMNS} WHERE i.id = +? AND i.id_batch = +?`);
     this.accept = db.prepare<[number, number, number]>(`UPDATE face_items SET state = 'aceptada', assigned = ?, assigned_slot = ? WHERE id = ?`);
     this.discard = db.prepare<[number]>(`UPDATE face_items SET state = 'descartada' WHERE id = ? AND state IN ('propuesta', 'revisar')`);
+    // A proposal has no reason for review; an item that had one goes back to review.
+    this.reopen = db.prepare<[number]>(`UPDATE face_items SET state = CASE WHEN reason IS NULL AND proposed IS NOT NULL THEN 'propuesta' ELSE 'revisar' END,
+      assigned = NULL, assigned_slot = NULL WHERE id = ? AND state = 'aceptada'`);
     this.stateOf = db.prepare<[number], FaceBatchState>('SELECT state FROM face_batches WHERE id = ?').pluck();
     this.givenTo = db.prepare<[number, number]>('SELECT 1 FROM face_items WHERE id_photo = ? AND assigned = ? LIMIT 1');
   }
@@ -231,6 +238,7 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
           distance: item.distance,
           second: item.second,
           second_distance: item.second_distance,
+          nearby: nearbyText(item.nearby),
           state: item.state,
           reason: item.reason,
         });
@@ -241,7 +249,7 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
 
   savePhotoError(idPhoto: number, error: string): boolean {
     // The staff sees it among the faces to review, and discards it.
-    const item: ItemResult = { box: null, proposed: null, distance: null, second: null, second_distance: null, state: 'revisar', reason: error.slice(0, 300) };
+    const item: ItemResult = { box: null, proposed: null, distance: null, second: null, second_distance: null, nearby: [], state: 'revisar', reason: error.slice(0, 300) };
     return this.savePhotoResult(idPhoto, [item], error.slice(0, 300));
   }
 
@@ -268,6 +276,10 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
 
   discardItem(idItem: number): boolean {
     return Number(this.discard.run(idItem).changes) > 0;
+  }
+
+  reopenItem(idItem: number): boolean {
+    return Number(this.reopen.run(idItem).changes) > 0;
   }
 
   photoGivenTo(idPhoto: number, idAlumno: number): boolean {
