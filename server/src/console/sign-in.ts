@@ -160,12 +160,22 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         const step = matchTotp(key, request.body.codigo.replace(/\s/g, ''), Date.now());
         if (step === null) return await wrongCode(request, reply, session, account);
         const codes = newRecoveryCodes();
-        await app.transaction(async (tx) => {
-          await tx.staff.enrol(account.id_staff, app.secrets.seal(key), step, codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c)));
+        const sealed = app.secrets.seal(key);
+        const hashes = codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c));
+        const enrolled = await app.transaction(async (tx) => {
+          // A sign-in begun before another one enrolled must not replace that key and its codes.
+          if (!await tx.staff.enrol(account.id_staff, sealed, step, hashes)) return false;
+          await tx.staffSessions.closeUnfinished(account.id_staff);
           await tx.audit.record(actorOf(request, account), 'personal.segundo_factor.alta', `usuario ${account.usuario}`, null, {
             codigosRecuperacion: codes.length,
           });
+          return true;
         });
+        if (!enrolled) {
+          await app.staffSessions.close(sessionToken(request)!);
+          clearSessionCookie(request, reply);
+          throw new HttpError(409, 'Esta cuenta ya tiene segundo factor; inicia sesión de nuevo');
+        }
         await signedIn(request, reply, account);
         return { paso: 'lista', codigosRecuperacion: codes, ...await whoAmI(app, (await app.staff.find(account.id_staff))!) };
       },

@@ -33,7 +33,7 @@ export class SqliteStaffRepository implements Synchronous<StaffRepository> {
         CASE WHEN totp_secret IS NULL THEN 0 ELSE 1 END AS second_factor, disabled_at, created_at
       FROM staff ORDER BY usuario`);
     this.countAll = db.prepare<[], number>('SELECT COUNT(*) FROM staff').pluck();
-    this.setSecret = db.prepare('UPDATE staff SET totp_secret = ?, totp_last_step = ? WHERE id_staff = ?');
+    this.setSecret = db.prepare('UPDATE staff SET totp_secret = ?, totp_last_step = ? WHERE id_staff = ? AND totp_secret IS NULL');
     this.setStep = db.prepare('UPDATE staff SET totp_last_step = ? WHERE id_staff = ? AND totp_last_step < ?');
     this.setRole = db.prepare('UPDATE staff SET role = ? WHERE id_staff = ?');
     this.setDisabled = db.prepare('UPDATE staff SET disabled_at = ? WHERE id_staff = ?');
@@ -82,12 +82,13 @@ export class SqliteStaffRepository implements Synchronous<StaffRepository> {
     return this.activeAdmins.get() ?? 0;
   }
 
-  /** Enrols the second factor: its sealed key, the step of the code that proved it, and new recovery codes. */
-  enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): void {
-    this.db.transaction(() => {
-      this.setSecret.run(sealedKey, step, id);
+  /** Enrols the second factor of an account without one; false when it has a key already. */
+  enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): boolean {
+    return this.db.transaction(() => {
+      if (this.setSecret.run(sealedKey, step, id).changes !== 1) return false;
       this.removeCodes.run(id);
       for (const hash of codeHashes) this.addCode.run(id, hash);
+      return true;
     })();
   }
 
