@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { base32Decode, totp } from '../src/services/totp';
 import { addStaff, ConsoleClient, STAFF_PASSWORD } from './console-client';
 import { startServer, type TestServer } from './helpers';
+import { withRoundTrips } from './support/round-trips';
 
 let server: TestServer;
 
@@ -59,5 +60,33 @@ describe('the second factor is enrolled once', () => {
     const again = new ConsoleClient(server);
     again.key = winner.key;
     assert.equal((await again.signIn('toma.dos', STAFF_PASSWORD, 1)).status, 200);
+  });
+});
+
+describe('an administrator is always left', () => {
+  test('two administrators demoting or disabling each other at once leave one, on a database that answers across the network', async (t) => {
+    const slow = await startServer({}, { socket: true, wrapStore: withRoundTrips });
+    t.after(() => slow.close());
+    const ids = [await addStaff(slow, 'jefa.uno', 'administrador'), await addStaff(slow, 'jefa.dos', 'administrador')];
+    const clients = [new ConsoleClient(slow), new ConsoleClient(slow)];
+    const staff = slow.app.ctx.staff;
+    for (let round = 0; round < 20; round++) {
+      // Both administrators again, both signed in.
+      for (const id of ids) {
+        await staff.changeRole(id, 'administrador');
+        await staff.setDisabledAt(id, null);
+      }
+      for (const [i, client] of clients.entries()) {
+        if ((await client.get('/sesion')).status !== 200) client.cookie = `personal=${await slow.app.ctx.staffSessions.open(ids[i], 'lista')}`;
+      }
+      const step = round % 2 === 0 ? (id: number) => `/personal/${id}/rol` : (id: number) => `/personal/${id}/desactivar`;
+      const replies = await Promise.all([clients[0].post(step(ids[1]), { rol: 'consulta' }), clients[1].post(step(ids[0]), { rol: 'consulta' })]);
+      assert.equal(await staff.activeAdministrators(), 1, `round ${round}: ${replies.map((r) => `${r.status} ${r.text}`)}`);
+      // The later one is refused: as the last administrator's account (409), as no administrator any more (403), or
+      // signed out with its account disabled (401).
+      const [done, refused] = replies.map((r) => r.status).sort();
+      assert.equal(done, 200);
+      assert.ok([401, 403, 409].includes(refused), String(refused));
+    }
   });
 });

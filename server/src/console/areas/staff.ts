@@ -1,6 +1,7 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
-import { isRole, ROLE_NAMES, type Role } from '@graduacion/protocol';
+import { isRole, ROLE_NAMES } from '@graduacion/protocol';
+import type { Repositories } from '../../repositories/store';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 import { createStaff } from '../staff-accounts';
 
@@ -12,9 +13,13 @@ async function accountOf(call: RouteCall<{ id: string }>) {
   return account;
 }
 
-/** The last enabled administrator stays one: nobody could manage the accounts otherwise. */
-async function keepAnAdministrator(call: RouteCall, account: { role: Role; disabled_at: string | null }): Promise<void> {
-  if (account.role === 'administrador' && account.disabled_at === null && await call.app.staff.activeAdministrators() <= 1) {
+/**
+ * The last enabled administrator stays one: nobody could manage the accounts otherwise. Asked inside the write
+ * transaction that changes the account, so that two administrators demoting each other at once cannot both pass.
+ */
+async function keepAnAdministrator(tx: Repositories, id: number): Promise<void> {
+  const account = await tx.staff.find(id);
+  if (account?.role === 'administrador' && account.disabled_at === null && await tx.staff.activeAdministrators() <= 1) {
     throw new HttpError(409, 'Es la última cuenta de administración activa; crea otra antes');
   }
 }
@@ -59,8 +64,8 @@ export const staffRoutes: ConsoleRoute[] = [
       if (!isRole(rol)) throw new HttpError(400, 'Ese rol no existe');
       const account = await accountOf(call);
       if (account.role === rol) return { rol };
-      if (rol !== 'administrador') await keepAnAdministrator(call, account);
       await app.transaction(async (tx) => {
+        if (rol !== 'administrador') await keepAnAdministrator(tx, account.id_staff);
         await tx.staff.changeRole(account.id_staff, rol);
         await tx.audit.record(actor, 'personal.rol', `usuario ${account.usuario}`, { rol: account.role }, { rol });
       });
@@ -76,9 +81,9 @@ export const staffRoutes: ConsoleRoute[] = [
       const account = await accountOf(call);
       if (account.disabled_at !== null) throw new HttpError(409, 'La cuenta ya está desactivada');
       if (account.id_staff === call.account.id_staff) throw new HttpError(409, 'No puedes desactivar tu propia cuenta');
-      await keepAnAdministrator(call, account);
       const at = new Date().toISOString();
       await app.transaction(async (tx) => {
+        await keepAnAdministrator(tx, account.id_staff);
         await tx.staff.setDisabledAt(account.id_staff, at);
         await tx.staffSessions.closeAll(account.id_staff);
         await tx.audit.record(actor, 'personal.desactivar', `usuario ${account.usuario}`, { desactivada: null }, { desactivada: at });
