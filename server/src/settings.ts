@@ -156,6 +156,10 @@ export interface Settings {
   STAFF_LOGIN_IP_RATE_MAX: number;
   /** Largest file the console may upload (a ceremony photo, a product picture), in MiB. */
   CONSOLE_UPLOAD_MAX_MIB: number;
+  /** The most pixels an uploaded ceremony photo may have, in millions: larger ones are refused before decoding. */
+  PHOTO_MAX_MEGAPIXELS: number;
+  /** The same for a progressive JPEG, whose decoding holds the whole picture at once (at most PHOTO_MAX_MEGAPIXELS). */
+  PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: number;
   /** Ceremony photos identified by the registration face photo; off: nothing is described or compared. */
   FACE_IDENTIFICATION: boolean;
   /** The nearest student is proposed only at or below this face distance. */
@@ -293,6 +297,11 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`Setting HEADERS_TIMEOUT_SECONDS (${headersTimeout}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeout})`);
   }
   const workers = integer(env, 'WORKERS', 1, 1);
+  const photoMegapixels = integer(env, 'PHOTO_MAX_MEGAPIXELS', 100, 1);
+  const progressiveMegapixels = integer(env, 'PHOTO_MAX_PROGRESSIVE_MEGAPIXELS', Math.min(16, photoMegapixels), 1);
+  if (progressiveMegapixels > photoMegapixels) {
+    throw new Error(`Setting PHOTO_MAX_PROGRESSIVE_MEGAPIXELS (${progressiveMegapixels}) must not exceed PHOTO_MAX_MEGAPIXELS (${photoMegapixels})`);
+  }
   const idleTimeout = integer(env, 'IDLE_TIMEOUT_SECONDS', 20, 1);
   const answerLimit = integer(env, 'ANSWER_TIME_LIMIT_SECONDS', Math.max(1, Math.min(15, idleTimeout - 1)), 1);
   if (answerLimit >= idleTimeout) {
@@ -377,6 +386,8 @@ export function loadSettings(env: Env = process.env): Settings {
     STAFF_LOGIN_RATE_MAX: integer(env, 'STAFF_LOGIN_RATE_MAX', 5, 1),
     STAFF_LOGIN_IP_RATE_MAX: integer(env, 'STAFF_LOGIN_IP_RATE_MAX', 50, 1),
     CONSOLE_UPLOAD_MAX_MIB: integer(env, 'CONSOLE_UPLOAD_MAX_MIB', 40, 1),
+    PHOTO_MAX_MEGAPIXELS: photoMegapixels,
+    PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: progressiveMegapixels,
     FACE_IDENTIFICATION: flag(env, 'FACE_IDENTIFICATION', true),
     FACE_MATCH_THRESHOLD: decimal(env, 'FACE_MATCH_THRESHOLD', 0.45, 0.01, 2),
     FACE_MATCH_MARGIN: decimal(env, 'FACE_MATCH_MARGIN', 0.05, 0, 2),

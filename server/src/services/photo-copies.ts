@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { decoding, jpegHeader, sizeProblem, type PixelLimits } from './decoding';
 
 /**
  * What a ceremony photo becomes when it is stored: the original, with where it was taken removed without touching
@@ -86,14 +87,28 @@ export interface StoredPhoto {
   phone: Buffer;
 }
 
-/** Larger pictures are refused before their pixels are decoded. */
-const MAX_INPUT_PIXELS = 100_000_000;
+/** The pixel limits the settings give. */
+export function photoLimits(settings: { PHOTO_MAX_MEGAPIXELS: number; PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: number }): PixelLimits {
+  return { maxPixels: settings.PHOTO_MAX_MEGAPIXELS * 1_000_000, maxProgressivePixels: settings.PHOTO_MAX_PROGRESSIVE_MEGAPIXELS * 1_000_000 };
+}
 
-/** Both versions of an imported photo; throws (with a Spanish message) when the bytes are not a whole JPEG. */
-export async function preparePhoto(bytes: Buffer): Promise<StoredPhoto> {
+/** Why a photo is refused before its pixels are decoded (in Spanish, after "El archivo"); null when it may be. */
+export function photoProblem(bytes: Buffer, limits: PixelLimits): string | null {
+  const header = jpegHeader(bytes);
+  if (!header) return 'no es una foto JPEG';
+  return sizeProblem(header, limits);
+}
+
+/**
+ * Both versions of an imported photo; throws (with a Spanish message) when the bytes are not a whole JPEG or the
+ * header claims more pixels than `limits`. The pixels are decoded once, reduced to the phone's size as they are read.
+ */
+export async function preparePhoto(bytes: Buffer, limits: PixelLimits): Promise<StoredPhoto> {
+  const problem = photoProblem(bytes, limits);
+  if (problem) throw new Error(problem);
   let orientation: number | undefined;
   try {
-    const header = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    const header = await sharp(bytes, { limitInputPixels: limits.maxPixels }).metadata();
     if (header.format !== 'jpeg') throw new Error('format');
     orientation = header.orientation;
   } catch {
@@ -105,18 +120,19 @@ export async function preparePhoto(bytes: Buffer): Promise<StoredPhoto> {
   } catch {
     throw new Error('no es una foto JPEG completa');
   }
+  const reduced = await decoding(() => sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' })
+    .rotate()
+    .resize({ width: PHONE_SIDE, height: PHONE_SIDE, fit: 'inside', withoutEnlargement: true })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true })).catch(() => {
+    throw new Error('la foto está dañada o incompleta');
+  });
+  const raw = { raw: { width: reduced.info.width, height: reduced.info.height, channels: reduced.info.channels } };
+  let phone = Buffer.alloc(0);
   for (const quality of QUALITIES) {
-    let phone: Buffer;
-    try {
-      phone = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-        .rotate()
-        .resize({ width: PHONE_SIDE, height: PHONE_SIDE, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality, mozjpeg: true })
-        .toBuffer();
-    } catch {
-      throw new Error('la foto está dañada o incompleta');
-    }
-    if (phone.length <= PHONE_MAX_BYTES || quality === QUALITIES[QUALITIES.length - 1]) return { original, phone };
+    phone = await sharp(reduced.data, raw).jpeg({ quality, mozjpeg: true }).toBuffer();
+    if (phone.length <= PHONE_MAX_BYTES) break;
   }
-  throw new Error('unreachable');
+  return { original, phone };
 }
