@@ -112,6 +112,9 @@ test('a load is reviewed before anything is stored: student, place, what it repl
       { nombre: 'DEMO1_5_FB.jpg', jpeg: true },
       { nombre: 'DEMO1_4_FB.jpg', jpeg: false },
       { nombre: 'lista.txt', jpeg: false },
+      // The same name twice (two folders of one load): the second is skipped.
+      { nombre: 'DEMO1_1_FE.jpg', jpeg: true },
+      { nombre: 'DEMO1_1_FE.jpg', jpeg: true },
     ],
   });
   assert.equal(reply.status, 200, reply.text);
@@ -125,6 +128,8 @@ test('a load is reviewed before anything is stored: student, place, what it repl
     ['DEMO1_5_FB.jpg', 'omitida', 'las fotos FB van en los lugares 0 a 4'],
     ['DEMO1_4_FB.jpg', 'omitida', 'el archivo no es una foto JPEG'],
     ['lista.txt', 'omitida', 'el nombre no es MATRICULA_lugar_TIPO.jpg (TIPO: FT, FF, FE o FB)'],
+    ['DEMO1_1_FE.jpg', 'reemplaza', 'FE 1'],
+    ['DEMO1_1_FE.jpg', 'omitida', 'otro archivo con el mismo nombre ya está en esta carga'],
   ]);
   assert.equal((await consulta.post('/fotos/revisar', { archivos: [{ nombre: 'DEMO1_FT.jpg', jpeg: true }] })).status, 403);
   // An upload checks for itself, whatever the review said.
