@@ -16,7 +16,10 @@ const QUALITIES = [80, 72, 64, 56, 48];
 
 const SOI = 0xd8;
 const SOS = 0xda;
+const EOI = 0xd9;
 const APP0 = 0xe0;
+/** ICC profiles (kept), and the multi-picture index (taken out with the pictures it indexes). */
+const APP2 = 0xe2;
 /** Exif and XMP (GPS position, camera, time). */
 const APP1 = 0xe1;
 /** IPTC and Photoshop resources (may name a place). */
@@ -42,10 +45,25 @@ function orientationOnlyExif(orientation: number): Buffer {
   return Buffer.concat([head, body]);
 }
 
+/** An APP2 segment holding a multi-picture index (the pictures a camera appends after the end of the image). */
+function isMultiPicture(jpeg: Buffer, start: number, end: number): boolean {
+  return end - start >= 8 && jpeg.toString('latin1', start + 4, start + 8) === 'MPF\0';
+}
+
+/** Where the entropy-coded data that starts at `i` ends: the next marker that is neither a stuffed 0xFF nor a restart. */
+function scanEnd(jpeg: Buffer, i: number): number {
+  for (let at = jpeg.indexOf(0xff, i); at !== -1 && at + 1 < jpeg.length; at = jpeg.indexOf(0xff, at + 1)) {
+    const next = jpeg[at + 1];
+    if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) return at;
+  }
+  throw new Error('not a JPEG file: the image data has no end');
+}
+
 /**
- * The photo without its Exif, XMP, IPTC and comment segments, and with an Exif segment holding only its
- * orientation when it had one other than upright. Everything from the first scan on (the pixels) is copied as it
- * is. Throws when the bytes are not a JPEG file's.
+ * The photo without its Exif, XMP, IPTC, comment and multi-picture segments wherever they are (before the image, or
+ * between the scans of a progressive one), without anything after the end of the image (a camera appends a second
+ * JPEG there), and with an Exif segment holding only its orientation when it had one other than upright. The
+ * compressed image data is copied byte for byte. Throws when the bytes are not a whole JPEG file's.
  */
 export function withoutLocation(jpeg: Buffer, orientation = 1): Buffer {
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== SOI) throw new Error('not a JPEG file');
@@ -54,12 +72,18 @@ export function withoutLocation(jpeg: Buffer, orientation = 1): Buffer {
   let exifPlaced = exif === null;
   let i = 2;
   let first = true;
-  while (i < jpeg.length) {
+  let scans = 0;
+  while (i + 1 < jpeg.length) {
     if (jpeg[i] !== 0xff) throw new Error('not a JPEG file: a segment does not start with a marker');
     const marker = jpeg[i + 1];
     if (marker === 0xff) {
       i++; // a fill byte
       continue;
+    }
+    if (marker === EOI) {
+      if (scans === 0) break;
+      kept.push(jpeg.subarray(i, i + 2));
+      return Buffer.concat(kept);
     }
     // The orientation goes right after the JFIF header when the file has one first, else right after the start.
     if (!exifPlaced && !(first && marker === APP0)) {
@@ -67,17 +91,22 @@ export function withoutLocation(jpeg: Buffer, orientation = 1): Buffer {
       exifPlaced = true;
     }
     first = false;
-    if (marker === SOS) {
-      kept.push(jpeg.subarray(i));
-      return Buffer.concat(kept);
-    }
     if (i + 4 > jpeg.length) throw new Error('not a JPEG file: it ends inside a segment');
     const end = i + 2 + jpeg.readUInt16BE(i + 2);
     if (end > jpeg.length) throw new Error('not a JPEG file: a segment runs past its end');
-    if (marker !== APP1 && marker !== APP13 && marker !== COM) kept.push(jpeg.subarray(i, end));
+    if (marker === SOS) {
+      // The scan's header and its data, up to the next marker.
+      const data = scanEnd(jpeg, end);
+      kept.push(jpeg.subarray(i, data));
+      scans++;
+      i = data;
+      continue;
+    }
+    const dropped = marker === APP1 || marker === APP13 || marker === COM || (marker === APP2 && isMultiPicture(jpeg, i, end));
+    if (!dropped) kept.push(jpeg.subarray(i, end));
     i = end;
   }
-  throw new Error('not a JPEG file: no image data');
+  throw new Error(scans === 0 ? 'not a JPEG file: no image data' : 'not a JPEG file: it ends before the end of the image');
 }
 
 export interface StoredPhoto {
