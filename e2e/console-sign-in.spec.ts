@@ -33,7 +33,10 @@ test.describe('staff console: sign-in with the second factor', () => {
 
     await page.getByRole('link', { name: 'Bitácora' }).click();
     await expect(page.getByRole('heading', { name: 'Bitácora', exact: true })).toBeVisible();
-    await expect(page.locator('tr.mat-mdc-row td.mat-column-action')).toHaveText(['personal.segundo_factor.alta', 'personal.alta']);
+    // Newest first: the sign-in, the enrolment, the wrong code and the wrong password before them, the account.
+    await expect(page.locator('tr.mat-mdc-row td.mat-column-action')).toHaveText([
+      'personal.sesion.inicio', 'personal.segundo_factor.alta', 'personal.sesion.fallida', 'personal.sesion.fallida', 'personal.alta',
+    ]);
     await snap('bitacora');
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();

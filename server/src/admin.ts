@@ -784,7 +784,7 @@ export async function createStaffCommand(settings: Settings, args: string[], io:
     io.err(`${(err as Error).message}\n`);
     return 1;
   }
-  const problem = staffPasswordProblem(secret);
+  const problem = staffPasswordProblem(secret, usuario);
   if (problem) {
     io.err(`No account created: ${problem}\n`);
     return 1;

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { hashPassword } from '../src/services/passwords';
 import { base32Decode, totp } from '../src/services/totp';
 import { addStaff, ConsoleClient, STAFF_PASSWORD } from './console-client';
-import { startServer, type TestServer } from './helpers';
+import { auditEntries, startServer, type TestServer } from './helpers';
 import { withRoundTrips } from './support/round-trips';
 
 let server: TestServer;
@@ -88,5 +89,100 @@ describe('an administrator is always left', () => {
       assert.equal(done, 200);
       assert.ok([401, 403, 409].includes(refused), String(refused));
     }
+  });
+});
+
+describe('staff passwords and names', () => {
+  test('passwords a guesser tries first, and text that cannot be compared, are refused; a good one goes in', async () => {
+    await addStaff(server, 'reglas.jefa', 'administrador');
+    const admin = new ConsoleClient(server);
+    await admin.signIn('reglas.jefa');
+    const cases: [string, Record<string, string>, string | null][] = [
+      ['all blanks', { contrasena: ' '.repeat(14) }, 'La contraseña no puede ser solo espacios'],
+      ['one character repeated', { contrasena: 'ñ'.repeat(14) }, 'La contraseña no puede ser un solo carácter repetido'],
+      ['a sequence of letters', { contrasena: 'abcdefghijklm' }, 'La contraseña no puede ser una serie de caracteres seguidos'],
+      ['a sequence of digits going round', { contrasena: '789012345678' }, 'La contraseña no puede ser una serie de caracteres seguidos'],
+      ['a sequence going down', { contrasena: 'ZYXWVUTSRQPO' }, 'La contraseña no puede ser una serie de caracteres seguidos'],
+      ['the user name in it', { contrasena: 'Nuevo.Cajero-2027' }, 'La contraseña no puede contener el nombre de usuario'],
+      ['a control character', { contrasena: 'palabra\u0000de-paso' }, 'La contraseña no puede tener caracteres de control ni caracteres incompletos'],
+      ['a lone surrogate', { contrasena: 'palabra-de-paso\uD800' }, 'La contraseña no puede tener caracteres de control ni caracteres incompletos'],
+      ['a name of blanks', { nombre: '   ' }, 'El nombre no puede ser solo espacios'],
+      ['a name with a control character', { nombre: 'Ana\u001bCaja' }, 'El nombre no puede tener caracteres de control ni caracteres incompletos'],
+      ['a name with a lone surrogate', { nombre: 'Ana \uDC00' }, 'El nombre no puede tener caracteres de control ni caracteres incompletos'],
+      ['a good one, emoji and accents included', { nombre: 'José 🎓', contrasena: 'cóndor-🎓-azul-17' }, null],
+    ];
+    for (const [what, fields, error] of cases) {
+      const reply = await admin.post('/personal', { usuario: 'nuevo.cajero', rol: 'caja', contrasena: STAFF_PASSWORD, ...fields });
+      if (error === null) assert.equal(reply.status, 200, `${what}: ${reply.text}`);
+      else assert.deepEqual([reply.status, reply.json.error], [400, error], what);
+    }
+  });
+
+  test('a password with a lone surrogate never matches another one', async () => {
+    // Made before the rules refused it, as an older version could: hashed, the half is U+FFFD.
+    const id = await addStaff(server, 'mitad', 'caja');
+    const app = server.app.ctx;
+    await app.staff.setPasswordHash(id, await hashPassword('palabra-de-paso-\uD800', app.settings.SCRYPT_N, app.hashing));
+    for (const typed of ['palabra-de-paso-\uD800', 'palabra-de-paso-\uDBFF']) {
+      assert.equal((await new ConsoleClient(server).post('/sesion', { usuario: 'mitad', contrasena: typed })).status, 401);
+    }
+  });
+
+  test('a member changes their own password; an administrator resets one, which ends that member\'s sessions', async () => {
+    await addStaff(server, 'cambia.jefa', 'administrador');
+    const id = await addStaff(server, 'cambia.caja', 'caja');
+    const admin = new ConsoleClient(server);
+    await admin.signIn('cambia.jefa');
+    const member = new ConsoleClient(server);
+    await member.signIn('cambia.caja');
+    const elsewhere = new ConsoleClient(server);
+    elsewhere.cookie = `personal=${await server.app.ctx.staffSessions.open(id, 'lista')}`;
+
+    const wrong = await member.post('/sesion/contrasena', { actual: 'no-es-la-mia-123', nueva: 'otra-palabra-larga' });
+    assert.deepEqual([wrong.status, wrong.json.error], [400, 'La contraseña actual no es correcta']);
+    const weak = await member.post('/sesion/contrasena', { actual: STAFF_PASSWORD, nueva: '111111111111' });
+    assert.deepEqual([weak.status, weak.json.error], [400, 'La contraseña no puede ser un solo carácter repetido']);
+    const changed = await member.post('/sesion/contrasena', { actual: STAFF_PASSWORD, nueva: 'otra-palabra-larga' });
+    assert.equal(changed.status, 200, changed.text);
+    assert.equal((await member.get('/sesion')).json.paso, 'lista', 'this session goes on, under a new token');
+    assert.equal((await elsewhere.get('/sesion')).status, 401, 'the others end');
+    const withOld = await new ConsoleClient(server).post('/sesion', { usuario: 'cambia.caja', contrasena: STAFF_PASSWORD });
+    assert.equal(withOld.status, 401);
+    assert.equal((await new ConsoleClient(server).post('/sesion', { usuario: 'cambia.caja', contrasena: 'otra-palabra-larga' })).json.paso, 'codigo');
+
+    assert.equal((await member.post(`/personal/${id}/contrasena`, { contrasena: 'la-que-yo-quiera-1' })).status, 403, 'only an administrator resets');
+    const reset = await admin.post(`/personal/${id}/contrasena`, { contrasena: 'dada-por-la-jefa-9' });
+    assert.equal(reset.status, 200, reset.text);
+    assert.equal((await member.get('/sesion')).status, 401, 'the member is signed out');
+    assert.equal((await new ConsoleClient(server).post('/sesion', { usuario: 'cambia.caja', contrasena: 'dada-por-la-jefa-9' })).json.paso, 'codigo');
+    const actions = (await auditEntries(server, { subject: 'usuario cambia.caja' })).map((e) => e.action);
+    assert.ok(actions.includes('personal.contrasena.cambio') && actions.includes('personal.contrasena.restablecer'), actions.join());
+  });
+});
+
+describe('the Bitácora', () => {
+  test('failed sign-ins (password or code), sign-ins and exports are written in it', async () => {
+    await addStaff(server, 'bita.caja', 'caja');
+    const member = new ConsoleClient(server);
+    await member.signIn('bita.caja');
+    await new ConsoleClient(server).post('/sesion', { usuario: 'bita.caja', contrasena: 'no-es-esta-clave' });
+    await new ConsoleClient(server).post('/sesion', { usuario: 'nadie.asi', contrasena: 'no-es-esta-clave' });
+    const coded = new ConsoleClient(server);
+    await coded.post('/sesion', { usuario: 'bita.caja', contrasena: STAFF_PASSWORD });
+    await coded.post('/sesion/codigo', { codigo: '000000' });
+    assert.equal((await member.get('/pedidos/exportar.csv?estado=pagado')).status, 200);
+    assert.equal((await member.get('/pedidos/exportar.xlsx')).status, 200);
+
+    const of = async (subject: string) => (await auditEntries(server, { subject })).map((e) => [e.action, e.usuario, String(e.after)]);
+    const mine = await of('usuario bita.caja');
+    assert.deepEqual(mine.filter(([action]) => action.startsWith('personal.sesion')).map(([action, , after]) => `${action} ${after}`), [
+      'personal.sesion.inicio null',
+      'personal.sesion.fallida {"paso":"contraseña","cuentaExiste":true}',
+      'personal.sesion.fallida {"paso":"código","cuentaExiste":true}',
+    ]);
+    assert.deepEqual((await of('usuario nadie.asi')).map(([action, usuario]) => `${action} ${usuario}`), ['personal.sesion.fallida nadie.asi']);
+    const exports = [...await of('pedidos.csv'), ...await of('pedidos.xlsx')].filter(([, usuario]) => usuario === 'bita.caja');
+    assert.equal(exports.length, 2);
+    assert.match(exports[0][2], /"formato":"csv","filas":\d+,"filtro":\{"estado":"pagado"\}/);
   });
 });

@@ -5,14 +5,14 @@ import { HttpError } from '../actions/types';
 import type { AppContext } from '../context';
 import type { StaffAccount } from '../repositories/staff';
 import type { StaffSession } from '../repositories/staff-sessions';
-import { decoyHash, verifyPassword } from '../services/passwords';
+import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
 import { addressKey, tooMany, type Limiter } from '../services/rate-limits';
 import { base32Encode, matchTotp, newTotpKey, totpUri } from '../services/totp';
 import { CAPABILITIES, allows, type Capability, type ConsoleMember } from '@graduacion/protocol';
 import {
   actorOf, checkOrigin, clearSessionCookie, CONSOLE_API, currentSession, sessionToken, setSessionCookie, tokenHash,
 } from './http';
-import { newRecoveryCodes, normaliseRecoveryCode } from './staff-accounts';
+import { newRecoveryCodes, normaliseRecoveryCode, staffPasswordProblem } from './staff-accounts';
 
 /** The issuer an authenticator app shows beside the account. */
 const ISSUER = 'Graduación, consola del personal';
@@ -61,12 +61,20 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
     return found;
   };
 
+  /** A refused sign-in, in the Bitácora: the name as typed (cut short) when no account has it. */
+  const recordFailure = async (request: FastifyRequest, account: StaffAccount | undefined, usuario: string, step: 'contraseña' | 'código') => {
+    const name = usuario.slice(0, 64);
+    const actor = { id_staff: account?.id_staff ?? null, usuario: account?.usuario ?? name, address: addressKey(request.ip) };
+    await app.transaction((tx) => tx.audit.record(actor, 'personal.sesion.fallida', `usuario ${name}`, null, { paso: step, cuentaExiste: account !== undefined }));
+  };
+
   /** A wrong code: counted against the name and address, and against this sign-in, which ends after CODE_TRIES. */
   const wrongCode = async (request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount): Promise<never> => {
     const address = addressKey(request.ip);
     await limits.address.hit(address);
     const pair = await limits.pair.hit(`${account.usuario.toLowerCase()}|${address}`);
     request.log.info({ staff: account.id_staff }, 'console second factor refused');
+    await recordFailure(request, account, account.usuario, 'código');
     if (await app.staffSessions.failure(session.token_hash) >= CODE_TRIES || pair.exceeded) {
       await app.staffSessions.close(sessionToken(request)!);
       clearSessionCookie(request, reply);
@@ -78,9 +86,13 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
 
   /** The second factor is given: the pending session is replaced by a signed-in one under a new token. */
   const signedIn = async (request: FastifyRequest, reply: FastifyReply, account: StaffAccount) => {
-    await app.staffSessions.close(sessionToken(request)!);
+    const token = await app.transaction(async (tx) => {
+      await tx.staffSessions.close(sessionToken(request)!);
+      await tx.audit.record(actorOf(request, account), 'personal.sesion.inicio', `usuario ${account.usuario}`, null, null);
+      return tx.staffSessions.open(account.id_staff, 'lista');
+    });
     await limits.pair.clear(`${account.usuario.toLowerCase()}|${addressKey(request.ip)}`);
-    setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'lista'), lifetimeSeconds);
+    setSessionCookie(request, reply, token, lifetimeSeconds);
   };
 
   return async function routes(fastify: FastifyInstance): Promise<void> {
@@ -107,6 +119,8 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         try {
           // In the server's one line of password hashes, shared fairly among client addresses.
           valid = await verifyPassword(request.body.contrasena, account ? account.password_hash : await decoyOf(app), app.hashing, { address });
+          // A lone half of a UTF-16 pair is hashed as U+FFFD: any other such password would match it.
+          if (/[\uD800-\uDFFF]/u.test(request.body.contrasena)) valid = false;
         } catch (err) {
           await limits.address.refund(address);
           await limits.pair.refund(pair);
@@ -114,6 +128,7 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         }
         if (!account || !valid) {
           request.log.info({ usuario: usuario.slice(0, 64) }, 'console sign-in refused');
+          await recordFailure(request, account, usuario, 'contraseña');
           throw new HttpError(401, 'Usuario o contraseña incorrectos');
         }
         // The password is right: its attempt is given back; the second factor is still to come.
@@ -207,6 +222,34 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         }
         await signedIn(request, reply, account);
         return { paso: 'lista', ...await whoAmI(app, account) };
+      },
+    );
+
+    // The member's own password: the current one first (counted like a sign-in's), then the rules; every session of
+    // the account ends, and this one goes on under a new token.
+    fastify.post<{ Body: { actual: string; nueva: string } }>(
+      `${CONSOLE_API}/sesion/contrasena`,
+      { schema: { body: CONSOLE_SCHEMAS.ownPassword } },
+      async (request, reply) => {
+        const { account } = await atStage(request, 'lista');
+        const address = addressKey(request.ip);
+        const pair = `${account.usuario.toLowerCase()}|${address}`;
+        const pairCount = await limits.pair.hit(pair);
+        if (pairCount.exceeded) throw tooMany(pairCount.retryAfterSeconds);
+        const right = await verifyPassword(request.body.actual, account.password_hash, app.hashing, { address }) &&
+          !/[\uD800-\uDFFF]/u.test(request.body.actual);
+        if (!right) throw new HttpError(400, 'La contraseña actual no es correcta');
+        await limits.pair.refund(pair);
+        const problem = staffPasswordProblem(request.body.nueva, account.usuario);
+        if (problem) throw new HttpError(400, problem);
+        const hash = await hashPassword(request.body.nueva, app.settings.SCRYPT_N, app.hashing, { address });
+        await app.transaction(async (tx) => {
+          await tx.staff.setPasswordHash(account.id_staff, hash);
+          await tx.staffSessions.closeAll(account.id_staff);
+          await tx.audit.record(actorOf(request, account), 'personal.contrasena.cambio', `usuario ${account.usuario}`, null, { sesionesCerradas: true });
+        });
+        setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'lista'), lifetimeSeconds);
+        return { cambiada: true };
       },
     );
 

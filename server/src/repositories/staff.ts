@@ -49,4 +49,6 @@ export interface StaffRepository {
   changeRole(id: number, role: Role): Promise<void>;
   /** Disables (with the time) or enables (null) an account. */
   setDisabledAt(id: number, at: string | null): Promise<void>;
+  /** Replaces an account's password hash. */
+  setPasswordHash(id: number, hash: string): Promise<void>;
 }

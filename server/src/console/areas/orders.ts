@@ -57,6 +57,11 @@ async function exported(call: RouteCall<unknown, Query>) {
   return { rows, at: (iso: string | null) => schoolTime(iso, zone) };
 }
 
+/** An export takes the students' personal data out of the system: the Bitácora says who took what. */
+async function recordExport(call: RouteCall<unknown, Query>, format: 'csv' | 'xlsx', rows: number): Promise<void> {
+  await call.app.transaction((tx) => tx.audit.record(call.actor, 'pedidos.exportar', `pedidos.${format}`, null, { formato: format, filas: rows, filtro: call.query }));
+}
+
 const markBody = (target: Target) => async (call: RouteCall<{ id: string }>) => {
   const id = Number(call.params.id);
   const change = await moveOrder(call.app, call.actor, id, target);
@@ -84,6 +89,7 @@ export const orderRoutes: ConsoleRoute[] = [
     querystring: filterQuery,
     async handle(call: RouteCall<unknown, Query>) {
       const { rows, at } = await exported(call);
+      await recordExport(call, 'xlsx', rows.length);
       const sheet = toXlsx('Pedidos', EXPORT_HEADER, rows.map((r) => [
         r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATUS_NAMES[r.status],
         { money: r.total_cents / 100 }, r.paid_at ? { date: at(r.paid_at) } : null, r.delivered_at ? { date: at(r.delivered_at) } : null,
@@ -98,6 +104,7 @@ export const orderRoutes: ConsoleRoute[] = [
     querystring: filterQuery,
     async handle(call: RouteCall<unknown, Query>) {
       const { rows, at } = await exported(call);
+      await recordExport(call, 'csv', rows.length);
       const csv = toCsv(EXPORT_HEADER, rows.map((r) => [
         r.id_pedido, at(r.created_at), r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATUS_NAMES[r.status],
         formatCents(r.total_cents), at(r.paid_at), at(r.delivered_at),

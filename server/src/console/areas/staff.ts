@@ -1,13 +1,14 @@
-import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
+import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
 import { isRole, ROLE_NAMES } from '@graduacion/protocol';
 import type { Repositories } from '../../repositories/store';
 import type { ConsoleRoute, RouteCall } from '../route-table';
-import { createStaff } from '../staff-accounts';
+import { hashPassword } from '../../services/passwords';
+import { createStaff, staffPasswordProblem } from '../staff-accounts';
 
 /** The staff accounts: listed, added, given a role, disabled and enabled, their second factor reset. */
 
-async function accountOf(call: RouteCall<{ id: string }>) {
+async function accountOf(call: RouteCall<{ id: string }, unknown, unknown>) {
   const account = await call.app.staff.find(Number(call.params.id));
   if (!account) throw new HttpError(404, 'No existe esa cuenta');
   return account;
@@ -104,6 +105,26 @@ export const staffRoutes: ConsoleRoute[] = [
         await tx.audit.record(actor, 'personal.activar', `usuario ${account.usuario}`, { desactivada: account.disabled_at }, { desactivada: null });
       });
       return { desactivada: null };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/personal/:id/contrasena',
+    capability: 'personal.cambiar',
+    body: CONSOLE_SCHEMAS.newPassword,
+    async handle(call: RouteCall<{ id: string }, unknown, ConsoleBody<'newPassword'>>) {
+      const { app, actor, body } = call;
+      const account = await accountOf(call);
+      const problem = staffPasswordProblem(body.contrasena, account.usuario);
+      if (problem) throw new HttpError(400, problem);
+      const hash = await hashPassword(body.contrasena, app.settings.SCRYPT_N, app.hashing, { address: actor.address });
+      await app.transaction(async (tx) => {
+        await tx.staff.setPasswordHash(account.id_staff, hash);
+        // Whoever knew the old one is signed out wherever they were.
+        await tx.staffSessions.closeAll(account.id_staff);
+        await tx.audit.record(actor, 'personal.contrasena.restablecer', `usuario ${account.usuario}`, null, { sesionesCerradas: true });
+      });
+      return { restablecida: true };
     },
   },
   {

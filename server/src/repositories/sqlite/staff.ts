@@ -18,6 +18,7 @@ export class SqliteStaffRepository implements Synchronous<StaffRepository> {
   private readonly setStep;
   private readonly setRole;
   private readonly setDisabled;
+  private readonly setHash;
   private readonly clearSecret;
   private readonly removeCodes;
   private readonly addCode;
@@ -37,6 +38,7 @@ export class SqliteStaffRepository implements Synchronous<StaffRepository> {
     this.setStep = db.prepare('UPDATE staff SET totp_last_step = ? WHERE id_staff = ? AND totp_last_step < ?');
     this.setRole = db.prepare('UPDATE staff SET role = ? WHERE id_staff = ?');
     this.setDisabled = db.prepare('UPDATE staff SET disabled_at = ? WHERE id_staff = ?');
+    this.setHash = db.prepare('UPDATE staff SET password_hash = ? WHERE id_staff = ?');
     this.clearSecret = db.prepare('UPDATE staff SET totp_secret = NULL, totp_last_step = 0 WHERE id_staff = ?');
     this.removeCodes = db.prepare('DELETE FROM staff_recovery_codes WHERE id_staff = ?');
     this.addCode = db.prepare('INSERT INTO staff_recovery_codes (id_staff, code_hash) VALUES (?, ?)');
@@ -121,5 +123,10 @@ export class SqliteStaffRepository implements Synchronous<StaffRepository> {
   /** Disables (with the time) or enables (null) an account. */
   setDisabledAt(id: number, at: string | null): void {
     this.setDisabled.run(at, id);
+  }
+
+  /** Replaces an account's password hash. */
+  setPasswordHash(id: number, hash: string): void {
+    this.setHash.run(hash, id);
   }
 }
