@@ -14,7 +14,7 @@ test.describe('staff console: sign-in with the second factor', () => {
     await snap('entrar');
 
     await enterPassword(page, 'lucia.admin', 'no-es-la-contraseña');
-    await expect(page.getByRole('alert')).toHaveText('Usuario o contraseña incorrectos');
+    await expect(page.getByRole('alert')).toHaveText('Usuario o contraseña incorrectos. Quedan 4 intentos antes de una pausa.');
 
     await enterPassword(page, 'lucia.admin');
     await expect(page.getByRole('heading', { name: 'Activa el segundo factor', exact: true })).toBeVisible();
@@ -22,7 +22,7 @@ test.describe('staff console: sign-in with the second factor', () => {
     await snap('alta');
     await page.getByLabel('Código que muestra la aplicación').fill('000000');
     await page.getByRole('button', { name: 'Activar' }).click();
-    await expect(page.getByRole('alert')).toHaveText('El código no es correcto');
+    await expect(page.getByRole('alert')).toHaveText('El código no es correcto. Quedan 3 intentos antes de una pausa.');
     // The page reloaded half-way: the sign-in goes on at the enrolment.
     await page.goto('/personal/');
     const { key } = await completeEnrolment(page, snap);

@@ -154,6 +154,10 @@ export interface Settings {
   STAFF_LOGIN_RATE_MAX: number;
   /** Failed staff sign-ins per client address and window, for all user names. */
   STAFF_LOGIN_IP_RATE_MAX: number;
+  /** Failed staff sign-ins per account, from all addresses, per window: past it each new address gets a few tries. */
+  STAFF_LOGIN_ACCOUNT_RATE_MAX: number;
+  /** Tries each address gets at an account past STAFF_LOGIN_ACCOUNT_RATE_MAX (one the member signed in from keeps STAFF_LOGIN_RATE_MAX). */
+  STAFF_LOGIN_ACCOUNT_GRACE: number;
   /** Largest file the console may upload (a ceremony photo, a product picture), in MiB. */
   CONSOLE_UPLOAD_MAX_MIB: number;
   /** The most pixels an uploaded ceremony photo may have, in millions: larger ones are refused before decoding. */
@@ -385,6 +389,8 @@ export function loadSettings(env: Env = process.env): Settings {
     CONSOLE_SESSION_HOURS: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1),
     STAFF_LOGIN_RATE_MAX: integer(env, 'STAFF_LOGIN_RATE_MAX', 5, 1),
     STAFF_LOGIN_IP_RATE_MAX: integer(env, 'STAFF_LOGIN_IP_RATE_MAX', 50, 1),
+    STAFF_LOGIN_ACCOUNT_RATE_MAX: integer(env, 'STAFF_LOGIN_ACCOUNT_RATE_MAX', 20, 1),
+    STAFF_LOGIN_ACCOUNT_GRACE: integer(env, 'STAFF_LOGIN_ACCOUNT_GRACE', 2, 1),
     CONSOLE_UPLOAD_MAX_MIB: integer(env, 'CONSOLE_UPLOAD_MAX_MIB', 40, 1),
     PHOTO_MAX_MEGAPIXELS: photoMegapixels,
     PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: progressiveMegapixels,

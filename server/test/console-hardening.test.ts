@@ -186,3 +186,59 @@ describe('the Bitácora', () => {
     assert.match(exports[0][2], /"formato":"csv","filas":\d+,"filtro":\{"estado":"pagado"\}/);
   });
 });
+
+describe('guessing at one account from many addresses', () => {
+  test('past the account\'s limit each new address has its grace tries; the member\'s own place is not paused; an administrator ends the pause', async (t) => {
+    const limits = { TRUST_PROXY: ['loopback'], STAFF_LOGIN_RATE_MAX: 5, STAFF_LOGIN_IP_RATE_MAX: 1000, STAFF_LOGIN_ACCOUNT_RATE_MAX: 10, STAFF_LOGIN_ACCOUNT_GRACE: 2 };
+    const guarded = await startServer(limits, { socket: true });
+    t.after(() => guarded.close());
+    const id = await addStaff(guarded, 'objetivo', 'administrador');
+    await addStaff(guarded, 'jefe.turno', 'administrador');
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const member = new ConsoleClient(guarded);
+    const home = from('198.51.100.7');
+    const first = await member.post('/sesion', { usuario: 'objetivo', contrasena: STAFF_PASSWORD }, home);
+    member.key = base32Decode((await member.get('/sesion/alta', home)).json.clave)!;
+    assert.equal((await member.post('/sesion/alta', { codigo: member.code() }, home)).status, 200, first.text);
+
+    // Forty addresses of one /48, five wrong passwords each.
+    let checked = 0;
+    let paused = 0;
+    for (let i = 0; i < 40; i++) {
+      for (let n = 0; n < 5; n++) {
+        const reply = await new ConsoleClient(guarded).post('/sesion', { usuario: 'objetivo', contrasena: `adivina-${i}-${n}-xyz` }, from(`2001:db8:7:${i.toString(16)}::1`));
+        if (reply.status === 401) checked++;
+        else if (reply.status === 429) paused++;
+        else assert.fail(`${reply.status} ${reply.text}`);
+      }
+    }
+    t.diagnostic(`${checked} of 200 wrong passwords checked, ${paused} paused`);
+    assert.ok(checked <= 10 + 40 * 2, `${checked} wrong passwords were checked`);
+    assert.equal(checked + paused, 200);
+
+    // A new address is told its tries, then paused; the member's own place signs in as usual.
+    const stranger = from('203.0.113.50');
+    const told = await new ConsoleClient(guarded).post('/sesion', { usuario: 'objetivo', contrasena: 'otra-adivinanza-1' }, stranger);
+    assert.deepEqual([told.status, told.json.error], [401, 'Usuario o contraseña incorrectos. Queda 1 intento antes de una pausa.']);
+    await new ConsoleClient(guarded).post('/sesion', { usuario: 'objetivo', contrasena: 'otra-adivinanza-2' }, stranger);
+    assert.equal((await new ConsoleClient(guarded).post('/sesion', { usuario: 'objetivo', contrasena: STAFF_PASSWORD }, stranger)).status, 429);
+    const own = new ConsoleClient(guarded);
+    assert.equal((await own.post('/sesion', { usuario: 'objetivo', contrasena: STAFF_PASSWORD }, home)).json.paso, 'codigo');
+
+    // Codes count against the account too: from a new address with the password, its grace tries, then a pause.
+    const withPassword = new ConsoleClient(guarded);
+    const elsewhere = from('192.0.2.99');
+    assert.equal((await withPassword.post('/sesion', { usuario: 'objetivo', contrasena: STAFF_PASSWORD }, elsewhere)).json.paso, 'codigo');
+    const codes = [];
+    for (let n = 0; n < 3; n++) codes.push((await withPassword.post('/sesion/codigo', { codigo: String(100000 + n) }, elsewhere)).status);
+    assert.equal(codes.at(-1), 429, codes.join());
+
+    // An administrator ends the pause: the stranger's address has tries again.
+    const admin = new ConsoleClient(guarded);
+    await admin.post('/sesion', { usuario: 'jefe.turno', contrasena: STAFF_PASSWORD }, from('198.51.100.8'));
+    admin.key = base32Decode((await admin.get('/sesion/alta', from('198.51.100.8'))).json.clave)!;
+    assert.equal((await admin.post('/sesion/alta', { codigo: admin.code() }, from('198.51.100.8'))).status, 200);
+    assert.equal((await admin.post(`/personal/${id}/desbloquear`, {}, from('198.51.100.8'))).status, 200);
+    assert.equal((await new ConsoleClient(guarded).post('/sesion', { usuario: 'objetivo', contrasena: STAFF_PASSWORD }, from('203.0.113.51'))).json.paso, 'codigo');
+  });
+});

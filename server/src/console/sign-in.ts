@@ -6,7 +6,9 @@ import type { AppContext } from '../context';
 import type { StaffAccount } from '../repositories/staff';
 import type { StaffSession } from '../repositories/staff-sessions';
 import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
-import { addressKey, tooMany, type Limiter } from '../services/rate-limits';
+import type { RateCounterRepository } from '../repositories/rate-counters';
+import { addressKey, KNOWN_SIGN_IN_MS, Limiter, tooMany } from '../services/rate-limits';
+import type { Settings } from '../settings';
 import { base32Encode, matchTotp, newTotpKey, totpUri } from '../services/totp';
 import { CAPABILITIES, allows, type Capability, type ConsoleMember } from '@graduacion/protocol';
 import {
@@ -25,7 +27,46 @@ export interface StaffLimits {
   pair: Limiter;
   /** Failed sign-ins per address. */
   address: Limiter;
+  /** Failed sign-ins per user name, from all addresses; past it an address has `grace` tries unless it is `known`. */
+  account: Limiter;
+  grace: number;
+  /** Sign-ins per user name and address, remembered for KNOWN_SIGN_IN_MS: the member's own places. */
+  known: Limiter;
 }
+
+export function staffLimits(counters: RateCounterRepository, settings: Settings): StaffLimits {
+  const windowMs = settings.RATE_WINDOW_MINUTES * 60_000;
+  return {
+    pair: new Limiter(counters, 'staff-pair', settings.STAFF_LOGIN_RATE_MAX, windowMs),
+    address: new Limiter(counters, 'staff-address', settings.STAFF_LOGIN_IP_RATE_MAX, windowMs),
+    account: new Limiter(counters, 'staff-account', settings.STAFF_LOGIN_ACCOUNT_RATE_MAX, windowMs),
+    grace: settings.STAFF_LOGIN_ACCOUNT_GRACE,
+    known: new Limiter(counters, 'staff-known', Number.MAX_SAFE_INTEGER, KNOWN_SIGN_IN_MS),
+  };
+}
+
+/** The key of the per-account limit: the user name as compared. */
+export const accountKey = (usuario: string) => usuario.trim().toLowerCase();
+
+/**
+ * Whether an address must pause before another try at an account, having made `tries` in its window: past the
+ * account's own limit (failures from all addresses), an address the member has not signed in from gets only
+ * `grace` tries, so that many addresses cannot share out the guesses at one account.
+ */
+async function paused(limits: StaffLimits, usuario: string, pair: string, tries: number): Promise<boolean> {
+  return tries >= limits.grace && await limits.account.count(accountKey(usuario)) >= limits.account.max && await limits.known.count(pair) === 0;
+}
+
+/** Counts a failed try against the account (already counted against the pair): the tries this address has left before a pause. */
+async function triesLeft(limits: StaffLimits, usuario: string, pair: string, pairCount: { count: number }): Promise<number> {
+  const account = await limits.account.hit(accountKey(usuario));
+  const own = limits.pair.max - pairCount.count;
+  const graceOnly = account.count >= limits.account.max && await limits.known.count(pair) === 0;
+  return Math.max(0, graceOnly ? Math.min(own, limits.grace - pairCount.count) : own);
+}
+
+const leftText = (left: number) =>
+  left === 0 ? 'No quedan intentos: el siguiente espera una pausa.' : left === 1 ? 'Queda 1 intento antes de una pausa.' : `Quedan ${left} intentos antes de una pausa.`;
 
 /** What the console learns of the signed-in member: name, role, and what the role may do. */
 export async function whoAmI(app: AppContext, account: StaffAccount): Promise<Omit<ConsoleMember, 'paso'>> {
@@ -68,20 +109,34 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
     await app.transaction((tx) => tx.audit.record(actor, 'personal.sesion.fallida', `usuario ${name}`, null, { paso: step, cuentaExiste: account !== undefined }));
   };
 
+  /** Refuses a code before it is checked when this address must pause its tries at the account. */
+  const notPaused = async (request: FastifyRequest, account: StaffAccount) => {
+    const pair = `${account.usuario.toLowerCase()}|${addressKey(request.ip)}`;
+    const tries = await limits.pair.count(pair);
+    if (tries >= limits.pair.max || await paused(limits, account.usuario, pair, tries)) {
+      const window = await limits.pair.hit(pair);
+      await limits.pair.refund(pair);
+      throw tooMany(window.retryAfterSeconds);
+    }
+  };
+
   /** A wrong code: counted against the name and address, and against this sign-in, which ends after CODE_TRIES. */
   const wrongCode = async (request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount): Promise<never> => {
     const address = addressKey(request.ip);
     await limits.address.hit(address);
-    const pair = await limits.pair.hit(`${account.usuario.toLowerCase()}|${address}`);
+    const pairKey = `${account.usuario.toLowerCase()}|${address}`;
+    const pair = await limits.pair.hit(pairKey);
     request.log.info({ staff: account.id_staff }, 'console second factor refused');
     await recordFailure(request, account, account.usuario, 'código');
-    if (await app.staffSessions.failure(session.token_hash) >= CODE_TRIES || pair.exceeded) {
+    const left = await triesLeft(limits, account.usuario, pairKey, pair);
+    const sessionLeft = CODE_TRIES - await app.staffSessions.failure(session.token_hash);
+    if (sessionLeft <= 0 || pair.exceeded || await paused(limits, account.usuario, pairKey, pair.count - 1)) {
       await app.staffSessions.close(sessionToken(request)!);
       clearSessionCookie(request, reply);
-      if (pair.exceeded) throw tooMany(pair.retryAfterSeconds);
+      if (sessionLeft > 0) throw tooMany(pair.retryAfterSeconds);
       throw new HttpError(401, 'Demasiados códigos incorrectos; inicia sesión de nuevo');
     }
-    throw new HttpError(400, 'El código no es correcto');
+    throw new HttpError(400, `El código no es correcto. ${sessionLeft < left ? sessionLeft === 1 ? 'Queda 1 intento antes de volver a la contraseña.' : `Quedan ${sessionLeft} intentos antes de volver a la contraseña.` : leftText(left)}`);
   };
 
   /** The second factor is given: the pending session is replaced by a signed-in one under a new token. */
@@ -91,7 +146,10 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
       await tx.audit.record(actorOf(request, account), 'personal.sesion.inicio', `usuario ${account.usuario}`, null, null);
       return tx.staffSessions.open(account.id_staff, 'lista');
     });
-    await limits.pair.clear(`${account.usuario.toLowerCase()}|${addressKey(request.ip)}`);
+    const pair = `${account.usuario.toLowerCase()}|${addressKey(request.ip)}`;
+    await limits.pair.clear(pair);
+    // The member's own place from now on: a guesser elsewhere does not pause it.
+    await limits.known.hit(pair);
     setSessionCookie(request, reply, token, lifetimeSeconds);
   };
 
@@ -114,6 +172,12 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
           await limits.address.refund(address);
           throw tooMany(pairCount.retryAfterSeconds);
         }
+        // Past the account's limit, an address the member has not signed in from has its grace tries only.
+        if (await paused(limits, usuario, pair, pairCount.count - 1)) {
+          await limits.address.refund(address);
+          await limits.pair.refund(pair);
+          throw tooMany(pairCount.retryAfterSeconds);
+        }
         const account = usuario === '' ? undefined : await app.staff.findByName(usuario);
         let valid: boolean;
         try {
@@ -129,7 +193,8 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         if (!account || !valid) {
           request.log.info({ usuario: usuario.slice(0, 64) }, 'console sign-in refused');
           await recordFailure(request, account, usuario, 'contraseña');
-          throw new HttpError(401, 'Usuario o contraseña incorrectos');
+          const left = await triesLeft(limits, usuario, pair, pairCount);
+          throw new HttpError(401, `Usuario o contraseña incorrectos. ${leftText(left)}`);
         }
         // The password is right: its attempt is given back; the second factor is still to come.
         await limits.address.refund(address);
@@ -170,6 +235,7 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
       { schema: { body: CONSOLE_SCHEMAS.code } },
       async (request, reply) => {
         const { session, account } = await atStage(request, 'alta');
+        await notPaused(request, account);
         const key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
         if (key === null) throw new HttpError(409, 'Primero pide la clave del segundo factor');
         const step = matchTotp(key, request.body.codigo.replace(/\s/g, ''), Date.now());
@@ -201,6 +267,7 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
       { schema: { body: CONSOLE_SCHEMAS.code } },
       async (request, reply) => {
         const { session, account } = await atStage(request, 'codigo');
+        await notPaused(request, account);
         const typed = request.body.codigo.replace(/\s/g, '');
         const key = account.totp_secret === null ? null : app.secrets.open(account.totp_secret);
         if (key === null) throw new HttpError(500, 'No se puede leer la clave del segundo factor');

@@ -4,6 +4,7 @@ import { isRole, ROLE_NAMES } from '@graduacion/protocol';
 import type { Repositories } from '../../repositories/store';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 import { hashPassword } from '../../services/passwords';
+import { accountKey, staffLimits } from '../sign-in';
 import { createStaff, staffPasswordProblem } from '../staff-accounts';
 
 /** The staff accounts: listed, added, given a role, disabled and enabled, their second factor reset. */
@@ -125,6 +126,19 @@ export const staffRoutes: ConsoleRoute[] = [
         await tx.audit.record(actor, 'personal.contrasena.restablecer', `usuario ${account.usuario}`, null, { sesionesCerradas: true });
       });
       return { restablecida: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/personal/:id/desbloquear',
+    capability: 'personal.cambiar',
+    async handle(call) {
+      const { app, actor } = call;
+      const account = await accountOf(call);
+      // The pause that failed tries at the account from many addresses brought on ends: every address has its own tries again.
+      await staffLimits(app.rateCounters, app.settings).account.clear(accountKey(account.usuario));
+      await app.transaction((tx) => tx.audit.record(actor, 'personal.desbloquear', `usuario ${account.usuario}`, null, null));
+      return { desbloqueada: true };
     },
   },
   {
