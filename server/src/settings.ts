@@ -158,6 +158,8 @@ export interface Settings {
   STAFF_LOGIN_ACCOUNT_RATE_MAX: number;
   /** Tries each address gets at an account past STAFF_LOGIN_ACCOUNT_RATE_MAX (one the member signed in from keeps STAFF_LOGIN_RATE_MAX). */
   STAFF_LOGIN_ACCOUNT_GRACE: number;
+  /** Order exports one server process writes at the same time; one more is answered 503 until one ends. */
+  CONSOLE_EXPORTS_AT_ONCE: number;
   /** Largest file the console may upload (a ceremony photo, a product picture), in MiB. */
   CONSOLE_UPLOAD_MAX_MIB: number;
   /** The most pixels an uploaded ceremony photo may have, in millions: larger ones are refused before decoding. */
@@ -392,6 +394,7 @@ export function loadSettings(env: Env = process.env): Settings {
     STAFF_LOGIN_ACCOUNT_RATE_MAX: integer(env, 'STAFF_LOGIN_ACCOUNT_RATE_MAX', 20, 1),
     STAFF_LOGIN_ACCOUNT_GRACE: integer(env, 'STAFF_LOGIN_ACCOUNT_GRACE', 2, 1),
     CONSOLE_UPLOAD_MAX_MIB: integer(env, 'CONSOLE_UPLOAD_MAX_MIB', 40, 1),
+    CONSOLE_EXPORTS_AT_ONCE: integer(env, 'CONSOLE_EXPORTS_AT_ONCE', 2, 1),
     PHOTO_MAX_MEGAPIXELS: photoMegapixels,
     PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: progressiveMegapixels,
     FACE_IDENTIFICATION: flag(env, 'FACE_IDENTIFICATION', true),

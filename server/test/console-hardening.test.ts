@@ -183,7 +183,7 @@ describe('the Bitácora', () => {
     assert.deepEqual((await of('usuario nadie.asi')).map(([action, usuario]) => `${action} ${usuario}`), ['personal.sesion.fallida nadie.asi']);
     const exports = [...await of('pedidos.csv'), ...await of('pedidos.xlsx')].filter(([, usuario]) => usuario === 'bita.caja');
     assert.equal(exports.length, 2);
-    assert.match(exports[0][2], /"formato":"csv","filas":\d+,"filtro":\{"estado":"pagado"\}/);
+    assert.equal(exports[0][2], '{"formato":"csv","filtro":{"estado":"pagado"}}');
   });
 });
 

@@ -1,4 +1,6 @@
-import { strToU8, zipSync } from 'fflate';
+import { once } from 'node:events';
+import { PassThrough, type Readable } from 'node:stream';
+import { strToU8, Zip, ZipDeflate, zipSync } from 'fflate';
 
 /**
  * A one-sheet spreadsheet in the Office Open XML format (.xlsx), as spreadsheet programs open it: texts as texts,
@@ -65,25 +67,73 @@ const WORKBOOK_RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 const STYLES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><numFmts count="2"><numFmt numFmtId="164" formatCode="yyyy\\-mm\\-dd\\ hh:mm"/><numFmt numFmtId="165" formatCode="&quot;$&quot;#,##0.00"/></numFmts><fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="4"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="165" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>`;
 
-/** The .xlsx file of one sheet named `name`, with `header` in its first row. */
-export function toXlsx(name: string, header: string[], rows: SheetCell[][]): Uint8Array {
-  const lines = [header, ...rows].map((row, r) => {
-    const cells = row.map((value, c) => cellXml(value, `${columnName(c)}${r + 1}`, r === 0)).join('');
-    return `<row r="${r + 1}">${cells}</row>`;
-  });
+function rowXml(row: SheetCell[], r: number): string {
+  const cells = row.map((value, c) => cellXml(value, `${columnName(c)}${r}`, r === 1)).join('');
+  return `<row r="${r}">${cells}</row>`;
+}
+
+function sheetHead(header: string[]): string {
   const widths = header.map((_h, c) => `<col min="${c + 1}" max="${c + 1}" width="${Math.max(10, Math.min(50, header[c].length + 4))}" customWidth="1"/>`).join('');
-  const sheet = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews><cols>${widths}</cols><sheetData>${lines.join('')}</sheetData></worksheet>`;
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews><cols>${widths}</cols><sheetData>${rowXml(header, 1)}`;
+}
+
+const SHEET_TAIL = '</sheetData></worksheet>';
+
+/** Every part of the file but the sheet, by name. */
+function otherParts(name: string): Record<string, string> {
   const workbook = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="${escapeXml(name.slice(0, 31))}" sheetId="1" r:id="rId1"/></sheets></workbook>`;
-  return zipSync({
-    '[Content_Types].xml': strToU8(CONTENT_TYPES),
-    '_rels/.rels': strToU8(ROOT_RELS),
-    'xl/workbook.xml': strToU8(workbook),
-    'xl/_rels/workbook.xml.rels': strToU8(WORKBOOK_RELS),
-    'xl/styles.xml': strToU8(STYLES),
-    'xl/worksheets/sheet1.xml': strToU8(sheet),
+  return {
+    '[Content_Types].xml': CONTENT_TYPES,
+    '_rels/.rels': ROOT_RELS,
+    'xl/workbook.xml': workbook,
+    'xl/_rels/workbook.xml.rels': WORKBOOK_RELS,
+    'xl/styles.xml': STYLES,
+  };
+}
+
+/** The .xlsx file of one sheet named `name`, with `header` in its first row. */
+export function toXlsx(name: string, header: string[], rows: SheetCell[][]): Uint8Array {
+  const sheet = sheetHead(header) + rows.map((row, i) => rowXml(row, i + 2)).join('') + SHEET_TAIL;
+  const parts = Object.fromEntries(Object.entries(otherParts(name)).map(([part, text]) => [part, strToU8(text)]));
+  return zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(sheet) });
+}
+
+/**
+ * The same file written as its rows come, a batch at a time: each batch is compressed and sent before the next is
+ * asked for, and none is asked for while the reader has not taken what was sent (the stream's back-pressure), so the
+ * file is never whole in memory.
+ */
+export function xlsxStream(name: string, header: string[], batches: AsyncIterable<SheetCell[][]>): Readable {
+  const out = new PassThrough();
+  const zip = new Zip((err, chunk, final) => {
+    if (err) {
+      out.destroy(err);
+      return;
+    }
+    out.write(chunk);
+    if (final) out.end();
   });
+  for (const [part, text] of Object.entries(otherParts(name))) {
+    const entry = new ZipDeflate(part, { level: 6 });
+    zip.add(entry);
+    entry.push(strToU8(text), true);
+  }
+  const sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level: 6 });
+  zip.add(sheet);
+  void (async () => {
+    sheet.push(strToU8(sheetHead(header)));
+    let r = 2;
+    for await (const rows of batches) {
+      if (out.destroyed) return;
+      sheet.push(strToU8(rows.map((row) => rowXml(row, r++)).join('')));
+      if (out.writableNeedDrain) await once(out, 'drain');
+    }
+    sheet.push(strToU8(SHEET_TAIL), true);
+    zip.end();
+  })().catch((err: unknown) => out.destroy(err as Error));
+  return out;
 }
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
