@@ -20,6 +20,8 @@ before(async () => {
 });
 after(() => server.close());
 
+const orderCount = () => Number((database(server).prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n);
+
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
 
 /** A student's requests, one after another, until `done` settles: each one's time in ms. */
@@ -62,11 +64,11 @@ describe('SQLite: 200 000 orders written in its table', () => {
 
     assert.equal(xlsx.status, 200);
     const sheet = strFromU8(unzipSync(new Uint8Array(xlsx.bytes))['xl/worksheets/sheet1.xml']);
-    assert.equal(sheet.match(/<row /g)?.length, Number(database(server).prepare('SELECT COUNT(*) AS n FROM orders').get()!.n) + 1, 'every order and the header');
+    assert.equal(sheet.match(/<row /g)?.length, orderCount() + 1, 'every order and the header');
     assert.ok(sheet.endsWith('</sheetData></worksheet>'), sheet.slice(-200));
     assert.ok(csv.text.startsWith('\uFEFFpedido,fecha'), 'with the byte-order mark spreadsheets read UTF-8 by');
     const lines = csv.text.slice(1).trimEnd().split('\r\n');
-    const all = Number(database(server).prepare('SELECT COUNT(*) AS n FROM orders').get()!.n);
+    const all = orderCount();
     assert.equal(lines.length, all + 1, 'every order (the demo ones too) and the header');
     // Newest first, no order twice across the batches.
     const numbers = lines.slice(1).map((line) => Number(line.split(',')[0]));
