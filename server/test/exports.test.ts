@@ -39,12 +39,16 @@ async function studentTimes(done: Promise<unknown>): Promise<number[]> {
 }
 
 describe('SQLite: 200 000 orders written in its table', () => {
-  before(() => {
+  before(async () => {
     const db = database(server);
     const add = db.prepare("INSERT INTO orders (id_alumno, method, total_cents, created_at, status) VALUES (?, 'efectivo', ?, ?, 'pending')");
-    db.transaction(() => {
-      for (let i = 0; i < ORDERS; i++) add.run(student.id_alumno, 10_000 + i, new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString());
-    })();
+    // In parts, with the event loop turning between them: a connection the server closes meanwhile is seen closed.
+    for (let part = 0; part < ORDERS; part += 10_000) {
+      db.transaction(() => {
+        for (let i = part; i < part + 10_000; i++) add.run(student.id_alumno, 10_000 + i, new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString());
+      })();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   });
 
   test('the exports are written as they are sent: students are answered meanwhile, two at a time, and the file is whole', async (t) => {

@@ -28,8 +28,8 @@ const ID = /^[1-9][0-9]{0,14}$/;
 const FACE_MARGIN = 0.3;
 /** The longest side of a face cut out for the review. */
 const FACE_SIDE = 320;
-/** A batch photo is read for the review at most this many pixels on its longest side (a 63-megapixel one by three). */
-const REVIEW_SIDE = 3200;
+/** The most pixels a batch photo is decoded at for the review's face pictures (some 36 MiB of them). */
+const REVIEW_MAX_PIXELS = 12_000_000;
 /** Face pictures kept for the review (some 20 KiB each). */
 const CUTS_KEPT = 400;
 
@@ -147,28 +147,43 @@ export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch
 
 type Box = { x: number; y: number; width: number; height: number };
 
-/** The face pictures of one batch photo, each with some room around it, upright, from one reduced decoding. */
+/** A face's box with room around it, inside a photo of `width` × `height`, in whole pixels (none when it is outside). */
+function withMargin(box: Box, width: number, height: number, scale = 1) {
+  const left = Math.max(0, Math.floor((box.x - box.width * FACE_MARGIN) * scale));
+  const top = Math.max(0, Math.floor((box.y - box.height * FACE_MARGIN) * scale));
+  const right = Math.min(width, Math.ceil((box.x + box.width * (1 + FACE_MARGIN)) * scale));
+  const bottom = Math.min(height, Math.ceil((box.y + box.height * (1 + FACE_MARGIN)) * scale));
+  return right - left < 1 || bottom - top < 1 ? null : { left, top, width: right - left, height: bottom - top };
+}
+
+/**
+ * The face pictures of one batch photo, each with some room around it, upright, from one decoding of the photo:
+ * reduced as far as its largest face allows (each picture keeps its own pixels up to FACE_SIDE), and never past
+ * REVIEW_MAX_PIXELS.
+ */
 async function cutFaces(bytes: Buffer, limits: PixelLimits, items: { id: number; box: Box }[]): Promise<Map<number, Buffer>> {
   if (photoProblem(bytes, limits)) throw new HttpError(404, 'La foto del lote no se puede leer');
   const options = { failOn: 'none' as const, limitInputPixels: limits.maxPixels };
-  const uprightWidth = (await sharp(bytes, options).metadata()).autoOrient.width;
+  const upright = (await sharp(bytes, options).metadata()).autoOrient;
+  const needed = Math.max(0, ...items.map(({ box }) => {
+    const cut = withMargin(box, upright.width, upright.height);
+    return cut ? Math.min(1, FACE_SIDE / Math.max(cut.width, cut.height)) : 0;
+  }));
+  const scale = Math.min(needed, Math.sqrt(REVIEW_MAX_PIXELS / (upright.width * upright.height)), 1);
+  const cuts = new Map<number, Buffer>();
+  if (scale === 0) return cuts;
   const photo = await decoding(() => sharp(bytes, options)
     .rotate()
-    .resize({ width: REVIEW_SIDE, height: REVIEW_SIDE, fit: 'inside', withoutEnlargement: true })
+    .resize({ width: Math.max(1, Math.round(upright.width * scale)), withoutEnlargement: true })
     .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true }));
   const { width, height, channels } = photo.info;
-  const scale = width / uprightWidth;
-  const cuts = new Map<number, Buffer>();
   for (const { id, box } of items) {
-    const left = Math.max(0, Math.floor((box.x - box.width * FACE_MARGIN) * scale));
-    const top = Math.max(0, Math.floor((box.y - box.height * FACE_MARGIN) * scale));
-    const right = Math.min(width, Math.ceil((box.x + box.width * (1 + FACE_MARGIN)) * scale));
-    const bottom = Math.min(height, Math.ceil((box.y + box.height * (1 + FACE_MARGIN)) * scale));
-    if (right - left < 1 || bottom - top < 1) continue;
+    const cut = withMargin(box, width, height, width / upright.width);
+    if (!cut) continue;
     cuts.set(id, await sharp(photo.data, { raw: { width, height, channels } })
-      .extract({ left, top, width: right - left, height: bottom - top })
+      .extract(cut)
       .resize({ width: FACE_SIDE, height: FACE_SIDE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 85 })
       .toBuffer());
