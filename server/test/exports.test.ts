@@ -42,11 +42,12 @@ describe('SQLite: 200 000 orders written in its table', () => {
   before(async () => {
     const db = database(server);
     const add = db.prepare("INSERT INTO orders (id_alumno, method, total_cents, created_at, status) VALUES (?, 'efectivo', ?, ?, 'pending')");
-    // In parts, with the event loop turning between them: a connection the server closes meanwhile is seen closed.
+    // In parts, each in the store's own transaction (which waits for a checkpoint rather than failing), the event loop
+    // turning between them: a connection the server closes meanwhile is seen closed.
     for (let part = 0; part < ORDERS; part += 10_000) {
-      db.transaction(() => {
+      await server.app.ctx.transaction(async () => {
         for (let i = part; i < part + 10_000; i++) add.run(student.id_alumno, 10_000 + i, new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString());
-      })();
+      });
       await new Promise((resolve) => setImmediate(resolve));
     }
   });
