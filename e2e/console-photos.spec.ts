@@ -88,4 +88,33 @@ test.describe('staff console: ceremony photos', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  test('a ZIP of large entries opens under the console\'s content policy, and a broken one is told', journey('console-photos-zip'), async ({ page, system }) => {
+    await createStaffAccount(system, 'foto.zip', 'fotografia', undefined, 'Rosa Zip');
+    const folder = mkdtempSync(join(tmpdir(), 'graduacion-carga-'));
+    try {
+      // Fine grain compresses little: each entry is well over half a MiB inside the ZIP too.
+      const grain = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+        .jpeg({ quality: 95 }).toBuffer();
+      expect(grain.length).toBeGreaterThan(600 * 1024);
+      const zip = join(folder, 'camara.zip');
+      // And a list that compresses well: an entry over 512 KiB that shrinks is what the unpacking handed to a worker.
+      const list = new TextEncoder().encode('DEMO1_3_FF.jpg, ceremonia de la mañana\n'.repeat(20_000));
+      writeFileSync(zip, zipSync({ 'DEMO1_3_FF.jpg': grain, 'DEMO13_3_FF.jpg': grain, 'lista.txt': list }, { level: 6 }));
+      const broken = join(folder, 'roto.zip');
+      writeFileSync(broken, new TextEncoder().encode('esto no es un ZIP'));
+
+      await firstSignIn(page, 'foto.zip');
+      await page.getByRole('link', { name: 'Fotos' }).click();
+      await page.locator('[data-test=archivos]').setInputFiles([zip]);
+      await expect(page.getByRole('heading', { name: 'Revisión antes de cargar', exact: true })).toBeVisible();
+      await expect(page.locator('[data-test=resumen-carga]')).toHaveText(/^3 archivos: /, asRead);
+      await page.getByRole('button', { name: 'Cancelar' }).click();
+
+      await page.locator('[data-test=archivos]').setInputFiles([broken]);
+      await expect(page.getByText('roto.zip no es un ZIP válido')).toBeVisible();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

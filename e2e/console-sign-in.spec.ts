@@ -14,7 +14,7 @@ test.describe('staff console: sign-in with the second factor', () => {
     await snap('entrar');
 
     await enterPassword(page, 'lucia.admin', 'no-es-la-contraseña');
-    await expect(page.getByRole('alert')).toHaveText('Usuario o contraseña incorrectos');
+    await expect(page.getByRole('alert')).toHaveText('Usuario o contraseña incorrectos. Quedan 4 intentos antes de una pausa.');
 
     await enterPassword(page, 'lucia.admin');
     await expect(page.getByRole('heading', { name: 'Activa el segundo factor', exact: true })).toBeVisible();
@@ -33,7 +33,10 @@ test.describe('staff console: sign-in with the second factor', () => {
 
     await page.getByRole('link', { name: 'Bitácora' }).click();
     await expect(page.getByRole('heading', { name: 'Bitácora', exact: true })).toBeVisible();
-    await expect(page.locator('tr.mat-mdc-row td.mat-column-action')).toHaveText(['Segundo factor activado', 'Cuenta del personal creada'], asRead);
+    // Newest first: the sign-in, the enrolment, the wrong code and the wrong password before them, the account.
+    await expect(page.locator('tr.mat-mdc-row td.mat-column-action')).toHaveText([
+      'Inicio de sesión', 'Segundo factor activado', 'Inicio de sesión rechazado', 'Inicio de sesión rechazado', 'Cuenta del personal creada',
+    ], asRead);
     await snap('bitacora');
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();

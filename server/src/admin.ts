@@ -839,7 +839,7 @@ export async function createStaffCommand(settings: Settings, args: string[], io:
     io.err(`${(err as Error).message}\n`);
     return 1;
   }
-  const problem = staffPasswordProblem(secret);
+  const problem = staffPasswordProblem(secret, usuario);
   if (problem) {
     io.err(`No se creó la cuenta: ${problem}\n`);
     return 1;

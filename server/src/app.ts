@@ -12,6 +12,7 @@ import { loadDemoData, type DemoLog } from './demo/demo-data';
 import { consoleApi } from './console/api';
 import { startFaceRunner, type FaceRunner, type FaceRunnerOptions } from './faces/runner';
 import { CONSOLE_API } from './console/http';
+import { CONSOLE_ROUTES } from './console/routes';
 import { bodyLimitHook, jsonParser } from './routes/body-limits';
 import { endpointRoutes } from './routes/endpoint';
 import { fileRoutes } from './routes/files';
@@ -258,9 +259,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
     fastify.addHook('onRequest', securityHeaderHook(settings));
     // The console's uploads are the requests whose body is a picture or a ZIP file, not JSON.
+    const uploadRoutes = new Set(CONSOLE_ROUTES.filter((route) => route.upload).map((route) => `${CONSOLE_API}${route.path}`));
     const uploads = {
       limit: settings.CONSOLE_UPLOAD_MAX_MIB * 1024 * 1024,
-      matches: (url: string) => url.startsWith(`${CONSOLE_API}/`) && /(\/(subir|imagen)|\/fotos\/lotes\/\d+\/fotos)(\?|$)/.test(url),
+      matches: (request: FastifyRequest) => uploadRoutes.has(request.routeOptions.url ?? ''),
     };
     fastify.addHook('preParsing', bodyLimitHook(bodyLimit, registrationLimit, uploads));
     fastify.removeContentTypeParser('application/json');

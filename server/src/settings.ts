@@ -174,8 +174,18 @@ export interface Settings {
   STAFF_LOGIN_RATE_MAX: number;
   /** Failed staff sign-ins per client address and window, for all user names. */
   STAFF_LOGIN_IP_RATE_MAX: number;
+  /** Failed staff sign-ins per account, from all addresses, per window: past it each new address gets a few tries. */
+  STAFF_LOGIN_ACCOUNT_RATE_MAX: number;
+  /** Tries each address gets at an account past STAFF_LOGIN_ACCOUNT_RATE_MAX (one the member signed in from keeps STAFF_LOGIN_RATE_MAX). */
+  STAFF_LOGIN_ACCOUNT_GRACE: number;
+  /** Order exports one server process writes at the same time; one more is answered 503 until one ends. */
+  CONSOLE_EXPORTS_AT_ONCE: number;
   /** Largest file the console may upload (a ceremony photo, a product picture), in MiB. */
   CONSOLE_UPLOAD_MAX_MIB: number;
+  /** The most pixels an uploaded ceremony photo may have, in millions: larger ones are refused before decoding. */
+  PHOTO_MAX_MEGAPIXELS: number;
+  /** The same for a progressive JPEG, whose decoding holds the whole picture at once (at most PHOTO_MAX_MEGAPIXELS). */
+  PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: number;
   /** Ceremony photos identified by the registration face photo; off: nothing is described or compared. */
   FACE_IDENTIFICATION: boolean;
   /** The nearest student is proposed only at or below this face distance. */
@@ -391,6 +401,11 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const workers = integer(env, 'WORKERS', 1, 1);
   const s3Endpoint = httpUrl(env, 'S3_ENDPOINT');
+  const photoMegapixels = integer(env, 'PHOTO_MAX_MEGAPIXELS', 100, 1);
+  const progressiveMegapixels = integer(env, 'PHOTO_MAX_PROGRESSIVE_MEGAPIXELS', Math.min(16, photoMegapixels), 1);
+  if (progressiveMegapixels > photoMegapixels) {
+    throw new Error(`Setting PHOTO_MAX_PROGRESSIVE_MEGAPIXELS (${progressiveMegapixels}) must not exceed PHOTO_MAX_MEGAPIXELS (${photoMegapixels})`);
+  }
   const idleTimeout = integer(env, 'IDLE_TIMEOUT_SECONDS', 20, 1);
   const answerLimit = integer(env, 'ANSWER_TIME_LIMIT_SECONDS', Math.max(1, Math.min(15, idleTimeout - 1)), 1);
   if (answerLimit >= idleTimeout) {
@@ -482,7 +497,12 @@ export function loadSettings(env: Env = process.env): Settings {
     CONSOLE_SESSION_HOURS: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1),
     STAFF_LOGIN_RATE_MAX: integer(env, 'STAFF_LOGIN_RATE_MAX', 5, 1),
     STAFF_LOGIN_IP_RATE_MAX: integer(env, 'STAFF_LOGIN_IP_RATE_MAX', 50, 1),
+    STAFF_LOGIN_ACCOUNT_RATE_MAX: integer(env, 'STAFF_LOGIN_ACCOUNT_RATE_MAX', 20, 1),
+    STAFF_LOGIN_ACCOUNT_GRACE: integer(env, 'STAFF_LOGIN_ACCOUNT_GRACE', 2, 1),
     CONSOLE_UPLOAD_MAX_MIB: integer(env, 'CONSOLE_UPLOAD_MAX_MIB', 40, 1),
+    CONSOLE_EXPORTS_AT_ONCE: integer(env, 'CONSOLE_EXPORTS_AT_ONCE', 2, 1),
+    PHOTO_MAX_MEGAPIXELS: photoMegapixels,
+    PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: progressiveMegapixels,
     FACE_IDENTIFICATION: flag(env, 'FACE_IDENTIFICATION', true),
     FACE_MATCH_THRESHOLD: decimal(env, 'FACE_MATCH_THRESHOLD', 0.45, 0.01, 2),
     FACE_MATCH_MARGIN: decimal(env, 'FACE_MATCH_MARGIN', 0.05, 0, 2),

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { runAdmin } from '../src/admin';
+import { acceptFace } from '../src/console/areas/faces';
 import { filesRoot } from '../src/context';
+import { TERMINAL } from '../src/repositories/audit';
 import { database, productsOf, register, removeDir, staffCommand, startServer, tempDir, testSettings, tinyJpeg, type SignedIn, type TestServer, localFiles } from './helpers';
 
 /** A student placing one order after another until told to stop; each order the server acknowledged, with its total. */
@@ -99,6 +101,58 @@ test('a backup taken while orders are placed and students register holds every a
       await second.close();
     }
   } finally {
+    await server.close();
+    removeDir(work);
+  }
+});
+
+/** Every file and folder under `root` whose rights reach beyond its owner, with its mode. */
+function readableByOthers(root: string): string[] {
+  const open: string[] = [];
+  const walk = (at: string) => {
+    const mode = fs.statSync(at).mode & 0o777;
+    if ((mode & 0o077) !== 0) open.push(`${path.relative(root, at) || '.'} ${mode.toString(8)}`);
+    if (fs.statSync(at).isDirectory()) for (const name of fs.readdirSync(at)) walk(path.join(at, name));
+  };
+  walk(root);
+  return open;
+}
+
+test('a backup, the live data and a restored copy are the owner\'s alone, and a staged batch photo is backed up and accepted after restoring', async () => {
+  const work = tempDir('graduacion-backup-rights-');
+  const previous = process.umask(0o022);
+  const server = await startServer({}, { dir: path.join(work, 'datos') });
+  try {
+    const app = server.app.ctx;
+    const demo = (await app.students.findByMatricula('DEMO1'))!;
+    const batch = await app.faces.createBatch(demo.id_campus, 'FT', 'prueba');
+    const photo = await app.faces.addPhoto(batch, 'IMG_0001.jpg', await app.files.saveBatchPhoto(tinyJpeg([200, 40, 40])));
+    await app.faces.moveBatch(batch, ['cargando'], 'en_curso');
+    await app.faces.savePhotoResult(photo, [{
+      box: { x: 0, y: 0, width: 8, height: 8 }, proposed: demo.id_alumno, distance: 0.1, second: null, second_distance: null, nearby: [], state: 'propuesta', reason: null,
+    }]);
+    assert.deepEqual(readableByOthers(path.join(work, 'datos')), [], 'the live data folder');
+
+    const folder = path.join(work, 'respaldo');
+    const backedUp = await staffCommand(server, ['backup', folder]);
+    assert.equal(backedUp.code, 0, backedUp.err);
+    assert.deepEqual(readableByOthers(folder), [], 'the backup');
+    assert.equal(fs.readdirSync(path.join(folder, 'archivos', 'lotes')).length, 1, 'the staged batch photo');
+
+    const freshDir = path.join(work, 'nuevo');
+    const fresh = testSettings(freshDir);
+    assert.equal(await runAdmin(['restore', folder], fresh, { out: () => {}, err: () => {} }), 0);
+    assert.deepEqual(readableByOthers(freshDir), [], 'the restored data');
+    const second = await startServer({}, { dir: freshDir });
+    try {
+      const [item] = await second.app.ctx.faces.items(batch);
+      const accepted = await acceptFace(second.app.ctx, TERMINAL, (await second.app.ctx.faces.batch(batch))!, item);
+      assert.equal(accepted.matricula, 'DEMO1');
+    } finally {
+      await second.close();
+    }
+  } finally {
+    process.umask(previous);
     await server.close();
     removeDir(work);
   }

@@ -27,6 +27,9 @@ test('bad input to the console\'s API gets a clear refusal in Spanish, never a f
     ['a photo that is text', 'POST', '/fotos/alumno/DEMO1/FT/0/subir', 'hola', { 'content-type': 'image/jpeg' }, 400, /JPEG/],
     ['a photo place out of range', 'POST', '/fotos/alumno/DEMO1/FX/0/quitar', '{}', { 'content-type': 'application/json' }, 400, /FT, FF, FE o FB/],
     ['a JSON body too large', 'POST', '/pedidos/marcar', JSON.stringify({ pedidos: [1], estado: 'pagado', relleno: 'x'.repeat(70 * 1024) }), { 'content-type': 'application/json' }, 413, /tamaño máximo/],
+    // The upload limit goes by the route, not by what the query of the URL ends in.
+    ['a JSON body too large, with a query ending in /subir', 'POST', '/pedidos/marcar?x=/subir', JSON.stringify({ pedidos: [1], estado: 'pagado', relleno: 'x'.repeat(200 * 1024) }), { 'content-type': 'application/json' }, 413, /tamaño máximo de 64 KiB/],
+    ['a JSON body too large to an upload route', 'POST', '/fotos/subir?nombre=DEMO1_FT.jpg', JSON.stringify({ relleno: 'x'.repeat(200 * 1024) }), { 'content-type': 'application/json' }, 415, /imagen o ZIP/],
     ['a day that is not one', 'GET', '/bitacora?desde=mañana', undefined, {}, 400, /desde/],
   ];
   for (const [what, method, path, body, headers, status, message] of cases) {

@@ -101,6 +101,36 @@ test('removing the location leaves a file without metadata as it was, and keeps 
   assert.throws(() => withoutLocation(Buffer.from('no soy una foto')), /not a JPEG/);
 });
 
+/** An APP1 segment of Exif-like bytes carrying a text. */
+function exifSegment(text: string): Buffer {
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(text, 'latin1')]);
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+test('metadata is taken out throughout the file: between progressive scans and in a picture appended after the end', async () => {
+  const progressive = await sharp(camera).resize(600).jpeg({ progressive: true }).toBuffer();
+  // Exif between the first and the second scan, and a camera's second JPEG (with its own Exif) after the end.
+  const firstScan = progressive.indexOf(Buffer.from([0xff, 0xda]));
+  const secondScan = progressive.indexOf(Buffer.from([0xff, 0xda]), firstScan + 2);
+  assert.ok(secondScan > firstScan && firstScan > 0);
+  const appended = await sharp(tinyJpeg()).withExif({ IFD0: { Artist: 'Segunda foto escondida' } }).jpeg().toBuffer();
+  const tampered = Buffer.concat([progressive.subarray(0, secondScan), exifSegment('GPS 19.4204 N 99.1332 W'), progressive.subarray(secondScan), appended]);
+  assert.ok((await raw(tampered)).equals(await raw(progressive)), 'a decoder shows the same picture');
+
+  const uploaded = await foto.request('POST', '/fotos/alumno/DEMO1/FT/4/subir', tampered);
+  assert.equal(uploaded.status, 200, uploaded.text);
+  const student = await login(server, 'DEMO1');
+  const photos = (await server.post({ action: 'verificar_imagen_tit', url: 'DEMO1', valor: 'FT' }, student.token)).json;
+  const stored = (await server.get(new URL(photos.valor4).pathname)).bytes;
+  assert.ok(!stored.includes(Buffer.from('GPS 19.4204')), 'the Exif between the scans is gone');
+  assert.ok(!stored.includes(Buffer.from('Segunda foto')), 'the appended picture is gone');
+  assert.ok(stored.subarray(-2).equals(Buffer.from([0xff, 0xd9])), 'the file ends at the end of its image');
+  assert.ok((await raw(stored)).equals(await raw(progressive)), 'the same pixels');
+  assert.throws(() => withoutLocation(progressive.subarray(0, secondScan + 100)), /not a JPEG/, 'a file cut short');
+});
+
 test('a load is reviewed before anything is stored: student, place, what it replaces, or why it is skipped', async () => {
   const reply = await foto.post('/fotos/revisar', {
     archivos: [
@@ -112,6 +142,9 @@ test('a load is reviewed before anything is stored: student, place, what it repl
       { nombre: 'DEMO1_5_FB.jpg', jpeg: true },
       { nombre: 'DEMO1_4_FB.jpg', jpeg: false },
       { nombre: 'lista.txt', jpeg: false },
+      // The same name twice (two folders of one load): the second is skipped.
+      { nombre: 'DEMO1_1_FE.jpg', jpeg: true },
+      { nombre: 'DEMO1_1_FE.jpg', jpeg: true },
     ],
   });
   assert.equal(reply.status, 200, reply.text);
@@ -125,6 +158,8 @@ test('a load is reviewed before anything is stored: student, place, what it repl
     ['DEMO1_5_FB.jpg', 'omitida', 'las fotos FB van en los lugares 0 a 4'],
     ['DEMO1_4_FB.jpg', 'omitida', 'el archivo no es una foto JPEG'],
     ['lista.txt', 'omitida', 'el nombre no es MATRICULA_lugar_TIPO.jpg (TIPO: FT, FF, FE o FB)'],
+    ['DEMO1_1_FE.jpg', 'reemplaza', 'FE 1'],
+    ['DEMO1_1_FE.jpg', 'omitida', 'otro archivo con el mismo nombre ya está en esta carga'],
   ]);
   assert.equal((await consulta.post('/fotos/revisar', { archivos: [{ nombre: 'DEMO1_FT.jpg', jpeg: true }] })).status, 403);
   // An upload checks for itself, whatever the review said.

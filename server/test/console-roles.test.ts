@@ -27,7 +27,8 @@ const address = (path: string) => path.replace(/:id\b/g, '999999').replace(/:\w+
 function state() {
   const db = connectionOf(server.app.ctx);
   return db
-    .prepare(`SELECT (SELECT COUNT(*) FROM audit_log) AS audit, (SELECT COUNT(*) FROM staff) AS staff,
+    // An export allowed is written in the audit log (who took the data out), and changes nothing else.
+    .prepare(`SELECT (SELECT COUNT(*) FROM audit_log WHERE action <> 'pedidos.exportar') AS audit, (SELECT COUNT(*) FROM staff) AS staff,
       (SELECT group_concat(status) FROM orders) AS orders, (SELECT COUNT(*) FROM photos) AS photos,
       (SELECT COUNT(*) FROM products WHERE active = 1) AS products, (SELECT COUNT(*) FROM mail_queue) AS mail`)
     .get();

@@ -137,11 +137,14 @@ test('wrong passwords are refused alike for unknown names, and limited per name 
   const browser = new ConsoleClient(server);
   const unknown = await browser.post('/sesion', { usuario: 'nadie', contrasena: STAFF_PASSWORD });
   const wrong = await browser.post('/sesion', { usuario: 'carla', contrasena: 'otra-contraseña-cualquiera' });
-  assert.deepEqual([unknown.status, unknown.json.error], [401, 'Usuario o contraseña incorrectos']);
-  assert.deepEqual([wrong.status, wrong.json.error], [401, 'Usuario o contraseña incorrectos']);
+  // The tries left are told alike too: a name's own, with STAFF_LOGIN_RATE_MAX at 3 here.
+  assert.deepEqual([unknown.status, unknown.json.error], [401, 'Usuario o contraseña incorrectos. Quedan 2 intentos antes de una pausa.']);
+  assert.deepEqual([wrong.status, wrong.json.error], [401, 'Usuario o contraseña incorrectos. Quedan 2 intentos antes de una pausa.']);
   assert.equal(browser.cookie, undefined, 'no session for a wrong password');
-  await browser.post('/sesion', { usuario: 'carla', contrasena: 'otra-contraseña-cualquiera' });
-  await browser.post('/sesion', { usuario: 'carla', contrasena: 'otra-contraseña-cualquiera' });
+  assert.equal((await browser.post('/sesion', { usuario: 'carla', contrasena: 'otra-contraseña-cualquiera' })).json.error,
+    'Usuario o contraseña incorrectos. Queda 1 intento antes de una pausa.');
+  assert.equal((await browser.post('/sesion', { usuario: 'carla', contrasena: 'otra-contraseña-cualquiera' })).json.error,
+    'Usuario o contraseña incorrectos. No quedan intentos: el siguiente espera una pausa.');
   const limited = await browser.post('/sesion', { usuario: 'carla', contrasena: STAFF_PASSWORD });
   assert.equal(limited.status, 429, 'the right password waits too once the limit is passed');
   assert.match(limited.json.error, /^Demasiados intentos/);

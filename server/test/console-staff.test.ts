@@ -50,7 +50,8 @@ test('a role changes at once; disabling ends the sessions; the last administrato
   const lastAdmin = await admin.post(`/personal/${await idOf('jefa')}/rol`, { rol: 'consulta' });
   assert.deepEqual([lastAdmin.status, lastAdmin.json.error], [409, 'Es la última cuenta de administración activa; crea otra antes']);
   assert.equal((await admin.post(`/personal/${id}/activar`)).status, 200);
-  const actions = (await auditEntries(server, { subject: 'usuario rita' })).filter((e) => e.action !== 'personal.segundo_factor.alta')
+  const actions = (await auditEntries(server, { subject: 'usuario rita' }))
+    .filter((e) => e.action !== 'personal.segundo_factor.alta' && e.action !== 'personal.sesion.inicio')
     .map((e) => [e.action, e.before, e.after]);
   assert.deepEqual(actions.map(([action]) => action), ['personal.alta', 'personal.rol', 'personal.desactivar', 'personal.activar']);
   assert.deepEqual(actions[1].slice(1), ['{"rol":"consulta"}', '{"rol":"administrador"}']);

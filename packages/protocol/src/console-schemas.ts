@@ -31,6 +31,10 @@ export const CONSOLE_SCHEMAS = {
   /** A new staff account. */
   newStaff: Closed({ usuario: Text(64), nombre: Type.Optional(Text(80)), rol: Text(20), contrasena: Text(256) }),
   role: Closed({ rol: Text(20) }),
+  /** A member's own new password, with the one it replaces. */
+  ownPassword: Closed({ actual: Text(256), nueva: Text(256) }),
+  /** A password an administrator gives another account. */
+  newPassword: Closed({ contrasena: Text(256) }),
   auditQuery: Closed({
     usuario: Type.Optional(Text(64)),
     accion: Type.Optional(Text(64)),

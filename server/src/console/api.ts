@@ -2,12 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../actions/types';
 import type { AppContext } from '../context';
 import type { RateCounterRepository } from '../repositories/rate-counters';
-import { Limiter } from '../services/rate-limits';
 import { allows } from '@graduacion/protocol';
 import { actorOf, checkOrigin, CONSOLE_API, currentSession } from './http';
 import { ID_PARAM, type ConsoleRoute, type RouteCall } from './route-table';
 import { CONSOLE_ROUTES } from './routes';
-import { signInRoutes } from './sign-in';
+import { signInRoutes, staffLimits } from './sign-in';
 
 /** The member's request parts, found by the guard before the body is read. */
 const calls = new WeakMap<FastifyRequest, Omit<RouteCall, 'params' | 'query' | 'body'>>();
@@ -18,11 +17,7 @@ const calls = new WeakMap<FastifyRequest, Omit<RouteCall, 'params' | 'query' | '
  * that come from the console's own pages when they change anything. The checks run before the body is read.
  */
 export function consoleApi(app: AppContext, counters: RateCounterRepository, routes: readonly ConsoleRoute[] = CONSOLE_ROUTES) {
-  const windowMs = app.settings.RATE_WINDOW_MINUTES * 60_000;
-  const limits = {
-    pair: new Limiter(counters, 'staff-pair', app.settings.STAFF_LOGIN_RATE_MAX, windowMs),
-    address: new Limiter(counters, 'staff-address', app.settings.STAFF_LOGIN_IP_RATE_MAX, windowMs),
-  };
+  const limits = staffLimits(counters, app.settings);
   const uploadLimit = app.settings.CONSOLE_UPLOAD_MAX_MIB * 1024 * 1024;
 
   return async function api(fastify: FastifyInstance): Promise<void> {

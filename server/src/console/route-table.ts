@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { Capability } from '@graduacion/protocol';
 import type { StaffCall } from './http';
@@ -29,11 +30,11 @@ export interface ConsoleRoute {
 }
 
 /** Sends a file for download, named `name`. */
-export function download(reply: FastifyReply, name: string, type: string, bytes: string | Uint8Array): FastifyReply {
+export function download(reply: FastifyReply, name: string, type: string, bytes: string | Uint8Array | Readable): FastifyReply {
   return reply
     .type(type)
     .header('content-disposition', `attachment; filename="${name}"`)
-    .send(typeof bytes === 'string' ? bytes : Buffer.from(bytes));
+    .send(typeof bytes === 'string' || bytes instanceof Readable ? bytes : Buffer.from(bytes));
 }
 
 export function pageOf(query: { pagina?: string; tam?: string }): { limit: number; offset: number; page: number } {

@@ -5,14 +5,16 @@ import { HttpError } from '../actions/types';
 import type { AppContext } from '../context';
 import type { StaffAccount } from '../repositories/staff';
 import type { StaffSession } from '../repositories/staff-sessions';
-import { decoyHash, verifyPassword } from '../services/passwords';
-import { addressKey, tooMany, type Limiter } from '../services/rate-limits';
+import { decoyHash, hashPassword, verifyPassword } from '../services/passwords';
+import type { RateCounterRepository } from '../repositories/rate-counters';
+import { addressKey, KNOWN_SIGN_IN_MS, Limiter, tooMany } from '../services/rate-limits';
+import type { Settings } from '../settings';
 import { base32Encode, matchTotp, newTotpKey, totpUri } from '../services/totp';
 import { CAPABILITIES, allows, type Capability, type ConsoleMember } from '@graduacion/protocol';
 import {
   actorOf, checkOrigin, clearSessionCookie, CONSOLE_API, currentSession, sessionToken, setSessionCookie, tokenHash,
 } from './http';
-import { newRecoveryCodes, normaliseRecoveryCode } from './staff-accounts';
+import { newRecoveryCodes, normaliseRecoveryCode, staffPasswordProblem } from './staff-accounts';
 
 /** The issuer an authenticator app shows beside the account. */
 const ISSUER = 'Graduación, consola del personal';
@@ -25,11 +27,51 @@ export interface StaffLimits {
   pair: Limiter;
   /** Failed sign-ins per address. */
   address: Limiter;
+  /** Failed sign-ins per user name, from all addresses; past it an address has `grace` tries unless it is `known`. */
+  account: Limiter;
+  grace: number;
+  /** Sign-ins per user name and address, remembered for KNOWN_SIGN_IN_MS: the member's own places. */
+  known: Limiter;
 }
 
 /** "te quedan 3 intentos": what is left before the sign-in starts again (or pauses). */
-export function triesLeft(left: number): string {
+export function triesLeftText(left: number): string {
+  if (left <= 0) return 'no te quedan intentos: el siguiente espera una pausa';
   return left === 1 ? 'te queda 1 intento' : `te quedan ${left} intentos`;
+}
+
+export function staffLimits(counters: RateCounterRepository, settings: Settings): StaffLimits {
+  const windowMs = settings.RATE_WINDOW_MINUTES * 60_000;
+  return {
+    pair: new Limiter(counters, 'staff-pair', settings.STAFF_LOGIN_RATE_MAX, windowMs),
+    address: new Limiter(counters, 'staff-address', settings.STAFF_LOGIN_IP_RATE_MAX, windowMs),
+    account: new Limiter(counters, 'staff-account', settings.STAFF_LOGIN_ACCOUNT_RATE_MAX, windowMs),
+    grace: settings.STAFF_LOGIN_ACCOUNT_GRACE,
+    known: new Limiter(counters, 'staff-known', Number.MAX_SAFE_INTEGER, KNOWN_SIGN_IN_MS),
+  };
+}
+
+/** The key of the per-account limit: the user name as compared. */
+export const accountKey = (usuario: string) => usuario.trim().toLowerCase();
+
+/**
+ * Whether an address must pause before another try at an account, having made `tries` in its window: past the
+ * account's own limit (failures from all addresses), an address the member has not signed in from gets only
+ * `grace` tries, so that many addresses cannot share out the guesses at one account.
+ */
+async function paused(limits: StaffLimits, usuario: string, pair: string, tries: number): Promise<boolean> {
+  return tries >= limits.grace && await limits.account.count(accountKey(usuario)) >= limits.account.max && await limits.known.count(pair) === 0;
+}
+
+const leftText = (left: number) =>
+  left === 0 ? 'No quedan intentos: el siguiente espera una pausa.' : left === 1 ? 'Queda 1 intento antes de una pausa.' : `Quedan ${left} intentos antes de una pausa.`;
+
+/** Counts a failed try against the account (already counted against the pair): the tries this address has left before a pause. */
+async function triesLeft(limits: StaffLimits, usuario: string, pair: string, pairCount: { count: number }): Promise<number> {
+  const account = await limits.account.hit(accountKey(usuario));
+  const own = limits.pair.max - pairCount.count;
+  const graceOnly = account.count >= limits.account.max && await limits.known.count(pair) === 0;
+  return Math.max(0, graceOnly ? Math.min(own, limits.grace - pairCount.count) : own);
 }
 
 /** What the console learns of the signed-in member: name, role, and what the role may do. */
@@ -66,6 +108,24 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
     return found;
   };
 
+  /** A refused sign-in, in the Bitácora: the name as typed (cut short) when no account has it. */
+  const recordFailure = async (request: FastifyRequest, account: StaffAccount | undefined, usuario: string, step: 'contraseña' | 'código') => {
+    const name = usuario.slice(0, 64);
+    const actor = { id_staff: account?.id_staff ?? null, usuario: account?.usuario ?? name, address: addressKey(request.ip) };
+    await app.transaction((tx) => tx.audit.record(actor, 'personal.sesion.fallida', `usuario ${name}`, null, { paso: step, cuentaExiste: account !== undefined }));
+  };
+
+  /** Refuses a code before it is checked when this address must pause its tries at the account. */
+  const notPaused = async (request: FastifyRequest, account: StaffAccount) => {
+    const pair = `${account.usuario.toLowerCase()}|${addressKey(request.ip)}`;
+    const tries = await limits.pair.count(pair);
+    if (tries >= limits.pair.max || await paused(limits, account.usuario, pair, tries)) {
+      const window = await limits.pair.hit(pair);
+      await limits.pair.refund(pair);
+      throw tooMany(window.retryAfterSeconds);
+    }
+  };
+
   /**
    * A wrong code: counted against the name and address, and against this sign-in, which ends after CODE_TRIES. The
    * refusal says why (`why`) and how many tries are left before the sign-in starts again or the pause comes.
@@ -73,23 +133,33 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
   const wrongCode = async (request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount, why = 'El código no es correcto'): Promise<never> => {
     const address = addressKey(request.ip);
     await limits.address.hit(address);
-    const pair = await limits.pair.hit(`${account.usuario.toLowerCase()}|${address}`);
+    const pairKey = `${account.usuario.toLowerCase()}|${address}`;
+    const pair = await limits.pair.hit(pairKey);
     request.log.info({ staff: account.id_staff }, 'console second factor refused');
-    const failures = await app.staffSessions.failure(session.token_hash);
-    if (failures >= CODE_TRIES || pair.exceeded) {
+    await recordFailure(request, account, account.usuario, 'código');
+    const left = await triesLeft(limits, account.usuario, pairKey, pair);
+    const sessionLeft = CODE_TRIES - await app.staffSessions.failure(session.token_hash);
+    if (sessionLeft <= 0 || pair.exceeded || await paused(limits, account.usuario, pairKey, pair.count - 1)) {
       await app.staffSessions.close(sessionToken(request)!);
       clearSessionCookie(request, reply);
-      if (pair.exceeded) throw tooMany(pair.retryAfterSeconds);
+      if (sessionLeft > 0) throw tooMany(pair.retryAfterSeconds);
       throw new HttpError(401, 'Demasiados códigos incorrectos; inicia sesión de nuevo');
     }
-    throw new HttpError(400, `${why}; ${triesLeft(Math.min(CODE_TRIES - failures, limits.pair.max + 1 - pair.count))}`);
+    throw new HttpError(400, `${why}; ${triesLeftText(Math.min(sessionLeft, left))}`);
   };
 
   /** The second factor is given: the pending session is replaced by a signed-in one under a new token. */
   const signedIn = async (request: FastifyRequest, reply: FastifyReply, account: StaffAccount) => {
-    await app.staffSessions.close(sessionToken(request)!);
-    await limits.pair.clear(`${account.usuario.toLowerCase()}|${addressKey(request.ip)}`);
-    setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'lista'), lifetimeSeconds);
+    const token = await app.transaction(async (tx) => {
+      await tx.staffSessions.close(sessionToken(request)!);
+      await tx.audit.record(actorOf(request, account), 'personal.sesion.inicio', `usuario ${account.usuario}`, null, null);
+      return tx.staffSessions.open(account.id_staff, 'lista');
+    });
+    const pair = `${account.usuario.toLowerCase()}|${addressKey(request.ip)}`;
+    await limits.pair.clear(pair);
+    // The member's own place from now on: a guesser elsewhere does not pause it.
+    await limits.known.hit(pair);
+    setSessionCookie(request, reply, token, lifetimeSeconds);
   };
 
   return async function routes(fastify: FastifyInstance): Promise<void> {
@@ -111,11 +181,19 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
           await limits.address.refund(address);
           throw tooMany(pairCount.retryAfterSeconds);
         }
+        // Past the account's limit, an address the member has not signed in from has its grace tries only.
+        if (await paused(limits, usuario, pair, pairCount.count - 1)) {
+          await limits.address.refund(address);
+          await limits.pair.refund(pair);
+          throw tooMany(pairCount.retryAfterSeconds);
+        }
         const account = usuario === '' ? undefined : await app.staff.findByName(usuario);
         let valid: boolean;
         try {
           // In the server's one line of password hashes, shared fairly among client addresses.
           valid = await verifyPassword(request.body.contrasena, account ? account.password_hash : await decoyOf(app), app.hashing, { address });
+          // A lone half of a UTF-16 pair is hashed as U+FFFD: any other such password would match it.
+          if (/[\uD800-\uDFFF]/u.test(request.body.contrasena)) valid = false;
         } catch (err) {
           await limits.address.refund(address);
           await limits.pair.refund(pair);
@@ -123,7 +201,9 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         }
         if (!account || !valid) {
           request.log.info({ usuario: usuario.slice(0, 64) }, 'console sign-in refused');
-          throw new HttpError(401, 'Usuario o contraseña incorrectos');
+          await recordFailure(request, account, usuario, 'contraseña');
+          const left = await triesLeft(limits, usuario, pair, pairCount);
+          throw new HttpError(401, `Usuario o contraseña incorrectos. ${leftText(left)}`);
         }
         // The password is right: its attempt is given back; the second factor is still to come.
         await limits.address.refund(address);
@@ -164,17 +244,28 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
       { schema: { body: CONSOLE_SCHEMAS.code } },
       async (request, reply) => {
         const { session, account } = await atStage(request, 'alta');
+        await notPaused(request, account);
         const key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
         if (key === null) throw new HttpError(409, 'Primero pide la clave del segundo factor');
         const step = matchTotp(key, request.body.codigo.replace(/\s/g, ''), Date.now());
         if (step === null) return await wrongCode(request, reply, session, account);
         const codes = newRecoveryCodes();
-        await app.transaction(async (tx) => {
-          await tx.staff.enrol(account.id_staff, app.secrets.seal(key), step, codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c)));
+        const sealed = app.secrets.seal(key);
+        const hashes = codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c));
+        const enrolled = await app.transaction(async (tx) => {
+          // A sign-in begun before another one enrolled must not replace that key and its codes.
+          if (!await tx.staff.enrol(account.id_staff, sealed, step, hashes)) return false;
+          await tx.staffSessions.closeUnfinished(account.id_staff);
           await tx.audit.record(actorOf(request, account), 'personal.segundo_factor.alta', `usuario ${account.usuario}`, null, {
             codigosRecuperacion: codes.length,
           });
+          return true;
         });
+        if (!enrolled) {
+          await app.staffSessions.close(sessionToken(request)!);
+          clearSessionCookie(request, reply);
+          throw new HttpError(409, 'Esta cuenta ya tiene segundo factor; inicia sesión de nuevo');
+        }
         await signedIn(request, reply, account);
         return { paso: 'lista', codigosRecuperacion: codes, ...await whoAmI(app, (await app.staff.find(account.id_staff))!) };
       },
@@ -185,6 +276,7 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
       { schema: { body: CONSOLE_SCHEMAS.code } },
       async (request, reply) => {
         const { session, account } = await atStage(request, 'codigo');
+        await notPaused(request, account);
         const typed = request.body.codigo.replace(/\s/g, '');
         const key = account.totp_secret === null ? null : app.secrets.open(account.totp_secret);
         if (key === null) throw new HttpError(500, 'No se puede leer la clave del segundo factor');
@@ -237,6 +329,34 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         await app.staffSessions.close(sessionToken(request)!);
         setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'alta'), lifetimeSeconds);
         return { paso: 'alta' };
+      },
+    );
+
+    // The member's own password: the current one first (counted like a sign-in's), then the rules; every session of
+    // the account ends, and this one goes on under a new token.
+    fastify.post<{ Body: { actual: string; nueva: string } }>(
+      `${CONSOLE_API}/sesion/contrasena`,
+      { schema: { body: CONSOLE_SCHEMAS.ownPassword } },
+      async (request, reply) => {
+        const { account } = await atStage(request, 'lista');
+        const address = addressKey(request.ip);
+        const pair = `${account.usuario.toLowerCase()}|${address}`;
+        const pairCount = await limits.pair.hit(pair);
+        if (pairCount.exceeded) throw tooMany(pairCount.retryAfterSeconds);
+        const right = await verifyPassword(request.body.actual, account.password_hash, app.hashing, { address }) &&
+          !/[\uD800-\uDFFF]/u.test(request.body.actual);
+        if (!right) throw new HttpError(400, 'La contraseña actual no es correcta');
+        await limits.pair.refund(pair);
+        const problem = staffPasswordProblem(request.body.nueva, account.usuario);
+        if (problem) throw new HttpError(400, problem);
+        const hash = await hashPassword(request.body.nueva, app.settings.SCRYPT_N, app.hashing, { address });
+        await app.transaction(async (tx) => {
+          await tx.staff.setPasswordHash(account.id_staff, hash);
+          await tx.staffSessions.closeAll(account.id_staff);
+          await tx.audit.record(actorOf(request, account), 'personal.contrasena.cambio', `usuario ${account.usuario}`, null, { sesionesCerradas: true });
+        });
+        setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'lista'), lifetimeSeconds);
+        return { cambiada: true };
       },
     );
 

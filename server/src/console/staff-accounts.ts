@@ -11,12 +11,45 @@ export const STAFF_MIN_PASSWORD_LENGTH = 12;
 
 export const USER_NAME = /^[a-z0-9][a-z0-9._-]{2,31}$/i;
 
+/** Text that cannot be compared as it reads: control characters, or a lone half of a UTF-16 pair (hashed as U+FFFD). */
+export function unreadable(text: string): boolean {
+  // With the u flag a pair is one code point: the class matches only a lone half.
+  return /[\uD800-\uDFFF]|\p{Cc}/u.test(text);
+}
+
+/** Every character one step up (or down) from the one before, as in "abcdefghijkl" or "987654321098". */
+function isSequence(characters: string[]): boolean {
+  const codes = characters.map((c) => c.codePointAt(0)!);
+  const step = (i: number) => {
+    const d = codes[i] - codes[i - 1];
+    // Digits go round: "…7890123…".
+    return characters[i - 1] === '9' && characters[i] === '0' ? 1 : characters[i - 1] === '0' && characters[i] === '9' ? -1 : d;
+  };
+  const first = step(1);
+  return (first === 1 || first === -1) && codes.every((_c, i) => i === 0 || step(i) === first);
+}
+
 /** Why a staff password is refused, in Spanish; null when it is acceptable. */
-export function staffPasswordProblem(password: string): string | null {
-  if ([...password.normalize('NFC')].length < STAFF_MIN_PASSWORD_LENGTH) {
+export function staffPasswordProblem(password: string, usuario = ''): string | null {
+  if (unreadable(password)) return 'La contraseña no puede tener caracteres de control ni caracteres incompletos';
+  const characters = [...password.normalize('NFC')];
+  if (characters.length < STAFF_MIN_PASSWORD_LENGTH) {
     return `La contraseña debe tener al menos ${STAFF_MIN_PASSWORD_LENGTH} caracteres`;
   }
+  if (password.trim() === '') return 'La contraseña no puede ser solo espacios';
+  const folded = characters.map((c) => c.toLocaleLowerCase('es'));
+  if (new Set(folded).size === 1) return 'La contraseña no puede ser un solo carácter repetido';
+  if (isSequence(folded)) return 'La contraseña no puede ser una serie de caracteres seguidos';
+  const name = usuario.trim().toLocaleLowerCase('es');
+  if (name.length >= 3 && folded.join('').includes(name)) return 'La contraseña no puede contener el nombre de usuario';
   return passwordProblem(password);
+}
+
+/** Why a staff member's name (as shown beside their user name) is refused, in Spanish; null when it is acceptable. */
+export function staffNameProblem(nombre: string): string | null {
+  if (unreadable(nombre)) return 'El nombre no puede tener caracteres de control ni caracteres incompletos';
+  if (nombre !== '' && nombre.trim() === '') return 'El nombre no puede ser solo espacios';
+  return null;
 }
 
 export interface NewStaff {
@@ -35,7 +68,7 @@ export async function createStaff(app: AppContext, actor: Actor, account: NewSta
     return { ok: false, error: 'El usuario debe tener de 3 a 32 letras sin acentos, números, puntos, guiones o guiones bajos' };
   }
   if (!isRole(account.role)) return { ok: false, error: `El rol debe ser uno de: ${ROLES.join(', ')}` };
-  const problem = staffPasswordProblem(account.password);
+  const problem = staffNameProblem(account.nombre) ?? staffPasswordProblem(account.password, usuario);
   if (problem) return { ok: false, error: problem };
   if (await app.staff.findByName(usuario)) return { ok: false, error: `Ya existe el usuario ${usuario}` };
   const hash = await hashPassword(account.password, app.settings.SCRYPT_N, app.hashing, { address: actor.address });

@@ -13,6 +13,8 @@ export interface CopyContents {
   photoIds: string[];
   facePhotos: string[];
   productPictures: string[];
+  /** The staged photos of the face batches. */
+  batchPhotos: string[];
 }
 
 function integrity(db: DatabaseSync): string {
@@ -43,6 +45,7 @@ export function inspectCopy(file: string): { integrity: string; contents?: CopyC
         photoIds: column(db, 'SELECT file_id FROM photos'),
         facePhotos: column(db, 'SELECT face_photo FROM students WHERE face_photo IS NOT NULL'),
         productPictures: column(db, "SELECT image FROM products WHERE image NOT LIKE 'http%'"),
+        batchPhotos: column(db, 'SELECT file FROM face_batch_photos'),
       },
     };
   } finally {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { makePrivate, PRIVATE_FILE, PRIVATE_FOLDER } from '../services/files';
 import path from 'node:path';
 import { migrations, type Migration } from './migrations';
 import { Database } from './sqlite';
@@ -30,7 +31,12 @@ const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
  * another connection writing waits for it, up to `busyTimeoutMs`.
  */
 export function openDatabase(file: string, options: DbOptions = {}, list: Migration[] = migrations): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') {
+    // A folder made here is the owner's alone; one given (perhaps shared) keeps its mode, the file is made private.
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: PRIVATE_FOLDER });
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+    for (const suffix of ['', '-wal', '-shm']) makePrivate(file + suffix, PRIVATE_FILE);
+  }
   const db = new Database(file, { busyTimeoutMs: options.busyTimeoutMs ?? 5000 });
   const settings = [
     'journal_mode = WAL',

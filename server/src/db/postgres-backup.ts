@@ -108,8 +108,8 @@ export async function inspectDump(file: string): Promise<{ integrity: string; co
   } catch (err) {
     return { integrity: (err as Error).message };
   }
-  const [migrations, students, orders, photos, products] = await Promise.all(
-    ['schema_migrations', 'students', 'orders', 'photos', 'products'].map((name) => readTable(file, name)),
+  const [migrations, students, orders, photos, products, batchPhotos] = await Promise.all(
+    ['schema_migrations', 'students', 'orders', 'photos', 'products', 'face_batch_photos'].map((name) => readTable(file, name)),
   );
   return {
     integrity: 'ok',
@@ -121,6 +121,7 @@ export async function inspectDump(file: string): Promise<{ integrity: string; co
       photoIds: values(photos, 'file_id'),
       facePhotos: values(students, 'face_photo'),
       productPictures: values(products, 'image').filter((image) => !image.startsWith('http')),
+      batchPhotos: values(batchPhotos, 'file'),
     },
   };
 }

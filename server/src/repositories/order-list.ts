@@ -62,6 +62,8 @@ export interface OrderDetail extends OrderRow {
 export interface OrderListRepository {
   /** A page of the orders that match, newest first, and how many match in all. */
   search(filter: OrderFilter, limit: number, offset: number): Promise<{ total: number; rows: OrderRow[] }>;
+  /** Up to `limit` matching orders older than order `before` (all when null), newest first: an export's next batch. */
+  exportBatch(filter: OrderFilter, before: number | null, limit: number): Promise<OrderRow[]>;
   /** One order with its lines and its e-mails; undefined when there is no such order. */
   detail(id: number): Promise<OrderDetail | undefined>;
 }

@@ -27,6 +27,8 @@ export interface StaffSessionRepository {
   close(token: string): Promise<void>;
   /** Ends every session of an account (disabled, second factor reset). */
   closeAll(idStaff: number): Promise<void>;
+  /** Ends an account's sign-ins that have not given the second factor yet (at 'codigo' or 'alta'). */
+  closeUnfinished(idStaff: number): Promise<void>;
   advance(tokenHashValue: string, stage: SessionStage): Promise<void>;
   keepPendingSecret(tokenHashValue: string, sealed: string): Promise<void>;
   /** Counts a wrong second-factor code; returns the count so far. */

@@ -34,8 +34,11 @@ export interface StaffRepository {
   count(): Promise<number>;
   /** Enabled administrators: the last one may not be disabled or given another role. */
   activeAdministrators(): Promise<number>;
-  /** Enrols the second factor: its sealed key, the step of the code that proved it, and new recovery codes. */
-  enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): Promise<void>;
+  /**
+   * Enrols the second factor: its sealed key, the step of the code that proved it, and new recovery codes. Only an
+   * account without a key enrols: false (and nothing changed) when it has one already.
+   */
+  enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): Promise<boolean>;
   /** Records the step of an accepted code; false when that step (or a later one) was used already. */
   useStep(id: number, step: number): Promise<boolean>;
   /** Spends a recovery code; false when it is not one of the account's unused codes. */
@@ -46,4 +49,6 @@ export interface StaffRepository {
   changeRole(id: number, role: Role): Promise<void>;
   /** Disables (with the time) or enables (null) an account. */
   setDisabledAt(id: number, at: string | null): Promise<void>;
+  /** Replaces an account's password hash. */
+  setPasswordHash(id: number, hash: string): Promise<void>;
 }

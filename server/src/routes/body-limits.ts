@@ -57,7 +57,8 @@ function tooLarge(limit: number): HttpError {
 /** Requests whose body is a file (the console's uploads), with their own limit. */
 export interface UploadBodies {
   limit: number;
-  matches(url: string): boolean;
+  /** Whether the request's route (its pattern, never what the URL's query holds) takes a file. */
+  matches(request: FastifyRequest): boolean;
 }
 
 /**
@@ -73,7 +74,7 @@ export function bodyLimitHook(small: number, large: number, uploads?: UploadBodi
       done(null, payload);
       return;
     }
-    if (uploads?.matches(request.url)) {
+    if (uploads?.matches(request)) {
       // The route's own body limit counts the bytes of a file; only a declared length past it is refused here.
       if (declared > uploads.limit) done(tooLarge(uploads.limit));
       else done(null, payload);

@@ -4,7 +4,7 @@ import { createContext, filesRoot } from '../context';
 import { inspectCopy, integrityOf, openElsewhere, type CopyContents } from '../db/backup';
 import { dumpIntegrity, inspectDump, otherConnections, restoreDatabase } from '../db/postgres-backup';
 import type { Settings } from '../settings';
-import { writeFileAtomicAsync, type FileArea, type FileStore } from './files';
+import { PRIVATE_FILE, PRIVATE_FOLDER, privateFolder, writeFileAtomicAsync, type FileArea, type FileStore } from './files';
 import { s3FileStoreFor } from './s3-files';
 
 /**
@@ -13,7 +13,7 @@ import { s3FileStoreFor } from './s3-files';
  * A backup folder holds `backup.json` (what it is), the database (`database.sqlite`, SQLite's online backup: the
  * database as of one moment, taken while the server goes on writing; with DATABASE_URL, `database.pgdump`,
  * pg_dump's archive of the PostgreSQL database, as of one moment too) and `archivos/` with the stored files
- * (`fotos`, `productos`, `rostros`). Stored files are written once under a random or content name and never
+ * (`fotos`, `productos`, `rostros`, `lotes`), all of it the owner's alone (files 0600, folders 0700). Stored files are written once under a random or content name and never
  * changed, so they are copied before the database and again after it: every file the copied database names was
  * there at one of the two passes.
  */
@@ -27,7 +27,8 @@ export const MANIFEST = 'backup.json';
 export const DATABASE = 'database.sqlite';
 export const DUMP = 'database.pgdump';
 export const FILES = 'archivos';
-const FOLDERS = ['fotos', 'productos', 'rostros'] as const;
+/** Every area, the batches' staged photos too: a restored batch is accepted from them. */
+const FOLDERS = ['fotos', 'productos', 'rostros', 'lotes'] as const;
 
 interface Manifest {
   made_at: string;
@@ -43,7 +44,7 @@ interface Manifest {
  * second pass). Read through the store, so a store elsewhere than in folders is backed up the same way.
  */
 async function copyArea(files: FileStore, area: FileArea, to: string, keep: boolean): Promise<number> {
-  fs.mkdirSync(to, { recursive: true });
+  privateFolder(to);
   let copied = 0;
   for await (const name of files.list(area)) {
     const target = path.join(to, name);
@@ -58,13 +59,14 @@ async function copyArea(files: FileStore, area: FileArea, to: string, keep: bool
 
 /** Copies the files of one folder into another; with `keep`, files already there are left alone. Returns the count. */
 function copyFiles(from: string, to: string, keep: boolean): number {
-  fs.mkdirSync(to, { recursive: true });
+  privateFolder(to);
   let copied = 0;
   const names = fs.existsSync(from) ? fs.readdirSync(from) : [];
   for (const name of names) {
     if (name.startsWith('.')) continue; // a temporary file being written
     try {
       fs.copyFileSync(path.join(from, name), path.join(to, name), keep ? fs.constants.COPYFILE_EXCL : 0);
+      fs.chmodSync(path.join(to, name), PRIVATE_FILE);
       copied++;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -81,6 +83,7 @@ function missingFiles(copy: CopyContents, files: string): string[] {
     ...copy.photoIds.map((id) => path.join('fotos', `${id}.jpg`)),
     ...copy.facePhotos.map((face) => path.join('rostros', path.basename(face))),
     ...copy.productPictures.map((image) => path.join('productos', path.basename(image))),
+    ...copy.batchPhotos.map((file) => path.join('lotes', path.basename(file))),
   ];
   return named.filter((file) => !fs.existsSync(path.join(files, file)));
 }
@@ -100,10 +103,12 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
   const app = createContext(settings);
   const files = path.join(target, FILES);
   try {
-    fs.mkdirSync(target, { recursive: true });
+    privateFolder(target);
+    privateFolder(files);
     for (const area of FOLDERS) await copyArea(app.files, area, path.join(files, area), false);
     const database = path.join(target, postgres ? DUMP : DATABASE);
     await app.backup(database);
+    fs.chmodSync(database, PRIVATE_FILE);
     for (const area of FOLDERS) await copyArea(app.files, area, path.join(files, area), true);
 
     const copy = postgres ? await inspectDump(database) : inspectCopy(database);
@@ -118,7 +123,7 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
       photos: copy.contents.photos,
       files: FOLDERS.reduce((sum, name) => sum + fs.readdirSync(path.join(files, name)).length, 0),
     };
-    fs.writeFileSync(path.join(target, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
+    fs.writeFileSync(path.join(target, MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: PRIVATE_FILE });
     io.out(`backed up ${manifest.students} students, ${manifest.orders} orders, ${manifest.photos} photos and ` +
       `${manifest.files} stored files to ${target}\n`);
     return 0;
@@ -135,6 +140,7 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
 function putFolder(from: string, target: string): void {
   const temp = `${target}.restaurando`;
   fs.rmSync(temp, { recursive: true, force: true });
+  privateFolder(temp);
   for (const name of FOLDERS) copyFiles(path.join(from, name), path.join(temp, name), false);
   fs.renameSync(temp, target);
 }
@@ -231,7 +237,7 @@ export async function restoreCommand(settings: Settings, folder: string, io: Out
   }
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const kept: string[] = [];
-  fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+  fs.mkdirSync(path.dirname(dbFile), { recursive: true, mode: PRIVATE_FOLDER });
   if (fs.existsSync(dbFile)) {
     fs.renameSync(dbFile, `${dbFile}.antes-${stamp}`);
     kept.push(`${dbFile}.antes-${stamp}`);
@@ -239,6 +245,7 @@ export async function restoreCommand(settings: Settings, folder: string, io: Out
   for (const suffix of ['-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
   const temp = `${dbFile}.restaurando`;
   fs.copyFileSync(database, temp);
+  fs.chmodSync(temp, PRIVATE_FILE);
   fs.renameSync(temp, dbFile);
   const files = await restoreFiles(settings, source, stamp);
   kept.push(...files.kept);

@@ -28,3 +28,9 @@ export function csvLine(row: Cell[]): string {
 export function toCsv(header: string[], rows: Cell[][]): string {
   return [header, ...rows].map(csvLine).join('');
 }
+
+/** The same text as it is written, a batch of rows at a time, for a stream (with the byte-order mark spreadsheets read UTF-8 by). */
+export async function* csvBatches(header: string[], batches: AsyncIterable<Cell[][]>): AsyncGenerator<string> {
+  yield `\uFEFF${csvLine(header)}`;
+  for await (const rows of batches) yield rows.map(csvLine).join('');
+}

@@ -9,6 +9,24 @@ import { s3FileStoreFor } from './s3-files';
 import { newFileId } from './tokens';
 
 const TEMP_SUFFIX = '.partial';
+/**
+ * The stored files (students' photos and faces) and the database (hashes, sealed keys, personal data) are the
+ * server's account's alone: files 0600 in folders 0700, whatever the umask.
+ */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_FOLDER = 0o700;
+
+/** Takes group's and others' rights off a file or folder of this process's user (another's is left as it is). */
+export function makePrivate(file: string, mode: number): void {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (stat && (stat.mode & 0o777) !== mode && stat.uid === process.getuid?.()) fs.chmodSync(file, mode);
+}
+
+/** Makes a folder (and those above it that are missing) readable by its owner alone; an existing one is made so too. */
+export function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
+  makePrivate(dir, PRIVATE_FOLDER);
+}
 /** Temporary files older than this were left by a crash and are removed at start-up. */
 const STALE_TEMP_MS = 60 * 60_000;
 
@@ -22,7 +40,7 @@ export function writeFileAtomic(file: string, bytes: Uint8Array): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
   let fd: number | undefined;
   try {
-    fd = fs.openSync(temp, 'wx');
+    fd = fs.openSync(temp, 'wx', PRIVATE_FILE);
     fs.writeFileSync(fd, bytes);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -40,7 +58,7 @@ export async function writeFileAtomicAsync(file: string, bytes: Uint8Array): Pro
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(temp, 'wx');
+    handle = await fsp.open(temp, 'wx', PRIVATE_FILE);
     await handle.writeFile(bytes);
     await handle.sync();
     await handle.close();
@@ -140,9 +158,10 @@ function isAbsent(err: unknown): boolean {
 /** The file store in folders under one root, one folder per area (the layout every stored backup has too). */
 export class LocalFileStore implements FileStore {
   constructor(readonly root: string) {
+    privateFolder(root);
     for (const area of FILE_AREAS) {
       const dir = this.folder(area);
-      fs.mkdirSync(dir, { recursive: true });
+      privateFolder(dir);
       removeStaleTemporaries(dir);
     }
   }

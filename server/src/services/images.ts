@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { decoding, jpegHeader, sizeProblem } from './decoding';
 
 /** Recognises the picture formats the backend stores, and turns uploaded face photos into clean JPEGs. */
 
@@ -27,6 +28,8 @@ export const FACE_MAX_SIDE = 1600;
 /** Larger inputs are refused before their pixels are decoded (a 50-megapixel phone camera still passes). */
 export const FACE_MAX_INPUT_PIXELS = 64_000_000;
 const FACE_MAX_INPUT_SIDE = 16_000;
+/** A progressive face photo is held whole while it is decoded: a phone's own photos are baseline, or well below. */
+const FACE_LIMITS = { maxPixels: FACE_MAX_INPUT_PIXELS, maxProgressivePixels: 16_000_000 };
 const FACE_QUALITY = 82;
 
 export type FaceResult = { ok: true; jpeg: Buffer } | { ok: false; msg: string };
@@ -43,30 +46,21 @@ export async function normaliseFacePhoto(text: string): Promise<FaceResult> {
   const bytes = decodeJpegDataUrl(text);
   if (!bytes) return { ok: false, msg: NOT_JPEG };
   const options = { limitInputPixels: FACE_MAX_INPUT_PIXELS, failOn: 'warning' as const };
-  let width: number | undefined;
-  let height: number | undefined;
-  try {
-    // Reading the header decodes no pixel; the size limit is applied below, with its own message.
-    const header = await sharp(bytes, { limitInputPixels: false }).metadata();
-    if (header.format !== 'jpeg') return { ok: false, msg: NOT_JPEG };
-    ({ width, height } = header);
-  } catch {
-    return { ok: false, msg: NOT_JPEG };
-  }
   // The header alone says how big the picture is; refuse a huge one before decoding any pixel.
-  if (!width || !height) return { ok: false, msg: NOT_JPEG };
-  if (width > FACE_MAX_INPUT_SIDE || height > FACE_MAX_INPUT_SIDE || width * height > FACE_MAX_INPUT_PIXELS) {
+  const header = jpegHeader(bytes);
+  if (!header) return { ok: false, msg: NOT_JPEG };
+  if (header.width > FACE_MAX_INPUT_SIDE || header.height > FACE_MAX_INPUT_SIDE || sizeProblem(header, FACE_LIMITS)) {
     return { ok: false, msg: TOO_LARGE };
   }
   try {
-    const jpeg = await sharp(bytes, options)
+    const jpeg = await decoding(() => sharp(bytes, options)
       .rotate()
       .resize({ width: FACE_MAX_SIDE, height: FACE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: FACE_QUALITY, mozjpeg: true })
-      .toBuffer();
+      .toBuffer());
     return { ok: true, jpeg };
   } catch {
-    // Broken or truncated pixel data.
+    // Broken or truncated pixel data, or not a JPEG after all.
     return { ok: false, msg: NOT_JPEG };
   }
 }
@@ -75,6 +69,7 @@ export async function normaliseFacePhoto(text: string): Promise<FaceResult> {
 export const PRODUCT_MAX_SIDE = 2000;
 /** Product pictures whose header claims more pixels than this are refused before they are decoded. */
 const PRODUCT_MAX_INPUT_PIXELS = 64_000_000;
+const PRODUCT_LIMITS = { maxPixels: PRODUCT_MAX_INPUT_PIXELS, maxProgressivePixels: 16_000_000 };
 
 export type PictureResult = { ok: true; bytes: Buffer; extension: '.jpg' | '.png' } | { ok: false; problem: string };
 
@@ -96,12 +91,16 @@ export async function normaliseProductPicture(bytes: Buffer): Promise<PictureRes
   if (!width || !height || width * height > PRODUCT_MAX_INPUT_PIXELS) {
     return { ok: false, problem: `is larger than ${PRODUCT_MAX_INPUT_PIXELS / 1_000_000} megapixels` };
   }
+  const jpeg = format === 'jpeg' ? jpegHeader(bytes) : null;
+  if (jpeg && sizeProblem(jpeg, PRODUCT_LIMITS)) {
+    return { ok: false, problem: `is a progressive JPEG larger than ${PRODUCT_LIMITS.maxProgressivePixels / 1_000_000} megapixels` };
+  }
   try {
     const picture = sharp(bytes, { limitInputPixels: PRODUCT_MAX_INPUT_PIXELS, failOn: 'warning' })
       .rotate()
       .resize({ width: PRODUCT_MAX_SIDE, height: PRODUCT_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-    if (format === 'jpeg') return { ok: true, bytes: await picture.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), extension: '.jpg' };
-    return { ok: true, bytes: await picture.png({ compressionLevel: 9 }).toBuffer(), extension: '.png' };
+    if (format === 'jpeg') return { ok: true, bytes: await decoding(() => picture.jpeg({ quality: 85, mozjpeg: true }).toBuffer()), extension: '.jpg' };
+    return { ok: true, bytes: await decoding(() => picture.png({ compressionLevel: 9 }).toBuffer()), extension: '.png' };
   } catch {
     return { ok: false, problem: `is not a whole ${format === 'jpeg' ? 'JPEG' : 'PNG'} picture (cut short or damaged)` };
   }

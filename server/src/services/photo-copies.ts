@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { decoding, jpegHeader, sizeProblem, type PixelLimits } from './decoding';
 
 /**
  * What a ceremony photo becomes when it is stored: the original, with where it was taken removed without touching
@@ -15,7 +16,10 @@ const QUALITIES = [80, 72, 64, 56, 48];
 
 const SOI = 0xd8;
 const SOS = 0xda;
+const EOI = 0xd9;
 const APP0 = 0xe0;
+/** ICC profiles (kept), and the multi-picture index (taken out with the pictures it indexes). */
+const APP2 = 0xe2;
 /** Exif and XMP (GPS position, camera, time). */
 const APP1 = 0xe1;
 /** IPTC and Photoshop resources (may name a place). */
@@ -41,10 +45,25 @@ function orientationOnlyExif(orientation: number): Buffer {
   return Buffer.concat([head, body]);
 }
 
+/** An APP2 segment holding a multi-picture index (the pictures a camera appends after the end of the image). */
+function isMultiPicture(jpeg: Buffer, start: number, end: number): boolean {
+  return end - start >= 8 && jpeg.toString('latin1', start + 4, start + 8) === 'MPF\0';
+}
+
+/** Where the entropy-coded data that starts at `i` ends: the next marker that is neither a stuffed 0xFF nor a restart. */
+function scanEnd(jpeg: Buffer, i: number): number {
+  for (let at = jpeg.indexOf(0xff, i); at !== -1 && at + 1 < jpeg.length; at = jpeg.indexOf(0xff, at + 1)) {
+    const next = jpeg[at + 1];
+    if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) return at;
+  }
+  throw new Error('not a JPEG file: the image data has no end');
+}
+
 /**
- * The photo without its Exif, XMP, IPTC and comment segments, and with an Exif segment holding only its
- * orientation when it had one other than upright. Everything from the first scan on (the pixels) is copied as it
- * is. Throws when the bytes are not a JPEG file's.
+ * The photo without its Exif, XMP, IPTC, comment and multi-picture segments wherever they are (before the image, or
+ * between the scans of a progressive one), without anything after the end of the image (a camera appends a second
+ * JPEG there), and with an Exif segment holding only its orientation when it had one other than upright. The
+ * compressed image data is copied byte for byte. Throws when the bytes are not a whole JPEG file's.
  */
 export function withoutLocation(jpeg: Buffer, orientation = 1): Buffer {
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== SOI) throw new Error('not a JPEG file');
@@ -53,12 +72,18 @@ export function withoutLocation(jpeg: Buffer, orientation = 1): Buffer {
   let exifPlaced = exif === null;
   let i = 2;
   let first = true;
-  while (i < jpeg.length) {
+  let scans = 0;
+  while (i + 1 < jpeg.length) {
     if (jpeg[i] !== 0xff) throw new Error('not a JPEG file: a segment does not start with a marker');
     const marker = jpeg[i + 1];
     if (marker === 0xff) {
       i++; // a fill byte
       continue;
+    }
+    if (marker === EOI) {
+      if (scans === 0) break;
+      kept.push(jpeg.subarray(i, i + 2));
+      return Buffer.concat(kept);
     }
     // The orientation goes right after the JFIF header when the file has one first, else right after the start.
     if (!exifPlaced && !(first && marker === APP0)) {
@@ -66,17 +91,22 @@ export function withoutLocation(jpeg: Buffer, orientation = 1): Buffer {
       exifPlaced = true;
     }
     first = false;
-    if (marker === SOS) {
-      kept.push(jpeg.subarray(i));
-      return Buffer.concat(kept);
-    }
     if (i + 4 > jpeg.length) throw new Error('not a JPEG file: it ends inside a segment');
     const end = i + 2 + jpeg.readUInt16BE(i + 2);
     if (end > jpeg.length) throw new Error('not a JPEG file: a segment runs past its end');
-    if (marker !== APP1 && marker !== APP13 && marker !== COM) kept.push(jpeg.subarray(i, end));
+    if (marker === SOS) {
+      // The scan's header and its data, up to the next marker.
+      const data = scanEnd(jpeg, end);
+      kept.push(jpeg.subarray(i, data));
+      scans++;
+      i = data;
+      continue;
+    }
+    const dropped = marker === APP1 || marker === APP13 || marker === COM || (marker === APP2 && isMultiPicture(jpeg, i, end));
+    if (!dropped) kept.push(jpeg.subarray(i, end));
     i = end;
   }
-  throw new Error('not a JPEG file: no image data');
+  throw new Error(scans === 0 ? 'not a JPEG file: no image data' : 'not a JPEG file: it ends before the end of the image');
 }
 
 export interface StoredPhoto {
@@ -86,14 +116,28 @@ export interface StoredPhoto {
   phone: Buffer;
 }
 
-/** Larger pictures are refused before their pixels are decoded. */
-const MAX_INPUT_PIXELS = 100_000_000;
+/** The pixel limits the settings give. */
+export function photoLimits(settings: { PHOTO_MAX_MEGAPIXELS: number; PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: number }): PixelLimits {
+  return { maxPixels: settings.PHOTO_MAX_MEGAPIXELS * 1_000_000, maxProgressivePixels: settings.PHOTO_MAX_PROGRESSIVE_MEGAPIXELS * 1_000_000 };
+}
 
-/** Both versions of an imported photo; throws (with a Spanish message) when the bytes are not a whole JPEG. */
-export async function preparePhoto(bytes: Buffer): Promise<StoredPhoto> {
+/** Why a photo is refused before its pixels are decoded (in Spanish, after "El archivo"); null when it may be. */
+export function photoProblem(bytes: Buffer, limits: PixelLimits): string | null {
+  const header = jpegHeader(bytes);
+  if (!header) return 'no es una foto JPEG';
+  return sizeProblem(header, limits);
+}
+
+/**
+ * Both versions of an imported photo; throws (with a Spanish message) when the bytes are not a whole JPEG or the
+ * header claims more pixels than `limits`. The pixels are decoded once, reduced to the phone's size as they are read.
+ */
+export async function preparePhoto(bytes: Buffer, limits: PixelLimits): Promise<StoredPhoto> {
+  const problem = photoProblem(bytes, limits);
+  if (problem) throw new Error(problem);
   let orientation: number | undefined;
   try {
-    const header = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    const header = await sharp(bytes, { limitInputPixels: limits.maxPixels }).metadata();
     if (header.format !== 'jpeg') throw new Error('format');
     orientation = header.orientation;
   } catch {
@@ -105,18 +149,19 @@ export async function preparePhoto(bytes: Buffer): Promise<StoredPhoto> {
   } catch {
     throw new Error('no es una foto JPEG completa');
   }
+  const reduced = await decoding(() => sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' })
+    .rotate()
+    .resize({ width: PHONE_SIDE, height: PHONE_SIDE, fit: 'inside', withoutEnlargement: true })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true })).catch(() => {
+    throw new Error('la foto está dañada o incompleta');
+  });
+  const raw = { raw: { width: reduced.info.width, height: reduced.info.height, channels: reduced.info.channels } };
+  let phone = Buffer.alloc(0);
   for (const quality of QUALITIES) {
-    let phone: Buffer;
-    try {
-      phone = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-        .rotate()
-        .resize({ width: PHONE_SIDE, height: PHONE_SIDE, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality, mozjpeg: true })
-        .toBuffer();
-    } catch {
-      throw new Error('la foto está dañada o incompleta');
-    }
-    if (phone.length <= PHONE_MAX_BYTES || quality === QUALITIES[QUALITIES.length - 1]) return { original, phone };
+    phone = await sharp(reduced.data, raw).jpeg({ quality, mozjpeg: true }).toBuffer();
+    if (phone.length <= PHONE_MAX_BYTES) break;
   }
-  throw new Error('unreachable');
+  return { original, phone };
 }

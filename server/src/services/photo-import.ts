@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { HttpError } from '../actions/types';
 import type { Actor } from '../repositories/audit';
 import type { Repositories } from '../repositories/store';
-import { preparePhoto } from './photo-copies';
+import { photoLimits, preparePhoto } from './photo-copies';
 
 /** A ceremony photo's file name: `<MATRICULA>_<slot>_<KIND>.jpg`, or `<MATRICULA>_<KIND>.jpg` for slot 0. */
 export const PHOTO_FILE_NAME = /^([A-Za-z0-9]+)_(?:(\d)_)?(FT|FF|FE|FB)\.jpe?g$/i;
@@ -45,7 +45,7 @@ export async function storePhoto(
   slot: number | FreeSlot,
   bytes: Buffer,
 ): Promise<{ replaced: boolean; slot: number }> {
-  const { original, phone } = await preparePhoto(bytes);
+  const { original, phone } = await preparePhoto(bytes, photoLimits(app.settings));
   const fileId = await app.files.savePhoto(original, phone);
   let previous: string | undefined;
   let place = typeof slot === 'number' ? slot : -1;

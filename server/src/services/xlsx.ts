@@ -1,4 +1,6 @@
-import { strToU8, zipSync } from 'fflate';
+import { once } from 'node:events';
+import { PassThrough, type Readable } from 'node:stream';
+import { strToU8, Zip, ZipDeflate, zipSync } from 'fflate';
 
 /**
  * A spreadsheet in the Office Open XML format (.xlsx), as spreadsheet programs open it, of one sheet or several: texts
@@ -92,19 +94,27 @@ export interface Sheet {
   rows: SheetCell[][];
 }
 
-function sheetXml({ header, rows }: Sheet): string {
-  const lines = [header, ...rows].map((row, r) => {
-    const cells = row.map((value, c) => cellXml(value, `${columnName(c)}${r + 1}`, r === 0)).join('');
-    return `<row r="${r + 1}">${cells}</row>`;
-  });
-  const widths = columnWidths(header, rows).map((width, c) => `<col min="${c + 1}" max="${c + 1}" width="${width}" customWidth="1"/>`).join('');
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews><cols>${widths}</cols><sheetData>${lines.join('')}</sheetData></worksheet>`;
+function rowXml(row: SheetCell[], r: number): string {
+  const cells = row.map((value, c) => cellXml(value, `${columnName(c)}${r}`, r === 1)).join('');
+  return `<row r="${r}">${cells}</row>`;
 }
 
-/** The .xlsx file of these sheets, in this order (the first is the one a spreadsheet opens at). */
-export function toXlsxBook(sheets: Sheet[]): Uint8Array {
-  const numbers = sheets.map((_s, i) => i + 1);
+/** A sheet's start, up to its header row: columns as wide as `widths`, the header row frozen. */
+function sheetHead(header: string[], widths: number[]): string {
+  const cols = widths.map((width, c) => `<col min="${c + 1}" max="${c + 1}" width="${width}" customWidth="1"/>`).join('');
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews><cols>${cols}</cols><sheetData>${rowXml(header, 1)}`;
+}
+
+const SHEET_TAIL = '</sheetData></worksheet>';
+
+function sheetXml({ header, rows }: Sheet): string {
+  return sheetHead(header, columnWidths(header, rows)) + rows.map((row, i) => rowXml(row, i + 2)).join('') + SHEET_TAIL;
+}
+
+/** Every part of a book but its sheets, by name, for sheets of these names in this order. */
+function bookParts(names: string[]): Record<string, string> {
+  const numbers = names.map((_n, i) => i + 1);
   const contentTypes = CONTENT_TYPES.replace(
     '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>',
     numbers.map((n) => `<Override PartName="/xl/worksheets/sheet${n}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`).join(''),
@@ -112,17 +122,25 @@ export function toXlsxBook(sheets: Sheet[]): Uint8Array {
   const workbookRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${numbers
     .map((n) => `<Relationship Id="rId${n}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet${n}.xml"/>`)
-    .join('')}<Relationship Id="rId${sheets.length + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>`;
+    .join('')}<Relationship Id="rId${names.length + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>`;
   const workbook = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets>${sheets
-    .map((sheet, i) => `<sheet name="${escapeXml(sheet.name.slice(0, 31))}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets>${names
+    .map((name, i) => `<sheet name="${escapeXml(name.slice(0, 31))}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
     .join('')}</sheets></workbook>`;
+  return {
+    '[Content_Types].xml': contentTypes,
+    '_rels/.rels': ROOT_RELS,
+    'xl/workbook.xml': workbook,
+    'xl/_rels/workbook.xml.rels': workbookRels,
+    'xl/styles.xml': STYLES,
+  };
+}
+
+/** The .xlsx file of these sheets, in this order (the first is the one a spreadsheet opens at). */
+export function toXlsxBook(sheets: Sheet[]): Uint8Array {
+  const parts = Object.entries(bookParts(sheets.map((sheet) => sheet.name))).map(([part, text]) => [part, strToU8(text)]);
   return zipSync({
-    '[Content_Types].xml': strToU8(contentTypes),
-    '_rels/.rels': strToU8(ROOT_RELS),
-    'xl/workbook.xml': strToU8(workbook),
-    'xl/_rels/workbook.xml.rels': strToU8(workbookRels),
-    'xl/styles.xml': strToU8(STYLES),
+    ...Object.fromEntries(parts),
     ...Object.fromEntries(sheets.map((sheet, i) => [`xl/worksheets/sheet${i + 1}.xml`, strToU8(sheetXml(sheet))])),
   });
 }
@@ -130,6 +148,59 @@ export function toXlsxBook(sheets: Sheet[]): Uint8Array {
 /** The .xlsx file of one sheet named `name`, with `header` in its first row. */
 export function toXlsx(name: string, header: string[], rows: SheetCell[][]): Uint8Array {
   return toXlsxBook([{ name, header, rows }]);
+}
+
+/** A sheet whose rows come a batch at a time. */
+export interface StreamedSheet {
+  name: string;
+  header: string[];
+  batches: AsyncIterable<SheetCell[][]>;
+}
+
+/**
+ * The same book written as its rows come, a batch at a time, one sheet after the other: each batch is compressed and
+ * sent before the next is asked for, and none is asked for while the reader has not taken what was sent (the
+ * stream's back-pressure), so the file is never whole in memory. A sheet's columns are sized by its header and its
+ * first batch, since they are written before its rows.
+ */
+export function xlsxStream(sheets: StreamedSheet[]): Readable {
+  const out = new PassThrough();
+  const zip = new Zip((err, chunk, final) => {
+    if (err) {
+      out.destroy(err);
+      return;
+    }
+    out.write(chunk);
+    if (final) out.end();
+  });
+  for (const [part, text] of Object.entries(bookParts(sheets.map((sheet) => sheet.name)))) {
+    const entry = new ZipDeflate(part, { level: 6 });
+    zip.add(entry);
+    entry.push(strToU8(text), true);
+  }
+  const writeSheet = async ({ header, batches }: StreamedSheet, file: ZipDeflate) => {
+    let r = 2;
+    let started = false;
+    for await (const rows of batches) {
+      if (out.destroyed) return false;
+      if (!started) file.push(strToU8(sheetHead(header, columnWidths(header, rows))));
+      started = true;
+      file.push(strToU8(rows.map((row) => rowXml(row, r++)).join('')));
+      if (out.writableNeedDrain) await once(out, 'drain');
+    }
+    if (!started) file.push(strToU8(sheetHead(header, columnWidths(header, []))));
+    file.push(strToU8(SHEET_TAIL), true);
+    return true;
+  };
+  void (async () => {
+    for (const [i, sheet] of sheets.entries()) {
+      const file = new ZipDeflate(`xl/worksheets/sheet${i + 1}.xml`, { level: 6 });
+      zip.add(file);
+      if (!(await writeSheet(sheet, file))) return;
+    }
+    zip.end();
+  })().catch((err: unknown) => out.destroy(err as Error));
+  return out;
 }
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

@@ -10,6 +10,8 @@ import type { Actor } from '../../repositories/audit';
 import type { FaceBatch, FaceItem } from '../../repositories/faces';
 import type { Student } from '../../repositories/students';
 import { isJpeg } from '../../services/images';
+import { decoding, jpegHeader, sizeProblem, type PixelLimits } from '../../services/decoding';
+import { photoLimits, photoProblem } from '../../services/photo-copies';
 import { storePhoto } from '../../services/photo-import';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 
@@ -26,6 +28,10 @@ const ID = /^[1-9][0-9]{0,14}$/;
 const FACE_MARGIN = 0.3;
 /** The longest side of a face cut out for the review. */
 const FACE_SIDE = 320;
+/** The most pixels a batch photo is decoded at for the review's face pictures (some 36 MiB of them). */
+const REVIEW_MAX_PIXELS = 12_000_000;
+/** Face pictures kept for the review (some 20 KiB each). */
+const CUTS_KEPT = 400;
 
 const fullName = (s: Pick<Student, 'nombre' | 'apepat' | 'apemat'>) => `${s.nombre} ${s.apepat} ${s.apemat}`.replace(/\s+/g, ' ').trim();
 
@@ -132,7 +138,10 @@ export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch
       if (await tx.faces.photoGivenTo(item.id_photo, target.id_alumno)) throw new HttpError(409, `${fullName(target)} ya tiene esta foto`);
       await tx.faces.acceptItem(item.id, target.id_alumno, slot);
     },
-  }, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  }, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).catch((err: unknown) => {
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(400, `${item.name}: el archivo ${(err as Error).message}`);
+  });
   return { matricula: target.matricula, alumno: fullName(target), lugar: done.slot };
 }
 
@@ -156,20 +165,97 @@ export async function undoFace(app: AppContext, actor: Actor, batch: FaceBatch, 
   return { estado: (await app.faces.item(batch.id, item.id))?.state ?? 'revisar' };
 }
 
-/** A face cut out of its photo, with some room around it, upright. */
-async function faceCut(bytes: Uint8Array, box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
-  const upright = await sharp(bytes, { failOn: 'none' }).rotate().toBuffer({ resolveWithObject: true });
-  const { width, height } = upright.info;
-  const left = Math.max(0, Math.floor(box.x - box.width * FACE_MARGIN));
-  const top = Math.max(0, Math.floor(box.y - box.height * FACE_MARGIN));
-  const right = Math.min(width, Math.ceil(box.x + box.width * (1 + FACE_MARGIN)));
-  const bottom = Math.min(height, Math.ceil(box.y + box.height * (1 + FACE_MARGIN)));
-  if (right - left < 1 || bottom - top < 1) throw new HttpError(404, 'La cara queda fuera de la foto');
-  return sharp(upright.data)
-    .extract({ left, top, width: right - left, height: bottom - top })
-    .resize({ width: FACE_SIDE, height: FACE_SIDE, fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 85 })
-    .toBuffer();
+type Box = { x: number; y: number; width: number; height: number };
+
+/** A face's box with room around it, inside a photo of `width` × `height`, in whole pixels (none when it is outside). */
+function withMargin(box: Box, width: number, height: number, scale = 1) {
+  const left = Math.max(0, Math.floor((box.x - box.width * FACE_MARGIN) * scale));
+  const top = Math.max(0, Math.floor((box.y - box.height * FACE_MARGIN) * scale));
+  const right = Math.min(width, Math.ceil((box.x + box.width * (1 + FACE_MARGIN)) * scale));
+  const bottom = Math.min(height, Math.ceil((box.y + box.height * (1 + FACE_MARGIN)) * scale));
+  return right - left < 1 || bottom - top < 1 ? null : { left, top, width: right - left, height: bottom - top };
+}
+
+/**
+ * The face pictures of one batch photo, each with some room around it, upright, from one decoding of the photo:
+ * reduced as far as its largest face allows (each picture keeps its own pixels up to FACE_SIDE), and never past
+ * REVIEW_MAX_PIXELS.
+ */
+async function cutFaces(bytes: Buffer, limits: PixelLimits, items: { id: number; box: Box }[]): Promise<Map<number, Buffer>> {
+  if (photoProblem(bytes, limits)) throw new HttpError(404, 'La foto del lote no se puede leer');
+  const options = { failOn: 'none' as const, limitInputPixels: limits.maxPixels };
+  const upright = (await sharp(bytes, options).metadata()).autoOrient;
+  const needed = Math.max(0, ...items.map(({ box }) => {
+    const cut = withMargin(box, upright.width, upright.height);
+    return cut ? Math.min(1, FACE_SIDE / Math.max(cut.width, cut.height)) : 0;
+  }));
+  const scale = Math.min(needed, Math.sqrt(REVIEW_MAX_PIXELS / (upright.width * upright.height)), 1);
+  const cuts = new Map<number, Buffer>();
+  if (scale === 0) return cuts;
+  const photo = await decoding(() => sharp(bytes, options)
+    .rotate()
+    .resize({ width: Math.max(1, Math.round(upright.width * scale)), withoutEnlargement: true })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true }));
+  const { width, height, channels } = photo.info;
+  for (const { id, box } of items) {
+    const cut = withMargin(box, width, height, width / upright.width);
+    if (!cut) continue;
+    cuts.set(id, await sharp(photo.data, { raw: { width, height, channels } })
+      .extract(cut)
+      .resize({ width: FACE_SIDE, height: FACE_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer());
+  }
+  return cuts;
+}
+
+/**
+ * The review's face pictures, cut for every face of a photo when the first of them is asked for (the page asks
+ * for all of a photo's faces at once): each photo is decoded once, and the last CUTS_KEPT pictures are kept.
+ */
+class FaceCuts {
+  private readonly kept = new Map<string, Buffer>();
+  private readonly cutting = new Map<string, Promise<void>>();
+
+  async of(app: AppContext, batch: FaceBatch, item: FaceItem): Promise<Buffer> {
+    const key = `${item.file}|${item.id}`;
+    let cut = this.kept.get(key);
+    if (!cut) {
+      let pending = this.cutting.get(item.file);
+      if (!pending) {
+        pending = this.cutPhoto(app, batch, item).finally(() => this.cutting.delete(item.file));
+        this.cutting.set(item.file, pending);
+      }
+      await pending;
+      cut = this.kept.get(key);
+    }
+    if (!cut) throw new HttpError(404, 'La cara queda fuera de la foto');
+    return cut;
+  }
+
+  private async cutPhoto(app: AppContext, batch: FaceBatch, item: FaceItem): Promise<void> {
+    const faces = (await app.faces.items(batch.id)).filter((i) => i.id_photo === item.id_photo && i.box !== null);
+    const bytes = await stagedPhoto(app, item.file);
+    const cuts = await cutFaces(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), photoLimits(app.settings),
+      faces.map((i) => ({ id: i.id, box: i.box! })));
+    for (const [id, cut] of cuts) this.kept.set(`${item.file}|${id}`, cut);
+    for (const old of this.kept.keys()) {
+      if (this.kept.size <= CUTS_KEPT) break;
+      this.kept.delete(old);
+    }
+  }
+}
+
+const faceCuts = new WeakMap<AppContext, FaceCuts>();
+function faceCutsOf(app: AppContext): FaceCuts {
+  let cuts = faceCuts.get(app);
+  if (!cuts) {
+    cuts = new FaceCuts();
+    faceCuts.set(app, cuts);
+  }
+  return cuts;
 }
 
 export const faceRoutes: ConsoleRoute[] = [
@@ -246,6 +332,11 @@ export const faceRoutes: ConsoleRoute[] = [
       const batch = await batchOf(call);
       if (batch.state !== 'cargando') throw new HttpError(409, 'El lote ya se inició: sus fotos no cambian');
       if (!isJpeg(call.body)) throw new HttpError(400, `${call.query.nombre}: el archivo no es una foto JPEG`);
+      // Too large: refused now rather than when the engine reads it or a face of it is accepted. A file whose header
+      // cannot be read is kept, and shown in the review as a photo that could not be read.
+      const header = jpegHeader(call.body);
+      const problem = header && sizeProblem(header, photoLimits(app.settings));
+      if (problem) throw new HttpError(400, `${call.query.nombre}: el archivo ${problem}`);
       const file = await app.files.saveBatchPhoto(call.body);
       try {
         return { id_foto: await app.faces.addPhoto(batch.id, call.query.nombre, file) };
@@ -318,7 +409,7 @@ export const faceRoutes: ConsoleRoute[] = [
       const batch = await batchOf(call);
       const item = await itemOf(call, batch);
       if (!item.box) throw new HttpError(404, 'En esta foto no se encontró ningún rostro');
-      const cut = await faceCut(await stagedPhoto(call.app, item.file), item.box).catch((err: unknown) => {
+      const cut = await faceCutsOf(call.app).of(call.app, batch, item).catch((err: unknown) => {
         if (err instanceof HttpError) throw err;
         throw new HttpError(404, 'La foto del lote no se puede leer');
       });

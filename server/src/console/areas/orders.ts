@@ -2,11 +2,12 @@ import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
 import type { OrderFilter, OrderRow } from '../../repositories/order-list';
 import type { ConsoleMarkResult, ConsoleOrder, ConsoleOrderDetail, ConsoleOrderPage, PaymentMethod } from '@graduacion/protocol';
-import { toCsv } from '../../services/csv';
+import { finished, Readable } from 'node:stream';
+import { csvBatches } from '../../services/csv';
 import { formatCents } from '../../services/money';
 import { METHOD_NAMES } from '../../services/order-mail';
 import { schoolTime } from '../../services/school-time';
-import { toXlsxBook, XLSX_TYPE, type SheetCell } from '../../services/xlsx';
+import { xlsxStream, XLSX_TYPE, type SheetCell } from '../../services/xlsx';
 import { dayStart } from '../dates';
 import { moveOrder, refusalText, STATUS_NAMES, STATUS_OF_NAME, type Target } from '../order-changes';
 import { download, pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
@@ -49,15 +50,59 @@ function listed(row: OrderRow): ConsoleOrder {
 }
 
 const EXPORT_LIMIT = 200_000;
+/** Orders read and written per batch of an export; between batches the server answers other requests. */
+const EXPORT_BATCH = 500;
 /** The export's columns and states as the office reads them. */
 const EXPORT_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Método de pago', 'Estado', 'Total', 'Pagado', 'Entregado'];
 const LINES_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Estado', 'Producto', 'Categoría', 'Texto a grabar', 'Cantidad', 'Precio', 'Importe'];
 const STATE_LABELS: Record<OrderRow['status'], string> = { pending: 'Pendiente de pago', paid: 'Pagado', delivered: 'Entregado' };
 
-async function exported(call: RouteCall<unknown, Query>) {
-  const zone = call.app.settings.SCHOOL_TIME_ZONE;
-  const { rows } = await call.app.orderList.search(filterOf(call), EXPORT_LIMIT, 0);
-  return { rows, at: (iso: string | null) => schoolTime(iso, zone) };
+/** Exports being written by this process. */
+let exporting = 0;
+
+/** The matching orders, newest first, a batch at a time, with a turn of the event loop between batches. */
+async function* exportBatches(call: RouteCall<unknown, Query>): AsyncGenerator<OrderRow[]> {
+  const filter = filterOf(call);
+  let before: number | null = null;
+  for (let sent = 0; sent < EXPORT_LIMIT;) {
+    const rows = await call.app.orderList.exportBatch(filter, before, Math.min(EXPORT_BATCH, EXPORT_LIMIT - sent));
+    if (rows.length === 0) return;
+    yield rows;
+    sent += rows.length;
+    before = rows[rows.length - 1].id_pedido;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function* mapBatches<T>(batches: AsyncIterable<OrderRow[]>, row: (r: OrderRow) => T): AsyncGenerator<T[]> {
+  for await (const rows of batches) yield rows.map(row);
+}
+
+/**
+ * Sends an export as it is written, taking one of CONSOLE_EXPORTS_AT_ONCE places for as long as it is being sent
+ * (503 when none is free), and writes who took which orders in the Bitácora.
+ */
+async function sendExport(call: RouteCall<unknown, Query>, format: 'csv' | 'xlsx', body: (batches: AsyncIterable<OrderRow[]>) => Readable) {
+  if (exporting >= call.app.settings.CONSOLE_EXPORTS_AT_ONCE) {
+    throw new HttpError(503, 'Hay otras exportaciones en curso; intenta de nuevo en unos segundos', { 'retry-after': '10' });
+  }
+  exporting++;
+  let released = false;
+  const release = () => {
+    if (!released) exporting--;
+    released = true;
+  };
+  try {
+    // An export takes the students' personal data out of the system: the Bitácora says who took what.
+    await call.app.transaction((tx) => tx.audit.record(call.actor, 'pedidos.exportar', `pedidos.${format}`, null, { formato: format, filtro: call.query }));
+    const stream = body(exportBatches(call));
+    finished(stream, release);
+    call.reply.raw.once('close', release);
+    return download(call.reply, `pedidos.${format}`, format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE, stream);
+  } catch (err) {
+    release();
+    throw err;
+  }
 }
 
 const markBody = (target: Target) => async (call: RouteCall<{ id: string }>) => {
@@ -86,26 +131,30 @@ export const orderRoutes: ConsoleRoute[] = [
     capability: 'pedidos.ver',
     querystring: filterQuery,
     async handle(call: RouteCall<unknown, Query>) {
-      const { rows, at } = await exported(call);
-      const orders = rows.map((r): SheetCell[] => [
+      const at = (iso: string | null) => schoolTime(iso, call.app.settings.SCHOOL_TIME_ZONE);
+      const orders = (batches: AsyncIterable<OrderRow[]>) => mapBatches(batches, (r): SheetCell[] => [
         r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATE_LABELS[r.status],
         { money: r.total_cents / 100 }, r.paid_at ? { date: at(r.paid_at) } : null, r.delivered_at ? { date: at(r.delivered_at) } : null,
       ]);
-      // Beside the orders, their products with the engraving texts: what the engraver works from.
-      const lines: SheetCell[][] = [];
-      for (const r of rows) {
-        for (const line of (await call.app.orderList.detail(r.id_pedido))?.lines ?? []) {
-          lines.push([
-            r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, STATE_LABELS[r.status], line.nombre, line.categoria,
-            line.engraving, line.quantity, { money: line.unit_cents / 100 }, { money: (line.unit_cents * line.quantity) / 100 },
-          ]);
+      // Beside the orders, their products with the engraving texts: what the engraver works from (a second reading).
+      async function* lines(): AsyncGenerator<SheetCell[][]> {
+        for await (const batch of exportBatches(call)) {
+          const rows: SheetCell[][] = [];
+          for (const r of batch) {
+            for (const line of (await call.app.orderList.detail(r.id_pedido))?.lines ?? []) {
+              rows.push([
+                r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, STATE_LABELS[r.status], line.nombre, line.categoria,
+                line.engraving, line.quantity, { money: line.unit_cents / 100 }, { money: (line.unit_cents * line.quantity) / 100 },
+              ]);
+            }
+          }
+          yield rows;
         }
       }
-      const book = toXlsxBook([
-        { name: 'Pedidos', header: EXPORT_HEADER, rows: orders },
-        { name: 'Productos', header: LINES_HEADER, rows: lines },
-      ]);
-      return download(call.reply, 'pedidos.xlsx', XLSX_TYPE, book);
+      return sendExport(call, 'xlsx', (batches) => xlsxStream([
+        { name: 'Pedidos', header: EXPORT_HEADER, batches: orders(batches) },
+        { name: 'Productos', header: LINES_HEADER, batches: lines() },
+      ]));
     },
   },
   {
@@ -114,12 +163,11 @@ export const orderRoutes: ConsoleRoute[] = [
     capability: 'pedidos.ver',
     querystring: filterQuery,
     async handle(call: RouteCall<unknown, Query>) {
-      const { rows, at } = await exported(call);
-      const csv = toCsv(EXPORT_HEADER, rows.map((r) => [
+      const at = (iso: string | null) => schoolTime(iso, call.app.settings.SCHOOL_TIME_ZONE);
+      return sendExport(call, 'csv', (batches) => Readable.from(csvBatches(EXPORT_HEADER, mapBatches(batches, (r) => [
         r.id_pedido, at(r.created_at), r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATE_LABELS[r.status],
         formatCents(r.total_cents), at(r.paid_at), at(r.delivered_at),
-      ]));
-      return download(call.reply, 'pedidos.csv', 'text/csv; charset=utf-8', `\uFEFF${csv}`);
+      ]))));
     },
   },
   {

@@ -45,16 +45,22 @@ export const photoRoutes: ConsoleRoute[] = [
     body: CONSOLE_SCHEMAS.photoReview,
     async handle(call: RouteCall<unknown, unknown, ConsoleBody<'photoReview'>>) {
       const plans = await Promise.all(call.body.archivos.map(async (file) => ({ file, plan: await planPhoto(call.app, file.nombre) })));
+      // A name seen before in the load (two folders with the same file name): only its first file counts.
+      const seen = new Set<string>();
+      const repeated = plans.map(({ file }) => seen.has(file.nombre) || !seen.add(file.nombre));
       // Two files of one load for the same place: the last one goes there.
-      const last = new Map<string, string>();
-      for (const { file, plan } of plans) if (plan.ok && file.jpeg) last.set(`${plan.matricula}|${plan.kind}|${plan.slot}`, file.nombre);
+      const last = new Map<string, number>();
+      plans.forEach(({ file, plan }, i) => {
+        if (plan.ok && file.jpeg && !repeated[i]) last.set(`${plan.matricula}|${plan.kind}|${plan.slot}`, i);
+      });
       return {
-        archivos: plans.map(({ file, plan }): ConsolePhotoReview => {
+        archivos: plans.map(({ file, plan }, i): ConsolePhotoReview => {
           if (!plan.ok) return { nombre: file.nombre, resultado: 'omitida', motivo: plan.motivo };
           const where = { matricula: plan.matricula, alumno: plan.alumno, tipo: plan.kind, lugar: plan.slot };
           if (!file.jpeg) return { nombre: file.nombre, resultado: 'omitida', motivo: 'el archivo no es una foto JPEG', ...where };
-          const winner = last.get(`${plan.matricula}|${plan.kind}|${plan.slot}`);
-          if (winner !== file.nombre) return { nombre: file.nombre, resultado: 'omitida', motivo: `${winner} va al mismo lugar en esta carga`, ...where };
+          if (repeated[i]) return { nombre: file.nombre, resultado: 'omitida', motivo: 'otro archivo con el mismo nombre ya está en esta carga', ...where };
+          const winner = last.get(`${plan.matricula}|${plan.kind}|${plan.slot}`)!;
+          if (winner !== i) return { nombre: file.nombre, resultado: 'omitida', motivo: `${plans[winner].file.nombre} va al mismo lugar en esta carga`, ...where };
           return { nombre: file.nombre, resultado: plan.replaces ? 'reemplaza' : 'nueva', ...where };
         }),
       };

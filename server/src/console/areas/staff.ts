@@ -1,20 +1,27 @@
-import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
+import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
-import { isRole, ROLE_NAMES, type Role } from '@graduacion/protocol';
+import { isRole, ROLE_NAMES } from '@graduacion/protocol';
+import type { Repositories } from '../../repositories/store';
 import type { ConsoleRoute, RouteCall } from '../route-table';
-import { createStaff } from '../staff-accounts';
+import { hashPassword } from '../../services/passwords';
+import { accountKey, staffLimits } from '../sign-in';
+import { createStaff, staffPasswordProblem } from '../staff-accounts';
 
 /** The staff accounts: listed, added, given a role, disabled and enabled, their second factor reset. */
 
-async function accountOf(call: RouteCall<{ id: string }>) {
+async function accountOf(call: RouteCall<{ id: string }, unknown, unknown>) {
   const account = await call.app.staff.find(Number(call.params.id));
   if (!account) throw new HttpError(404, 'No existe esa cuenta');
   return account;
 }
 
-/** The last enabled administrator stays one: nobody could manage the accounts otherwise. */
-async function keepAnAdministrator(call: RouteCall, account: { role: Role; disabled_at: string | null }): Promise<void> {
-  if (account.role === 'administrador' && account.disabled_at === null && await call.app.staff.activeAdministrators() <= 1) {
+/**
+ * The last enabled administrator stays one: nobody could manage the accounts otherwise. Asked inside the write
+ * transaction that changes the account, so that two administrators demoting each other at once cannot both pass.
+ */
+async function keepAnAdministrator(tx: Repositories, id: number): Promise<void> {
+  const account = await tx.staff.find(id);
+  if (account?.role === 'administrador' && account.disabled_at === null && await tx.staff.activeAdministrators() <= 1) {
     throw new HttpError(409, 'Es la última cuenta de administración activa; crea otra antes');
   }
 }
@@ -59,8 +66,8 @@ export const staffRoutes: ConsoleRoute[] = [
       if (!isRole(rol)) throw new HttpError(400, 'Ese rol no existe');
       const account = await accountOf(call);
       if (account.role === rol) return { rol };
-      if (rol !== 'administrador') await keepAnAdministrator(call, account);
       await app.transaction(async (tx) => {
+        if (rol !== 'administrador') await keepAnAdministrator(tx, account.id_staff);
         await tx.staff.changeRole(account.id_staff, rol);
         await tx.audit.record(actor, 'personal.rol', `usuario ${account.usuario}`, { rol: account.role }, { rol });
       });
@@ -76,9 +83,9 @@ export const staffRoutes: ConsoleRoute[] = [
       const account = await accountOf(call);
       if (account.disabled_at !== null) throw new HttpError(409, 'La cuenta ya está desactivada');
       if (account.id_staff === call.account.id_staff) throw new HttpError(409, 'No puedes desactivar tu propia cuenta');
-      await keepAnAdministrator(call, account);
       const at = new Date().toISOString();
       await app.transaction(async (tx) => {
+        await keepAnAdministrator(tx, account.id_staff);
         await tx.staff.setDisabledAt(account.id_staff, at);
         await tx.staffSessions.closeAll(account.id_staff);
         await tx.audit.record(actor, 'personal.desactivar', `usuario ${account.usuario}`, { desactivada: null }, { desactivada: at });
@@ -99,6 +106,39 @@ export const staffRoutes: ConsoleRoute[] = [
         await tx.audit.record(actor, 'personal.activar', `usuario ${account.usuario}`, { desactivada: account.disabled_at }, { desactivada: null });
       });
       return { desactivada: null };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/personal/:id/contrasena',
+    capability: 'personal.cambiar',
+    body: CONSOLE_SCHEMAS.newPassword,
+    async handle(call: RouteCall<{ id: string }, unknown, ConsoleBody<'newPassword'>>) {
+      const { app, actor, body } = call;
+      const account = await accountOf(call);
+      const problem = staffPasswordProblem(body.contrasena, account.usuario);
+      if (problem) throw new HttpError(400, problem);
+      const hash = await hashPassword(body.contrasena, app.settings.SCRYPT_N, app.hashing, { address: actor.address });
+      await app.transaction(async (tx) => {
+        await tx.staff.setPasswordHash(account.id_staff, hash);
+        // Whoever knew the old one is signed out wherever they were.
+        await tx.staffSessions.closeAll(account.id_staff);
+        await tx.audit.record(actor, 'personal.contrasena.restablecer', `usuario ${account.usuario}`, null, { sesionesCerradas: true });
+      });
+      return { restablecida: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/personal/:id/desbloquear',
+    capability: 'personal.cambiar',
+    async handle(call) {
+      const { app, actor } = call;
+      const account = await accountOf(call);
+      // The pause that failed tries at the account from many addresses brought on ends: every address has its own tries again.
+      await staffLimits(app.rateCounters, app.settings).account.clear(accountKey(account.usuario));
+      await app.transaction((tx) => tx.audit.record(actor, 'personal.desbloquear', `usuario ${account.usuario}`, null, null));
+      return { desbloqueada: true };
     },
   },
   {

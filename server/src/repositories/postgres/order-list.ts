@@ -42,6 +42,13 @@ export class PostgresOrderListRepository implements OrderListRepository {
     return { total, rows };
   }
 
+  async exportBatch(filter: OrderFilter, before: number | null, limit: number): Promise<OrderRow[]> {
+    const terms = this.where(filter);
+    if (before !== null) terms.add(`o.id_pedido < ${terms.param(before)}`);
+    return this.sql.rows<OrderRow>(`SELECT ${ROW_COLUMNS} FROM orders o JOIN students s ON s.id_alumno = o.id_alumno
+      LEFT JOIN campuses c ON c.id_campus = o.id_campus ${terms.clause} ORDER BY o.id_pedido DESC LIMIT ${terms.param(limit)}`, terms.params);
+  }
+
   async detail(id: number): Promise<OrderDetail | undefined> {
     const order = await this.sql.row<OrderRow & { id_alumno: number; correo: string }>(`SELECT ${ROW_COLUMNS}, o.id_alumno, s.correo
       FROM orders o JOIN students s ON s.id_alumno = o.id_alumno LEFT JOIN campuses c ON c.id_campus = o.id_campus

@@ -39,6 +39,10 @@ export class PostgresStaffSessionRepository implements StaffSessionRepository {
     await this.sql.run('DELETE FROM staff_sessions WHERE id_staff = $1', [idStaff]);
   }
 
+  async closeUnfinished(idStaff: number): Promise<void> {
+    await this.sql.run("DELETE FROM staff_sessions WHERE id_staff = $1 AND stage <> 'lista'", [idStaff]);
+  }
+
   async advance(tokenHashValue: string, stage: SessionStage): Promise<void> {
     await this.sql.run('UPDATE staff_sessions SET stage = $1, pending_secret = NULL, failures = 0 WHERE token_hash = $2', [stage, tokenHashValue]);
   }

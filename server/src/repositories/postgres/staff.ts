@@ -42,12 +42,19 @@ export class PostgresStaffRepository implements StaffRepository {
     return (await this.sql.value<number>("SELECT COUNT(*) FROM staff WHERE role = 'administrador' AND disabled_at IS NULL")) ?? 0;
   }
 
-  async enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): Promise<void> {
-    await this.sql.atomic(async () => {
-      await this.sql.run('UPDATE staff SET totp_secret = $1, totp_last_step = $2 WHERE id_staff = $3', [sealedKey, step, id]);
+  async enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): Promise<boolean> {
+    return this.sql.atomic(async () => {
+      // Only an account without a key enrols: the row's lock makes a second enrolment at once find it set.
+      const set = await this.sql.run('UPDATE staff SET totp_secret = $1, totp_last_step = $2 WHERE id_staff = $3 AND totp_secret IS NULL', [sealedKey, step, id]);
+      if (set !== 1) return false;
       await this.sql.run('DELETE FROM staff_recovery_codes WHERE id_staff = $1', [id]);
       await this.sql.run('INSERT INTO staff_recovery_codes (id_staff, code_hash) SELECT $1, unnest($2::text[])', [id, codeHashes]);
+      return true;
     });
+  }
+
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.sql.run('UPDATE staff SET password_hash = $1 WHERE id_staff = $2', [hash, id]);
   }
 
   async useStep(id: number, step: number): Promise<boolean> {

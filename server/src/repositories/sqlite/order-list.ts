@@ -108,6 +108,15 @@ export class SqliteOrderListRepository implements Synchronous<OrderListRepositor
     return { total, rows: rows.map(({ total: _total, ...row }) => row) };
   }
 
+  /** Up to `limit` matching orders older than order `before` (all when null), newest first: an export's next batch. */
+  exportBatch(filter: OrderFilter, before: number | null, limit: number): OrderRow[] {
+    const { clause, params } = this.where(filter);
+    const older = before === null ? '' : `${clause === '' ? 'WHERE' : ' AND'} o.id_pedido < @before`;
+    return this.statement<OrderRow>(`SELECT ${ROW_COLUMNS} FROM orders o JOIN students s ON s.id_alumno = o.id_alumno
+      LEFT JOIN campuses c ON c.id_campus = o.id_campus ${clause}${older} ORDER BY o.id_pedido DESC LIMIT @limit`)
+      .all({ ...params, ...(before !== null && { before }), limit });
+  }
+
   /** One order with its lines and its e-mails; undefined when there is no such order. */
   detail(id: number): OrderDetail | undefined {
     const order = this.detailStmt.get(id);

@@ -10,6 +10,7 @@ export class SqliteStaffSessionRepository implements Synchronous<StaffSessionRep
   private readonly removeOne;
   private readonly removeOfStaff;
   private readonly removeStale;
+  private readonly removeUnfinished;
   private readonly setStage;
   private readonly setPending;
   private readonly countFailure;
@@ -25,6 +26,7 @@ export class SqliteStaffSessionRepository implements Synchronous<StaffSessionRep
     this.touchStmt = db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?');
     this.removeOne = db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?');
     this.removeOfStaff = db.prepare('DELETE FROM staff_sessions WHERE id_staff = ?');
+    this.removeUnfinished = db.prepare("DELETE FROM staff_sessions WHERE id_staff = ? AND stage <> 'lista'");
     this.removeStale = db.prepare('DELETE FROM staff_sessions WHERE last_seen_at <= ? OR created_at <= ?');
     this.setStage = db.prepare('UPDATE staff_sessions SET stage = ?, pending_secret = NULL, failures = 0 WHERE token_hash = ?');
     this.setPending = db.prepare('UPDATE staff_sessions SET pending_secret = ? WHERE token_hash = ?');
@@ -62,6 +64,11 @@ export class SqliteStaffSessionRepository implements Synchronous<StaffSessionRep
   /** Ends every session of an account (disabled, second factor reset). */
   closeAll(idStaff: number): void {
     this.removeOfStaff.run(idStaff);
+  }
+
+  /** Ends an account's sign-ins that have not given the second factor yet (at 'codigo' or 'alta'). */
+  closeUnfinished(idStaff: number): void {
+    this.removeUnfinished.run(idStaff);
   }
 
   advance(tokenHashValue: string, stage: SessionStage): void {

@@ -18,6 +18,7 @@ export class SqliteStaffRepository implements Synchronous<StaffRepository> {
   private readonly setStep;
   private readonly setRole;
   private readonly setDisabled;
+  private readonly setHash;
   private readonly clearSecret;
   private readonly removeCodes;
   private readonly addCode;
@@ -33,10 +34,11 @@ export class SqliteStaffRepository implements Synchronous<StaffRepository> {
         CASE WHEN totp_secret IS NULL THEN 0 ELSE 1 END AS second_factor, disabled_at, created_at
       FROM staff ORDER BY usuario`);
     this.countAll = db.prepare<[], number>('SELECT COUNT(*) FROM staff').pluck();
-    this.setSecret = db.prepare('UPDATE staff SET totp_secret = ?, totp_last_step = ? WHERE id_staff = ?');
+    this.setSecret = db.prepare('UPDATE staff SET totp_secret = ?, totp_last_step = ? WHERE id_staff = ? AND totp_secret IS NULL');
     this.setStep = db.prepare('UPDATE staff SET totp_last_step = ? WHERE id_staff = ? AND totp_last_step < ?');
     this.setRole = db.prepare('UPDATE staff SET role = ? WHERE id_staff = ?');
     this.setDisabled = db.prepare('UPDATE staff SET disabled_at = ? WHERE id_staff = ?');
+    this.setHash = db.prepare('UPDATE staff SET password_hash = ? WHERE id_staff = ?');
     this.clearSecret = db.prepare('UPDATE staff SET totp_secret = NULL, totp_last_step = 0 WHERE id_staff = ?');
     this.removeCodes = db.prepare('DELETE FROM staff_recovery_codes WHERE id_staff = ?');
     this.addCode = db.prepare('INSERT INTO staff_recovery_codes (id_staff, code_hash) VALUES (?, ?)');
@@ -82,12 +84,13 @@ export class SqliteStaffRepository implements Synchronous<StaffRepository> {
     return this.activeAdmins.get() ?? 0;
   }
 
-  /** Enrols the second factor: its sealed key, the step of the code that proved it, and new recovery codes. */
-  enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): void {
-    this.db.transaction(() => {
-      this.setSecret.run(sealedKey, step, id);
+  /** Enrols the second factor of an account without one; false when it has a key already. */
+  enrol(id: number, sealedKey: string, step: number, codeHashes: string[]): boolean {
+    return this.db.transaction(() => {
+      if (this.setSecret.run(sealedKey, step, id).changes !== 1) return false;
       this.removeCodes.run(id);
       for (const hash of codeHashes) this.addCode.run(id, hash);
+      return true;
     })();
   }
 
@@ -120,5 +123,10 @@ export class SqliteStaffRepository implements Synchronous<StaffRepository> {
   /** Disables (with the time) or enables (null) an account. */
   setDisabledAt(id: number, at: string | null): void {
     this.setDisabled.run(at, id);
+  }
+
+  /** Replaces an account's password hash. */
+  setPasswordHash(id: number, hash: string): void {
+    this.setHash.run(hash, id);
   }
 }
