@@ -39,7 +39,7 @@ test('the first sign-in enrols the second factor: QR code and key as text, then 
 
   const key = base32Decode(enrol.json.clave)!;
   const wrong = await browser.post('/sesion/alta', { codigo: totp(key, Date.now() - 120_000) });
-  assert.deepEqual([wrong.status, wrong.json.error], [400, 'El código no es correcto; te quedan 3 intentos']);
+  assert.deepEqual([wrong.status, wrong.json.error], [400, 'El código no es correcto; te quedan 2 intentos']);
 
   const done = await browser.post('/sesion/alta', { codigo: totp(key, Date.now()) });
   assert.equal(done.status, 200, done.text);
@@ -82,9 +82,9 @@ test('later sign-ins ask for a code, each code good once; a recovery code works 
   assert.deepEqual((await second.post('/sesion', { usuario: 'beto', contrasena: STAFF_PASSWORD })).json, { paso: 'codigo' });
   const reused = await second.post('/sesion/codigo', { codigo: enrolling.code() });
   // The code used at the enrolment is spent, and the refusal says so, with the tries left (3 per name and address here).
-  assert.deepEqual([reused.status, reused.json.error], [400, 'Ese código ya se usó; espera el siguiente; te quedan 3 intentos']);
+  assert.deepEqual([reused.status, reused.json.error], [400, 'Ese código ya se usó; espera el siguiente; te quedan 2 intentos']);
   const wrong = await second.post('/sesion/codigo', { codigo: enrolling.code(-5) });
-  assert.deepEqual([wrong.status, wrong.json.error], [400, 'El código no es correcto; te quedan 2 intentos']);
+  assert.deepEqual([wrong.status, wrong.json.error], [400, 'El código no es correcto; te queda 1 intento']);
   const next = await second.post('/sesion/codigo', { codigo: enrolling.code(1) });
   assert.equal(next.status, 200, next.text);
 

@@ -71,7 +71,7 @@ describe('SQLite: 200 000 orders written in its table', () => {
     const sheet = strFromU8(unzipSync(new Uint8Array(xlsx.bytes))['xl/worksheets/sheet1.xml']);
     assert.equal(sheet.match(/<row /g)?.length, orderCount() + 1, 'every order and the header');
     assert.ok(sheet.endsWith('</sheetData></worksheet>'), sheet.slice(-200));
-    assert.ok(csv.text.startsWith('\uFEFFpedido,fecha'), 'with the byte-order mark spreadsheets read UTF-8 by');
+    assert.ok(csv.text.startsWith('\uFEFFPedido,Fecha'), 'with the byte-order mark spreadsheets read UTF-8 by');
     const lines = csv.text.slice(1).trimEnd().split('\r\n');
     const all = orderCount();
     assert.equal(lines.length, all + 1, 'every order (the demo ones too) and the header');

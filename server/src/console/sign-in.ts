@@ -326,6 +326,13 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
         }
         await limits.address.refund(address);
         await limits.pair.refund(pair);
+        // Enrolment takes only an account without a key: the old one goes now, and with it every sign-in left
+        // unfinished, so that none but this one can enrol the next key.
+        await app.transaction(async (tx) => {
+          await tx.staff.resetSecondFactor(account.id_staff);
+          await tx.staffSessions.closeUnfinished(account.id_staff);
+          await tx.audit.record(actorOf(request, account), 'personal.segundo_factor.restablecer', `usuario ${account.usuario}`, null, { telefonoNuevo: true });
+        });
         await app.staffSessions.close(sessionToken(request)!);
         setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'alta'), lifetimeSeconds);
         return { paso: 'alta' };
