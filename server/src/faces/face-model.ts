@@ -18,8 +18,11 @@ import { NOT_A_PICTURE, type ThreadFace } from './worker-messages';
 export const DETECTION_MAX_SIDE = 1920;
 /** Larger pictures are refused before their pixels are decoded (a 50-megapixel camera still passes). */
 const MAX_INPUT_PIXELS = 64_000_000;
-/** Border put round a picture in which no face was found, as a share of its longest side. */
-const CLOSE_UP_BORDER = 0.25;
+/**
+ * Borders put round a picture in which no face was found, as shares of its longest side, tried in turn until a face
+ * is found: a face that fills the frame is missed by the detector, and no one border finds every such close-up.
+ */
+const CLOSE_UP_BORDERS = [0.5, 0.25, 1];
 /** A face narrower than this share of the photo's longest side marks a group photo, read again in tiles. */
 const SMALL_FACE = 0.05;
 /** Longest side a group photo is read at for its tiles. */
@@ -102,13 +105,17 @@ export async function findFacesInThread(picture: Uint8Array, minConfidence: numb
     const whole = await describeFaces(image, minConfidence, { x: 0, y: 0 });
     if (whole.length > 0) return whole;
     // A face that fills the whole picture (a close registration photo) is often missed; with a border round it, found.
-    const border = Math.round(Math.max(photo.width, photo.height) * CLOSE_UP_BORDER);
-    const framed = tf.pad(image, [[border, border], [border, border], [0, 0]], 128);
-    try {
-      return await describeFaces(framed, minConfidence, { x: -border, y: -border });
-    } finally {
-      framed.dispose();
+    for (const share of CLOSE_UP_BORDERS) {
+      const border = Math.round(Math.max(photo.width, photo.height) * share);
+      const framed = tf.pad(image, [[border, border], [border, border], [0, 0]], 128);
+      try {
+        const faces = await describeFaces(framed, minConfidence, { x: -border, y: -border });
+        if (faces.length > 0) return faces;
+      } finally {
+        framed.dispose();
+      }
     }
+    return [];
   });
   found = found.map((face) => ({ ...face, box: uprightBox(face.box, photo) }));
   const longest = Math.max(photo.uprightWidth, photo.uprightHeight);
