@@ -10,9 +10,10 @@
  * Options: --threshold <d> (0.45), --margin <d> (0.05), --confidence <c> (0.3), --threads <n> (4).
  */
 import fs from 'node:fs';
-import { startFaceEngine, type FaceEngine } from '../src/faces/engine';
+import { faceDistance, startFaceEngine, type FaceEngine, type FoundFace } from '../src/faces/engine';
+import { registrationFace, trusted } from '../src/faces/identify';
 import { matchFace } from '../src/faces/matching';
-import { closeUp, faceSamples, type FaceSamples } from '../test/support/face-samples';
+import { closeUp, faceSamples, personAt, turnedWithoutTag, type FaceSamples } from '../test/support/face-samples';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -66,6 +67,70 @@ async function closeUps(engine: FaceEngine, samples: FaceSamples, registered: Re
   }
 }
 
+/** What a registration photo's description became: right (near its upright one), flagged, wrong and trusted, none. */
+interface Outcome { right: number; flagged: number; wrongTrusted: number; none: number }
+
+function outcome(o: Outcome, faces: FoundFace[], upright: Float32Array, judgeTrust: boolean): Float32Array | null {
+  const face = registrationFace(faces);
+  if (typeof face === 'string') {
+    o.none++;
+    return null;
+  }
+  if (judgeTrust && !trusted(face)) o.flagged++;
+  else if (faceDistance(face.descriptor, upright) <= RULE.threshold) o.right++;
+  else o.wrongTrusted++;
+  return face.descriptor;
+}
+
+/** Ceremony faces against registration descriptors keyed by person. */
+async function ceremony(engine: FaceEngine, samples: FaceSamples, registered: Registered): Promise<Tally> {
+  const t = tally();
+  await Promise.all(samples.photos.map(async (photo) => {
+    for (const face of await engine.findFaces(fs.readFileSync(photo.file))) {
+      const who = personAt(photo, face.box);
+      if (!who) continue;
+      t.total++;
+      t.found++;
+      judge(t, who, face.descriptor, registered);
+    }
+  }));
+  return t;
+}
+
+async function turnedRegistrations(engine: FaceEngine, samples: FaceSamples, registered: Registered): Promise<void> {
+  const upright = new Map(registered.map((r) => [r.key, r.descriptor]));
+  console.log('');
+  console.log('Registration photos stored turned without an orientation tag (right: within the threshold of the upright photo\'s');
+  console.log('description; flagged: listed for a new photo; wrong: trusted though farther): before (read as given, every face');
+  console.log('trusted) → after (the other orientations read when no face is sure, small or unsure faces flagged):');
+  console.log('');
+  console.log('| stored | photos | right | flagged | wrong, trusted | no face |');
+  console.log('|---|---|---|---|---|---|');
+  const show = (name: string, before: Outcome, after: Outcome, n: number) =>
+    console.log(`| ${name} | ${n} | ${before.right} → ${after.right} | ${before.flagged} → ${after.flagged} | ${before.wrongTrusted} → ${after.wrongTrusted} | ${before.none} → ${after.none} |`);
+  const quarter: Registered = [];
+  const quarterBefore: Registered = [];
+  for (const degrees of [0, 90, 180, 270]) {
+    const before: Outcome = { right: 0, flagged: 0, wrongTrusted: 0, none: 0 };
+    const after: Outcome = { right: 0, flagged: 0, wrongTrusted: 0, none: 0 };
+    await Promise.all(samples.people.map(async (person) => {
+      const own = upright.get(person.id);
+      if (!own) return;
+      const picture = degrees === 0 ? fs.readFileSync(person.registration) : await turnedWithoutTag(person, degrees);
+      const was = outcome(before, await engine.findFaces(picture), own, false);
+      const now = outcome(after, await engine.findFaces(picture, { anyOrientation: true }), own, true);
+      if (degrees === 90) {
+        if (was) quarterBefore.push({ key: person.id, descriptor: was });
+        if (now) quarter.push({ key: person.id, descriptor: now });
+      }
+    }));
+    show(degrees === 0 ? 'upright' : `turned ${degrees}°`, before, after, samples.people.length);
+  }
+  const [was, now] = [await ceremony(engine, samples, quarterBefore), await ceremony(engine, samples, quarter)];
+  console.log('');
+  console.log(`Every registration photo stored turned 90° without its tag, the ${was.total} faces of the ceremony photos: right ${was.right} → ${now.right}, wrong ${was.wrong} → ${now.wrong}, review ${was.review} → ${now.review}`);
+}
+
 async function main(): Promise<void> {
   const samples = await faceSamples();
   const engine = await startFaceEngine({ threads: THREADS, minConfidence: CONFIDENCE });
@@ -74,6 +139,7 @@ async function main(): Promise<void> {
     console.log(`${samples.people.length} people, ${registered.length} registration photos described; threshold ${RULE.threshold}, margin ${RULE.margin}, confidence ${CONFIDENCE}`);
     console.log('');
     await closeUps(engine, samples, registered);
+    await turnedRegistrations(engine, samples, registered);
   } finally {
     await engine.close();
   }

@@ -18,6 +18,7 @@ import { facesPicture, fakeFaceEngine, type Colour, type FakeEngineControl } fro
 const RED: Colour = [0.9, 0.1, 0.1];
 const GREEN: Colour = [0.1, 0.8, 0.1];
 const BLUE: Colour = [0.1, 0.1, 0.9];
+const MAGENTA: Colour = [0.9, 0.1, 0.9];
 // Two students whose faces look alike: the distance between them is below the margin.
 const OCHRE: Colour = [0.8, 0.7, 0.1];
 const OCHRE_TOO: Colour = [0.8, 0.7, 0.13];
@@ -33,10 +34,13 @@ async function until<T>(what: string, check: () => T | undefined | false | Promi
   }
 }
 
+/** Side of a registration photo's face tile: large enough to be trusted. */
+const REGISTRATION_SIDE = 96;
+
 /** A registered student whose face photo shows the given tiles. */
-async function student(server: TestServer, tiles: (Colour | null)[], campus = 1, nombre = 'Lucía'): Promise<SignedIn> {
+async function student(server: TestServer, tiles: (Colour | null)[], campus = 1, nombre = 'Lucía', side = REGISTRATION_SIDE): Promise<SignedIn> {
   const carrera = campus === 13 ? 1303 : 101;
-  return register(server, { imagenn: jpegDataUrl(await facesPicture(tiles)), campus, carrera, nombre });
+  return register(server, { imagenn: jpegDataUrl(await facesPicture(tiles, side)), campus, carrera, nombre });
 }
 
 /** Creates a batch, uploads the photos, starts it and waits until its faces are ready for review. */
@@ -73,7 +77,7 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
   let runner: FaceRunner;
   let foto: ConsoleClient;
   let admin: ConsoleClient;
-  const people = {} as Record<'red' | 'green' | 'ochre' | 'ochreToo' | 'blue' | 'blank' | 'pair', SignedIn>;
+  const people = {} as Record<'red' | 'green' | 'ochre' | 'ochreToo' | 'blue' | 'tiny' | 'blank' | 'pair', SignedIn>;
 
   before(async () => {
     server = await startServer({ FACE_THREADS: 2 }, { socket: true });
@@ -90,6 +94,8 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     people.ochre = await student(server, [OCHRE], 1, 'Ocre');
     people.ochreToo = await student(server, [OCHRE_TOO], 1, 'Ocre Claro');
     people.blue = await student(server, [BLUE], 13, 'Azul');
+    // A face of 40 pixels: described, used, and listed for a new photo.
+    people.tiny = await student(server, [MAGENTA], 13, 'Cara Chica', 40);
     people.blank = await student(server, [null], 1, 'Sin Cara');
     people.pair = await student(server, [RED, GREEN], 1, 'Dos Caras');
     await runner.idle();
@@ -99,15 +105,20 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     await server.close();
   });
 
-  test('registration photos are described, and those with no face or several are listed for the staff', async () => {
+  test('registration photos are described, and those with no face, several or one too small to trust are listed for the staff', async () => {
     const index = await foto.get('/fotos/rostros');
     assert.equal(index.status, 200, index.text);
-    assert.deepEqual({ ...index.json, sinRostro: undefined }, { activa: true, conFoto: 7, descritos: 5, pendientes: 0, sinRostro: undefined });
+    assert.deepEqual({ ...index.json, sinRostro: undefined }, { activa: true, conFoto: 8, descritos: 6, pendientes: 0, sinRostro: undefined });
     assert.deepEqual(
       index.json.sinRostro.map((s: { matricula: string; motivo: string }) => [s.matricula, s.motivo]).sort(),
-      [[people.blank.matricula, 'Rostro no encontrado'], [people.pair.matricula, 'Varios rostros en la foto']].sort(),
+      [
+        [people.blank.matricula, 'Rostro no encontrado'],
+        [people.pair.matricula, 'Varios rostros en la foto'],
+        [people.tiny.matricula, 'Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto'],
+      ].sort(),
     );
     assert.equal(descriptionOf(server, people.red.id_alumno)?.state, 'listo');
+    assert.deepEqual({ ...descriptionOf(server, people.tiny.id_alumno) }, { state: 'poco_fiable', kept: 1 });
   });
 
   test('each face is proposed or marked for review, and nothing reaches a student before it is accepted', async () => {
@@ -280,8 +291,8 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     const io = { out: '', err: '' };
     const code = await runAdmin(['index-faces'], server.settings, { out: (t) => (io.out += t), err: (t) => (io.err += t) }, { faceEngine: fakeFaceEngine().factory });
     assert.equal(code, 0, io.err);
-    // Five students with a face photo are left: red, ochre too, blue, the blank one and the pair.
-    assert.match(io.out, /^5 face photos to describe\n(described \d of 5 \(.* a second\)\n)+3 described, 1 without a face, 1 with several faces, 0 that could not be read\n$/);
+    // Six students with a face photo are left: red, ochre too, blue, the tiny face, the blank one and the pair.
+    assert.match(io.out, /^6 face photos to describe\n(described \d of 6 \(.* a second\)\n)+4 described \(1 from a face too small or unsure to trust\), 1 without a face, 1 with several faces, 0 that could not be read\n$/);
     assert.equal(descriptionOf(server, people.red.id_alumno)?.state, 'listo');
     const again = await staffCommand(server, ['index-faces', '--again', '--fast']);
     assert.equal(again.code, 1);

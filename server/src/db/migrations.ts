@@ -513,4 +513,22 @@ export const migrations: Migration[] = [
       CREATE INDEX face_items_by_assigned ON face_items(assigned);
     `,
   },
+  {
+    version: 81,
+    name: 'face descriptions that cannot be trusted',
+    sql: `
+      -- poco_fiable: described from a face too small or too unsure to trust; used, and listed for a new photo.
+      CREATE TABLE face_descriptions_new (
+        id_alumno INTEGER PRIMARY KEY REFERENCES students(id_alumno),
+        state TEXT NOT NULL CHECK (state IN ('pendiente', 'listo', 'poco_fiable', 'sin_rostro', 'varios_rostros', 'error')),
+        descriptor BLOB,
+        updated_at TEXT NOT NULL
+      );
+      INSERT INTO face_descriptions_new (id_alumno, state, descriptor, updated_at)
+        SELECT id_alumno, state, descriptor, updated_at FROM face_descriptions;
+      DROP TABLE face_descriptions;
+      ALTER TABLE face_descriptions_new RENAME TO face_descriptions;
+      CREATE INDEX face_descriptions_by_state ON face_descriptions(state);
+    `,
+  },
 ];

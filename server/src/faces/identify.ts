@@ -47,6 +47,19 @@ export function identify(face: FoundFace, students: DescribedStudent[], rules: M
   };
 }
 
+/** A registration face narrower than this (in the photo's pixels) is described from too few pixels to be trusted. */
+export const SMALL_REGISTRATION_FACE = 80;
+/** A registration face the detector scores below this may be no face, or one on its side. */
+export const UNSURE_REGISTRATION_SCORE = 0.7;
+
+/**
+ * Whether a registration face's description can be trusted: a sure detection of a face large enough. One that
+ * cannot is still used, and flagged so that the office asks the student for a new photo.
+ */
+export function trusted(face: FoundFace): boolean {
+  return face.score >= UNSURE_REGISTRATION_SCORE && Math.min(face.box.width, face.box.height) >= SMALL_REGISTRATION_FACE;
+}
+
 /**
  * The face of a registration photo: the only one found, or one at least twice the size of any other (a close-up
  * with a small face far behind it). Otherwise the photo is left for the staff: no face, or several.

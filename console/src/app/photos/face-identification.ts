@@ -136,7 +136,7 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
         <p data-test="rostros">{{ indexText(ix) }}</p>
         <button mat-stroked-button type="button" (click)="describe()" [disabled]="!ix.activa || describing()">Describir a los alumnos ya registrados</button>
         @if (ix.sinRostro.length > 0) {
-          <h4 id="sin-rostro">Rostro no encontrado</h4>
+          <h4 id="sin-rostro">Fotos del rostro por pedir de nuevo</h4>
           <ul aria-labelledby="sin-rostro" data-test="sin-rostro">
             @for (s of ix.sinRostro; track s.matricula) {
               <li><a [routerLink]="['/alumnos', s.matricula]">{{ s.alumno }} ({{ s.matricula }})</a>: {{ s.motivo }}</li>

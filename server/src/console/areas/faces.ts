@@ -159,11 +159,11 @@ export const faceRoutes: ConsoleRoute[] = [
     capability: 'fotos.identificar',
     async handle(call: RouteCall): Promise<ConsoleFaceIndex> {
       const { withPhoto, byState } = await call.app.faces.descriptionCounts();
-      const motivos = { sin_rostro: 'Rostro no encontrado', varios_rostros: 'Varios rostros en la foto' };
+      const motivos = { sin_rostro: 'Rostro no encontrado', varios_rostros: 'Varios rostros en la foto', poco_fiable: 'Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto' };
       return {
         activa: call.app.settings.FACE_IDENTIFICATION,
         conFoto: withPhoto,
-        descritos: byState.listo,
+        descritos: byState.listo + byState.poco_fiable,
         pendientes: byState.pendiente,
         sinRostro: (await call.app.faces.undescribed()).map((s) => ({ matricula: s.matricula, alumno: s.alumno, motivo: motivos[s.state] })),
       };
