@@ -9,6 +9,8 @@ import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
 import { addStaff, ConsoleClient } from './console-client';
 import { database, jpegDataUrl, login, register, startServer, staffCommand, tinyJpeg, type SignedIn, type TestServer, localFiles } from './helpers';
 import { facesPicture, fakeFaceEngine, type Colour, type FakeEngineControl } from './support/fake-faces';
+import { decodeMail } from './outbox';
+import { tellOfPhoto } from '../src/services/photo-notices';
 
 /**
  * Batches of unnamed ceremony photos, from the upload to the student's photos, with a small engine whose "faces"
@@ -40,7 +42,8 @@ const REGISTRATION_SIDE = 96;
 /** A registered student whose face photo shows the given tiles. */
 async function student(server: TestServer, tiles: (Colour | null)[], campus = 1, nombre = 'Lucía', side = REGISTRATION_SIDE): Promise<SignedIn> {
   const carrera = campus === 13 ? 1303 : 101;
-  return register(server, { imagenn: jpegDataUrl(await facesPicture(tiles, side)), campus, carrera, nombre });
+  const correo = `${nombre.normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase()}@example.com`;
+  return register(server, { imagenn: jpegDataUrl(await facesPicture(tiles, side)), campus, carrera, nombre, correo });
 }
 
 /** Creates a batch, uploads the photos, starts it and waits until its faces are ready for review. */
@@ -238,6 +241,30 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     // A kind of nine slots for the same photos has room.
     const flags = await runBatch(server, foto, [['c.jpg', await facesPicture([RED])]], 1, 'FF');
     assert.equal((await foto.post(`/fotos/lotes/${flags.id}/aceptar-propuestas`)).json.aceptadas, 1);
+  });
+
+  test('a student is e-mailed of photos placed, once a school day, and never of a face not accepted', async () => {
+    // Delivered by the mail queue into the outbox: read there, decoded.
+    const mailsTo = async (who: SignedIn) => {
+      const student = await server.app.ctx.students.findById(who.id_alumno);
+      await server.app.ctx.mailDelivery.deliverDue();
+      return (await server.app.ctx.outbox.list())
+        .filter((row) => row.recipient === student!.correo && row.subject.startsWith('Ya están tus fotos'))
+        .map((row) => [row.subject, row.file ? decodeMail(fs.readFileSync(row.file, 'utf8')) : '']);
+    };
+    // Today Red was given two title photos from the first batch, two by hand, one more from a batch and a flag photo.
+    const red = await mailsTo(people.red);
+    assert.deepEqual(red.map(([subject]) => subject), ['Ya están tus fotos de Título']);
+    assert.match(red[0]![1]!, /Hola Rojo:\s+Ya están tus fotos de Título en la aplicación/);
+    assert.equal((await mailsTo(people.ochreToo)).length, 1, 'a corrected face is told to the student it went to');
+    // Ochre's face was proposed and corrected to another student; the blank one never had a face.
+    for (const who of [people.ochre, people.blank]) assert.deepEqual(await mailsTo(who), []);
+
+    // Another school day: told again.
+    const tomorrow = new Date(Date.now() + 24 * 3600_000);
+    await server.app.ctx.transaction((tx) => tellOfPhoto(tx, people.red.id_alumno, 'FF', server.settings.SCHOOL_TIME_ZONE, tomorrow));
+    await server.app.ctx.transaction((tx) => tellOfPhoto(tx, people.red.id_alumno, 'FE', server.settings.SCHOOL_TIME_ZONE, tomorrow));
+    assert.deepEqual((await mailsTo(people.red)).map(([subject]) => subject).sort(), ['Ya están tus fotos de Firma del título', 'Ya están tus fotos de Título']);
   });
 
   test('a batch is refused what does not fit its state, and a wrong campus, file or number', async () => {

@@ -50,7 +50,11 @@ after(async () => {
 describe('SQLite: the descriptors as stored', () => {
   test('every registration face photo of the samples is described', async () => {
     const index = (await foto.get('/fotos/rostros')).json;
-    assert.deepEqual([index.conFoto, index.descritos, index.pendientes, index.sinRostro], [samples.people.length, samples.people.length, 0, []]);
+    assert.deepEqual([index.conFoto, index.descritos, index.pendientes], [samples.people.length, samples.people.length, 0]);
+    // The two whose faces the detector scores 0.51 and 0.40: described and used, listed for a new photo.
+    const unsure = 'Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto';
+    assert.deepEqual(index.sinRostro.map((s: { alumno: string; motivo: string }) => [s.alumno, s.motivo]).sort(),
+      [['Persona sample2-0 Hernández Mora', unsure], ['Persona sample4-3 Hernández Mora', unsure]]);
     // Stored as the engine reads descriptors, and compared as it compares them.
     const [a, b] = (database(server).prepare('SELECT descriptor FROM face_descriptions LIMIT 2').all() as { descriptor: Uint8Array }[]).map((r) => r.descriptor);
     assert.equal(descriptorFromBytes(a!).length, 128);

@@ -531,4 +531,16 @@ export const migrations: Migration[] = [
       CREATE INDEX face_descriptions_by_state ON face_descriptions(state);
     `,
   },
+  {
+    version: 82,
+    name: 'the days each student was told of new photos',
+    sql: `
+      -- One row per student and school day on which the student was e-mailed that photos were placed: one such mail a day.
+      CREATE TABLE photo_notices (
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno),
+        day TEXT NOT NULL,
+        PRIMARY KEY (id_alumno, day)
+      );
+    `,
+  },
 ];
