@@ -6,12 +6,14 @@
  *   pixels, so that it fills the frame; found or not, and matched against every registration photo;
  * - registration photos stored turned (90, 180, 270) with no orientation tag: recovered upright, flagged as not to be
  *   trusted, or taken as they are;
+ * - the ceremony photos with and without the proposal's minimum face size and detection score, and how many of the
+ *   right proposals clear the stricter bar of "accept all";
  *
  * Options: --threshold <d> (0.45), --margin <d> (0.05), --confidence <c> (0.3), --threads <n> (4).
  */
 import fs from 'node:fs';
 import { faceDistance, startFaceEngine, type FaceEngine, type FoundFace } from '../src/faces/engine';
-import { registrationFace, trusted } from '../src/faces/identify';
+import { acceptableAtOnce, identify, registrationFace, trusted } from '../src/faces/identify';
 import { matchFace } from '../src/faces/matching';
 import { closeUp, faceSamples, personAt, turnedWithoutTag, type FaceSamples } from '../test/support/face-samples';
 
@@ -131,6 +133,32 @@ async function turnedRegistrations(engine: FaceEngine, samples: FaceSamples, reg
   console.log(`Every registration photo stored turned 90° without its tag, the ${was.total} faces of the ceremony photos: right ${was.right} → ${now.right}, wrong ${was.wrong} → ${now.wrong}, review ${was.review} → ${now.review}`);
 }
 
+async function minimums(engine: FaceEngine, samples: FaceSamples, registered: Registered): Promise<void> {
+  const ids = new Map(registered.map((r, i) => [i + 1, r.key]));
+  const students = registered.map((r, i) => ({ id_alumno: i + 1, descriptor: r.descriptor }));
+  const without = tally();
+  const withThem = tally();
+  let atOnce = 0;
+  await Promise.all(samples.photos.map(async (photo) => {
+    for (const face of await engine.findFaces(fs.readFileSync(photo.file))) {
+      const who = personAt(photo, face.box);
+      if (!who) continue;
+      for (const [t, f] of [[without, { ...face, score: 1, box: { ...face.box, width: 1000, height: 1000 } }], [withThem, face]] as const) {
+        t.total++;
+        const result = identify(f, students, RULE);
+        if (result.state === 'revisar') t.review++;
+        else if (ids.get(result.proposed!) === who) t.right++;
+        else t.wrong++;
+        if (t === withThem && result.state === 'propuesta' && acceptableAtOnce(result, RULE)) atOnce++;
+      }
+    }
+  }));
+  console.log('');
+  console.log(`The ${withThem.total} faces of known people on the ceremony photos, before → after the proposal's minimums: ` +
+    `right ${without.right} → ${withThem.right}, wrong ${without.wrong} → ${withThem.wrong}, review ${without.review} → ${withThem.review}; ` +
+    `of the right proposals, ${atOnce} clear the bar of "accept all"`);
+}
+
 async function main(): Promise<void> {
   const samples = await faceSamples();
   const engine = await startFaceEngine({ threads: THREADS, minConfidence: CONFIDENCE });
@@ -140,6 +168,7 @@ async function main(): Promise<void> {
     console.log('');
     await closeUps(engine, samples, registered);
     await turnedRegistrations(engine, samples, registered);
+    await minimums(engine, samples, registered);
   } finally {
     await engine.close();
   }

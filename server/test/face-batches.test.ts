@@ -213,6 +213,9 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
       ['revisar', null],
     ]);
     const listed = (await foto.get('/fotos/lotes')).json.lotes.find((b: { id: number }) => b.id === id);
+    // Red, green and the two ochres are the campus's described students.
+    assert.equal(listed.riesgo.alumnos, 4);
+    assert.ok(listed.riesgo.propuesta > listed.riesgo.aceptarTodas && listed.riesgo.aceptarTodas > 0, JSON.stringify(listed.riesgo));
     assert.deepEqual([listed.fotos, listed.procesadas, listed.porRevisar, listed.propuestas, listed.aceptadas, listed.creadoPor], [7, 7, 3, 0, 4, 'foto1']);
 
     // Removing the batch removes its staged files; the accepted photos stay with their students.
@@ -234,13 +237,17 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     const all = await foto.post(`/fotos/lotes/${id}/aceptar-propuestas`);
     assert.equal(all.status, 200, all.text);
     const full = 'Rojo Hernández Mora ya tiene sus 5 fotos de Título';
-    assert.deepEqual(all.json, { aceptadas: 1, fallidas: [{ id: detail.elementos[1].id, motivo: full }] });
+    assert.deepEqual(all.json, { aceptadas: 1, dejadas: 0, fallidas: [{ id: detail.elementos[1].id, motivo: full }] });
     const one = await foto.post(`/fotos/lotes/${id}/elementos/${detail.elementos[1].id}/aceptar`, {});
     assert.deepEqual([one.status, one.json.error], [409, full]);
     assert.equal((await titlePhotos(server, people.red)).filter((u) => u !== '').length, 5);
-    // A kind of nine slots for the same photos has room.
-    const flags = await runBatch(server, foto, [['c.jpg', await facesPicture([RED])]], 1, 'FF');
-    assert.equal((await foto.post(`/fotos/lotes/${flags.id}/aceptar-propuestas`)).json.aceptadas, 1);
+    // A kind of nine slots for the same photos has room. A proposal 0.42 away, within the threshold (0.45) but not
+    // the stricter bar of "accept all" (0.40), is left to be accepted on its own.
+    const flags = await runBatch(server, foto, [['c.jpg', await facesPicture([RED])], ['d.jpg', await facesPicture([[0.9, 0.1, 0.52]])]], 1, 'FF');
+    assert.deepEqual(flags.detail.elementos.map((e: { estado: string }) => e.estado), ['propuesta', 'propuesta']);
+    assert.deepEqual((await foto.post(`/fotos/lotes/${flags.id}/aceptar-propuestas`)).json, { aceptadas: 1, dejadas: 1, fallidas: [] });
+    const left = await foto.post(`/fotos/lotes/${flags.id}/elementos/${flags.detail.elementos[1].id}/aceptar`, {});
+    assert.equal(left.status, 200, left.text);
   });
 
   test('a student is e-mailed of photos placed, once a school day, and never of a face not accepted', async () => {

@@ -95,6 +95,8 @@ export interface FaceRepository {
   purgeDescriptions(): Promise<number>;
   /** The described students of a campus. */
   candidates(idCampus: number): Promise<Candidate[]>;
+  /** How many students of a campus are described (as many as `candidates` gives). */
+  describedCount(idCampus: number): Promise<number>;
   /** Counts by state of the descriptions of students with a face photo. */
   descriptionCounts(): Promise<{ withPhoto: number; byState: Record<DescriptionState, number> }>;
   /** The students whose face photo shows no face, several, or one that cannot be trusted. */

@@ -43,6 +43,7 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
   private readonly removeOne;
   private readonly removeAll;
   private readonly ofCampus;
+  private readonly countOfCampus;
   private readonly withPhotoCount;
   private readonly stateCounts;
   private readonly withoutFace;
@@ -85,6 +86,9 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
     this.ofCampus = db.prepare<[number], Candidate>(`SELECT d.id_alumno, d.descriptor FROM students s
       JOIN face_descriptions d ON d.id_alumno = s.id_alumno
       WHERE s.id_campus = +? AND s.deleted_at IS NULL AND d.descriptor IS NOT NULL`);
+    this.countOfCampus = db.prepare<[number], number>(`SELECT COUNT(*) FROM students s
+      JOIN face_descriptions d ON d.id_alumno = s.id_alumno
+      WHERE s.id_campus = +? AND s.deleted_at IS NULL AND d.descriptor IS NOT NULL`).pluck();
     // Erased students keep no face photo: counting the column counts the students with one.
     this.withPhotoCount = db.prepare<[], number>('SELECT COUNT(face_photo) FROM students').pluck();
     this.stateCounts = db.prepare<[], { state: DescriptionState; n: number }>('SELECT state, COUNT(*) AS n FROM face_descriptions GROUP BY state');
@@ -162,6 +166,10 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
 
   candidates(idCampus: number): Candidate[] {
     return this.ofCampus.all(idCampus);
+  }
+
+  describedCount(idCampus: number): number {
+    return this.countOfCampus.get(idCampus) ?? 0;
   }
 
   descriptionCounts(): { withPhoto: number; byState: Record<DescriptionState, number> } {
