@@ -8,6 +8,10 @@
  *   trusted, or taken as they are;
  * - the ceremony photos with and without the proposal's minimum face size and detection score, and how many of the
  *   right proposals clear the stricter bar of "accept all";
+ * - learning from the ceremony: the ceremony photos as two batches of one day (the lighter and darker photos first,
+ *   then the rest), every face of the first accepted for its person by the staff, and the second compared with the
+ *   registration photos alone, or with the first batch's accepted faces too (nearest wins); and the first batch's
+ *   faces left for review compared again once its sure proposals are accepted;
  *
  * Options: --threshold <d> (0.45), --margin <d> (0.05), --confidence <c> (0.3), --threads <n> (4).
  */
@@ -159,6 +163,54 @@ async function minimums(engine: FaceEngine, samples: FaceSamples, registered: Re
     `of the right proposals, ${atOnce} clear the bar of "accept all"`);
 }
 
+type Seen = { who: string; face: FoundFace };
+
+function judgeAll(faces: Seen[], references: Registered): Tally {
+  const t = tally();
+  // One student per person, however many faces it has.
+  const keys = [...new Set(references.map((r) => r.key))];
+  const ids = new Map(keys.map((key, i) => [i + 1, key]));
+  const students = references.map((r) => ({ id_alumno: keys.indexOf(r.key) + 1, descriptor: r.descriptor }));
+  for (const { who, face } of faces) {
+    t.total++;
+    const result = identify(face, students, RULE);
+    if (result.state === 'revisar') t.review++;
+    else if (ids.get(result.proposed!) === who) t.right++;
+    else t.wrong++;
+  }
+  return t;
+}
+
+async function learning(engine: FaceEngine, samples: FaceSamples, registered: Registered): Promise<void> {
+  const seen = async (first: boolean) => (await Promise.all(samples.photos
+    .filter((photo) => /-(lighter|darker)\.jpg$/.test(photo.name) === first)
+    .map(async (photo) => (await engine.findFaces(fs.readFileSync(photo.file)))
+      .map((face) => ({ who: personAt(photo, face.box), face }))
+      .filter((f): f is Seen => f.who !== null)))).flat();
+  const [first, second] = [await seen(true), await seen(false)];
+  const ids = new Map(registered.map((r, i) => [i + 1, r.key]));
+  const students = registered.map((r, i) => ({ id_alumno: i + 1, descriptor: r.descriptor }));
+  // The first batch: its right proposals accepted one by one, then its faces for review compared again.
+  const proposedRight = first.filter(({ who, face }) => {
+    const result = identify(face, students, RULE);
+    return result.state === 'propuesta' && ids.get(result.proposed!) === who;
+  });
+  const forReview = first.filter((f) => !proposedRight.includes(f));
+  const accepted = (faces: Seen[]) => faces.map(({ who, face }) => ({ key: who, descriptor: face.descriptor }));
+  const reviewBefore = judgeAll(forReview, registered);
+  const reviewAfter = judgeAll(forReview, [...registered, ...accepted(proposedRight)]);
+  const before = judgeAll(second, registered);
+  // Every face of the first batch accepted for its person (the staff corrected the ones left for review).
+  const after = judgeAll(second, [...registered, ...accepted(first)]);
+  console.log('');
+  console.log('Learning from the ceremony (right / wrong / review), registration photos alone → with the accepted faces:');
+  console.log('');
+  console.log('| faces | registration photos alone | with the faces accepted |');
+  console.log('|---|---|---|');
+  console.log(`| the first batch's ${forReview.length} faces for review, once its ${proposedRight.length} right proposals are accepted | ${reviewBefore.right} / ${reviewBefore.wrong} / ${reviewBefore.review} | ${reviewAfter.right} / ${reviewAfter.wrong} / ${reviewAfter.review} |`);
+  console.log(`| the second batch's ${second.length} faces, once the first batch's ${first.length} are accepted | ${before.right} / ${before.wrong} / ${before.review} | ${after.right} / ${after.wrong} / ${after.review} |`);
+}
+
 async function main(): Promise<void> {
   const samples = await faceSamples();
   const engine = await startFaceEngine({ threads: THREADS, minConfidence: CONFIDENCE });
@@ -169,6 +221,7 @@ async function main(): Promise<void> {
     await closeUps(engine, samples, registered);
     await turnedRegistrations(engine, samples, registered);
     await minimums(engine, samples, registered);
+    await learning(engine, samples, registered);
   } finally {
     await engine.close();
   }
