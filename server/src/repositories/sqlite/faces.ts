@@ -134,7 +134,7 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
     this.updateReview = db.prepare(`UPDATE face_items SET proposed = @proposed, distance = @distance, second = @second,
       second_distance = @second_distance, state = @state, reason = @reason WHERE id = @id AND state = 'revisar'`);
     this.forgetItemsOf = db.prepare<[number]>('UPDATE face_items SET descriptor = NULL WHERE assigned = ? AND descriptor IS NOT NULL');
-    this.forgetAllItems = db.prepare('UPDATE face_items SET descriptor = NULL');
+    this.forgetAllItems = db.prepare('UPDATE face_items SET descriptor = NULL WHERE descriptor IS NOT NULL');
     this.finish = db.prepare<[number, number]>(`UPDATE face_batches SET state = 'revision' WHERE id = ? AND state = 'en_curso'
       AND NOT EXISTS (SELECT 1 FROM face_batch_photos WHERE id_batch = ? AND state = 'pendiente')`);
     this.itemsOfBatch = db.prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} WHERE i.id_batch = +? ORDER BY i.id_photo, i.id`);
