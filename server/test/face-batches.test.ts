@@ -250,33 +250,6 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     assert.equal(left.status, 200, left.text);
   });
 
-  test('a face accepted one by one is a reference for its student within the kind and day; "accept all" teaches nothing', async () => {
-    // Nobody's registration photo is near these faces (the nearest, ochre, 0.66 away); they are 0.03 from each other.
-    const day: Colour = [0.5, 0.4, 0.6];
-    const dayToo: Colour = [0.5, 0.42, 0.62];
-    const first = await runBatch(server, foto, [['a.jpg', await facesPicture([day])], ['b.jpg', await facesPicture([dayToo])]], 1, 'FF');
-    assert.deepEqual(first.detail.elementos.map((e: { estado: string }) => e.estado), ['revisar', 'revisar']);
-    const [a, b] = first.detail.elementos;
-    assert.equal((await foto.post(`/fotos/lotes/${first.id}/elementos/${a.id}/aceptar`, { matricula: people.red.matricula })).status, 200);
-    // The other face of the batch is compared again, and now proposed.
-    const again = (await foto.get(`/fotos/lotes/${first.id}`)).json.elementos.find((e: { id: number }) => e.id === b.id);
-    assert.deepEqual([again.estado, again.propuesto?.matricula], ['propuesta', people.red.matricula]);
-    assert.ok(again.propuesto.distancia < 0.05, String(again.propuesto.distancia));
-
-    // A later batch of the kind that day is compared with it too; a batch of another kind is not.
-    const later = await runBatch(server, foto, [['c.jpg', await facesPicture([dayToo])]], 1, 'FF');
-    assert.deepEqual([later.detail.elementos[0].estado, later.detail.elementos[0].propuesto?.matricula], ['propuesta', people.red.matricula]);
-    const otherKind = await runBatch(server, foto, [['d.jpg', await facesPicture([dayToo])]], 1, 'FE');
-    assert.equal(otherKind.detail.elementos[0].estado, 'revisar');
-
-    // A face 0.3 from Red's registration photo, taken by "accept all", teaches nothing: a face 0.3 farther on (0.6
-    // from the registration photo) stays for review, where it would be proposed had a person accepted the first.
-    const sure = await runBatch(server, foto, [['e.jpg', await facesPicture([[0.9, 0.1, 0.4]])]], 1, 'FE');
-    assert.equal((await foto.post(`/fotos/lotes/${sure.id}/aceptar-propuestas`)).json.aceptadas, 1);
-    const farther = await runBatch(server, foto, [['f.jpg', await facesPicture([[0.9, 0.1, 0.7]])]], 1, 'FE');
-    assert.equal(farther.detail.elementos[0].estado, 'revisar');
-  });
-
   test('a student is e-mailed of photos placed, once a school day, and never of a face not accepted', async () => {
     // Delivered by the mail queue into the outbox: read there, decoded.
     const mailsTo = async (who: SignedIn) => {
@@ -332,10 +305,6 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
   });
 
   test('a student deleted from the console or by delete-student leaves no face description', async () => {
-    const kept = (id: number) => (database(server).prepare('SELECT COUNT(*) AS n FROM face_items WHERE assigned = ? AND descriptor IS NOT NULL').get(id) as { n: number }).n;
-    const given = await runBatch(server, foto, [['g.jpg', await facesPicture([GREEN])]], 1, 'FE');
-    assert.equal((await foto.post(`/fotos/lotes/${given.id}/elementos/${given.detail.elementos[0].id}/aceptar`, {})).status, 200);
-    assert.equal(kept(people.green.id_alumno), 1);
     for (const who of [people.ochre, people.green]) assert.equal(descriptionOf(server, who.id_alumno)?.kept, 1);
     const gone = await admin.post(`/alumnos/${people.ochre.matricula}/eliminar`, { matricula: people.ochre.matricula });
     assert.equal(gone.status, 200, gone.text);
@@ -343,8 +312,6 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     const command = await staffCommand(server, ['delete-student', people.green.matricula]);
     assert.equal(command.code, 0, command.err);
     assert.equal(descriptionOf(server, people.green.id_alumno), undefined);
-    // The faces of the batches given to the deleted students keep no descriptor either; the others keep theirs.
-    assert.deepEqual([kept(people.green.id_alumno), kept(people.red.id_alumno) > 0], [0, true]);
     assert.ok(!(await foto.get('/fotos/rostros')).text.includes(people.green.matricula));
   });
 
@@ -355,7 +322,6 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     assert.equal(purged.code, 0, purged.err);
     assert.match(purged.out, /^removed \d+ face descriptions/);
     assert.equal(count(), 0);
-    assert.equal((database(server).prepare('SELECT COUNT(*) AS n FROM face_items WHERE descriptor IS NOT NULL').get() as { n: number }).n, 0, 'no batch face keeps its descriptor');
     const io = { out: '', err: '' };
     const code = await runAdmin(['index-faces'], server.settings, { out: (t) => (io.out += t), err: (t) => (io.err += t) }, { faceEngine: fakeFaceEngine().factory });
     assert.equal(code, 0, io.err);

@@ -543,16 +543,4 @@ export const migrations: Migration[] = [
       );
     `,
   },
-  {
-    version: 83,
-    name: 'the faces of a batch kept while it is, and those accepted one by one as references',
-    sql: `
-      -- Biometric data: kept only while the batch is, cleared with the student's description and by purge-faces.
-      ALTER TABLE face_items ADD COLUMN score REAL;
-      ALTER TABLE face_items ADD COLUMN descriptor BLOB;
-      -- 1: accepted by a person on its own (not "accept all"): a reference for its student within the kind and day.
-      ALTER TABLE face_items ADD COLUMN teaches INTEGER NOT NULL DEFAULT 0;
-      CREATE INDEX face_batches_by_campus_kind ON face_batches(id_campus, kind, created_at);
-    `,
-  },
 ];

@@ -1,5 +1,5 @@
 import type { ItemResult } from '../repositories/faces';
-import { descriptorFromBytes, descriptorToBytes, type FoundFace } from './contract';
+import { descriptorFromBytes, type FoundFace } from './contract';
 import { matchFace, type MatchRule } from './matching';
 
 /** Why a face is left for the staff to decide. */
@@ -50,15 +50,8 @@ export function acceptableAtOnce(item: { distance: number | null; second_distanc
   return item.distance <= rules.threshold - ACCEPT_ALL_NEARER && gap > rules.margin * ACCEPT_ALL_MARGINS;
 }
 
-/**
- * The proposal for one face, with its score and descriptor kept for the batch's later faces: the nearest student of
- * the candidates (registration photos, and faces accepted for them), or a mark for review saying why.
- */
+/** The proposal for one face: the nearest student of the candidates, or a mark for review saying why. */
 export function identify(face: FoundFace, students: DescribedStudent[], rules: MatchRules): ItemResult {
-  return { ...match(face, students, rules), score: Math.round(face.score * 10_000) / 10_000, descriptor: descriptorToBytes(face.descriptor) };
-}
-
-function match(face: FoundFace, students: DescribedStudent[], rules: MatchRules): ItemResult {
   const candidates = students.filter((s) => s.descriptor.length === face.descriptor.length).map((s) => ({ key: s.id_alumno, descriptor: s.descriptor }));
   const { nearest, second, verdict } = matchFace(face.descriptor, candidates, rules);
   const box = { x: Math.round(face.box.x), y: Math.round(face.box.y), width: Math.round(face.box.width), height: Math.round(face.box.height) };

@@ -1,8 +1,7 @@
 import type { AppContext } from '../context';
-import type { BatchPhoto, DescriptionState, FaceBatch, PendingDescription } from '../repositories/faces';
+import type { BatchPhoto, DescriptionState, PendingDescription } from '../repositories/faces';
 import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';
-import { identify, NO_FACE, registrationFace, trusted, type DescribedStudent } from './identify';
-import { references } from './learning';
+import { describedStudents, identify, NO_FACE, registrationFace, trusted, type DescribedStudent } from './identify';
 
 /**
  * The face work of the whole server, in one process (the single server process, or a cluster's primary): the
@@ -127,7 +126,7 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
       if (await app.faces.finishBatch(batch.id)) log.info({ batch: batch.id }, 'face batch ready for review');
       return true;
     }
-    await workOnBatch(e, batch, room);
+    await workOnBatch(e, batch.id, batch.id_campus, room);
     return true;
   }
 
@@ -138,10 +137,8 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
    * meanwhile is a candidate from then on. Ends when the batch has no photo left to take, is cancelled or the runner
    * stops.
    */
-  async function workOnBatch(e: FaceFinder, batch: FaceBatch, places: number): Promise<void> {
-    const idBatch = batch.id;
-    const readStudents = async () => references(app, batch);
-    let students = await readStudents();
+  async function workOnBatch(e: FaceFinder, idBatch: number, idCampus: number, places: number): Promise<void> {
+    let students = describedStudents(await app.faces.candidates(idCampus));
     let lastTaken = 0;
     const describing = new Set<number>();
     const place = async () => {
@@ -154,7 +151,7 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
           } finally {
             describing.delete(description.id_alumno);
           }
-          students = await readStudents();
+          students = describedStudents(await app.faces.candidates(idCampus));
           continue;
         }
         const [photo] = await app.faces.pendingPhotos(idBatch, 1, lastTaken);

@@ -55,17 +55,6 @@ export interface ItemResult {
   second_distance: number | null;
   state: 'propuesta' | 'revisar';
   reason: string | null;
-  /** The face's detector score and descriptor, kept while its batch is (a face accepted teaches the later ones). */
-  score?: number | null;
-  descriptor?: Uint8Array | null;
-}
-
-/** A face of a batch left for review, as identification reads it again. */
-export interface ReviewFace {
-  id: number;
-  box: FaceBox;
-  score: number;
-  descriptor: Uint8Array;
 }
 
 export interface FaceItem {
@@ -100,9 +89,9 @@ export interface FaceRepository {
   pendingDescriptions(limit: number): Promise<PendingDescription[]>;
   /** Records a description (a descriptor only for states `listo` and `poco_fiable`); answers false when the student's is gone meanwhile. */
   saveDescription(idAlumno: number, state: Exclude<DescriptionState, 'pendiente'>, descriptor: Uint8Array | null): Promise<boolean>;
-  /** Removes the student's description and the descriptors of the faces given to the student (the student's deletion). */
+  /** Removes the student's description (the student's deletion). */
   removeDescription(idAlumno: number): Promise<void>;
-  /** Removes every description, and every batch face's descriptor; answers how many descriptions there were. */
+  /** Removes every description; answers how many there were. */
   purgeDescriptions(): Promise<number>;
   /** The described students of a campus. */
   candidates(idCampus: number): Promise<Candidate[]>;
@@ -138,20 +127,8 @@ export interface FaceRepository {
   finishBatch(idBatch: number): Promise<boolean>;
   items(idBatch: number): Promise<FaceItem[]>;
   item(idBatch: number, idItem: number): Promise<FaceItem | undefined>;
-  /**
-   * Marks an item accepted for a student's slot; `teaches` when a person accepted it on its own (not "accept all"),
-   * which makes its face a reference for the student (`references`).
-   */
-  acceptItem(idItem: number, idAlumno: number, slot: number, teaches: boolean): Promise<void>;
-  /**
-   * The faces a person accepted one by one for the students of a campus, in the batches of a kind created from
-   * `from` to before `to` (ISO times): each with its student, as `candidates` gives them.
-   */
-  references(idCampus: number, kind: FaceBatchKind, from: string, to: string): Promise<Candidate[]>;
-  /** The faces of a batch left for review that have a descriptor (nobody near enough, or two near). */
-  reviewFaces(idBatch: number): Promise<ReviewFace[]>;
-  /** Writes a new result for a face still left for review; answers whether it was. */
-  updateReviewItem(idItem: number, result: ItemResult): Promise<boolean>;
+  /** Marks an item accepted for a student's slot. */
+  acceptItem(idItem: number, idAlumno: number, slot: number): Promise<void>;
   discardItem(idItem: number): Promise<boolean>;
   /** Whether another item of the same photo went to this student already. */
   photoGivenTo(idPhoto: number, idAlumno: number): Promise<boolean>;

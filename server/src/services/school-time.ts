@@ -36,28 +36,3 @@ export function schoolTime(iso: string | null | undefined, zone: string): string
 export function schoolTimeInWords(iso: string, zone: string): string {
   return wordsFormat(zone).format(new Date(iso));
 }
-
-/** How far the zone's clock is ahead of UTC at an instant, in milliseconds. */
-function offsetAt(instant: number, zone: string): number {
-  const parts = Object.fromEntries(format(zone).formatToParts(new Date(instant)).map((p) => [p.type, p.value]));
-  const local = Date.UTC(Number(parts['year']), Number(parts['month']) - 1, Number(parts['day']), Number(parts['hour']), Number(parts['minute']), Number(parts['second']));
-  return local - Math.floor(instant / 1000) * 1000;
-}
-
-/** The UTC instant of a local midnight (the zone's offset looked up twice, for a day on which it changes). */
-function midnight(year: number, month: number, day: number, zone: string): number {
-  const guess = Date.UTC(year, month - 1, day);
-  const first = guess - offsetAt(guess, zone);
-  return guess - offsetAt(first, zone);
-}
-
-/** The school day (in its zone) of a moment, as the ISO times of its start and of the next day's start. */
-export function schoolDayBounds(iso: string, zone: string): { from: string; to: string } {
-  const parts = Object.fromEntries(format(zone).formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
-  const [year, month, day] = [Number(parts['year']), Number(parts['month']), Number(parts['day'])];
-  const next = new Date(Date.UTC(year, month - 1, day + 1));
-  return {
-    from: new Date(midnight(year, month, day, zone)).toISOString(),
-    to: new Date(midnight(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), zone)).toISOString(),
-  };
-}

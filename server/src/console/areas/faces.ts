@@ -7,7 +7,6 @@ import { HttpError } from '../../actions/types';
 import type { AppContext } from '../../context';
 import { acceptableAtOnce, ACCEPT_ALL_NEARER } from '../../faces/identify';
 import { certainty } from '../../faces/matching';
-import { learnFrom } from '../../faces/learning';
 import { strangerRisk } from '../../faces/risk';
 import type { Actor } from '../../repositories/audit';
 import type { FaceBatch, FaceItem } from '../../repositories/faces';
@@ -118,11 +117,7 @@ async function stagedPhoto(app: AppContext, file: string): Promise<Uint8Array> {
 }
 
 /** Gives one face of a batch to a student: the proposed one, or the one named; the photo takes the student's next free slot of the kind. */
-/**
- * `oneByOne`: a person accepted this face on its own (not "accept all"): it becomes a reference for the student, and
- * the batch's faces left for review are compared again.
- */
-export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch, item: FaceItem, matricula?: string, oneByOne = true): Promise<ConsoleFaceAccepted> {
+export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch, item: FaceItem, matricula?: string): Promise<ConsoleFaceAccepted> {
   if (item.state === 'aceptada') throw new HttpError(409, 'Esta cara ya se aceptó');
   let student: Student | undefined;
   if (matricula !== undefined) {
@@ -146,10 +141,9 @@ export async function acceptFace(app: AppContext, actor: Actor, batch: FaceBatch
       const now = await tx.faces.item(batch.id, item.id);
       if (!now || now.state === 'aceptada') throw new HttpError(409, 'Esta cara ya se aceptó');
       if (await tx.faces.photoGivenTo(item.id_photo, target.id_alumno)) throw new HttpError(409, `${fullName(target)} ya tiene esta foto`);
-      await tx.faces.acceptItem(item.id, target.id_alumno, slot, oneByOne);
+      await tx.faces.acceptItem(item.id, target.id_alumno, slot);
     },
   }, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  if (oneByOne) await learnFrom(app, batch, { threshold: app.settings.FACE_MATCH_THRESHOLD, margin: app.settings.FACE_MATCH_MARGIN });
   return { matricula: target.matricula, alumno: fullName(target), lugar: done.slot };
 }
 
@@ -362,7 +356,7 @@ export const faceRoutes: ConsoleRoute[] = [
           continue;
         }
         try {
-          await acceptFace(call.app, call.actor, batch, item, undefined, false);
+          await acceptFace(call.app, call.actor, batch, item);
           result.aceptadas++;
         } catch (err) {
           if (!(err instanceof HttpError)) throw err;

@@ -2,7 +2,7 @@ import type { Synchronous } from './asynchronous';
 import type { FaceBatchState } from '@graduacion/protocol';
 import type { Db } from '../../db/database';
 import type {
-  BatchPhoto, Candidate, DescriptionState, FaceBatch, FaceItem, FaceRepository, ItemResult, PendingDescription, ReviewFace, UndescribedStudent,
+  BatchPhoto, Candidate, DescriptionState, FaceBatch, FaceItem, FaceRepository, ItemResult, PendingDescription, UndescribedStudent,
 } from '../faces';
 
 /** Students looked at per step when every face photo is queued (each step finds its rows by the primary key). */
@@ -66,11 +66,6 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
   private readonly discard;
   private readonly givenTo;
   private readonly stateOf;
-  private readonly referencesOf;
-  private readonly reviewOf;
-  private readonly updateReview;
-  private readonly forgetItemsOf;
-  private readonly forgetAllItems;
 
   constructor(private readonly db: Db) {
     this.queueOne = db.prepare<[number, string]>(`INSERT INTO face_descriptions (id_alumno, state, updated_at) VALUES (?, 'pendiente', ?)
@@ -122,24 +117,13 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
         AND EXISTS (SELECT 1 FROM face_batches b WHERE b.id = face_batch_photos.id_batch AND b.state = 'en_curso')
       RETURNING id_batch`);
     this.newItem = db.prepare(`INSERT INTO face_items (id_photo, id_batch, box_x, box_y, box_width, box_height, proposed, distance,
-      second, second_distance, state, reason, score, descriptor) VALUES (@id_photo, @id_batch, @box_x, @box_y, @box_width, @box_height, @proposed,
-      @distance, @second, @second_distance, @state, @reason, @score, @descriptor)`);
-    this.referencesOf = db.prepare<[number, string, string, string], Candidate>(`SELECT i.assigned AS id_alumno, i.descriptor
-      FROM face_batches b JOIN face_items i ON i.id_batch = b.id JOIN students s ON s.id_alumno = i.assigned
-      WHERE b.id_campus = +? AND b.kind = +? AND b.created_at >= +? AND b.created_at < +?
-        AND i.state = 'aceptada' AND i.teaches = 1 AND i.descriptor IS NOT NULL AND s.deleted_at IS NULL`);
-    this.reviewOf = db.prepare<[number], { id: number; box_x: number; box_y: number; box_width: number; box_height: number; score: number; descriptor: Uint8Array }>(
-      `SELECT id, box_x, box_y, box_width, box_height, score, descriptor FROM face_items
-      WHERE id_batch = +? AND state = 'revisar' AND descriptor IS NOT NULL AND score IS NOT NULL AND box_x IS NOT NULL`);
-    this.updateReview = db.prepare(`UPDATE face_items SET proposed = @proposed, distance = @distance, second = @second,
-      second_distance = @second_distance, state = @state, reason = @reason WHERE id = @id AND state = 'revisar'`);
-    this.forgetItemsOf = db.prepare<[number]>('UPDATE face_items SET descriptor = NULL WHERE assigned = ? AND descriptor IS NOT NULL');
-    this.forgetAllItems = db.prepare('UPDATE face_items SET descriptor = NULL WHERE descriptor IS NOT NULL');
+      second, second_distance, state, reason) VALUES (@id_photo, @id_batch, @box_x, @box_y, @box_width, @box_height, @proposed,
+      @distance, @second, @second_distance, @state, @reason)`);
     this.finish = db.prepare<[number, number]>(`UPDATE face_batches SET state = 'revision' WHERE id = ? AND state = 'en_curso'
       AND NOT EXISTS (SELECT 1 FROM face_batch_photos WHERE id_batch = ? AND state = 'pendiente')`);
     this.itemsOfBatch = db.prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} WHERE i.id_batch = +? ORDER BY i.id_photo, i.id`);
     this.oneItem = db.prepare<[number, number], ItemRow>(`SELECT ${ITEM_COLUMNS} WHERE i.id = +? AND i.id_batch = +?`);
-    this.accept = db.prepare<[number, number, number, number]>(`UPDATE face_items SET state = 'aceptada', assigned = ?, assigned_slot = ?, teaches = ? WHERE id = ?`);
+    this.accept = db.prepare<[number, number, number]>(`UPDATE face_items SET state = 'aceptada', assigned = ?, assigned_slot = ? WHERE id = ?`);
     this.discard = db.prepare<[number]>(`UPDATE face_items SET state = 'descartada' WHERE id = ? AND state IN ('propuesta', 'revisar')`);
     this.stateOf = db.prepare<[number], FaceBatchState>('SELECT state FROM face_batches WHERE id = ?').pluck();
     this.givenTo = db.prepare<[number, number]>('SELECT 1 FROM face_items WHERE id_photo = ? AND assigned = ? LIMIT 1');
@@ -174,11 +158,9 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
 
   removeDescription(idAlumno: number): void {
     this.removeOne.run(idAlumno);
-    this.forgetItemsOf.run(idAlumno);
   }
 
   purgeDescriptions(): number {
-    this.forgetAllItems.run();
     return Number(this.removeAll.run().changes);
   }
 
@@ -259,8 +241,6 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
           second_distance: item.second_distance,
           state: item.state,
           reason: item.reason,
-          score: item.score ?? null,
-          descriptor: item.descriptor ?? null,
         });
       }
       return true;
@@ -290,23 +270,8 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
     return row && itemOf(row);
   }
 
-  acceptItem(idItem: number, idAlumno: number, slot: number, teaches: boolean): void {
-    this.accept.run(idAlumno, slot, teaches ? 1 : 0, idItem);
-  }
-
-  references(idCampus: number, kind: FaceBatch['kind'], from: string, to: string): Candidate[] {
-    return this.referencesOf.all(idCampus, kind, from, to);
-  }
-
-  reviewFaces(idBatch: number): ReviewFace[] {
-    return this.reviewOf.all(idBatch).map((row) => ({
-      id: row.id, box: { x: row.box_x, y: row.box_y, width: row.box_width, height: row.box_height }, score: row.score, descriptor: row.descriptor,
-    }));
-  }
-
-  updateReviewItem(idItem: number, result: ItemResult): boolean {
-    const { proposed, distance, second, second_distance, state, reason } = result;
-    return Number(this.updateReview.run({ id: idItem, proposed, distance, second, second_distance, state, reason }).changes) > 0;
+  acceptItem(idItem: number, idAlumno: number, slot: number): void {
+    this.accept.run(idAlumno, slot, idItem);
   }
 
   discardItem(idItem: number): boolean {
