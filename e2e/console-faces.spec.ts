@@ -123,6 +123,8 @@ test.describe('staff console: photos identified by face', () => {
 
         // The other faces of the group photos are nobody of this campus: discarded.
         await page.getByRole('radio', { name: /^Por revisar \(\d+\)$/ }).click();
+        // Counted once the filter shows the faces for review alone.
+        await expect(page.locator('li[data-elemento]').filter({ has: page.locator('[data-test=resumen]', { hasText: 'Aceptada para' }) })).toHaveCount(0);
         for (let left = await page.locator('li[data-elemento]').count(); left > 0; left--) {
           await page.locator('li[data-elemento]').first().getByRole('button', { name: /^Descartar / }).click();
           await expect(page.locator('li[data-elemento]')).toHaveCount(left - 1);

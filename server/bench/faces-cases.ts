@@ -209,6 +209,16 @@ async function learning(engine: FaceEngine, samples: FaceSamples, registered: Re
   console.log('|---|---|---|');
   console.log(`| the first batch's ${forReview.length} faces for review, once its ${proposedRight.length} right proposals are accepted | ${reviewBefore.right} / ${reviewBefore.wrong} / ${reviewBefore.review} | ${reviewAfter.right} / ${reviewAfter.wrong} / ${reviewAfter.review} |`);
   console.log(`| the second batch's ${second.length} faces, once the first batch's ${first.length} are accepted | ${before.right} / ${before.wrong} / ${before.review} | ${after.right} / ${after.wrong} / ${after.review} |`);
+
+  // Strangers: only the people of every other sample registered; the others' faces must find nobody.
+  const samplesOf = [...new Set(samples.people.map((p) => p.sample))].sort();
+  const isRegistered = (who: string) => samplesOf.indexOf(who.replace(/-\d+$/, '')) % 2 === 0;
+  const some = registered.filter((r) => isRegistered(r.key));
+  const strangerFaces = (faces: Seen[]) => faces.filter((f) => !isRegistered(f.who)).map((f) => ({ ...f, who: 'nobody' }));
+  const acceptedOfSome = accepted(first.filter((f) => isRegistered(f.who)));
+  const strangersBefore = judgeAll([...strangerFaces(first), ...strangerFaces(second)], some);
+  const strangersAfter = judgeAll([...strangerFaces(first), ...strangerFaces(second)], [...some, ...acceptedOfSome]);
+  console.log(`| the ${strangersBefore.total} faces of people not registered (half the people registered), once the registered people's faces of the first batch are accepted | ${strangersBefore.right} / ${strangersBefore.wrong} / ${strangersBefore.review} | ${strangersAfter.right} / ${strangersAfter.wrong} / ${strangersAfter.review} |`);
 }
 
 async function main(): Promise<void> {
