@@ -68,7 +68,9 @@ test.describe('staff console: photos identified by face', () => {
         await page.getByRole('link', { name: 'Fotos' }).click();
         await expect(page.getByRole('heading', { name: 'Identificar por rostro', exact: true })).toBeVisible();
         // The registrations' faces are described after their answers, without anyone asking.
-        await expect(page.locator('[data-test=rostros]')).toHaveText(/: 2 descritos, 0 en cola, 0 sin un rostro claro\.$/, { ...asRead, timeout: 60_000 });
+        await expect(page.locator('[data-test=rostros]')).toHaveText(/: 2 descritos, 0 en cola, 1 sin un rostro claro\.$/, { ...asRead, timeout: 60_000 });
+        // Mario's face scores 0.51 on his photo: described and used, and listed so that the office asks for another.
+        await expect(page.locator('[data-test=sin-rostro]')).toHaveText('Mario Dos Prueba (ROSTRO2): Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto', asRead);
 
         // Nothing of the student's before the review.
         const before = await (await page.request.get('/personal/api/fotos/alumno/ROSTRO1')).json();

@@ -604,7 +604,7 @@ export async function indexFaces(app: AppContext, args: string[], io: Output, op
   const total = (await app.faces.descriptionCounts()).byState.pendiente;
   io.out(`${total} face photo${total === 1 ? '' : 's'} to describe\n`);
   if (total === 0) return 0;
-  const counts = { listo: 0, sin_rostro: 0, varios_rostros: 0, error: 0 };
+  const counts = { listo: 0, poco_fiable: 0, sin_rostro: 0, varios_rostros: 0, error: 0 };
   let done = 0;
   const started = Date.now();
   const every = Math.max(1, Math.min(100, Math.round(total / 20)));
@@ -627,7 +627,7 @@ export async function indexFaces(app: AppContext, args: string[], io: Output, op
   } finally {
     await runner.stop();
   }
-  io.out(`${counts.listo} described, ${counts.sin_rostro} without a face, ${counts.varios_rostros} with several faces, ` +
+  io.out(`${counts.listo + counts.poco_fiable} described (${counts.poco_fiable} from a face too small or unsure to trust), ${counts.sin_rostro} without a face, ${counts.varios_rostros} with several faces, ` +
     `${counts.error} that could not be read\n`);
   return 0;
 }

@@ -45,11 +45,13 @@ describe('SQLite: the rows of a deleted student read back', () => {
     assert.equal((await as({ action: 'guardarcompra_depo', id_alumno: student.id_alumno, metodo: 'efectivo' })).json.success, 1);
     await as({ action: 'agregar_carrito', producto: family.idproducto, text: '', ...me });
     assert.equal((await server.post({ action: 'correo_recuperacion', matricula: 'BORRAR1' })).json.success, 1);
-    // The order's e-mail leaves just after the order answers; wait for it beside the recovery code's.
+    // The order's e-mail leaves just after the order answers; wait for it beside the recovery code's and the news of
+    // the photos (queued by the staff command, sent by the server's delivery).
+    await server.app.ctx.mailDelivery.deliverDue();
     const mailsToStudent = async () => (await server.app.ctx.outbox.list()).filter((m) => m.recipient === 'renata@example.com');
-    for (let i = 0; i < 100 && (await mailsToStudent()).length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 100 && (await mailsToStudent()).length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     const mailFiles = (await mailsToStudent()).map((m) => m.file!);
-    assert.equal(mailFiles.length, 2);
+    assert.equal(mailFiles.length, 3);
     const request = await as({ action: 'envio_elimusuario', matricula: 'BORRAR1', razon: 'Ya no uso la app', correo: 'renata@example.com', ...me });
     assert.equal(request.json.success, 1);
     await server.post({ action: 'envio_elimusuario', razon: 'Sin sesión', correo: 'otro@example.com' });
@@ -61,7 +63,7 @@ describe('SQLite: the rows of a deleted student read back', () => {
       ),
       ...mailFiles,
     ];
-    assert.equal(files.length, 5);
+    assert.equal(files.length, 6);
     for (const file of files) assert.ok(fs.existsSync(file), file);
     const ordersBefore = (await admin('orders')).out.split('\r\n').filter((line) => line.includes('BORRAR1'));
     assert.equal(ordersBefore.length, 1);
@@ -80,7 +82,7 @@ describe('SQLite: the rows of a deleted student read back', () => {
     assert.match(String(row['deleted_at']), /^\d{4}-\d\d-\d\dT/);
     for (const file of files) assert.ok(!fs.existsSync(file), `${file} removed`);
     assert.equal((await server.get(new URL(flags.valor).pathname)).status, 404);
-    for (const table of ['photos', 'cart_lines', 'sessions', 'recovery_codes']) {
+    for (const table of ['photos', 'photo_notices', 'cart_lines', 'sessions', 'recovery_codes']) {
       assert.equal(count(`SELECT COUNT(*) FROM ${table} WHERE id_alumno = ?`, student.id_alumno), 0, table);
     }
     assert.equal(count("SELECT COUNT(*) FROM outbox WHERE recipient = 'renata@example.com'"), 0);

@@ -9,6 +9,8 @@ import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
 import { addStaff, ConsoleClient } from './console-client';
 import { auditEntries, database, jpegDataUrl, login, register, startServer, staffCommand, tinyJpeg, type SignedIn, type TestServer, localFiles } from './helpers';
 import { facesPicture, fakeFaceEngine, type Colour, type FakeEngineControl } from './support/fake-faces';
+import { decodeMail } from './outbox';
+import { tellOfPhoto } from '../src/services/photo-notices';
 
 /**
  * Batches of unnamed ceremony photos, from the upload to the student's photos, with a small engine whose "faces"
@@ -18,6 +20,7 @@ import { facesPicture, fakeFaceEngine, type Colour, type FakeEngineControl } fro
 const RED: Colour = [0.9, 0.1, 0.1];
 const GREEN: Colour = [0.1, 0.8, 0.1];
 const BLUE: Colour = [0.1, 0.1, 0.9];
+const MAGENTA: Colour = [0.9, 0.1, 0.9];
 // Two students whose faces look alike: the distance between them is below the margin.
 const OCHRE: Colour = [0.8, 0.7, 0.1];
 const OCHRE_TOO: Colour = [0.8, 0.7, 0.13];
@@ -33,10 +36,14 @@ async function until<T>(what: string, check: () => T | undefined | false | Promi
   }
 }
 
+/** Side of a registration photo's face tile: large enough to be trusted. */
+const REGISTRATION_SIDE = 96;
+
 /** A registered student whose face photo shows the given tiles. */
-async function student(server: TestServer, tiles: (Colour | null)[], campus = 1, nombre = 'Lucía'): Promise<SignedIn> {
+async function student(server: TestServer, tiles: (Colour | null)[], campus = 1, nombre = 'Lucía', side = REGISTRATION_SIDE): Promise<SignedIn> {
   const carrera = campus === 13 ? 1303 : 101;
-  return register(server, { imagenn: jpegDataUrl(await facesPicture(tiles)), campus, carrera, nombre });
+  const correo = `${nombre.normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase()}@example.com`;
+  return register(server, { imagenn: jpegDataUrl(await facesPicture(tiles, side)), campus, carrera, nombre, correo });
 }
 
 /** Creates a batch, uploads the photos, starts it and waits until its faces are ready for review. */
@@ -73,7 +80,7 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
   let runner: FaceRunner;
   let foto: ConsoleClient;
   let admin: ConsoleClient;
-  const people = {} as Record<'red' | 'green' | 'ochre' | 'ochreToo' | 'blue' | 'blank' | 'pair', SignedIn>;
+  const people = {} as Record<'red' | 'green' | 'ochre' | 'ochreToo' | 'blue' | 'tiny' | 'blank' | 'pair', SignedIn>;
 
   before(async () => {
     server = await startServer({ FACE_THREADS: 2 }, { socket: true });
@@ -90,6 +97,8 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     people.ochre = await student(server, [OCHRE], 1, 'Ocre');
     people.ochreToo = await student(server, [OCHRE_TOO], 1, 'Ocre Claro');
     people.blue = await student(server, [BLUE], 13, 'Azul');
+    // A face of 40 pixels: described, used, and listed for a new photo.
+    people.tiny = await student(server, [MAGENTA], 13, 'Cara Chica', 40);
     people.blank = await student(server, [null], 1, 'Sin Cara');
     people.pair = await student(server, [RED, GREEN], 1, 'Dos Caras');
     await runner.idle();
@@ -99,15 +108,20 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     await server.close();
   });
 
-  test('registration photos are described, and those with no face or several are listed for the staff', async () => {
+  test('registration photos are described, and those with no face, several or one too small to trust are listed for the staff', async () => {
     const index = await foto.get('/fotos/rostros');
     assert.equal(index.status, 200, index.text);
-    assert.deepEqual({ ...index.json, sinRostro: undefined }, { activa: true, conFoto: 7, descritos: 5, pendientes: 0, sinRostro: undefined });
+    assert.deepEqual({ ...index.json, sinRostro: undefined }, { activa: true, conFoto: 8, descritos: 6, pendientes: 0, sinRostro: undefined });
     assert.deepEqual(
       index.json.sinRostro.map((s: { matricula: string; motivo: string }) => [s.matricula, s.motivo]).sort(),
-      [[people.blank.matricula, 'Rostro no encontrado'], [people.pair.matricula, 'Varios rostros en la foto']].sort(),
+      [
+        [people.blank.matricula, 'Rostro no encontrado'],
+        [people.pair.matricula, 'Varios rostros en la foto'],
+        [people.tiny.matricula, 'Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto'],
+      ].sort(),
     );
     assert.equal(descriptionOf(server, people.red.id_alumno)?.state, 'listo');
+    assert.deepEqual({ ...descriptionOf(server, people.tiny.id_alumno) }, { state: 'poco_fiable', kept: 1 });
   });
 
   test('each face is proposed or marked for review, and nothing reaches a student before it is accepted', async () => {
@@ -212,6 +226,9 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
       ['revisar', null],
     ]);
     const listed = (await foto.get('/fotos/lotes')).json.lotes.find((b: { id: number }) => b.id === id);
+    // Red, green and the two ochres are the campus's described students.
+    assert.equal(listed.riesgo.alumnos, 4);
+    assert.ok(listed.riesgo.propuesta > listed.riesgo.aceptarTodas && listed.riesgo.aceptarTodas > 0, JSON.stringify(listed.riesgo));
     assert.deepEqual([listed.fotos, listed.procesadas, listed.porRevisar, listed.propuestas, listed.aceptadas, listed.creadoPor], [7, 7, 3, 0, 4, 'foto1']);
 
     // A face given by mistake is taken back: its photo leaves the student, the face is to decide again, once; in the log.
@@ -245,13 +262,41 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     const all = await foto.post(`/fotos/lotes/${id}/aceptar-propuestas`);
     assert.equal(all.status, 200, all.text);
     const full = 'Rojo Hernández Mora ya tiene sus 5 fotos de Título';
-    assert.deepEqual(all.json, { aceptadas: 1, fallidas: [{ id: detail.elementos[1].id, motivo: full }] });
+    assert.deepEqual(all.json, { aceptadas: 1, dejadas: 0, fallidas: [{ id: detail.elementos[1].id, motivo: full }] });
     const one = await foto.post(`/fotos/lotes/${id}/elementos/${detail.elementos[1].id}/aceptar`, {});
     assert.deepEqual([one.status, one.json.error], [409, full]);
     assert.equal((await titlePhotos(server, people.red)).filter((u) => u !== '').length, 5);
-    // A kind of nine slots for the same photos has room.
-    const flags = await runBatch(server, foto, [['c.jpg', await facesPicture([RED])]], 1, 'FF');
-    assert.equal((await foto.post(`/fotos/lotes/${flags.id}/aceptar-propuestas`)).json.aceptadas, 1);
+    // A kind of nine slots for the same photos has room. A proposal 0.42 away, within the threshold (0.45) but not
+    // the stricter bar of "accept all" (0.40), is left to be accepted on its own.
+    const flags = await runBatch(server, foto, [['c.jpg', await facesPicture([RED])], ['d.jpg', await facesPicture([[0.9, 0.1, 0.52]])]], 1, 'FF');
+    assert.deepEqual(flags.detail.elementos.map((e: { estado: string }) => e.estado), ['propuesta', 'propuesta']);
+    assert.deepEqual((await foto.post(`/fotos/lotes/${flags.id}/aceptar-propuestas`)).json, { aceptadas: 1, dejadas: 1, fallidas: [] });
+    const left = await foto.post(`/fotos/lotes/${flags.id}/elementos/${flags.detail.elementos[1].id}/aceptar`, {});
+    assert.equal(left.status, 200, left.text);
+  });
+
+  test('a student is e-mailed of photos placed, once a school day, and never of a face not accepted', async () => {
+    // Delivered by the mail queue into the outbox: read there, decoded.
+    const mailsTo = async (who: SignedIn) => {
+      const student = await server.app.ctx.students.findById(who.id_alumno);
+      await server.app.ctx.mailDelivery.deliverDue();
+      return (await server.app.ctx.outbox.list())
+        .filter((row) => row.recipient === student!.correo && row.subject.startsWith('Ya están tus fotos'))
+        .map((row) => [row.subject, row.file ? decodeMail(fs.readFileSync(row.file, 'utf8')) : '']);
+    };
+    // Today Red was given two title photos from the first batch, two by hand, one more from a batch and a flag photo.
+    const red = await mailsTo(people.red);
+    assert.deepEqual(red.map(([subject]) => subject), ['Ya están tus fotos de Título']);
+    assert.match(red[0]![1]!, /Hola Rojo:\s+Ya están tus fotos de Título en la aplicación/);
+    assert.equal((await mailsTo(people.ochreToo)).length, 1, 'a corrected face is told to the student it went to');
+    // Ochre's face was proposed and corrected to another student; the blank one never had a face.
+    for (const who of [people.ochre, people.blank]) assert.deepEqual(await mailsTo(who), []);
+
+    // Another school day: told again.
+    const tomorrow = new Date(Date.now() + 24 * 3600_000);
+    await server.app.ctx.transaction((tx) => tellOfPhoto(tx, people.red.id_alumno, 'FF', server.settings.SCHOOL_TIME_ZONE, tomorrow));
+    await server.app.ctx.transaction((tx) => tellOfPhoto(tx, people.red.id_alumno, 'FE', server.settings.SCHOOL_TIME_ZONE, tomorrow));
+    assert.deepEqual((await mailsTo(people.red)).map(([subject]) => subject).sort(), ['Ya están tus fotos de Firma del título', 'Ya están tus fotos de Título']);
   });
 
   test('a batch is refused what does not fit its state, and a wrong campus, file or number', async () => {
@@ -305,8 +350,8 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     const io = { out: '', err: '' };
     const code = await runAdmin(['index-faces'], server.settings, { out: (t) => (io.out += t), err: (t) => (io.err += t) }, { faceEngine: fakeFaceEngine().factory });
     assert.equal(code, 0, io.err);
-    // Five students with a face photo are left: red, ochre too, blue, the blank one and the pair.
-    assert.match(io.out, /^5 face photos to describe\n(described \d of 5 \(.* a second\)\n)+3 described, 1 without a face, 1 with several faces, 0 that could not be read\n$/);
+    // Six students with a face photo are left: red, ochre too, blue, the tiny face, the blank one and the pair.
+    assert.match(io.out, /^6 face photos to describe\n(described \d of 6 \(.* a second\)\n)+4 described \(1 from a face too small or unsure to trust\), 1 without a face, 1 with several faces, 0 that could not be read\n$/);
     assert.equal(descriptionOf(server, people.red.id_alumno)?.state, 'listo');
     const again = await staffCommand(server, ['index-faces', '--again', '--fast']);
     assert.equal(again.code, 1);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { after, before, test, describe } from 'node:test';
 import sharp from 'sharp';
 import { descriptorFromBytes, faceDistance, startFaceEngine } from '../src/faces/engine';
+import { acceptableAtOnce } from '../src/faces/identify';
 import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
 import { addStaff, ConsoleClient } from './console-client';
 import { database, jpegDataUrl, register, startServer, type SignedIn, type TestServer } from './helpers';
@@ -50,7 +51,11 @@ after(async () => {
 describe('SQLite: the descriptors as stored', () => {
   test('every registration face photo of the samples is described', async () => {
     const index = (await foto.get('/fotos/rostros')).json;
-    assert.deepEqual([index.conFoto, index.descritos, index.pendientes, index.sinRostro], [samples.people.length, samples.people.length, 0, []]);
+    assert.deepEqual([index.conFoto, index.descritos, index.pendientes], [samples.people.length, samples.people.length, 0]);
+    // The two whose faces the detector scores 0.51 and 0.40: described and used, listed for a new photo.
+    const unsure = 'Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto';
+    assert.deepEqual(index.sinRostro.map((s: { alumno: string; motivo: string }) => [s.alumno, s.motivo]).sort(),
+      [['Persona sample2-0 Hernández Mora', unsure], ['Persona sample4-3 Hernández Mora', unsure]]);
     // Stored as the engine reads descriptors, and compared as it compares them.
     const [a, b] = (database(server).prepare('SELECT descriptor FROM face_descriptions LIMIT 2').all() as { descriptor: Uint8Array }[]).map((r) => r.descriptor);
     assert.equal(descriptorFromBytes(a!).length, 128);
@@ -109,12 +114,16 @@ test('a batch of group photos: each sure proposal is the right student, never an
   assert.ok(size.width! >= sure.rostro.width && size.width! <= 320, `a face cut of ${size.width} px`);
   assert.equal((await foto.get(`/alumnos/${sure.propuesto.matricula}/rostro`)).status, 200);
 
-  // Accepting every sure proposal gives each student the group photos they are in.
+  // Accepting all gives each student the group photos they are in, where the proposal clears the stricter bar.
+  type Shown = { estado: string; propuesto: { matricula: string; distancia: number } | null; segundo: { distancia: number } | null };
+  const atOnce = detail.elementos.filter((e: Shown) => e.estado === 'propuesta' &&
+    acceptableAtOnce({ distance: e.propuesto!.distancia, second_distance: e.segundo?.distancia ?? null }, { threshold: 0.45, margin: 0.05 }));
+  assert.ok(atOnce.length >= outcome.right * 0.9, `${atOnce.length} of ${outcome.right} clear the bar of "accept all"`);
   const accepted = await foto.post(`/fotos/lotes/${id}/aceptar-propuestas`);
-  assert.deepEqual(accepted.json, { aceptadas: outcome.right, fallidas: [] });
+  assert.deepEqual(accepted.json, { aceptadas: atOnce.length, dejadas: outcome.right - atOnce.length, fallidas: [] });
   const person = samples.people.find((p) => p.sample !== OTHER_CAMPUS_SAMPLE)!;
   const student = students.get(person.id)!;
-  const mine = detail.elementos.filter((e: { estado: string; propuesto: { matricula: string } | null }) => e.estado === 'propuesta' && e.propuesto?.matricula === student.matricula);
+  const mine = atOnce.filter((e: Shown) => e.propuesto?.matricula === student.matricula);
   const answer = (await server.post({ action: 'verificar_imagen_band', url: student.matricula, valor: 'FB' }, student.token)).json;
   const addresses = [0, 1, 2, 3, 4].map((slot) => answer[slot === 0 ? 'valor' : `valor${slot}`]).filter((a: string) => a);
   assert.equal(addresses.length, mine.length);

@@ -13,7 +13,7 @@ import {
   type FaceEngine,
   type FoundFace,
 } from '../src/faces/engine';
-import { faceSamples, GROUP_PHOTO, personAt, sampleFolder, type FaceSamples } from './support/face-samples';
+import { closeUp, faceSamples, GROUP_PHOTO, personAt, sampleFolder, turnedWithoutTag, type FaceSamples } from './support/face-samples';
 
 // The real model, loaded once per engine for the whole file.
 let one: FaceEngine;
@@ -134,6 +134,46 @@ describe('telling people apart', () => {
       const nearest = registered.reduce((a, b) => (faceDistance(face.descriptor, a.descriptor) <= faceDistance(face.descriptor, b.descriptor) ? a : b));
       assert.equal(nearest.id, seen[i], `the face of ${seen[i]}`);
     });
+  });
+
+  test('a close-up, the face filling a small frame, is found and nearest to its own person', async () => {
+    const registered = samples.people.map((person) => ({ id: person.id, descriptor: registeredFace(person.id) }));
+    const missed: string[] = [];
+    for (const [grow, side] of [[0, 150], [0.1, 150]] as const) {
+      const faces = await Promise.all(samples.people.map(async (person) => [person.id, await two.findFaces(await closeUp(person, grow, side))] as const));
+      for (const [id, found] of faces) {
+        if (found.length === 0) {
+          missed.push(`${id} at ${side} px, ${grow} around`);
+          continue;
+        }
+        assert.equal(found.length, 1, `${id}: one face in its close-up`);
+        const nearest = registered.reduce((a, b) => (faceDistance(found[0]!.descriptor, a.descriptor) <= faceDistance(found[0]!.descriptor, b.descriptor) ? a : b));
+        assert.equal(nearest.id, id, `the close-up of ${id} at ${side} px`);
+      }
+    }
+    // Measured: 43 of the 44 found (the one missed has no room at all around the face); 31 before the borders were tried in turn.
+    assert.ok(missed.length <= 1, `close-ups missed: ${missed.join(', ')}`);
+  });
+
+  test('a registration photo stored on its side without its tag is read upright; an upright one is never turned', async () => {
+    const upright = await Promise.all(samples.people.map((person) => two.findFaces(fs.readFileSync(person.registration), { anyOrientation: true })));
+    upright.forEach((faces, i) => {
+      const id = samples.people[i]!.id;
+      assert.equal(faces.length, 1, id);
+      assert.equal(faces[0]!.turned, undefined, `${id} was turned`);
+      assert.ok(faceDistance(faces[0]!.descriptor, registeredFace(id)) < 0.05, `${id}: read as without the other orientations`);
+    });
+    const recovered: string[] = [];
+    for (const degrees of [90]) {
+      await Promise.all(samples.people.map(async (person) => {
+        const faces = await two.findFaces(await turnedWithoutTag(person, degrees), { anyOrientation: true });
+        // Turned back by the turn that undoes the stored one, and described as the upright photo is.
+        const turnedBack = faces.filter((face) => face.turned !== undefined && (degrees + face.turned) % 360 === 0);
+        if (turnedBack.length === 1 && faceDistance(turnedBack[0]!.descriptor, registeredFace(person.id)) < 0.3) recovered.push(`${person.id} ${degrees}`);
+      }));
+    }
+    // Measured: 13 of the 22 read upright again (as given, none is within 0.45 of its upright description).
+    assert.ok(recovered.length >= 12, `recovered: ${recovered.length} of 22`);
   });
 
   test('a descriptor comes back whole from its stored bytes', async () => {

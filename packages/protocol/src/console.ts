@@ -195,6 +195,11 @@ export interface ConsoleFaceBatch {
   aceptadas: number;
   creado: string;
   creadoPor: string;
+  /**
+   * The campus's described students, and the chance (0–1) that the face of someone not registered lands near one of
+   * them: within the threshold of a proposal, and within the stricter bar of "accept all".
+   */
+  riesgo: { alumnos: number; propuesta: number; aceptarTodas: number };
 }
 
 export type FaceItemState = 'propuesta' | 'revisar' | 'aceptada' | 'descartada';
@@ -241,5 +246,7 @@ export interface ConsoleFaceUndone {
 /** What accepting every sure proposal of a batch did (`POST /fotos/lotes/:id/aceptar-propuestas`). */
 export interface ConsoleFaceAcceptAll {
   aceptadas: number;
+  /** Proposals below the stricter bar of "accept all": left to be accepted one by one. */
+  dejadas: number;
   fallidas: { id: number; motivo: string }[];
 }

@@ -514,6 +514,36 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 81,
+    name: 'face descriptions that cannot be trusted',
+    sql: `
+      -- poco_fiable: described from a face too small or too unsure to trust; used, and listed for a new photo.
+      CREATE TABLE face_descriptions_new (
+        id_alumno INTEGER PRIMARY KEY REFERENCES students(id_alumno),
+        state TEXT NOT NULL CHECK (state IN ('pendiente', 'listo', 'poco_fiable', 'sin_rostro', 'varios_rostros', 'error')),
+        descriptor BLOB,
+        updated_at TEXT NOT NULL
+      );
+      INSERT INTO face_descriptions_new (id_alumno, state, descriptor, updated_at)
+        SELECT id_alumno, state, descriptor, updated_at FROM face_descriptions;
+      DROP TABLE face_descriptions;
+      ALTER TABLE face_descriptions_new RENAME TO face_descriptions;
+      CREATE INDEX face_descriptions_by_state ON face_descriptions(state);
+    `,
+  },
+  {
+    version: 82,
+    name: 'the days each student was told of new photos',
+    sql: `
+      -- One row per student and school day on which the student was e-mailed that photos were placed: one such mail a day.
+      CREATE TABLE photo_notices (
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno),
+        day TEXT NOT NULL,
+        PRIMARY KEY (id_alumno, day)
+      );
+    `,
+  },
+  {
     version: 90,
     name: 'leases of work done once across processes and machines',
     // Work that must run in one place at a time (the face runner, the clean-ups) runs while its process holds the

@@ -401,6 +401,28 @@ export const postgresMigrations: PostgresMigration[] = [
     `,
   },
   {
+    version: 81,
+    name: 'face descriptions that cannot be trusted',
+    sql: `
+      -- poco_fiable: described from a face too small or too unsure to trust; used, and listed for a new photo.
+      ALTER TABLE face_descriptions DROP CONSTRAINT face_descriptions_state_check;
+      ALTER TABLE face_descriptions ADD CONSTRAINT face_descriptions_state_check
+        CHECK (state IN ('pendiente', 'listo', 'poco_fiable', 'sin_rostro', 'varios_rostros', 'error'));
+    `,
+  },
+  {
+    version: 82,
+    name: 'the days each student was told of new photos',
+    sql: `
+      -- One row per student and school day on which the student was e-mailed that photos were placed: one such mail a day.
+      CREATE TABLE photo_notices (
+        id_alumno INTEGER NOT NULL REFERENCES students(id_alumno),
+        day TEXT NOT NULL,
+        PRIMARY KEY (id_alumno, day)
+      );
+    `,
+  },
+  {
     version: 90,
     name: 'leases of work done once across processes and machines',
     sql: `

@@ -13,12 +13,19 @@ export interface FoundFace {
   box: FaceBox;
   score: number;
   descriptor: Float32Array;
+  /** Found on the picture turned clockwise by this many degrees (asked with `anyOrientation`); the box is in its pixels. */
+  turned?: 90 | 180 | 270;
+}
+
+export interface FindOptions {
+  /** Read the other orientations too, and take one whose face is clearly surer (a registration photo). */
+  anyOrientation?: boolean;
 }
 
 /** The part of an engine the backend uses. */
 export interface FaceFinder {
   /** The faces in one JPEG; rejects for a file that is not a decodable picture. */
-  findFaces(jpeg: Uint8Array): Promise<FoundFace[]>;
+  findFaces(jpeg: Uint8Array, options?: FindOptions): Promise<FoundFace[]>;
   /** Threads running: as many photos are worked on at once. */
   readonly threads: number;
   close(): Promise<void>;

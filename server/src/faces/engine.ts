@@ -14,10 +14,21 @@ import type { FromWorker, ThreadFace, ToWorker, WorkerSetup } from './worker-mes
 export { NOT_A_PICTURE } from './worker-messages';
 
 export interface FaceBox { x: number; y: number; width: number; height: number } // pixels of the photo as given (after EXIF rotation)
-export interface FoundFace { box: FaceBox; score: number; descriptor: Float32Array } // descriptor: 128 values
+export interface FoundFace {
+  box: FaceBox;
+  score: number;
+  /** 128 values. */
+  descriptor: Float32Array;
+  /** Found on the picture turned clockwise by this many degrees (asked with `anyOrientation`); the box is in its pixels. */
+  turned?: 90 | 180 | 270;
+}
+export interface FindOptions {
+  /** Read the other orientations too, and take one whose face is clearly surer (a registration photo). */
+  anyOrientation?: boolean;
+}
 export interface FaceEngine {
   /** The faces in one JPEG; rejects with an Error whose message is Spanish-free English for a file that is not a decodable picture. */
-  findFaces(jpeg: Uint8Array): Promise<FoundFace[]>;
+  findFaces(jpeg: Uint8Array, options?: FindOptions): Promise<FoundFace[]>;
   /** Threads running (for progress/ETA figures). */
   readonly threads: number;
   close(): Promise<void>;
@@ -69,6 +80,7 @@ export function descriptorFromBytes(b: Uint8Array): Float32Array {
 interface Job {
   id: number;
   picture: Uint8Array;
+  anyOrientation: boolean;
   resolve: (faces: ThreadFace[]) => void;
   reject: (error: Error) => void;
 }
@@ -125,11 +137,11 @@ class FacePool implements FaceEngine {
     return ready;
   }
 
-  findFaces(jpeg: Uint8Array): Promise<FoundFace[]> {
+  findFaces(jpeg: Uint8Array, options: FindOptions = {}): Promise<FoundFace[]> {
     if (this.closed) return Promise.reject(new Error('The face engine is closed'));
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, picture: jpeg, resolve, reject });
+      this.queue.push({ id: this.nextId++, picture: jpeg, anyOrientation: options.anyOrientation === true, resolve, reject });
       this.pump();
     });
   }
@@ -181,7 +193,7 @@ class FacePool implements FaceEngine {
       const job = this.queue.shift()!;
       thread.job = job;
       thread.timer = setTimeout(() => this.timeOut(thread), this.photoTimeoutMs);
-      thread.worker.postMessage({ kind: 'find', id: job.id, picture: job.picture } satisfies ToWorker);
+      thread.worker.postMessage({ kind: 'find', id: job.id, picture: job.picture, anyOrientation: job.anyOrientation } satisfies ToWorker);
     }
   }
 

@@ -18,8 +18,18 @@ import { NOT_A_PICTURE, type ThreadFace } from './worker-messages';
 export const DETECTION_MAX_SIDE = 1920;
 /** Larger pictures are refused before their pixels are decoded (a 50-megapixel camera still passes). */
 const MAX_INPUT_PIXELS = 64_000_000;
-/** Border put round a picture in which no face was found, as a share of its longest side. */
-const CLOSE_UP_BORDER = 0.25;
+/**
+ * Borders put round a picture in which no face was found, as shares of its longest side, tried in turn until a face
+ * is found: a face that fills the frame is missed by the detector, and no one border finds every such close-up.
+ */
+const CLOSE_UP_BORDERS = [0.5, 0.25, 1];
+/**
+ * A registration photo is read in its four orientations, and a turned one is taken only when its face scores at
+ * least SURE_TURN and TURN_MARGIN more than the face as given: a face on its side is often found too, at a score like
+ * an upright one's, and described far from it (0.5 to 1.0 away), so a turn must be clearly better to be believed.
+ */
+const SURE_TURN = 0.9;
+const TURN_MARGIN = 0.1;
 /** A face narrower than this share of the photo's longest side marks a group photo, read again in tiles. */
 const SMALL_FACE = 0.05;
 /** Longest side a group photo is read at for its tiles. */
@@ -86,6 +96,10 @@ async function decode(picture: Uint8Array, maxSide: number): Promise<DecodedPhot
 
 type Box = ThreadFace['box'];
 
+function scaled(box: Box, scale: number): Box {
+  return { x: box.x * scale, y: box.y * scale, width: box.width * scale, height: box.height * scale };
+}
+
 /** A box found on the decoded pixels, in the upright photo's pixels and inside the photo (a face at an edge may reach past it). */
 function uprightBox(box: Box, photo: DecodedPhoto): Box {
   const left = Math.max(0, box.x * photo.scale);
@@ -95,22 +109,69 @@ function uprightBox(box: Box, photo: DecodedPhoto): Box {
   return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
 
-/** The faces found in one picture: boxes in the picture's own upright pixels, and each face's descriptor. */
-export async function findFacesInThread(picture: Uint8Array, minConfidence: number): Promise<ThreadFace[]> {
-  const photo = await decode(picture, DETECTION_MAX_SIDE);
-  let found = await withImage(photo, async (image) => {
-    const whole = await describeFaces(image, minConfidence, { x: 0, y: 0 });
-    if (whole.length > 0) return whole;
-    // A face that fills the whole picture (a close registration photo) is often missed; with a border round it, found.
-    const border = Math.round(Math.max(photo.width, photo.height) * CLOSE_UP_BORDER);
+/** The faces on an image, or on it with a border when none is found without. */
+async function describeWhole(image: tf.Tensor3D, minConfidence: number): Promise<ThreadFace[]> {
+  const whole = await describeFaces(image, minConfidence, { x: 0, y: 0 });
+  if (whole.length > 0) return whole;
+  // A face that fills the whole picture (a close registration photo) is often missed; with a border round it, found.
+  const [height, width] = image.shape;
+  for (const share of CLOSE_UP_BORDERS) {
+    const border = Math.round(Math.max(width, height) * share);
     const framed = tf.pad(image, [[border, border], [border, border], [0, 0]], 128);
     try {
-      return await describeFaces(framed, minConfidence, { x: -border, y: -border });
+      const faces = await describeFaces(framed, minConfidence, { x: -border, y: -border });
+      if (faces.length > 0) return faces;
     } finally {
       framed.dispose();
     }
+  }
+  return [];
+}
+
+const bestScore = (faces: ThreadFace[]) => Math.max(0, ...faces.map((face) => face.score));
+
+/** The image turned clockwise by a quarter, a half or three quarters. */
+function turn(image: tf.Tensor3D, degrees: 90 | 180 | 270): tf.Tensor3D {
+  return tf.tidy(() => {
+    if (degrees === 180) return tf.reverse(image, [0, 1]);
+    const across = tf.transpose(image, [1, 0, 2]);
+    return tf.reverse(across, degrees === 90 ? 1 : 0);
   });
-  found = found.map((face) => ({ ...face, box: uprightBox(face.box, photo) }));
+}
+
+/**
+ * The faces of a picture that may be stored turned without its tag (a registration photo): its other orientations
+ * are read too, and one is taken when its face is clearly surer. The faces of a turned reading carry the turn, and
+ * their boxes are in the turned picture's pixels.
+ */
+async function describeAnyOrientation(image: tf.Tensor3D, minConfidence: number): Promise<ThreadFace[]> {
+  const upright = await describeWhole(image, minConfidence);
+  let best: ThreadFace[] = [];
+  for (const degrees of [90, 180, 270] as const) {
+    const turned = turn(image, degrees);
+    try {
+      const faces = await describeWhole(turned, minConfidence);
+      if (bestScore(faces) > bestScore(best)) best = faces.map((face) => ({ ...face, turned: degrees }));
+    } finally {
+      turned.dispose();
+    }
+  }
+  const sure = bestScore(best) >= SURE_TURN && bestScore(best) >= bestScore(upright) + TURN_MARGIN;
+  return sure ? best : upright;
+}
+
+export interface FindOptions {
+  /** Read the other orientations too, and take one whose face is clearly surer (registration photos). */
+  anyOrientation?: boolean;
+}
+
+/** The faces found in one picture: boxes in the picture's own upright pixels, and each face's descriptor. */
+export async function findFacesInThread(picture: Uint8Array, minConfidence: number, options: FindOptions = {}): Promise<ThreadFace[]> {
+  const photo = await decode(picture, DETECTION_MAX_SIDE);
+  let found = await withImage(photo, (image) => (options.anyOrientation ? describeAnyOrientation(image, minConfidence) : describeWhole(image, minConfidence)));
+  const turned = found.some((face) => face.turned);
+  found = found.map((face) => ({ ...face, box: turned ? scaled(face.box, photo.scale) : uprightBox(face.box, photo) }));
+  if (turned) return found;
   const longest = Math.max(photo.uprightWidth, photo.uprightHeight);
   const small = found.length === 0 || found.some((face) => face.box.width < longest * SMALL_FACE);
   if (small && Math.max(photo.width, photo.height) > TILE_SIDE) found = preferTiles(found, await findOnTiles(picture, minConfidence));

@@ -20,7 +20,7 @@ async function answer(request: ToWorker): Promise<void> {
     return;
   }
   try {
-    const faces = await findFacesInThread(request.picture, setup.minConfidence);
+    const faces = await findFacesInThread(request.picture, setup.minConfidence, { anyOrientation: request.anyOrientation });
     send({ kind: 'done', id: request.id, faces });
   } catch (error) {
     const message = error instanceof Error && error.message === NOT_A_PICTURE ? NOT_A_PICTURE : `Finding the faces failed: ${String(error)}`;

@@ -5,6 +5,7 @@ import { matchFace, type MatchRule } from './matching';
 /** Why a face is left for the staff to decide. */
 export const REVIEW_REASONS = {
   nobodyNear: 'Nadie se parece lo suficiente',
+  unclearFace: 'Cara pequeña o poco clara',
   twoClose: 'Dos alumnos se parecen',
   noFace: 'No se encontró ningún rostro',
 } as const;
@@ -27,6 +28,28 @@ export const NO_FACE: ItemResult = {
 
 const round = (n: number) => Math.round(n * 10_000) / 10_000;
 
+/**
+ * A face is proposed only when it is at least this wide (pixels of the photo) and scored at least this by the
+ * detector: different people come nearest with small faces and with faces that are not human (a statue, a print).
+ * The faces of the sample fixtures' people are 70 pixels wide and more.
+ */
+export const PROPOSAL_MIN_FACE = 48;
+export const PROPOSAL_MIN_SCORE = 0.5;
+
+/**
+ * "Accept all" takes a proposal only when it clears a stricter bar than a proposal: this much nearer than the
+ * threshold, and the second-nearest student this many margins farther.
+ */
+export const ACCEPT_ALL_NEARER = 0.05;
+export const ACCEPT_ALL_MARGINS = 2;
+
+/** Whether a proposal clears the bar of "accept all". */
+export function acceptableAtOnce(item: { distance: number | null; second_distance: number | null }, rules: MatchRules): boolean {
+  if (item.distance === null) return false;
+  const gap = item.second_distance === null ? Infinity : item.second_distance - item.distance;
+  return item.distance <= rules.threshold - ACCEPT_ALL_NEARER && gap > rules.margin * ACCEPT_ALL_MARGINS;
+}
+
 /** The proposal for one face: the nearest student of the candidates, or a mark for review saying why. */
 export function identify(face: FoundFace, students: DescribedStudent[], rules: MatchRules): ItemResult {
   const candidates = students.filter((s) => s.descriptor.length === face.descriptor.length).map((s) => ({ key: s.id_alumno, descriptor: s.descriptor }));
@@ -36,6 +59,13 @@ export function identify(face: FoundFace, students: DescribedStudent[], rules: M
   const nearby = ranked.map((n) => ({ id_alumno: n.key, distance: round(n.distance) }));
   if (verdict === 'nobody-near' || !nearest) {
     return { box, proposed: null, distance: null, second: null, second_distance: null, nearby, state: 'revisar', reason: REVIEW_REASONS.nobodyNear };
+  }
+  const unclear = Math.min(face.box.width, face.box.height) < PROPOSAL_MIN_FACE || face.score < PROPOSAL_MIN_SCORE;
+  if (unclear) {
+    return {
+      box, proposed: nearest.key, distance: round(nearest.distance), second: second?.key ?? null,
+      second_distance: second ? round(second.distance) : null, nearby, state: 'revisar', reason: REVIEW_REASONS.unclearFace,
+    };
   }
   const close = verdict === 'two-near';
   return {
@@ -48,6 +78,19 @@ export function identify(face: FoundFace, students: DescribedStudent[], rules: M
     state: close ? 'revisar' : 'propuesta',
     reason: close ? REVIEW_REASONS.twoClose : null,
   };
+}
+
+/** A registration face narrower than this (in the photo's pixels) is described from too few pixels to be trusted. */
+export const SMALL_REGISTRATION_FACE = 80;
+/** A registration face the detector scores below this may be no face, or one on its side. */
+export const UNSURE_REGISTRATION_SCORE = 0.7;
+
+/**
+ * Whether a registration face's description can be trusted: a sure detection of a face large enough. One that
+ * cannot is still used, and flagged so that the office asks the student for a new photo.
+ */
+export function trusted(face: FoundFace): boolean {
+  return face.score >= UNSURE_REGISTRATION_SCORE && Math.min(face.box.width, face.box.height) >= SMALL_REGISTRATION_FACE;
 }
 
 /**

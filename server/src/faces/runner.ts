@@ -1,8 +1,8 @@
 import type { AppContext } from '../context';
-import type { BatchPhoto, PendingDescription } from '../repositories/faces';
+import type { BatchPhoto, DescriptionState, PendingDescription } from '../repositories/faces';
 import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';
 import { HeldLease, holderName, LEASES } from '../services/work-once';
-import { describedStudents, identify, NO_FACE, registrationFace, type DescribedStudent } from './identify';
+import { describedStudents, identify, NO_FACE, registrationFace, trusted, type DescribedStudent } from './identify';
 
 /**
  * The face work of the whole server: the descriptions of registration face photos, then the photos of the batches,
@@ -29,7 +29,7 @@ export interface FaceRunnerOptions {
   /** Work on the batches too (default); the staff command that describes the face photos does only that. */
   batches?: boolean;
   /** Told of each face photo described (for a command's progress). */
-  onDescribed?: (state: 'listo' | 'sin_rostro' | 'varios_rostros' | 'error') => void;
+  onDescribed?: (state: Exclude<DescriptionState, 'pendiente'>) => void;
   /** How long the face lease lasts without a renewal: a holder that died leaves the work to another after it (ms). */
   leaseTtlMs?: number;
 }
@@ -85,16 +85,16 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
   };
 
   async function describe(e: FaceFinder, pending: PendingDescription): Promise<void> {
-    let state: 'listo' | 'sin_rostro' | 'varios_rostros' | 'error' = 'error';
+    let state: Exclude<DescriptionState, 'pendiente'> = 'error';
     let descriptor: Uint8Array | null = null;
     try {
       if (pending.face_photo !== null) {
         const bytes = await app.files.read('rostros', pending.face_photo);
         if (bytes === null) throw new Error('the face photo file is missing');
-        const face = registrationFace(await e.findFaces(bytes));
+        const face = registrationFace(await e.findFaces(bytes, { anyOrientation: true }));
         if (typeof face === 'string') state = face;
         else {
-          state = 'listo';
+          state = trusted(face) ? 'listo' : 'poco_fiable';
           descriptor = descriptorToBytes(face.descriptor);
         }
       }

@@ -8,6 +8,8 @@ export interface ThreadFace {
   box: { x: number; y: number; width: number; height: number };
   score: number;
   descriptor: Float32Array;
+  /** Found on the picture turned clockwise by this many degrees (its box in the turned picture's pixels). */
+  turned?: 90 | 180 | 270;
 }
 
 export interface WorkerSetup {
@@ -15,7 +17,7 @@ export interface WorkerSetup {
 }
 
 export type ToWorker =
-  | { kind: 'find'; id: number; picture: Uint8Array }
+  | { kind: 'find'; id: number; picture: Uint8Array; anyOrientation: boolean }
   | { kind: 'tensors'; id: number };
 
 export type FromWorker =

@@ -1,7 +1,8 @@
 import type { FaceBatchKind, FaceBatchState, FaceBox, FaceItemState } from '@graduacion/protocol';
 
 /** What became of a student's registration face photo: described, or why not (yet). */
-export type DescriptionState = 'pendiente' | 'listo' | 'sin_rostro' | 'varios_rostros' | 'error';
+/** `poco_fiable`: described and used, but from a face too small or too unsure to trust: the office asks for another photo. */
+export type DescriptionState = 'pendiente' | 'listo' | 'poco_fiable' | 'sin_rostro' | 'varios_rostros' | 'error';
 
 /** A face photo waiting to be described. */
 export interface PendingDescription {
@@ -19,7 +20,7 @@ export interface Candidate {
 export interface UndescribedStudent {
   matricula: string;
   alumno: string;
-  state: 'sin_rostro' | 'varios_rostros';
+  state: 'sin_rostro' | 'varios_rostros' | 'poco_fiable';
 }
 
 export interface FaceBatch {
@@ -113,7 +114,7 @@ export interface FaceRepository {
    */
   queueAll(again: boolean): Promise<number>;
   pendingDescriptions(limit: number): Promise<PendingDescription[]>;
-  /** Records a description (a descriptor only for state `listo`); answers false when the student's is gone meanwhile. */
+  /** Records a description (a descriptor only for states `listo` and `poco_fiable`); answers false when the student's is gone meanwhile. */
   saveDescription(idAlumno: number, state: Exclude<DescriptionState, 'pendiente'>, descriptor: Uint8Array | null): Promise<boolean>;
   /** Removes the student's description (the student's deletion). */
   removeDescription(idAlumno: number): Promise<void>;
@@ -121,9 +122,11 @@ export interface FaceRepository {
   purgeDescriptions(): Promise<number>;
   /** The described students of a campus. */
   candidates(idCampus: number): Promise<Candidate[]>;
+  /** How many students of a campus are described (as many as `candidates` gives). */
+  describedCount(idCampus: number): Promise<number>;
   /** Counts by state of the descriptions of students with a face photo. */
   descriptionCounts(): Promise<{ withPhoto: number; byState: Record<DescriptionState, number> }>;
-  /** The students whose face photo shows no face or several. */
+  /** The students whose face photo shows no face, several, or one that cannot be trusted. */
   undescribed(): Promise<UndescribedStudent[]>;
 
   createBatch(idCampus: number, kind: FaceBatchKind, createdBy: string): Promise<number>;

@@ -1,5 +1,5 @@
-/** An order's e-mail, its payment receipt, or the staff's answer to a support message. */
-export type MailKind = 'pedido' | 'recibo' | 'respuesta';
+/** An order's e-mail, its payment receipt, the staff's answer to a support message, or the news of new photos. */
+export type MailKind = 'pedido' | 'recibo' | 'respuesta' | 'fotos';
 
 export interface QueuedMail {
   id: number;

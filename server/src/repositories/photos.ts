@@ -16,6 +16,11 @@ export interface PhotoRepository {
   fileIdsOf(idAlumno: number): Promise<string[]>;
   /** Empties one slot; returns the file id that was in it, if any (the file is the caller's). */
   remove(idAlumno: number, kind: PhotoKind, slot: number): Promise<string | undefined>;
-  /** Removes every photo row of the student (the files are the caller's). */
+  /** Removes every photo row of the student (the files are the caller's), and the days the student was told of them. */
   removeAll(idAlumno: number): Promise<void>;
+  /**
+   * Records that the student is told of photos placed on `day` (the school's calendar day, YYYY-MM-DD); answers false
+   * when the student was told that day already.
+   */
+  markTold(idAlumno: number, day: string): Promise<boolean>;
 }

@@ -4,6 +4,7 @@ import { HttpError } from '../actions/types';
 import type { Actor } from '../repositories/audit';
 import type { Repositories } from '../repositories/store';
 import { photoLimits, preparePhoto } from './photo-copies';
+import { KIND_NAMES, tellOfPhoto } from './photo-notices';
 
 /** A ceremony photo's file name: `<MATRICULA>_<slot>_<KIND>.jpg`, or `<MATRICULA>_<KIND>.jpg` for slot 0. */
 export const PHOTO_FILE_NAME = /^([A-Za-z0-9]+)_(?:(\d)_)?(FT|FF|FE|FB)\.jpe?g$/i;
@@ -34,7 +35,7 @@ export async function planPhoto(app: AppContext, name: string): Promise<PhotoPla
 
 /**
  * Stores one photo in its slot: the original without its location and the phone copy, the slot's earlier photo
- * removed, an audit entry written with the change. Throws with a Spanish reason when the bytes are not a whole JPEG.
+ * removed, an audit entry written with the change, and the student told by e-mail (once a day at most). Throws with a Spanish reason when the bytes are not a whole JPEG.
  */
 export async function storePhoto(
   app: AppContext,
@@ -55,6 +56,7 @@ export async function storePhoto(
       if (typeof slot !== 'number') place = await freeSlot(tx, idAlumno, kind, slot);
       const replaced = await tx.photos.put(idAlumno, kind, place, fileId);
       if (typeof slot !== 'number') await slot.alsoDo?.(tx, place);
+      await tellOfPhoto(tx, idAlumno, kind, app.settings.SCHOOL_TIME_ZONE);
       await tx.audit.record(actor, replaced ? 'foto.reemplazar' : 'foto.subir', `alumno ${matricula} ${kind} ${place}`, replaced ? { foto: 'anterior' } : null, {
         foto: 'nueva',
         bytes: original.length,
@@ -70,8 +72,6 @@ export async function storePhoto(
   return { replaced: previous !== undefined, slot: place };
 }
 
-/** The names of the kinds, as the staff reads them. */
-export const KIND_NAMES: Record<PhotoKind, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
 
 /** "The student's next free slot of the kind": `alumno` names the student in the message of a full kind. */
 export interface FreeSlot {

@@ -251,3 +251,23 @@ export function personAt(photo: CeremonyPhoto, found: FaceBox): string | null {
   const person = photo.people.find(({ box }) => cx >= box.x && cx <= box.x + box.width && cy >= box.y && cy <= box.y + box.height);
   return person?.id ?? null;
 }
+
+/**
+ * A close-up of one person: the face's own box on its sample, `grow` of its width added on each side, scaled to
+ * `side` pixels on its longest side (the face fills the frame, as a phone held close makes it). Made on demand.
+ */
+export async function closeUp(person: SamplePerson, grow: number, side: number): Promise<Buffer> {
+  const upright = await sharp(fs.readFileSync(path.join(sampleFolder(), `${person.sample}.jpg`))).rotate().toBuffer({ resolveWithObject: true });
+  const { box } = person;
+  const room = box.width * grow;
+  const left = Math.max(0, Math.round(box.x - room));
+  const top = Math.max(0, Math.round(box.y - room));
+  const width = Math.min(upright.info.width - left, Math.round(box.width + 2 * room));
+  const height = Math.min(upright.info.height - top, Math.round(box.height + 2 * room));
+  return sharp(upright.data).extract({ left, top, width, height }).resize(side, side, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
+}
+
+/** A registration photo whose pixels are stored turned by `degrees` (90, 180, 270) with no orientation tag to undo it. */
+export async function turnedWithoutTag(person: SamplePerson, degrees: number): Promise<Buffer> {
+  return sharp(fs.readFileSync(person.registration)).rotate(degrees).jpeg({ quality: 80 }).toBuffer();
+}

@@ -3,6 +3,7 @@ import { progressNews } from './face-batches';
 
 const batch = (estado: ConsoleFaceBatch['estado'], procesadas: number, fotos = 40): ConsoleFaceBatch => ({
   id: 3, campus: 'Centro', id_campus: 1, tipo: 'FT', estado, fotos, procesadas, porRevisar: 0, propuestas: 0, aceptadas: 0, creado: '', creadoPor: '',
+  riesgo: { alumnos: 0, propuesta: 0, aceptarTodas: 0 },
 });
 
 describe('what a screen reader is told of a batch being worked on', () => {

@@ -45,6 +45,19 @@ export function batchFigures(batch: ConsoleFaceBatch): string {
   ].join(' · ');
 }
 
+const percent = (share: number) => `${(share * 100).toLocaleString('es-MX', { maximumFractionDigits: share < 0.01 ? 2 : 1 })} %`;
+
+/**
+ * "Con 500 alumnos descritos, la cara de alguien no registrado cae cerca de alguno: 8.1 % (propuesta), 0.5 %
+ * (Aceptar todas)": how the campus's size weighs on a wrong proposal.
+ */
+export function riskText(batch: ConsoleFaceBatch): string {
+  const { alumnos, propuesta, aceptarTodas } = batch.riesgo;
+  if (alumnos === 0) return 'Ningún alumno del campus está descrito: no habrá propuestas';
+  return `Con ${plural(alumnos, 'alumno descrito', 'alumnos descritos')}, la cara de alguien no registrado cae cerca de alguno: ` +
+    `${percent(propuesta)} (propuesta), ${percent(aceptarTodas)} (Aceptar todas)`;
+}
+
 export type ItemFilter = 'todas' | 'revisar' | 'propuesta' | 'aceptada' | 'descartada';
 
 export const ITEM_FILTERS: { value: ItemFilter; label: string }[] = [

@@ -15,7 +15,7 @@ const INDEX: ConsoleFaceIndex = { activa: true, conFoto: 40, descritos: 37, pend
 
 function batch(over: Partial<ConsoleFaceBatch> = {}): ConsoleFaceBatch {
   return { id: 7, campus: 'Norte', id_campus: 2, tipo: 'FB', estado: 'en_curso', fotos: 2, procesadas: 0, porRevisar: 0, propuestas: 0, aceptadas: 0,
-    creado: '2025-06-01T16:00:00Z', creadoPor: 'foto.estudio', ...over };
+    creado: '2025-06-01T16:00:00Z', creadoPor: 'foto.estudio', riesgo: { alumnos: 500, propuesta: 0.0808, aceptarTodas: 0.0053 }, ...over };
 }
 
 const jpeg = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], name, { type: 'image/jpeg' });
@@ -97,6 +97,7 @@ describe('identifying ceremony photos by face: a new batch', () => {
     const row = element.querySelector('tr[data-lote="7"]')!;
     expect(textOf(row.querySelector('.estado'))).toBe('Identificando');
     expect(textOf(row.querySelector('.figures'))).toBe('0 de 2 fotos procesadas · 0 por revisar · 0 propuestas · 0 aceptadas');
+    expect(textOf(row.querySelector('[data-test=riesgo]'))).toBe('Con 500 alumnos descritos, la cara de alguien no registrado cae cerca de alguno: 8.1 % (propuesta), 0.53 % (Aceptar todas)');
     expect(row.querySelector('[aria-label="Avance del lote 7"]')?.getAttribute('aria-valuenow')).toBe('0');
     expect(row.querySelector('a[aria-label="Revisar el lote 7"]')?.getAttribute('href')).toBe('/fotos/lotes/7');
     expect(button(row as HTMLElement, 'Cancelar el lote 7')).toBeTruthy();

@@ -12,7 +12,7 @@ import { Api, ApiError } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
-import { BATCH_STATE_NAMES, FACE_POLL_MS, batchFigures, batchShare, isRunning, progressNews } from './face-batches';
+import { BATCH_STATE_NAMES, FACE_POLL_MS, batchFigures, batchShare, isRunning, progressNews, riskText } from './face-batches';
 import { PhotoDropArea } from './photo-drop-area';
 import { loadFiles, uploadEach, type LoadFile } from './photo-files';
 import { KIND_NAMES } from './photo-kinds';
@@ -108,6 +108,7 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
                 <mat-progress-bar mode="determinate" [value]="share(b)" [attr.aria-label]="'Avance del lote ' + b.id" />
               }
               <div class="figures">{{ figures(b) }}</div>
+              <div class="note" data-test="riesgo">{{ risk(b) }}</div>
             </td>
           </ng-container>
           <ng-container matColumnDef="creado"><th mat-header-cell *matHeaderCellDef scope="col">Creado</th><td mat-cell *matCellDef="let b">{{ b.creado | schoolTime }} · {{ b.creadoPor }}</td></ng-container>
@@ -136,7 +137,7 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
         <p data-test="rostros">{{ indexText(ix) }}</p>
         <button mat-stroked-button type="button" (click)="describe()" [disabled]="!ix.activa || describing()">Describir a los alumnos ya registrados</button>
         @if (ix.sinRostro.length > 0) {
-          <h4 id="sin-rostro">Rostro no encontrado</h4>
+          <h4 id="sin-rostro">Fotos del rostro por pedir de nuevo</h4>
           <ul aria-labelledby="sin-rostro" data-test="sin-rostro">
             @for (s of ix.sinRostro; track s.matricula) {
               <li><a [routerLink]="['/alumnos', s.matricula]">{{ s.alumno }} ({{ s.matricula }})</a>: {{ s.motivo }}</li>
@@ -211,6 +212,7 @@ export class FaceIdentification {
   protected running = isRunning;
   protected share = batchShare;
   protected figures = batchFigures;
+  protected risk = riskText;
 
   protected indexText(ix: ConsoleFaceIndex): string {
     return `${ix.conFoto} ${ix.conFoto === 1 ? 'alumno tiene' : 'alumnos tienen'} foto del rostro: ${ix.descritos} ${ix.descritos === 1 ? 'descrito' : 'descritos'}, ` +

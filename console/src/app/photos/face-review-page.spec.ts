@@ -20,7 +20,7 @@ function item(over: Partial<ConsoleFaceItem> & Pick<ConsoleFaceItem, 'id' | 'id_
 function detail(): ConsoleFaceBatchDetail {
   return {
     id: 7, campus: 'Norte', id_campus: 2, tipo: 'FB', estado: 'revision', fotos: 4, procesadas: 4, porRevisar: 3, propuestas: 1, aceptadas: 1,
-    creado: '2025-06-01T16:00:00Z', creadoPor: 'foto.estudio',
+    creado: '2025-06-01T16:00:00Z', creadoPor: 'foto.estudio', riesgo: { alumnos: 4, propuesta: 0.0007, aceptarTodas: 0.0001 },
     elementos: [
       item({ id: 11, id_foto: 1, nombre: 'IMG_1.jpg', propuesto: { ...ANA, distancia: 0.12, certeza: 87 } }),
       item({ id: 12, id_foto: 2, nombre: 'IMG_2.jpg', estado: 'revisar', motivo: 'Dos alumnos se parecen',
@@ -211,14 +211,14 @@ describe('the review of a batch identified by face', () => {
     const { api, batch } = fakeBackend();
     api.on('POST /fotos/lotes/7/aceptar-propuestas', () => {
       batch.elementos[0].estado = 'revisar';
-      return { aceptadas: 2, fallidas: [{ id: 11, motivo: 'Ana López ya tiene sus 5 fotos de Banderas' }] };
+      return { aceptadas: 2, dejadas: 1, fallidas: [{ id: 11, motivo: 'Ana López ya tiene sus 5 fotos de Banderas' }] };
     });
     const { element, said } = await render(api);
     button(element, 'Aceptar todas las propuestas (1)').click();
     // It asks first, with the count.
     const dialog = await openDialog('1 rostro propuesto pasa a las fotos de su alumno');
     button(dialog, 'Aceptar 1 propuesta').click();
-    await vi.waitFor(() => expect(said.done).toEqual(['2 propuestas aceptadas; 1 no se pudo aceptar']));
+    await vi.waitFor(() => expect(said.done).toEqual(['2 propuestas aceptadas; 1 no se pudo aceptar; 1 queda para aceptar una por una (no tan seguras)']));
     expect(textOf(element.querySelector('[aria-label="Propuestas que no se aceptaron"]'))).toBe('IMG_1.jpg: Ana López ya tiene sus 5 fotos de Banderas');
     await vi.waitFor(() => expect(button(element, 'Aceptar todas las propuestas (0)').disabled).toBe(true));
   });

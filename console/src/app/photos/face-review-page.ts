@@ -451,7 +451,8 @@ export class FaceReviewPage {
       const names = new Map(batch.elementos.map((e) => [e.id, this.itemTitle(e)]));
       this.failedAll.set(answer.fallidas.map((f) => `${names.get(f.id) ?? `Rostro ${f.id}`}: ${f.motivo}`));
       const failed = answer.fallidas.length;
-      this.notices.done(`${answer.aceptadas} ${answer.aceptadas === 1 ? 'propuesta aceptada' : 'propuestas aceptadas'}` + (failed ? `; ${failed} no se ${failed === 1 ? 'pudo' : 'pudieron'} aceptar` : ''));
+      this.notices.done(`${answer.aceptadas} ${answer.aceptadas === 1 ? 'propuesta aceptada' : 'propuestas aceptadas'}` + (failed ? `; ${failed} no se ${failed === 1 ? 'pudo' : 'pudieron'} aceptar` : '') +
+        (answer.dejadas ? `; ${answer.dejadas} ${answer.dejadas === 1 ? 'queda' : 'quedan'} para aceptar una por una (no tan seguras)` : ''));
     } catch (error) {
       this.notices.failed(error);
     } finally {

@@ -5,7 +5,9 @@ import type {
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
 import type { AppContext } from '../../context';
+import { acceptableAtOnce, ACCEPT_ALL_NEARER } from '../../faces/identify';
 import { certainty } from '../../faces/matching';
+import { strangerRisk } from '../../faces/risk';
 import type { Actor } from '../../repositories/audit';
 import type { FaceBatch, FaceItem } from '../../repositories/faces';
 import type { Student } from '../../repositories/students';
@@ -57,8 +59,17 @@ async function itemOf(call: RouteCall<{ id: string; el: string }, unknown, unkno
   return item;
 }
 
-function batchView(b: FaceBatch): ConsoleFaceBatch {
+/** The chance that a stranger's face lands near one of the campus's described students, at each bar. */
+async function riskOf(app: AppContext, idCampus: number): Promise<ConsoleFaceBatch['riesgo']> {
+  const alumnos = await app.faces.describedCount(idCampus);
+  const threshold = app.settings.FACE_MATCH_THRESHOLD;
+  const round = (n: number) => Math.round(n * 100_000) / 100_000;
+  return { alumnos, propuesta: round(strangerRisk(alumnos, threshold)), aceptarTodas: round(strangerRisk(alumnos, threshold - ACCEPT_ALL_NEARER)) };
+}
+
+function batchView(b: FaceBatch, riesgo: ConsoleFaceBatch['riesgo']): ConsoleFaceBatch {
   return {
+    riesgo,
     id: b.id,
     campus: b.campus,
     id_campus: b.id_campus,
@@ -265,11 +276,11 @@ export const faceRoutes: ConsoleRoute[] = [
     capability: 'fotos.identificar',
     async handle(call: RouteCall): Promise<ConsoleFaceIndex> {
       const { withPhoto, byState } = await call.app.faces.descriptionCounts();
-      const motivos = { sin_rostro: 'Rostro no encontrado', varios_rostros: 'Varios rostros en la foto' };
+      const motivos = { sin_rostro: 'Rostro no encontrado', varios_rostros: 'Varios rostros en la foto', poco_fiable: 'Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto' };
       return {
         activa: call.app.settings.FACE_IDENTIFICATION,
         conFoto: withPhoto,
-        descritos: byState.listo,
+        descritos: byState.listo + byState.poco_fiable,
         pendientes: byState.pendiente,
         sinRostro: (await call.app.faces.undescribed()).map((s) => ({ matricula: s.matricula, alumno: s.alumno, motivo: motivos[s.state] })),
       };
@@ -292,7 +303,12 @@ export const faceRoutes: ConsoleRoute[] = [
     capability: 'fotos.identificar',
     async handle(call: RouteCall) {
       requireOn(call.app);
-      return { lotes: (await call.app.faces.batches()).map(batchView) };
+      const risks = new Map<number, Promise<ConsoleFaceBatch['riesgo']>>();
+      const riskAt = (idCampus: number) => {
+        if (!risks.has(idCampus)) risks.set(idCampus, riskOf(call.app, idCampus));
+        return risks.get(idCampus)!;
+      };
+      return { lotes: await Promise.all((await call.app.faces.batches()).map(async (b) => batchView(b, await riskAt(b.id_campus)))) };
     },
   },
   {
@@ -318,7 +334,7 @@ export const faceRoutes: ConsoleRoute[] = [
     capability: 'fotos.identificar',
     async handle(call: RouteCall<{ id: string }>): Promise<ConsoleFaceBatchDetail> {
       const batch = await batchOf(call);
-      return { ...batchView(batch), elementos: await itemViews(call.app, await call.app.faces.items(batch.id)) };
+      return { ...batchView(batch, await riskOf(call.app, batch.id_campus)), elementos: await itemViews(call.app, await call.app.faces.items(batch.id)) };
     },
   },
   {
@@ -470,8 +486,13 @@ export const faceRoutes: ConsoleRoute[] = [
     capability: 'fotos.identificar',
     async handle(call: RouteCall<{ id: string }>): Promise<ConsoleFaceAcceptAll> {
       const batch = await batchOf(call);
-      const result: ConsoleFaceAcceptAll = { aceptadas: 0, fallidas: [] };
+      const result: ConsoleFaceAcceptAll = { aceptadas: 0, dejadas: 0, fallidas: [] };
+      const rules = { threshold: call.app.settings.FACE_MATCH_THRESHOLD, margin: call.app.settings.FACE_MATCH_MARGIN };
       for (const item of (await call.app.faces.items(batch.id)).filter((i) => i.state === 'propuesta')) {
+        if (!acceptableAtOnce(item, rules)) {
+          result.dejadas++;
+          continue;
+        }
         try {
           await acceptFace(call.app, call.actor, batch, item);
           result.aceptadas++;

@@ -66,7 +66,7 @@ export class PostgresFaceRepository implements FaceRepository {
 
   async saveDescription(idAlumno: number, state: Exclude<DescriptionState, 'pendiente'>, descriptor: Uint8Array | null): Promise<boolean> {
     return (await this.sql.run('UPDATE face_descriptions SET state = $1, descriptor = $2, updated_at = $3 WHERE id_alumno = $4',
-      [state, state === 'listo' ? descriptor : null, new Date().toISOString(), idAlumno])) > 0;
+      [state, state === 'listo' || state === 'poco_fiable' ? descriptor : null, new Date().toISOString(), idAlumno])) > 0;
   }
 
   async removeDescription(idAlumno: number): Promise<void> {
@@ -75,6 +75,12 @@ export class PostgresFaceRepository implements FaceRepository {
 
   async purgeDescriptions(): Promise<number> {
     return this.sql.run('DELETE FROM face_descriptions');
+  }
+
+  async describedCount(idCampus: number): Promise<number> {
+    return (await this.sql.value<number>(`SELECT COUNT(*) FROM students s
+      JOIN face_descriptions d ON d.id_alumno = s.id_alumno
+      WHERE s.id_campus = $1 AND s.deleted_at IS NULL AND d.descriptor IS NOT NULL`, [idCampus])) ?? 0;
   }
 
   async candidates(idCampus: number): Promise<Candidate[]> {
@@ -87,7 +93,7 @@ export class PostgresFaceRepository implements FaceRepository {
   }
 
   async descriptionCounts(): Promise<{ withPhoto: number; byState: Record<DescriptionState, number> }> {
-    const byState: Record<DescriptionState, number> = { pendiente: 0, listo: 0, sin_rostro: 0, varios_rostros: 0, error: 0 };
+    const byState: Record<DescriptionState, number> = { pendiente: 0, listo: 0, poco_fiable: 0, sin_rostro: 0, varios_rostros: 0, error: 0 };
     for (const row of await this.sql.rows<{ state: DescriptionState; n: number }>('SELECT state, COUNT(*) AS n FROM face_descriptions GROUP BY state')) {
       byState[row.state] = row.n;
     }
@@ -98,7 +104,7 @@ export class PostgresFaceRepository implements FaceRepository {
   async undescribed(): Promise<UndescribedStudent[]> {
     return this.sql.rows<UndescribedStudent>(`SELECT s.matricula, trim(s.nombre || ' ' || s.apepat || ' ' || s.apemat) AS alumno, d.state
       FROM face_descriptions d JOIN students s ON s.id_alumno = d.id_alumno
-      WHERE d.state IN ('sin_rostro', 'varios_rostros') ORDER BY s.matricula COLLATE "C" LIMIT 2000`);
+      WHERE d.state IN ('sin_rostro', 'varios_rostros', 'poco_fiable') ORDER BY s.matricula COLLATE "C" LIMIT 2000`);
   }
 
   async createBatch(idCampus: number, kind: FaceBatch['kind'], createdBy: string): Promise<number> {

@@ -36,5 +36,10 @@ export class PostgresPhotoRepository implements PhotoRepository {
 
   async removeAll(idAlumno: number): Promise<void> {
     await this.sql.run('DELETE FROM photos WHERE id_alumno = $1', [idAlumno]);
+    await this.sql.run('DELETE FROM photo_notices WHERE id_alumno = $1', [idAlumno]);
+  }
+
+  async markTold(idAlumno: number, day: string): Promise<boolean> {
+    return (await this.sql.run('INSERT INTO photo_notices (id_alumno, day) VALUES ($1, $2) ON CONFLICT DO NOTHING', [idAlumno, day])) > 0;
   }
 }

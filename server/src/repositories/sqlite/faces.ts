@@ -46,6 +46,7 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
   private readonly removeOne;
   private readonly removeAll;
   private readonly ofCampus;
+  private readonly countOfCampus;
   private readonly withPhotoCount;
   private readonly stateCounts;
   private readonly withoutFace;
@@ -89,12 +90,15 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
     this.ofCampus = db.prepare<[number], Candidate>(`SELECT d.id_alumno, d.descriptor FROM students s
       JOIN face_descriptions d ON d.id_alumno = s.id_alumno
       WHERE s.id_campus = +? AND s.deleted_at IS NULL AND d.descriptor IS NOT NULL`);
+    this.countOfCampus = db.prepare<[number], number>(`SELECT COUNT(*) FROM students s
+      JOIN face_descriptions d ON d.id_alumno = s.id_alumno
+      WHERE s.id_campus = +? AND s.deleted_at IS NULL AND d.descriptor IS NOT NULL`).pluck();
     // Erased students keep no face photo: counting the column counts the students with one.
     this.withPhotoCount = db.prepare<[], number>('SELECT COUNT(face_photo) FROM students').pluck();
     this.stateCounts = db.prepare<[], { state: DescriptionState; n: number }>('SELECT state, COUNT(*) AS n FROM face_descriptions GROUP BY state');
     this.withoutFace = db.prepare<[], UndescribedStudent>(`SELECT s.matricula, trim(s.nombre || ' ' || s.apepat || ' ' || s.apemat) AS alumno, d.state
       FROM face_descriptions d JOIN students s ON s.id_alumno = d.id_alumno
-      WHERE d.state IN ('sin_rostro', 'varios_rostros') ORDER BY s.matricula LIMIT 2000`);
+      WHERE d.state IN ('sin_rostro', 'varios_rostros', 'poco_fiable') ORDER BY s.matricula LIMIT 2000`);
     this.newBatch = db.prepare<[number, string, string, string], { id: number }>(
       `INSERT INTO face_batches (id_campus, kind, state, created_at, created_by) VALUES (?, ?, 'cargando', ?, ?) RETURNING id`,
     );
@@ -156,7 +160,7 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
   }
 
   saveDescription(idAlumno: number, state: Exclude<DescriptionState, 'pendiente'>, descriptor: Uint8Array | null): boolean {
-    return Number(this.save.run(state, state === 'listo' ? descriptor : null, new Date().toISOString(), idAlumno).changes) > 0;
+    return Number(this.save.run(state, state === 'listo' || state === 'poco_fiable' ? descriptor : null, new Date().toISOString(), idAlumno).changes) > 0;
   }
 
   removeDescription(idAlumno: number): void {
@@ -171,8 +175,12 @@ export class SqliteFaceRepository implements Synchronous<FaceRepository> {
     return this.ofCampus.all(idCampus);
   }
 
+  describedCount(idCampus: number): number {
+    return this.countOfCampus.get(idCampus) ?? 0;
+  }
+
   descriptionCounts(): { withPhoto: number; byState: Record<DescriptionState, number> } {
-    const byState: Record<DescriptionState, number> = { pendiente: 0, listo: 0, sin_rostro: 0, varios_rostros: 0, error: 0 };
+    const byState: Record<DescriptionState, number> = { pendiente: 0, listo: 0, poco_fiable: 0, sin_rostro: 0, varios_rostros: 0, error: 0 };
     for (const row of this.stateCounts.all()) byState[row.state] = row.n;
     return { withPhoto: this.withPhotoCount.get() ?? 0, byState };
   }

@@ -11,6 +11,8 @@ export class SqlitePhotoRepository implements Synchronous<PhotoRepository> {
   private readonly filesOfStudent;
   private readonly removeForStudent;
   private readonly removeOne;
+  private readonly told;
+  private readonly removeTold;
 
   constructor(private readonly db: Db) {
     this.ofKind = db.prepare<[number, string], PhotoSlot>(
@@ -24,6 +26,8 @@ export class SqlitePhotoRepository implements Synchronous<PhotoRepository> {
     this.countForStudent = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM photos WHERE id_alumno = ?');
     this.filesOfStudent = db.prepare<[number], string>('SELECT file_id FROM photos WHERE id_alumno = ?').pluck();
     this.removeForStudent = db.prepare('DELETE FROM photos WHERE id_alumno = ?');
+    this.told = db.prepare<[number, string]>('INSERT INTO photo_notices (id_alumno, day) VALUES (?, ?) ON CONFLICT DO NOTHING');
+    this.removeTold = db.prepare<[number]>('DELETE FROM photo_notices WHERE id_alumno = ?');
     this.removeOne = db.prepare<[number, string, number], { file_id: string }>(
       'DELETE FROM photos WHERE id_alumno = ? AND kind = ? AND slot = ? RETURNING file_id',
     );
@@ -55,5 +59,10 @@ export class SqlitePhotoRepository implements Synchronous<PhotoRepository> {
 
   removeAll(idAlumno: number): void {
     this.removeForStudent.run(idAlumno);
+    this.removeTold.run(idAlumno);
+  }
+
+  markTold(idAlumno: number, day: string): boolean {
+    return Number(this.told.run(idAlumno, day).changes) > 0;
   }
 }
