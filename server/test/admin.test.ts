@@ -209,7 +209,7 @@ test('the commands that change data work on the engine and the file store of the
   const io = { out: '', err: '' };
   const indexed = await runAdmin(['index-faces'], server.settings, { out: (t) => (io.out += t), err: (t) => (io.err += t) }, { faceEngine: fakeFaceEngine().factory });
   assert.equal(indexed, 0, io.err);
-  assert.match(io.out, /^1 described, 0 without a face/m);
+  assert.match(io.out, /^1 described( \([^)]*\))?, 0 without a face/m);
 
   const deleted = await admin('delete-student', 'CMD2024', '--reason', 'Pidió la baja');
   assert.equal(deleted.code, 0, deleted.err);
