@@ -578,7 +578,7 @@ async function preparePeakDatabase(dir: string, engine: Setup['engine']): Promis
           const fileId = newToken().replace(/[^A-Za-z0-9]/g, '').slice(0, 32);
           await tx.photos.put(id, kind, slot, fileId);
           if (links++ === 60_000) {
-            picture = path.join(dir, `bench-picture-${id}.jpg`);
+            picture = path.join(dir, `bench-picture-${engine}-${id}.jpg`);
             fs.copyFileSync(source, picture);
             links = 1;
           }
