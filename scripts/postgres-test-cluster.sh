@@ -8,6 +8,9 @@
 #   scripts/postgres-test-cluster.sh npx playwright test e2e/checkout.spec.ts
 #   scripts/postgres-test-cluster.sh --check     # exit 0 when PostgreSQL's programs are installed, 1 (one line) if not
 #
+# POSTGRES_TEST_DURABLE=1 keeps PostgreSQL's own durability settings (fsync, synchronous_commit, full_page_writes
+# on), for measurements; the tests otherwise turn them off.
+#
 # It uses Debian's PostgreSQL programs (/usr/lib/postgresql/<version>/bin, the newest one; apt-get install postgresql)
 # or those on PATH. PostgreSQL refuses to run as root: run as root, the cluster belongs to the system user
 # "postgres" (made when missing), as Debian's package sets it up.
@@ -65,7 +68,11 @@ free_port() {
 PORT="$(free_port)"
 # Durability is of no use to a cluster thrown away at the end; the tests open many connections at once.
 OPTIONS="-c listen_addresses=127.0.0.1 -c port=$PORT -c unix_socket_directories=$DIR -c max_connections=400"
-OPTIONS+=" -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c shared_buffers=64MB"
+if [ "${POSTGRES_TEST_DURABLE:-}" = "1" ]; then
+  OPTIONS+=" -c shared_buffers=128MB"
+else
+  OPTIONS+=" -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c shared_buffers=64MB"
+fi
 "${as_owner[@]}" "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -o "$OPTIONS" -w -t 60 start >/dev/null || {
   cat "$DIR/server.log" >&2; exit 1;
 }

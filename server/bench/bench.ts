@@ -12,8 +12,6 @@
  * (verificar_info), cart count (verificar_cantprod), cart (verificar_carrito)
  * and cart changes (modificar_carrito, "mas" and "menos" in turn on each line,
  * so quantities stay where they started).
- * Beside the hello world, the floor of a signed-in request (hello.ts with FLOOR_DB: a POST with a JSON schema
- * answered from one read by key), in the rounds hello, floor, backend, backend, floor, hello.
  * Prints requests per second and p50/p99 latency of both and their ratio, the
  * median and spread when runs are repeated; exits non-zero only when a request
  * failed or an answer was not a success.
@@ -29,9 +27,8 @@
  * - peak: graduation day (see students.ts): --peak-students <n> (5000) arriving over --peak-seconds <s> (600),
  *   each signing in, reading the photo lists and --photos <n> (16) photos, one in --order-every <n> (5) ordering,
  *   every request with the app's time limit --app-timeout <s> (20). It reports who got in, p50/p99 of each kind
- *   of request and the server's event loop (p50/p99 over all its processes), and its CPU time; with several
- *   processes, each one's CPU time and, when the primary holds the machine's line, the hashes each one computed (how
- *   evenly the sign-ins were spread). A shorter window at the same rate (e.g. 1000 students in 120 s) is the same peak, for less time; --peak-stored <n> puts more
+ *   of request and the server's event loop (p50/p99 over all its processes), and its CPU time. A shorter window
+ *   at the same rate (e.g. 1000 students in 120 s) is the same peak, for less time; --peak-stored <n> puts more
  *   students (and their photos) on the database than arrive, e.g. the whole peak's 5000 for a shorter window;
  * - flood: --flood-addresses <n> (10) addresses with --flood-connections <n> (12) connections each sending
  *   sign-ins with made-up numbers, while a student at another address signs in --flood-sign-ins <n> (10) times;
@@ -39,6 +36,13 @@
  * - console: the staff console's order list (GET /personal/api/pedidos) under each kind of filter in turn, 4
  *   connections of one signed-in member (a few staff at once) for half the duration each, over --orders <n> (half
  *   the students) orders of the last 60 days: its p99 per filter, with the goal of 50 ms.
+ * --database-url <postgresql://…> (or DATABASE_URL): a PostgreSQL server the benchmark may create databases on;
+ * --setups <list> then chooses what each scenario runs on, in turns (default sqlite,pg,pg-2 with a database URL,
+ * sqlite without): sqlite (one machine on its SQLite file), pg (one machine on PostgreSQL), pg-2 (two machines on
+ * PostgreSQL: two backends, each its own cluster of --processes processes and its own folders, sharing the database
+ * and, in the peak, the folder of the photos; the load is split between them as a load balancer would). Each run
+ * works on a fresh copy of the prepared database (a copied file, or a database made from the prepared one as its
+ * template). The console scenario runs on SQLite; the flood on one machine.
  * --against <folder>: also runs each scenario on the backend of another work tree (with its own node_modules),
  * e.g. the commit before a change, in turns with this one, so both are measured in the same run on the same
  * machine load. The database is prepared by this tree's code, so both must have the same schema.
@@ -57,6 +61,7 @@ import { connectionOf, createContext } from '../src/context';
 import { LocalFileStore } from '../src/services/files';
 import { loadDemoData } from '../src/demo/demo-data';
 import { loadSettings } from '../src/settings';
+import { BenchDatabases } from './postgres-databases';
 
 const FIRST_NAMES = ['Lucía', 'Mateo', 'Sofía', 'Santiago', 'Valentina', 'Diego', 'Camila', 'Emiliano', 'Regina', 'Leonardo', 'Ximena', 'Sebastián'];
 const SURNAMES = ['Hernández', 'García', 'Martínez', 'López', 'González', 'Pérez', 'Rodríguez', 'Sánchez', 'Ramírez', 'Cruz',
@@ -116,6 +121,29 @@ const TREES: { name: string; root: string }[] = [
   ...(againstOption === '' ? [] : [{ name: 'before', root: path.resolve(againstOption) }]),
   { name: againstOption === '' ? 'backend' : 'after', root: path.resolve(__dirname, '..', '..') },
 ];
+const DATABASE_URL = option('database-url', process.env['DATABASE_URL'] ?? '').trim();
+if (DATABASE_URL !== '' && !/^postgres(ql)?:\/\//.test(DATABASE_URL)) throw new Error('--database-url must be a postgres:// or postgresql:// address');
+
+/** What a scenario runs on: an engine, and how many machines (backends with folders of their own) share it. */
+interface Setup {
+  key: string;
+  name: string;
+  engine: 'sqlite' | 'postgres';
+  machines: number;
+}
+const SETUP_KINDS: Setup[] = [
+  { key: 'sqlite', name: 'SQLite', engine: 'sqlite', machines: 1 },
+  { key: 'pg', name: 'PostgreSQL', engine: 'postgres', machines: 1 },
+  { key: 'pg-2', name: 'PostgreSQL, 2 machines', engine: 'postgres', machines: 2 },
+];
+const SETUPS = option('setups', DATABASE_URL === '' ? 'sqlite' : 'sqlite,pg,pg-2').split(',').map((key) => {
+  const setup = SETUP_KINDS.find((s) => s.key === key);
+  if (!setup) throw new Error(`--setups must be a list of ${SETUP_KINDS.map((s) => s.key).join(', ')}`);
+  if (setup.engine === 'postgres' && DATABASE_URL === '') throw new Error(`--setups ${key} needs --database-url <postgresql://…>, a server the benchmark may create databases on`);
+  return setup;
+});
+const databases = DATABASE_URL === '' ? undefined : new BenchDatabases(DATABASE_URL);
+
 const PEAK_PASSWORD = 'Graduacion-2025';
 const WARMUP = 2;
 const profileOption = option('profile', '');
@@ -127,8 +155,17 @@ interface BenchStudent {
   products: number[];
 }
 
-function benchSettings(dbFile: string) {
-  return { ...loadSettings({}), DB_FILE: dbFile, OUTBOX_DIR: path.join(path.dirname(dbFile), 'outbox') };
+/**
+ * Where a run's data is: the SQLite file, or a PostgreSQL database (`databaseUrl`; `dbFile` then only names where
+ * the folders go).
+ */
+interface Data {
+  dbFile: string;
+  databaseUrl: string;
+}
+
+function benchSettings(data: Data) {
+  return { ...loadSettings({}), DB_FILE: data.dbFile, DATABASE_URL: data.databaseUrl, OUTBOX_DIR: path.join(path.dirname(data.dbFile), 'outbox') };
 }
 
 /** The quantity of every cart line of the benchmark's students. */
@@ -138,8 +175,8 @@ const LINE_QUANTITY = 50;
  * Fills the database before the backend starts: demo data, then the extra students, each with two cart lines of 50
  * pieces and a token, written in one transaction (the benchmark measures the actions, not password hashing).
  */
-async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
-  const app = createContext(benchSettings(dbFile));
+async function prepareDatabase(data: Data): Promise<BenchStudent[]> {
+  const app = createContext(benchSettings(data));
   try {
     await loadDemoData(app, { info() {} });
     const products = (await Promise.all(CATALOGUE_PAGES.map(async (page) => await app.products.listPage(page)))).flat();
@@ -164,7 +201,7 @@ async function prepareDatabase(dbFile: string): Promise<BenchStudent[]> {
       return students;
     });
   } finally {
-    app.close();
+    await app.close();
   }
 }
 
@@ -236,8 +273,6 @@ function figures(results: autocannon.Result[]): Figures {
 
 interface Run {
   hello: Figures;
-  /** The floor of a signed-in request (see hello.ts). */
-  floor: Figures;
   mixed: Figures;
 }
 
@@ -247,8 +282,8 @@ interface Run {
  * would climb a little every round, up to the 99-piece limit in a long run. Only the lines that moved are written,
  * so the next round does not start behind a log of every cart line.
  */
-function cartReset(dbFile: string, students: BenchStudent[]): { reset(): Promise<void>; close(): Promise<void> } {
-  const app = createContext(benchSettings(dbFile), { migrate: false });
+function cartReset(data: Data, students: BenchStudent[]): { reset(): Promise<void>; close(): Promise<void> } {
+  const app = createContext(benchSettings(data), { migrate: false });
   return {
     reset: async () =>
       await app.transaction(async (tx) => {
@@ -265,18 +300,32 @@ interface Backend {
   url: string;
   /** Starts the event-loop and CPU measurement of every process of the backend. */
   measureFromNow(): void;
-  /** Stops the backend; resolves with its processes' event-loop delays and CPU time. */
-  stop(): Promise<LoopFigures>;
+  /** Stops the backend; resolves with what its processes measured. */
+  stop(): Promise<ProcessLoop[]>;
+}
+
+/** What bench/loop-delay.cjs wrote for one process. */
+interface ProcessLoop {
+  serves: boolean;
+  p50: number;
+  p99: number;
+  cpuMs: number;
 }
 
 interface LoopFigures {
   p50: number;
   p99: number;
   cpuSeconds: number;
-  /** CPU seconds of each serving process, most first: how evenly the work (mostly the hashes) was spread. */
-  cpuByProcess: number[];
-  /** Hashes each process computed, most first, when the primary holds the machine's line (empty otherwise). */
-  hashesByProcess: number[];
+}
+
+/** p50: the median of the serving processes' medians; p99: the worst; CPU: all processes, the first ones too. */
+function loopFigures(all: ProcessLoop[]): LoopFigures {
+  const serving = all.filter((p) => p.serves);
+  return {
+    p50: median(serving.map((p) => p.p50)),
+    p99: Math.max(...serving.map((p) => p.p99)),
+    cpuSeconds: all.reduce((n, p) => n + p.cpuMs, 0) / 1000,
+  };
 }
 
 /**
@@ -301,70 +350,122 @@ async function startBackend(root: string, processes: number, dir: string, dbFile
     measureFromNow: () => child.kill('SIGUSR2'),
     async stop() {
       await stopChild(child);
-      const all = fs.readdirSync(loopDir).map((file) => JSON.parse(fs.readFileSync(path.join(loopDir, file), 'utf8')) as
-        { serves: boolean; p50: number; p99: number; cpuMs: number; hashesByProcess?: number[] });
-      const serving = all.filter((p) => p.serves);
-      const mostFirst = (values: number[]) => [...values].sort((a, b) => b - a);
-      return {
-        p50: median(serving.map((p) => p.p50)),
-        p99: Math.max(...serving.map((p) => p.p99)),
-        cpuSeconds: all.reduce((n, p) => n + p.cpuMs, 0) / 1000,
-        cpuByProcess: mostFirst(serving.map((p) => p.cpuMs / 1000)),
-        // A primary without the machine's line counts no hashes at all.
-        hashesByProcess: mostFirst(all.flatMap((p) => (p.serves ? [] : (p.hashesByProcess ?? [])))).filter((_, __, list) => list.some((n) => n > 0)),
-      };
+      return fs.readdirSync(loopDir).map((file) => JSON.parse(fs.readFileSync(path.join(loopDir, file), 'utf8')) as ProcessLoop);
     },
   };
 }
 
-/** One configuration: the backend and the hello world on `processes` processes each, measured RUNS times. */
-async function measure(processes: number, dir: string, dbFile: string, students: BenchStudent[], root: string, runCount: number): Promise<Run[]> {
-  const children: ChildProcess[] = [];
-  const carts = cartReset(dbFile, students);
+/** The backends of one setup: one, or one per machine, each with folders of its own. */
+interface Machines {
+  urls: string[];
+  children: ChildProcess[];
+  measureFromNow(): void;
+  stop(): Promise<LoopFigures>;
+}
+
+/**
+ * Starts `machines` backends of a work tree on the data, one after the other (the first prepares the database), each
+ * in a folder of its own: its outbox, logs, and the SQLite file's place, which on PostgreSQL holds no data.
+ */
+async function startMachines(root: string, machines: number, processes: number, dir: string, data: Data, env: Record<string, string> = {}): Promise<Machines> {
+  const backends: Backend[] = [];
   try {
-    const hello = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes) });
+    for (let m = 0; m < machines; m++) {
+      const own = machines === 1 ? dir : fs.mkdtempSync(path.join(dir, `machine-${m + 1}-`));
+      const dbFile = data.databaseUrl === '' ? data.dbFile : path.join(own, `machine-${m + 1}.sqlite`);
+      backends.push(await startBackend(root, processes, own, dbFile, { ...env, ...(data.databaseUrl !== '' && { DATABASE_URL: data.databaseUrl }) }));
+    }
+  } catch (err) {
+    await Promise.all(backends.map((b) => stopChild(b.child)));
+    throw err;
+  }
+  return {
+    urls: backends.map((b) => b.url),
+    children: backends.map((b) => b.child),
+    measureFromNow: () => backends.forEach((b) => b.measureFromNow()),
+    stop: async () => loopFigures((await Promise.all(backends.map((b) => b.stop()))).flat()),
+  };
+}
+
+/**
+ * Runs the loads at once (one per machine) for `duration` seconds; answers them as one result: the requests of all,
+ * p50 the mean of their medians weighted by their requests, p99 the worst.
+ */
+async function drive(loads: autocannon.Options[], duration: number): Promise<autocannon.Result> {
+  const results = await Promise.all(loads.map((load) => autocannon({ ...load, duration })));
+  if (results.length === 1) return results[0];
+  const sum = (of: (r: autocannon.Result) => number) => results.reduce((n, r) => n + of(r), 0);
+  const total = sum((r) => r.requests.total);
+  return {
+    ...results[0],
+    requests: { ...results[0].requests, total },
+    duration: Math.max(...results.map((r) => r.duration)),
+    latency: { ...results[0].latency, p50: sum((r) => r.latency.p50 * r.requests.total) / total, p99: Math.max(...results.map((r) => r.latency.p99)) },
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    non2xx: sum((r) => r.non2xx),
+    mismatches: sum((r) => r.mismatches),
+  };
+}
+
+/** The mixed load's students and where they are: a run's own copy of the prepared data. */
+interface MixedData {
+  students: BenchStudent[];
+  /** The JSON file the load threads read the students from. */
+  studentsFile: string;
+  /** A fresh copy of the prepared data for one run, and its removal. */
+  copy(run: string): Promise<{ data: Data; remove(): Promise<void> }>;
+}
+
+/**
+ * One configuration: the backend (on `setup.machines` machines of `processes` processes each) and the hello world
+ * on as many processes in all, measured RUNS times.
+ */
+async function measure(processes: number, dir: string, setup: Setup, mixed: MixedData, root: string, runCount: number, run: string): Promise<Run[]> {
+  const children: ChildProcess[] = [];
+  const { data, remove } = await mixed.copy(run);
+  const carts = cartReset(data, mixed.students);
+  process.env['BENCH_STUDENTS'] = mixed.studentsFile; // read by the load threads
+  try {
+    const hello = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes * setup.machines) });
     children.push(hello.child);
-    const floor = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes), FLOOR_DB: dbFile });
-    children.push(floor.child);
-    const backend = await startBackend(root, processes, dir, dbFile);
-    children.push(backend.child);
+    const backend = await startMachines(root, setup.machines, processes, dir, data);
+    children.push(...backend.children);
 
     const threads = Math.min(LOAD_THREADS, CONNECTIONS);
-    const loads: Record<'hello' | 'floor' | 'mixed', autocannon.Options> = {
-      hello: { url: hello.url, connections: CONNECTIONS, workers: threads },
-      floor: {
-        url: floor.url, connections: CONNECTIONS, workers: threads, method: 'POST',
-        headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'floor', id_alumno: students[0].id }),
-      },
-      mixed: {
-        url: backend.url,
-        connections: CONNECTIONS,
-        workers: threads,
+    const split = (machines: number) => ({ connections: Math.ceil(CONNECTIONS / machines), workers: Math.max(1, Math.floor(threads / machines)) });
+    const loads: Record<'hello' | 'mixed', autocannon.Options[]> = {
+      hello: [{ url: hello.url, connections: CONNECTIONS, workers: threads }],
+      mixed: backend.urls.map((url) => ({
+        url,
+        ...split(backend.urls.length),
         requests: [{ setupRequest: path.join(__dirname, 'mixed-request.cjs') }],
         verifyBody: path.join(__dirname, 'verify-success.cjs'),
-      },
+      })),
     };
-    console.log(`${processes} process${processes === 1 ? '' : 'es'}: warming up both servers (${WARMUP} s each)...`);
+    const label = `${setup.name}, ${processes} process${processes === 1 ? '' : 'es'}${setup.machines > 1 ? ' on each machine' : ''}`;
+    console.log(`${label}: warming up both servers (${WARMUP} s each)...`);
     for (const load of Object.values(loads)) {
-      await autocannon({ ...load, duration: WARMUP });
+      await drive(load, WARMUP);
       await carts.reset();
     }
     const runs: Run[] = [];
     const round = DURATION / 2;
     for (let run = 1; run <= runCount; run++) {
-      const results: Record<'hello' | 'floor' | 'mixed', autocannon.Result[]> = { hello: [], floor: [], mixed: [] };
-      for (const name of ['hello', 'floor', 'mixed', 'mixed', 'floor', 'hello'] as const) {
-        results[name].push(await autocannon({ ...loads[name], duration: round }));
+      const results: Record<'hello' | 'mixed', autocannon.Result[]> = { hello: [], mixed: [] };
+      for (const name of ['hello', 'mixed', 'mixed', 'hello'] as const) {
+        results[name].push(await drive(loads[name], round));
         if (name === 'mixed') await carts.reset();
       }
-      const figuresOfRun = { hello: figures(results.hello), floor: figures(results.floor), mixed: figures(results.mixed) };
-      console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, floor ${figuresOfRun.floor.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures + figuresOfRun.floor.failures}`);
+      const figuresOfRun = { hello: figures(results.hello), mixed: figures(results.mixed) };
+      console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures}`);
       runs.push(figuresOfRun);
     }
     return runs;
   } finally {
     await Promise.all(children.map(stopChild));
-    carts.close();
+    await carts.close();
+    await remove();
   }
 }
 
@@ -389,29 +490,39 @@ function table(columns: string[], rows: string[][]): void {
   for (const row of rows) console.log(line(row));
 }
 
-function report(all: Map<string, { tree: string; processes: number; runs: Run[] }>): void {
-  const columns = ['backend', 'processes', 'hello req/s', 'floor req/s', 'backend req/s', 'ratio', 'floor ÷ hello', 'p50', 'p99', 'hello p99', 'failures'];
-  const rows = [...all.values()].map(({ tree, processes, runs }) => [
+interface Measured {
+  tree: string;
+  setup: Setup;
+  processes: number;
+  runs: Run[];
+}
+
+const measuredKey = (tree: string, setup: Setup, processes: number) => `${tree} ${setup.key} ${processes}`;
+
+function report(all: Map<string, Measured>): void {
+  const columns = ['backend', 'on', 'processes', 'hello req/s', 'backend req/s', 'ratio', 'p50', 'p99', 'hello p99', 'failures'];
+  const rows = [...all.values()].map(({ tree, setup, processes, runs }) => [
     tree,
-    String(processes),
+    setup.name,
+    setup.machines > 1 ? `${setup.machines} × ${processes}` : String(processes),
     spread(runs.map((r) => r.hello.rps), 0),
-    spread(runs.map((r) => r.floor.rps), 0),
     spread(runs.map((r) => r.mixed.rps), 0),
     spread(runs.map((r) => r.mixed.rps / r.hello.rps), 2),
-    spread(runs.map((r) => r.floor.rps / r.hello.rps), 2),
     spread(runs.map((r) => r.mixed.p50), 1, ' ms'),
     spread(runs.map((r) => r.mixed.p99), 0, ' ms'),
     spread(runs.map((r) => r.hello.p99), 0, ' ms'),
-    String(runs.reduce((n, r) => n + r.mixed.failures + r.hello.failures + r.floor.failures, 0)),
+    String(runs.reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0)),
   ]);
   console.log('');
   console.log(`mixed: ${STUDENTS} students, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, ${DURATION} s per run and server, ${RUNS} run(s): median (range)`);
   table(columns, rows);
-  for (const { tree, processes, runs } of all.values()) {
-    const one = all.get(`${tree} 1`);
-    if (processes === 1 || !one) continue;
-    const factor = median(runs.map((r) => r.mixed.rps)) / median(one.runs.map((r) => r.mixed.rps));
-    console.log(`${tree} on ${processes} processes: ${factor.toFixed(2)} × its one-process backend`);
+  const rate = (m: Measured) => median(m.runs.map((r) => r.mixed.rps));
+  for (const measured of all.values()) {
+    const { tree, setup, processes } = measured;
+    const one = all.get(measuredKey(tree, setup, 1));
+    if (processes !== 1 && one) console.log(`${tree}, ${setup.name}, ${processes} processes: ${(rate(measured) / rate(one)).toFixed(2)} × its one-process backend`);
+    const sqlite = all.get(measuredKey(tree, SETUP_KINDS[0], processes));
+    if (setup.key !== 'sqlite' && sqlite) console.log(`${tree}, ${setup.name}, ${processes} processes: ${(rate(measured) / rate(sqlite)).toFixed(2)} × SQLite on one machine`);
   }
   console.log('Goals: one process at least 0.30 × hello world with p99 under 20 ms; 4 processes at least 2.5 × one, p99 under 15 ms; no failures.');
 }
@@ -431,10 +542,19 @@ function photoSlots(total: number): [PhotoKind, number][] {
  * password PEAK_PASSWORD at the production cost (one hash, computed once, stored for all: each sign-in still
  * computes it in full) and PHOTOS photos each, all links to one picture file. Written once; each run works on a copy.
  */
-async function preparePeakDatabase(dir: string): Promise<{ dbFile: string; filesDir: string; students: PeakStudent[] }> {
-  const dbFile = path.join(dir, 'peak.sqlite');
-  const filesDir = path.join(dir, 'peak-files');
-  const settings = { ...loadSettings({}), DB_FILE: dbFile, FILES_DIR: filesDir, OUTBOX_DIR: path.join(dir, 'outbox') };
+interface PeakData {
+  engine: Setup['engine'];
+  /** The prepared SQLite file, or the prepared PostgreSQL database (copied for each run). */
+  data: Data;
+  filesDir: string;
+  students: PeakStudent[];
+}
+
+async function preparePeakDatabase(dir: string, engine: Setup['engine']): Promise<PeakData> {
+  const dbFile = path.join(dir, `peak-${engine}.sqlite`);
+  const filesDir = path.join(dir, `peak-files-${engine}`);
+  const data = { dbFile, databaseUrl: engine === 'postgres' ? await databases!.create() : '' };
+  const settings = { ...benchSettings(data), FILES_DIR: filesDir, OUTBOX_DIR: path.join(dir, 'outbox') };
   const app = createContext(settings);
   try {
     await loadDemoData(app, { info() {} });
@@ -458,7 +578,7 @@ async function preparePeakDatabase(dir: string): Promise<{ dbFile: string; files
           const fileId = newToken().replace(/[^A-Za-z0-9]/g, '').slice(0, 32);
           await tx.photos.put(id, kind, slot, fileId);
           if (links++ === 60_000) {
-            picture = path.join(dir, `bench-picture-${id}.jpg`);
+            picture = path.join(dir, `bench-picture-${engine}-${id}.jpg`);
             fs.copyFileSync(source, picture);
             links = 1;
           }
@@ -467,20 +587,28 @@ async function preparePeakDatabase(dir: string): Promise<{ dbFile: string; files
         students.push({ id, matricula, page: campus === 1 ? 'banderas' : 'banderasprueb' });
       }
     });
-    return { dbFile, filesDir, students };
+    return { engine, data, filesDir, students };
   } finally {
-    app.close();
+    await app.close();
   }
 }
 
-/** A fresh copy of the prepared database for one run (orders, sessions and counters start from nothing). */
-function copyDatabase(from: string, to: string): string {
-  fs.copyFileSync(from, to);
-  return to;
+/**
+ * A fresh copy of prepared data for one run (orders, sessions and counters start from nothing): the SQLite file
+ * copied, or a PostgreSQL database made with the prepared one as its template.
+ */
+async function copyData(from: Data, toFile: string): Promise<{ data: Data; remove(): Promise<void> }> {
+  if (from.databaseUrl === '') {
+    fs.copyFileSync(from.dbFile, toFile);
+    return { data: { dbFile: toFile, databaseUrl: '' }, remove: async () => fs.rmSync(toFile, { force: true }) };
+  }
+  const databaseUrl = await databases!.create(from.databaseUrl);
+  return { data: { dbFile: toFile, databaseUrl }, remove: () => databases!.drop(databaseUrl) };
 }
 
 interface PeakRun {
   tree: string;
+  setup: Setup;
   processes: number;
   result: PeakResult;
   loop: LoopFigures;
@@ -488,6 +616,7 @@ interface PeakRun {
 
 interface FloodRun {
   tree: string;
+  setup: Setup;
   processes: number;
   result: FloodResult;
   loop: LoopFigures;
@@ -495,42 +624,47 @@ interface FloodRun {
 
 const studentAddress = (n: number) => `127.1.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
 
-async function peakRun(tree: { name: string; root: string }, processes: number, dir: string, prepared: Awaited<ReturnType<typeof preparePeakDatabase>>, run: number): Promise<PeakRun> {
-  const dbFile = copyDatabase(prepared.dbFile, path.join(dir, `peak-${tree.name}-${processes}-${run}.sqlite`));
-  const backend = await startBackend(tree.root, processes, dir, dbFile, { FILES_DIR: prepared.filesDir, DEMO_DATA: '0' });
+type Tree = { name: string; root: string };
+
+async function peakRun(tree: Tree, setup: Setup, processes: number, dir: string, prepared: PeakData, run: number): Promise<PeakRun> {
+  const copy = await copyData(prepared.data, path.join(dir, `peak-${tree.name}-${setup.key}-${processes}-${run}.sqlite`));
+  // The machines share the photos' folder, as they would share the object store.
+  const backend = await startMachines(tree.root, setup.machines, processes, dir, copy.data, { FILES_DIR: prepared.filesDir, DEMO_DATA: '0' });
   const rate = PEAK_STUDENTS / PEAK_SECONDS;
-  console.log(`peak, ${tree.name}, ${processes} process(es): ${PEAK_STUDENTS} students at ${rate.toFixed(1)} a second...`);
+  console.log(`peak, ${tree.name}, ${setup.name}, ${processes} process(es): ${PEAK_STUDENTS} students at ${rate.toFixed(1)} a second...`);
   try {
     backend.measureFromNow();
     const result = await runPeak({
-      url: backend.url, students: prepared.students.slice(0, PEAK_STUDENTS), password: PEAK_PASSWORD, rate, timeoutMs: APP_TIMEOUT_MS,
+      urls: backend.urls, students: prepared.students.slice(0, PEAK_STUDENTS), password: PEAK_PASSWORD, rate, timeoutMs: APP_TIMEOUT_MS,
       orderEvery: ORDER_EVERY, address: studentAddress,
     });
     const loop = await backend.stop();
     console.log(`  got in ${result.signedIn} of ${result.arrivals} in ${result.seconds.toFixed(0)} s`);
-    return { tree: tree.name, processes, result, loop };
+    return { tree: tree.name, setup, processes, result, loop };
   } finally {
-    await stopChild(backend.child);
+    await Promise.all(backend.children.map(stopChild));
+    await copy.remove();
   }
 }
 
-async function floodRun(tree: { name: string; root: string }, processes: number, dir: string, prepared: Awaited<ReturnType<typeof preparePeakDatabase>>, run: number): Promise<FloodRun> {
-  const dbFile = copyDatabase(prepared.dbFile, path.join(dir, `flood-${tree.name}-${processes}-${run}.sqlite`));
-  const backend = await startBackend(tree.root, processes, dir, dbFile, { FILES_DIR: prepared.filesDir, DEMO_DATA: '0' });
-  console.log(`flood, ${tree.name}, ${processes} process(es): ${FLOOD_ADDRESSES} addresses × ${FLOOD_CONNECTIONS} connections...`);
+async function floodRun(tree: Tree, setup: Setup, processes: number, dir: string, prepared: PeakData, run: number): Promise<FloodRun> {
+  const copy = await copyData(prepared.data, path.join(dir, `flood-${tree.name}-${setup.key}-${processes}-${run}.sqlite`));
+  const backend = await startMachines(tree.root, 1, processes, dir, copy.data, { FILES_DIR: prepared.filesDir, DEMO_DATA: '0' });
+  console.log(`flood, ${tree.name}, ${setup.name}, ${processes} process(es): ${FLOOD_ADDRESSES} addresses × ${FLOOD_CONNECTIONS} connections...`);
   try {
     backend.measureFromNow();
     const result = await runFlood({
-      url: backend.url,
+      url: backend.urls[0],
       addresses: Array.from({ length: FLOOD_ADDRESSES }, (_, i) => `127.2.0.${i + 1}`),
       connections: FLOOD_CONNECTIONS, studentAddress: '127.3.0.1', matricula: prepared.students[0].matricula,
       password: PEAK_PASSWORD, signIns: FLOOD_SIGN_INS, maxSeconds: FLOOD_SECONDS, timeoutMs: APP_TIMEOUT_MS,
     });
     const loop = await backend.stop();
     console.log(`  the student signed in ${result.succeeded} of ${result.signIns} times (${result.quick} within 3 s)`);
-    return { tree: tree.name, processes, result, loop };
+    return { tree: tree.name, setup, processes, result, loop };
   } finally {
-    await stopChild(backend.child);
+    await Promise.all(backend.children.map(stopChild));
+    await copy.remove();
   }
 }
 
@@ -541,22 +675,18 @@ function reportPeak(runs: PeakRun[]): void {
   console.log('');
   console.log(`peak: ${PEAK_STUDENTS} students in ${PEAK_SECONDS} s (${(PEAK_STUDENTS / PEAK_SECONDS).toFixed(1)} a second), ` +
     `${PHOTOS} photos each, one in ${ORDER_EVERY} ordering, ${APP_TIMEOUT_MS / 1000} s time limit`);
-  const columns = ['backend', 'proc', 'got in', 'first try', ...kinds.flatMap((k) => [`${k} p50`, `${k} p99`]), 'loop p50', 'loop p99', 'CPU s'];
-  table(columns, runs.map(({ tree, processes, result, loop }) => [
-    tree, String(processes), `${result.signedIn}/${result.arrivals}`, String(result.firstTry),
+  const columns = ['backend', 'on', 'proc', 'got in', 'first try', ...kinds.flatMap((k) => [`${k} p50`, `${k} p99`]), 'loop p50', 'loop p99', 'CPU s'];
+  table(columns, runs.map(({ tree, setup, processes, result, loop }) => [
+    tree, setup.name, setup.machines > 1 ? `${setup.machines} × ${processes}` : String(processes), `${result.signedIn}/${result.arrivals}`, String(result.firstTry),
     ...kinds.flatMap((k) => {
       const times = result.tally.times.get(k) ?? [];
       return [ms(percentile(times, 50)), ms(percentile(times, 99))];
     }),
     ms(loop.p50), ms(loop.p99), loop.cpuSeconds.toFixed(0),
   ]));
-  for (const { tree, processes, loop } of runs.filter((run) => run.processes > 1)) {
-    const hashes = loop.hashesByProcess.length > 0 ? `, hashes ${loop.hashesByProcess.join(' / ')}` : '';
-    console.log(`  ${tree}, ${processes} processes, per process: CPU ${loop.cpuByProcess.map((s) => s.toFixed(0)).join(' / ')} s${hashes}`);
-  }
-  for (const { tree, processes, result } of runs) {
+  for (const { tree, setup, processes, result } of runs) {
     const failed = kinds.map((k) => [k, result.tally.failed(k)]).filter(([, f]) => f !== '0');
-    if (failed.length > 0) console.log(`  ${tree}, ${processes} process(es), failed: ${failed.map(([k, f]) => `${k}: ${f}`).join('; ')}`);
+    if (failed.length > 0) console.log(`  ${tree}, ${setup.name}, ${processes} process(es), failed: ${failed.map(([k, f]) => `${k}: ${f}`).join('; ')}`);
   }
 }
 
@@ -564,9 +694,9 @@ function reportFlood(runs: FloodRun[]): void {
   console.log('');
   console.log(`flood: ${FLOOD_ADDRESSES} addresses × ${FLOOD_CONNECTIONS} connections of sign-ins with made-up numbers; ` +
     `a student at another address signs in ${FLOOD_SIGN_INS} times`);
-  const columns = ['backend', 'proc', 'signed in', 'within 3 s', 'p50', 'p99', 'max', 'flood requests', 'flood answers', 'loop p99'];
-  table(columns, runs.map(({ tree, processes, result, loop }) => [
-    tree, String(processes), `${result.succeeded}/${result.signIns}`, String(result.quick),
+  const columns = ['backend', 'on', 'proc', 'signed in', 'within 3 s', 'p50', 'p99', 'max', 'flood requests', 'flood answers', 'loop p99'];
+  table(columns, runs.map(({ tree, setup, processes, result, loop }) => [
+    tree, setup.name, String(processes), `${result.succeeded}/${result.signIns}`, String(result.quick),
     ms(percentile(result.times, 50)), ms(percentile(result.times, 99)), ms(Math.max(...result.times)),
     String(result.floodRequests), [...result.flood].map(([what, n]) => `${what}: ${n}`).join(', '), ms(loop.p99),
   ]));
@@ -578,7 +708,7 @@ function reportFlood(runs: FloodRun[]): void {
  * member of the console (role consulta) with a session as a finished sign-in leaves it.
  */
 async function prepareConsoleLoad(dbFile: string, students: BenchStudent[]): Promise<ConsoleLoad> {
-  const app = createContext(benchSettings(dbFile));
+  const app = createContext(benchSettings({ dbFile, databaseUrl: '' }));
   try {
     const products = (await Promise.all(CATALOGUE_PAGES.map(async (page) => await app.products.listPage(page)))).flat();
     const db = connectionOf(app);
@@ -603,7 +733,7 @@ async function prepareConsoleLoad(dbFile: string, students: BenchStudent[]): Pro
     const matriculas = students.slice(0, 1000).map((_s, i) => `BENCH${i}`);
     return { cookie: `personal=${cookie}`, orderIds, matriculas };
   } finally {
-    app.close();
+    await app.close();
   }
 }
 
@@ -659,54 +789,83 @@ async function measureConsole(dir: string, dbFile: string, load: ConsoleLoad): P
   return failures;
 }
 
+/** The mixed load's prepared data on an engine: the SQLite file, or a PostgreSQL database copied for each run. */
+async function prepareMixed(dir: string, engine: Setup['engine']): Promise<MixedData & { prepared: Data }> {
+  const prepared = { dbFile: path.join(dir, `bench-${engine}.sqlite`), databaseUrl: engine === 'postgres' ? await databases!.create() : '' };
+  console.log(`Preparing ${STUDENTS} students with carts and tokens (${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'})...`);
+  const started = Date.now();
+  const students = await prepareDatabase(prepared);
+  const studentsFile = path.join(dir, `students-${engine}.json`);
+  fs.writeFileSync(studentsFile, JSON.stringify({ pages: CATALOGUE_PAGES, students }));
+  console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  let copies = 0;
+  return {
+    prepared,
+    students,
+    studentsFile,
+    copy: () => copyData(prepared, path.join(dir, `bench-${engine}-${++copies}.sqlite`)),
+  };
+}
+
+/** Once per engine, when first asked for. */
+function perEngine<T>(make: (engine: Setup['engine']) => Promise<T>): (engine: Setup['engine']) => Promise<T> {
+  const made = new Map<Setup['engine'], Promise<T>>();
+  return (engine) => {
+    if (!made.has(engine)) made.set(engine, make(engine));
+    return made.get(engine)!;
+  };
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-bench-'));
   try {
-    const dbFile = path.join(dir, 'bench.sqlite');
-    console.log(`Preparing ${STUDENTS} students with carts and tokens...`);
-    const started = Date.now();
-    const students = await prepareDatabase(dbFile);
-    const studentsFile = path.join(dir, 'students.json');
-    fs.writeFileSync(studentsFile, JSON.stringify({ pages: CATALOGUE_PAGES, students }));
-    process.env['BENCH_STUDENTS'] = studentsFile; // read by the load threads
-    console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-
-    const all = new Map<string, { tree: string; processes: number; runs: Run[] }>();
+    const mixedOf = perEngine((engine) => prepareMixed(dir, engine));
+    const all = new Map<string, Measured>();
     let failures = 0;
-    // Each configuration is measured on every tree in turn, the order reversed every other time.
-    const inTurn = (i: number) => (i % 2 === 0 ? TREES : [...TREES].reverse());
+    // Each configuration is measured on every tree and setup in turn, the order reversed every other time.
+    const inTurn = <T>(list: T[], i: number) => (i % 2 === 0 ? list : [...list].reverse());
     if (SCENARIOS.includes('mixed')) {
       for (const processes of PROCESSES) {
         for (let run = 0; run < RUNS; run++) {
-          for (const tree of inTurn(run)) {
-            const key = `${tree.name} ${processes}`;
-            if (!all.has(key)) all.set(key, { tree: tree.name, processes, runs: [] });
-            all.get(key)!.runs.push(...(await measure(processes, dir, dbFile, students, tree.root, 1)));
+          for (const tree of inTurn(TREES, run)) {
+            for (const setup of inTurn(SETUPS, run)) {
+              const key = measuredKey(tree.name, setup, processes);
+              if (!all.has(key)) all.set(key, { tree: tree.name, setup, processes, runs: [] });
+              all.get(key)!.runs.push(...(await measure(processes, dir, setup, await mixedOf(setup.engine), tree.root, 1, key)));
+            }
           }
         }
       }
-      failures += [...all.values()].flatMap((c) => c.runs).reduce((n, r) => n + r.mixed.failures + r.hello.failures + r.floor.failures, 0);
+      failures += [...all.values()].flatMap((c) => c.runs).reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0);
     }
     const peaks: PeakRun[] = [];
     const floods: FloodRun[] = [];
     if (SCENARIOS.includes('peak') || SCENARIOS.includes('flood')) {
-      console.log(`Preparing ${PEAK_STORED} graduating students with ${PHOTOS} photos each...`);
-      const begun = Date.now();
-      const prepared = await preparePeakDatabase(dir);
-      console.log(`  ready in ${((Date.now() - begun) / 1000).toFixed(1)} s`);
+      const peakOf = perEngine(async (engine) => {
+        console.log(`Preparing ${PEAK_STORED} graduating students with ${PHOTOS} photos each (${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'})...`);
+        const begun = Date.now();
+        const prepared = await preparePeakDatabase(dir, engine);
+        console.log(`  ready in ${((Date.now() - begun) / 1000).toFixed(1)} s`);
+        return prepared;
+      });
+      for (const setup of SETUPS) await peakOf(setup.engine);
       let turn = 0;
       for (const processes of PROCESSES) {
         for (let run = 0; run < RUNS; run++, turn++) {
-          for (const tree of inTurn(turn)) {
-            if (SCENARIOS.includes('flood')) floods.push(await floodRun(tree, processes, dir, prepared, run));
-            if (SCENARIOS.includes('peak')) peaks.push(await peakRun(tree, processes, dir, prepared, run));
+          for (const tree of inTurn(TREES, turn)) {
+            for (const setup of inTurn(SETUPS, turn)) {
+              const prepared = await peakOf(setup.engine);
+              if (SCENARIOS.includes('flood') && setup.machines === 1) floods.push(await floodRun(tree, setup, processes, dir, prepared, run));
+              if (SCENARIOS.includes('peak')) peaks.push(await peakRun(tree, setup, processes, dir, prepared, run));
+            }
           }
         }
       }
     }
     if (SCENARIOS.includes('console')) {
-      console.log(`Writing ${ORDERS} orders for the console's lists...`);
-      failures += await measureConsole(dir, dbFile, await prepareConsoleLoad(dbFile, students));
+      console.log(`Writing ${ORDERS} orders for the console's lists (SQLite)...`);
+      const { prepared, students } = await mixedOf('sqlite');
+      failures += await measureConsole(dir, prepared.dbFile, await prepareConsoleLoad(prepared.dbFile, students));
     }
     if (all.size > 0) report(all);
     if (peaks.length > 0) reportPeak(peaks);
@@ -716,6 +875,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
+    await databases?.dropAll();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -116,7 +116,8 @@ export interface PeakStudent {
 }
 
 export interface PeakOptions {
-  url: string;
+  /** The machines: the n-th student's phone is sent to the n-th of them in turn, as a load balancer would. */
+  urls: string[];
   students: PeakStudent[];
   password: string;
   /** Arrivals per second. */
@@ -146,7 +147,7 @@ const PHOTO_LISTS: [string, string][] = [
 
 /** What one student does on graduation day. */
 async function student(options: PeakOptions, who: PeakStudent, n: number, result: PeakResult): Promise<void> {
-  const base = new URL(options.url);
+  const base = new URL(options.urls[n % options.urls.length]);
   const phone = new Phone(base, options.address(n), options.timeoutMs);
   const { tally } = result;
   try {

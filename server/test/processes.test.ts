@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { test } from 'node:test';
 import { openDatabase } from '../src/db/database';
 import { ENDPOINT, login, removeDir, startServer, tempDir, testSettings, type Reply, type TestServer } from './helpers';
 import { newestCode } from './outbox';
+import { startServerProcess, stopServerProcess } from './support/server-process';
 
 type Post = (body: unknown, token?: string) => Promise<Pick<Reply, 'status' | 'json'>>;
 
@@ -49,28 +48,6 @@ test('a session ended through one connection is refused at once by a server on a
   }
 });
 
-/** Starts the server as `npm run server` does, with WORKERS processes; resolves with its address and what it printed until then. */
-function startCluster(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; printed: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      // Every line is JSON; the start-up line gives the address and the number of processes.
-      for (const text of seen.split('\n').slice(0, -1)) {
-        const line = JSON.parse(text) as { msg?: string; address?: string; processes?: number };
-        if (line.msg?.startsWith('Graduación backend listening on') && line.processes === Number(env['WORKERS'])) {
-          resolve({ child, url: line.address!, printed: seen });
-        }
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
-  });
-}
-
 test('with two processes, the database is prepared once (the demo accounts named once) and a token ended through one is refused by all', async () => {
   const dir = tempDir();
   const settings = testSettings(dir);
@@ -78,7 +55,7 @@ test('with two processes, the database is prepared once (the demo accounts named
     WORKERS: '2', PORT: '0', DB_FILE: settings.DB_FILE, DATABASE_URL: settings.DATABASE_URL, OUTBOX_DIR: settings.OUTBOX_DIR, WEB_ROOT: settings.WEB_ROOT,
     SCRYPT_N: '1024', LOG_LEVEL: 'silent',
   };
-  const { child, url, printed } = await startCluster(env);
+  const { child, url, printed } = await startServerProcess(env);
   // A new connection for each request: the processes take connections in turn, so consecutive requests
   // reach both of them.
   const post: Post = async (body, token) => {
@@ -102,9 +79,7 @@ test('with two processes, the database is prepared once (the demo accounts named
     db.close();
     assert.equal(demo, 2);
   } finally {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
+    await stopServerProcess(child);
     removeDir(dir);
   }
 });
@@ -116,7 +91,7 @@ test('with two processes, password hashes wait in one line for the machine: its 
     WORKERS: '2', PORT: '0', DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR, WEB_ROOT: settings.WEB_ROOT,
     SCRYPT_N: String(2 ** 15), LOG_LEVEL: 'silent', HASH_CONCURRENCY: '1', HASH_ADDRESS_MAX: '1',
   };
-  const { child, url } = await startCluster(env);
+  const { child, url } = await startServerProcess(env);
   // A connection of its own for each sign-in: the processes take connections in turn, so the two sign-ins sent
   // together are served by the two processes, each of which would have had a free slot of its own.
   const signIn = async () => {
