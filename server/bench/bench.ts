@@ -12,6 +12,9 @@
  * (verificar_info), cart count (verificar_cantprod), cart (verificar_carrito)
  * and cart changes (modificar_carrito, "mas" and "menos" in turn on each line,
  * so quantities stay where they started).
+ * Beside the hello world, the floor of a signed-in request (hello.ts with FLOOR_DB or FLOOR_DATABASE_URL: a POST with
+ * a JSON schema answered from one read by key of the run's database), in the rounds hello, floor, backend, backend,
+ * floor, hello.
  * Prints requests per second and p50/p99 latency of both and their ratio, the
  * median and spread when runs are repeated; exits non-zero only when a request
  * failed or an answer was not a success.
@@ -27,8 +30,9 @@
  * - peak: graduation day (see students.ts): --peak-students <n> (5000) arriving over --peak-seconds <s> (600),
  *   each signing in, reading the photo lists and --photos <n> (16) photos, one in --order-every <n> (5) ordering,
  *   every request with the app's time limit --app-timeout <s> (20). It reports who got in, p50/p99 of each kind
- *   of request and the server's event loop (p50/p99 over all its processes), and its CPU time. A shorter window
- *   at the same rate (e.g. 1000 students in 120 s) is the same peak, for less time; --peak-stored <n> puts more
+ *   of request and the server's event loop (p50/p99 over all its processes), and its CPU time; with several
+ *   processes, each one's CPU time and, when the primary holds the machine's line, the hashes each one computed (how
+ *   evenly the sign-ins were spread), machine by machine. A shorter window at the same rate (e.g. 1000 students in 120 s) is the same peak, for less time; --peak-stored <n> puts more
  *   students (and their photos) on the database than arrive, e.g. the whole peak's 5000 for a shorter window;
  * - flood: --flood-addresses <n> (10) addresses with --flood-connections <n> (12) connections each sending
  *   sign-ins with made-up numbers, while a student at another address signs in --flood-sign-ins <n> (10) times;
@@ -273,8 +277,12 @@ function figures(results: autocannon.Result[]): Figures {
 
 interface Run {
   hello: Figures;
+  /** The floor of a signed-in request (see hello.ts). */
+  floor: Figures;
   mixed: Figures;
 }
+
+const runFailures = (r: Run) => r.mixed.failures + r.hello.failures + r.floor.failures;
 
 /**
  * Puts every cart line back at 50 pieces, between rounds. Each load thread alternates "mas" and "menos" on each
@@ -310,21 +318,47 @@ interface ProcessLoop {
   p50: number;
   p99: number;
   cpuMs: number;
+  /** Written by a cluster's primary: the hashes each of its processes computed (all 0 without the machine's line). */
+  hashesByProcess?: number[];
+}
+
+/** How the work of one machine was spread over its serving processes, most first. */
+interface MachineSpread {
+  cpuSeconds: number[];
+  /** Hashes each process computed, when the primary holds the machine's line (empty otherwise). */
+  hashes: number[];
 }
 
 interface LoopFigures {
   p50: number;
   p99: number;
   cpuSeconds: number;
+  machines: MachineSpread[];
 }
 
-/** p50: the median of the serving processes' medians; p99: the worst; CPU: all processes, the first ones too. */
-function loopFigures(all: ProcessLoop[]): LoopFigures {
+const mostFirst = (values: number[]) => [...values].sort((a, b) => b - a);
+
+function machineSpread(loops: ProcessLoop[]): MachineSpread {
+  const hashes = loops.flatMap((p) => (p.serves ? [] : (p.hashesByProcess ?? [])));
+  return {
+    cpuSeconds: mostFirst(loops.filter((p) => p.serves).map((p) => p.cpuMs / 1000)),
+    // A primary without the machine's line counts no hashes at all.
+    hashes: hashes.some((n) => n > 0) ? mostFirst(hashes) : [],
+  };
+}
+
+/**
+ * Of each machine's processes: p50 the median of the serving processes' medians; p99 the worst; CPU all processes,
+ * the first ones too.
+ */
+function loopFigures(byMachine: ProcessLoop[][]): LoopFigures {
+  const all = byMachine.flat();
   const serving = all.filter((p) => p.serves);
   return {
     p50: median(serving.map((p) => p.p50)),
     p99: Math.max(...serving.map((p) => p.p99)),
     cpuSeconds: all.reduce((n, p) => n + p.cpuMs, 0) / 1000,
+    machines: byMachine.map(machineSpread),
   };
 }
 
@@ -383,7 +417,7 @@ async function startMachines(root: string, machines: number, processes: number, 
     urls: backends.map((b) => b.url),
     children: backends.map((b) => b.child),
     measureFromNow: () => backends.forEach((b) => b.measureFromNow()),
-    stop: async () => loopFigures((await Promise.all(backends.map((b) => b.stop()))).flat()),
+    stop: async () => loopFigures(await Promise.all(backends.map((b) => b.stop()))),
   };
 }
 
@@ -418,8 +452,9 @@ interface MixedData {
 }
 
 /**
- * One configuration: the backend (on `setup.machines` machines of `processes` processes each) and the hello world
- * on as many processes in all, measured RUNS times.
+ * One configuration: the backend (on `setup.machines` machines of `processes` processes each), and the hello world
+ * and the floor on as many processes in all, measured RUNS times. The floor reads the run's copy of the data: its
+ * SQLite file, or its PostgreSQL database.
  */
 async function measure(processes: number, dir: string, setup: Setup, mixed: MixedData, root: string, runCount: number, run: string): Promise<Run[]> {
   const children: ChildProcess[] = [];
@@ -429,13 +464,20 @@ async function measure(processes: number, dir: string, setup: Setup, mixed: Mixe
   try {
     const hello = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes * setup.machines) });
     children.push(hello.child);
+    const floorEnv: Record<string, string> = data.databaseUrl === '' ? { FLOOR_DB: data.dbFile } : { FLOOR_DATABASE_URL: data.databaseUrl };
+    const floor = await startChild(path.join(__dirname, 'hello.ts'), { HELLO_WORKERS: String(processes * setup.machines), ...floorEnv });
+    children.push(floor.child);
     const backend = await startMachines(root, setup.machines, processes, dir, data);
     children.push(...backend.children);
 
     const threads = Math.min(LOAD_THREADS, CONNECTIONS);
     const split = (machines: number) => ({ connections: Math.ceil(CONNECTIONS / machines), workers: Math.max(1, Math.floor(threads / machines)) });
-    const loads: Record<'hello' | 'mixed', autocannon.Options[]> = {
+    const loads: Record<'hello' | 'floor' | 'mixed', autocannon.Options[]> = {
       hello: [{ url: hello.url, connections: CONNECTIONS, workers: threads }],
+      floor: [{
+        url: floor.url, connections: CONNECTIONS, workers: threads, method: 'POST',
+        headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'floor', id_alumno: mixed.students[0].id }),
+      }],
       mixed: backend.urls.map((url) => ({
         url,
         ...split(backend.urls.length),
@@ -444,7 +486,7 @@ async function measure(processes: number, dir: string, setup: Setup, mixed: Mixe
       })),
     };
     const label = `${setup.name}, ${processes} process${processes === 1 ? '' : 'es'}${setup.machines > 1 ? ' on each machine' : ''}`;
-    console.log(`${label}: warming up both servers (${WARMUP} s each)...`);
+    console.log(`${label}: warming up the three servers (${WARMUP} s each)...`);
     for (const load of Object.values(loads)) {
       await drive(load, WARMUP);
       await carts.reset();
@@ -452,13 +494,14 @@ async function measure(processes: number, dir: string, setup: Setup, mixed: Mixe
     const runs: Run[] = [];
     const round = DURATION / 2;
     for (let run = 1; run <= runCount; run++) {
-      const results: Record<'hello' | 'mixed', autocannon.Result[]> = { hello: [], mixed: [] };
-      for (const name of ['hello', 'mixed', 'mixed', 'hello'] as const) {
+      const results: Record<'hello' | 'floor' | 'mixed', autocannon.Result[]> = { hello: [], floor: [], mixed: [] };
+      for (const name of ['hello', 'floor', 'mixed', 'mixed', 'floor', 'hello'] as const) {
         results[name].push(await drive(loads[name], round));
         if (name === 'mixed') await carts.reset();
       }
-      const figuresOfRun = { hello: figures(results.hello), mixed: figures(results.mixed) };
-      console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${figuresOfRun.mixed.failures + figuresOfRun.hello.failures}`);
+      const figuresOfRun = { hello: figures(results.hello), floor: figures(results.floor), mixed: figures(results.mixed) };
+      console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, floor ${figuresOfRun.floor.rps.toFixed(0)} req/s, ` +
+        `backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${runFailures(figuresOfRun)}`);
       runs.push(figuresOfRun);
     }
     return runs;
@@ -500,18 +543,20 @@ interface Measured {
 const measuredKey = (tree: string, setup: Setup, processes: number) => `${tree} ${setup.key} ${processes}`;
 
 function report(all: Map<string, Measured>): void {
-  const columns = ['backend', 'on', 'processes', 'hello req/s', 'backend req/s', 'ratio', 'p50', 'p99', 'hello p99', 'failures'];
+  const columns = ['backend', 'on', 'processes', 'hello req/s', 'floor req/s', 'backend req/s', 'ratio', 'floor ÷ hello', 'p50', 'p99', 'hello p99', 'failures'];
   const rows = [...all.values()].map(({ tree, setup, processes, runs }) => [
     tree,
     setup.name,
     setup.machines > 1 ? `${setup.machines} × ${processes}` : String(processes),
     spread(runs.map((r) => r.hello.rps), 0),
+    spread(runs.map((r) => r.floor.rps), 0),
     spread(runs.map((r) => r.mixed.rps), 0),
     spread(runs.map((r) => r.mixed.rps / r.hello.rps), 2),
+    spread(runs.map((r) => r.floor.rps / r.hello.rps), 2),
     spread(runs.map((r) => r.mixed.p50), 1, ' ms'),
     spread(runs.map((r) => r.mixed.p99), 0, ' ms'),
     spread(runs.map((r) => r.hello.p99), 0, ' ms'),
-    String(runs.reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0)),
+    String(runs.reduce((n, r) => n + runFailures(r), 0)),
   ]);
   console.log('');
   console.log(`mixed: ${STUDENTS} students, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads, ${DURATION} s per run and server, ${RUNS} run(s): median (range)`);
@@ -684,6 +729,13 @@ function reportPeak(runs: PeakRun[]): void {
     }),
     ms(loop.p50), ms(loop.p99), loop.cpuSeconds.toFixed(0),
   ]));
+  for (const { tree, setup, processes, loop } of runs.filter((run) => run.processes > 1)) {
+    const machines = loop.machines.map(({ cpuSeconds, hashes }, m) => {
+      const which = loop.machines.length > 1 ? `machine ${m + 1}: ` : '';
+      return `${which}CPU ${cpuSeconds.map((s) => s.toFixed(0)).join(' / ')} s${hashes.length > 0 ? `, hashes ${hashes.join(' / ')}` : ''}`;
+    });
+    console.log(`  ${tree}, ${setup.name}, ${processes} processes, per process: ${machines.join('; ')}`);
+  }
   for (const { tree, setup, processes, result } of runs) {
     const failed = kinds.map((k) => [k, result.tally.failed(k)]).filter(([, f]) => f !== '0');
     if (failed.length > 0) console.log(`  ${tree}, ${setup.name}, ${processes} process(es), failed: ${failed.map(([k, f]) => `${k}: ${f}`).join('; ')}`);
@@ -836,7 +888,7 @@ async function main(): Promise<void> {
           }
         }
       }
-      failures += [...all.values()].flatMap((c) => c.runs).reduce((n, r) => n + r.mixed.failures + r.hello.failures, 0);
+      failures += [...all.values()].flatMap((c) => c.runs).reduce((n, r) => n + runFailures(r), 0);
     }
     const peaks: PeakRun[] = [];
     const floods: FloodRun[] = [];
