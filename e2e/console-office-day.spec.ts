@@ -1,3 +1,4 @@
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -285,7 +286,7 @@ test.describe('staff console: an office day by keyboard alone', () => {
 
   test('a reply being written when the session ends is given back after signing in again', journey('console-session-ends-reply'), async ({ page, context, system }) => {
     const ask = async (body: object, token?: string) =>
-      (await fetch(`${system.baseUrl}/appnuv/consultasnuv3.php`, {
+      (await fetch(system.baseUrl + ENDPOINT_PATH, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
         body: JSON.stringify(body),
