@@ -14,10 +14,8 @@ export interface TestStore {
   close(): Promise<void>;
 }
 
-/** A fresh database on the PostgreSQL cluster of TEST_DATABASE_URL, and as many stores over it as asked for. */
-function openPostgresTestStore(): TestStore {
-  const url = freshDatabaseSync();
-  const open = () => createPostgresStore(url, { tokenTtlHours: 1, busyTimeoutMs: 2000 });
+/** A first store and as many more as asked for, all from `open` over one database; `cleanUp` runs once all are closed. */
+function storesOver(open: () => Store, cleanUp: () => void = () => {}): TestStore {
   const store = open();
   const others: Store[] = [];
   return {
@@ -30,8 +28,15 @@ function openPostgresTestStore(): TestStore {
     async close() {
       for (const other of others) await other.close();
       await store.close();
+      cleanUp();
     },
   };
+}
+
+/** A fresh database on the PostgreSQL cluster of TEST_DATABASE_URL, and as many stores over it as asked for. */
+function openPostgresTestStore(): TestStore {
+  const url = freshDatabaseSync();
+  return storesOver(() => createPostgresStore(url, { tokenTtlHours: 1, busyTimeoutMs: 2000 }));
 }
 
 /**
@@ -44,20 +49,8 @@ export function openTestStore(): TestStore {
   if (url !== '') throw new Error(`TEST_DATABASE_URL names no engine these tests can open: ${url}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'graduacion-contract-'));
   const file = path.join(dir, 'contract.sqlite');
-  const open = () => openSqliteStore(file, { tokenTtlHours: 1, busyTimeoutMs: 2000 });
-  const store = open();
-  const others: Store[] = [];
-  return {
-    store,
-    another() {
-      const other = open();
-      others.push(other);
-      return other;
-    },
-    async close() {
-      for (const other of others) await other.close();
-      await store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return storesOver(
+    () => openSqliteStore(file, { tokenTtlHours: 1, busyTimeoutMs: 2000 }),
+    () => fs.rmSync(dir, { recursive: true, force: true }),
+  );
 }

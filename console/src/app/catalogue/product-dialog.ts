@@ -11,16 +11,8 @@ import { Api, ApiError } from '../core/api';
 import { Unsaved } from '../core/unsaved';
 import { PAGE_NAMES, type Product } from './catalogue-types';
 
-export interface ProductDraft {
-  codigo: string;
-  pagina: string;
-  nombre: string;
-  medida: string;
-  categoria: string;
-  precio: string;
-  grabado: boolean;
-  imagen: string;
-}
+/** A product as its form holds it: the fields a member types or picks. */
+export type ProductDraft = Pick<Product, 'codigo' | 'pagina' | 'nombre' | 'medida' | 'categoria' | 'precio' | 'grabado' | 'imagen'>;
 
 export interface ProductEdit {
   /** The product to edit; null to add one. */
