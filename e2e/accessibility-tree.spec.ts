@@ -1,3 +1,4 @@
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import type { Page } from '@playwright/test';
 import { dismissNotice, fillLogin, screen, signIn } from './support/app';
 import { axTree, domAttribute, focusedNode, type AxNode } from './support/ax-tree';
@@ -30,7 +31,7 @@ async function emptyCart(page: Page): Promise<void> {
   };
   const post = async (body: object) =>
     (await (
-      await page.request.post('/appnuv/consultasnuv3.php', { data: body, headers: { Authorization: `Bearer ${record.token}` } })
+      await page.request.post(ENDPOINT_PATH, { data: body, headers: { Authorization: `Bearer ${record.token}` } })
     ).json()) as { result?: { idproducto?: unknown }[] };
   const cart = await post({ action: 'verificar_carrito', idalumno: record.id_alumno });
   for (const line of cart.result ?? []) {

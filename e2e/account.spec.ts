@@ -1,3 +1,4 @@
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { solidJpeg } from '../server/src/demo/tiny-jpeg';
@@ -111,7 +112,7 @@ test.describe('account care', () => {
 
     // The session works: the backend answers a request that names the student.
     const cartCount = () =>
-      page.request.post('/appnuv/consultasnuv3.php', {
+      page.request.post(ENDPOINT_PATH, {
         headers: { Authorization: `Bearer ${String(record['token'])}` },
         data: { action: 'verificar_cantprod', id_alumno: record['id_alumno'] },
       });

@@ -1,3 +1,4 @@
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_CATALOGUE } from '../server/src/demo/demo-data';
@@ -167,7 +168,7 @@ test.describe('checkout', () => {
     await snap('menu');
     // The screen leaves for "tienda" when the backend's total says the cart is empty.
     const totalTold = page.waitForResponse(
-      (response) => response.url().endsWith('/appnuv/consultasnuv3.php') && response.request().postDataJSON()?.action === 'verificar_preciototal',
+      (response) => response.url().endsWith(ENDPOINT_PATH) && response.request().postDataJSON()?.action === 'verificar_preciototal',
     );
     await entry.click();
     const delivery = screen(page, 'app-direccion');
