@@ -280,6 +280,8 @@ interface Run {
   /** The floor of a signed-in request (see hello.ts). */
   floor: Figures;
   mixed: Figures;
+  /** CPU time of the backend's processes (all their threads) per request of the mixed load, in µs. */
+  cpuUsPerRequest: number;
 }
 
 const runFailures = (r: Run) => r.mixed.failures + r.hello.failures + r.floor.failures;
@@ -491,6 +493,8 @@ async function measure(processes: number, dir: string, setup: Setup, mixed: Mixe
       await drive(load, WARMUP);
       await carts.reset();
     }
+    // From here the backend serves only the measured rounds of the mixed load.
+    backend.measureFromNow();
     const runs: Run[] = [];
     const round = DURATION / 2;
     for (let run = 1; run <= runCount; run++) {
@@ -499,11 +503,14 @@ async function measure(processes: number, dir: string, setup: Setup, mixed: Mixe
         results[name].push(await drive(loads[name], round));
         if (name === 'mixed') await carts.reset();
       }
-      const figuresOfRun = { hello: figures(results.hello), floor: figures(results.floor), mixed: figures(results.mixed) };
+      const figuresOfRun = { hello: figures(results.hello), floor: figures(results.floor), mixed: figures(results.mixed), cpuUsPerRequest: 0 };
       console.log(`  run ${run}/${runCount}: hello ${figuresOfRun.hello.rps.toFixed(0)} req/s, floor ${figuresOfRun.floor.rps.toFixed(0)} req/s, ` +
         `backend ${figuresOfRun.mixed.rps.toFixed(0)} req/s, p99 ${figuresOfRun.mixed.p99} ms, failures ${runFailures(figuresOfRun)}`);
       runs.push(figuresOfRun);
     }
+    const { cpuSeconds } = await backend.stop();
+    const served = runs.reduce((n, r) => n + r.mixed.requests, 0);
+    for (const r of runs) r.cpuUsPerRequest = (cpuSeconds * 1e6) / served;
     return runs;
   } finally {
     await Promise.all(children.map(stopChild));
@@ -543,7 +550,7 @@ interface Measured {
 const measuredKey = (tree: string, setup: Setup, processes: number) => `${tree} ${setup.key} ${processes}`;
 
 function report(all: Map<string, Measured>): void {
-  const columns = ['backend', 'on', 'processes', 'hello req/s', 'floor req/s', 'backend req/s', 'ratio', 'floor ÷ hello', 'p50', 'p99', 'hello p99', 'failures'];
+  const columns = ['backend', 'on', 'processes', 'hello req/s', 'floor req/s', 'backend req/s', 'ratio', 'floor ÷ hello', 'CPU µs/req', 'p50', 'p99', 'hello p99', 'failures'];
   const rows = [...all.values()].map(({ tree, setup, processes, runs }) => [
     tree,
     setup.name,
@@ -553,6 +560,7 @@ function report(all: Map<string, Measured>): void {
     spread(runs.map((r) => r.mixed.rps), 0),
     spread(runs.map((r) => r.mixed.rps / r.hello.rps), 2),
     spread(runs.map((r) => r.floor.rps / r.hello.rps), 2),
+    spread(runs.map((r) => r.cpuUsPerRequest), 0),
     spread(runs.map((r) => r.mixed.p50), 1, ' ms'),
     spread(runs.map((r) => r.mixed.p99), 0, ' ms'),
     spread(runs.map((r) => r.hello.p99), 0, ' ms'),
