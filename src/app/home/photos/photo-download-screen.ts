@@ -63,7 +63,9 @@ export class PhotoDownloadScreen implements OnInit {
     const record = await this.session.read();
     if (!record) return;
     this.matricula.set(String(record.matricula ?? ''));
-    const outcome = await this.api.send(this.photo().action, { url: record.matricula, valor: this.photo().kind });
+    // Sent back as the record holds it (the protocol's records carry it as text).
+    const url = record.matricula as string | undefined;
+    const outcome = await this.api.send(this.photo().action, { url, valor: this.photo().kind });
     if (!outcome.ok) return;
     if (succeeded(outcome)) {
       this.slots.set(slotsFrom(outcome.answer, this.photo().slots));
