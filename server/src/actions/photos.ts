@@ -1,4 +1,4 @@
-import { PHOTO_ACTIONS, PHOTO_SLOTS, type PhotoAction, type PhotoKind } from '@graduacion/protocol';
+import { PHOTO_ACTIONS, PHOTO_SLOTS, photoMember, type PhotoAction, type PhotoKind } from '@graduacion/protocol';
 import type { PhotoSlot } from '../repositories/photos';
 import type { ActionAnswer, ActionHandler } from './types';
 
@@ -7,13 +7,13 @@ export function photoUrl(baseUrl: string, fileId: string): string {
   return `${baseUrl}/fotos/${fileId}.jpg`;
 }
 
-/** The photo set: valor (slot 0), valor1 … for each slot, the empty text where a slot holds no photo. */
+/** The photo set: an address for each slot of the kind, the empty text where a slot holds no photo. */
 function photoSet(kind: PhotoKind, slots: readonly PhotoSlot[], baseUrl: string): ActionAnswer<PhotoAction> {
   if (slots.length === 0) return { success: 0, mensaje: 'No hay fotos disponibles' };
   const addresses: Record<string, string> = {};
   for (let slot = 0; slot < PHOTO_SLOTS[kind]; slot++) {
     const photo = slots.find((s) => s.slot === slot);
-    addresses[slot === 0 ? 'valor' : `valor${slot}`] = photo ? photoUrl(baseUrl, photo.file_id) : '';
+    addresses[photoMember(slot)] = photo ? photoUrl(baseUrl, photo.file_id) : '';
   }
   // Counted out from the kind's slots, which the answer's schema lists one by one (the tests check every answer by it).
   return { success: 1, ...addresses } as ActionAnswer<PhotoAction>;
