@@ -155,6 +155,8 @@ export const ANSWER_SCHEMAS = {
 
 /** The 200 answer of action `A`, as the backend writes it. */
 export type ActionAnswer<A extends ActionName = ActionName> = Static<(typeof ANSWER_SCHEMAS)[A]>;
+/** The answer of action `A` when `success` is 1. */
+export type AcceptedAnswer<A extends ActionName = ActionName> = Extract<ActionAnswer<A>, { success: 1 }>;
 
 /** The body of an answer other than 200. */
 export const ERROR_ANSWER = Closed({ success: Type.Literal(0), error: Text });

@@ -11,6 +11,7 @@ export * from './facts';
 export * from './payment-settings';
 export * from './request';
 export type {
+  AcceptedAnswer,
   ActionAnswer,
   CampusEntry,
   CareerEntry,
