@@ -9,7 +9,8 @@
  * spells `informacion_exxtra`.
  *
  * A refused request (a status other than 200: a body the schemas refuse, a missing or foreign token, too many
- * attempts, a busy server) answers `{ error }` instead, which the app takes as no answer at all.
+ * attempts, a busy server) answers `{ success: 0, error }` instead (`ERROR_ANSWER`), which the app takes as no
+ * answer at all.
  */
 
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
@@ -81,24 +82,22 @@ export const CartLine = Closed({
 /** One row of the order summary; `costo` is the amount of the whole row. */
 export const SummaryRow = Closed({ cantidad: Count, nombre: Text, categoria: Text, costo: Amount, textos: Text });
 
-/** The cart as both cart actions answer it, besides its lines: the total and the number of articles. */
-const CART_TOTALS = { total: Amount, totalproductos: Count };
-
-/** The photo addresses of a kind: `valor` for the first slot, then `valor1` …; an empty text is an empty slot. */
-const FIVE_PHOTOS = { valor: Address, valor1: Address, valor2: Address, valor3: Address, valor4: Address };
-const NINE_PHOTOS = { ...FIVE_PHOTOS, valor5: Address, valor6: Address, valor7: Address, valor8: Address };
-/** The photo set of the kinds of five slots (FT, FE, FB) and of nine (FF). */
-export const PhotoSet = Closed(FIVE_PHOTOS);
-export const PhotoSetOfNine = Closed(NINE_PHOTOS);
-
 export type SessionRecord = Static<typeof SessionRecord>;
 export type CampusEntry = Static<typeof CampusEntry>;
 export type CareerEntry = Static<typeof CareerEntry>;
 export type ProductRecord = Static<typeof ProductRecord>;
 export type CartLine = Static<typeof CartLine>;
 export type SummaryRow = Static<typeof SummaryRow>;
-export type PhotoSet = Static<typeof PhotoSet>;
-export type PhotoSetOfNine = Static<typeof PhotoSetOfNine>;
+
+/** The cart as both cart actions answer it, besides its lines: the total and the number of articles. */
+const CART_TOTALS = { total: Amount, totalproductos: Count };
+
+/**
+ * The photo set of a kind: `valor` for the first slot, then `valor1` … (`photoMember`), an empty text for an empty
+ * slot; five slots for FT, FE and FB, nine for FF (`PHOTO_SLOTS`, which the handler counts them out from).
+ */
+const FIVE_PHOTOS = { valor: Address, valor1: Address, valor2: Address, valor3: Address, valor4: Address };
+const NINE_PHOTOS = { ...FIVE_PHOTOS, valor5: Address, valor6: Address, valor7: Address, valor8: Address };
 
 const Msg = { msg: Text };
 const Mensaje = { mensaje: Text };
@@ -162,8 +161,9 @@ export type AcceptedAnswer<A extends ActionName = ActionName> = Extract<ActionAn
 export const ERROR_ANSWER = Closed({ success: Type.Literal(0), error: Text });
 
 /**
- * A value of an answer as a client may find it: any member may be missing, and a number may come as text (a
- * client compares numbers by their numeric match, so 1, "1" and true are alike).
+ * A value of an answer as a client may find it from any backend of the protocol: any member may be missing, and a
+ * number or a text may come as either (a client shows amounts and counts as received and compares numbers by their
+ * numeric match, so 1, "1" and true are alike).
  */
 export type Received<T> = T extends readonly (infer Item)[]
   ? Received<Item>[]

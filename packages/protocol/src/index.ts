@@ -16,8 +16,6 @@ export type {
   CampusEntry,
   CareerEntry,
   CartLine,
-  PhotoSet,
-  PhotoSetOfNine,
   ProductRecord,
   Received,
   ReceivedAnswer,

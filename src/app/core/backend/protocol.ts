@@ -3,8 +3,8 @@ import type * as Protocol from '@graduacion/protocol';
 /**
  * The backend's answers as the app reads them. Each action's answer, member by member, is described once in
  * `@graduacion/protocol` (its answers' schemas, which the backend is typed by and tested against); the app takes
- * them as received: every member may be missing and a number may come as text, so screens still check a list is a
- * list before drawing it and compare numbers by their numeric match.
+ * them as received: every member may be missing and a number or a text may come as either, so screens still check a
+ * list is a list before drawing it, show values as they came and compare numbers by their numeric match.
  *
  * Adding an action is adding its request schema and its answer schema to the package (and running
  * `npm run protocol:members`); the app then reads its answer as `ActionAnswer<'envio_queja'>`.
