@@ -126,6 +126,11 @@ function list(fallback: string[], doc: Doc<string[]>): Setting<string[]> {
   return kind('comma list', fallback, doc, commaList, false);
 }
 
+/** A text that must pass `check`; empty means the default. */
+function checkedText(fallback: string, type: string, check: (value: string, name: string) => void, doc: Doc<string>): Setting<string> {
+  return kind(type, fallback, { ...doc, check }, (raw) => raw.trim());
+}
+
 /** A setting with a reader of its own (its checks are in the reader); the default is given in words. */
 function custom<T>(read: (env: Env, name: string, got: Earlier) => T, type: string, doc: { meaning: string; default: string }): Setting<T> {
   return { type, default: doc.default, meaning: doc.meaning, read };
@@ -137,13 +142,10 @@ function trimmed(env: Env, name: string, fallback = ''): string {
 }
 
 /** The mailer refuses every message whose sender is not one address: said at start-up rather than at each mail. */
-function sender(env: Env, name: string): string {
-  const fallback = 'Graduación <no-responder@graduacion.local>';
-  const value = trimmed(env, name, fallback) || fallback;
+function senderCheck(value: string, name: string): void {
   if (!isSenderAddress(value)) {
     throw new Error(`Setting ${name} must be one e-mail address, with or without a name ("Escuela <no-responder@escuela.mx>"), got "${value}"`);
   }
-  return value;
 }
 
 function logFormat(env: Env, name: string, got: Earlier): 'json' | 'pretty' {
@@ -154,15 +156,12 @@ function logFormat(env: Env, name: string, got: Earlier): 'json' | 'pretty' {
   return terminal && !got.PRODUCTION ? 'pretty' : 'json';
 }
 
-function timeZone(env: Env, name: string): string {
-  const fallback = 'America/Mexico_City';
-  const zone = trimmed(env, name, fallback) || fallback;
+function timeZoneCheck(zone: string, name: string): void {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
   } catch {
     throw new Error(`Setting ${name} must be an IANA time zone such as "America/Mexico_City", got "${zone}"`);
   }
-  return zone;
 }
 
 function origins(env: Env, name: string): string[] {
@@ -206,12 +205,10 @@ function httpUrl(env: Env, name: string): string {
   return value;
 }
 
-function region(env: Env, name: string): string {
-  const value = trimmed(env, name) || 'us-east-1';
+function regionCheck(value: string, name: string): void {
   if (!/^[a-z0-9][a-z0-9-]{0,62}$/i.test(value)) {
     throw new Error(`Setting ${name} must be a region name such as us-east-1 or auto, got "${value}"`);
   }
-  return value;
 }
 
 /** Empty (SQLite), or a PostgreSQL connection URL. */
@@ -324,7 +321,7 @@ export const SETTINGS = {
   FILES_DIR: text('', { meaning: 'folder of the stored pictures; empty means a folder beside the database named after it (`data/graduacion-files`)' }),
   FILES_URL: custom(filesUrl, 'empty or `s3://<bucket>/<prefix>`', { default: 'empty', meaning: 'where the stored pictures go instead of `FILES_DIR`: empty for the folder, or `s3://<bucket>/<prefix>` for an S3-compatible object store (the prefix is optional, plain names separated by `/`); anything else, or a bucket name S3 would not take, stops start-up. See [Pictures in an object store](#pictures-in-an-object-store)' }),
   S3_ENDPOINT: custom(httpUrl, 'empty or an `http(s)://` address', { default: 'empty', meaning: 'address (`http(s)://host[:port]`) of the S3-compatible service; empty means AWS S3 in `S3_REGION`. Credentials never go here' }),
-  S3_REGION: custom(region, 'region name', { default: '`us-east-1`', meaning: "the bucket's region; services other than AWS mostly take any (Cloudflare R2: `auto`)" }),
+  S3_REGION: checkedText('us-east-1', 'region name', regionCheck, { meaning: "the bucket's region; services other than AWS mostly take any (Cloudflare R2: `auto`)" }),
   S3_FORCE_PATH_STYLE: flag((got) => got.S3_ENDPOINT !== '', { default: 'on when `S3_ENDPOINT` is set', meaning: '`1`: the bucket in the path (`https://host/bucket/key`); `0`: in the host name (`https://bucket.host/key`)' }),
   WEB_ROOT: text('www', { meaning: 'the built web app, served at `/`; page paths such as `/home` answer its `index.html`. When it is missing, `/` answers a short text saying to build the app, and the endpoint works all the same' }),
   PUBLIC_URL: custom(publicUrl, 'empty or an address', { default: 'empty', meaning: "scheme and host put in front of photo and product picture addresses; empty means the request's own scheme and host (when it is an allowed host)" }),
@@ -334,7 +331,7 @@ export const SETTINGS = {
   CONTACT_NUMBER: text('5215512345678', { meaning: 'the number `verificar_numero` answers for the click-to-chat contact; empty makes it answer `success` 0' }),
   ALLOWED_ORIGINS: list(['capacitor://localhost', 'https://localhost'], { meaning: "comma list of other origins allowed to call the backend (the phone builds' own origins)" }),
   SMTP_URL: text('', { meaning: 'nodemailer SMTP address, e.g. `smtps://user:password@mail.example.org`; empty means e-mail goes to the outbox folder' }),
-  MAIL_FROM: custom(sender, 'one e-mail address', { default: '`Graduación <no-responder@graduacion.local>`', meaning: 'sender of outgoing e-mail: one address, with or without a name (the mailer refuses every message of another sender, so start-up does)' }),
+  MAIL_FROM: checkedText('Graduación <no-responder@graduacion.local>', 'one e-mail address', senderCheck, { meaning: 'sender of outgoing e-mail: one address, with or without a name (the mailer refuses every message of another sender, so start-up does)' }),
   OUTBOX_DIR: text('data/outbox', { meaning: 'where e-mail is written when `SMTP_URL` is empty' }),
   DEMO_DATA: flag((got) => !got.PRODUCTION, { default: '`1`, but `0` when `NODE_ENV=production`', meaning: 'load the demo campuses, catalogue and students at start-up; `0` or `false` turns it off; in production only an explicit `DEMO_DATA=1` loads it. Whenever the demo students exist on the database, start-up says so: a warning under `NODE_ENV=production` (their passwords are published), an information line otherwise' }),
   DEMO1_MATRICULA: text('DEMO1', { meaning: 'the demo student of campus 1: enrolment number' }, (value) => value.toUpperCase()),
@@ -382,7 +379,7 @@ export const SETTINGS = {
   LOG_FILE_MAX_MB: whole(50, 1, { meaning: 'size at which `LOG_FILE` is renamed `LOG_FILE.1` (`.1` becoming `.2`, and so on) and a new file begun' }),
   LOG_FILE_KEEP: whole(4, 0, { meaning: 'rotated files kept; the log then takes at most (`LOG_FILE_KEEP` + 1) × `LOG_FILE_MAX_MB` per process (250 MiB by default)' }),
   APP_CONFIG_FILE: text('', { meaning: "the app's settings file to take the payment and pickup-office values from; empty means the one the backend serves, `WEB_ROOT/assets/config.json`, or `src/assets/config.json` when the app is not built (see *Payment and office values*)" }),
-  SCHOOL_TIME_ZONE: custom(timeZone, 'IANA time zone', { default: '`America/Mexico_City`', meaning: 'IANA time zone of the school: times in e-mails and staff listings are shown in it; an unknown zone stops the start' }),
+  SCHOOL_TIME_ZONE: checkedText('America/Mexico_City', 'IANA time zone', timeZoneCheck, { meaning: 'IANA time zone of the school: times in e-mails and staff listings are shown in it; an unknown zone stops the start' }),
   WORKERS: whole(1, 1, { meaning: 'number of server processes sharing the port (see [Processes](#processes))' }),
   DB_BUSY_TIMEOUT_MS: whole(5000, 0, { meaning: "how long a write waits for another connection's write (the staff commands, the other processes) before it fails" }),
   DB_CACHE_MB: whole(64, 1, { meaning: 'page cache of each database connection, in MiB' }),
