@@ -34,10 +34,6 @@ export async function planPhoto(app: Pick<Repositories, 'students' | 'photos'>, 
   };
 }
 
-/**
- * Stores one photo in its slot: the original without its location and the phone copy, the slot's earlier photo
- * removed, an audit entry written with the change, and the student told by e-mail (once a day at most). Throws with a Spanish reason when the bytes are not a whole JPEG.
- */
 /** What storing a photo takes: the files, a transaction, and the pixel limits and time zone of the settings. */
 export interface PhotoStoring {
   files: Pick<FileStore, 'savePhoto' | 'removePhoto'>;
@@ -45,6 +41,10 @@ export interface PhotoStoring {
   settings: Pick<Settings, 'PHOTO_MAX_MEGAPIXELS' | 'PHOTO_MAX_PROGRESSIVE_MEGAPIXELS' | 'SCHOOL_TIME_ZONE'>;
 }
 
+/**
+ * Stores one photo in its slot: the original without its location and the phone copy, the slot's earlier photo
+ * removed, an audit entry written with the change, and the student told by e-mail (once a day at most). Throws with a Spanish reason when the bytes are not a whole JPEG.
+ */
 export async function storePhoto(
   app: PhotoStoring,
   actor: Actor,
