@@ -1,4 +1,5 @@
-import { HttpError, type ActionHandler, type ActionAnswer } from './types';
+import { HttpError } from '../errors';
+import type { ActionAnswer, ActionHandler } from './types';
 import { addressKey, tooMany } from '../services/rate-limits';
 import { hashPassword } from '../services/passwords';
 import { PASSWORD_RULES, passwordProblem } from '../services/password-policy';
