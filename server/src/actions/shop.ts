@@ -142,7 +142,7 @@ const orderSummary: ActionHandler<'verificar_informaciontotal'> = {
 
 const placeOrder: ActionHandler<'guardarcompra_depo'> = {
   student: 'id_alumno',
-  async handle({ body, app, student }): Promise<ActionAnswer<'guardarcompra_depo'>> {
+  async handle({ body, app, student, request }): Promise<ActionAnswer<'guardarcompra_depo'>> {
     const id = student!.id_alumno;
     // The order and its e-mail's row are committed together.
     let mail: UnwrittenMail | null = null;
@@ -153,10 +153,13 @@ const placeOrder: ActionHandler<'guardarcompra_depo'> = {
     });
     if (!order) return { success: 0, mensaje: 'El carrito está vacío' };
     // The mail's text is written, and the mail sent, once the answer has gone.
-    const queued: UnwrittenMail | null = mail;
-    setImmediate(async () => {
-      if (queued) await writeOrderPlaced(app, queued);
-      void app.mailDelivery.deliverDue();
+    const queued = mail as UnwrittenMail | null;
+    // A failed write leaves the mail unwritten: the delivery round writes it from the stored order.
+    setImmediate(() => {
+      const written = queued ? writeOrderPlaced(app, queued) : Promise.resolve();
+      written
+        .catch((error: unknown) => request.log.error({ err: error, mail: queued?.id }, 'order mail not written after the answer'))
+        .finally(() => void app.mailDelivery.deliverDue());
     });
     return { success: 1, mensaje: 'Pedido registrado', pedido: order.id_pedido, total: formatCents(order.total_cents) };
   },
