@@ -4,7 +4,9 @@
  * settings' rules. The schemas with their limits, which the backend validates
  * with, are `@graduacion/protocol/schemas`; the app takes only their types.
  */
+export * from './app-settings';
 export * from './console';
 export * from './facts';
 export * from './payment-settings';
 export * from './request';
+export * from './vocabulary';

@@ -1,13 +1,13 @@
-import { PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
+import { PHOTO_KIND_NAMES, PHOTO_KINDS, PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
 import type { AppContext } from '../context';
 import { HttpError } from '../actions/types';
 import type { Actor } from '../repositories/audit';
 import type { Repositories } from '../repositories/store';
 import { photoLimits, preparePhoto } from './photo-copies';
-import { KIND_NAMES, tellOfPhoto } from './photo-notices';
+import { tellOfPhoto } from './photo-notices';
 
 /** A ceremony photo's file name: `<MATRICULA>_<slot>_<KIND>.jpg`, or `<MATRICULA>_<KIND>.jpg` for slot 0. */
-export const PHOTO_FILE_NAME = /^([A-Za-z0-9]+)_(?:(\d)_)?(FT|FF|FE|FB)\.jpe?g$/i;
+export const PHOTO_FILE_NAME = new RegExp(`^([A-Za-z0-9]+)_(?:(\\d)_)?(${PHOTO_KINDS.join('|')})\\.jpe?g$`, 'i');
 
 /** Where a file of a photo load goes, or why it is skipped (in the staff commands' English and the console's Spanish). */
 export type PhotoPlan =
@@ -83,5 +83,5 @@ export interface FreeSlot {
 async function freeSlot(tx: Repositories, idAlumno: number, kind: PhotoKind, wanted: FreeSlot): Promise<number> {
   const taken = new Set((await tx.photos.slots(idAlumno, kind)).map((s) => s.slot));
   for (let slot = 0; slot < PHOTO_SLOTS[kind]; slot++) if (!taken.has(slot)) return slot;
-  throw new HttpError(409, `${wanted.alumno} ya tiene sus ${PHOTO_SLOTS[kind]} fotos de ${KIND_NAMES[kind]}`);
+  throw new HttpError(409, `${wanted.alumno} ya tiene sus ${PHOTO_SLOTS[kind]} fotos de ${PHOTO_KIND_NAMES[kind]}`);
 }

@@ -1,3 +1,4 @@
+import { MAIL_STATE_WORDS } from '@graduacion/protocol';
 import { HttpError } from '../../actions/types';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 
@@ -18,7 +19,7 @@ export const mailRoutes: ConsoleRoute[] = [
         tipo: KIND_NAMES[m.kind] ?? m.kind,
         destinatario: m.recipient,
         asunto: m.subject,
-        estado: m.state === 'failed' ? 'no enviado' : 'en espera',
+        estado: MAIL_STATE_WORDS[m.state],
         intentos: m.attempts,
         siguienteIntento: m.state === 'pending' ? new Date(m.next_attempt_at).toISOString() : null,
         ultimoError: m.last_error,
@@ -37,10 +38,10 @@ export const mailRoutes: ConsoleRoute[] = [
       if (mail.state !== 'failed') throw new HttpError(409, mail.state === 'sent' ? `El correo ${id} ya se envió` : `El correo ${id} ya está en espera de otro intento`);
       await app.transaction(async (tx) => {
         await tx.mailQueue.retryFailed(id);
-        await tx.audit.record(actor, 'correo.reintentar', `correo ${id}`, { estado: 'no enviado', intentos: mail.attempts }, { estado: 'en espera' });
+        await tx.audit.record(actor, 'correo.reintentar', `correo ${id}`, { estado: MAIL_STATE_WORDS.failed, intentos: mail.attempts }, { estado: MAIL_STATE_WORDS.pending });
       });
       void app.mailDelivery.deliverDue();
-      return { estado: 'en espera' };
+      return { estado: MAIL_STATE_WORDS.pending };
     },
   },
 ];

@@ -1,10 +1,7 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
-import { STATUS_NAMES } from '../order-changes';
-import { METHOD_NAMES } from '../../services/order-mail';
-import type { OrderStatus, PaymentMethod } from '../../repositories/orders';
 import { deleteFromConsole, deletionRefusal } from '../deletions';
-import { allows } from '@graduacion/protocol';
+import { allows, ORDER_STATE_WORDS, PAYMENT_METHOD_NAMES, type OrderStatus, type PaymentMethod } from '@graduacion/protocol';
 import { pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
 
 /** "Alumnos": searched by enrolment number or name, filtered by campus; one student's record in full. */
@@ -62,8 +59,8 @@ export const studentRoutes: ConsoleRoute[] = [
         pedidos: (await app.studentRecords.orders(s.id_alumno)).map((o) => ({
           pedido: o.id_pedido,
           fecha: o.created_at,
-          metodo: METHOD_NAMES[o.method as PaymentMethod],
-          estado: STATUS_NAMES[o.status as OrderStatus],
+          metodo: PAYMENT_METHOD_NAMES[o.method as PaymentMethod],
+          estado: ORDER_STATE_WORDS[o.status as OrderStatus],
           totalCentavos: o.total_cents,
         })),
         solicitudesEliminacion: requests.deletions.map((r) => ({ id: r.id, fecha: r.created_at, razon: r.razon, eliminada: r.done_at })),
