@@ -1,5 +1,6 @@
 import { MAIL_STATE_WORDS } from '@graduacion/protocol';
 import { HttpError } from '../../actions/types';
+import { retryGivenUpMail } from '../mail-retry';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 
 /** "Correos": the mail not sent yet — waiting for another try, or given up — with its last error; "Reintentar". */
@@ -32,14 +33,8 @@ export const mailRoutes: ConsoleRoute[] = [
     capability: 'correos.reintentar',
     async handle(call: RouteCall<{ id: string }>) {
       const { app, actor } = call;
-      const id = Number(call.params.id);
-      const mail = await app.mailQueue.find(id);
-      if (!mail) throw new HttpError(404, `No existe el correo ${id}`);
-      if (mail.state !== 'failed') throw new HttpError(409, mail.state === 'sent' ? `El correo ${id} ya se envió` : `El correo ${id} ya está en espera de otro intento`);
-      await app.transaction(async (tx) => {
-        await tx.mailQueue.retryFailed(id);
-        await tx.audit.record(actor, 'correo.reintentar', `correo ${id}`, { estado: MAIL_STATE_WORDS.failed, intentos: mail.attempts }, { estado: MAIL_STATE_WORDS.pending });
-      });
+      const retried = await retryGivenUpMail(app, actor, Number(call.params.id));
+      if (!retried.ok) throw new HttpError(retried.status, retried.error);
       void app.mailDelivery.deliverDue();
       return { estado: MAIL_STATE_WORDS.pending };
     },
