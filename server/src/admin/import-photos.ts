@@ -6,9 +6,8 @@ import { isJpeg } from '../services/images';
 import { planPhoto, storePhoto } from '../services/photo-import';
 import type { Output } from './output';
 
-/** `import-photos <folder>`: photos named <MATRICULA>_<slot>_<KIND>.jpg (or <MATRICULA>_<KIND>.jpg for slot 0). */
 /**
- * Imports every photo of a folder whose name gives the student, the slot and the kind; each is stored as the
+ * `import-photos <folder>`: imports every photo of a folder whose name gives the student, the slot and the kind; each is stored as the
  * console stores it (services/photo-import.ts). Returns the exit code.
  */
 export async function importPhotos(app: AppContext, folder: string, io: Output): Promise<number> {
@@ -27,18 +26,18 @@ export async function importPhotos(app: AppContext, folder: string, io: Output):
     if (!fs.statSync(file).isFile()) continue;
     const plan = await planPhoto(app, name);
     if (!plan.ok) {
-      skip(name, plan.reason);
+      skip(name, plan.motivo);
       continue;
     }
     const bytes = fs.readFileSync(file);
     if (!isJpeg(bytes)) {
-      skip(name, 'not a JPEG file');
+      skip(name, 'el archivo no es una foto JPEG');
       continue;
     }
     try {
       await storePhoto(app, TERMINAL, plan.id_alumno, plan.matricula, plan.kind, plan.slot, bytes);
     } catch {
-      skip(name, 'not a whole JPEG file');
+      skip(name, 'el archivo no es una foto JPEG completa');
       continue;
     }
     imported++;

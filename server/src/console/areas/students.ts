@@ -1,6 +1,6 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../actions/types';
-import { deleteFromConsole, deletionRefusal } from '../deletions';
+import { deleteFromConsole } from '../deletions';
 import { allows, ORDER_STATE_WORDS, PAYMENT_METHOD_NAMES, type OrderStatus, type PaymentMethod } from '@graduacion/protocol';
 import { pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
 
@@ -89,7 +89,7 @@ export const studentRoutes: ConsoleRoute[] = [
       const s = await recordOf(call);
       if (call.body.matricula.trim().toUpperCase() !== s.matricula) throw new HttpError(400, `La matrícula escrita no es la del alumno (${s.matricula})`);
       const result = await deleteFromConsole(call.app, call.actor, s.matricula, { reason: call.body.razon?.trim() || 'Eliminada desde la consola' });
-      if (!result.ok) throw new HttpError(409, deletionRefusal(result.error));
+      if (!result.ok) throw new HttpError(409, result.error);
       return { eliminada: true, solicitudes: result.outcome.requests, fotos: result.outcome.photos, pedidos: result.outcome.orders };
     },
   },
