@@ -64,6 +64,9 @@ export type MailStatus = (typeof MAIL_STATUSES)[number];
 export const MAIL_STATE_WORDS = { pending: 'en espera', failed: 'no enviado', sent: 'enviado' } as const satisfies Record<MailStatus, string>;
 export type MailStateWord = (typeof MAIL_STATE_WORDS)[MailStatus];
 
+/** The kinds of queued e-mail the staff see, as they read them (the news of new photos shows its stored word). */
+export const MAIL_KIND_NAMES: Readonly<Record<string, string>> = { pedido: 'Pedido', recibo: 'Comprobante de pago', respuesta: 'Respuesta de soporte' };
+
 /** How long the delivery of a paid order takes: the pending-payment screens and the order e-mail say it. */
 export const DELIVERY_TIME_TEXT = 'El tiempo de entrega es de 45 días hábiles a partir de la fecha en que realices tu pago.';
 /** The receipt's version of the same, once the payment is made. */

@@ -1,11 +1,9 @@
-import { MAIL_STATE_WORDS } from '@graduacion/protocol';
+import { MAIL_KIND_NAMES, MAIL_STATE_WORDS } from '@graduacion/protocol';
 import { HttpError } from '../../actions/types';
 import { retryGivenUpMail } from '../mail-retry';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 
 /** "Correos": the mail not sent yet — waiting for another try, or given up — with its last error; "Reintentar". */
-
-const KIND_NAMES: Record<string, string> = { pedido: 'Pedido', recibo: 'Comprobante de pago', respuesta: 'Respuesta de soporte' };
 
 export const mailRoutes: ConsoleRoute[] = [
   {
@@ -17,7 +15,7 @@ export const mailRoutes: ConsoleRoute[] = [
         id: m.id,
         fecha: m.created_at,
         pedido: m.id_pedido,
-        tipo: KIND_NAMES[m.kind] ?? m.kind,
+        tipo: MAIL_KIND_NAMES[m.kind] ?? m.kind,
         destinatario: m.recipient,
         asunto: m.subject,
         estado: MAIL_STATE_WORDS[m.state],
