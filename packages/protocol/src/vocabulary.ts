@@ -52,6 +52,7 @@ export function orderStatusOf(word: string): OrderStatus | undefined {
 /** The states an order is moved to by the staff (mark paid, mark delivered). */
 export type OrderTarget = Exclude<OrderStatus, 'pending'>;
 export const ORDER_TARGET_WORDS = ['pagado', 'entregado'] as const satisfies readonly OrderStateName[];
+export type OrderTargetWord = (typeof ORDER_TARGET_WORDS)[number];
 
 /** An order's state as the console shows it, and its exports write it. */
 export const ORDER_STATE_LABELS: Record<OrderStateName, string> = { pendiente: 'Pendiente de pago', pagado: 'Pagado', entregado: 'Entregado' };

@@ -3,7 +3,7 @@ import { HttpError } from '../../actions/types';
 import type { OrderFilter, OrderRow } from '../../repositories/order-list';
 import {
   ORDER_STATE_LABELS, ORDER_STATE_WORDS, orderStatusOf, PAYMENT_METHOD_NAMES,
-  type ConsoleMarkResult, type ConsoleOrder, type ConsoleOrderDetail, type ConsoleOrderPage, type OrderStatus, type PaymentMethod,
+  type ConsoleMarkResult, type ConsoleOrder, type ConsoleOrderDetail, type ConsoleOrderPage, type OrderStatus, type OrderTargetWord, type PaymentMethod,
 } from '@graduacion/protocol';
 import { finished, Readable } from 'node:stream';
 import { csvBatches } from '../../services/csv';
@@ -214,7 +214,7 @@ export const orderRoutes: ConsoleRoute[] = [
     path: '/pedidos/marcar',
     capability: 'pedidos.cambiar',
     body: CONSOLE_SCHEMAS.markOrders,
-    async handle(call: RouteCall<unknown, unknown, { pedidos: number[]; estado: 'pagado' | 'entregado' }>) {
+    async handle(call: RouteCall<unknown, unknown, { pedidos: number[]; estado: OrderTargetWord }>) {
       const target = orderStatusOf(call.body.estado) as Target;
       const results: ConsoleMarkResult[] = [];
       for (const id of new Set(call.body.pedidos)) {
