@@ -1,5 +1,5 @@
 import { MAIL_KIND_NAMES, MAIL_STATE_WORDS } from '@graduacion/protocol';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { retryGivenUpMail } from '../mail-retry';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 

@@ -1,5 +1,5 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import type { OrderFilter, OrderRow } from '../../repositories/order-list';
 import {
   ORDER_STATE_LABELS, ORDER_STATE_WORDS, orderStatusOf, PAYMENT_METHOD_NAMES,

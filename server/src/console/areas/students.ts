@@ -1,5 +1,5 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { deleteFromConsole } from '../deletions';
 import { allows, ORDER_STATE_WORDS, PAYMENT_METHOD_NAMES, type OrderStatus, type PaymentMethod } from '@graduacion/protocol';
 import { pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
