@@ -3,6 +3,7 @@
  * may do. The backend checks these on every request of the console's API (each route names the capability it
  * needs); the console reads the same table only to leave out what a role cannot use.
  */
+import type { MailStatus, OrderStateName, PhotoKind } from './vocabulary';
 
 /** Where the console's pages are served, and its API below them. */
 export const CONSOLE_PAGES_PATH = '/personal/';
@@ -70,8 +71,6 @@ export interface ConsoleMember {
   zona: string;
 }
 
-export type OrderStateName = 'pendiente' | 'pagado' | 'entregado';
-
 /** An order as the list shows it. */
 export interface ConsoleOrder {
   pedido: number;
@@ -119,7 +118,7 @@ export interface ConsoleAuditPage {
 export interface ConsoleOrderDetail extends ConsoleOrder {
   correo: string;
   lineas: { linea: number; producto: string; categoria: string; textoGrabado: string; cantidad: number; precioCentavos: number; importeCentavos: number }[];
-  correos: { id: number; tipo: string; asunto: string; estado: 'pending' | 'sent' | 'failed'; intentos: number; ultimoError: string | null; creado: string; enviado: string | null }[];
+  correos: { id: number; tipo: string; asunto: string; estado: MailStatus; intentos: number; ultimoError: string | null; creado: string; enviado: string | null }[];
   cambios: { fecha: string; usuario: string; accion: string }[];
 }
 
@@ -152,7 +151,7 @@ export interface ConsoleSummary {
 }
 
 /** The kinds of ceremony photo a batch identified by face goes to. */
-export type FaceBatchKind = 'FT' | 'FF' | 'FE' | 'FB';
+export type FaceBatchKind = PhotoKind;
 
 /** Where a face was found in a photo, in pixels of the photo as it is shown (upright). */
 export interface FaceBox {

@@ -6,6 +6,7 @@
  * tests check every answer with, `@graduacion/protocol/answers`; the app takes
  * only their types.
  */
+export * from './app-settings';
 export * from './console';
 export * from './facts';
 export * from './payment-settings';
@@ -22,3 +23,4 @@ export type {
   SessionRecord,
   SummaryRow,
 } from './answers';
+export * from './vocabulary';

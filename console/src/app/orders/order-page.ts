@@ -3,6 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import type { OrderTargetWord } from '@graduacion/protocol';
 import { Api } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
@@ -120,7 +121,7 @@ export class OrderPage {
     }
   }
 
-  protected async mark(estado: 'pagado' | 'entregado'): Promise<void> {
+  protected async mark(estado: OrderTargetWord): Promise<void> {
     const o = this.order()!;
     const ok = await confirm(this.dialog, {
       title: estado === 'pagado' ? 'Marcar como pagado' : 'Marcar como entregado',

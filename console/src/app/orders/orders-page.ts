@@ -10,7 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import { RouterLink } from '@angular/router';
-import type { ConsoleMarkResult, ConsoleOrderPage } from '@graduacion/protocol';
+import type { ConsoleMarkResult, ConsoleOrderPage, OrderTargetWord } from '@graduacion/protocol';
 import { API, Api, queryText } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { DateField } from '../core/date-field';
@@ -197,7 +197,7 @@ export class OrdersPage {
     return `${API}/pedidos/exportar.${kind}${queryText({ ...this.state.filters() })}`;
   }
 
-  protected async markSelected(estado: 'pagado' | 'entregado'): Promise<void> {
+  protected async markSelected(estado: OrderTargetWord): Promise<void> {
     const ids = [...this.selected()].sort((a, b) => a - b);
     const state = estado === 'pagado' ? byCount(ids.length, 'pagado', 'pagados') : byCount(ids.length, 'entregado', 'entregados');
     const ok = await confirm(this.dialog, {

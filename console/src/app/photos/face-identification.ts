@@ -7,7 +7,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import type { ConsoleFaceBatch, ConsoleFaceIndex, FaceBatchKind } from '@graduacion/protocol';
+import { PHOTO_KINDS, type ConsoleFaceBatch, type ConsoleFaceIndex, type FaceBatchKind } from '@graduacion/protocol';
 import { Api, ApiError } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
@@ -22,7 +22,6 @@ interface Campus {
   nombre: string;
 }
 
-const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
 
 /**
  * "Identificar por rostro": ceremony photos with any names, loaded into a batch for one campus and one kind, which the
@@ -160,7 +159,7 @@ export class FaceIdentification {
   private readonly notices = inject(Notices);
   private readonly dialog = inject(MatDialog);
   private readonly pollMs = inject(FACE_POLL_MS);
-  protected readonly kinds = KINDS;
+  protected readonly kinds = PHOTO_KINDS;
   protected readonly kindNames = KIND_NAMES as Record<FaceBatchKind, string>;
   protected readonly columns = ['lote', 'campus', 'tipo', 'estado', 'creado', 'acciones'];
   protected campus: number | null = null;

@@ -9,6 +9,7 @@ import { Notices } from '../core/notices';
 import { PesosPipe, SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
 import { photoNumber } from '../core/words';
+import { KIND_NAMES } from '../photos/photo-kinds';
 
 interface StudentRecord {
   matricula: string;
@@ -29,8 +30,6 @@ interface StudentRecord {
   solicitudesEliminacion: { id: number; fecha: string; razon: string; eliminada: string | null }[];
   mensajesSoporte: { id: number; fecha: string; mensaje: string; atendido: string | null }[];
 }
-
-export const PHOTO_KINDS: Record<string, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
 
 /** One student: registration data, the face photo (for the roles that may see it), photos, orders, requests. */
 @Component({
@@ -124,7 +123,7 @@ export class StudentPage {
   private readonly dialog = inject(MatDialog);
   private readonly router = inject(Router);
   protected readonly canDelete = inject(Session).can('alumnos.eliminar');
-  protected readonly kinds = PHOTO_KINDS;
+  protected readonly kinds = KIND_NAMES;
   protected readonly number = photoNumber;
   protected readonly student = signal<StudentRecord | null>(null);
   protected readonly missing = signal('');

@@ -8,10 +8,10 @@ import { PesosPipe } from '../core/school-time';
 import { Session } from '../core/session';
 import { count } from '../core/words';
 import { METHODS, STATE_NAMES } from '../orders/order-types';
+import { KIND_NAMES } from '../photos/photo-kinds';
 
 type Summary = ConsoleSummary;
 
-const KIND_NAMES: Record<string, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
 const METHOD_NAMES: Record<string, string> = Object.fromEntries(METHODS);
 const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 

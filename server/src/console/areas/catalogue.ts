@@ -2,14 +2,15 @@ import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../errors';
 import type { AppContext } from '../../context';
-import { isPage, type Product } from '../../repositories/products';
+import type { Product } from '../../repositories/products';
 import { normaliseProductPicture } from '../../services/images';
 import { formatCents, parsePrice } from '../../services/money';
+import { productFieldProblems } from '../product-rules';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 
 /**
  * "Catálogo": the products of each catalogue — added, edited (with a picture upload), reordered, withdrawn and put
- * back — with the checks `load-catalogue` makes, each answered beside its field.
+ * back — with the rules `load-catalogue` applies (product-rules.ts), each answered beside its field.
  */
 
 /** A picture of the picture folder: one stored by the upload (named after its content) or by the demo catalogue. */
@@ -38,17 +39,12 @@ function shown(p: Product & { position: number; active: 0 | 1 }) {
 
 type Body = ConsoleBody<'product'>;
 
-/** Each member's problem, as load-catalogue finds them, in Spanish; empty when the product may be saved. */
+/** Each member's problem, by the rules load-catalogue applies too, in Spanish; empty when the product may be saved. */
 async function problems(app: AppContext, body: Body, id: number | null): Promise<Record<string, string>> {
-  const wrong: Record<string, string> = {};
-  const code = body.codigo.trim();
-  if (id === null) {
-    if (code === '') wrong['codigo'] = 'Escribe el código del producto';
-    else if (await app.products.findByCode(code)) wrong['codigo'] = `Ya hay un producto con el código ${code}`;
-  }
-  if (!isPage(body.pagina)) wrong['pagina'] = `El catálogo es uno de: ${CATALOGUE_PAGES.join(', ')}`;
-  if (body.nombre.trim() === '') wrong['nombre'] = 'Escribe el nombre del producto';
-  if (parsePrice(body.precio) === null) wrong['precio'] = 'Escribe un importe como 450.00 (pesos, hasta dos decimales)';
+  const { codigo, ...fields } = body;
+  const wrong = productFieldProblems(id === null ? body : fields);
+  const code = codigo.trim();
+  if (id === null && !wrong['codigo'] && await app.products.findByCode(code)) wrong['codigo'] = `Ya hay un producto con el código ${code}`;
   const image = body.imagen.trim();
   if (/^https?:\/\//i.test(image)) {
     try {

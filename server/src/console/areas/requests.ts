@@ -1,7 +1,7 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../errors';
 import { schoolTimeInWords } from '../../services/school-time';
-import { deleteFromConsole, deletionRefusal } from '../deletions';
+import { deleteFromConsole } from '../deletions';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 
 /** "Solicitudes": account-deletion requests (carried out with "Eliminar cuenta") and support messages (answered). */
@@ -50,7 +50,7 @@ export const requestRoutes: ConsoleRoute[] = [
         throw new HttpError(400, `La matrícula escrita no es la de la solicitud (${student.matricula})`);
       }
       const result = await deleteFromConsole(app, actor, student.matricula, { request: id, reason: body.razon?.trim() || `Solicitud ${id}` });
-      if (!result.ok) throw new HttpError(409, deletionRefusal(result.error));
+      if (!result.ok) throw new HttpError(409, result.error);
       return { eliminada: true, solicitudes: result.outcome.requests, fotos: result.outcome.photos, pedidos: result.outcome.orders, archivosPendientes: result.outcome.leftFiles.length };
     },
   },

@@ -1,10 +1,7 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { HttpError } from '../../errors';
-import { STATUS_NAMES } from '../order-changes';
-import { METHOD_NAMES } from '../../services/order-mail';
-import type { OrderStatus, PaymentMethod } from '../../repositories/orders';
-import { deleteFromConsole, deletionRefusal } from '../deletions';
-import { allows } from '@graduacion/protocol';
+import { deleteFromConsole } from '../deletions';
+import { allows, ORDER_STATE_WORDS, PAYMENT_METHOD_NAMES, type OrderStatus, type PaymentMethod } from '@graduacion/protocol';
 import { pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
 
 /** "Alumnos": searched by enrolment number or name, filtered by campus; one student's record in full. */
@@ -62,8 +59,8 @@ export const studentRoutes: ConsoleRoute[] = [
         pedidos: (await app.studentRecords.orders(s.id_alumno)).map((o) => ({
           pedido: o.id_pedido,
           fecha: o.created_at,
-          metodo: METHOD_NAMES[o.method as PaymentMethod],
-          estado: STATUS_NAMES[o.status as OrderStatus],
+          metodo: PAYMENT_METHOD_NAMES[o.method as PaymentMethod],
+          estado: ORDER_STATE_WORDS[o.status as OrderStatus],
           totalCentavos: o.total_cents,
         })),
         solicitudesEliminacion: requests.deletions.map((r) => ({ id: r.id, fecha: r.created_at, razon: r.razon, eliminada: r.done_at })),
@@ -92,7 +89,7 @@ export const studentRoutes: ConsoleRoute[] = [
       const s = await recordOf(call);
       if (call.body.matricula.trim().toUpperCase() !== s.matricula) throw new HttpError(400, `La matrícula escrita no es la del alumno (${s.matricula})`);
       const result = await deleteFromConsole(call.app, call.actor, s.matricula, { reason: call.body.razon?.trim() || 'Eliminada desde la consola' });
-      if (!result.ok) throw new HttpError(409, deletionRefusal(result.error));
+      if (!result.ok) throw new HttpError(409, result.error);
       return { eliminada: true, solicitudes: result.outcome.requests, fotos: result.outcome.photos, pedidos: result.outcome.orders };
     },
   },

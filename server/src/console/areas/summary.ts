@@ -1,8 +1,5 @@
-import { allows, PHOTO_SLOTS, type ConsoleSummary } from '@graduacion/protocol';
-import { METHOD_NAMES } from '../../services/order-mail';
-import type { PaymentMethod, OrderStatus } from '../../repositories/orders';
+import { allows, ORDER_STATE_WORDS, PAYMENT_METHOD_NAMES, PHOTO_SLOTS, type ConsoleSummary, type OrderStatus, type PaymentMethod } from '@graduacion/protocol';
 import { dayStart } from '../dates';
-import { STATUS_NAMES } from '../order-changes';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 
 /** "Resumen": orders per day, amounts by method and state, what waits for payment, students, photos, e-mail. */
@@ -37,12 +34,12 @@ export const summaryRoutes: ConsoleRoute[] = [
         return { dia: day, pedidos: orders, importeCentavos: cents };
       }));
       const byMethod = (seesOrders ? await app.summary.byMethodAndState() : []).map((row) => ({
-        metodo: METHOD_NAMES[row.method as PaymentMethod] ?? row.method,
-        estado: STATUS_NAMES[row.status as OrderStatus] ?? row.status,
+        metodo: PAYMENT_METHOD_NAMES[row.method as PaymentMethod] ?? row.method,
+        estado: ORDER_STATE_WORDS[row.status as OrderStatus] ?? row.status,
         pedidos: row.orders,
         importeCentavos: row.cents,
       }));
-      const pending = byMethod.filter((r) => r.estado === 'pendiente');
+      const pending = byMethod.filter((r) => r.estado === ORDER_STATE_WORDS.pending);
       const coverage = await app.summary.photoCoverage();
       const mail = seesMail ? await app.mailQueue.standing() : { waiting: 0, given_up: 0 };
       return {
