@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import type { RateCounterRepository } from '../repositories/rate-counters';
 import { allows } from '@graduacion/protocol';
 import { actorOf, checkOrigin, CONSOLE_API, currentSession } from './http';
-import { ID_PARAM, type ConsoleRoute, type RouteCall } from './route-table';
+import type { ConsoleRoute, RouteCall } from './route-table';
 import { CONSOLE_ROUTES } from './routes';
 import { signInRoutes, staffLimits } from './sign-in';
 
@@ -33,8 +33,8 @@ export function consoleApi(app: AppContext, counters: RateCounterRepository, rou
           bodyLimit: route.upload ? uploadLimit : undefined,
           schema: {
             ...(route.body && { body: route.body }),
-            ...(route.querystring && { querystring: route.querystring }),
-            ...(route.path.includes(':id') && { params: ID_PARAM }),
+            ...(route.query && { querystring: route.query }),
+            ...(route.params && { params: route.params }),
           },
           onRequest: async (request, reply) => {
             checkOrigin(request, app.settings.ALLOWED_HOSTS);
