@@ -6,19 +6,10 @@ import { Api } from '../core/api';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
+import type { ConsoleQueuedMail } from '@graduacion/protocol';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface QueuedMail {
-  id: number;
-  fecha: string;
-  pedido: number | null;
-  tipo: string;
-  destinatario: string;
-  asunto: string;
-  estado: 'en espera' | 'no enviado';
-  intentos: number;
-  siguienteIntento: string | null;
-  ultimoError: string | null;
-}
+type QueuedMail = ConsoleQueuedMail;
 
 /** "Correos": the mail not sent yet — waiting for another try, or given up — with its last error. */
 @Component({
@@ -61,7 +52,7 @@ export class MailPage {
 
   protected async load(): Promise<void> {
     try {
-      this.mails.set((await this.api.get<{ correos: QueuedMail[] }>('/correos')).correos);
+      this.mails.set((await this.api.call(ROUTES.mail.unsent)).correos);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -69,7 +60,7 @@ export class MailPage {
 
   protected async retry(mail: QueuedMail): Promise<void> {
     try {
-      await this.api.post(`/correos/${mail.id}/reintentar`);
+      await this.api.call(ROUTES.mail.retry, { params: { id: mail.id } });
       this.notices.done(`Correo ${mail.id} en espera de otro intento`);
     } catch (error) {
       this.notices.failed(error);

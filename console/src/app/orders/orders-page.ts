@@ -11,7 +11,7 @@ import { MatTableModule } from '@angular/material/table';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import { RouterLink } from '@angular/router';
 import type { ConsoleMarkResult, ConsoleOrderPage } from '@graduacion/protocol';
-import { API, Api, queryText } from '../core/api';
+import { addressOf, Api } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { DateField } from '../core/date-field';
 import { Notices } from '../core/notices';
@@ -20,6 +20,7 @@ import { Session } from '../core/session';
 import { byCount, count } from '../core/words';
 import { METHODS, STATE_NAMES, type OrderRow } from './order-types';
 import { NO_FILTERS, OrdersState, type OrderFilters } from './orders-state';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 type ListAnswer = ConsoleOrderPage;
 type MarkResult = ConsoleMarkResult;
@@ -194,7 +195,7 @@ export class OrdersPage {
   }
 
   protected exportUrl(kind: 'csv' | 'xlsx'): string {
-    return `${API}/pedidos/exportar.${kind}${queryText({ ...this.state.filters() })}`;
+    return addressOf(kind === 'csv' ? ROUTES.orders.exportCsv : ROUTES.orders.exportXlsx, { query: this.state.filters() });
   }
 
   protected async markSelected(estado: 'pagado' | 'entregado'): Promise<void> {
@@ -209,7 +210,7 @@ export class OrdersPage {
     });
     if (!ok) return;
     try {
-      const answer = await this.api.post<{ resultados: MarkResult[] }>('/pedidos/marcar', { pedidos: ids, estado });
+      const answer = await this.api.call(ROUTES.orders.markMany, { body: { pedidos: ids, estado } });
       this.results.set(answer.resultados);
       const done = answer.resultados.filter((r) => r.hecho).length;
       this.notices.done(`${done} de ${count(ids.length, 'pedido marcado', 'pedidos marcados')}`);
@@ -224,7 +225,7 @@ export class OrdersPage {
 
   private async load(): Promise<void> {
     try {
-      this.answer.set(await this.api.get<ListAnswer>('/pedidos', { ...this.state.filters(), pagina: this.state.page(), tam: this.state.size() }));
+      this.answer.set(await this.api.call(ROUTES.orders.list, { query: { ...this.state.filters(), pagina: this.state.page(), tam: this.state.size() } }));
     } catch (error) {
       this.notices.failed(error);
     }

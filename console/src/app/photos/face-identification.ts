@@ -7,7 +7,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import type { ConsoleFaceBatch, ConsoleFaceIndex, FaceBatchKind } from '@graduacion/protocol';
+import type { ConsoleFaceBatch, ConsoleFaceIndex, FaceBatchKind, ConsoleCampus } from '@graduacion/protocol';
 import { Api, ApiError } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
@@ -16,11 +16,9 @@ import { BATCH_STATE_NAMES, FACE_POLL_MS, batchFigures, batchShare, isRunning, p
 import { PhotoDropArea } from './photo-drop-area';
 import { loadFiles, uploadEach, type LoadFile } from './photo-files';
 import { KIND_NAMES } from './photo-kinds';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface Campus {
-  id_campus: number;
-  nombre: string;
-}
+type Campus = ConsoleCampus;
 
 const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
 
@@ -221,7 +219,7 @@ export class FaceIdentification {
 
   private async loadCampuses(): Promise<void> {
     try {
-      const answer = await this.api.get<{ campus: Campus[] }>('/alumnos', { tam: 10 });
+      const answer = await this.api.call(ROUTES.students.list, { query: { tam: 10 } });
       this.campuses.set(answer.campus);
       if (answer.campus.length === 1) this.campus = answer.campus[0].id_campus;
     } catch (error) {
@@ -233,10 +231,10 @@ export class FaceIdentification {
   private async refresh(): Promise<void> {
     clearTimeout(this.poll);
     try {
-      const index = await this.api.get<ConsoleFaceIndex>('/fotos/rostros');
+      const index = await this.api.call(ROUTES.faces.index);
       this.index.set(index);
       // Turned off, the batches are refused too: the notice above says why, once.
-      const batches = index.activa ? (await this.api.get<{ lotes: ConsoleFaceBatch[] }>('/fotos/lotes')).lotes : [];
+      const batches = index.activa ? (await this.api.call(ROUTES.faces.batches)).lotes : [];
       const running = batches.filter(isRunning).map((b) => b.id);
       if (running.some((id) => !this.followed().has(id))) this.followed.set(new Set([...this.followed(), ...running]));
       this.batches.set(batches);
@@ -277,20 +275,20 @@ export class FaceIdentification {
     this.busy.set(true);
     this.failures.set([]);
     try {
-      const { id } = await this.api.post<{ id: number }>('/fotos/lotes', { id_campus: this.campus, tipo: this.kind });
+      const { id } = await this.api.call(ROUTES.faces.newBatch, { body: { id_campus: this.campus, tipo: this.kind } });
       const failures = await uploadEach(
         files,
-        (file, sent) => this.api.upload(`/fotos/lotes/${id}/fotos?nombre=${encodeURIComponent(file.name)}`, file.file, 'image/jpeg', sent),
+        (file, sent) => this.api.call(ROUTES.faces.addPhoto, { params: { id }, query: { nombre: file.name }, body: file.file, type: 'image/jpeg', progress: sent }),
         this.shown,
         (file, error) => `${file.name}: ${error instanceof Error ? error.message : 'no se pudo cargar'}`,
       );
       this.failures.set(failures);
       const loaded = files.length - failures.length;
       if (loaded === 0) {
-        await this.api.post(`/fotos/lotes/${id}/eliminar`);
+        await this.api.call(ROUTES.faces.removeBatch, { params: { id } });
         this.progressText.set('No se cargó ninguna foto; el lote no se creó.');
       } else {
-        await this.api.post(`/fotos/lotes/${id}/iniciar`);
+        await this.api.call(ROUTES.faces.start, { params: { id } });
         this.progressText.set(`Lote ${id}: ${loaded} de ${files.length} ${files.length === 1 ? 'foto cargada' : 'fotos cargadas'}; la identificación empezó.`);
       }
       this.clear();
@@ -305,7 +303,7 @@ export class FaceIdentification {
 
   protected async cancel(batch: ConsoleFaceBatch): Promise<void> {
     try {
-      await this.api.post(`/fotos/lotes/${batch.id}/cancelar`);
+      await this.api.call(ROUTES.faces.cancel, { params: { id: batch.id } });
       this.notices.done(`Lote ${batch.id} cancelado`);
     } catch (error) {
       this.notices.failed(error);
@@ -322,7 +320,7 @@ export class FaceIdentification {
     });
     if (!ok) return;
     try {
-      await this.api.post(`/fotos/lotes/${batch.id}/eliminar`);
+      await this.api.call(ROUTES.faces.removeBatch, { params: { id: batch.id } });
       this.notices.done(`Lote ${batch.id} eliminado`);
     } catch (error) {
       this.notices.failed(error);
@@ -333,7 +331,7 @@ export class FaceIdentification {
   protected async describe(): Promise<void> {
     this.describing.set(true);
     try {
-      const { enCola } = await this.api.post<{ enCola: number }>('/fotos/rostros/indexar');
+      const { enCola } = await this.api.call(ROUTES.faces.describe);
       this.notices.done(enCola === 0 ? 'Todos los alumnos con foto del rostro ya están descritos' : `${enCola} ${enCola === 1 ? 'alumno en cola' : 'alumnos en cola'} para describir su rostro`);
     } catch (error) {
       this.notices.failed(error);

@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
-import type { ConsoleFaceAcceptAll, ConsoleFaceAccepted, ConsoleFaceBatchDetail, ConsoleFaceItem, ConsoleFaceNearest } from '@graduacion/protocol';
+import type { ConsoleFaceBatchDetail, ConsoleFaceItem, ConsoleFaceNearest } from '@graduacion/protocol';
 import { MatDialog } from '@angular/material/dialog';
 import { Api } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
@@ -30,6 +30,7 @@ import {
 } from './face-batches';
 import { KIND_NAMES } from './photo-kinds';
 import { count, photoNumber } from '../core/words';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 interface Candidate {
   matricula: string;
@@ -255,7 +256,7 @@ export class FaceReviewPage {
     if (!batch || this.asked.has(item.id)) return;
     this.asked.add(item.id);
     try {
-      const answer = await this.api.get<ConsoleFaceNearest>(`/fotos/lotes/${batch.id}/elementos/${item.id}/cercanos`);
+      const answer = await this.api.call(ROUTES.faces.nearest, { params: { id: batch.id, el: item.id } });
       this.nearest.set({ ...this.nearest(), [item.id]: answer.cercanos });
     } catch {
       // Without them the search of "Corregir" is still there.
@@ -278,7 +279,7 @@ export class FaceReviewPage {
     if (!ok) return;
     this.busy.set(true);
     try {
-      await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/deshacer`);
+      await this.api.call(ROUTES.faces.undo, { params: { id: batch.id, el: item.id } });
       this.setError(item.id, null);
       this.notices.done(`${this.itemTitle(item)}: ya no es de ${given.alumno}`);
     } catch (error) {
@@ -349,7 +350,7 @@ export class FaceReviewPage {
   private async load(id = this.id()): Promise<void> {
     clearTimeout(this.poll);
     try {
-      const batch = await this.api.get<ConsoleFaceBatchDetail>(`/fotos/lotes/${encodeURIComponent(id)}`);
+      const batch = await this.api.call(ROUTES.faces.batch, { params: { id } });
       this.batch.set(batch);
       if (isRunning(batch)) this.followed.set(true);
       this.missing.set('');
@@ -385,7 +386,7 @@ export class FaceReviewPage {
     if (!batch) return;
     this.busy.set(true);
     try {
-      const given = await this.api.post<ConsoleFaceAccepted>(`/fotos/lotes/${batch.id}/elementos/${item.id}/aceptar`, student ? { matricula: student.matricula } : {});
+      const given = await this.api.call(ROUTES.faces.accept, { params: { id: batch.id, el: item.id }, body: student ? { matricula: student.matricula } : {} });
       this.setError(item.id, null);
       this.correction.set(null);
       this.notices.done(`${item.nombre}: foto dada a ${given.alumno} (${given.matricula}), foto ${photoNumber(given.lugar)}`);
@@ -404,7 +405,7 @@ export class FaceReviewPage {
     if (!batch) return;
     this.busy.set(true);
     try {
-      await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/descartar`);
+      await this.api.call(ROUTES.faces.discard, { params: { id: batch.id, el: item.id } });
       this.setError(item.id, null);
       if (this.correction()?.item === item.id) this.correction.set(null);
       this.notices.done(`${this.itemTitle(item)}: descartada`);
@@ -427,7 +428,7 @@ export class FaceReviewPage {
     const batch = this.batch();
     if (!c || !batch || c.q.trim() === '') return;
     try {
-      const answer = await this.api.get<{ filas: Candidate[] }>('/alumnos', { q: c.q.trim(), campus: batch.id_campus, tam: 10 });
+      const answer = await this.api.call(ROUTES.students.list, { query: { q: c.q.trim(), campus: batch.id_campus, tam: 10 } });
       this.correction.set({ ...c, results: answer.filas.map((r) => ({ matricula: r.matricula, alumno: r.alumno })) });
     } catch (error) {
       this.notices.failed(error);
@@ -447,7 +448,7 @@ export class FaceReviewPage {
     if (!ok) return;
     this.busy.set(true);
     try {
-      const answer = await this.api.post<ConsoleFaceAcceptAll>(`/fotos/lotes/${batch.id}/aceptar-propuestas`);
+      const answer = await this.api.call(ROUTES.faces.acceptAll, { params: { id: batch.id } });
       const names = new Map(batch.elementos.map((e) => [e.id, this.itemTitle(e)]));
       this.failedAll.set(answer.fallidas.map((f) => `${names.get(f.id) ?? `Rostro ${f.id}`}: ${f.motivo}`));
       const failed = answer.fallidas.length;
@@ -478,7 +479,7 @@ export class FaceReviewPage {
     let failed = 0;
     for (const item of rest) {
       try {
-        await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/descartar`);
+        await this.api.call(ROUTES.faces.discard, { params: { id: batch.id, el: item.id } });
       } catch {
         failed++;
       }

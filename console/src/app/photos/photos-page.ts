@@ -6,7 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
-import type { ConsolePhotoReview } from '@graduacion/protocol';
+import type { ConsolePhotoReview, ConsoleStudentPhotos } from '@graduacion/protocol';
 import { Api, ApiError } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
@@ -16,14 +16,11 @@ import { PhotoDropArea } from './photo-drop-area';
 import { loadFiles, uploadEach, type LoadFile } from './photo-files';
 import { KIND_NAMES } from './photo-kinds';
 import { count, photoNumber } from '../core/words';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 type Review = ConsolePhotoReview;
 
-interface StudentPhotos {
-  matricula: string;
-  alumno: string;
-  tipos: { tipo: string; lugares: { lugar: number; direccion: string | null }[] }[];
-}
+type StudentPhotos = ConsoleStudentPhotos;
 
 
 /**
@@ -189,7 +186,7 @@ export class PhotosPage {
     try {
       const files = await loadFiles(chosen);
       if (files.length === 0) throw new Error('No hay archivos en la carga');
-      const answer = await this.api.post<{ archivos: Review[] }>('/fotos/revisar', { archivos: files.map((f) => ({ nombre: f.name, jpeg: f.jpeg })) });
+      const answer = await this.api.call(ROUTES.photos.review, { body: { archivos: files.map((f) => ({ nombre: f.name, jpeg: f.jpeg })) } });
       this.files.set(files);
       this.review.set(answer.archivos);
       setTimeout(() => this.reviewHeading()?.nativeElement.focus());
@@ -210,7 +207,7 @@ export class PhotosPage {
     this.busy.set(true);
     const failures = await uploadEach(
       files,
-      (file, sent) => this.api.upload(`/fotos/subir?nombre=${encodeURIComponent(file.name)}`, file.file, 'image/jpeg', sent),
+      (file, sent) => this.api.call(ROUTES.photos.upload, { query: { nombre: file.name }, body: file.file, type: 'image/jpeg', progress: sent }),
       this.shown,
       (file, error) => (error instanceof ApiError ? error.message : `${file.name}: no se pudo cargar`),
     );
@@ -228,7 +225,7 @@ export class PhotosPage {
     const matricula = (this.student()?.matricula && !this.matricula ? this.student()!.matricula : this.matricula).trim();
     if (!matricula) return;
     try {
-      this.student.set(await this.api.get<StudentPhotos>(`/fotos/alumno/${encodeURIComponent(matricula)}`));
+      this.student.set(await this.api.call(ROUTES.photos.ofStudent, { params: { matricula } }));
       this.studentError.set('');
     } catch (error) {
       this.student.set(null);
@@ -242,7 +239,7 @@ export class PhotosPage {
     input.value = '';
     if (!file) return;
     try {
-      await this.api.upload(`/fotos/alumno/${s.matricula}/${kind}/${slot}/subir`, file, 'image/jpeg');
+      await this.api.call(ROUTES.photos.put, { params: { matricula: s.matricula, tipo: kind, lugar: slot }, body: file, type: 'image/jpeg' });
       this.notices.done(`${this.kindName(kind)}, foto ${photoNumber(slot)}: cargada`);
     } catch (error) {
       this.notices.failed(error);
@@ -259,7 +256,7 @@ export class PhotosPage {
     });
     if (!ok) return;
     try {
-      await this.api.post(`/fotos/alumno/${s.matricula}/${kind}/${slot}/quitar`);
+      await this.api.call(ROUTES.photos.remove, { params: { matricula: s.matricula, tipo: kind, lugar: slot } });
       this.notices.done(`${this.kindName(kind)}, foto ${photoNumber(slot)}: quitada`);
     } catch (error) {
       this.notices.failed(error);

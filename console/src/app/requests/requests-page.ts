@@ -15,29 +15,12 @@ import { DeleteStudentDialog, type DeleteStudent } from '../core/delete-student-
 import { firstValueFrom } from 'rxjs';
 import { words } from '../core/words';
 import { Unsaved } from '../core/unsaved';
+import type { ConsoleDeletionRequest, ConsoleSupportMessage } from '@graduacion/protocol';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface DeletionRequest {
-  id: number;
-  fecha: string;
-  matricula: string | null;
-  alumno: string | null;
-  correo: string;
-  razon: string;
-  eliminada: string | null;
-  cuenta: boolean;
-}
+type DeletionRequest = ConsoleDeletionRequest;
 
-interface SupportMessage {
-  id: number;
-  fecha: string;
-  matricula: string | null;
-  alumno: string | null;
-  correo: string;
-  mensaje: string;
-  atendido: string | null;
-  atendidoPor: string | null;
-  respuestas: { fecha: string; usuario: string; texto: string; correo: string | null }[];
-}
+type SupportMessage = ConsoleSupportMessage;
 
 const KEPT_REPLY = 'respuesta';
 
@@ -188,7 +171,7 @@ export class RequestsPage {
 
   private async loadDeletions(): Promise<void> {
     try {
-      this.deletions.set((await this.api.get<{ solicitudes: DeletionRequest[] }>('/solicitudes/eliminacion', { estado: this.deletionFilter() })).solicitudes);
+      this.deletions.set((await this.api.call(ROUTES.requests.deletions, { query: { estado: this.deletionFilter() } })).solicitudes);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -196,7 +179,7 @@ export class RequestsPage {
 
   private async loadSupport(): Promise<void> {
     try {
-      this.messages.set((await this.api.get<{ mensajes: SupportMessage[] }>('/solicitudes/soporte', { estado: this.supportFilter() })).mensajes);
+      this.messages.set((await this.api.call(ROUTES.requests.support, { query: { estado: this.supportFilter() } })).mensajes);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -208,7 +191,7 @@ export class RequestsPage {
       data: {
         matricula: request.matricula ?? '',
         alumno: request.alumno ?? request.matricula ?? '',
-        send: (matricula) => this.api.post(`/solicitudes/eliminacion/${request.id}/eliminar`, { matricula, razon: request.razon }),
+        send: (matricula) => this.api.call(ROUTES.requests.deleteAccount, { params: { id: request.id }, body: { matricula, razon: request.razon } }),
       },
     });
     if (await firstValueFrom(ref.afterClosed())) {
@@ -245,7 +228,7 @@ export class RequestsPage {
   protected async reply(message: SupportMessage): Promise<void> {
     this.sending.set(true);
     try {
-      await this.api.post(`/solicitudes/soporte/${message.id}/responder`, { texto: this.replyText });
+      await this.api.call(ROUTES.requests.reply, { params: { id: message.id }, body: { texto: this.replyText } });
       this.notices.done(`Respuesta enviada a ${message.correo}`);
       this.replying.set(null);
     } catch (error) {
@@ -260,7 +243,7 @@ export class RequestsPage {
 
   protected async markAnswered(message: SupportMessage): Promise<void> {
     try {
-      await this.api.post(`/solicitudes/soporte/${message.id}/atendido`);
+      await this.api.call(ROUTES.requests.markAnswered, { params: { id: message.id } });
       this.notices.done(`Mensaje ${message.id} marcado como atendido`);
     } catch (error) {
       this.notices.failed(error);

@@ -7,7 +7,7 @@ import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { filter, map } from 'rxjs';
-import { CONSOLE_PAGES } from '../console-pages';
+import { MENU_PAGES } from '../console-pages';
 import { focusHeading } from '../core/focus-keeper';
 import { Session } from '../core/session';
 
@@ -78,7 +78,7 @@ export class ConsoleShell {
   protected readonly menuOpen = signal(false);
   protected readonly pages = computed(() => {
     this.session.me();
-    return CONSOLE_PAGES.filter((page) => this.session.can(page.capability));
+    return MENU_PAGES.filter((page) => this.session.can(page.capability));
   });
 
   constructor() {

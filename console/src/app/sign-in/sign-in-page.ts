@@ -7,15 +7,12 @@ import { MatInputModule } from '@angular/material/input';
 import { Router } from '@angular/router';
 import { Api, ApiError } from '../core/api';
 import { Session, type Me } from '../core/session';
+import type { ConsoleEnrolment } from '@graduacion/protocol';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 type Step = 'credenciales' | 'codigo' | 'telefono' | 'alta' | 'codigos';
 
-interface Enrolment {
-  usuario: string;
-  clave: string;
-  uri: string;
-  qr: string;
-}
+type Enrolment = ConsoleEnrolment;
 
 /**
  * Sign-in: user name and password, then the second factor — a code of the member's authenticator app or one of
@@ -164,7 +161,7 @@ export class SignInPage {
   /** A sign-in half done (the page reloaded at the second factor) goes on where it was. */
   private async resume(): Promise<void> {
     try {
-      const state = await this.api.get<{ paso: string } & Partial<Me>>('/sesion');
+      const state = await this.api.call(ROUTES.session.state);
       if (state.paso === 'lista') return this.finish(state as Me);
       if (state.paso === 'codigo') this.step.set('codigo');
       if (state.paso === 'alta') await this.startEnrolment();
@@ -183,7 +180,7 @@ export class SignInPage {
   protected async signIn(form: NgForm): Promise<void> {
     if (!this.complete(form)) return;
     await this.run(async () => {
-      const answer = await this.api.post<{ paso: 'codigo' | 'alta' }>('/sesion', { usuario: this.usuario, contrasena: this.contrasena });
+      const answer = await this.api.call(ROUTES.session.signIn, { body: { usuario: this.usuario, contrasena: this.contrasena } });
       this.contrasena = '';
       if (answer.paso === 'alta') await this.startEnrolment();
       else this.step.set('codigo');
@@ -191,14 +188,14 @@ export class SignInPage {
   }
 
   private async startEnrolment(): Promise<void> {
-    this.enrolment.set(await this.api.get<Enrolment>('/sesion/alta'));
+    this.enrolment.set(await this.api.call(ROUTES.session.enrolment));
     this.step.set('alta');
   }
 
   protected async giveCode(form: NgForm): Promise<void> {
     if (!this.complete(form)) return;
     await this.run(async () => {
-      const me = await this.api.post<Me & { recuperacion?: boolean }>('/sesion/codigo', { codigo: this.codigo });
+      const me = await this.api.call(ROUTES.session.code, { body: { codigo: this.codigo } });
       if (!me.recuperacion) return this.finish(me);
       // A recovery code was used: most often the phone is lost, so a new one is offered before going on.
       this.signedIn = me;
@@ -215,7 +212,7 @@ export class SignInPage {
   protected async newPhone(form: NgForm): Promise<void> {
     if (!this.complete(form)) return;
     await this.run(async () => {
-      await this.api.post('/sesion/telefono-nuevo', { contrasena: this.contrasena });
+      await this.api.call(ROUTES.session.newPhone, { body: { contrasena: this.contrasena } });
       this.contrasena = '';
       this.session.me.set(null);
       await this.startEnrolment();
@@ -225,7 +222,7 @@ export class SignInPage {
   protected async enrol(form: NgForm): Promise<void> {
     if (!this.complete(form)) return;
     await this.run(async () => {
-      const answer = await this.api.post<Me & { codigosRecuperacion: string[] }>('/sesion/alta', { codigo: this.codigo });
+      const answer = await this.api.call(ROUTES.session.enrol, { body: { codigo: this.codigo } });
       this.signedIn = answer;
       this.session.me.set(answer);
       this.recoveryCodes.set(answer.codigosRecuperacion);

@@ -12,17 +12,10 @@ import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
 import { ROLE_NAMES, Session, type Role } from '../core/session';
+import type { ConsoleStaffAccount } from '@graduacion/protocol';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface Account {
-  id: number;
-  usuario: string;
-  nombre: string;
-  rol: Role;
-  nombreRol: string;
-  segundoFactor: boolean;
-  desactivada: string | null;
-  alta: string;
-}
+type Account = ConsoleStaffAccount;
 
 /** "Personal": the staff accounts — added, given a role, disabled or enabled, their second factor reset. */
 @Component({
@@ -122,7 +115,7 @@ export class StaffPage {
 
   private async load(): Promise<void> {
     try {
-      this.accounts.set((await this.api.get<{ cuentas: Account[] }>('/personal')).cuentas);
+      this.accounts.set((await this.api.call(ROUTES.staff.list)).cuentas);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -159,7 +152,7 @@ export class StaffPage {
       action: `Cambiar a ${ROLE_NAMES[rol]}`,
     });
     if (!ok) return;
-    await this.change(() => this.api.post(`/personal/${account.id}/rol`, { rol }), `${account.usuario} ahora tiene el rol ${ROLE_NAMES[rol]}`);
+    await this.change(() => this.api.call(ROUTES.staff.setRole, { params: { id: account.id }, body: { rol } }), `${account.usuario} ahora tiene el rol ${ROLE_NAMES[rol]}`);
     this.chooseRole(account, account.rol);
   }
 
@@ -170,11 +163,11 @@ export class StaffPage {
       action: 'Desactivar',
       danger: true,
     });
-    if (ok) await this.change(() => this.api.post(`/personal/${account.id}/desactivar`), `Cuenta ${account.usuario} desactivada`);
+    if (ok) await this.change(() => this.api.call(ROUTES.staff.disable, { params: { id: account.id } }), `Cuenta ${account.usuario} desactivada`);
   }
 
   protected enable(account: Account): Promise<void> {
-    return this.change(() => this.api.post(`/personal/${account.id}/activar`), `Cuenta ${account.usuario} activada`);
+    return this.change(() => this.api.call(ROUTES.staff.enable, { params: { id: account.id } }), `Cuenta ${account.usuario} activada`);
   }
 
   protected async resetFactor(account: Account): Promise<void> {
@@ -184,13 +177,13 @@ export class StaffPage {
       action: 'Restablecer',
       danger: true,
     });
-    if (ok) await this.change(() => this.api.post(`/personal/${account.id}/segundo-factor/restablecer`), `Segundo factor de ${account.usuario} restablecido`);
+    if (ok) await this.change(() => this.api.call(ROUTES.staff.resetSecondFactor, { params: { id: account.id } }), `Segundo factor de ${account.usuario} restablecido`);
   }
 
   protected async create(form: NgForm): Promise<void> {
     this.createError.set('');
     try {
-      await this.api.post('/personal', this.draft);
+      await this.api.call(ROUTES.staff.add, { body: this.draft });
       this.notices.done(`Cuenta ${this.draft.usuario} creada`);
       this.draft = { usuario: '', nombre: '', rol: 'consulta', contrasena: '' };
       form.resetForm(this.draft);

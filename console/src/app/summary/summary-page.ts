@@ -8,6 +8,7 @@ import { PesosPipe } from '../core/school-time';
 import { Session } from '../core/session';
 import { count } from '../core/words';
 import { METHODS, STATE_NAMES } from '../orders/order-types';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 type Summary = ConsoleSummary;
 
@@ -202,7 +203,7 @@ export class SummaryPage {
 
   private async load(): Promise<void> {
     try {
-      this.data.set(await this.api.get<Summary>('/resumen'));
+      this.data.set(await this.api.call(ROUTES.summary.figures));
     } catch (error) {
       this.notices.failed(error);
     }
