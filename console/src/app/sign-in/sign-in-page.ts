@@ -162,7 +162,7 @@ export class SignInPage {
   private async resume(): Promise<void> {
     try {
       const state = await this.api.call(ROUTES.session.state);
-      if (state.paso === 'lista') return this.finish(state as Me);
+      if (state.paso === 'lista') return this.finish(state);
       if (state.paso === 'codigo') this.step.set('codigo');
       if (state.paso === 'alta') await this.startEnrolment();
     } catch {

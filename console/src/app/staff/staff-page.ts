@@ -14,10 +14,15 @@ import { SchoolTimePipe } from '../core/school-time';
 import { ROLE_NAMES, Session, type Role } from '../core/session';
 import type { ConsoleStaffAccount } from '@graduacion/protocol';
 import { ROUTES } from '@graduacion/protocol/console-routes';
+import { firstValueFrom } from 'rxjs';
+import { ResetPasswordDialog } from './reset-password-dialog';
 
 type Account = ConsoleStaffAccount;
 
-/** "Personal": the staff accounts — added, given a role, disabled or enabled, their second factor reset. */
+/**
+ * "Personal": the staff accounts — added, given a role, disabled or enabled, their second factor or password reset,
+ * the pause after too many wrong tries ended.
+ */
 @Component({
   selector: 'app-staff-page',
   imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, SchoolTimePipe],
@@ -50,6 +55,9 @@ type Account = ConsoleStaffAccount;
         <td mat-cell *matCellDef="let a">
           {{ a.desactivada ? 'Desactivada el ' + (a.desactivada | schoolTime) : 'Activa' }} ·
           {{ a.segundoFactor ? 'con segundo factor' : 'sin segundo factor (lo activa al entrar)' }}
+          @if (a.pausada) {
+            · <strong>en pausa por intentos fallidos</strong>
+          }
         </td>
       </ng-container>
       <ng-container matColumnDef="acciones">
@@ -61,6 +69,10 @@ type Account = ConsoleStaffAccount;
             <button mat-stroked-button type="button" (click)="disable(a)" [disabled]="a.usuario === session.me()?.usuario">Desactivar<span class="visually-hidden"> {{ a.usuario }}</span></button>
           }
           <button mat-button type="button" (click)="resetFactor(a)" [disabled]="!a.segundoFactor">Restablecer segundo factor<span class="visually-hidden"> de {{ a.usuario }}</span></button>
+          <button mat-button type="button" (click)="resetPassword(a)">Restablecer contraseña<span class="visually-hidden"> de {{ a.usuario }}</span></button>
+          @if (a.pausada) {
+            <button mat-stroked-button type="button" (click)="unlock(a)">Quitar pausa<span class="visually-hidden"> de {{ a.usuario }}</span></button>
+          }
         </td>
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
@@ -178,6 +190,24 @@ export class StaffPage {
       danger: true,
     });
     if (ok) await this.change(() => this.api.call(ROUTES.staff.resetSecondFactor, { params: { id: account.id } }), `Segundo factor de ${account.usuario} restablecido`);
+  }
+
+  protected async resetPassword(account: Account): Promise<void> {
+    const done = await firstValueFrom(this.dialog.open(ResetPasswordDialog, { data: account, width: '480px', autoFocus: 'first-tabbable' }).afterClosed());
+    if (done) {
+      this.notices.done(`Contraseña de ${account.usuario} restablecida; sus sesiones se cerraron`);
+      await this.load();
+    }
+  }
+
+  /** Ends the pause that too many wrong tries at the account brought on: every place has its tries again. */
+  protected async unlock(account: Account): Promise<void> {
+    const ok = await confirm(this.dialog, {
+      title: 'Quitar pausa',
+      message: `${account.usuario} podrá volver a intentar entrar desde cualquier lugar ahora, sin esperar a que termine la pausa.`,
+      action: 'Quitar pausa',
+    });
+    if (ok) await this.change(() => this.api.call(ROUTES.staff.unlock, { params: { id: account.id } }), `Pausa de ${account.usuario} terminada`);
   }
 
   protected async create(form: NgForm): Promise<void> {
