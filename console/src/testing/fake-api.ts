@@ -2,6 +2,7 @@ import { Value } from 'typebox/value';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 import type { ConsoleApiRoute } from '@graduacion/protocol/console-routes';
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { ApiError, pathOf, type Query } from '../app/core/api';
 import type { Notices } from '../app/core/notices';
 
@@ -39,14 +40,14 @@ export class FakeApi {
     const path = pathOf(route, parts.params);
     const key = `${route.method} ${route.path}`;
     const wire = onTheWire(parts.query);
-    if (route.query && !Value.Check(route.query, wire)) throw new ApiError(400, `${key}: the backend refuses the query ${JSON.stringify(wire)}`);
+    if (route.query && !Value.Check(CONSOLE_SCHEMAS[route.query], wire)) throw new ApiError(400, `${key}: the backend refuses the query ${JSON.stringify(wire)}`);
     if (route.upload) {
       parts.progress?.(0.5);
       return this.answer('UPLOAD', route.query ? `${path}?${new URLSearchParams(wire)}` : path, parts.body);
     }
     if (route.method === 'GET') return this.answer('GET', path, parts.query);
     const body = parts.body ?? {};
-    if (route.body && !Value.Check(route.body, body)) throw new ApiError(400, `${key}: the backend refuses ${JSON.stringify(body)}`);
+    if (route.body && !Value.Check(CONSOLE_SCHEMAS[route.body], body)) throw new ApiError(400, `${key}: the backend refuses ${JSON.stringify(body)}`);
     return this.answer('POST', path, body);
   };
 

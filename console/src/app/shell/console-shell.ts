@@ -33,7 +33,7 @@ export const NARROW = '(max-width: 699.98px)';
         <span class="who" data-test="quien">{{ me.nombre || me.usuario }} · {{ session.roleName() }}</span>
       }
       @if (session.me()) {
-        <button mat-stroked-button type="button" class="sign-out" (click)="changePassword()">Cambiar mi contraseña</button>
+        <button mat-stroked-button type="button" class="account" (click)="changePassword()">Cambiar mi contraseña</button>
       }
       <button mat-stroked-button type="button" class="sign-out" (click)="signOut()">Cerrar sesión</button>
     </mat-toolbar>
@@ -58,7 +58,7 @@ export const NARROW = '(max-width: 699.98px)';
     :host { display: flex; flex-direction: column; height: 100vh; }
     .bar { background: var(--mat-sys-primary); color: var(--mat-sys-on-primary); gap: 16px; flex: none; flex-wrap: wrap; height: auto; min-height: 64px;
       --mat-focus-indicator-border-color: var(--mat-sys-on-primary); }
-    .bar .sign-out, .bar .menu-button { color: var(--mat-sys-on-primary); border-color: var(--mat-sys-on-primary); }
+    .bar .sign-out, .bar .account, .bar .menu-button { color: var(--mat-sys-on-primary); border-color: var(--mat-sys-on-primary); }
     .bar :focus-visible { outline-color: var(--mat-sys-on-primary); }
     .brand { font: var(--mat-sys-title-medium); }
     .who { font: var(--mat-sys-body-medium); white-space: normal; }
