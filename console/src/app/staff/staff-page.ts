@@ -26,83 +26,8 @@ type Account = ConsoleStaffAccount;
 @Component({
   selector: 'app-staff-page',
   imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, SchoolTimePipe],
-  template: `
-    <h1>Personal</h1>
-    <div class="table-scroll"><table mat-table [dataSource]="accounts()" aria-label="Cuentas del personal">
-      <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">Usuario</th><td mat-cell *matCellDef="let a">{{ a.usuario }}</td></ng-container>
-      <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">Nombre</th><td mat-cell *matCellDef="let a">{{ a.nombre }}</td></ng-container>
-      <ng-container matColumnDef="rol">
-        <th mat-header-cell *matHeaderCellDef scope="col">Rol</th>
-        <td mat-cell *matCellDef="let a">
-          <div class="role">
-            <mat-form-field appearance="outline" subscriptSizing="dynamic" class="compact">
-              <mat-label>Rol de {{ a.usuario }}</mat-label>
-              <mat-select [value]="chosenRole(a)" (selectionChange)="chooseRole(a, $event.value)">
-                @for (role of roles; track role) {
-                  <mat-option [value]="role">{{ roleNames[role] }}</mat-option>
-                }
-              </mat-select>
-            </mat-form-field>
-            @if (chosenRole(a) !== a.rol) {
-              <button mat-flat-button type="button" (click)="changeRole(a)">Cambiar rol<span class="visually-hidden"> de {{ a.usuario }}</span></button>
-              <button mat-button type="button" (click)="chooseRole(a, a.rol)">Dejar como estaba<span class="visually-hidden"> el rol de {{ a.usuario }}</span></button>
-            }
-          </div>
-        </td>
-      </ng-container>
-      <ng-container matColumnDef="estado">
-        <th mat-header-cell *matHeaderCellDef scope="col">Estado</th>
-        <td mat-cell *matCellDef="let a">
-          {{ a.desactivada ? 'Desactivada el ' + (a.desactivada | schoolTime) : 'Activa' }} ·
-          {{ a.segundoFactor ? 'con segundo factor' : 'sin segundo factor (lo activa al entrar)' }}
-          @if (a.pausada) {
-            · <strong>en pausa por intentos fallidos</strong>
-          }
-        </td>
-      </ng-container>
-      <ng-container matColumnDef="acciones">
-        <th mat-header-cell *matHeaderCellDef scope="col">Acciones</th>
-        <td mat-cell *matCellDef="let a">
-          @if (a.desactivada) {
-            <button mat-stroked-button type="button" (click)="enable(a)">Activar<span class="visually-hidden"> {{ a.usuario }}</span></button>
-          } @else {
-            <button mat-stroked-button type="button" (click)="disable(a)" [disabled]="a.usuario === session.me()?.usuario">Desactivar<span class="visually-hidden"> {{ a.usuario }}</span></button>
-          }
-          <button mat-button type="button" (click)="resetFactor(a)" [disabled]="!a.segundoFactor">Restablecer segundo factor<span class="visually-hidden"> de {{ a.usuario }}</span></button>
-          <button mat-button type="button" (click)="resetPassword(a)">Restablecer contraseña<span class="visually-hidden"> de {{ a.usuario }}</span></button>
-          @if (a.pausada) {
-            <button mat-stroked-button type="button" (click)="unlock(a)">Quitar pausa<span class="visually-hidden"> de {{ a.usuario }}</span></button>
-          }
-        </td>
-      </ng-container>
-      <tr mat-header-row *matHeaderRowDef="columns"></tr>
-      <tr mat-row *matRowDef="let row; columns: columns"></tr>
-    </table></div>
-
-    <h2>Nueva cuenta</h2>
-    <form #form="ngForm" class="filters" (ngSubmit)="create(form)" aria-label="Nueva cuenta">
-      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Usuario</mat-label><input matInput name="usuario" required [(ngModel)]="draft.usuario" autocomplete="off" /></mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Nombre</mat-label><input matInput name="nombre" [(ngModel)]="draft.nombre" autocomplete="off" /></mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Rol</mat-label>
-        <mat-select name="rol" required [(ngModel)]="draft.rol">
-          @for (role of roles; track role) {
-            <mat-option [value]="role">{{ roleNames[role] }}</mat-option>
-          }
-        </mat-select>
-      </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Contraseña inicial</mat-label>
-        <input matInput name="contrasena" type="password" required minlength="12" [(ngModel)]="draft.contrasena" autocomplete="new-password" />
-        <mat-hint>Al menos 12 caracteres</mat-hint>
-      </mat-form-field>
-      <button mat-flat-button type="submit">Crear cuenta</button>
-      @if (createError()) {
-        <p class="error-text" role="alert">{{ createError() }}</p>
-      }
-    </form>
-  `,
-  styles: `.compact { min-width: 180px; margin: 4px 0; } td button { margin-right: 8px; } .role { display: flex; flex-wrap: wrap; gap: 4px 8px; align-items: center; }`,
+  templateUrl: './staff-page.html',
+  styleUrl: './staff-page.scss',
   // A field of the new account is shown wrong once the form is sent, not when Tab merely passes through it.
   providers: [{ provide: ErrorStateMatcher, useValue: { isErrorState: (control: { invalid: boolean } | null, form: { submitted: boolean } | null) => !!(control?.invalid && form?.submitted) } }],
   changeDetection: ChangeDetectionStrategy.OnPush,
