@@ -2,7 +2,7 @@
  * Every route of the staff console's API, said once: method, path below /personal/api, the capability it needs,
  * the JSON schemas of what it takes and the type of what it answers. The backend registers its routes from this
  * table (a route without a handler, or a handler without a route, does not compile); the console builds its typed
- * calls from it. A route's name is its area and what it does: `ROUTE'staff'.resetPassword`. A route names its
+ * calls from it. A route's name is its area and what it does: `ROUTES.staff.resetPassword`. A route names its
  * schemas (`console-schemas.ts`) rather than holding them, so that the console's pages carry no schema builder: the
  * backend validates with them, the console's tests check what a page sends with them.
  */
