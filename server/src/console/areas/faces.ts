@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import type {
   ConsoleFaceAccepted, ConsoleFaceAcceptAll, ConsoleFaceBatch, ConsoleFaceBatchDetail, ConsoleFaceIndex, ConsoleFaceItem, ConsoleFaceNearest, ConsoleFaceUndone, FaceBatchKind,
 } from '@graduacion/protocol';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import type { AppContext } from '../../context';
 import { acceptableAtOnce, ACCEPT_ALL_NEARER } from '../../faces/identify';
 import { certainty } from '../../faces/matching';

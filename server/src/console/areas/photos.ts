@@ -1,5 +1,5 @@
 import { PHOTO_SLOTS, type ConsolePhotoReview, type PhotoKind } from '@graduacion/protocol';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { isJpeg } from '../../services/images';
 import { planPhoto, storePhoto } from '../../services/photo-import';
 import type { AreaHandlers, RouteCall } from '../route-table';

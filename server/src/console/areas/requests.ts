@@ -1,4 +1,4 @@
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { schoolTimeInWords } from '../../services/school-time';
 import { deleteFromConsole, deletionRefusal } from '../deletions';
 import type { AreaHandlers, RouteCall } from '../route-table';

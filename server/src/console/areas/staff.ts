@@ -1,4 +1,4 @@
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { isRole, ROLE_NAMES } from '@graduacion/protocol';
 import type { Repositories } from '../../repositories/store';
 import type { AreaHandlers, RouteCall } from '../route-table';
