@@ -21,6 +21,9 @@ const Page = {
   tam: Type.Optional(Type.String({ pattern: '^(10|25|50|100)$' })),
 };
 
+/** A number in a path (an order, an account, a batch): what `:id` takes. */
+export const ID_PARAM = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+
 export const CONSOLE_SCHEMAS = {
   /** Sign-in: user name and password. */
   credentials: Closed({ usuario: Text(64), contrasena: Text(256) }),

@@ -2,24 +2,14 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { MatButtonModule } from '@angular/material/button';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import { MAIL_STATE_WORDS, type MailStateWord } from '@graduacion/protocol';
+import { MAIL_STATE_WORDS, type ConsoleQueuedMail } from '@graduacion/protocol';
 import { Api } from '../core/api';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface QueuedMail {
-  id: number;
-  fecha: string;
-  pedido: number | null;
-  tipo: string;
-  destinatario: string;
-  asunto: string;
-  estado: Exclude<MailStateWord, 'enviado'>;
-  intentos: number;
-  siguienteIntento: string | null;
-  ultimoError: string | null;
-}
+type QueuedMail = ConsoleQueuedMail;
 
 /** "Correos": the mail not sent yet — waiting for another try, or given up — with its last error. */
 @Component({
@@ -63,7 +53,7 @@ export class MailPage {
 
   protected async load(): Promise<void> {
     try {
-      this.mails.set((await this.api.get<{ correos: QueuedMail[] }>('/correos')).correos);
+      this.mails.set((await this.api.call(ROUTES.mail.unsent)).correos);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -71,7 +61,7 @@ export class MailPage {
 
   protected async retry(mail: QueuedMail): Promise<void> {
     try {
-      await this.api.post(`/correos/${mail.id}/reintentar`);
+      await this.api.call(ROUTES.mail.retry, { params: { id: mail.id } });
       this.notices.done(`Correo ${mail.id} en espera de otro intento`);
     } catch (error) {
       this.notices.failed(error);
