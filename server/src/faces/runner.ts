@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import type { BatchPhoto, DescriptionState, PendingDescription } from '../repositories/faces';
-import { descriptorToBytes, type FaceEngineFactory, type FaceFinder } from './contract';
+import { photoLimits } from '../services/photo-copies';
+import { descriptorToBytes, PictureRefused, type FaceEngineFactory, type FaceFinder } from './contract';
 import { HeldLease, holderName, LEASES } from '../services/work-once';
 import { describedStudents, identify, NO_FACE, registrationFace, trusted, type DescribedStudent } from './identify';
 
@@ -69,7 +70,7 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
 
   const startEngine = (): Promise<FaceFinder> => {
     if (!engine) {
-      engine = options.engine({ threads: settings.FACE_THREADS, minConfidence: settings.FACE_MIN_CONFIDENCE });
+      engine = options.engine({ threads: settings.FACE_THREADS, minConfidence: settings.FACE_MIN_CONFIDENCE, limits: photoLimits(settings) });
       engine.then(
         (e) => log.info({ threads: e.threads }, 'face engine started'),
         () => undefined,
@@ -114,7 +115,8 @@ export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): Fa
       if (bytes === null) throw new Error('the staged photo file is missing');
       faces = await e.findFaces(bytes);
     } catch (err) {
-      if (working()) await app.faces.savePhotoError(photo.id, 'El archivo no es una foto que se pueda leer');
+      const reason = err instanceof PictureRefused ? `El archivo ${err.reason}` : 'El archivo no es una foto que se pueda leer';
+      if (working()) await app.faces.savePhotoError(photo.id, reason);
       log.info({ batch: photo.id_batch, photo: photo.id, err: String(err).slice(0, 200) }, 'batch photo could not be read');
       return;
     }
