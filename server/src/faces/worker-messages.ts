@@ -33,7 +33,7 @@ export type FromWorker =
 /** The engine's answer for a picture past the pixel limits, refused from its header: `reason` is Spanish, after "El archivo". */
 export class PictureRefused extends Error {
   constructor(readonly reason: string) {
-    super(`The picture is refused: it ${reason}`);
+    super(`The picture is past the pixel limits: ${reason}`);
     this.name = 'PictureRefused';
   }
 }
