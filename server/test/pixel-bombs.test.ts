@@ -119,7 +119,7 @@ describe('pixel bombs', () => {
 
   test('two of the largest progressive photos allowed, uploaded at once, are decoded within the memory budget', async (t) => {
     // 16 megapixels, progressive: each decoding holds the whole picture's coefficients (96 MiB).
-    const photo = await sharp({ create: { width: 4000, height: 4000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const photo = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg({ progressive: true, quality: 70 }).toBuffer();
     assert.deepEqual(jpegHeader(photo), { width: 4000, height: 4000, progressive: true });
     let replies: Awaited<ReturnType<ConsoleClient['request']>>[] = [];

@@ -2,7 +2,7 @@
  * The resident memory of one face engine thread reading the largest photos a batch may hold, each measured in a
  * process of its own (a process's memory, the WebAssembly heap above all, is not given back once grown, so one photo
  * must not leave its peak to the next). `measureFaceMemory` starts the child; run directly (with tsx) this file is
- * the child: `face-memory.ts <engine module> <photo file>`; it prints one line of JSON.
+ * the child: `face-memory.ts <engine module> <photo file>...` (read in turn); it prints one line of JSON.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -63,10 +63,10 @@ export async function memoryPhotos(megapixels = 100, progressiveMegapixels = 16)
   return photos;
 }
 
-/** Reads `photo` with a one-thread engine of `engineModule` in a child process. */
-export function measureFaceMemory(engineModule: string, photo: string): Promise<FaceMemory> {
+/** Reads the photos in turn with a one-thread engine of `engineModule` in a child process. */
+export function measureFaceMemory(engineModule: string, ...photos: string[]): Promise<FaceMemory> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, engineModule, photo], {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, engineModule, ...photos], {
       stdio: ['ignore', 'pipe', 'inherit'],
       cwd: path.dirname(engineModule),
     });
@@ -85,10 +85,10 @@ interface Engine {
   close(): Promise<void>;
 }
 
-async function child(engineModule: string, photo: string): Promise<void> {
+async function child(engineModule: string, photos: string[]): Promise<void> {
   const { startFaceEngine } = (await import(engineModule)) as { startFaceEngine(o: { threads: number; minConfidence: number }): Promise<Engine> };
   const engine = await startFaceEngine({ threads: 1, minConfidence: 0.3 });
-  const bytes = fs.readFileSync(photo);
+  const pictures = photos.map((photo) => fs.readFileSync(photo));
   const rss = () => process.memoryUsage().rss / MiB;
   const loaded = rss();
   let peak = loaded;
@@ -97,7 +97,7 @@ async function child(engineModule: string, photo: string): Promise<void> {
   let faces = 0;
   let error: string | undefined;
   try {
-    faces = (await engine.findFaces(bytes)).length;
+    for (const picture of pictures) faces += (await engine.findFaces(picture)).length;
   } catch (err) {
     error = err instanceof Error ? err.message : String(err);
   }
@@ -108,7 +108,7 @@ async function child(engineModule: string, photo: string): Promise<void> {
 }
 
 if (require.main === module) {
-  const [engineModule, photo] = process.argv.slice(2);
-  if (!engineModule || !photo) throw new Error('usage: face-memory.ts <engine module> <photo>');
-  void child(engineModule, photo);
+  const [engineModule, ...photos] = process.argv.slice(2);
+  if (!engineModule || photos.length === 0) throw new Error('usage: face-memory.ts <engine module> <photo>...');
+  void child(engineModule, photos);
 }
