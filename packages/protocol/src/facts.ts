@@ -52,3 +52,8 @@ export const PHOTO_ACTIONS = {
   verificar_imagen_band: 'FB',
 } as const satisfies Record<string, PhotoKind>;
 export type PhotoAction = keyof typeof PHOTO_ACTIONS;
+
+/** The member of a photo answer holding a slot's address: `valor` for slot 0, then `valor1` … up to the last slot. */
+export function photoMember(slot: number): string {
+  return slot === 0 ? 'valor' : `valor${slot}`;
+}
