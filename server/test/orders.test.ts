@@ -233,6 +233,12 @@ describe('staff exports', () => {
     const student = await login(server, 'DEMO13');
     await fillCart(server, student, [['firmapueb', 0, '']]);
     await save(server, student, 'efectivo');
+    // The order's mail is written and sent after the answer; the commands below block this process while they run,
+    // so the server would otherwise be closed under that write on a busy machine.
+    for (const deadline = Date.now() + 10_000; (await server.app.ctx.mailQueue.unsent()).length > 0;) {
+      assert.ok(Date.now() < deadline, 'the order mail was not sent');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   });
   after(async () => {
     await server.close();
