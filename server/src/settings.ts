@@ -178,7 +178,7 @@ export interface Settings {
   STAFF_LOGIN_ACCOUNT_RATE_MAX: number;
   /** Tries each address gets at an account past STAFF_LOGIN_ACCOUNT_RATE_MAX (one the member signed in from keeps STAFF_LOGIN_RATE_MAX). */
   STAFF_LOGIN_ACCOUNT_GRACE: number;
-  /** Order exports one server process writes at the same time; one more is answered 503 until one ends. */
+  /** Exports (of orders and of the Bitácora alike) one server process writes at the same time; one more is answered 503 until one ends. */
   CONSOLE_EXPORTS_AT_ONCE: number;
   /** Largest file the console may upload (a ceremony photo, a product picture), in MiB. */
   CONSOLE_UPLOAD_MAX_MIB: number;
