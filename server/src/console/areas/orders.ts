@@ -116,19 +116,18 @@ export const orderRoutes: ConsoleRoute[] = [
         r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATE_LABELS[r.status],
         { money: r.total_cents / 100 }, r.paid_at ? { date: at(r.paid_at) } : null, r.delivered_at ? { date: at(r.delivered_at) } : null,
       ]);
-      // Beside the orders, their products with the engraving texts: what the engraver works from (a second reading).
+      // Beside the orders, their products with the engraving texts: what the engraver works from (a second reading,
+      // each batch's lines in one query).
       async function* lines(): AsyncGenerator<SheetCell[][]> {
         for await (const batch of exportBatches(call)) {
-          const rows: SheetCell[][] = [];
-          for (const r of batch) {
-            for (const line of (await call.app.orderList.detail(r.id_pedido))?.lines ?? []) {
-              rows.push([
-                r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, STATE_LABELS[r.status], line.nombre, line.categoria,
-                line.engraving, line.quantity, { money: line.unit_cents / 100 }, { money: (line.unit_cents * line.quantity) / 100 },
-              ]);
-            }
-          }
-          yield rows;
+          const orders = new Map(batch.map((r) => [r.id_pedido, r]));
+          yield (await call.app.orderList.linesOf([...orders.keys()])).map((line): SheetCell[] => {
+            const r = orders.get(line.id_pedido)!;
+            return [
+              r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, STATE_LABELS[r.status], line.nombre, line.categoria,
+              line.engraving, line.quantity, { money: line.unit_cents / 100 }, { money: (line.unit_cents * line.quantity) / 100 },
+            ];
+          });
         }
       }
       return sendOrders(call, 'xlsx', (batches) => xlsxStream([
