@@ -27,11 +27,11 @@ if (files.length === 0) {
 }
 /**
  * On a PostgreSQL run (TEST_DATABASE_URL), what looks at the SQLite database itself stays SQLite's: the files about
- * SQLite or its file (the driver, the storage, query plans, the file backup, WAL checkpoints), every test or group
+ * SQLite or its file (the driver, the storage, query plans, the file backup), every test or group
  * whose name says SQLite, and the tests below, which read or change SQLite rows under another name. The hashing test counts on the order in which SQLite's
  * calls settle.
  */
-const SQLITE_FILES = ['sqlite-driver', 'sqlite-storage', 'query-plans', 'backup', 'concurrency'];
+const SQLITE_FILES = ['sqlite-driver', 'sqlite-storage', 'query-plans', 'backup'];
 const SQLITE_TESTS = [
   'SQLite',
   'malformed bodies, unknown actions and wrongly typed members get 400',
