@@ -27,9 +27,9 @@ if (files.length === 0) {
 }
 /**
  * On a PostgreSQL run (TEST_DATABASE_URL), what looks at the SQLite database itself stays SQLite's: the files about
- * SQLite or its file (the driver, the storage, query plans, the file backup), every test or group
- * whose name says SQLite, and the tests below, which read or change SQLite rows under another name. The hashing test counts on the order in which SQLite's
- * calls settle.
+ * SQLite or its file (the driver, the storage, query plans, the file backup; PostgreSQL's backup has its own test in
+ * the store's contract), every test or group whose name says SQLite, and the tests below, which read or change
+ * SQLite rows under another name. The hashing test counts on the order in which SQLite's calls settle.
  */
 const SQLITE_FILES = ['sqlite-driver', 'sqlite-storage', 'query-plans', 'backup'];
 const SQLITE_TESTS = [
