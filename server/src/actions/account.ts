@@ -7,7 +7,8 @@ import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
 import { decoyHash, hashPassword, HashingBusy, verifyPassword } from '../services/passwords';
 import { addressKey, ALL, tooMany, tooManyForAll } from '../services/rate-limits';
-import { HttpError, toId, type ActionBody, type ActionHandler, type Answer } from './types';
+import { HttpError } from '../errors';
+import { toId, type ActionBody, type ActionHandler, type Answer } from './types';
 
 export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
 export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;

@@ -1,4 +1,5 @@
-import { HttpError, type ActionHandler, type Answer } from './types';
+import { HttpError } from '../errors';
+import type { ActionHandler, Answer } from './types';
 import { addressKey, tooMany } from '../services/rate-limits';
 import { hashPassword } from '../services/passwords';
 import { PASSWORD_RULES, passwordProblem } from '../services/password-policy';

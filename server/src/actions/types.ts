@@ -42,17 +42,6 @@ export type ActionTable = { [A in ActionName]: ActionDefinition<ActionBody<A>> }
 /** The handler of action `A`. */
 export type ActionHandler<A extends ActionName> = ActionDefinition<ActionBody<A>>;
 
-/** An answer other than 200: the status, a JSON error text and optional headers. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
 /** Identifiers arrive as numbers or as digit text. */
 export function toId(value: number | string): number {
   return typeof value === 'number' ? value : Number(value);

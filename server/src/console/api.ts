@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../actions/types';
+import { HttpError } from '../errors';
 import type { AppContext } from '../context';
 import type { RateCounterRepository } from '../repositories/rate-counters';
 import { allows } from '@graduacion/protocol';

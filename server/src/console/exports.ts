@@ -1,5 +1,5 @@
 import { finished, type Readable } from 'node:stream';
-import { HttpError } from '../actions/types';
+import { HttpError } from '../errors';
 import { download, type RouteCall } from './route-table';
 
 /** Exports being written by this process, of orders and of the Bitácora alike. */

@@ -1,8 +1,9 @@
 import { PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
-import type { AppContext } from '../context';
-import { HttpError } from '../actions/types';
+import { HttpError } from '../errors';
 import type { Actor } from '../repositories/audit';
-import type { Repositories } from '../repositories/store';
+import type { Repositories, Transaction } from '../repositories/store';
+import type { Settings } from '../settings';
+import type { FileStore } from './file-store';
 import { photoLimits, preparePhoto } from './photo-copies';
 import { KIND_NAMES, tellOfPhoto } from './photo-notices';
 
@@ -14,7 +15,7 @@ export type PhotoPlan =
   | { ok: true; matricula: string; id_alumno: number; alumno: string; kind: PhotoKind; slot: number; replaces: boolean }
   | { ok: false; reason: string; motivo: string };
 
-export async function planPhoto(app: AppContext, name: string): Promise<PhotoPlan> {
+export async function planPhoto(app: Pick<Repositories, 'students' | 'photos'>, name: string): Promise<PhotoPlan> {
   const match = PHOTO_FILE_NAME.exec(name);
   if (!match) {
     return { ok: false, reason: 'the name is not <MATRICULA>_<slot>_<KIND>.jpg', motivo: 'el nombre no es MATRICULA_lugar_TIPO.jpg (TIPO: FT, FF, FE o FB)' };
@@ -33,12 +34,19 @@ export async function planPhoto(app: AppContext, name: string): Promise<PhotoPla
   };
 }
 
+/** What storing a photo takes: the files, a transaction, and the pixel limits and time zone of the settings. */
+export interface PhotoStoring {
+  files: Pick<FileStore, 'savePhoto' | 'removePhoto'>;
+  transaction: Transaction;
+  settings: Pick<Settings, 'PHOTO_MAX_MEGAPIXELS' | 'PHOTO_MAX_PROGRESSIVE_MEGAPIXELS' | 'SCHOOL_TIME_ZONE'>;
+}
+
 /**
  * Stores one photo in its slot: the original without its location and the phone copy, the slot's earlier photo
  * removed, an audit entry written with the change, and the student told by e-mail (once a day at most). Throws with a Spanish reason when the bytes are not a whole JPEG.
  */
 export async function storePhoto(
-  app: AppContext,
+  app: PhotoStoring,
   actor: Actor,
   idAlumno: number,
   matricula: string,

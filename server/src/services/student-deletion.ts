@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { AppContext } from '../context';
-import type { Repositories } from '../repositories/store';
+import type { Repositories, Transaction } from '../repositories/store';
+import type { FileStore } from './file-store';
 
 /**
  * Carrying out an account deletion: every piece of the student's personal
@@ -29,8 +29,14 @@ export interface DeletionOutcome {
 
 export type DeletionResult = { ok: true; outcome: DeletionOutcome } | { ok: false; error: string };
 
+/** What a deletion takes: the two repositories read before it, its transaction, and the files it removes. */
+export interface StudentDeletionDeps extends Pick<Repositories, 'students' | 'messages'> {
+  transaction: Transaction;
+  files: Pick<FileStore, 'removePhoto' | 'removeFace'>;
+}
+
 export async function deleteStudent(
-  app: AppContext,
+  app: StudentDeletionDeps,
   matricula: string,
   options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => Promise<void> } = {},
 ): Promise<DeletionResult> {

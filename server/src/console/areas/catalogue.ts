@@ -1,6 +1,6 @@
 import { CATALOGUE_PAGES } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import type { AppContext } from '../../context';
 import { isPage, type Product } from '../../repositories/products';
 import { normaliseProductPicture } from '../../services/images';

@@ -3,7 +3,7 @@ import type {
   ConsoleFaceAccepted, ConsoleFaceAcceptAll, ConsoleFaceBatch, ConsoleFaceBatchDetail, ConsoleFaceIndex, ConsoleFaceItem, ConsoleFaceNearest, ConsoleFaceUndone, FaceBatchKind,
 } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import type { AppContext } from '../../context';
 import { acceptableAtOnce, ACCEPT_ALL_NEARER } from '../../faces/identify';
 import { certainty } from '../../faces/matching';

@@ -1,4 +1,4 @@
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import type { ConsoleRoute, RouteCall } from '../route-table';
 
 /** "Correos": the mail not sent yet — waiting for another try, or given up — with its last error; "Reintentar". */

@@ -1,5 +1,5 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import type { OrderFilter, OrderRow } from '../../repositories/order-list';
 import type { ConsoleMarkResult, ConsoleOrder, ConsoleOrderDetail, ConsoleOrderPage, PaymentMethod } from '@graduacion/protocol';
 import { Readable } from 'node:stream';

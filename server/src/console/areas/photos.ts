@@ -1,6 +1,6 @@
 import { PHOTO_SLOTS, type ConsolePhotoReview, type PhotoKind } from '@graduacion/protocol';
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { isJpeg } from '../../services/images';
 import { planPhoto, storePhoto } from '../../services/photo-import';
 import type { ConsoleRoute, RouteCall } from '../route-table';

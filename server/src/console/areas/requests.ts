@@ -1,5 +1,5 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { schoolTimeInWords } from '../../services/school-time';
 import { deleteFromConsole, deletionRefusal } from '../deletions';
 import type { ConsoleRoute, RouteCall } from '../route-table';

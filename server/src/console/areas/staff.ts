@@ -1,5 +1,5 @@
 import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { isRole, ROLE_NAMES } from '@graduacion/protocol';
 import type { Repositories } from '../../repositories/store';
 import type { ConsoleRoute, RouteCall } from '../route-table';

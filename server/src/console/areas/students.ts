@@ -1,5 +1,5 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { STATUS_NAMES } from '../order-changes';
 import { METHOD_NAMES } from '../../services/order-mail';
 import type { OrderStatus, PaymentMethod } from '../../repositories/orders';
