@@ -132,7 +132,7 @@ describe('SQLite: the rows of a deleted student read back', () => {
 test('delete-student refuses an unknown enrolment number, a request of another student and a missing argument', async () => {
   const unknown = await admin('delete-student', 'NADIE123');
   assert.equal(unknown.code, 1);
-  assert.match(unknown.err, /Nothing deleted: no student with enrolment number NADIE123/);
+  assert.match(unknown.err, /Nothing deleted: No hay ningún alumno con la matrícula NADIE123/);
 
   const other = await register(server, { matricula: 'OTRA1' });
   await server.post(
@@ -143,7 +143,7 @@ test('delete-student refuses an unknown enrolment number, a request of another s
   await register(server, { matricula: 'TERCERA1' });
   const wrong = await admin('delete-student', 'TERCERA1', '--request', String(request.id));
   assert.equal(wrong.code, 1);
-  assert.match(wrong.err, /another student/);
+  assert.match(wrong.err, /la envió otro alumno/);
   assert.ok(await server.app.ctx.students.findByMatricula('TERCERA1'), 'nothing deleted');
 
   assert.equal((await admin('delete-student')).code, 1);

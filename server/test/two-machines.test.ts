@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ConsoleClient, STAFF_PASSWORD } from './console-client';
-import { ENDPOINT, LOGOUT, registration, removeDir, tempDir, tinyJpeg, type TestServer } from './helpers';
+import { ENDPOINT, LOGOUT, registration, removeDir, tempDir, tinyJpeg, type ProductRecord, type TestServer } from './helpers';
 import { freshDatabase, withoutPostgres } from './support/postgres';
 import { S3_TEST_BUCKET, S3_TEST_CREDENTIALS, startS3Server, type S3TestServer } from './support/s3-server';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './support/server-process';
@@ -116,7 +116,7 @@ async function signIn(on: Machine, matricula: string, password = 'demo1234'): Pr
   return reply.json.result;
 }
 
-async function productOf(on: Machine, pagina: string, index: number): Promise<{ idproducto: number; costo: string }> {
+async function productOf(on: Machine, pagina: string, index: number): Promise<ProductRecord> {
   return (await on.post({ action: 'verificar_info', pagina })).json.result[index];
 }
 

@@ -27,6 +27,7 @@ export interface DeletionOutcome {
   leftFiles: string[];
 }
 
+/** Done, or why not in Spanish (the console and `delete-student` say it). */
 export type DeletionResult = { ok: true; outcome: DeletionOutcome } | { ok: false; error: string };
 
 /** What a deletion takes: the two repositories read before it, its transaction, and the files it removes. */
@@ -41,16 +42,16 @@ export async function deleteStudent(
   options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => Promise<void> } = {},
 ): Promise<DeletionResult> {
   const student = await app.students.findByMatricula(matricula.trim().toUpperCase());
-  if (!student) return { ok: false, error: `no student with enrolment number ${matricula.trim().toUpperCase()}` };
+  if (!student) return { ok: false, error: `No hay ningún alumno con la matrícula ${matricula.trim().toUpperCase()}` };
   const id = student.id_alumno;
   if (options.request !== undefined) {
     const request = await app.messages.findDeletionRequest(options.request);
-    if (!request) return { ok: false, error: `no deletion request ${options.request}` };
-    if (request.id_deletion !== null) return { ok: false, error: `deletion request ${options.request} is already done` };
+    if (!request) return { ok: false, error: `No existe la solicitud ${options.request}` };
+    if (request.id_deletion !== null) return { ok: false, error: `La solicitud ${options.request} ya se atendió` };
     const sameStudent =
       request.id_alumno === id || (request.id_alumno === null && request.matricula?.toUpperCase() === student.matricula);
     if (request.id_alumno !== null && !sameStudent) {
-      return { ok: false, error: `deletion request ${options.request} was sent by another student` };
+      return { ok: false, error: `La solicitud ${options.request} la envió otro alumno` };
     }
   }
 

@@ -1,17 +1,15 @@
 import type { ConsoleAuditPage } from '@graduacion/protocol';
-import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
+import type { ConsoleBody } from '@graduacion/protocol/console-schemas';
 import { auditCsv, auditXlsx } from '../../services/audit-export';
 import { XLSX_TYPE } from '../../services/xlsx';
 import type { AuditFilter } from '../../repositories/audit';
 import { sendExport } from '../exports';
-import { pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
+import { pageOf, type AreaHandlers, type RouteCall } from '../route-table';
 import { dayStart } from '../dates';
 
 /** "Bitácora": the audit trail, filtered, paged and exported; there is no route that changes it. */
 
-const query = CONSOLE_SCHEMAS.auditQuery;
-
-type Query = { usuario?: string; accion?: string; texto?: string; desde?: string; hasta?: string; pagina?: string; tam?: string };
+type Query = ConsoleBody<'auditQuery'>;
 
 function filterOf(call: RouteCall<unknown, Query>): AuditFilter {
   const zone = call.app.settings.SCHOOL_TIME_ZONE;
@@ -25,36 +23,20 @@ function filterOf(call: RouteCall<unknown, Query>): AuditFilter {
   };
 }
 
-export const auditRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/bitacora',
-    capability: 'bitacora.ver',
-    querystring: query,
-    async handle(call: RouteCall<unknown, Query>): Promise<ConsoleAuditPage> {
-      const { limit, offset } = pageOf(call.query);
-      const { total, rows } = await call.app.audit.search(filterOf(call), limit, offset);
-      return { total, filas: rows, acciones: await call.app.audit.actions(), usuarios: (await call.app.staff.list()).map((s) => s.usuario) };
-    },
+export const auditHandlers: AreaHandlers<'audit'> = {
+  async list(call): Promise<ConsoleAuditPage> {
+    const { limit, offset } = pageOf(call.query);
+    const { total, rows } = await call.app.audit.search(filterOf(call), limit, offset);
+    return { total, filas: rows, acciones: await call.app.audit.actions(), usuarios: (await call.app.staff.list()).map((s) => s.usuario) };
   },
-  {
-    method: 'GET',
-    path: '/bitacora/exportar.csv',
-    capability: 'bitacora.ver',
-    querystring: query,
-    async handle(call: RouteCall<unknown, Query>) {
-      const zone = call.app.settings.SCHOOL_TIME_ZONE;
-      return sendExport(call, 'bitacora.csv', 'text/csv; charset=utf-8', () => auditCsv(call.app.audit, filterOf(call), zone));
-    },
+
+  async exportCsv(call) {
+    const zone = call.app.settings.SCHOOL_TIME_ZONE;
+    return sendExport(call, 'bitacora.csv', 'text/csv; charset=utf-8', () => auditCsv(call.app.audit, filterOf(call), zone));
   },
-  {
-    method: 'GET',
-    path: '/bitacora/exportar.xlsx',
-    capability: 'bitacora.ver',
-    querystring: query,
-    async handle(call: RouteCall<unknown, Query>) {
-      const zone = call.app.settings.SCHOOL_TIME_ZONE;
-      return sendExport(call, 'bitacora.xlsx', XLSX_TYPE, () => auditXlsx(call.app.audit, filterOf(call), zone));
-    },
+
+  async exportXlsx(call) {
+    const zone = call.app.settings.SCHOOL_TIME_ZONE;
+    return sendExport(call, 'bitacora.xlsx', XLSX_TYPE, () => auditXlsx(call.app.audit, filterOf(call), zone));
   },
-];
+};
