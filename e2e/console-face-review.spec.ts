@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { CONSOLE_API_PATH, ENDPOINT_PATH } from '@graduacion/protocol';
 import { faceSamples } from '../server/test/support/face-samples';
 import { asRead } from './support/app';
-import { createStaffAccount, DESK, firstSignIn } from './support/console';
+import { createStaffAccount, DESK, dialogTakesFocus, firstSignIn } from './support/console';
 import { expectFocusKept, expectFocusOn, tabTo } from './support/console-keys';
 import { expect, journey, test } from './support/fixtures';
 import type { RunningSystem } from './support/system';
@@ -84,7 +84,7 @@ test.describe('staff console: the review of a ceremony batch', () => {
         expect(await slotOf(), 'the student has the photo').not.toBeNull();
         await tabTo(page, 'button', 'Deshacer DSC_2001.jpg, rostro 1 de 4');
         await page.keyboard.press('Enter');
-        const dialog = page.getByRole('dialog');
+        const dialog = await dialogTakesFocus(page.getByRole('dialog'));
         await expect(dialog).toContainText(`La foto 1 de Banderas sale de las fotos de ${ines}, que deja de verla`);
         await tabTo(page, 'button', 'Deshacer');
         await page.keyboard.press('Enter');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { base32Decode, totp } from '../server/src/services/totp';
 import { asRead } from './support/app';
-import { createStaffAccount, DESK, firstSignIn, placeOrder, STAFF_PASSWORD, textOf } from './support/console';
+import { createStaffAccount, DESK, dialogTakesFocus, firstSignIn, placeOrder, STAFF_PASSWORD, textOf } from './support/console';
 import { currentMarker, expectFocusKept, expectFocusOn, expectFocusVisible, focusedText, tabTo } from './support/console-keys';
 import { expect, journey, test } from './support/fixtures';
 import { DEMO1 } from './support/system';
@@ -88,7 +88,7 @@ test.describe('staff console: an office day by keyboard alone', () => {
         await tabTo(page, 'button', 'Marcar como pagado');
         await expectFocusVisible(page, '"Marcar como pagado"');
         await page.keyboard.press('Enter');
-        const dialog = page.getByRole('dialog');
+        const dialog = await dialogTakesFocus(page.getByRole('dialog'));
         await expect(dialog).toContainText(`El pedido ${order} de Valeria Demo Centro (DEMO1) quedará como pagado`);
         await tabTo(page, 'button', 'Marcar como pagado');
         await expectFocusVisible(page, 'the dialog\'s "Marcar como pagado"');
@@ -250,7 +250,7 @@ test.describe('staff console: an office day by keyboard alone', () => {
     const { key } = await firstSignIn(page, 'catalogo.tarde');
     await page.getByRole('link', { name: 'Catálogo' }).click();
     await page.getByRole('button', { name: 'Agregar producto' }).first().click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await dialogTakesFocus(page.getByRole('dialog'));
     await dialog.getByRole('textbox', { name: 'Código' }).fill('TAZA1');
     await dialog.getByRole('textbox', { name: 'Nombre' }).fill('Taza con escudo');
     await dialog.getByRole('textbox', { name: 'Precio (pesos)' }).fill('180');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { ENDPOINT_PATH } from '@graduacion/protocol';
 import { decodeMail } from '../server/test/outbox';
 import { asRead } from './support/app';
-import { createStaffAccount, DESK, firstSignIn, textOf } from './support/console';
+import { createStaffAccount, DESK, dialogTakesFocus, firstSignIn, textOf } from './support/console';
 import { expectFocusKept } from './support/console-keys';
 import { expect, journey, test } from './support/fixtures';
 import { DEMO13, type RunningSystem } from './support/system';
@@ -66,7 +66,7 @@ test.describe('staff console: requests and students', () => {
     await expect(request).toBeVisible();
     await snap('solicitudes');
     await request.getByRole('button', { name: 'Eliminar cuenta' }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await dialogTakesFocus(page.getByRole('dialog'));
     await expect(dialog.getByRole('heading')).toHaveText(`Eliminar la cuenta de ${name}`);
     const confirm = dialog.getByRole('button', { name: 'Eliminar cuenta' });
     await expect(confirm, 'nothing happens before the number is typed').toBeDisabled();

@@ -19,6 +19,18 @@ export const DESK = {
 
 export const STAFF_PASSWORD = 'una-contraseña-de-prueba';
 
+/**
+ * Waits until an open dialog has taken the focus. A dialog moves the focus to its first control once its opening
+ * ends; what is typed or tabbed before then can land in another field.
+ */
+export async function dialogTakesFocus(dialog: Locator): Promise<Locator> {
+  await expect(dialog).toBeVisible();
+  await expect
+    .poll(() => dialog.evaluate((d) => d.closest('mat-dialog-container')?.contains(document.activeElement) ?? false), { message: 'the dialog takes the focus' })
+    .toBe(true);
+  return dialog;
+}
+
 /** An element's text as a person reads it (after styles), blanks folded. */
 export async function textOf(locator: Locator): Promise<string> {
   return (await locator.innerText()).replace(/\s+/g, ' ').trim();
