@@ -68,7 +68,7 @@ test.describe('staff console: catalogue', () => {
         const student = await phone.newPage();
         await signIn(student, DEMO1);
         await screen(student, 'app-home').locator('[data-route="/tiendanuv"]').click();
-        const product = screen(student, 'app-product-screen[data-route="/tiendanuv"]').locator('.product').first();
+        const product = screen(student, 'app-product[data-route="/tiendanuv"]').locator('.product').first();
         await expect(product.locator('.name')).toHaveText('Pluma de edición especial', asRead);
         await expect(product.locator('.price')).toHaveText('$515.50', asRead);
         await expect.poll(() => product.locator('img.picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);

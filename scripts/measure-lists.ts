@@ -287,8 +287,8 @@ async function main(): Promise<void> {
   if (!existsSync(join(www, 'index.html'))) throw new Error('www/ has no build: run `npx ng build` first');
   const server = await serveFolder(www);
   const cases = [
-    { route: '/tiendanuv', page: 'app-product-screen[data-route="/tiendanuv"]', items: '.product', count: PRODUCTS, label: 'catalogue, list layout' },
-    { route: '/recuerdoband', page: 'app-product-screen[data-route="/recuerdoband"]', items: '.product', count: PRODUCTS, label: 'catalogue, grid layout' },
+    { route: '/tiendanuv', page: 'app-product[data-route="/tiendanuv"]', items: '.product', count: PRODUCTS, label: 'catalogue, list layout' },
+    { route: '/recuerdoband', page: 'app-product[data-route="/recuerdoband"]', items: '.product', count: PRODUCTS, label: 'catalogue, grid layout' },
     { route: '/carrito', page: 'app-carrito', items: '.line', count: LINES, label: 'cart' },
   ];
   try {
