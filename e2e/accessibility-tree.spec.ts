@@ -66,7 +66,7 @@ test.describe('controls alike in a list say what they act on', () => {
 
   test('each "AGREGAR" names its product, each "Descargar foto" its photo', async ({ page }) => {
     await page.goto('/recuerdoband');
-    await expect(screen(page, 'app-product-screen').locator('.product')).toHaveCount(3);
+    await expect(screen(page, 'app-product').locator('.product')).toHaveCount(3);
     await stillness(page);
     expect(names(await axTree(page), 'button', /AGREGAR/)).toEqual([
       'AGREGAR Foto de banderas chica', 'AGREGAR Foto de banderas mediana', 'AGREGAR Foto de banderas grande con marco',
@@ -81,7 +81,7 @@ test.describe('controls alike in a list say what they act on', () => {
   });
 
   test('each control of a cart line names its line, and a change or a removal is said in the status region', async ({ page }) => {
-    const shop = screen(page, 'app-product-screen');
+    const shop = screen(page, 'app-product');
     await emptyCart(page);
     await page.goto('/recuerdoband');
     for (const product of [0, 0, 1]) {
@@ -145,7 +145,7 @@ test.describe('the pending-payment screens open on their own heading', () => {
       await signIn(page, DEMO1);
       await emptyCart(page);
       await page.goto('/recuerdoband');
-      const shop = screen(page, 'app-product-screen');
+      const shop = screen(page, 'app-product');
       await shop.locator('.agregar').first().click();
       const dialog = page.locator('ion-alert').filter({ hasText: 'Ingresa el texto' });
       await dialog.locator('input').fill('Ana');

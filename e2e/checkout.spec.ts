@@ -18,8 +18,8 @@ const SETTINGS = JSON.parse(readFileSync('src/assets/config.json', 'utf8')) as {
 };
 const pickupIn = (office: Office) => `Podrás recoger tus productos en nuestra oficina ubicada en ${office.direccion}, ${office.horario}.`;
 
-const productScreen = (page: Page, route: string) => screen(page, `app-product-screen[data-route="${route}"]`);
-const pendingScreen = (page: Page, route: string) => screen(page, `app-pending-screen[data-route="${route}"]`);
+const productScreen = (page: Page, route: string) => screen(page, `app-product[data-route="${route}"]`);
+const pendingScreen = (page: Page, route: string) => screen(page, `app-pending[data-route="${route}"]`);
 const PENDING_TEXTS = [
   'PAGO PENDIENTE',
   'El detalle del pedido te llegará a tu correo',
@@ -249,7 +249,7 @@ test.describe('checkout', () => {
     await expect(cash).toBeHidden();
     await expect(page).toHaveURL('/home');
     await expect(page.locator('app-home')).toHaveCount(1);
-    await expect(page.locator('app-pending-screen, app-resumen, app-carrito')).toHaveCount(0);
+    await expect(page.locator('app-pending, app-resumen, app-carrito')).toHaveCount(0);
     await snap('home-de-nuevo');
   });
 

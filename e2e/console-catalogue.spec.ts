@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { asRead, screen, signIn } from './support/app';
-import { createStaffAccount, DESK, firstSignIn, textOf } from './support/console';
+import { createStaffAccount, DESK, dialogTakesFocus, firstSignIn, textOf } from './support/console';
 import { expect, journey, test } from './support/fixtures';
 import { PHONE, watchContentSecurityPolicy } from './support/phone';
 import { DEMO1 } from './support/system';
@@ -34,7 +34,7 @@ test.describe('staff console: catalogue', () => {
       await expect(adding).toBeHidden();
 
       await first.getByRole('button', { name: `Editar ${oldName}` }).click();
-      const dialog = page.getByRole('dialog');
+      const dialog = await dialogTakesFocus(page.getByRole('dialog'));
       await dialog.getByRole('textbox', { name: 'Nombre' }).fill('Pluma de edición especial');
       await dialog.getByRole('textbox', { name: 'Precio (pesos)' }).fill('mil');
       await dialog.getByRole('button', { name: 'Guardar' }).click();
@@ -68,7 +68,7 @@ test.describe('staff console: catalogue', () => {
         const student = await phone.newPage();
         await signIn(student, DEMO1);
         await screen(student, 'app-home').locator('[data-route="/tiendanuv"]').click();
-        const product = screen(student, 'app-product-screen[data-route="/tiendanuv"]').locator('.product').first();
+        const product = screen(student, 'app-product[data-route="/tiendanuv"]').locator('.product').first();
         await expect(product.locator('.name')).toHaveText('Pluma de edición especial', asRead);
         await expect(product.locator('.price')).toHaveText('$515.50', asRead);
         await expect.poll(() => product.locator('img.picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);

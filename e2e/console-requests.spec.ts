@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import { decodeMail } from '../server/test/outbox';
 import { asRead } from './support/app';
-import { createStaffAccount, DESK, firstSignIn, textOf } from './support/console';
+import { createStaffAccount, DESK, dialogTakesFocus, firstSignIn, textOf } from './support/console';
 import { expectFocusKept } from './support/console-keys';
 import { expect, journey, test } from './support/fixtures';
 import { DEMO13, type RunningSystem } from './support/system';
@@ -10,7 +11,7 @@ import { DEMO13, type RunningSystem } from './support/system';
 test.use(DESK);
 
 async function post(running: RunningSystem, body: object, token?: string) {
-  const reply = await fetch(`${running.baseUrl}/appnuv/consultasnuv3.php`, {
+  const reply = await fetch(running.baseUrl + ENDPOINT_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
     body: JSON.stringify(body),
@@ -65,7 +66,7 @@ test.describe('staff console: requests and students', () => {
     await expect(request).toBeVisible();
     await snap('solicitudes');
     await request.getByRole('button', { name: 'Eliminar cuenta' }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await dialogTakesFocus(page.getByRole('dialog'));
     await expect(dialog.getByRole('heading')).toHaveText(`Eliminar la cuenta de ${name}`);
     const confirm = dialog.getByRole('button', { name: 'Eliminar cuenta' });
     await expect(confirm, 'nothing happens before the number is typed').toBeDisabled();

@@ -1,5 +1,5 @@
 import { asRead } from './support/app';
-import { completeEnrolment, createStaffAccount, DESK, enterPassword, firstSignIn, STAFF_PASSWORD } from './support/console';
+import { completeEnrolment, createStaffAccount, DESK, dialogTakesFocus, enterPassword, firstSignIn, STAFF_PASSWORD } from './support/console';
 import { expect, journey, test } from './support/fixtures';
 
 test.use(DESK);
@@ -29,7 +29,7 @@ test.describe('staff console: passwords and pauses', () => {
 
     // The administrator's own password, from the title bar.
     await page.getByRole('button', { name: 'Cambiar mi contraseña' }).click();
-    const own = page.getByRole('dialog', { name: 'Cambiar mi contraseña' });
+    const own = await dialogTakesFocus(page.getByRole('dialog', { name: 'Cambiar mi contraseña' }));
     await own.getByLabel('Contraseña actual').fill(STAFF_PASSWORD);
     await own.getByLabel('Contraseña nueva', { exact: true }).fill(OWN_NEW);
     await own.getByLabel('Repite la contraseña nueva').fill(`${OWN_NEW}!`);
@@ -46,7 +46,7 @@ test.describe('staff console: passwords and pauses', () => {
     const row = page.getByRole('row').filter({ hasText: 'beto' });
     await expect(row.locator('td.mat-column-estado')).toHaveText('Activa · sin segundo factor (lo activa al entrar) · en pausa por intentos fallidos', asRead);
     await row.getByRole('button', { name: 'Restablecer contraseña de beto' }).click();
-    const reset = page.getByRole('dialog', { name: 'Restablecer la contraseña de beto' });
+    const reset = await dialogTakesFocus(page.getByRole('dialog', { name: 'Restablecer la contraseña de beto' }));
     await reset.getByLabel('Contraseña nueva', { exact: true }).fill('beto');
     await reset.getByLabel('Repite la contraseña nueva').fill('beto');
     await reset.getByRole('button', { name: 'Restablecer contraseña' }).click();

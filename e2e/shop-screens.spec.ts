@@ -6,7 +6,7 @@ import { asRead, dismissNotice, fillLogin, screen, signIn, toast } from './suppo
 import { expect, journey, test } from './support/fixtures';
 import { DEMO1, DEMO13 } from './support/system';
 
-const productScreen = (page: Page, route: string) => screen(page, `app-product-screen[data-route="${route}"]`);
+const productScreen = (page: Page, route: string) => screen(page, `app-product[data-route="${route}"]`);
 const isAction = (request: Request, action: string) =>
   request.url().endsWith(ENDPOINT_PATH) && request.method() === 'POST' && request.postDataJSON()?.action === action;
 

@@ -4,7 +4,7 @@ import { answerDialog, asRead, pathOf, pictureShows, screen, signIn, toast, watc
 import { expect, journey, test } from './support/fixtures';
 import { DEMO1, DEMO13 } from './support/system';
 
-const productScreen = (page: Page, route: string) => screen(page, `app-product-screen[data-route="${route}"]`);
+const productScreen = (page: Page, route: string) => screen(page, `app-product[data-route="${route}"]`);
 const cartScreen = (page: Page) => screen(page, 'app-carrito');
 const ADDED = 'Producto agregado al carrito';
 

@@ -23,6 +23,6 @@ export const ACCOUNT_SCREENS: ScreenRow[] = [
   ...family(MESSAGE_FORM_TABLE, (config) => ({
     title: config.title, back: '/home', logout: true,
     menu: { created: MENU.enableAndClose },
-    loadComponent: () => import('./message-form/message-form-screen').then((m) => m.MessageFormScreen),
+    loadComponent: () => import('./message-form/message-form-page').then((m) => m.MessageFormPage),
   })),
 ];

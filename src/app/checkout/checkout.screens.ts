@@ -30,6 +30,6 @@ export const CHECKOUT_SCREENS: ScreenRow[] = [
   ...family(PENDING_TABLE, {
     title: '', name: 'Pago pendiente', logout: true, signedIn: true, systemBack: '/home',
     menu: { created: MENU.disableAndClose },
-    loadComponent: () => import('./pending/pending-screen').then((m) => m.PendingScreen),
+    loadComponent: () => import('./pending/pending-page').then((m) => m.PendingPage),
   }),
 ];

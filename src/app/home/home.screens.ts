@@ -12,6 +12,6 @@ export const HOME_SCREENS: ScreenRow[] = [
   ...family(PHOTO_TABLE, (config) => ({
     title: 'MIS FOTOS', name: `Mis fotos: ${config.heading.toLocaleLowerCase('es')}`, back: '/home', logout: true, signedIn: true,
     menu: { created: MENU.enable },
-    loadComponent: () => import('./photos/photo-download-screen').then((m) => m.PhotoDownloadScreen),
+    loadComponent: () => import('./photos/photo-download-page').then((m) => m.PhotoDownloadPage),
   })),
 ];

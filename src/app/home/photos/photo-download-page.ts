@@ -30,11 +30,11 @@ type Look = 'normal' | 'no-photos';
 @Component({
   selector: 'app-photo-download',
   imports: [IonHeader, IonContent, IonButton, IonIcon, ScreenToolbar],
-  templateUrl: './photo-download-screen.html',
-  styleUrl: './photo-download-screen.scss',
+  templateUrl: './photo-download-page.html',
+  styleUrl: './photo-download-page.scss',
   host: { '[attr.data-route]': 'config().route' },
 })
-export class PhotoDownloadScreen implements OnInit {
+export class PhotoDownloadPage implements OnInit {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly toasts = inject(Toasts);

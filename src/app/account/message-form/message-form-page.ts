@@ -20,11 +20,11 @@ import { MessageFormConfig } from './message-form-table';
 @Component({
   selector: 'app-message-form',
   imports: [IonHeader, IonContent, IonInput, WrappingPlaceholder, IonTextarea, IonButton, ScreenToolbar],
-  templateUrl: './message-form-screen.html',
-  styleUrl: './message-form-screen.scss',
+  templateUrl: './message-form-page.html',
+  styleUrl: './message-form-page.scss',
   host: { '[attr.data-route]': 'config().route' },
 })
-export class MessageFormScreen implements OnInit {
+export class MessageFormPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
   private readonly toasts = inject(Toasts);

@@ -3,7 +3,7 @@ import { ApiOutcome } from '../../core/backend/api-service';
 import { SessionRecord } from '../../core/device/session-store';
 import { answer, byAction, deferred, failure, screenFakes } from '../../../testing/fakes';
 import { openScreen } from '../../../testing/screens';
-import { PendingScreen } from './pending-screen';
+import { PendingPage } from './pending-page';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1 };
 const GENERAL_OFFICE = 'Podrás recoger tus productos en nuestra oficina ubicada en Calle General 1, 9 a 18.';
@@ -24,7 +24,7 @@ async function open(
     verificar_informaciontotal: typeof total === 'function' ? total : () => total,
     guardarcompra_depo: answer({ success: 1 }),
   });
-  const { el, draw } = await openScreen(PendingScreen, route, fakes.providers);
+  const { el, draw } = await openScreen(PendingPage, route, fakes.providers);
   const saves = () => fakes.api.sent.filter((request) => request.action === 'guardarcompra_depo');
   const offices = () => Array.from(el.querySelectorAll('.office')).map((p) => p.textContent?.trim());
   return { fakes, el, draw, saves, offices };

@@ -2,7 +2,7 @@ import { ApiOutcome } from '../../core/backend/api-service';
 import { SessionRecord } from '../../core/device/session-store';
 import { answer, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
 import { openScreen, typeInto } from '../../../testing/screens';
-import { MessageFormScreen } from './message-form-screen';
+import { MessageFormPage } from './message-form-page';
 
 /** Both forms go through every case below; only these differences are theirs. */
 const FORMS = [
@@ -23,7 +23,7 @@ describe.each(FORMS)('message form $route', (form) => {
     const fakes = screenFakes();
     fakes.session.record = record;
     fakes.api.reply = () => answer({ success: 1, resultado: 'Recibido' });
-    const { fixture, el: root } = await openScreen(MessageFormScreen, form.route, fakes.providers);
+    const { fixture, el: root } = await openScreen(MessageFormPage, form.route, fakes.providers);
     // The fields as the student knows them, by their placeholder.
     const field = (placeholder: string) =>
       Array.from(root.querySelectorAll('ion-input, ion-textarea')).find(

@@ -5,7 +5,7 @@ import { ApiOutcome } from '../../core/backend/api-service';
 import { SessionRecord } from '../../core/device/session-store';
 import { NO_PICTURE } from '../../core/ui/picture';
 import { CatalogueAhead } from './catalogue-ahead';
-import { ProductScreen } from './product-screen';
+import { ProductPage } from './product-page';
 import { PRODUCT_TABLE, ProductConfig } from './product-table';
 
 const STUDENT: SessionRecord = { id_alumno: 7, matricula: 'A1', id_campus: 1 };
@@ -13,7 +13,7 @@ const PEN = { idproducto: 11, nombre: 'Pluma <b>grabada</b>', medida: '14 cm', i
 
 interface Opened {
   fakes: ReturnType<typeof screenFakes>;
-  page: ProductScreen;
+  page: ProductPage;
   el: HTMLElement;
   draw(): Promise<void>;
   text(selector: string): string | undefined;
@@ -31,7 +31,7 @@ async function open(
     verificar_cantprod: answer({ success: 1, result: 2 }),
     ...replies,
   });
-  const { fixture, el, draw } = await openScreen(ProductScreen, config.route, fakes.providers);
+  const { fixture, el, draw } = await openScreen(ProductPage, config.route, fakes.providers);
   const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
   return { fakes, page: fixture.componentInstance, el, draw, text };
 }
@@ -188,7 +188,7 @@ describe('product screens', () => {
     const fakes = screenFakes();
     fakes.session.read = () => reading.promise;
     fakes.api.reply = byAction({ verificar_info: answer({ success: 1, result: [] }), verificar_cantprod: () => count.promise });
-    const fixture = mountScreen(ProductScreen, PRODUCT_TABLE.firmapueb.route, fakes.providers);
+    const fixture = mountScreen(ProductPage, PRODUCT_TABLE.firmapueb.route, fakes.providers);
     fixture.detectChanges();
     const button = () => (fixture.nativeElement as HTMLElement).querySelector('.cart-button') as HTMLElement;
     const badge = () => button().querySelector('.cart-count')?.textContent;
@@ -225,7 +225,7 @@ describe('product screens', () => {
     const own = deferred<ApiOutcome>();
     let asked = 0;
     fakes.api.reply = byAction({ verificar_info: () => (asked++ === 0 ? early.promise : own.promise), verificar_cantprod: answer({ success: 1, result: 0 }) });
-    const fixture = mountScreen(ProductScreen, PRODUCT_TABLE.tiendanuv.route, fakes.providers);
+    const fixture = mountScreen(ProductPage, PRODUCT_TABLE.tiendanuv.route, fakes.providers);
     TestBed.inject(CatalogueAhead).start('bandera_pluma', 1);
     await settle();
     fixture.detectChanges();

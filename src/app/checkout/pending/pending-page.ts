@@ -18,13 +18,13 @@ import { PendingConfig } from './pending-table';
  * once the total says the cart is not empty, and tells where to pay and collect.
  */
 @Component({
-  selector: 'app-pending-screen',
+  selector: 'app-pending',
   imports: [IonHeader, IonContent, IonButton, ScreenToolbar],
-  templateUrl: './pending-screen.html',
-  styleUrl: './pending-screen.scss',
+  templateUrl: './pending-page.html',
+  styleUrl: './pending-page.scss',
   host: { '[attr.data-route]': 'config().route' },
 })
-export class PendingScreen implements OnInit {
+export class PendingPage implements OnInit {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);

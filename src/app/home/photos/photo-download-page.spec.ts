@@ -2,7 +2,7 @@ import { ApiOutcome } from '../../core/backend/api-service';
 import { SessionRecord } from '../../core/device/session-store';
 import { answer, failure, screenFakes, settle } from '../../../testing/fakes';
 import { mountScreen } from '../../../testing/screens';
-import { PhotoDownloadScreen } from './photo-download-screen';
+import { PhotoDownloadPage } from './photo-download-page';
 import { NO_PHOTO } from './photo-files';
 import { PHOTO_TABLE, PhotoScreenConfig } from './photo-table';
 
@@ -12,7 +12,7 @@ async function open(photo: PhotoScreenConfig, reply: ApiOutcome, record: Session
   const fakes = screenFakes();
   fakes.session.record = record;
   fakes.api.reply = () => reply;
-  const fixture = mountScreen(PhotoDownloadScreen, photo.route, fakes.providers);
+  const fixture = mountScreen(PhotoDownloadPage, photo.route, fakes.providers);
   const el = fixture.nativeElement as HTMLElement;
   const redraw = async () => {
     await settle();

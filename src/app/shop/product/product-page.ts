@@ -28,13 +28,13 @@ export const TO_CART_MS = 1000;
 
 /** A product screen: one catalogue, the cart count, and adding to the cart. Its row of the product table says which. */
 @Component({
-  selector: 'app-product-screen',
+  selector: 'app-product',
   imports: [IonHeader, IonContent, IonFab, IonFabButton, ScreenToolbar, Picture],
-  templateUrl: './product-screen.html',
-  styleUrl: './product-screen.scss',
+  templateUrl: './product-page.html',
+  styleUrl: './product-page.scss',
   host: { '[attr.data-route]': 'config().route' },
 })
-export class ProductScreen implements OnInit {
+export class ProductPage implements OnInit {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
