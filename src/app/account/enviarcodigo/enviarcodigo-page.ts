@@ -8,7 +8,7 @@ import { Toasts } from '../../core/ui/feedback';
 import { createForm, typedText } from '../../core/ui/form';
 import { Navigation } from '../../core/shell/navigation';
 import { RESET_TICKET_MEMBER } from '../../core/backend/protocol';
-import { TextField } from '../../core/ui/fields';
+import { TextField } from '../../core/ui/text-field';
 
 export type RecoveryStep = 1 | 2 | 3;
 

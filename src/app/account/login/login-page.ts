@@ -12,7 +12,7 @@ import { drawnInTurns } from '../../core/ui/turns';
 import { Navigation } from '../../core/shell/navigation';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 import { firstPaintHandedOver, handOverFirstPaint } from '../../core/start-up/first-paint';
-import { TextField } from '../../core/ui/fields';
+import { TextField } from '../../core/ui/text-field';
 
 /** Settles once the picture can be drawn, or cannot be (a failed picture does not hold anything back). */
 function pictureReady(picture: HTMLImageElement | null): Promise<unknown> {

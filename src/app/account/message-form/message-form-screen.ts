@@ -9,7 +9,8 @@ import { Navigation } from '../../core/shell/navigation';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionStore } from '../../core/device/session-store';
 import { MessageFormConfig } from './message-form-table';
-import { TextField, TextArea } from '../../core/ui/fields';
+import { TextArea } from '../../core/ui/text-area';
+import { TextField } from '../../core/ui/text-field';
 
 /**
  * The account-deletion request and the support message: one screen, configured by

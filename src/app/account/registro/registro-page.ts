@@ -15,7 +15,8 @@ import { Navigation } from '../../core/shell/navigation';
 import { CampusEntry, CareerEntry } from '../../core/backend/protocol';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
-import { TextField, SelectField } from '../../core/ui/fields';
+import { SelectField } from '../../core/ui/select-field';
+import { TextField } from '../../core/ui/text-field';
 
 export interface Choice {
   label: string;

@@ -12,7 +12,7 @@ import { SummaryRow, recordsIn } from '../../core/backend/protocol';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionStore } from '../../core/device/session-store';
 import { EmptyCart } from '../empty-cart';
-import { SelectField } from '../../core/ui/fields';
+import { SelectField } from '../../core/ui/select-field';
 
 /** The entries of the method list, in order; the first one stands for no choice. */
 export const PAYMENT_METHODS: ReadonlyArray<{ label: string; value: PaymentMethod | '' }> = [

@@ -2,9 +2,9 @@ import { Component, ElementRef, ViewContainerRef, inject, signal, viewChild } fr
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { menuController } from '@ionic/core/components';
 import { MenuFocus } from './menu-focus';
 import { MENU_ID } from './menu-rules';
 import { SideMenu } from './side-menu';
@@ -38,8 +38,8 @@ export class SideMenuPanel {
   protected readonly focus = new MenuFocus(() => this.host.nativeElement.querySelector('ion-menu')!, 'main');
 
   constructor() {
-    const menu = inject(MenuController);
-    this.sideMenu.attach(() => menu.close(MENU_ID));
+    // Ionic's menu controller itself: its Angular service's file would come in the first file.
+    this.sideMenu.attach(() => menuController.close(MENU_ID));
     // The entries' code (lists, items, labels) is a file of its own, loaded once the menu's frame is drawn.
     createWhen(signal(true), this.entriesSlot, () => import('./side-menu-entries').then((m) => m.SideMenuEntries));
   }
