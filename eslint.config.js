@@ -121,6 +121,7 @@ module.exports = defineConfig(
         paths: [
           { name: 'typebox', allowTypeImports: true, message: 'The app reads plain data; the schemas and their builder are the backend\'s.' },
           { name: '@graduacion/protocol/schemas', allowTypeImports: true, message: 'The app reads plain data; take the request members from @graduacion/protocol.' },
+          { name: '@graduacion/protocol/answers', allowTypeImports: true, message: 'The app reads plain data; take the answers\' types from @graduacion/protocol.' },
         ],
         patterns: [
           { regex: '(^|/)server/', message: 'The app imports nothing of the backend; what both need belongs in @graduacion/protocol.' },
@@ -148,12 +149,18 @@ module.exports = defineConfig(
   {
     // What the app reads of the package (all but the schemas) carries no schema builder: the schemas reach it as types.
     files: ['packages/protocol/src/**/*.ts'],
-    ignores: ['packages/protocol/src/schemas.ts', 'packages/protocol/src/console-schemas.ts', 'packages/protocol/src/**/*.spec.ts'],
+    ignores: [
+      'packages/protocol/src/schemas.ts',
+      'packages/protocol/src/answers.ts',
+      'packages/protocol/src/console-schemas.ts',
+      'packages/protocol/src/**/*.spec.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: [
           { name: 'typebox', allowTypeImports: true, message: 'The app reads this module; only schemas.ts builds schemas.' },
           { name: './schemas', allowTypeImports: true, message: 'The app reads this module; take the schemas\' types only.' },
+          { name: './answers', allowTypeImports: true, message: 'The app reads this module; take the answers\' types only.' },
         ],
         patterns: [standAlone],
       }],

@@ -1,4 +1,4 @@
-import { ENDPOINT_PATH } from '@graduacion/protocol';
+import { ENDPOINT_PATH, type ActionAnswer, type SessionRecord } from '@graduacion/protocol';
 import type { Page } from '@playwright/test';
 import { dismissNotice, fillLogin, screen, signIn } from './support/app';
 import { axTree, domAttribute, focusedNode, type AxNode } from './support/ax-tree';
@@ -26,15 +26,12 @@ async function purposes(page: Page): Promise<Record<string, string | null>> {
 
 /** Takes every line out of the signed-in student's cart through the backend (the journeys of a worker share one database). */
 async function emptyCart(page: Page): Promise<void> {
-  const record = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.storage_session'))) ?? '{}') as {
-    id_alumno?: unknown; token?: string;
-  };
+  const record = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.storage_session'))) ?? '{}') as
+    Partial<SessionRecord>;
   const post = async (body: object) =>
-    (await (
-      await page.request.post(ENDPOINT_PATH, { data: body, headers: { Authorization: `Bearer ${record.token}` } })
-    ).json()) as { result?: { idproducto?: unknown }[] };
-  const cart = await post({ action: 'verificar_carrito', idalumno: record.id_alumno });
-  for (const line of cart.result ?? []) {
+    (await page.request.post(ENDPOINT_PATH, { data: body, headers: { Authorization: `Bearer ${record.token}` } })).json();
+  const cart = (await post({ action: 'verificar_carrito', idalumno: record.id_alumno })) as ActionAnswer<'verificar_carrito'>;
+  for (const line of cart.result) {
     await post({ action: 'modificar_carrito', idalumno: record.id_alumno, movimiento: 'eliminar', carrito: line.idproducto });
   }
 }

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { ENDPOINT_PATH } from '@graduacion/protocol';
+import { ENDPOINT_PATH, type ActionAnswer } from '@graduacion/protocol';
 import { DEMO_CATALOGUE } from '../server/src/demo/demo-data';
 import { PRODUCT_TABLE } from '../src/app/shop/product/product-table';
 import { asRead, dismissNotice, fillLogin, screen, signIn, toast } from './support/app';
@@ -153,7 +153,7 @@ test.describe('the shop screens as a student meets them', () => {
     const added = await adding;
     expect(added.request().postDataJSON()).toMatchObject({ action: 'agregar_carrito', text: typed });
     // The backend says in words why it keeps no such text; a refused add shows nothing and changes no count.
-    const refusal = (await added.json()) as { success: unknown; mensaje: unknown };
+    const refusal = (await added.json()) as ActionAnswer<'agregar_carrito'>;
     expect(refusal).toEqual({ success: 0, mensaje: 'El texto a grabar admite como máximo 80 caracteres' });
     await expect(dialog).toBeHidden();
     await expect(toast(page, String(refusal.mensaje))).toHaveCount(0);
@@ -196,7 +196,7 @@ test.describe('the shop screens as a student meets them', () => {
         await dialog.locator('input').fill(`Texto ${product}`);
         const added = page.waitForResponse((response) => isAction(response.request(), 'agregar_carrito'));
         await dialog.getByRole('button', { name: 'Guardar' }).click();
-        expect(((await (await added).json()) as { success: unknown }).success).toBe(1);
+        expect(((await (await added).json()) as ActionAnswer<'agregar_carrito'>).success).toBe(1);
         await expect(dialog).toBeHidden();
       }
     }

@@ -34,7 +34,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ENDPOINT_PATH } from '@graduacion/protocol';
+import { ENDPOINT_PATH, type ActionName, type ReceivedAnswer } from '@graduacion/protocol';
 import type { Result } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { ngBuild, stopBuild, writeBlankApp } from './lib/blank-app';
@@ -98,13 +98,13 @@ async function signIn(baseUrl: string): Promise<string> {
 /** Puts two products into the student's cart through the backend, as the product screen does. */
 async function fillCart(baseUrl: string, record: string): Promise<void> {
   const { id_alumno, token } = JSON.parse(record) as { id_alumno: unknown; token?: string };
-  const post = async (body: object) => {
+  const post = async <A extends ActionName>(body: { action: A } & Record<string, unknown>) => {
     const response = await fetch(baseUrl + ENDPOINT_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     });
-    return (await response.json()) as { success?: unknown; result?: { idproducto?: unknown }[] };
+    return (await response.json()) as ReceivedAnswer<A>;
   };
   const catalogue = await post({ action: 'verificar_info', pagina: CART_CATALOGUE });
   for (const product of (catalogue.result ?? []).slice(0, 2)) {

@@ -16,6 +16,8 @@ interface JourneyFixtures {
    * true })` in a file of journeys that identify photos by face); the others leave it out and never load the model.
    */
   faceWork: boolean;
+  /** Settings of this file's backend other than the journeys' defaults (`test.use({ systemEnv: { … } })`). */
+  systemEnv: Record<string, string>;
 }
 
 interface WorkerFixtures {
@@ -37,8 +39,9 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   faceWork: [false, { option: true }],
-  system: async ({ systems, faceWork }, use, testInfo) => {
-    await use(await systems.for(testInfo.file, faceWork ? { faceRunner: { engine: startRealFaceEngine } } : {}));
+  systemEnv: [{}, { option: true }],
+  system: async ({ systems, faceWork, systemEnv }, use, testInfo) => {
+    await use(await systems.for(testInfo.file, faceWork ? { faceRunner: { engine: startRealFaceEngine } } : {}, systemEnv));
   },
   baseURL: async ({ system }, use) => {
     await use(system.baseUrl);

@@ -35,14 +35,14 @@ export class SystemPerFile {
   private current: { file: string; system: Promise<RunningSystem> } | undefined;
 
   /** The running system of `file`, started (with `options`) when it is the first the worker asks for since another file's. */
-  for(file: string, options: BuildOptions = {}): Promise<RunningSystem> {
+  for(file: string, options: BuildOptions = {}, env: Record<string, string> = {}): Promise<RunningSystem> {
     if (this.current?.file !== file) {
       const previous = this.current?.system;
       this.current = {
         file,
         system: (async () => {
           if (previous) await (await previous).close();
-          return startSystem({}, options);
+          return startSystem(env, options);
         })(),
       };
     }

@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { HttpError } from './actions/types';
+import { HttpError } from './errors';
 import { createContext, databaseCheckpointer, type AppContext, type ContextOptions } from './context';
 import { loadDemoData, type DemoLog } from './demo/demo-data';
 import { consoleApi } from './console/api';

@@ -5,273 +5,167 @@ import { parseS3Url } from './services/s3-location';
 import { defaultHashConcurrency, FILE_THREADS, startedThreads } from './thread-pool.mjs';
 
 /**
- * Settings of the backend, read from environment variables.
- * Every setting has a working default; server/README.md lists them all.
+ * Settings of the backend, read from environment variables. Each is said once, in SETTINGS below: how it is read
+ * and checked, its default and what it means. The loader, the `Settings` type and the table of server/README.md
+ * (`npm run docs:settings`) are made from it.
  */
-
-export interface Settings {
-  /** TCP port to listen on (0 = any free port). */
-  PORT: number;
-  /** Address to listen on. */
-  HOST: string;
-  /** SQLite database file (":memory:" for a throw-away database); unused when DATABASE_URL names a PostgreSQL database. */
-  DB_FILE: string;
-  /** A PostgreSQL database (postgres://… or postgresql://…) instead of the SQLite file; empty = SQLite. */
-  DATABASE_URL: string;
-  /** Folder for stored pictures (photos, face photos, product pictures); empty = beside DB_FILE. */
-  FILES_DIR: string;
-  /** Object store for the pictures instead of FILES_DIR, as s3://<bucket>/<prefix>; empty = the folder. */
-  FILES_URL: string;
-  /** Address of the S3-compatible service; empty = AWS S3 for S3_REGION. */
-  S3_ENDPOINT: string;
-  /** Region of the bucket (a service other than AWS S3 mostly takes any). */
-  S3_REGION: string;
-  /** The bucket in the address's path rather than in its host name; on by default when S3_ENDPOINT is set. */
-  S3_FORCE_PATH_STYLE: boolean;
-  /** Folder of the built web app, served at "/". */
-  WEB_ROOT: string;
-  /** Base of the absolute photo and product picture addresses; empty = the request's own scheme and host. */
-  PUBLIC_URL: string;
-  /**
-   * Which proxies' X-Forwarded-* headers to believe: false (none), a hop count,
-   * or a list of proxy addresses and CIDR ranges. Never "every client".
-   */
-  TRUST_PROXY: false | number | string[];
-  /** Host names (optionally with a port) the endpoint answers for; others get 400. */
-  ALLOWED_HOSTS: string[];
-  /** Number answered by verificar_numero for the click-to-chat contact. */
-  CONTACT_NUMBER: string;
-  /** Further origins the served web app may show pictures from (catalogue pictures kept elsewhere). */
-  CSP_IMAGE_ORIGINS: string[];
-  /** Origins allowed to call the endpoint from another origin. */
-  ALLOWED_ORIGINS: string[];
-  /** SMTP connection URL for nodemailer; empty = messages go to the outbox folder. */
-  SMTP_URL: string;
-  /** Sender address of outgoing e-mail. */
-  MAIL_FROM: string;
-  /** Folder where outgoing e-mail is written as .eml files when SMTP_URL is empty. */
-  OUTBOX_DIR: string;
-  /** Load the demo campuses, catalogue and students at start-up. */
-  DEMO_DATA: boolean;
-  DEMO1_MATRICULA: string;
-  DEMO1_PASSWORD: string;
-  DEMO13_MATRICULA: string;
-  DEMO13_PASSWORD: string;
-  /** Body limit of every request but registration, in KiB. */
-  BODY_LIMIT_KIB: number;
-  /** Largest face photo member (its Base64 text) a registration may carry, in KiB. */
-  FACE_PHOTO_MAX_KIB: number;
-  /** Time a client has to send a whole request, in seconds. */
-  REQUEST_TIMEOUT_SECONDS: number;
-  /** Time a client has to send the request headers, in seconds. */
-  HEADERS_TIMEOUT_SECONDS: number;
-  /** A connection on which nothing moves for this long is closed, in seconds. */
-  IDLE_TIMEOUT_SECONDS: number;
-  /** How long an idle keep-alive connection stays open between requests, in seconds. */
-  KEEP_ALIVE_SECONDS: number;
-  /** Open connections per server process; further ones are refused (0 = no limit). */
-  MAX_CONNECTIONS: number;
-  /** Open connections per client address and server process; further ones are refused (0 = no limit). */
-  MAX_CONNECTIONS_PER_ADDRESS: number;
-  /** On a stop signal, how long requests in progress may take before their connections are cut, in seconds. */
-  SHUTDOWN_TIMEOUT_SECONDS: number;
-  /** Password hashes computed at once on the machine (all the processes of a cluster together); more wait in line. */
-  HASH_CONCURRENCY: number;
-  /** Password hashes that may wait; past that a request is answered 503. */
-  HASH_QUEUE_MAX: number;
-  /** Places in the hashing line (running or waiting) one client address may hold; its further requests get 503. */
-  HASH_ADDRESS_MAX: number;
-  /**
-   * Longest a request waits on the server's own work (the hashing line, the mail server) before it is answered:
-   * what could not be answered within it is refused at once with 503. Below IDLE_TIMEOUT_SECONDS.
-   */
-  ANSWER_TIME_LIMIT_SECONDS: number;
-  /** Time the mail server has to accept the connection, in seconds. */
-  SMTP_CONNECTION_TIMEOUT_SECONDS: number;
-  /** Time the mail server has to greet once connected, in seconds. */
-  SMTP_GREETING_TIMEOUT_SECONDS: number;
-  /** Silence of the mail server, once it has greeted, after which the connection is given up, in seconds. */
-  SMTP_SOCKET_TIMEOUT_SECONDS: number;
-  /** Length of one rate-limit window, in minutes. */
-  RATE_WINDOW_MINUTES: number;
-  /** Failed logins allowed per enrolment number and client address together, per window. */
-  LOGIN_RATE_MAX: number;
-  /** Failed logins per enrolment number from all addresses, per window, before addresses that failed on it wait. */
-  LOGIN_NUMBER_RATE_MAX: number;
-  /** Tries each address gets at an enrolment number past LOGIN_NUMBER_RATE_MAX (an address the student signed in from keeps LOGIN_RATE_MAX). */
-  LOGIN_NUMBER_GRACE: number;
-  /** Failed logins allowed per client address and window (high: a campus shares one address). */
-  LOGIN_IP_RATE_MAX: number;
-  /** Recovery e-mails allowed per enrolment number and client address together, per window. */
-  RECOVERY_RATE_MAX: number;
-  /** Recovery e-mails per enrolment number from all addresses, per window, before each address gets one. */
-  RECOVERY_NUMBER_RATE_MAX: number;
-  /** Recovery e-mails allowed per client address and window. */
-  RECOVERY_IP_RATE_MAX: number;
-  /** Code checks (verificar_cod) allowed per client address and window. */
-  CODE_RATE_MAX: number;
-  /** New passwords (nuevapass) per enrolment number and client address together, per window. */
-  NEWPASS_RATE_MAX: number;
-  /** New passwords (nuevapass) per client address and window. */
-  NEWPASS_IP_RATE_MAX: number;
-  /** Registration attempts per client address and window. */
-  REGISTRATION_IP_RATE_MAX: number;
-  /** Accounts created per client address and hour. */
-  ACCOUNTS_PER_IP_HOUR: number;
-  /** Accounts created per hour from all addresses together. */
-  ACCOUNTS_PER_HOUR: number;
-  /** Message forms sent without a signed-in student, per hour from all addresses together. */
-  MESSAGES_PER_HOUR: number;
-  /** Deletion requests, and support messages, per client address and window (each form on its own). */
-  MESSAGE_IP_RATE_MAX: number;
-  /** Lifetime of a sign-in token, in hours. */
-  TOKEN_TTL_HOURS: number;
-  /** scrypt cost parameter N for new password hashes (a power of two). */
-  SCRYPT_N: number;
-  /** Log level: fatal, error, warn, info, debug, trace or silent. */
-  LOG_LEVEL: string;
-  /** File the log goes to, rotated by size; empty = standard output (for the system's journal). */
-  LOG_FILE: string;
-  /**
-   * How the log is written: `json` (a JSON object a line, for the journal or a log file) or `pretty` (a readable line
-   * per event, for a person at a terminal). Default: pretty when standard output is a terminal, LOG_FILE is empty and
-   * NODE_ENV is not production; json otherwise.
-   */
-  LOG_FORMAT: 'json' | 'pretty';
-  /** NODE_ENV=production: no demo data unless asked for, and the demo accounts' published passwords are warned of. */
-  PRODUCTION: boolean;
-  /** Size at which the log file is rotated, in MiB. */
-  LOG_FILE_MAX_MB: number;
-  /** Rotated log files kept beside the current one. */
-  LOG_FILE_KEEP: number;
-  /** The app's settings file, source of the payment and pickup-office values; empty = the one the backend serves. */
-  APP_CONFIG_FILE: string;
-  /** IANA time zone of the school, for the times in e-mails and staff listings. */
-  SCHOOL_TIME_ZONE: string;
-  /** Number of server processes sharing the port (1: no cluster). */
-  WORKERS: number;
-  /** How long a write waits for another connection's write (staff tool, other processes), in ms. */
-  DB_BUSY_TIMEOUT_MS: number;
-  /** Page cache per database connection, in MiB. */
-  DB_CACHE_MB: number;
-  /**
-   * Memory-mapped part of the database file, in MiB (0: none). SQLite drops a connection's whole mapping whenever
-   * another connection has written, so with several processes (all writing) it costs more than it saves: the
-   * default is 256 for one process and 0 for several.
-   */
-  DB_MMAP_MB: number;
-  /** Interval of the background checkpoints of the write-ahead log, in ms. */
-  DB_CHECKPOINT_MS: number;
-  /** The built staff console, served at /personal/. */
-  CONSOLE_ROOT: string;
-  /** Key that seals the staff's second-factor keys (64 hex digits); empty = a key file beside the database. */
-  STAFF_SECRET_KEY: string;
-  /** A console session ends after this many minutes without a request. */
-  CONSOLE_IDLE_MINUTES: number;
-  /** A console session ends this many hours after its sign-in, whatever its use. */
-  CONSOLE_SESSION_HOURS: number;
-  /** Failed staff sign-ins (password or code) per user name and client address together, per window. */
-  STAFF_LOGIN_RATE_MAX: number;
-  /** Failed staff sign-ins per client address and window, for all user names. */
-  STAFF_LOGIN_IP_RATE_MAX: number;
-  /** Failed staff sign-ins per account, from all addresses, per window: past it each new address gets a few tries. */
-  STAFF_LOGIN_ACCOUNT_RATE_MAX: number;
-  /** Tries each address gets at an account past STAFF_LOGIN_ACCOUNT_RATE_MAX (one the member signed in from keeps STAFF_LOGIN_RATE_MAX). */
-  STAFF_LOGIN_ACCOUNT_GRACE: number;
-  /** Order exports one server process writes at the same time; one more is answered 503 until one ends. */
-  CONSOLE_EXPORTS_AT_ONCE: number;
-  /** Largest file the console may upload (a ceremony photo, a product picture), in MiB. */
-  CONSOLE_UPLOAD_MAX_MIB: number;
-  /** The most pixels an uploaded ceremony photo may have, in millions: larger ones are refused before decoding. */
-  PHOTO_MAX_MEGAPIXELS: number;
-  /** The same for a progressive JPEG, whose decoding holds the whole picture at once (at most PHOTO_MAX_MEGAPIXELS). */
-  PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: number;
-  /** Ceremony photos identified by the registration face photo; off: nothing is described or compared. */
-  FACE_IDENTIFICATION: boolean;
-  /** The nearest student is proposed only at or below this face distance. */
-  FACE_MATCH_THRESHOLD: number;
-  /** A face whose second-nearest student is within this distance of the nearest is marked for review. */
-  FACE_MATCH_MARGIN: number;
-  /** Detection confidence a face needs to be found (low enough for the small faces of a group photo). */
-  FACE_MIN_CONFIDENCE: number;
-  /** Threads of the face engine, each with its own model (the WebAssembly backend uses one thread each). */
-  FACE_THREADS: number;
-}
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined ? fallback : value.trim();
+/** The settings that other settings' defaults or checks depend on: they come earlier in the table. */
+interface Earlier {
+  PRODUCTION: boolean;
+  HOST: string;
+  PUBLIC_URL: string;
+  S3_ENDPOINT: string;
+  REQUEST_TIMEOUT_SECONDS: number;
+  IDLE_TIMEOUT_SECONDS: number;
+  UV_THREADPOOL_SIZE: number;
+  PHOTO_MAX_MEGAPIXELS: number;
+  WORKERS: number;
+  LOG_FILE: string;
 }
 
-function integer(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
-  }
-  return value;
+/** One setting: how its value is read and checked, and what the README's table says of it. */
+export interface Setting<T> {
+  /** The kind of value and its check, as the table says them (Markdown). */
+  type: string;
+  /** The default, as the table says it (Markdown). */
+  default: string;
+  /** What it means (Markdown, one line). */
+  meaning: string;
+  /** The value of `env[name]`, or the default: throws a message naming the setting when the value is wrong. */
+  read(env: Env, name: string, got: Earlier): T;
 }
 
-function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!/^\s*\d*\.?\d+\s*$/.test(raw) || !(value >= min && value <= max)) {
-    throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${raw}"`);
-  }
-  return value;
+/** A default: a value, or one made from the settings read before. */
+type Fallback<T> = T | ((got: Earlier, env: Env) => T);
+
+interface Doc<T> {
+  meaning: string;
+  /** The default in words, when it is made from other settings (else the value itself is shown). */
+  default?: string;
+  /** A further check, in words for the table. */
+  rule?: string;
+  /** The further check: throws its message. */
+  check?: (value: T, name: string, got: Earlier) => void;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = raw.trim().toLowerCase();
-  if (['0', 'false', 'no', 'off'].includes(value)) return false;
-  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-  throw new Error(`Setting ${name} must be 1/0 or true/false, got "${raw}"`);
+const shown = (value: string | number | boolean | string[]): string => {
+  if (value === '' || (Array.isArray(value) && value.length === 0)) return 'empty';
+  if (typeof value === 'boolean') return value ? '`on`' : '`off`';
+  return `\`${Array.isArray(value) ? value.join(',') : String(value)}\``;
+};
+
+function fallbackOf<T>(fallback: Fallback<T>, got: Earlier, env: Env): T {
+  return typeof fallback === 'function' ? (fallback as (got: Earlier, env: Env) => T)(got, env) : fallback;
 }
 
-function list(env: Env, name: string, fallback: string[]): string[] {
-  const raw = env[name];
-  if (raw === undefined) return fallback;
+/** A setting of a kind: `parse` answers the value of a given (non-empty) text, or throws. */
+function kind<T extends string | number | boolean | string[]>(
+  type: string,
+  fallback: Fallback<T>,
+  doc: Doc<T>,
+  parse: (raw: string, name: string) => T,
+  emptyIsDefault = true,
+): Setting<T> {
+  return {
+    type: doc.rule ? `${type}; ${doc.rule}` : type,
+    default: doc.default ?? (typeof fallback === 'function' ? '' : shown(fallback)),
+    meaning: doc.meaning,
+    read(env, name, got) {
+      const raw = env[name];
+      const value = raw === undefined || (emptyIsDefault && raw.trim() === '') ? fallbackOf(fallback, got, env) : parse(raw, name);
+      doc.check?.(value, name, got);
+      return value;
+    },
+  };
+}
+
+function text(fallback: string, doc: Doc<string>, clean = (value: string) => value): Setting<string> {
+  return kind('text', fallback, doc, (raw) => clean(raw.trim()), false);
+}
+
+function whole(fallback: Fallback<number>, min: number, doc: Doc<number>): Setting<number> {
+  return kind(`whole number ≥ ${min}`, fallback, doc, (raw, name) => {
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min) {
+      throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+    }
+    return value;
+  });
+}
+
+function decimal(fallback: number, min: number, max: number, doc: Doc<number>): Setting<number> {
+  return kind(`number from ${min} to ${max}`, fallback, doc, (raw, name) => {
+    const value = Number(raw);
+    if (!/^\s*\d*\.?\d+\s*$/.test(raw) || !(value >= min && value <= max)) {
+      throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${raw}"`);
+    }
+    return value;
+  });
+}
+
+function flag(fallback: Fallback<boolean>, doc: Doc<boolean>): Setting<boolean> {
+  return kind('on or off (`1`/`0`, `true`/`false`, `yes`/`no`)', fallback, doc, (raw, name) => {
+    const value = raw.trim().toLowerCase();
+    if (['0', 'false', 'no', 'off'].includes(value)) return false;
+    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+    throw new Error(`Setting ${name} must be 1/0 or true/false, got "${raw}"`);
+  });
+}
+
+function commaList(raw: string): string[] {
   return raw
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
 }
 
+function list(fallback: string[], doc: Doc<string[]>): Setting<string[]> {
+  return kind('comma list', fallback, doc, commaList, false);
+}
+
+/** A text that must pass `check`; empty means the default. */
+function checkedText(fallback: string, type: string, check: (value: string, name: string) => void, doc: Doc<string>): Setting<string> {
+  return kind(type, fallback, { ...doc, check }, (raw) => raw.trim());
+}
+
+/** A setting with a reader of its own (its checks are in the reader); the default is given in words. */
+function custom<T>(read: (env: Env, name: string, got: Earlier) => T, type: string, doc: { meaning: string; default: string }): Setting<T> {
+  return { type, default: doc.default, meaning: doc.meaning, read };
+}
+
+function trimmed(env: Env, name: string, fallback = ''): string {
+  const value = env[name];
+  return value === undefined ? fallback : value.trim();
+}
+
 /** The mailer refuses every message whose sender is not one address: said at start-up rather than at each mail. */
-function sender(env: Env, name: string, fallback: string): string {
-  const value = text(env, name, fallback) || fallback;
+function senderCheck(value: string, name: string): void {
   if (!isSenderAddress(value)) {
     throw new Error(`Setting ${name} must be one e-mail address, with or without a name ("Escuela <no-responder@escuela.mx>"), got "${value}"`);
   }
-  return value;
 }
 
-function logFormat(env: Env, production: boolean): 'json' | 'pretty' {
-  const raw = text(env, 'LOG_FORMAT', '').toLowerCase();
+function logFormat(env: Env, name: string, got: Earlier): 'json' | 'pretty' {
+  const raw = trimmed(env, name).toLowerCase();
   if (raw === 'json' || raw === 'pretty') return raw;
-  if (raw !== '') throw new Error(`Setting LOG_FORMAT must be json or pretty, got "${raw}"`);
-  const terminal = process.stdout.isTTY === true && text(env, 'LOG_FILE', '') === '';
-  return terminal && !production ? 'pretty' : 'json';
+  if (raw !== '') throw new Error(`Setting ${name} must be json or pretty, got "${raw}"`);
+  const terminal = process.stdout.isTTY === true && got.LOG_FILE === '';
+  return terminal && !got.PRODUCTION ? 'pretty' : 'json';
 }
 
-function timeZone(env: Env, name: string, fallback: string): string {
-  const zone = text(env, name, fallback) || fallback;
+function timeZoneCheck(zone: string, name: string): void {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
   } catch {
     throw new Error(`Setting ${name} must be an IANA time zone such as "America/Mexico_City", got "${zone}"`);
   }
-  return zone;
 }
 
 function origins(env: Env, name: string): string[] {
-  return list(env, name, []).map((item) => {
+  return commaList(env[name] ?? '').map((item) => {
     if (!/^https?:\/\/[^/\s]+$/i.test(item)) {
       throw new Error(`Setting ${name}: "${item}" is not an origin such as https://imagenes.example.mx`);
     }
@@ -280,11 +174,11 @@ function origins(env: Env, name: string): string[] {
 }
 
 /** FILES_URL: empty, or an object store location that names a valid bucket. */
-function filesUrl(env: Env): string {
-  const value = text(env, 'FILES_URL', '');
+function filesUrl(env: Env, name: string): string {
+  const value = trimmed(env, name);
   if (value !== '' && parseS3Url(value) === null) {
     throw new Error(
-      `Setting FILES_URL must be empty (pictures in FILES_DIR) or s3://<bucket>/<prefix> with a valid bucket name ` +
+      `Setting ${name} must be empty (pictures in FILES_DIR) or s3://<bucket>/<prefix> with a valid bucket name ` +
         // Credentials written into the address are not repeated: the message goes to the log.
         `(3 to 63 lower-case letters, digits, dots and hyphens) and a prefix of plain names, got "${value.replace(/\/\/[^/]*@/, '//…@')}"`,
     );
@@ -293,7 +187,7 @@ function filesUrl(env: Env): string {
 }
 
 function httpUrl(env: Env, name: string): string {
-  const value = text(env, name, '').replace(/\/+$/, '');
+  const value = trimmed(env, name).replace(/\/+$/, '');
   if (value === '') return value;
   let url: URL | undefined;
   try {
@@ -311,18 +205,15 @@ function httpUrl(env: Env, name: string): string {
   return value;
 }
 
-function region(env: Env): string {
-  const value = text(env, 'S3_REGION', '') || 'us-east-1';
+function regionCheck(value: string, name: string): void {
   if (!/^[a-z0-9][a-z0-9-]{0,62}$/i.test(value)) {
-    throw new Error(`Setting S3_REGION must be a region name such as us-east-1 or auto, got "${value}"`);
+    throw new Error(`Setting ${name} must be a region name such as us-east-1 or auto, got "${value}"`);
   }
-  return value;
 }
 
-/** Proxy trust: off, a hop count, or a list of addresses and ranges; never everyone. */
 /** Empty (SQLite), or a PostgreSQL connection URL. */
-function databaseUrl(env: Env): string {
-  const raw = (env['DATABASE_URL'] ?? '').trim();
+function databaseUrl(env: Env, name: string): string {
+  const raw = trimmed(env, name);
   if (raw === '') return '';
   let parsed: URL | undefined;
   try {
@@ -333,44 +224,49 @@ function databaseUrl(env: Env): string {
   if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') || parsed.pathname.length < 2) {
     // The value may hold a password: the message does not repeat it.
     throw new Error(
-      'Setting DATABASE_URL must be empty (the SQLite file of DB_FILE) or a PostgreSQL address such as ' +
+      `Setting ${name} must be empty (the SQLite file of DB_FILE) or a PostgreSQL address such as ` +
         'postgresql://usuario@localhost:5432/graduacion',
     );
   }
   return raw;
 }
 
-function proxyTrust(env: Env): false | number | string[] {
-  const raw = (env['TRUST_PROXY'] ?? '').trim();
+/** Proxy trust: off, a hop count, or a list of addresses and ranges; never everyone. */
+function proxyTrust(env: Env, name: string): false | number | string[] {
+  const raw = trimmed(env, name);
   const value = raw.toLowerCase();
   if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
   if (/^\d+$/.test(value)) return Number(value);
   if (['true', 'yes', 'on', 'all', '*'].includes(value)) {
     throw new Error(
-      `Setting TRUST_PROXY="${raw}" would believe X-Forwarded-For from every client, so anyone could pick their ` +
+      `Setting ${name}="${raw}" would believe X-Forwarded-For from every client, so anyone could pick their ` +
         'address and pass every rate limit. Give the proxy addresses or ranges (e.g. 10.0.0.5,10.1.0.0/16 or ' +
         'loopback) or the number of proxies in front of the server (e.g. 1).',
     );
   }
-  const entries = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const entries = commaList(raw);
   const named = ['loopback', 'linklocal', 'uniquelocal'];
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
     const ipVersion = isIP(address);
     const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (ipVersion === 4 ? 32 : 128));
     if (!named.includes(entry) && (ipVersion === 0 || !bitsOk || extra !== undefined)) {
-      throw new Error(`Setting TRUST_PROXY: "${entry}" is not an address, a CIDR range or one of ${named.join(', ')}`);
+      throw new Error(`Setting ${name}: "${entry}" is not an address, a CIDR range or one of ${named.join(', ')}`);
     }
   }
   return entries;
 }
 
+function publicUrl(env: Env, name: string): string {
+  return trimmed(env, name).replace(/\/+$/, '');
+}
+
 /** Host names the endpoint answers for: ALLOWED_HOSTS, else the local names, HOST and PUBLIC_URL's host. */
-function allowedHosts(env: Env, host: string, publicUrl: string): string[] {
-  const given = list(env, 'ALLOWED_HOSTS', []).map((item) => item.toLowerCase());
+function allowedHosts(env: Env, name: string, { HOST: host, PUBLIC_URL: publicUrl }: Earlier): string[] {
+  const given = commaList(env[name] ?? '').map((item) => item.toLowerCase());
   for (const item of given) {
     if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(item)) {
-      throw new Error(`Setting ALLOWED_HOSTS: "${item}" is not a host name, optionally with a port`);
+      throw new Error(`Setting ${name}: "${item}" is not a host name, optionally with a port`);
     }
   }
   if (given.length > 0) return given;
@@ -386,128 +282,136 @@ function allowedHosts(env: Env, host: string, publicUrl: string): string[] {
   return [...new Set(hosts)];
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const production = (env['NODE_ENV'] ?? '').trim() === 'production';
-  const host = text(env, 'HOST', '127.0.0.1');
-  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
-  const scryptN = integer(env, 'SCRYPT_N', 2 ** 17, 2);
-  if ((scryptN & (scryptN - 1)) !== 0) {
-    throw new Error(`Setting SCRYPT_N must be a power of two, got ${scryptN}`);
-  }
-  const requestTimeout = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1);
-  const headersTimeout = integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1);
-  if (headersTimeout > requestTimeout) {
-    throw new Error(`Setting HEADERS_TIMEOUT_SECONDS (${headersTimeout}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeout})`);
-  }
-  const workers = integer(env, 'WORKERS', 1, 1);
-  const s3Endpoint = httpUrl(env, 'S3_ENDPOINT');
-  const photoMegapixels = integer(env, 'PHOTO_MAX_MEGAPIXELS', 100, 1);
-  const progressiveMegapixels = integer(env, 'PHOTO_MAX_PROGRESSIVE_MEGAPIXELS', Math.min(16, photoMegapixels), 1);
-  if (progressiveMegapixels > photoMegapixels) {
-    throw new Error(`Setting PHOTO_MAX_PROGRESSIVE_MEGAPIXELS (${progressiveMegapixels}) must not exceed PHOTO_MAX_MEGAPIXELS (${photoMegapixels})`);
-  }
-  const idleTimeout = integer(env, 'IDLE_TIMEOUT_SECONDS', 20, 1);
-  const answerLimit = integer(env, 'ANSWER_TIME_LIMIT_SECONDS', Math.max(1, Math.min(15, idleTimeout - 1)), 1);
-  if (answerLimit >= idleTimeout) {
+/**
+ * The hashes share libuv's pool with the file reads: by default as many as there are cores (one line for the whole
+ * machine, however many processes), and never so many that the pool the process was started with has no thread
+ * left for a file.
+ */
+const hashDefault = (got: Earlier) => Math.max(1, Math.min(defaultHashConcurrency(), got.UV_THREADPOOL_SIZE - FILE_THREADS / 2));
+
+/** Half the cores, at most four: the server's requests keep the rest. */
+const faceThreads = () => Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+
+/** A check of one setting against one read before it. */
+function notAbove(other: 'REQUEST_TIMEOUT_SECONDS' | 'PHOTO_MAX_MEGAPIXELS') {
+  return (value: number, name: string, got: Earlier) => {
+    if (value > got[other]) throw new Error(`Setting ${name} (${value}) must not exceed ${other} (${got[other]})`);
+  };
+}
+
+function powerOfTwo(value: number, name: string): void {
+  if ((value & (value - 1)) !== 0) throw new Error(`Setting ${name} must be a power of two, got ${value}`);
+}
+
+function belowIdle(value: number, name: string, got: Earlier): void {
+  if (value >= got.IDLE_TIMEOUT_SECONDS) {
     throw new Error(
-      `Setting ANSWER_TIME_LIMIT_SECONDS (${answerLimit}) must be below IDLE_TIMEOUT_SECONDS (${idleTimeout}): ` +
+      `Setting ${name} (${value}) must be below IDLE_TIMEOUT_SECONDS (${got.IDLE_TIMEOUT_SECONDS}): ` +
         'a request still waiting when its connection is closed would get no answer at all',
     );
   }
-  // The hashes share libuv's pool with the file reads: by default as many as there are cores (one line for the
-  // whole machine, however many processes), and never so many that the pool the process was started with has no
-  // thread left for a file.
-  const hashDefault = Math.max(1, Math.min(defaultHashConcurrency(), startedThreads(env) - FILE_THREADS / 2));
-  return {
-    PORT: integer(env, 'PORT', 8100),
-    HOST: host,
-    DB_FILE: text(env, 'DB_FILE', 'data/graduacion.sqlite'),
-    DATABASE_URL: databaseUrl(env),
-    FILES_DIR: text(env, 'FILES_DIR', ''),
-    FILES_URL: filesUrl(env),
-    S3_ENDPOINT: s3Endpoint,
-    S3_REGION: region(env),
-    S3_FORCE_PATH_STYLE: flag(env, 'S3_FORCE_PATH_STYLE', s3Endpoint !== ''),
-    WEB_ROOT: text(env, 'WEB_ROOT', 'www'),
-    PUBLIC_URL: publicUrl,
-    TRUST_PROXY: proxyTrust(env),
-    ALLOWED_HOSTS: allowedHosts(env, host, publicUrl),
-    CONTACT_NUMBER: text(env, 'CONTACT_NUMBER', '5215512345678'),
-    CSP_IMAGE_ORIGINS: origins(env, 'CSP_IMAGE_ORIGINS'),
-    ALLOWED_ORIGINS: list(env, 'ALLOWED_ORIGINS', ['capacitor://localhost', 'https://localhost']),
-    SMTP_URL: text(env, 'SMTP_URL', ''),
-    MAIL_FROM: sender(env, 'MAIL_FROM', 'Graduación <no-responder@graduacion.local>'),
-    OUTBOX_DIR: text(env, 'OUTBOX_DIR', 'data/outbox'),
-    // Known demo passwords have no place on a production server unless asked for.
-    DEMO_DATA: flag(env, 'DEMO_DATA', !production),
-    DEMO1_MATRICULA: text(env, 'DEMO1_MATRICULA', 'DEMO1').toUpperCase(),
-    DEMO1_PASSWORD: text(env, 'DEMO1_PASSWORD', 'demo1234'),
-    DEMO13_MATRICULA: text(env, 'DEMO13_MATRICULA', 'DEMO13').toUpperCase(),
-    DEMO13_PASSWORD: text(env, 'DEMO13_PASSWORD', 'demo1234'),
-    BODY_LIMIT_KIB: integer(env, 'BODY_LIMIT_KIB', 64, 1),
-    FACE_PHOTO_MAX_KIB: integer(env, 'FACE_PHOTO_MAX_KIB', 2048, 1),
-    REQUEST_TIMEOUT_SECONDS: requestTimeout,
-    HEADERS_TIMEOUT_SECONDS: headersTimeout,
-    IDLE_TIMEOUT_SECONDS: idleTimeout,
-    KEEP_ALIVE_SECONDS: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
-    MAX_CONNECTIONS: integer(env, 'MAX_CONNECTIONS', 1000, 0),
-    MAX_CONNECTIONS_PER_ADDRESS: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0),
-    SHUTDOWN_TIMEOUT_SECONDS: integer(env, 'SHUTDOWN_TIMEOUT_SECONDS', 5, 1),
-    HASH_CONCURRENCY: integer(env, 'HASH_CONCURRENCY', hashDefault, 1),
-    HASH_QUEUE_MAX: integer(env, 'HASH_QUEUE_MAX', 100, 0),
-    HASH_ADDRESS_MAX: integer(env, 'HASH_ADDRESS_MAX', 4, 1),
-    ANSWER_TIME_LIMIT_SECONDS: answerLimit,
-    SMTP_CONNECTION_TIMEOUT_SECONDS: integer(env, 'SMTP_CONNECTION_TIMEOUT_SECONDS', 5, 1),
-    SMTP_GREETING_TIMEOUT_SECONDS: integer(env, 'SMTP_GREETING_TIMEOUT_SECONDS', 5, 1),
-    SMTP_SOCKET_TIMEOUT_SECONDS: integer(env, 'SMTP_SOCKET_TIMEOUT_SECONDS', 10, 1),
-    RATE_WINDOW_MINUTES: integer(env, 'RATE_WINDOW_MINUTES', 15, 1),
-    LOGIN_RATE_MAX: integer(env, 'LOGIN_RATE_MAX', 10, 1),
-    LOGIN_NUMBER_RATE_MAX: integer(env, 'LOGIN_NUMBER_RATE_MAX', 100, 1),
-    LOGIN_NUMBER_GRACE: integer(env, 'LOGIN_NUMBER_GRACE', 3, 1),
-    LOGIN_IP_RATE_MAX: integer(env, 'LOGIN_IP_RATE_MAX', 500, 1),
-    RECOVERY_RATE_MAX: integer(env, 'RECOVERY_RATE_MAX', 5, 1),
-    RECOVERY_NUMBER_RATE_MAX: integer(env, 'RECOVERY_NUMBER_RATE_MAX', 20, 1),
-    RECOVERY_IP_RATE_MAX: integer(env, 'RECOVERY_IP_RATE_MAX', 20, 1),
-    CODE_RATE_MAX: integer(env, 'CODE_RATE_MAX', 20, 1),
-    NEWPASS_RATE_MAX: integer(env, 'NEWPASS_RATE_MAX', 10, 1),
-    NEWPASS_IP_RATE_MAX: integer(env, 'NEWPASS_IP_RATE_MAX', 20, 1),
-    REGISTRATION_IP_RATE_MAX: integer(env, 'REGISTRATION_IP_RATE_MAX', 30, 1),
-    ACCOUNTS_PER_IP_HOUR: integer(env, 'ACCOUNTS_PER_IP_HOUR', 20, 1),
-    ACCOUNTS_PER_HOUR: integer(env, 'ACCOUNTS_PER_HOUR', 500, 1),
-    MESSAGES_PER_HOUR: integer(env, 'MESSAGES_PER_HOUR', 500, 1),
-    MESSAGE_IP_RATE_MAX: integer(env, 'MESSAGE_IP_RATE_MAX', 10, 1),
-    TOKEN_TTL_HOURS: integer(env, 'TOKEN_TTL_HOURS', 720, 1),
-    SCRYPT_N: scryptN,
-    LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
-    LOG_FILE: text(env, 'LOG_FILE', ''),
-    LOG_FORMAT: logFormat(env, production),
-    PRODUCTION: production,
-    LOG_FILE_MAX_MB: integer(env, 'LOG_FILE_MAX_MB', 50, 1),
-    LOG_FILE_KEEP: integer(env, 'LOG_FILE_KEEP', 4, 0),
-    APP_CONFIG_FILE: text(env, 'APP_CONFIG_FILE', ''),
-    SCHOOL_TIME_ZONE: timeZone(env, 'SCHOOL_TIME_ZONE', 'America/Mexico_City'),
-    WORKERS: workers,
-    DB_BUSY_TIMEOUT_MS: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0),
-    DB_CACHE_MB: integer(env, 'DB_CACHE_MB', 64, 1),
-    DB_MMAP_MB: integer(env, 'DB_MMAP_MB', workers > 1 ? 0 : 256, 0),
-    DB_CHECKPOINT_MS: integer(env, 'DB_CHECKPOINT_MS', 1000, 10),
-    CONSOLE_ROOT: text(env, 'CONSOLE_ROOT', 'www-personal'),
-    STAFF_SECRET_KEY: text(env, 'STAFF_SECRET_KEY', ''),
-    CONSOLE_IDLE_MINUTES: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1),
-    CONSOLE_SESSION_HOURS: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1),
-    STAFF_LOGIN_RATE_MAX: integer(env, 'STAFF_LOGIN_RATE_MAX', 5, 1),
-    STAFF_LOGIN_IP_RATE_MAX: integer(env, 'STAFF_LOGIN_IP_RATE_MAX', 50, 1),
-    STAFF_LOGIN_ACCOUNT_RATE_MAX: integer(env, 'STAFF_LOGIN_ACCOUNT_RATE_MAX', 20, 1),
-    STAFF_LOGIN_ACCOUNT_GRACE: integer(env, 'STAFF_LOGIN_ACCOUNT_GRACE', 2, 1),
-    CONSOLE_UPLOAD_MAX_MIB: integer(env, 'CONSOLE_UPLOAD_MAX_MIB', 40, 1),
-    CONSOLE_EXPORTS_AT_ONCE: integer(env, 'CONSOLE_EXPORTS_AT_ONCE', 2, 1),
-    PHOTO_MAX_MEGAPIXELS: photoMegapixels,
-    PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: progressiveMegapixels,
-    FACE_IDENTIFICATION: flag(env, 'FACE_IDENTIFICATION', true),
-    FACE_MATCH_THRESHOLD: decimal(env, 'FACE_MATCH_THRESHOLD', 0.45, 0.01, 2),
-    FACE_MATCH_MARGIN: decimal(env, 'FACE_MATCH_MARGIN', 0.05, 0, 2),
-    FACE_MIN_CONFIDENCE: decimal(env, 'FACE_MIN_CONFIDENCE', 0.3, 0.01, 0.99),
-    // Half the cores, at most four: the server's requests keep the rest.
-    FACE_THREADS: integer(env, 'FACE_THREADS', Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))), 1),
-  };
 }
+
+/** Every setting, in the order of the README's table (a setting's default or check may use those above it). */
+export const SETTINGS = {
+  PORT: whole(8100, 0, { meaning: 'port to listen on (`0`: any free port)' }),
+  HOST: text('127.0.0.1', { meaning: 'address to listen on (`0.0.0.0` to serve the network)' }),
+  DB_FILE: text('data/graduacion.sqlite', { meaning: 'the database file; created and migrated at start-up. With `DATABASE_URL` it holds no data, and still names where the files folder and the staff key go by default' }),
+  DATABASE_URL: custom(databaseUrl, 'empty or `postgres(ql)://…`', { default: 'empty', meaning: "empty: the SQLite file of `DB_FILE`. `postgres://…` or `postgresql://…` (e.g. `postgresql://graduacion:clave@localhost:5432/graduacion`): that PostgreSQL database instead, migrated at start-up (see [PostgreSQL](../docs/database.md#postgresql)); anything else stops the start. The `DB_CACHE_MB`, `DB_MMAP_MB` and `DB_CHECKPOINT_MS` settings are SQLite's; `DB_BUSY_TIMEOUT_MS` is both engines'" }),
+  FILES_DIR: text('', { meaning: 'folder of the stored pictures; empty means a folder beside the database named after it (`data/graduacion-files`)' }),
+  FILES_URL: custom(filesUrl, 'empty or `s3://<bucket>/<prefix>`', { default: 'empty', meaning: 'where the stored pictures go instead of `FILES_DIR`: empty for the folder, or `s3://<bucket>/<prefix>` for an S3-compatible object store (the prefix is optional, plain names separated by `/`); anything else, or a bucket name S3 would not take, stops start-up. See [Pictures in an object store](#pictures-in-an-object-store)' }),
+  S3_ENDPOINT: custom(httpUrl, 'empty or an `http(s)://` address', { default: 'empty', meaning: 'address (`http(s)://host[:port]`) of the S3-compatible service; empty means AWS S3 in `S3_REGION`. Credentials never go here' }),
+  S3_REGION: checkedText('us-east-1', 'region name', regionCheck, { meaning: "the bucket's region; services other than AWS mostly take any (Cloudflare R2: `auto`)" }),
+  S3_FORCE_PATH_STYLE: flag((got) => got.S3_ENDPOINT !== '', { default: 'on when `S3_ENDPOINT` is set', meaning: '`1`: the bucket in the path (`https://host/bucket/key`); `0`: in the host name (`https://bucket.host/key`)' }),
+  WEB_ROOT: text('www', { meaning: 'the built web app, served at `/`; page paths such as `/home` answer its `index.html`. When it is missing, `/` answers a short text saying to build the app, and the endpoint works all the same' }),
+  PUBLIC_URL: custom(publicUrl, 'empty or an address', { default: 'empty', meaning: "scheme and host put in front of photo and product picture addresses; empty means the request's own scheme and host (when it is an allowed host)" }),
+  ALLOWED_HOSTS: custom(allowedHosts, 'comma list of hosts', { default: "`localhost`, `127.0.0.1`, `[::1]`, `HOST` (unless `0.0.0.0`/`::`) and `PUBLIC_URL`'s host", meaning: 'comma list of host names, each optionally with `:port` (without one, every port), that the endpoint answers for; a request with another `Host` gets 400. Set it when the server is reached by another name or a network address' }),
+  TRUST_PROXY: custom(proxyTrust, '`false`, a count, or a comma list of addresses and ranges', { default: '`false`', meaning: 'whose `X-Forwarded-*` headers to believe (client address for the rate limits, scheme and host for the addresses, HTTPS for HSTS): `false`/`0` nobody; a number, that many proxies in front of the server (`1`: the one reverse proxy; only safe when every request passes through it); or a comma list of proxy addresses and CIDR ranges, and the names `loopback`, `linklocal`, `uniquelocal` (e.g. `loopback,10.0.0.0/8`). `true`, `all` and `*` stop start-up: believing every client lets anyone choose their address and pass every limit' }),
+  CSP_IMAGE_ORIGINS: custom(origins, 'comma list of origins', { default: 'empty', meaning: "comma list of further origins (`https://host`) the served web app may show pictures from, for catalogue pictures given as outside addresses; `PUBLIC_URL`'s origin is always allowed" }),
+  CONTACT_NUMBER: text('5215512345678', { meaning: 'the number `verificar_numero` answers for the click-to-chat contact; empty makes it answer `success` 0' }),
+  ALLOWED_ORIGINS: list(['capacitor://localhost', 'https://localhost'], { meaning: "comma list of other origins allowed to call the backend (the phone builds' own origins)" }),
+  SMTP_URL: text('', { meaning: 'nodemailer SMTP address, e.g. `smtps://user:password@mail.example.org`; empty means e-mail goes to the outbox folder' }),
+  MAIL_FROM: checkedText('Graduación <no-responder@graduacion.local>', 'one e-mail address', senderCheck, { meaning: 'sender of outgoing e-mail: one address, with or without a name (the mailer refuses every message of another sender, so start-up does)' }),
+  OUTBOX_DIR: text('data/outbox', { meaning: 'where e-mail is written when `SMTP_URL` is empty' }),
+  DEMO_DATA: flag((got) => !got.PRODUCTION, { default: '`1`, but `0` when `NODE_ENV=production`', meaning: 'load the demo campuses, catalogue and students at start-up; `0` or `false` turns it off; in production only an explicit `DEMO_DATA=1` loads it. Whenever the demo students exist on the database, start-up says so: a warning under `NODE_ENV=production` (their passwords are published), an information line otherwise' }),
+  DEMO1_MATRICULA: text('DEMO1', { meaning: 'the demo student of campus 1: enrolment number' }, (value) => value.toUpperCase()),
+  DEMO1_PASSWORD: text('demo1234', { meaning: 'the demo student of campus 1: password' }),
+  DEMO13_MATRICULA: text('DEMO13', { meaning: 'the demo student of campus 13: enrolment number' }, (value) => value.toUpperCase()),
+  DEMO13_PASSWORD: text('demo1234', { meaning: 'the demo student of campus 13: password' }),
+  BODY_LIMIT_KIB: whole(64, 1, { meaning: 'largest body of every request but a registration, in KiB (413 beyond)' }),
+  FACE_PHOTO_MAX_KIB: whole(2048, 1, { meaning: 'largest face photo member (`imagenn`, its Base64 text) of a registration, in KiB; a registration body may be this plus `BODY_LIMIT_KIB`' }),
+  REQUEST_TIMEOUT_SECONDS: whole(60, 1, { meaning: 'time a client has to send a whole request (headers and body); then 408 and the connection closes' }),
+  HEADERS_TIMEOUT_SECONDS: whole(15, 1, { rule: 'at most `REQUEST_TIMEOUT_SECONDS`', check: notAbove('REQUEST_TIMEOUT_SECONDS'), meaning: 'time a client has to send the request headers; at most `REQUEST_TIMEOUT_SECONDS`' }),
+  IDLE_TIMEOUT_SECONDS: whole(20, 1, { meaning: 'a connection on which no byte moves for this long is closed' }),
+  KEEP_ALIVE_SECONDS: whole(5, 1, { meaning: 'how long an idle keep-alive connection stays open between requests' }),
+  MAX_CONNECTIONS: whole(1000, 0, { meaning: "open connections per server process; further ones are closed at once (`0`: no limit). Keep it below the process's open-file limit" }),
+  MAX_CONNECTIONS_PER_ADDRESS: whole(100, 0, { meaning: 'open connections per client address (an IPv6 client by its /64) and server process; one more is closed at once, before it is read (`0`: no limit). Connections from a proxy that `TRUST_PROXY` believes are not counted (see *Timeouts*)' }),
+  SHUTDOWN_TIMEOUT_SECONDS: whole(5, 1, { meaning: 'on a stop signal, how long the requests in progress may take; the connections still open then are cut, and the process ends at the latest 2 s later (see [Stopping](#stopping))' }),
+  UV_THREADPOOL_SIZE: custom(startedThreads, 'whole number ≥ 1, read before start-up (`thread-pool.mts`)', { default: '`HASH_CONCURRENCY` + 4', meaning: "threads of libuv's pool, which runs the hashes and the file reads (photos, pictures, the web app). libuv starts its pool once, at the first work given to it, which the TypeScript loader gives before `main.ts` runs: so `npm run server` starts Node with `thread-pool.mjs` first (`server:dev` with `server/src/thread-pool.mts`), which sets it unless it is set already, and the processes of a cluster are started with it. A server started without it (`tsx server/src/main.ts`) has libuv's 4 threads, computes 2 hashes at once and says so in its log" }),
+  HASH_CONCURRENCY: whole(hashDefault, 1, { default: 'the cores (`os.availableParallelism()`), at least 1', meaning: "password hashes (scrypt) computed at once on the machine: with several `WORKERS`, the processes share one line, held by the cluster's primary, and a process computes a hash once the primary gives it a slot; the others wait in line (see *Password hashing*). Each hash takes about half a second of a core and 128 MiB at the default cost, so at most `HASH_CONCURRENCY` × 128 MiB of memory. Never more than a process's thread pool leaves room for (`UV_THREADPOOL_SIZE` − 2)" }),
+  HASH_QUEUE_MAX: whole(100, 0, { meaning: 'password hashes that may wait on the machine (all the processes together); past that a sign-in, registration or new password is answered 503 with `Retry-After`' }),
+  HASH_ADDRESS_MAX: whole(4, 1, { meaning: 'places in the line of hashes (computing or waiting) that one client address (an IPv6 /64) may hold on the machine (all the processes together); its further sign-ins, registrations and new passwords are refused at once with 503 and counted towards its limits. Raise it when many students share one address (a campus behind one NAT)' }),
+  ANSWER_TIME_LIMIT_SECONDS: whole((got) => Math.max(1, Math.min(15, got.IDLE_TIMEOUT_SECONDS - 1)), 1, { rule: 'below `IDLE_TIMEOUT_SECONDS`', check: belowIdle, default: '`15` (at most `IDLE_TIMEOUT_SECONDS` − 1)', meaning: "longest a request waits for the server's own work: a hash that could not be done within it (judged from the hashes ahead of it and how long hashes take now) is refused at once with 503 and `Retry-After`, as is one still waiting when the time comes; `correo_recuperacion` answers 503 when the mail server has not taken the message by then. Below the app's own 20-second limit, and must be below `IDLE_TIMEOUT_SECONDS` (start-up stops otherwise), so that every request gets an answer before its connection is closed" }),
+  SMTP_CONNECTION_TIMEOUT_SECONDS: whole(5, 1, { meaning: 'time the mail server has to accept the connection' }),
+  SMTP_GREETING_TIMEOUT_SECONDS: whole(5, 1, { meaning: 'time the mail server has to greet once connected' }),
+  SMTP_SOCKET_TIMEOUT_SECONDS: whole(10, 1, { meaning: "silence of the mail server, once it has greeted, after which the message is given up (an order's mail is tried again later)" }),
+  RATE_WINDOW_MINUTES: whole(15, 1, { meaning: 'length of the rate-limit window' }),
+  LOGIN_RATE_MAX: whole(10, 1, { meaning: 'failed sign-ins per enrolment number *and* client address together, per window (a successful one does not count, and clears that count)' }),
+  LOGIN_NUMBER_RATE_MAX: whole(100, 1, { meaning: 'failed sign-ins per enrolment number from all addresses, per window; past it each address gets `LOGIN_NUMBER_GRACE` tries at the number in its own window, except an address the student has signed in from' }),
+  LOGIN_NUMBER_GRACE: whole(3, 1, { meaning: "tries per address at an enrolment number that is past `LOGIN_NUMBER_RATE_MAX` (so that a typo of the student's is no lockout); then that address waits for the end of its own window (at most `RATE_WINDOW_MINUTES`)" }),
+  LOGIN_IP_RATE_MAX: whole(500, 1, { meaning: 'failed sign-ins per client address and window, for all numbers (high, because a whole campus may share one address)' }),
+  RECOVERY_RATE_MAX: whole(5, 1, { meaning: 'recovery e-mails per enrolment number *and* client address together, per window' }),
+  RECOVERY_NUMBER_RATE_MAX: whole(20, 1, { meaning: 'recovery e-mails per enrolment number from all addresses, per window; past it each address gets one e-mail for that number per window' }),
+  RECOVERY_IP_RATE_MAX: whole(20, 1, { meaning: 'recovery e-mails per client address and window' }),
+  CODE_RATE_MAX: whole(20, 1, { meaning: 'code checks (`verificar_cod`) per client address and window' }),
+  NEWPASS_RATE_MAX: whole(10, 1, { meaning: 'new passwords (`nuevapass`) per enrolment number and client address together, per window' }),
+  NEWPASS_IP_RATE_MAX: whole(20, 1, { meaning: 'new passwords (`nuevapass`) per client address and window' }),
+  REGISTRATION_IP_RATE_MAX: whole(30, 1, { meaning: 'registration attempts per client address and window, refused ones included' }),
+  ACCOUNTS_PER_IP_HOUR: whole(20, 1, { meaning: 'accounts created per client address and hour' }),
+  ACCOUNTS_PER_HOUR: whole(500, 1, { meaning: 'accounts created per hour from all addresses together, so that many addresses cannot fill the disk with accounts and face photos; past it a registration gets 429 "Hay demasiadas solicitudes en este momento…" until the hour\'s end' }),
+  MESSAGES_PER_HOUR: whole(500, 1, { meaning: "deletion requests and support messages sent without a signed-in student, per hour from all addresses together (a signed-in student's forms are counted per address only)" }),
+  MESSAGE_IP_RATE_MAX: whole(10, 1, { meaning: 'deletion requests, and support messages, per client address and window (each form counted on its own)' }),
+  TOKEN_TTL_HOURS: whole(720, 1, { meaning: 'lifetime of a sign-in token (30 days)' }),
+  SCRYPT_N: whole(2 ** 17, 2, { default: '`131072` (2^17)', rule: 'a power of two', check: powerOfTwo, meaning: 'scrypt cost for new password hashes, with r = 8, p = 1; each hash records its own cost, so lowering it (the tests do) never breaks older hashes' }),
+  LOG_LEVEL: text('info', { meaning: '`trace`, `debug`, `info`, `warn`, `error`, `fatal` or `silent`; `info` writes one line per request' }),
+  LOG_FILE: text('', { meaning: "file to write the log to, rotated by size (see *Logs*); empty means standard output, for the system's journal. With `WORKERS` > 1 each server process writes its own file, `<name>-<n>.<ext>` (`server-1.log`, `server-2.log`…), and the first process writes `LOG_FILE`" }),
+  LOG_FORMAT: custom(logFormat, '`json` or `pretty`', { default: '`pretty` in a terminal, else `json`', meaning: '`json`: one JSON object a line (the journal, a log file, production); `pretty`: one readable line per event, a request as `POST /appnuv/consultasnuv3.php login_progress → 200 in 249.4 ms` (pino-pretty). Without it the log is `pretty` when standard output is a terminal, `LOG_FILE` is empty and `NODE_ENV` is not `production`' }),
+  LOG_FILE_MAX_MB: whole(50, 1, { meaning: 'size at which `LOG_FILE` is renamed `LOG_FILE.1` (`.1` becoming `.2`, and so on) and a new file begun' }),
+  LOG_FILE_KEEP: whole(4, 0, { meaning: 'rotated files kept; the log then takes at most (`LOG_FILE_KEEP` + 1) × `LOG_FILE_MAX_MB` per process (250 MiB by default)' }),
+  APP_CONFIG_FILE: text('', { meaning: "the app's settings file to take the payment and pickup-office values from; empty means the one the backend serves, `WEB_ROOT/assets/config.json`, or `src/assets/config.json` when the app is not built (see *Payment and office values*)" }),
+  SCHOOL_TIME_ZONE: checkedText('America/Mexico_City', 'IANA time zone', timeZoneCheck, { meaning: 'IANA time zone of the school: times in e-mails and staff listings are shown in it; an unknown zone stops the start' }),
+  WORKERS: whole(1, 1, { meaning: 'number of server processes sharing the port (see [Processes](#processes))' }),
+  DB_BUSY_TIMEOUT_MS: whole(5000, 0, { meaning: "how long a write waits for another connection's write (the staff commands, the other processes) before it fails" }),
+  DB_CACHE_MB: whole(64, 1, { meaning: 'page cache of each database connection, in MiB' }),
+  DB_MMAP_MB: whole((got) => (got.WORKERS > 1 ? 0 : 256), 0, { default: '`256` with one process, `0` with several', meaning: "part of the database file read through a memory map, in MiB (`0`: none); SQLite drops a connection's whole map whenever another connection has written, so with several processes the map costs more than it saves" }),
+  DB_CHECKPOINT_MS: whole(1000, 10, { meaning: 'interval of the background checkpoints of the write-ahead log' }),
+  CONSOLE_ROOT: text('www-personal', { meaning: 'the built staff console, served at `/personal/` (page paths under it answer its `index.html`)' }),
+  STAFF_SECRET_KEY: text('', { meaning: "64 hexadecimal digits: the key that seals the staff's second-factor keys in the database (AES-256-GCM) and keys the digests of their recovery codes. Empty means a key file beside the database, named after it (`data/graduacion-personal.key`), made at first use, readable by its owner only; keep it with the backups but apart from copies of the database" }),
+  CONSOLE_IDLE_MINUTES: whole(30, 1, { meaning: 'a console session ends after this long without a request' }),
+  CONSOLE_SESSION_HOURS: whole(12, 1, { meaning: 'and this long after its sign-in, whatever its use' }),
+  STAFF_LOGIN_RATE_MAX: whole(5, 1, { meaning: 'failed console sign-ins (a wrong password or a wrong code) per user name and client address together, per rate window' }),
+  STAFF_LOGIN_IP_RATE_MAX: whole(50, 1, { meaning: 'failed console sign-ins per client address and window, for all user names' }),
+  STAFF_LOGIN_ACCOUNT_RATE_MAX: whole(20, 1, { meaning: 'failed console sign-ins (passwords and codes) per account and window, from all addresses; past it, an address the member has not signed in from in the last 30 days gets `STAFF_LOGIN_ACCOUNT_GRACE` tries in its window, and an administrator ends the pause (`POST /personal/:id/desbloquear`)' }),
+  STAFF_LOGIN_ACCOUNT_GRACE: whole(2, 1, { meaning: 'tries each address gets at an account past `STAFF_LOGIN_ACCOUNT_RATE_MAX`' }),
+  CONSOLE_EXPORTS_AT_ONCE: whole(2, 1, { meaning: 'exports (of orders and of the Bitácora alike) one server process writes at the same time; one more is answered 503 with `Retry-After` until one ends' }),
+  CONSOLE_UPLOAD_MAX_MIB: whole(40, 1, { meaning: 'largest file the console may upload (a ceremony photo, a product picture)' }),
+  PHOTO_MAX_MEGAPIXELS: whole(100, 1, { meaning: 'most pixels (in millions) an uploaded ceremony or batch photo may have; the header is read first and a larger photo is refused before any pixel is decoded' }),
+  PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: whole((got) => Math.min(16, got.PHOTO_MAX_MEGAPIXELS), 1, { rule: 'at most `PHOTO_MAX_MEGAPIXELS`', check: notAbove('PHOTO_MAX_MEGAPIXELS'), default: '`16`, at most `PHOTO_MAX_MEGAPIXELS`', meaning: 'the same for a progressive JPEG, whose decoding holds every coefficient of the picture at once (six bytes a pixel); at most `PHOTO_MAX_MEGAPIXELS`' }),
+  FACE_IDENTIFICATION: flag(true, { meaning: '`off` turns identification by face off: no face photo is described, no batch runs, and the console\'s identification routes answer 409 "La identificación por rostro está desactivada" (see *Identification by face*)' }),
+  FACE_MATCH_THRESHOLD: decimal(0.45, 0.01, 2, { meaning: 'the nearest student is proposed for a face only at or below this face distance; farther, the face is marked for review ("Nadie se parece lo suficiente")' }),
+  FACE_MATCH_MARGIN: decimal(0.05, 0, 2, { meaning: 'a face whose second-nearest student is within this distance of the nearest is marked for review ("Dos alumnos se parecen")' }),
+  FACE_MIN_CONFIDENCE: decimal(0.3, 0.01, 0.99, { meaning: 'detection confidence a face needs to be found; low enough for the small faces of a group photo' }),
+  FACE_THREADS: whole(faceThreads, 1, { default: 'half the cores, 1 to 4', meaning: 'worker threads of the face engine, each with its own model (the WebAssembly backend runs one thread in each)' }),
+} as const;
+
+/** The settings as read: each one's value, and whether NODE_ENV is production (no demo data unless asked for). */
+export type Settings = { -readonly [Name in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[Name]['read']> } & { PRODUCTION: boolean };
+
+export function loadSettings(env: Env = process.env): Settings {
+  const got: Record<string, unknown> = { PRODUCTION: (env['NODE_ENV'] ?? '').trim() === 'production' };
+  for (const [name, setting] of Object.entries(SETTINGS)) got[name] = setting.read(env, name, got as unknown as Earlier);
+  return got as Settings;
+}
+
+// Fails to compile when a setting that others depend on is not in the table, or not of the type they take.
+true satisfies (Settings extends Earlier ? true : never);

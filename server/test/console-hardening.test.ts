@@ -238,7 +238,10 @@ describe('guessing at one account from many addresses', () => {
     await admin.post('/sesion', { usuario: 'jefe.turno', contrasena: STAFF_PASSWORD }, from('198.51.100.8'));
     admin.key = base32Decode((await admin.get('/sesion/alta', from('198.51.100.8'))).json.clave)!;
     assert.equal((await admin.post('/sesion/alta', { codigo: admin.code() }, from('198.51.100.8'))).status, 200);
+    const pausedNow = async () => (await admin.get('/personal', from('198.51.100.8'))).json.cuentas.find((c: { id: number }) => c.id === id).pausada;
+    assert.equal(await pausedNow(), true, 'the staff list tells the account is paused');
     assert.equal((await admin.post(`/personal/${id}/desbloquear`, {}, from('198.51.100.8'))).status, 200);
+    assert.equal(await pausedNow(), false);
     assert.equal((await new ConsoleClient(guarded).post('/sesion', { usuario: 'objetivo', contrasena: STAFF_PASSWORD }, from('203.0.113.51'))).json.paso, 'codigo');
   });
 });

@@ -2,6 +2,8 @@ import { connectionOf } from '../src/context';
 import assert from 'node:assert/strict';
 import { after, before, test, describe } from 'node:test';
 import { CAPABILITIES, ROLES, type Role } from '@graduacion/protocol';
+import { CONSOLE_API_PATH } from '@graduacion/protocol';
+import { routeList } from '@graduacion/protocol/console-routes';
 import { CONSOLE_ROUTES } from '../src/console/routes';
 import { addStaff, ConsoleClient, STAFF_PASSWORD } from './console-client';
 import { login, startServer, type TestServer } from './helpers';
@@ -87,4 +89,12 @@ test('without a finished sign-in, with a student token or from another origin, n
     }
   }
   assert.deepEqual(wrong, []);
+});
+
+test('the protocol table and the served routes are the same: every route of it answers, the sign-in steps included', () => {
+  const missing = routeList()
+    .filter(({ route }) => !server.app.hasRoute({ method: route.method, url: CONSOLE_API_PATH + route.path }))
+    .map(({ area, name }) => `${area}.${name}`);
+  assert.deepEqual(missing, []);
+  assert.equal(CONSOLE_ROUTES.length, routeList().filter(({ area }) => area !== 'session').length);
 });

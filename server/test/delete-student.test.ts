@@ -132,21 +132,21 @@ describe('SQLite: the rows of a deleted student read back', () => {
 test('delete-student refuses an unknown enrolment number, a request of another student and a missing argument', async () => {
   const unknown = await admin('delete-student', 'NADIE123');
   assert.equal(unknown.code, 1);
-  assert.match(unknown.err, /Nothing deleted: no student with enrolment number NADIE123/);
+  assert.match(unknown.err, /Nothing deleted: No hay ningún alumno con la matrícula NADIE123/);
 
   const other = await register(server, { matricula: 'OTRA1' });
   await server.post(
     { action: 'envio_elimusuario', matricula: 'OTRA1', razon: 'Borrar', correo: 'otra@example.com', idalumno: other.id_alumno },
     other.token,
   );
-  const requestId = count("SELECT id FROM deletion_requests WHERE matricula = 'OTRA1'");
+  const [request] = (await server.app.ctx.requests.ofStudent(other.id_alumno)).deletions;
   await register(server, { matricula: 'TERCERA1' });
-  const wrong = await admin('delete-student', 'TERCERA1', '--request', String(requestId));
+  const wrong = await admin('delete-student', 'TERCERA1', '--request', String(request.id));
   assert.equal(wrong.code, 1);
-  assert.match(wrong.err, /another student/);
-  assert.equal(count("SELECT COUNT(*) FROM students WHERE matricula = 'TERCERA1'"), 1, 'nothing deleted');
+  assert.match(wrong.err, /la envió otro alumno/);
+  assert.ok(await server.app.ctx.students.findByMatricula('TERCERA1'), 'nothing deleted');
 
   assert.equal((await admin('delete-student')).code, 1);
   assert.equal((await admin('delete-student', 'OTRA1', '--sin-sentido')).code, 1);
-  assert.equal(count("SELECT COUNT(*) FROM students WHERE matricula = 'OTRA1'"), 1);
+  assert.ok(await server.app.ctx.students.findByMatricula('OTRA1'));
 });

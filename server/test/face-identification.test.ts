@@ -132,3 +132,23 @@ test('a batch of group photos: each sure proposal is the right student, never an
     assert.ok(stored.equals(fs.readFileSync(byName.get(item.nombre)!.file)), `${item.nombre} as uploaded`);
   }
 });
+
+test('a batch photo past the pixel limits (staged before them) is marked too large, and the batch goes on', async () => {
+  const app = server.app.ctx;
+  const created = await foto.post('/fotos/lotes', { id_campus: 1, tipo: 'FT' });
+  const id = created.json.id as number;
+  // 6000 × 4000 progressive: 24 megapixels, past the 16 a progressive photo may have. The upload refuses it today.
+  const past = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#777' } }).jpeg({ progressive: true }).toBuffer();
+  await app.faces.addPhoto(id, 'IMG_9001.jpg', await app.files.saveBatchPhoto(past));
+  const ordinary = samples.photos.find((photo) => photo.people.length > 0 && photo.name !== 'group.jpg')!;
+  await app.faces.addPhoto(id, 'IMG_9002.jpg', await app.files.saveBatchPhoto(fs.readFileSync(ordinary.file)));
+  await foto.post(`/fotos/lotes/${id}/iniciar`);
+  await runner.idle();
+  const detail = (await foto.get(`/fotos/lotes/${id}`)).json;
+  assert.equal(detail.estado, 'revision');
+  const items = detail.elementos as { nombre: string; estado: string; motivo: string | null }[];
+  assert.deepEqual(items.filter((e) => e.nombre === 'IMG_9001.jpg').map((e) => [e.estado, e.motivo]), [
+    ['revisar', 'El archivo es demasiado grande (6000 × 4000, 24 megapíxeles; el límite de una foto progresiva es 16 megapíxeles)'],
+  ]);
+  assert.equal(items.filter((e) => e.nombre === 'IMG_9002.jpg').length, ordinary.people.length, 'the next photo is read as ever');
+});

@@ -3,19 +3,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Value } from 'typebox/value';
+import { ANSWER_SCHEMAS, ERROR_ANSWER, type ProductRecord, type SessionRecord } from '@graduacion/protocol/answers';
 import { runAdmin } from '../src/admin';
 import { buildApp, type BuildOptions } from '../src/app';
 import { connectionOf } from '../src/context';
 import type { Db } from '../src/db/database';
 import { solidJpeg } from '../src/demo/tiny-jpeg';
-import { ENDPOINT } from '../src/routes/endpoint';
+import { ENDPOINT, LOGOUT } from '../src/routes/endpoint';
 import { loadSettings, type Settings } from '../src/settings';
 import { LocalFileStore, type FileStore } from '../src/services/files';
 import type { AuditEntry } from '../src/repositories/audit';
 import { decodeMail, newestCode, newestMail } from './outbox';
 import { freshDatabaseSync, TEST_DATABASE_URL } from './support/postgres';
 
-export { ENDPOINT, decodeMail };
+export { ENDPOINT, LOGOUT, decodeMail };
 
 /** A small valid JPEG (a few hundred bytes), of one colour. */
 export function tinyJpeg(colour: [number, number, number] = [11, 61, 145]): Buffer {
@@ -158,6 +160,30 @@ function inProcess(app: FastifyInstance) {
   };
 }
 
+/** The action a body names, when it is a JSON object naming one. */
+function actionOf(body: string | Buffer): keyof typeof ANSWER_SCHEMAS | undefined {
+  try {
+    const action: unknown = (JSON.parse(body.toString()) as { action?: unknown } | null)?.action;
+    return typeof action === 'string' && Object.hasOwn(ANSWER_SCHEMAS, action) ? (action as keyof typeof ANSWER_SCHEMAS) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every answer of the endpoint in every test is checked against the protocol's description: a 200 answer against
+ * its action's answer schema, any other against the error body. A member added, left out or of another type (a
+ * count or an identifier that comes as text from one engine) fails the test that met it.
+ */
+function checkAnswer(body: string | Buffer, answer: Reply): void {
+  const action = actionOf(body);
+  if (action === undefined || answer.json === undefined) return;
+  const schema = answer.status === 200 ? ANSWER_SCHEMAS[action] : ERROR_ANSWER;
+  if (Value.Check(schema, answer.json)) return;
+  const errors = [...Value.Errors(schema, answer.json)].map((error) => `${error.instancePath || '/'} ${error.message}`);
+  throw new Error(`the ${answer.status} answer of ${action} is not as the protocol describes it (${errors.join('; ')}): ${answer.text}`);
+}
+
 export async function startServer(
   overrides: Partial<Settings> = {},
   options: BuildOptions & { dir?: string; socket?: boolean } = {},
@@ -175,8 +201,11 @@ export async function startServer(
     await app.ready();
   }
   const send = options.socket ? overHttp(baseUrl) : inProcess(app);
-  const postRaw = (body: string | Buffer, contentType = 'application/json', headers: Record<string, string> = {}) =>
-    send({ method: 'POST', path: ENDPOINT, headers: { 'content-type': contentType, ...headers }, body });
+  const postRaw = async (body: string | Buffer, contentType = 'application/json', headers: Record<string, string> = {}) => {
+    const answer = await send({ method: 'POST', path: ENDPOINT, headers: { 'content-type': contentType, ...headers }, body });
+    checkAnswer(body, answer);
+    return answer;
+  };
   return {
     app,
     settings,
@@ -201,13 +230,7 @@ export function startSocketServer(
   return startServer(overrides, { ...options, socket: true });
 }
 
-export interface SignedIn {
-  id_alumno: number;
-  matricula: string;
-  nombre: string;
-  id_campus: number;
-  token: string;
-}
+export type SignedIn = SessionRecord;
 
 export async function login(server: TestServer, matricula: string, password = 'demo1234'): Promise<SignedIn> {
   const reply = await server.post({ action: 'login_progress', matricula, password });
@@ -245,15 +268,7 @@ export async function register(server: TestServer, overrides: Record<string, unk
   return reply.json.result as SignedIn;
 }
 
-/** Product ids of a catalogue, in the order shown. */
-export interface ProductRecord {
-  idproducto: number;
-  nombre: string;
-  medida: string;
-  imagen: string;
-  costo: string;
-  edittext: number;
-}
+export type { ProductRecord };
 
 export async function productsOf(server: TestServer, pagina: string): Promise<ProductRecord[]> {
   const reply = await server.post({ action: 'verificar_info', pagina });

@@ -45,4 +45,38 @@ describe('SQLite: a mail made due in its table', () => {
       await server.close();
     }
   });
+
+  test('a mail whose text fails to be written after the answer is written and sent by the delivery, with nothing left unhandled', async () => {
+    const server = await startServer();
+    const app = server.app.ctx;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const write = app.mailQueue.write.bind(app.mailQueue);
+    let failed = false;
+    app.mailQueue.write = async () => {
+      failed = true;
+      throw new Error('the database went away');
+    };
+    try {
+      const student = await register(server);
+      const product = (await productsOf(server, 'bandera_pluma'))[0];
+      await server.post({ action: 'agregar_carrito', producto: product.idproducto, text: 'Ana López', idalumno: student.id_alumno }, student.token);
+      const answer = await server.post({ action: 'guardarcompra_depo', id_alumno: student.id_alumno, metodo: 'deposito' }, student.token);
+      assert.equal(answer.json.success, 1);
+      while (!failed) await new Promise((resolve) => setImmediate(resolve));
+      for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(unhandled, []);
+      app.mailQueue.write = write;
+      const order = answer.json.pedido as number;
+      database(server).prepare('UPDATE mail_queue SET next_attempt_at = 0 WHERE id_pedido = ?').run(order);
+      await app.mailDelivery.deliverDue();
+      const [sent] = await app.mailQueue.ofOrder(order);
+      assert.equal(sent.state, 'sent');
+      assert.match(sent.body, /Ana López/);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      await server.close();
+    }
+  });
 });

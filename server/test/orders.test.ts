@@ -104,8 +104,8 @@ describe('orders', () => {
     await sentMailOf(server, id);
 
     const refusals: [string[], RegExp][] = [
-      [['mark-delivered', String(id)], /not paid yet; mark it paid first/],
-      [['mark-paid', '999999'], /No order 999999/],
+      [['mark-delivered', String(id)], /todavía no está pagado; márcalo como pagado primero/],
+      [['mark-paid', '999999'], /No existe el pedido 999999/],
       [['mark-paid', 'doce'], /Not an order number/],
       [['mark-paid'], /Usage/],
     ];
@@ -120,7 +120,7 @@ describe('orders', () => {
     assert.match(paid.out, new RegExp(`order ${id} marked paid at \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d`));
     const again = await admin(server, 'mark-paid', String(id));
     assert.equal(again.code, 1);
-    assert.match(again.err, /already paid/);
+    assert.match(again.err, /ya está pagado/);
 
     await deliverQueuedMail(server.settings, { out() {}, err() {} });
     const receipt = await sentMailOf(server, id, 'recibo');
@@ -132,8 +132,8 @@ describe('orders', () => {
     assert.equal((await admin(server, 'mark-delivered', String(id))).code, 0);
     const twice = await admin(server, 'mark-delivered', String(id));
     assert.equal(twice.code, 1);
-    assert.match(twice.err, /already delivered/);
-    assert.match((await admin(server, 'mark-paid', String(id))).err, /already delivered/);
+    assert.match(twice.err, /ya está entregado/);
+    assert.match((await admin(server, 'mark-paid', String(id))).err, /ya fue entregado/);
 
     const order = (await server.app.ctx.orders.find(id))!;
     assert.equal(order.status, 'delivered');
@@ -233,6 +233,12 @@ describe('staff exports', () => {
     const student = await login(server, 'DEMO13');
     await fillCart(server, student, [['firmapueb', 0, '']]);
     await save(server, student, 'efectivo');
+    // The order's mail is written and sent after the answer; the commands below block this process while they run,
+    // so the server would otherwise be closed under that write on a busy machine.
+    for (const deadline = Date.now() + 10_000; (await server.app.ctx.mailQueue.unsent()).length > 0;) {
+      assert.ok(Date.now() < deadline, 'the order mail was not sent');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   });
   after(async () => {
     await server.close();

@@ -117,6 +117,20 @@ describe('pixel bombs', () => {
     assert.equal(stored.status, 200, stored.text);
   });
 
+  test('two of the largest progressive photos allowed, uploaded at once, are decoded within the memory budget', async (t) => {
+    // 16 megapixels, progressive: each decoding holds the whole picture's coefficients (96 MiB).
+    const photo = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      .jpeg({ progressive: true, quality: 70 }).toBuffer();
+    assert.deepEqual(jpegHeader(photo), { width: 4000, height: 4000, progressive: true });
+    let replies: Awaited<ReturnType<ConsoleClient['request']>>[] = [];
+    const { start, peak } = await peakGrowth(async () => {
+      replies = await Promise.all(['FT', 'FF'].map((kind) => staff.request('POST', `/fotos/alumno/DEMO1/${kind}/1/subir`, photo)));
+    });
+    t.diagnostic(`resident memory ${start.toFixed(0)} MiB, at most ${peak.toFixed(0)} MiB over two 16-megapixel progressive uploads at once`);
+    for (const reply of replies) assert.equal(reply.status, 200, reply.text);
+    assert.ok(peak - start < 256, `two decodings at once grew the process by ${(peak - start).toFixed(0)} MiB`);
+  });
+
   test('the review cuts the faces of a 48-megapixel photo from one reduced decoding, within the memory budget', async (t) => {
     const photo = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#7a6' } }).jpeg().toBuffer();
     const boxes = Array.from({ length: 6 }, (_v, i) => ({ x: 400 + i * 1200, y: 2000, width: 600, height: 800 }));

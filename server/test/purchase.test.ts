@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { runAdmin } from '../src/admin';
+import type { AcceptedAnswer } from '@graduacion/protocol';
 import { login, productsOf, register, startSocketServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -62,7 +63,7 @@ test('a whole purchase: register, sign in, fill and change the cart, pay by each
   const change = async (movimiento: string, carrito: number, textt?: string) => {
     const reply = await as({ action: 'modificar_carrito', ...me, ...(textt === undefined ? {} : { textt }), movimiento, carrito });
     assert.equal(reply.json.success, 1, `${movimiento} ${carrito}`);
-    return reply.json as { resultado: Record<string, unknown>[]; total: string; totalproductos: number };
+    return reply.json as AcceptedAnswer<'modificar_carrito'>;
   };
   let after = await change('mas', family.idproducto);
   assert.deepEqual([after.total, after.totalproductos], ['1490.00', 5]);

@@ -213,8 +213,8 @@ describe('refusals of the staff commands say why', () => {
     await queue.add({ id_pedido: null, kind: 'pedido', recipient: 'a@example.com', subject: 'Tu pedido', body: '.' });
     const [waiting] = (await queue.unsent()).slice(-1);
     const cases: [string, string[], number, RegExp][] = [
-      ['an id nobody has', ['retry-mail', '99999'], 1, /No e-mail 99999 in the queue/],
-      ['a mail still waiting for its try', ['retry-mail', String(waiting.id)], 1, new RegExp(`E-mail ${waiting.id} is not given up: its next try is due`)],
+      ['an id nobody has', ['retry-mail', '99999'], 1, /No existe el correo 99999/],
+      ['a mail still waiting for its try', ['retry-mail', String(waiting.id)], 1, new RegExp(`El correo ${waiting.id} ya está en espera de otro intento`)],
       ['not an id', ['retry-mail', 'uno'], 1, /Not a mail id: uno/],
       ['--request that is not a number', ['delete-student', 'DEMO1', '--request', 'abc'], 1, /--request needs the number of a deletion request.*"abc"/],
       ['--request without a value', ['delete-student', 'DEMO1', '--request'], 1, /--request needs the number of a deletion request/],
@@ -231,6 +231,6 @@ describe('refusals of the staff commands say why', () => {
     await queue.markFailed({ ...waiting, attempts: 5 }, 'el servidor no contesta');
     assert.deepEqual(await admin('retry-mail', String(waiting.id)), { code: 0, out: '1 e-mail queued again\n', err: '' });
     await queue.markSent(waiting.id);
-    assert.match((await admin('retry-mail', String(waiting.id))).err, new RegExp(`E-mail ${waiting.id} was sent already`));
+    assert.match((await admin('retry-mail', String(waiting.id))).err, new RegExp(`El correo ${waiting.id} ya se envió`));
   });
 });

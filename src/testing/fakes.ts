@@ -44,13 +44,14 @@ export class FakeApi {
   reply: (request: ActionRequest) => ApiOutcome | Promise<ApiOutcome> = () => ({ ok: false });
 
   send<A extends ActionName>(action: A, values?: ActionValues<A>, options?: RequestOptions): Promise<ApiOutcome<A>> {
-    return this.agregaralumno(buildRequest(action, values), options) as Promise<ApiOutcome<A>>;
+    return this.agregaralumno(buildRequest(action, values), options);
   }
 
-  async agregaralumno(request: ActionRequest, options?: RequestOptions): Promise<ApiOutcome> {
+  /** Answers from `reply`, whose bodies a test writes freely (odd values included), as the answer of `A`. */
+  async agregaralumno<A extends ActionName>(request: ActionRequest<A>, options?: RequestOptions): Promise<ApiOutcome<A>> {
     this.sent.push(request);
     this.bearers.push(options?.bearer);
-    return this.reply(request);
+    return (await this.reply(request)) as ApiOutcome<A>;
   }
 
   async endBackendSession(token: string): Promise<void> {

@@ -1,8 +1,9 @@
-import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
-import { ApiError, type Query } from '../app/core/api';
+import type { ConsoleApiRoute } from '@graduacion/protocol/console-routes';
+import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
+import { ApiError, pathOf, type Query } from '../app/core/api';
 import type { Notices } from '../app/core/notices';
 
 /** A request the screen made of the fake backend. */
@@ -24,7 +25,6 @@ export class FakeApi {
   /** The session ending under the member, as the real Api tells it. */
   readonly ended = new Subject<void>();
   private readonly answers: [RegExp, Answer][] = [];
-  private readonly schemas: [RegExp, TSchema][] = [];
 
   /** `on('POST /fotos/lotes/7/iniciar', {})`; the route is a regular expression's text, whole path matched. */
   on(route: string, answer: unknown): this {
@@ -32,17 +32,23 @@ export class FakeApi {
     return this;
   }
 
-  /** Refuses, as the backend would, a query or body of `route` that the backend's schema does not take. */
-  checks(route: string, schema: TSchema): this {
-    this.schemas.push([new RegExp(`^${route}$`), schema]);
-    return this;
-  }
-
-  get = (path: string, query?: Query) => this.answer('GET', path, query);
-  post = (path: string, body: unknown = {}) => this.answer('POST', path, body);
-  upload = (path: string, file: Blob, _type: string, progress?: (share: number) => void) => {
-    progress?.(0.5);
-    return this.answer('UPLOAD', path, file);
+  /**
+   * `Api.call`: the route's path filled in, its query or body checked with the route's own schema as the backend
+   * does, then answered from the table.
+   */
+  call = async (route: ConsoleApiRoute, parts: { params?: Record<string, string | number>; query?: Query; body?: unknown; progress?: (share: number) => void } = {}) => {
+    const path = pathOf(route, parts.params);
+    const key = `${route.method} ${route.path}`;
+    const wire = onTheWire(parts.query);
+    if (route.query && !Value.Check(CONSOLE_SCHEMAS[route.query], wire)) throw new ApiError(400, `${key}: the backend refuses the query ${JSON.stringify(wire)}`);
+    if (route.upload) {
+      parts.progress?.(0.5);
+      return this.answer('UPLOAD', route.query ? `${path}?${new URLSearchParams(wire)}` : path, parts.body);
+    }
+    if (route.method === 'GET') return this.answer('GET', path, parts.query);
+    const body = parts.body ?? {};
+    if (route.body && !Value.Check(CONSOLE_SCHEMAS[route.body], body)) throw new ApiError(400, `${key}: the backend refuses ${JSON.stringify(body)}`);
+    return this.answer('POST', path, body);
   };
 
   /** The calls of one method whose path matches. */
@@ -53,10 +59,6 @@ export class FakeApi {
   private async answer(method: Call['method'], path: string, sent: unknown): Promise<never> {
     this.calls.push({ method, path, sent });
     const key = `${method === 'UPLOAD' ? 'POST' : method} ${path.split('?')[0]}`;
-    for (const [route, schema] of this.schemas) {
-      const wire = method === 'GET' ? onTheWire(sent as Query | undefined) : sent;
-      if (route.test(key) && !Value.Check(schema, wire)) throw new ApiError(400, `${key}: the backend refuses ${JSON.stringify(wire)}`);
-    }
     const found = this.answers.find(([route]) => route.test(key));
     if (!found) throw new ApiError(404, `No answer for ${key}`);
     return found[1](sent, path) as never;

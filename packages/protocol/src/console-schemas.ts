@@ -5,7 +5,7 @@
  */
 
 import { Type, type Static } from 'typebox';
-import { PAYMENT_METHODS } from './facts';
+import { ORDER_STATE_NAMES, ORDER_TARGET_WORDS, PAYMENT_METHODS, PHOTO_KINDS } from './vocabulary';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 const OneOf = <const T extends string[]>(values: readonly [...T]) => Type.Enum(values, { type: 'string' });
@@ -20,6 +20,9 @@ const Page = {
   pagina: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
   tam: Type.Optional(Type.String({ pattern: '^(10|25|50|100)$' })),
 };
+
+/** A number in a path (an order, an account, a batch): what `:id` takes. */
+export const ID_PARAM = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
 export const CONSOLE_SCHEMAS = {
   /** Sign-in: user name and password. */
@@ -45,7 +48,7 @@ export const CONSOLE_SCHEMAS = {
   }),
   orderQuery: Closed({
     q: Type.Optional(Text(100)),
-    estado: Type.Optional(OneOf(['', 'pendiente', 'pagado', 'entregado'])),
+    estado: Type.Optional(OneOf(['', ...ORDER_STATE_NAMES])),
     metodo: Type.Optional(OneOf(['', ...PAYMENT_METHODS])),
     campus: Type.Optional(CampusId),
     desde: Type.Optional(Day),
@@ -55,7 +58,7 @@ export const CONSOLE_SCHEMAS = {
   /** Several orders marked paid or delivered at once. */
   markOrders: Closed({
     pedidos: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 500 }),
-    estado: OneOf(['pagado', 'entregado']),
+    estado: OneOf(ORDER_TARGET_WORDS),
   }),
   studentQuery: Closed({ q: Type.Optional(Text(100)), campus: Type.Optional(CampusId), ...Page }),
   /** "Eliminar cuenta": the student's enrolment number typed again, and why. */
@@ -69,7 +72,7 @@ export const CONSOLE_SCHEMAS = {
   /** One file of a photo load, its bytes the body: its name says where it goes. */
   photoUpload: Closed({ nombre: Text(255) }),
   /** A new batch of photos identified by face: the campus its students are of, and the kind of photo. */
-  faceBatch: Closed({ id_campus: Type.Integer({ minimum: 1, maximum: 999_999_999 }), tipo: OneOf(['FT', 'FF', 'FE', 'FB']) }),
+  faceBatch: Closed({ id_campus: Type.Integer({ minimum: 1, maximum: 999_999_999 }), tipo: OneOf(PHOTO_KINDS) }),
   /** One photo of a batch, its bytes the body; the name is only shown (it says nothing of the student). */
   faceUpload: Closed({ nombre: Type.String({ minLength: 1, maxLength: 255 }) }),
   /** Accepting a face: for the proposed student, or for the one named (a correction). */

@@ -3,6 +3,7 @@
  * may do. The backend checks these on every request of the console's API (each route names the capability it
  * needs); the console reads the same table only to leave out what a role cannot use.
  */
+import type { MailStateWord, MailStatus, OrderStateName, PhotoKind } from './vocabulary';
 
 /** Where the console's pages are served, and its API below them. */
 export const CONSOLE_PAGES_PATH = '/personal/';
@@ -70,8 +71,6 @@ export interface ConsoleMember {
   zona: string;
 }
 
-export type OrderStateName = 'pendiente' | 'pagado' | 'entregado';
-
 /** An order as the list shows it. */
 export interface ConsoleOrder {
   pedido: number;
@@ -119,7 +118,7 @@ export interface ConsoleAuditPage {
 export interface ConsoleOrderDetail extends ConsoleOrder {
   correo: string;
   lineas: { linea: number; producto: string; categoria: string; textoGrabado: string; cantidad: number; precioCentavos: number; importeCentavos: number }[];
-  correos: { id: number; tipo: string; asunto: string; estado: 'pending' | 'sent' | 'failed'; intentos: number; ultimoError: string | null; creado: string; enviado: string | null }[];
+  correos: { id: number; tipo: string; asunto: string; estado: MailStatus; intentos: number; ultimoError: string | null; creado: string; enviado: string | null }[];
   cambios: { fecha: string; usuario: string; accion: string }[];
 }
 
@@ -152,7 +151,7 @@ export interface ConsoleSummary {
 }
 
 /** The kinds of ceremony photo a batch identified by face goes to. */
-export type FaceBatchKind = 'FT' | 'FF' | 'FE' | 'FB';
+export type FaceBatchKind = PhotoKind;
 
 /** Where a face was found in a photo, in pixels of the photo as it is shown (upright). */
 export interface FaceBox {
@@ -249,4 +248,151 @@ export interface ConsoleFaceAcceptAll {
   /** Proposals below the stricter bar of "accept all": left to be accepted one by one. */
   dejadas: number;
   fallidas: { id: number; motivo: string }[];
+}
+
+/** A staff account as the Personal page lists it (`GET /personal`). */
+export interface ConsoleStaffAccount {
+  id: number;
+  usuario: string;
+  nombre: string;
+  rol: Role;
+  nombreRol: string;
+  segundoFactor: boolean;
+  desactivada: string | null;
+  alta: string;
+  /** Too many wrong tries at this account: a sign-in from a new place waits until the pause ends or an administrator ends it. */
+  pausada: boolean;
+}
+
+/** A mail not sent yet (`GET /correos`). */
+export interface ConsoleQueuedMail {
+  id: number;
+  fecha: string;
+  pedido: number | null;
+  tipo: string;
+  destinatario: string;
+  asunto: string;
+  estado: Exclude<MailStateWord, 'enviado'>;
+  intentos: number;
+  siguienteIntento: string | null;
+  ultimoError: string | null;
+}
+
+export interface ConsoleCampus {
+  id_campus: number;
+  nombre: string;
+}
+
+/** A student as the list shows them. */
+export interface ConsoleStudentRow {
+  matricula: string;
+  alumno: string;
+  correo: string;
+  campus: string;
+  fotos: number;
+  pedidos: number;
+}
+
+/** A page of the student list (`GET /alumnos`). */
+export interface ConsoleStudentPage {
+  total: number;
+  filas: ConsoleStudentRow[];
+  campus: ConsoleCampus[];
+}
+
+/** One student's record in full (`GET /alumnos/:matricula`). */
+export interface ConsoleStudentRecord {
+  matricula: string;
+  nombre: string;
+  apellidoPaterno: string;
+  apellidoMaterno: string;
+  correo: string;
+  telefono: string;
+  campus: string;
+  carrera: string | null;
+  nivel: string;
+  egreso: string;
+  alta: string;
+  rostro: boolean;
+  puedeVerRostro: boolean;
+  fotos: { tipo: string; lugar: number; direccion: string; subida: string }[];
+  pedidos: { pedido: number; fecha: string; metodo: string; estado: string; totalCentavos: number }[];
+  solicitudesEliminacion: { id: number; fecha: string; razon: string; eliminada: string | null }[];
+  mensajesSoporte: { id: number; fecha: string; mensaje: string; atendido: string | null }[];
+}
+
+/** What deleting a student's account removed. */
+export interface ConsoleDeletion {
+  eliminada: true;
+  /** The requests of the account closed with it. */
+  solicitudes: number[];
+  fotos: number;
+  pedidos: number;
+  /** Files the store could not remove yet (removed later). */
+  archivosPendientes?: number;
+}
+
+/** A student's request to delete their account (`GET /solicitudes/eliminacion`). */
+export interface ConsoleDeletionRequest {
+  id: number;
+  fecha: string;
+  matricula: string | null;
+  alumno: string | null;
+  correo: string;
+  razon: string;
+  eliminada: string | null;
+  /** There is still an account to delete. */
+  cuenta: boolean;
+}
+
+/** A support message with its answers (`GET /solicitudes/soporte`). */
+export interface ConsoleSupportMessage {
+  id: number;
+  fecha: string;
+  matricula: string | null;
+  alumno: string | null;
+  correo: string;
+  mensaje: string;
+  atendido: string | null;
+  atendidoPor: string | null;
+  respuestas: { fecha: string; usuario: string; texto: string; correo: string | null }[];
+}
+
+/** A student's ceremony photos, slot by slot (`GET /fotos/alumno/:matricula`). */
+export interface ConsoleStudentPhotos {
+  matricula: string;
+  alumno: string;
+  tipos: { tipo: string; lugares: { lugar: number; direccion: string | null }[] }[];
+}
+
+/** A product as the catalogue page shows and edits it; the price in pesos as text. */
+export interface ConsoleProduct {
+  id: number;
+  codigo: string;
+  pagina: string;
+  nombre: string;
+  medida: string;
+  categoria: string;
+  precio: string;
+  grabado: boolean;
+  imagen: string;
+  direccion: string;
+  posicion: number;
+  activo: boolean;
+}
+
+/** Every catalogue with its products (`GET /catalogo`). */
+export interface ConsoleCatalogues {
+  catalogos: { pagina: string; productos: ConsoleProduct[] }[];
+}
+
+/** Where the sign-in stands (`GET /sesion`): signed in, or the step that comes next. */
+export type ConsoleSessionState = ConsoleMember | { paso: 'codigo' | 'alta' };
+
+/** The key of the second factor to enrol, as text and as a QR code (`GET /sesion/alta`). */
+export interface ConsoleEnrolment {
+  usuario: string;
+  clave: string;
+  uri: string;
+  qr: string;
 }

@@ -1,9 +1,10 @@
 /**
  * What the app and the backend both hold to, besides the request members: the
- * endpoint, the catalogue keys, the cart's limits, the photo kinds and the
+ * endpoint, the catalogue keys, the cart's limits and the
  * campus with its own shop. Plain values, so the app may read them at no cost
- * to its first file.
+ * to its first file. The photo kinds and payment methods are in `vocabulary.ts`.
  */
+import type { PhotoKind } from './vocabulary';
 
 /** The protocol's one endpoint: every action is a POST of a JSON body here. */
 export const ENDPOINT_PATH = '/appnuv/consultasnuv3.php';
@@ -32,18 +33,6 @@ export type CataloguePage = (typeof CATALOGUE_PAGES)[number];
 export const CART_MOVEMENTS = ['menos', 'mas', 'eliminar', 'editar_text'] as const;
 export type CartMovement = (typeof CART_MOVEMENTS)[number];
 
-/** How an order is paid (`guardarcompra_depo`'s `metodo`). */
-export const PAYMENT_METHODS = ['deposito', 'terminal', 'efectivo'] as const;
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
-
-/**
- * The ceremony-photo kinds, each with its number of slots: nine title-signing
- * photos (FF), five of the others. A photo answer names slot 0 `valor`, then
- * `valor1` … up to the last slot.
- */
-export const PHOTO_SLOTS = { FT: 5, FF: 9, FE: 5, FB: 5 } as const;
-export type PhotoKind = keyof typeof PHOTO_SLOTS;
-
 /** The photo actions, each asking for one kind (sent again as `valor`). */
 export const PHOTO_ACTIONS = {
   verificar_imagen_tit: 'FT',
@@ -52,3 +41,8 @@ export const PHOTO_ACTIONS = {
   verificar_imagen_band: 'FB',
 } as const satisfies Record<string, PhotoKind>;
 export type PhotoAction = keyof typeof PHOTO_ACTIONS;
+
+/** The member of a photo answer holding a slot's address: `valor` for slot 0, then `valor1` … up to the last slot. */
+export function photoMember(slot: number): string {
+  return slot === 0 ? 'valor' : `valor${slot}`;
+}

@@ -15,14 +15,14 @@ export type RequestValue = string | number | boolean;
 export type ActionValues<A extends ActionName> = { [M in keyof ActionBody<A>]?: ActionBody<A>[M] | null };
 
 /** A request body: `action` first, then the action's members in their order. */
-export type ActionRequest = { action: ActionName } & Record<string, RequestValue>;
+export type ActionRequest<A extends ActionName = ActionName> = { action: A } & Record<string, RequestValue>;
 
-export function buildRequest<A extends ActionName>(action: A, values: ActionValues<A> = {}): ActionRequest {
+export function buildRequest<A extends ActionName>(action: A, values: ActionValues<A> = {}): ActionRequest<A> {
   const request: Record<string, RequestValue> = { action };
   const given = values as Record<string, RequestValue | null | undefined>;
   for (const member of REQUEST_MEMBERS[action] as readonly string[]) {
     const value = given[member];
     if (value !== undefined && value !== null) request[member] = value;
   }
-  return request as ActionRequest;
+  return request as ActionRequest<A>;
 }

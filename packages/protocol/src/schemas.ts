@@ -14,7 +14,8 @@
  */
 
 import { Type, type Static, type TSchema } from 'typebox';
-import { CART_MOVEMENTS, CATALOGUE_PAGES, PAYMENT_METHODS, PHOTO_ACTIONS, type PhotoKind } from './facts';
+import { CART_MOVEMENTS, CATALOGUE_PAGES, PHOTO_ACTIONS } from './facts';
+import { PAYMENT_METHODS, type PhotoKind } from './vocabulary';
 
 /** An identifier the backend handed out: a positive whole number, as a number or as text. */
 const Id = Type.Unsafe<number | string>({

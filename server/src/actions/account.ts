@@ -7,7 +7,8 @@ import { normaliseFacePhoto } from '../services/images';
 import { passwordProblem } from '../services/password-policy';
 import { decoyHash, hashPassword, HashingBusy, verifyPassword } from '../services/passwords';
 import { addressKey, ALL, tooMany, tooManyForAll } from '../services/rate-limits';
-import { HttpError, toId, type ActionBody, type ActionHandler, type Answer } from './types';
+import { HttpError } from '../errors';
+import { toId, type ActionAnswer, type ActionBody, type ActionHandler } from './types';
 
 export const ACADEMIC_LEVELS = ['Bachillerato', 'Profesional', 'Maestría', 'Doctorado'];
 export const MATRICULA_PATTERN = /^[A-Z0-9]{3,20}$/;
@@ -42,7 +43,7 @@ function decoyOf(app: AppContext): Promise<string> {
 
 const login: ActionHandler<'login_progress'> = {
   student: 'none',
-  async handle({ body, app, request, limits, signal }): Promise<Answer> {
+  async handle({ body, app, request, limits, signal }): Promise<ActionAnswer<'login_progress'>> {
     const number = body.matricula.trim().toUpperCase();
     const address = addressKey(request.ip);
     const pair = `${number}|${address}`;
@@ -104,13 +105,13 @@ const REQUIRED_TEXTS: [keyof ActionBody<'registro_progreso'>, string][] = [
 
 const registration: ActionHandler<'registro_progreso'> = {
   student: 'none',
-  async handle({ body, app, request, limits, signal }): Promise<Answer> {
+  async handle({ body, app, request, limits, signal }): Promise<ActionAnswer<'registro_progreso'>> {
     const address = addressKey(request.ip);
     await limits.registrationByAddress.enforce(address);
     if (body.imagenn.length > app.settings.FACE_PHOTO_MAX_KIB * 1024) {
       throw new HttpError(413, 'La foto del rostro es demasiado grande');
     }
-    const refuse = (msg: string): Answer => ({ success: 0, msg });
+    const refuse = (msg: string): ActionAnswer<'registro_progreso'> => ({ success: 0, msg });
     for (const [member, msg] of REQUIRED_TEXTS) {
       if ((body[member] as string).trim() === '') return refuse(msg);
     }
@@ -191,14 +192,14 @@ const registration: ActionHandler<'registro_progreso'> = {
 
 const selectCampus: ActionHandler<'select_campus'> = {
   student: 'none',
-  async handle({ app }) {
+  async handle({ app }): Promise<ActionAnswer<'select_campus'>> {
     return { success: 1, result: await app.campuses.list() };
   },
 };
 
 const selectCareer: ActionHandler<'select_carrera'> = {
   student: 'none',
-  async handle({ body, app }) {
+  async handle({ body, app }): Promise<ActionAnswer<'select_carrera'>> {
     const campus = toId(body.buscar);
     if (!await app.campuses.find(campus)) return { success: 0, result: [] };
     return { success: 1, result: await app.campuses.careersOf(campus) };

@@ -1,6 +1,6 @@
 import { isDeliverableAddress } from '../services/email-address';
 import { addressKey, ALL, tooManyForAll } from '../services/rate-limits';
-import type { ActionCall, ActionHandler, Answer } from './types';
+import type { ActionCall, ActionHandler, ActionAnswer } from './types';
 
 /**
  * Counts a form that is about to be stored without a signed-in student against the hourly bound for everyone
@@ -24,7 +24,7 @@ function sender(call: Pick<ActionCall<unknown>, 'student'>) {
 
 const deletionRequest: ActionHandler<'envio_elimusuario'> = {
   student: 'optional',
-  async handle(call): Promise<Answer> {
+  async handle(call): Promise<ActionAnswer<'envio_elimusuario'>> {
     const { body, app } = call;
     await call.limits.messagesByAddress.enforce(`baja|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };
@@ -42,7 +42,7 @@ const deletionRequest: ActionHandler<'envio_elimusuario'> = {
 
 const supportMessage: ActionHandler<'envio_soporte'> = {
   student: 'optional',
-  async handle(call): Promise<Answer> {
+  async handle(call): Promise<ActionAnswer<'envio_soporte'>> {
     const { body, app } = call;
     await call.limits.messagesByAddress.enforce(`soporte|${addressKey(call.request.ip)}`);
     if (body.correo.trim() === '') return { success: 0, resultado: 'Debe ingresar un correo' };

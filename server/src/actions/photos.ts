@@ -1,32 +1,37 @@
-import { PHOTO_ACTIONS, PHOTO_SLOTS, type PhotoAction } from '@graduacion/protocol';
-import type { ActionHandler, Answer } from './types';
+import { PHOTO_ACTIONS, PHOTO_SLOTS, photoMember, type PhotoAction, type PhotoKind } from '@graduacion/protocol';
+import type { PhotoSlot } from '../repositories/photos';
+import type { ActionAnswer, ActionHandler } from './types';
 
 /** Address of a stored ceremony photo. */
 export function photoUrl(baseUrl: string, fileId: string): string {
   return `${baseUrl}/fotos/${fileId}.jpg`;
 }
 
-/** The photo set: valor (slot 0), valor1 … for each slot, the empty text where a slot holds no photo. */
+/** The photo set: an address for each slot of the kind, the empty text where a slot holds no photo. */
+function photoSet(kind: PhotoKind, slots: readonly PhotoSlot[], baseUrl: string): ActionAnswer<PhotoAction> {
+  if (slots.length === 0) return { success: 0, mensaje: 'No hay fotos disponibles' };
+  const addresses: Record<string, string> = {};
+  for (let slot = 0; slot < PHOTO_SLOTS[kind]; slot++) {
+    const photo = slots.find((s) => s.slot === slot);
+    addresses[photoMember(slot)] = photo ? photoUrl(baseUrl, photo.file_id) : '';
+  }
+  // Counted out from the kind's slots, which the answer's schema lists one by one (the tests check every answer by it).
+  return { success: 1, ...addresses } as ActionAnswer<PhotoAction>;
+}
+
 function photoAction<A extends PhotoAction>(action: A): ActionHandler<A> {
   const kind = PHOTO_ACTIONS[action];
   return {
     student: 'url',
-    async handle({ app, student, baseUrl }): Promise<Answer> {
-      const slots = await app.photos.slots(student!.id_alumno, kind);
-      if (slots.length === 0) return { success: 0, mensaje: 'No hay fotos disponibles' };
-      const answer: Answer = { success: 1 };
-      for (let slot = 0; slot < PHOTO_SLOTS[kind]; slot++) {
-        const photo = slots.find((s) => s.slot === slot);
-        answer[slot === 0 ? 'valor' : `valor${slot}`] = photo ? photoUrl(baseUrl, photo.file_id) : '';
-      }
-      return answer;
+    async handle({ app, student, baseUrl }) {
+      return photoSet(kind, await app.photos.slots(student!.id_alumno, kind), baseUrl) as ActionAnswer<A>;
     },
   };
 }
 
 const contactNumber: ActionHandler<'verificar_numero'> = {
   student: 'none',
-  handle({ app }): Answer {
+  handle({ app }): ActionAnswer<'verificar_numero'> {
     const numero = app.settings.CONTACT_NUMBER;
     return numero === '' ? { success: 0 } : { success: 1, numero };
   },

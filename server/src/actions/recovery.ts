@@ -1,4 +1,5 @@
-import { HttpError, type ActionHandler, type Answer } from './types';
+import { HttpError } from '../errors';
+import type { ActionAnswer, ActionHandler } from './types';
 import { addressKey, tooMany } from '../services/rate-limits';
 import { hashPassword } from '../services/passwords';
 import { PASSWORD_RULES, passwordProblem } from '../services/password-policy';
@@ -11,7 +12,7 @@ const TICKET_REFUSED = 'Primero verifica el código que te enviamos por correo';
 
 const sendCode: ActionHandler<'correo_recuperacion'> = {
   student: 'none',
-  async handle({ body, app, request, limits }): Promise<Answer> {
+  async handle({ body, app, request, limits }): Promise<ActionAnswer<'correo_recuperacion'>> {
     const number = body.matricula.trim().toUpperCase();
     const address = addressKey(request.ip);
     const pair = `${number}|${address}`;
@@ -58,7 +59,7 @@ const sendCode: ActionHandler<'correo_recuperacion'> = {
 
 const checkCode: ActionHandler<'verificar_cod'> = {
   student: 'none',
-  async handle({ body, app, request, limits }): Promise<Answer> {
+  async handle({ body, app, request, limits }): Promise<ActionAnswer<'verificar_cod'>> {
     const address = addressKey(request.ip);
     await limits.codeByAddress.enforce(address);
     const student = await app.students.findByMatricula(body.matricula.trim().toUpperCase());
@@ -72,7 +73,7 @@ const checkCode: ActionHandler<'verificar_cod'> = {
 
 const newPassword: ActionHandler<'nuevapass'> = {
   student: 'none',
-  async handle({ body, app, request, limits, signal }): Promise<Answer> {
+  async handle({ body, app, request, limits, signal }): Promise<ActionAnswer<'nuevapass'>> {
     // Counted before anything is hashed. The number is counted per address, so that nobody can use up a
     // student's own attempts from elsewhere.
     const address = addressKey(request.ip);

@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { MAX_QUANTITY, type CartChange } from '../repositories/cart';
 import { formatCents } from '../services/money';
 import { queueOrderPlaced, writeOrderPlaced, type UnwrittenMail } from '../services/order-notices';
-import { toId, type ActionHandler, type Answer } from './types';
+import { toId, type ActionHandler, type ActionAnswer } from './types';
 
 /** Address of a product picture: a file of the picture folder, or an address given as such in the catalogue. */
 export function productImageUrl(baseUrl: string, image: string): string {
@@ -42,7 +42,7 @@ const tooLong = `El texto a grabar admite como máximo ${ENGRAVING_MAX_LENGTH} c
 
 const catalogue: ActionHandler<'verificar_info'> = {
   student: 'none',
-  async handle({ body, app, baseUrl }): Promise<Answer> {
+  async handle({ body, app, baseUrl }): Promise<ActionAnswer<'verificar_info'>> {
     const result = (await app.products.listPage(body.pagina)).map((product) => ({
       idproducto: product.id_producto,
       nombre: product.nombre,
@@ -57,7 +57,7 @@ const catalogue: ActionHandler<'verificar_info'> = {
 
 const addToCart: ActionHandler<'agregar_carrito'> = {
   student: 'idalumno',
-  async handle({ body, app, student }): Promise<Answer> {
+  async handle({ body, app, student }): Promise<ActionAnswer<'agregar_carrito'>> {
     const product = await app.products.findActive(toId(body.producto));
     if (!product) return { success: 0, mensaje: 'El producto no existe' };
     if (product.takes_text && [...body.text].length > ENGRAVING_MAX_LENGTH) return { success: 0, mensaje: tooLong };
@@ -69,14 +69,14 @@ const addToCart: ActionHandler<'agregar_carrito'> = {
 
 const cartCount: ActionHandler<'verificar_cantprod'> = {
   student: 'id_alumno',
-  async handle({ app, student }): Promise<Answer> {
+  async handle({ app, student }): Promise<ActionAnswer<'verificar_cantprod'>> {
     return { success: 1, result: await app.cart.count(student!.id_alumno) };
   },
 };
 
 const readCart: ActionHandler<'verificar_carrito'> = {
   student: 'idalumno',
-  async handle({ app, student, baseUrl }): Promise<Answer> {
+  async handle({ app, student, baseUrl }): Promise<ActionAnswer<'verificar_carrito'>> {
     const view = await cartView(app, student!.id_alumno, baseUrl);
     return { success: 1, result: view.lines, total: view.total, totalproductos: view.totalproductos };
   },
@@ -84,7 +84,7 @@ const readCart: ActionHandler<'verificar_carrito'> = {
 
 const changeCart: ActionHandler<'modificar_carrito'> = {
   student: 'idalumno',
-  async handle({ body, app, student, baseUrl }): Promise<Answer> {
+  async handle({ body, app, student, baseUrl }): Promise<ActionAnswer<'modificar_carrito'>> {
     const text = body.textt ?? '';
     if (body.movimiento === 'editar_text' && [...text].length > ENGRAVING_MAX_LENGTH) {
       return { success: 0, mensaje: tooLong };
@@ -98,7 +98,7 @@ const changeCart: ActionHandler<'modificar_carrito'> = {
 
 const cartTotal: ActionHandler<'verificar_preciototal'> = {
   student: 'id_alumno',
-  async handle({ app, student }): Promise<Answer> {
+  async handle({ app, student }): Promise<ActionAnswer<'verificar_preciototal'>> {
     return { success: 1, result: formatCents(await app.cart.totalCents(student!.id_alumno)) };
   },
 };
@@ -107,7 +107,7 @@ const OFFICE_PICKUP = 'Recoger en oficina';
 
 const orderSummary: ActionHandler<'verificar_informaciontotal'> = {
   student: 'id_alumno',
-  async handle({ app, student }): Promise<Answer> {
+  async handle({ app, student }): Promise<ActionAnswer<'verificar_informaciontotal'>> {
     const id = student!.id_alumno;
     const rows = await app.cart.lines(id);
     const person = (await app.students.findById(id))!;
@@ -142,7 +142,7 @@ const orderSummary: ActionHandler<'verificar_informaciontotal'> = {
 
 const placeOrder: ActionHandler<'guardarcompra_depo'> = {
   student: 'id_alumno',
-  async handle({ body, app, student }): Promise<Answer> {
+  async handle({ body, app, student, request }): Promise<ActionAnswer<'guardarcompra_depo'>> {
     const id = student!.id_alumno;
     // The order and its e-mail's row are committed together.
     let mail: UnwrittenMail | null = null;
@@ -153,10 +153,13 @@ const placeOrder: ActionHandler<'guardarcompra_depo'> = {
     });
     if (!order) return { success: 0, mensaje: 'El carrito está vacío' };
     // The mail's text is written, and the mail sent, once the answer has gone.
-    const queued: UnwrittenMail | null = mail;
-    setImmediate(async () => {
-      if (queued) await writeOrderPlaced(app, queued);
-      void app.mailDelivery.deliverDue();
+    const queued = mail as UnwrittenMail | null;
+    // A failed write leaves the mail unwritten: the delivery round writes it from the stored order.
+    setImmediate(() => {
+      const written = queued ? writeOrderPlaced(app, queued) : Promise.resolve();
+      written
+        .catch((error: unknown) => request.log.error({ err: error, mail: queued?.id }, 'order mail not written after the answer'))
+        .finally(() => void app.mailDelivery.deliverDue());
     });
     return { success: 1, mensaje: 'Pedido registrado', pedido: order.id_pedido, total: formatCents(order.total_cents) };
   },

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
+import type { ActionAnswer } from '@graduacion/protocol/answers';
 import type { ActionBody, ActionName } from '@graduacion/protocol/schemas';
 import type { AppContext } from '../context';
 import type { SessionStudent } from '../repositories/sessions';
 import type { Limits } from '../services/rate-limits';
 
-export type { ActionBody, Limits };
+export type { ActionAnswer, ActionBody, Limits };
 
 /** Which request member names the student, and so which token the action needs. */
 export type StudentMember =
@@ -13,8 +14,6 @@ export type StudentMember =
   | 'idalumno'
   | 'url' // the photo actions: the enrolment number
   | 'optional'; // the message forms: a student may be named (idalumno, matricula) or not
-
-export type Answer = { success: 0 | 1 } & Record<string, unknown>;
 
 export interface ActionCall<B> {
   body: B;
@@ -31,27 +30,16 @@ export interface ActionCall<B> {
 
 // The action table holds definitions of different body types; a handler's body is a parameter, so only `any` admits them all.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface ActionDefinition<B = any> {
+export interface ActionDefinition<B = any, R = ActionAnswer> {
   student: StudentMember;
-  handle(call: ActionCall<B>): Answer | Promise<Answer>;
+  handle(call: ActionCall<B>): R | Promise<R>;
 }
 
-/** Every action's handler, each taking the body its schema accepts. */
-export type ActionTable = { [A in ActionName]: ActionDefinition<ActionBody<A>> };
+/** Every action's handler, each taking the body its schema accepts and answering as its answer's schema says. */
+export type ActionTable = { [A in ActionName]: ActionHandler<A> };
 
 /** The handler of action `A`. */
-export type ActionHandler<A extends ActionName> = ActionDefinition<ActionBody<A>>;
-
-/** An answer other than 200: the status, a JSON error text and optional headers. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
+export type ActionHandler<A extends ActionName> = ActionDefinition<ActionBody<A>, ActionAnswer<A>>;
 
 /** Identifiers arrive as numbers or as digit text. */
 export function toId(value: number | string): number {

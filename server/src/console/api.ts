@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../actions/types';
+import { HttpError } from '../errors';
 import type { AppContext } from '../context';
 import type { RateCounterRepository } from '../repositories/rate-counters';
 import { allows } from '@graduacion/protocol';
 import { actorOf, checkOrigin, CONSOLE_API, currentSession } from './http';
-import { ID_PARAM, type ConsoleRoute, type RouteCall } from './route-table';
+import { CONSOLE_SCHEMAS, ID_PARAM } from '@graduacion/protocol/console-schemas';
+import type { ConsoleRoute, RouteCall } from './route-table';
 import { CONSOLE_ROUTES } from './routes';
 import { signInRoutes, staffLimits } from './sign-in';
 
@@ -32,9 +33,9 @@ export function consoleApi(app: AppContext, counters: RateCounterRepository, rou
           url: CONSOLE_API + route.path,
           bodyLimit: route.upload ? uploadLimit : undefined,
           schema: {
-            ...(route.body && { body: route.body }),
-            ...(route.querystring && { querystring: route.querystring }),
-            ...(route.path.includes(':id') && { params: ID_PARAM }),
+            ...(route.body && { body: CONSOLE_SCHEMAS[route.body] }),
+            ...(route.query && { querystring: CONSOLE_SCHEMAS[route.query] }),
+            ...(/:id\b/.test(route.path) && { params: ID_PARAM }),
           },
           onRequest: async (request, reply) => {
             checkOrigin(request, app.settings.ALLOWED_HOSTS);

@@ -20,15 +20,3 @@ export async function deleteFromConsole(app: AppContext, actor: Actor, matricula
   });
 }
 
-/** The Spanish text of a refused deletion (the service answers in the commands' English). */
-export function deletionRefusal(error: string): string {
-  let match = /^no student with enrolment number (.*)$/.exec(error);
-  if (match) return `No hay ningún alumno con la matrícula ${match[1]}`;
-  match = /^no deletion request (\d+)$/.exec(error);
-  if (match) return `No existe la solicitud ${match[1]}`;
-  match = /^deletion request (\d+) is already done$/.exec(error);
-  if (match) return `La solicitud ${match[1]} ya se atendió`;
-  match = /^deletion request (\d+) was sent by another student$/.exec(error);
-  if (match) return `La solicitud ${match[1]} la envió otro alumno`;
-  return error;
-}

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_API_PATH } from '@graduacion/protocol';
-import { HttpError } from '../actions/types';
+import { HttpError } from '../errors';
 import type { AppContext } from '../context';
 import type { Actor } from '../repositories/audit';
 import type { StaffAccount } from '../repositories/staff';

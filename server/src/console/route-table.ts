@@ -1,30 +1,33 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { Capability } from '@graduacion/protocol';
+import type { AnswerOf, BodyOf, ConsoleApiRoute, FileAnswer, MemberArea, ParamsOf, QueryOf, Routes } from '@graduacion/protocol/console-routes';
 import type { StaffCall } from './http';
 
 /** A call of a console route: the signed-in member's request with its parts. */
-export interface RouteCall<P = Record<string, string>, Q = Record<string, unknown>, B = unknown> extends StaffCall {
+export interface RouteCall<P = Record<string, string>, Q = unknown, B = unknown> extends StaffCall {
   params: P;
   query: Q;
   body: B;
 }
 
+/** What a handler answers: the route's answer (or a reply it sent itself, such as a file or a refusal with fields). */
+type Served<A> = A extends FileAnswer ? FastifyReply : A | FastifyReply;
+
+/** The handler of one route of the table: its parts typed by the route, its answer too. */
+export type Handler<R> = (call: RouteCall<ParamsOf<R>, QueryOf<R>, BodyOf<R, Buffer>>) => Served<AnswerOf<R>> | Promise<Served<AnswerOf<R>>>;
+
+/** The handlers of one area of the table, one for each of its routes and no other. */
+export type AreaHandlers<A extends MemberArea> = { [N in keyof Routes[A]]: Handler<Routes[A][N]> };
+
 /**
- * One route of the console's API, with the capability it needs (capabilities.ts says which roles have it). The
- * table of these is what the backend serves and what the role test walks: every route for every role.
+ * One route of the console's API as the backend serves it: the table's route with its handler. The list of these
+ * is what the backend serves and what the role test walks: every route for every role.
  */
-export interface ConsoleRoute {
-  method: 'GET' | 'POST';
-  /** Below /personal/api, e.g. "/pedidos/:id". */
-  path: string;
+export interface ConsoleRoute extends ConsoleApiRoute {
+  name: string;
   capability: Capability;
-  /** JSON schemas of what it takes. */
-  body?: object;
-  querystring?: object;
-  /** The body is a file (its bytes), up to CONSOLE_UPLOAD_MAX_MIB. */
-  upload?: boolean;
-  // The handlers of one table take different parts; `any` is what admits them all.
+  // The handlers of one list take different parts; `any` is what admits them all.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   handle(call: RouteCall<any, any, any>): unknown;
 }
@@ -42,5 +45,3 @@ export function pageOf(query: { pagina?: string; tam?: string }): { limit: numbe
   const page = Number(query.pagina ?? 0);
   return { limit, offset: page * limit, page };
 }
-
-export const ID_PARAM = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } } };

@@ -1,7 +1,7 @@
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { HttpError } from '../actions/types';
+import { HttpError } from '../errors';
 import type { AppContext } from '../context';
 import type { StaffAccount } from '../repositories/staff';
 import type { StaffSession } from '../repositories/staff-sessions';
@@ -97,70 +97,302 @@ function decoyOf(app: AppContext): Promise<string> {
   return decoy;
 }
 
+/** What every sign-in step works with: the context, the limits of tries and the lifetime of a session's cookie. */
+interface SignIn {
+  app: AppContext;
+  limits: StaffLimits;
+  lifetimeSeconds: number;
+}
+
+type Body<B> = FastifyRequest<{ Body: B }>;
+
+/** The key of the per-name-and-address limits. */
+const pairOf = (usuario: string, request: FastifyRequest) => `${usuario.toLowerCase()}|${addressKey(request.ip)}`;
+
+/** The request's session, which must be at `stage`. */
+async function atStage(app: AppContext, request: FastifyRequest, stage: StaffSession['stage']) {
+  const found = await currentSession(app, request);
+  if (found.session.stage !== stage) throw new HttpError(409, 'Este paso del inicio de sesión no corresponde');
+  return found;
+}
+
+/** A refused sign-in, in the Bitácora: the name as typed (cut short) when no account has it. */
+async function recordFailure(app: AppContext, request: FastifyRequest, account: StaffAccount | undefined, usuario: string, step: 'contraseña' | 'código') {
+  const name = usuario.slice(0, 64);
+  const actor = { id_staff: account?.id_staff ?? null, usuario: account?.usuario ?? name, address: addressKey(request.ip) };
+  await app.transaction((tx) => tx.audit.record(actor, 'personal.sesion.fallida', `usuario ${name}`, null, { paso: step, cuentaExiste: account !== undefined }));
+}
+
+/** Refuses a code before it is checked when this address must pause its tries at the account. */
+async function notPaused(limits: StaffLimits, request: FastifyRequest, account: StaffAccount) {
+  const pair = pairOf(account.usuario, request);
+  const tries = await limits.pair.count(pair);
+  if (tries >= limits.pair.max || await paused(limits, account.usuario, pair, tries)) {
+    const window = await limits.pair.hit(pair);
+    await limits.pair.refund(pair);
+    throw tooMany(window.retryAfterSeconds);
+  }
+}
+
+/**
+ * A wrong code: counted against the name and address, and against this sign-in, which ends after CODE_TRIES. The
+ * refusal says why (`why`) and how many tries are left before the sign-in starts again or the pause comes.
+ */
+async function wrongCode(
+  { app, limits }: SignIn, request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount, why = 'El código no es correcto',
+): Promise<never> {
+  await limits.address.hit(addressKey(request.ip));
+  const pairKey = pairOf(account.usuario, request);
+  const pair = await limits.pair.hit(pairKey);
+  request.log.info({ staff: account.id_staff }, 'console second factor refused');
+  await recordFailure(app, request, account, account.usuario, 'código');
+  const left = await triesLeft(limits, account.usuario, pairKey, pair);
+  const sessionLeft = CODE_TRIES - await app.staffSessions.failure(session.token_hash);
+  if (sessionLeft <= 0 || pair.exceeded || await paused(limits, account.usuario, pairKey, pair.count - 1)) {
+    await app.staffSessions.close(sessionToken(request)!);
+    clearSessionCookie(request, reply);
+    if (sessionLeft > 0) throw tooMany(pair.retryAfterSeconds);
+    throw new HttpError(401, 'Demasiados códigos incorrectos; inicia sesión de nuevo');
+  }
+  throw new HttpError(400, `${why}; ${triesLeftText(Math.min(sessionLeft, left))}`);
+}
+
+/** The second factor is given: the pending session is replaced by a signed-in one under a new token. */
+async function signedIn({ app, limits, lifetimeSeconds }: SignIn, request: FastifyRequest, reply: FastifyReply, account: StaffAccount) {
+  const token = await app.transaction(async (tx) => {
+    await tx.staffSessions.close(sessionToken(request)!);
+    await tx.audit.record(actorOf(request, account), 'personal.sesion.inicio', `usuario ${account.usuario}`, null, null);
+    return tx.staffSessions.open(account.id_staff, 'lista');
+  });
+  const pair = pairOf(account.usuario, request);
+  await limits.pair.clear(pair);
+  // The member's own place from now on: a guesser elsewhere does not pause it.
+  await limits.known.hit(pair);
+  setSessionCookie(request, reply, token, lifetimeSeconds);
+}
+
+/**
+ * Counts a password try against the address and the name, and refuses it at once past either limit or when this
+ * address must pause at the account. Answers the pair's key and count.
+ */
+async function countPasswordTry({ limits }: SignIn, usuario: string, request: FastifyRequest) {
+  const address = addressKey(request.ip);
+  const pair = pairOf(usuario, request);
+  await limits.address.enforce(address);
+  const pairCount = await limits.pair.hit(pair);
+  if (pairCount.exceeded) {
+    await limits.address.refund(address);
+    throw tooMany(pairCount.retryAfterSeconds);
+  }
+  // Past the account's limit, an address the member has not signed in from has its grace tries only.
+  if (await paused(limits, usuario, pair, pairCount.count - 1)) {
+    await limits.address.refund(address);
+    await limits.pair.refund(pair);
+    throw tooMany(pairCount.retryAfterSeconds);
+  }
+  return { pair, pairCount };
+}
+
+/** Whether the password is the account's (checked against a decoy when there is no account, taking as long). */
+async function passwordMatches(app: AppContext, account: StaffAccount | undefined, password: string, address: string): Promise<boolean> {
+  // In the server's one line of password hashes, shared fairly among client addresses.
+  const valid = await verifyPassword(password, account ? account.password_hash : await decoyOf(app), app.hashing, { address });
+  // A lone half of a UTF-16 pair is hashed as U+FFFD: any other such password would match it.
+  return valid && !/[\uD800-\uDFFF]/u.test(password);
+}
+
+/** The first step: the user name and password; a pending session for the second factor (to enrol, or to give). */
+async function checkPassword(steps: SignIn, request: Body<{ usuario: string; contrasena: string }>, reply: FastifyReply) {
+  const { app, limits } = steps;
+  const usuario = request.body.usuario.trim();
+  const address = addressKey(request.ip);
+  const { pair, pairCount } = await countPasswordTry(steps, usuario, request);
+  const account = usuario === '' ? undefined : await app.staff.findByName(usuario);
+  let valid: boolean;
+  try {
+    valid = await passwordMatches(app, account, request.body.contrasena, address);
+  } catch (err) {
+    await limits.address.refund(address);
+    await limits.pair.refund(pair);
+    throw err;
+  }
+  if (!account || !valid) {
+    request.log.info({ usuario: usuario.slice(0, 64) }, 'console sign-in refused');
+    await recordFailure(app, request, account, usuario, 'contraseña');
+    const left = await triesLeft(limits, usuario, pair, pairCount);
+    throw new HttpError(401, `Usuario o contraseña incorrectos. ${leftText(left)}`);
+  }
+  // The password is right: its attempt is given back; the second factor is still to come.
+  await limits.address.refund(address);
+  await limits.pair.refund(pair);
+  if (account.disabled_at !== null) throw new HttpError(403, 'Esta cuenta está desactivada');
+  const stage = account.totp_secret === null ? 'alta' : 'codigo';
+  setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, stage), steps.lifetimeSeconds);
+  return { paso: stage };
+}
+
+/** Where the request's sign-in stands; once signed in, who the member is. */
+async function currentStep(app: AppContext, request: FastifyRequest) {
+  const { session, account } = await currentSession(app, request);
+  if (session.stage !== 'lista') return { paso: session.stage };
+  return { paso: 'lista', ...await whoAmI(app, account) };
+}
+
+/** The key to enrol, as a QR code and as text; the same key until the sign-in ends. */
+async function enrolmentKey(app: AppContext, request: FastifyRequest) {
+  const { session, account } = await atStage(app, request, 'alta');
+  let key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
+  if (key === null) {
+    key = newTotpKey();
+    await app.staffSessions.keepPendingSecret(session.token_hash, app.secrets.seal(key));
+  }
+  const uri = totpUri(key, ISSUER, account.usuario);
+  const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  return {
+    usuario: account.usuario,
+    clave: base32Encode(key).replace(/(.{4})(?=.)/g, '$1 '),
+    uri,
+    qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
+  };
+}
+
+/** The first code of the enrolled key: the key and new recovery codes are stored, and the member is signed in. */
+async function enrol(steps: SignIn, request: Body<{ codigo: string }>, reply: FastifyReply) {
+  const { app } = steps;
+  const { session, account } = await atStage(app, request, 'alta');
+  await notPaused(steps.limits, request, account);
+  const key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
+  if (key === null) throw new HttpError(409, 'Primero pide la clave del segundo factor');
+  const step = matchTotp(key, request.body.codigo.replace(/\s/g, ''), Date.now());
+  if (step === null) return await wrongCode(steps, request, reply, session, account);
+  const codes = newRecoveryCodes();
+  const sealed = app.secrets.seal(key);
+  const hashes = codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c));
+  const enrolled = await app.transaction(async (tx) => {
+    // A sign-in begun before another one enrolled must not replace that key and its codes.
+    if (!await tx.staff.enrol(account.id_staff, sealed, step, hashes)) return false;
+    await tx.staffSessions.closeUnfinished(account.id_staff);
+    await tx.audit.record(actorOf(request, account), 'personal.segundo_factor.alta', `usuario ${account.usuario}`, null, {
+      codigosRecuperacion: codes.length,
+    });
+    return true;
+  });
+  if (!enrolled) {
+    await app.staffSessions.close(sessionToken(request)!);
+    clearSessionCookie(request, reply);
+    throw new HttpError(409, 'Esta cuenta ya tiene segundo factor; inicia sesión de nuevo');
+  }
+  await signedIn(steps, request, reply, account);
+  return { paso: 'lista', codigosRecuperacion: codes, ...await whoAmI(app, (await app.staff.find(account.id_staff))!) };
+}
+
+/** A six-digit code of the authenticator app: right (and now spent), spent already, or wrong. */
+async function appCode(app: AppContext, account: StaffAccount, key: Buffer, typed: string): Promise<'right' | 'spent' | 'wrong'> {
+  const now = Date.now();
+  const step = matchTotp(key, typed, now, account.totp_last_step);
+  if (step !== null && await app.staff.useStep(account.id_staff, step)) return 'right';
+  return matchTotp(key, typed, now) !== null ? 'spent' : 'wrong';
+}
+
+/** Whether `typed` is one of the account's unused recovery codes; a right one is spent, in the Bitácora. */
+async function recoveryCodeUsed(app: AppContext, request: FastifyRequest, account: StaffAccount, typed: string): Promise<boolean> {
+  const code = normaliseRecoveryCode(typed);
+  if (code === null) return false;
+  return await app.transaction(async (tx) => {
+    if (!await tx.staff.useRecoveryCode(account.id_staff, app.secrets.digest(RECOVERY_PURPOSE, code))) return false;
+    await tx.audit.record(actorOf(request, account), 'personal.codigo_recuperacion.uso', `usuario ${account.usuario}`, null, {
+      codigosRestantes: await tx.staff.recoveryCodesLeft(account.id_staff),
+    });
+    return true;
+  });
+}
+
+/** The second step of an enrolled account: a code of its app, or one of its recovery codes. */
+async function giveCode(steps: SignIn, request: Body<{ codigo: string }>, reply: FastifyReply) {
+  const { app } = steps;
+  const { session, account } = await atStage(app, request, 'codigo');
+  await notPaused(steps.limits, request, account);
+  const typed = request.body.codigo.replace(/\s/g, '');
+  const key = account.totp_secret === null ? null : app.secrets.open(account.totp_secret);
+  if (key === null) throw new HttpError(500, 'No se puede leer la clave del segundo factor');
+  if (/^\d{6}$/.test(typed)) {
+    const outcome = await appCode(app, account, key, typed);
+    // A code of the app that was good a moment ago: said so, since the next one is what to type.
+    if (outcome === 'spent') return await wrongCode(steps, request, reply, session, account, 'Ese código ya se usó; espera el siguiente');
+    if (outcome === 'wrong') return await wrongCode(steps, request, reply, session, account);
+    await signedIn(steps, request, reply, account);
+    return { paso: 'lista', ...await whoAmI(app, account) };
+  }
+  if (!await recoveryCodeUsed(app, request, account, typed)) return await wrongCode(steps, request, reply, session, account);
+  await signedIn(steps, request, reply, account);
+  // Signed in with a recovery code: the console offers to set up a new phone.
+  return { paso: 'lista', recuperacion: true, ...await whoAmI(app, account) };
+}
+
+/**
+ * A new phone, after a recovery code or any time: the password again, then the enrolment of a new key, whose
+ * recovery codes replace the old ones. Until it is done the member is not signed in.
+ */
+async function newPhone({ app, limits, lifetimeSeconds }: SignIn, request: Body<{ contrasena: string }>, reply: FastifyReply) {
+  const { account } = await atStage(app, request, 'lista');
+  const address = addressKey(request.ip);
+  const pair = pairOf(account.usuario, request);
+  await limits.address.enforce(address);
+  const tries = await limits.pair.hit(pair);
+  if (tries.exceeded) throw tooMany(tries.retryAfterSeconds);
+  if (!(await verifyPassword(request.body.contrasena, account.password_hash, app.hashing, { address }))) {
+    throw new HttpError(400, 'La contraseña no es correcta');
+  }
+  await limits.address.refund(address);
+  await limits.pair.refund(pair);
+  // Enrolment takes only an account without a key: the old one goes now, and with it every sign-in left
+  // unfinished, so that none but this one can enrol the next key.
+  await app.transaction(async (tx) => {
+    await tx.staff.resetSecondFactor(account.id_staff);
+    await tx.staffSessions.closeUnfinished(account.id_staff);
+    await tx.audit.record(actorOf(request, account), 'personal.segundo_factor.restablecer', `usuario ${account.usuario}`, null, { telefonoNuevo: true });
+  });
+  await app.staffSessions.close(sessionToken(request)!);
+  setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'alta'), lifetimeSeconds);
+  return { paso: 'alta' };
+}
+
+/**
+ * The member's own password: the current one first (counted like a sign-in's), then the rules; every session of
+ * the account ends, and this one goes on under a new token.
+ */
+async function changeOwnPassword({ app, limits, lifetimeSeconds }: SignIn, request: Body<{ actual: string; nueva: string }>, reply: FastifyReply) {
+  const { account } = await atStage(app, request, 'lista');
+  const address = addressKey(request.ip);
+  const pair = pairOf(account.usuario, request);
+  const pairCount = await limits.pair.hit(pair);
+  if (pairCount.exceeded) throw tooMany(pairCount.retryAfterSeconds);
+  const right = await verifyPassword(request.body.actual, account.password_hash, app.hashing, { address }) &&
+    !/[\uD800-\uDFFF]/u.test(request.body.actual);
+  if (!right) throw new HttpError(400, 'La contraseña actual no es correcta');
+  await limits.pair.refund(pair);
+  const problem = staffPasswordProblem(request.body.nueva, account.usuario);
+  if (problem) throw new HttpError(400, problem);
+  const hash = await hashPassword(request.body.nueva, app.settings.SCRYPT_N, app.hashing, { address });
+  await app.transaction(async (tx) => {
+    await tx.staff.setPasswordHash(account.id_staff, hash);
+    await tx.staffSessions.closeAll(account.id_staff);
+    await tx.audit.record(actorOf(request, account), 'personal.contrasena.cambio', `usuario ${account.usuario}`, null, { sesionesCerradas: true });
+  });
+  setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'lista'), lifetimeSeconds);
+  return { cambiada: true };
+}
+
+async function signOut(app: AppContext, request: FastifyRequest, reply: FastifyReply) {
+  const token = sessionToken(request);
+  if (token) await app.staffSessions.close(token);
+  clearSessionCookie(request, reply);
+  return { paso: 'fuera' };
+}
+
 /** The sign-in steps: password, then the second factor (enrolled at the first sign-in), and the sign-out. */
 export function signInRoutes(app: AppContext, limits: StaffLimits) {
-  const lifetimeSeconds = Math.floor(app.staffSessions.lifetimeMs / 1000);
-
-  /** The request's session, which must be at `stage`. */
-  const atStage = async (request: FastifyRequest, stage: StaffSession['stage']) => {
-    const found = await currentSession(app, request);
-    if (found.session.stage !== stage) throw new HttpError(409, 'Este paso del inicio de sesión no corresponde');
-    return found;
-  };
-
-  /** A refused sign-in, in the Bitácora: the name as typed (cut short) when no account has it. */
-  const recordFailure = async (request: FastifyRequest, account: StaffAccount | undefined, usuario: string, step: 'contraseña' | 'código') => {
-    const name = usuario.slice(0, 64);
-    const actor = { id_staff: account?.id_staff ?? null, usuario: account?.usuario ?? name, address: addressKey(request.ip) };
-    await app.transaction((tx) => tx.audit.record(actor, 'personal.sesion.fallida', `usuario ${name}`, null, { paso: step, cuentaExiste: account !== undefined }));
-  };
-
-  /** Refuses a code before it is checked when this address must pause its tries at the account. */
-  const notPaused = async (request: FastifyRequest, account: StaffAccount) => {
-    const pair = `${account.usuario.toLowerCase()}|${addressKey(request.ip)}`;
-    const tries = await limits.pair.count(pair);
-    if (tries >= limits.pair.max || await paused(limits, account.usuario, pair, tries)) {
-      const window = await limits.pair.hit(pair);
-      await limits.pair.refund(pair);
-      throw tooMany(window.retryAfterSeconds);
-    }
-  };
-
-  /**
-   * A wrong code: counted against the name and address, and against this sign-in, which ends after CODE_TRIES. The
-   * refusal says why (`why`) and how many tries are left before the sign-in starts again or the pause comes.
-   */
-  const wrongCode = async (request: FastifyRequest, reply: FastifyReply, session: StaffSession, account: StaffAccount, why = 'El código no es correcto'): Promise<never> => {
-    const address = addressKey(request.ip);
-    await limits.address.hit(address);
-    const pairKey = `${account.usuario.toLowerCase()}|${address}`;
-    const pair = await limits.pair.hit(pairKey);
-    request.log.info({ staff: account.id_staff }, 'console second factor refused');
-    await recordFailure(request, account, account.usuario, 'código');
-    const left = await triesLeft(limits, account.usuario, pairKey, pair);
-    const sessionLeft = CODE_TRIES - await app.staffSessions.failure(session.token_hash);
-    if (sessionLeft <= 0 || pair.exceeded || await paused(limits, account.usuario, pairKey, pair.count - 1)) {
-      await app.staffSessions.close(sessionToken(request)!);
-      clearSessionCookie(request, reply);
-      if (sessionLeft > 0) throw tooMany(pair.retryAfterSeconds);
-      throw new HttpError(401, 'Demasiados códigos incorrectos; inicia sesión de nuevo');
-    }
-    throw new HttpError(400, `${why}; ${triesLeftText(Math.min(sessionLeft, left))}`);
-  };
-
-  /** The second factor is given: the pending session is replaced by a signed-in one under a new token. */
-  const signedIn = async (request: FastifyRequest, reply: FastifyReply, account: StaffAccount) => {
-    const token = await app.transaction(async (tx) => {
-      await tx.staffSessions.close(sessionToken(request)!);
-      await tx.audit.record(actorOf(request, account), 'personal.sesion.inicio', `usuario ${account.usuario}`, null, null);
-      return tx.staffSessions.open(account.id_staff, 'lista');
-    });
-    const pair = `${account.usuario.toLowerCase()}|${addressKey(request.ip)}`;
-    await limits.pair.clear(pair);
-    // The member's own place from now on: a guesser elsewhere does not pause it.
-    await limits.known.hit(pair);
-    setSessionCookie(request, reply, token, lifetimeSeconds);
-  };
+  const steps: SignIn = { app, limits, lifetimeSeconds: Math.floor(app.staffSessions.lifetimeMs / 1000) };
 
   return async function routes(fastify: FastifyInstance): Promise<void> {
     fastify.addHook('onRequest', async (request, reply) => {
@@ -171,208 +403,38 @@ export function signInRoutes(app: AppContext, limits: StaffLimits) {
     fastify.post<{ Body: { usuario: string; contrasena: string } }>(
       `${CONSOLE_API}/sesion`,
       { schema: { body: CONSOLE_SCHEMAS.credentials } },
-      async (request, reply) => {
-        const usuario = request.body.usuario.trim();
-        const address = addressKey(request.ip);
-        const pair = `${usuario.toLowerCase()}|${address}`;
-        await limits.address.enforce(address);
-        const pairCount = await limits.pair.hit(pair);
-        if (pairCount.exceeded) {
-          await limits.address.refund(address);
-          throw tooMany(pairCount.retryAfterSeconds);
-        }
-        // Past the account's limit, an address the member has not signed in from has its grace tries only.
-        if (await paused(limits, usuario, pair, pairCount.count - 1)) {
-          await limits.address.refund(address);
-          await limits.pair.refund(pair);
-          throw tooMany(pairCount.retryAfterSeconds);
-        }
-        const account = usuario === '' ? undefined : await app.staff.findByName(usuario);
-        let valid: boolean;
-        try {
-          // In the server's one line of password hashes, shared fairly among client addresses.
-          valid = await verifyPassword(request.body.contrasena, account ? account.password_hash : await decoyOf(app), app.hashing, { address });
-          // A lone half of a UTF-16 pair is hashed as U+FFFD: any other such password would match it.
-          if (/[\uD800-\uDFFF]/u.test(request.body.contrasena)) valid = false;
-        } catch (err) {
-          await limits.address.refund(address);
-          await limits.pair.refund(pair);
-          throw err;
-        }
-        if (!account || !valid) {
-          request.log.info({ usuario: usuario.slice(0, 64) }, 'console sign-in refused');
-          await recordFailure(request, account, usuario, 'contraseña');
-          const left = await triesLeft(limits, usuario, pair, pairCount);
-          throw new HttpError(401, `Usuario o contraseña incorrectos. ${leftText(left)}`);
-        }
-        // The password is right: its attempt is given back; the second factor is still to come.
-        await limits.address.refund(address);
-        await limits.pair.refund(pair);
-        if (account.disabled_at !== null) throw new HttpError(403, 'Esta cuenta está desactivada');
-        const stage = account.totp_secret === null ? 'alta' : 'codigo';
-        setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, stage), lifetimeSeconds);
-        return { paso: stage };
-      },
+      async (request, reply) => await checkPassword(steps, request, reply),
     );
 
-    fastify.get(`${CONSOLE_API}/sesion`, async (request) => {
-      const { session, account } = await currentSession(app, request);
-      if (session.stage !== 'lista') return { paso: session.stage };
-      return { paso: 'lista', ...await whoAmI(app, account) };
-    });
+    fastify.get(`${CONSOLE_API}/sesion`, async (request) => await currentStep(app, request));
 
-    // The key to enrol, as a QR code and as text; the same key until the sign-in ends.
-    fastify.get(`${CONSOLE_API}/sesion/alta`, async (request) => {
-      const { session, account } = await atStage(request, 'alta');
-      let key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
-      if (key === null) {
-        key = newTotpKey();
-        await app.staffSessions.keepPendingSecret(session.token_hash, app.secrets.seal(key));
-      }
-      const uri = totpUri(key, ISSUER, account.usuario);
-      const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-      return {
-        usuario: account.usuario,
-        clave: base32Encode(key).replace(/(.{4})(?=.)/g, '$1 '),
-        uri,
-        qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
-      };
-    });
+    fastify.get(`${CONSOLE_API}/sesion/alta`, async (request) => await enrolmentKey(app, request));
 
     fastify.post<{ Body: { codigo: string } }>(
       `${CONSOLE_API}/sesion/alta`,
       { schema: { body: CONSOLE_SCHEMAS.code } },
-      async (request, reply) => {
-        const { session, account } = await atStage(request, 'alta');
-        await notPaused(request, account);
-        const key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
-        if (key === null) throw new HttpError(409, 'Primero pide la clave del segundo factor');
-        const step = matchTotp(key, request.body.codigo.replace(/\s/g, ''), Date.now());
-        if (step === null) return await wrongCode(request, reply, session, account);
-        const codes = newRecoveryCodes();
-        const sealed = app.secrets.seal(key);
-        const hashes = codes.map((c) => app.secrets.digest(RECOVERY_PURPOSE, c));
-        const enrolled = await app.transaction(async (tx) => {
-          // A sign-in begun before another one enrolled must not replace that key and its codes.
-          if (!await tx.staff.enrol(account.id_staff, sealed, step, hashes)) return false;
-          await tx.staffSessions.closeUnfinished(account.id_staff);
-          await tx.audit.record(actorOf(request, account), 'personal.segundo_factor.alta', `usuario ${account.usuario}`, null, {
-            codigosRecuperacion: codes.length,
-          });
-          return true;
-        });
-        if (!enrolled) {
-          await app.staffSessions.close(sessionToken(request)!);
-          clearSessionCookie(request, reply);
-          throw new HttpError(409, 'Esta cuenta ya tiene segundo factor; inicia sesión de nuevo');
-        }
-        await signedIn(request, reply, account);
-        return { paso: 'lista', codigosRecuperacion: codes, ...await whoAmI(app, (await app.staff.find(account.id_staff))!) };
-      },
+      async (request, reply) => await enrol(steps, request, reply),
     );
 
     fastify.post<{ Body: { codigo: string } }>(
       `${CONSOLE_API}/sesion/codigo`,
       { schema: { body: CONSOLE_SCHEMAS.code } },
-      async (request, reply) => {
-        const { session, account } = await atStage(request, 'codigo');
-        await notPaused(request, account);
-        const typed = request.body.codigo.replace(/\s/g, '');
-        const key = account.totp_secret === null ? null : app.secrets.open(account.totp_secret);
-        if (key === null) throw new HttpError(500, 'No se puede leer la clave del segundo factor');
-        if (/^\d{6}$/.test(typed)) {
-          const now = Date.now();
-          const step = matchTotp(key, typed, now, account.totp_last_step);
-          if (step === null || !await app.staff.useStep(account.id_staff, step)) {
-            // A code of the app that was good a moment ago: said so, since the next one is what to type.
-            const spent = matchTotp(key, typed, now) !== null;
-            return await wrongCode(request, reply, session, account, spent ? 'Ese código ya se usó; espera el siguiente' : undefined);
-          }
-        } else {
-          const code = normaliseRecoveryCode(typed);
-          const used =
-            code !== null &&
-            await app.transaction(async (tx) => {
-              if (!await tx.staff.useRecoveryCode(account.id_staff, app.secrets.digest(RECOVERY_PURPOSE, code))) return false;
-              await tx.audit.record(actorOf(request, account), 'personal.codigo_recuperacion.uso', `usuario ${account.usuario}`, null, {
-                codigosRestantes: await tx.staff.recoveryCodesLeft(account.id_staff),
-              });
-              return true;
-            });
-          if (!used) return await wrongCode(request, reply, session, account);
-          await signedIn(request, reply, account);
-          // Signed in with a recovery code: the console offers to set up a new phone.
-          return { paso: 'lista', recuperacion: true, ...await whoAmI(app, account) };
-        }
-        await signedIn(request, reply, account);
-        return { paso: 'lista', ...await whoAmI(app, account) };
-      },
+      async (request, reply) => await giveCode(steps, request, reply),
     );
 
-    // A new phone, after a recovery code or any time: the password again, then the enrolment of a new key, whose
-    // recovery codes replace the old ones. Until it is done the member is not signed in.
     fastify.post<{ Body: { contrasena: string } }>(
       `${CONSOLE_API}/sesion/telefono-nuevo`,
       { schema: { body: CONSOLE_SCHEMAS.password } },
-      async (request, reply) => {
-        const { account } = await atStage(request, 'lista');
-        const address = addressKey(request.ip);
-        const pair = `${account.usuario.toLowerCase()}|${address}`;
-        await limits.address.enforce(address);
-        const tries = await limits.pair.hit(pair);
-        if (tries.exceeded) throw tooMany(tries.retryAfterSeconds);
-        if (!(await verifyPassword(request.body.contrasena, account.password_hash, app.hashing, { address }))) {
-          throw new HttpError(400, 'La contraseña no es correcta');
-        }
-        await limits.address.refund(address);
-        await limits.pair.refund(pair);
-        // Enrolment takes only an account without a key: the old one goes now, and with it every sign-in left
-        // unfinished, so that none but this one can enrol the next key.
-        await app.transaction(async (tx) => {
-          await tx.staff.resetSecondFactor(account.id_staff);
-          await tx.staffSessions.closeUnfinished(account.id_staff);
-          await tx.audit.record(actorOf(request, account), 'personal.segundo_factor.restablecer', `usuario ${account.usuario}`, null, { telefonoNuevo: true });
-        });
-        await app.staffSessions.close(sessionToken(request)!);
-        setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'alta'), lifetimeSeconds);
-        return { paso: 'alta' };
-      },
+      async (request, reply) => await newPhone(steps, request, reply),
     );
 
-    // The member's own password: the current one first (counted like a sign-in's), then the rules; every session of
-    // the account ends, and this one goes on under a new token.
     fastify.post<{ Body: { actual: string; nueva: string } }>(
       `${CONSOLE_API}/sesion/contrasena`,
       { schema: { body: CONSOLE_SCHEMAS.ownPassword } },
-      async (request, reply) => {
-        const { account } = await atStage(request, 'lista');
-        const address = addressKey(request.ip);
-        const pair = `${account.usuario.toLowerCase()}|${address}`;
-        const pairCount = await limits.pair.hit(pair);
-        if (pairCount.exceeded) throw tooMany(pairCount.retryAfterSeconds);
-        const right = await verifyPassword(request.body.actual, account.password_hash, app.hashing, { address }) &&
-          !/[\uD800-\uDFFF]/u.test(request.body.actual);
-        if (!right) throw new HttpError(400, 'La contraseña actual no es correcta');
-        await limits.pair.refund(pair);
-        const problem = staffPasswordProblem(request.body.nueva, account.usuario);
-        if (problem) throw new HttpError(400, problem);
-        const hash = await hashPassword(request.body.nueva, app.settings.SCRYPT_N, app.hashing, { address });
-        await app.transaction(async (tx) => {
-          await tx.staff.setPasswordHash(account.id_staff, hash);
-          await tx.staffSessions.closeAll(account.id_staff);
-          await tx.audit.record(actorOf(request, account), 'personal.contrasena.cambio', `usuario ${account.usuario}`, null, { sesionesCerradas: true });
-        });
-        setSessionCookie(request, reply, await app.staffSessions.open(account.id_staff, 'lista'), lifetimeSeconds);
-        return { cambiada: true };
-      },
+      async (request, reply) => await changeOwnPassword(steps, request, reply),
     );
 
-    fastify.post(`${CONSOLE_API}/sesion/cerrar`, async (request, reply) => {
-      const token = sessionToken(request);
-      if (token) await app.staffSessions.close(token);
-      clearSessionCookie(request, reply);
-      return { paso: 'fuera' };
-    });
+    fastify.post(`${CONSOLE_API}/sesion/cerrar`, async (request, reply) => await signOut(app, request, reply));
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FaceBox } from '@graduacion/protocol';
+import type { PixelLimits } from '../services/decoding';
 
 /**
  * What the backend needs of a face engine (faces/engine.ts provides it, `startRealFaceEngine` loads it): the faces in
@@ -24,7 +25,7 @@ export interface FindOptions {
 
 /** The part of an engine the backend uses. */
 export interface FaceFinder {
-  /** The faces in one JPEG; rejects for a file that is not a decodable picture. */
+  /** The faces in one JPEG; rejects for a file that is not a decodable picture (a PictureRefused past the pixel limits). */
   findFaces(jpeg: Uint8Array, options?: FindOptions): Promise<FoundFace[]>;
   /** Threads running: as many photos are worked on at once. */
   readonly threads: number;
@@ -35,8 +36,11 @@ export interface FaceEngineOptions {
   threads: number;
   /** Detection confidence (0–1) a face needs. */
   minConfidence: number;
+  /** A picture past these is refused from its header (PictureRefused). */
+  limits?: PixelLimits;
 }
 
 export type FaceEngineFactory = (options: FaceEngineOptions) => Promise<FaceFinder>;
 
 export { descriptorFromBytes, descriptorToBytes, faceDistance } from './engine';
+export { PictureRefused } from './worker-messages';

@@ -9,9 +9,12 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { FromWorker, ThreadFace, ToWorker, WorkerSetup } from './worker-messages';
+import type { PixelLimits } from '../services/decoding';
+import { photoLimits } from '../services/photo-copies';
+import { loadSettings } from '../settings';
+import { PictureRefused, type FromWorker, type ThreadFace, type ToWorker, type WorkerSetup } from './worker-messages';
 
-export { NOT_A_PICTURE } from './worker-messages';
+export { NOT_A_PICTURE, PictureRefused } from './worker-messages';
 
 export interface FaceBox { x: number; y: number; width: number; height: number } // pixels of the photo as given (after EXIF rotation)
 export interface FoundFace {
@@ -27,7 +30,10 @@ export interface FindOptions {
   anyOrientation?: boolean;
 }
 export interface FaceEngine {
-  /** The faces in one JPEG; rejects with an Error whose message is Spanish-free English for a file that is not a decodable picture. */
+  /**
+   * The faces in one JPEG; rejects with an Error whose message is Spanish-free English for a file that is not a
+   * decodable picture, and with a PictureRefused for one past the pixel limits.
+   */
   findFaces(jpeg: Uint8Array, options?: FindOptions): Promise<FoundFace[]>;
   /** Threads running (for progress/ETA figures). */
   readonly threads: number;
@@ -46,6 +52,8 @@ export interface FaceEngineOptions {
   minConfidence: number;
   /** Longest a thread may take for one photo before it is stopped and replaced (default 120). */
   photoTimeoutSeconds?: number;
+  /** A picture past these is refused (PictureRefused) from its header; the settings' defaults when not given. */
+  limits?: PixelLimits;
 }
 
 /** Length of a descriptor of this model. */
@@ -207,7 +215,7 @@ class FacePool implements FaceEngine {
   }
 
   private spawn(): Thread {
-    const setup: WorkerSetup = { minConfidence: this.options.minConfidence };
+    const setup: WorkerSetup = { minConfidence: this.options.minConfidence, limits: this.options.limits ?? photoLimits(loadSettings({})) };
     const worker = new Worker(WORKER_FILE, { workerData: setup, execArgv: WORKER_EXEC_ARGV });
     const thread: Thread = { worker, ready: false, job: null, timer: null, stopping: false, asks: new Map() };
     let crash: unknown = null;
@@ -248,7 +256,7 @@ class FacePool implements FaceEngine {
     if (thread.timer) clearTimeout(thread.timer);
     thread.job = null;
     thread.timer = null;
-    if (message.kind === 'error') job.reject(new Error(message.message));
+    if (message.kind === 'error') job.reject(message.refused === undefined ? new Error(message.message) : new PictureRefused(message.refused));
     else job.resolve(message.faces);
     this.pump();
   }

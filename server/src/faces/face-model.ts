@@ -12,12 +12,11 @@ import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import * as tf from '@tensorflow/tfjs-core';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import sharp from 'sharp';
-import { NOT_A_PICTURE, type ThreadFace } from './worker-messages';
+import { jpegHeader, sizeProblem, type PixelLimits } from '../services/decoding';
+import { NOT_A_PICTURE, PictureRefused, type ThreadFace } from './worker-messages';
 
 /** Photos are read at most this many pixels on their longest side: faster, and big enough for ceremony photos. */
 export const DETECTION_MAX_SIDE = 1920;
-/** Larger pictures are refused before their pixels are decoded (a 50-megapixel camera still passes). */
-const MAX_INPUT_PIXELS = 64_000_000;
 /**
  * Borders put round a picture in which no face was found, as shares of its longest side, tried in turn until a face
  * is found: a face that fills the frame is missed by the detector, and no one border finds every such close-up.
@@ -64,34 +63,160 @@ export async function loadFaceModel(): Promise<void> {
   await faceapi.nets.faceRecognitionNet.loadFromDisk(modelFolder);
 }
 
-interface DecodedPhoto {
-  pixels: Uint8Array;
+/** RGB pixels, three bytes each, row by row. */
+interface Pixels {
+  data: Uint8Array;
   width: number;
   height: number;
-  /** Pixels of the photo as given (upright) per pixel decoded. */
+}
+
+/** One reading of a photo: its pixels and how they lie on the photo as given (upright). */
+interface Reading extends Pixels {
+  /** Pixels of the photo as given (upright) per pixel read. */
   scale: number;
   uprightWidth: number;
   uprightHeight: number;
 }
 
-/** The photo upright (by its orientation tag), as RGB pixels at most `maxSide` on its longest side. */
-async function decode(picture: Uint8Array, maxSide: number): Promise<DecodedPhoto> {
+/** A photo decoded once: the finer reading for the tiles of a group photo, and the one every photo is read at. */
+interface DecodedPhoto {
+  fine: Reading;
+  detection: Reading;
+}
+
+/**
+ * The photo upright (by its orientation tag) as RGB pixels, decoded once at most TILED_MAX_SIDE on its longest side;
+ * the DETECTION_MAX_SIDE reading is reduced from those pixels. A picture past the limits is refused from its header.
+ */
+async function decode(picture: Uint8Array, limits: PixelLimits): Promise<DecodedPhoto> {
+  const header = jpegHeader(picture);
+  const problem = header && sizeProblem(header, limits);
+  if (problem) throw new PictureRefused(problem);
   try {
-    const options = { autoOrient: true, limitInputPixels: MAX_INPUT_PIXELS };
-    const header = await sharp(picture, options).metadata();
-    const { width: uprightWidth, height: uprightHeight } = header.autoOrient;
-    const { data, info } = await sharp(picture, options)
-      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
-      .toColourspace('srgb')
-      .removeAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
-    return { pixels: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height,
-      scale: uprightWidth / info.width, uprightWidth, uprightHeight };
+    const options = { autoOrient: true, limitInputPixels: limits.maxPixels };
+    const { width: uprightWidth, height: uprightHeight } = (await sharp(picture, options).metadata()).autoOrient;
+    const fine = await rgb(sharp(picture, options).resize(insideOf(TILED_MAX_SIDE)).toColourspace('srgb').removeAlpha());
+    const reading = (pixels: Pixels): Reading => ({ ...pixels, scale: uprightWidth / pixels.width, uprightWidth, uprightHeight });
+    const detection = Math.max(fine.width, fine.height) > DETECTION_MAX_SIDE ? await rgb(fromPixels(fine).resize(insideOf(DETECTION_MAX_SIDE))) : fine;
+    return { fine: reading(fine), detection: reading(detection) };
   } catch {
     throw new Error(NOT_A_PICTURE);
   }
+}
+
+const insideOf = (side: number) => ({ width: side, height: side, fit: 'inside' as const, withoutEnlargement: true });
+
+function fromPixels(pixels: Pixels): sharp.Sharp {
+  return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } });
+}
+
+async function rgb(image: sharp.Sharp): Promise<Pixels> {
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+}
+
+/**
+ * A picture as the detector and the networks read it: the pixels, with a grey border of `border` pixels on every side
+ * (what a close-up is read with) that is never stored. Only the detector's 512-pixel input and each face's own
+ * pixels become tensors, never the whole picture: a tensor of a 3840-pixel photo, cast and padded to a square as
+ * face-api does, held hundreds of megabytes of the thread's WebAssembly memory, which it never gives back.
+ */
+interface Picture {
+  pixels: Pixels;
+  border: number;
+  width: number;
+  height: number;
+}
+
+const GREY = 128;
+/** The detector's input side (face-api's SSD MobileNet v1 reads 512 × 512). */
+const DETECTOR_SIDE = 512;
+
+function pictureOf(pixels: Pixels, border = 0): Picture {
+  return { pixels, border, width: pixels.width + 2 * border, height: pixels.height + 2 * border };
+}
+
+/** The picture's values in `region` (whole pixels), grey where it is border. */
+function valuesIn(picture: Picture, region: Box): Uint8Array {
+  const { pixels, border } = picture;
+  const values = new Uint8Array(region.width * region.height * 3).fill(GREY);
+  const left = Math.max(region.x, border);
+  const right = Math.min(region.x + region.width, border + pixels.width);
+  if (right <= left) return values;
+  for (let row = 0; row < region.height; row++) {
+    const y = region.y + row - border;
+    if (y < 0 || y >= pixels.height) continue;
+    const from = (y * pixels.width + left - border) * 3;
+    values.set(pixels.data.subarray(from, from + (right - left) * 3), (row * region.width + left - region.x) * 3);
+  }
+  return values;
+}
+
+/** Runs `work` on a tensor of the picture's `region`, and lets the tensor go. */
+async function withTensor<T>(picture: Picture, region: Box, work: (image: tf.Tensor3D) => Promise<T>): Promise<T> {
+  const image = tf.tensor3d(valuesIn(picture, region), [region.height, region.width, 3], 'int32');
+  try {
+    return await work(image);
+  } finally {
+    image.dispose();
+  }
+}
+
+/**
+ * What face-api's detector makes of `region` before it reads it, computed from the pixels: padded with zeros to a
+ * square at its right or bottom, and resized to 512 × 512 by TensorFlow.js's bilinear resize (corners not aligned,
+ * no half-pixel centres).
+ */
+function detectorInput(picture: Picture, region: Box): tf.Tensor4D {
+  const { pixels, border } = picture;
+  const side = Math.max(region.width, region.height);
+  const ratio = side / DETECTOR_SIDE;
+  const input = new Float32Array(DETECTOR_SIDE * DETECTOR_SIDE * 3);
+  const at = (y: number, x: number, channel: number) => {
+    if (y >= region.height || x >= region.width) return 0;
+    const inY = region.y + y - border;
+    const inX = region.x + x - border;
+    if (inY < 0 || inX < 0 || inY >= pixels.height || inX >= pixels.width) return GREY;
+    return pixels.data[(inY * pixels.width + inX) * 3 + channel]!;
+  };
+  for (let row = 0; row < DETECTOR_SIDE; row++) {
+    const fromRow = ratio * row;
+    const top = Math.floor(fromRow);
+    const bottom = Math.min(side - 1, Math.ceil(fromRow));
+    const down = fromRow - top;
+    for (let column = 0; column < DETECTOR_SIDE; column++) {
+      const fromColumn = ratio * column;
+      const left = Math.floor(fromColumn);
+      const right = Math.min(side - 1, Math.ceil(fromColumn));
+      const across = fromColumn - left;
+      for (let channel = 0; channel < 3; channel++) {
+        const upper = at(top, left, channel) + (at(top, right, channel) - at(top, left, channel)) * across;
+        const lower = at(bottom, left, channel) + (at(bottom, right, channel) - at(bottom, left, channel)) * across;
+        input[(row * DETECTOR_SIDE + column) * 3 + channel] = upper + (lower - upper) * down;
+      }
+    }
+  }
+  return tf.tensor4d(input, [1, DETECTOR_SIDE, DETECTOR_SIDE, 3]);
+}
+
+/**
+ * The faces the detector finds in `region`, with their boxes in the region's pixels as face-api gives them for the
+ * region's own tensor (its relative boxes scaled by the region's size reduced to 512, rounded).
+ */
+async function detect(picture: Picture, region: Box, minConfidence: number): Promise<{ box: Box; score: number }[]> {
+  const input = detectorInput(picture, region);
+  let found: faceapi.FaceDetection[];
+  try {
+    found = await faceapi.detectAllFaces(asFaceApiTensor(input), new faceapi.SsdMobilenetv1Options({ minConfidence, maxResults: MAX_FACES }));
+  } finally {
+    input.dispose();
+  }
+  const side = Math.max(region.width, region.height);
+  const reshaped = (length: number) => Math.round(length * (DETECTOR_SIDE / side));
+  const sx = region.width / reshaped(region.width);
+  const sy = region.height / reshaped(region.height);
+  return found.map(({ box, score }) => ({ box: { x: box.x * sx, y: box.y * sy, width: box.width * sx, height: box.height * sy }, score }));
 }
 
 type Box = ThreadFace['box'];
@@ -100,8 +225,8 @@ function scaled(box: Box, scale: number): Box {
   return { x: box.x * scale, y: box.y * scale, width: box.width * scale, height: box.height * scale };
 }
 
-/** A box found on the decoded pixels, in the upright photo's pixels and inside the photo (a face at an edge may reach past it). */
-function uprightBox(box: Box, photo: DecodedPhoto): Box {
+/** A box found on a reading, in the upright photo's pixels and inside the photo (a face at an edge may reach past it). */
+function uprightBox(box: Box, photo: Reading): Box {
   const left = Math.max(0, box.x * photo.scale);
   const top = Math.max(0, box.y * photo.scale);
   const right = Math.min(photo.uprightWidth, (box.x + box.width) * photo.scale);
@@ -109,34 +234,24 @@ function uprightBox(box: Box, photo: DecodedPhoto): Box {
   return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
 
-/** The faces on an image, or on it with a border when none is found without. */
-async function describeWhole(image: tf.Tensor3D, minConfidence: number): Promise<ThreadFace[]> {
-  const whole = await describeFaces(image, minConfidence, { x: 0, y: 0 });
+/** The faces on a picture, or on it with a border when none is found without; boxes in the picture's pixels. */
+async function describeWhole(pixels: Pixels, minConfidence: number): Promise<ThreadFace[]> {
+  const whole = await describeFaces(pictureOf(pixels), minConfidence);
   if (whole.length > 0) return whole;
   // A face that fills the whole picture (a close registration photo) is often missed; with a border round it, found.
-  const [height, width] = image.shape;
   for (const share of CLOSE_UP_BORDERS) {
-    const border = Math.round(Math.max(width, height) * share);
-    const framed = tf.pad(image, [[border, border], [border, border], [0, 0]], 128);
-    try {
-      const faces = await describeFaces(framed, minConfidence, { x: -border, y: -border });
-      if (faces.length > 0) return faces;
-    } finally {
-      framed.dispose();
-    }
+    const border = Math.round(Math.max(pixels.width, pixels.height) * share);
+    const faces = await describeFaces(pictureOf(pixels, border), minConfidence);
+    if (faces.length > 0) return faces.map((face) => ({ ...face, box: { ...face.box, x: face.box.x - border, y: face.box.y - border } }));
   }
   return [];
 }
 
 const bestScore = (faces: ThreadFace[]) => Math.max(0, ...faces.map((face) => face.score));
 
-/** The image turned clockwise by a quarter, a half or three quarters. */
-function turn(image: tf.Tensor3D, degrees: 90 | 180 | 270): tf.Tensor3D {
-  return tf.tidy(() => {
-    if (degrees === 180) return tf.reverse(image, [0, 1]);
-    const across = tf.transpose(image, [1, 0, 2]);
-    return tf.reverse(across, degrees === 90 ? 1 : 0);
-  });
+/** The picture turned clockwise by a quarter, a half or three quarters. */
+function turn(pixels: Pixels, degrees: 90 | 180 | 270): Promise<Pixels> {
+  return rgb(fromPixels(pixels).rotate(degrees));
 }
 
 /**
@@ -144,17 +259,12 @@ function turn(image: tf.Tensor3D, degrees: 90 | 180 | 270): tf.Tensor3D {
  * are read too, and one is taken when its face is clearly surer. The faces of a turned reading carry the turn, and
  * their boxes are in the turned picture's pixels.
  */
-async function describeAnyOrientation(image: tf.Tensor3D, minConfidence: number): Promise<ThreadFace[]> {
-  const upright = await describeWhole(image, minConfidence);
+async function describeAnyOrientation(pixels: Pixels, minConfidence: number): Promise<ThreadFace[]> {
+  const upright = await describeWhole(pixels, minConfidence);
   let best: ThreadFace[] = [];
   for (const degrees of [90, 180, 270] as const) {
-    const turned = turn(image, degrees);
-    try {
-      const faces = await describeWhole(turned, minConfidence);
-      if (bestScore(faces) > bestScore(best)) best = faces.map((face) => ({ ...face, turned: degrees }));
-    } finally {
-      turned.dispose();
-    }
+    const faces = await describeWhole(await turn(pixels, degrees), minConfidence);
+    if (bestScore(faces) > bestScore(best)) best = faces.map((face) => ({ ...face, turned: degrees }));
   }
   const sure = bestScore(best) >= SURE_TURN && bestScore(best) >= bestScore(upright) + TURN_MARGIN;
   return sure ? best : upright;
@@ -166,66 +276,61 @@ export interface FindOptions {
 }
 
 /** The faces found in one picture: boxes in the picture's own upright pixels, and each face's descriptor. */
-export async function findFacesInThread(picture: Uint8Array, minConfidence: number, options: FindOptions = {}): Promise<ThreadFace[]> {
-  const photo = await decode(picture, DETECTION_MAX_SIDE);
-  let found = await withImage(photo, (image) => (options.anyOrientation ? describeAnyOrientation(image, minConfidence) : describeWhole(image, minConfidence)));
+export async function findFacesInThread(picture: Uint8Array, minConfidence: number, limits: PixelLimits, options: FindOptions = {}): Promise<ThreadFace[]> {
+  const { fine, detection } = await decode(picture, limits);
+  let found = await (options.anyOrientation ? describeAnyOrientation(detection, minConfidence) : describeWhole(detection, minConfidence));
   const turned = found.some((face) => face.turned);
-  found = found.map((face) => ({ ...face, box: turned ? scaled(face.box, photo.scale) : uprightBox(face.box, photo) }));
+  found = found.map((face) => ({ ...face, box: turned ? scaled(face.box, detection.scale) : uprightBox(face.box, detection) }));
   if (turned) return found;
-  const longest = Math.max(photo.uprightWidth, photo.uprightHeight);
+  const longest = Math.max(detection.uprightWidth, detection.uprightHeight);
   const small = found.length === 0 || found.some((face) => face.box.width < longest * SMALL_FACE);
-  if (small && Math.max(photo.width, photo.height) > TILE_SIDE) found = preferTiles(found, await findOnTiles(picture, minConfidence));
+  if (small && Math.max(detection.width, detection.height) > TILE_SIDE) found = preferTiles(found, await findOnTiles(fine, minConfidence));
   return found;
 }
 
 /**
- * A group photo: the detector reads every picture at 512 × 512, so the small faces of a wide group are lost. Read
- * again at up to TILED_MAX_SIDE, faces are found on overlapping tiles of about TILE_SIDE, and each is described once,
- * from those finer pixels.
+ * A group photo: the detector reads every picture at 512 × 512, so the small faces of a wide group are lost. On the
+ * finer reading (up to TILED_MAX_SIDE), faces are found on overlapping tiles of about TILE_SIDE, and each is
+ * described once, from those finer pixels.
  */
-async function findOnTiles(picture: Uint8Array, minConfidence: number): Promise<ThreadFace[]> {
-  const photo = await decode(picture, TILED_MAX_SIDE);
-  const found = await withImage(photo, async (image) => {
-    const options = new faceapi.SsdMobilenetv1Options({ minConfidence, maxResults: MAX_FACES });
-    const boxes: { box: Box; score: number }[] = [];
-    for (const tile of tilesOf(photo.width, photo.height)) {
-      const part = tf.slice(image, [tile.y, tile.x, 0], [tile.height, tile.width, 3]);
-      try {
-        for (const { box, score } of await faceapi.detectAllFaces(part, options)) {
-          boxes.push({ box: { x: box.x + tile.x, y: box.y + tile.y, width: box.width, height: box.height }, score });
-        }
-      } finally {
-        part.dispose();
-      }
+async function findOnTiles(photo: Reading, minConfidence: number): Promise<ThreadFace[]> {
+  const boxes: { box: Box; score: number }[] = [];
+  const picture = pictureOf(photo);
+  for (const tile of tilesOf(photo.width, photo.height)) {
+    for (const { box, score } of await detect(picture, tile, minConfidence)) {
+      boxes.push({ box: { x: box.x + tile.x, y: box.y + tile.y, width: box.width, height: box.height }, score });
     }
-    const faces: ThreadFace[] = [];
-    for (const { box, score } of withoutRepeats(boxes)) faces.push({ box, score, descriptor: await describeFaceAt(image, box) });
-    return faces;
-  });
-  return found.map((face) => ({ ...face, box: uprightBox(face.box, photo) }));
+  }
+  const faces: ThreadFace[] = [];
+  for (const { box, score } of withoutRepeats(boxes)) {
+    const descriptor = await describeFaceAt(picture, box);
+    if (descriptor) faces.push({ box: uprightBox(box, photo), score, descriptor });
+  }
+  return faces;
 }
 
 /** face-api's declarations carry a copy of TensorFlow.js's types; the tensor is the same at run time. */
-function asFaceApiTensor(image: tf.Tensor3D): Parameters<typeof faceapi.extractFaceTensors>[0] {
+function asFaceApiTensor(image: tf.Tensor3D | tf.Tensor4D): Parameters<typeof faceapi.extractFaceTensors>[0] {
   return image as unknown as Parameters<typeof faceapi.extractFaceTensors>[0];
 }
 
-/** The descriptor of the face in `box`, as face-api's own chain computes it: landmarks, dlib's alignment, description. */
-async function describeFaceAt(image: tf.Tensor3D, box: Box): Promise<Float32Array> {
-  const [crop] = await faceapi.extractFaceTensors(asFaceApiTensor(image), [new faceapi.Rect(box.x, box.y, box.width, box.height)]);
-  let landmarks: faceapi.FaceLandmarks68;
-  try {
-    landmarks = (await faceapi.nets.faceLandmark68Net.detectLandmarks(crop!)) as faceapi.FaceLandmarks68;
-  } finally {
-    crop!.dispose();
-  }
-  const aligned = landmarks.shiftBy<faceapi.FaceLandmarks68>(box.x, box.y).align(null, { useDlibAlignment: true });
-  const [face] = await faceapi.extractFaceTensors(asFaceApiTensor(image), [aligned]);
-  try {
-    return Float32Array.from((await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(face!)) as Float32Array);
-  } finally {
-    face!.dispose();
-  }
+/** The part of the picture face-api's extractFaceTensors would cut for `rect`: inside the picture, whole pixels. */
+function cutOf(picture: Picture, rect: faceapi.Rect | faceapi.Box): Box {
+  const { x, y, width, height } = rect.clipAtImageBorders(picture.width, picture.height);
+  return { x, y, width, height };
+}
+
+/**
+ * The descriptor of the face in `box`, as face-api's own chain computes it (landmarks, dlib's alignment,
+ * description), on tensors of the face's own pixels only. Null when the aligned face lies outside the picture.
+ */
+async function describeFaceAt(picture: Picture, box: Box): Promise<Float32Array | null> {
+  const around = cutOf(picture, new faceapi.Rect(box.x, box.y, box.width, box.height));
+  if (around.width <= 0 || around.height <= 0) return null;
+  const landmarks = await withTensor(picture, around, async (crop) => (await faceapi.nets.faceLandmark68Net.detectLandmarks(asFaceApiTensor(crop))) as faceapi.FaceLandmarks68);
+  const aligned = cutOf(picture, landmarks.shiftBy<faceapi.FaceLandmarks68>(box.x, box.y).align(null, { useDlibAlignment: true }));
+  if (aligned.width <= 0 || aligned.height <= 0) return null;
+  return withTensor(picture, aligned, async (face) => Float32Array.from((await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(asFaceApiTensor(face))) as Float32Array));
 }
 
 /** Overlapping tiles covering the picture, each about TILE_SIDE, overlapping by TILE_OVERLAP of a tile. */
@@ -262,25 +367,14 @@ function preferTiles(whole: ThreadFace[], tiled: ThreadFace[]): ThreadFace[] {
   return [...tiled, ...onlyWhole].sort((a, b) => a.box.y - b.box.y || a.box.x - b.box.x);
 }
 
-async function withImage<T>(photo: DecodedPhoto, work: (image: tf.Tensor3D) => Promise<T>): Promise<T> {
-  const image = tf.tensor3d(photo.pixels, [photo.height, photo.width, 3], 'int32');
-  try {
-    return await work(image);
-  } finally {
-    image.dispose();
+/** The faces on a picture, found and described as face-api's chain (detection, landmarks, descriptors) does. */
+async function describeFaces(picture: Picture, minConfidence: number): Promise<ThreadFace[]> {
+  const faces: ThreadFace[] = [];
+  for (const { box, score } of await detect(picture, { x: 0, y: 0, width: picture.width, height: picture.height }, minConfidence)) {
+    const descriptor = await describeFaceAt(picture, box);
+    if (descriptor) faces.push({ box, score, descriptor });
   }
-}
-
-/** The faces on an image tensor, boxes moved by `offset` (where the tensor lies on the decoded photo). */
-async function describeFaces(image: tf.Tensor3D, minConfidence: number, offset: { x: number; y: number }): Promise<ThreadFace[]> {
-  const options = new faceapi.SsdMobilenetv1Options({ minConfidence, maxResults: MAX_FACES });
-  const found = await faceapi.detectAllFaces(image, options).withFaceLandmarks().withFaceDescriptors();
-  return found.map(({ detection, descriptor }) => ({
-    box: { x: detection.box.x + offset.x, y: detection.box.y + offset.y, width: detection.box.width, height: detection.box.height },
-    score: detection.score,
-    // A copy of its own, so that it can be handed to another thread.
-    descriptor: Float32Array.from(descriptor),
-  }));
+  return faces;
 }
 
 /** Tensors held by this thread: the weights, and nothing more between photos. */

@@ -4,7 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { findFacesInThread, loadFaceModel, tensorsHeld } from './face-model';
-import { NOT_A_PICTURE, type FromWorker, type ToWorker, type WorkerSetup } from './worker-messages';
+import { NOT_A_PICTURE, PictureRefused, type FromWorker, type ToWorker, type WorkerSetup } from './worker-messages';
 
 const port = parentPort;
 if (!port) throw new Error('face-worker.ts runs as a worker thread of the face engine');
@@ -20,9 +20,13 @@ async function answer(request: ToWorker): Promise<void> {
     return;
   }
   try {
-    const faces = await findFacesInThread(request.picture, setup.minConfidence, { anyOrientation: request.anyOrientation });
+    const faces = await findFacesInThread(request.picture, setup.minConfidence, setup.limits, { anyOrientation: request.anyOrientation });
     send({ kind: 'done', id: request.id, faces });
   } catch (error) {
+    if (error instanceof PictureRefused) {
+      send({ kind: 'error', id: request.id, message: error.message, refused: error.reason });
+      return;
+    }
     const message = error instanceof Error && error.message === NOT_A_PICTURE ? NOT_A_PICTURE : `Finding the faces failed: ${String(error)}`;
     send({ kind: 'error', id: request.id, message });
   }

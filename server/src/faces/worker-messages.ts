@@ -1,4 +1,5 @@
 /** What the face engine and its worker threads say to each other. */
+import type { PixelLimits } from '../services/decoding';
 
 /** The message of the error for a file that is not a picture that can be read. */
 export const NOT_A_PICTURE = 'The file is not a picture that can be read';
@@ -14,6 +15,8 @@ export interface ThreadFace {
 
 export interface WorkerSetup {
   minConfidence: number;
+  /** Pictures past these are refused from their header, before a pixel is decoded. */
+  limits: PixelLimits;
 }
 
 export type ToWorker =
@@ -24,5 +27,13 @@ export type FromWorker =
   | { kind: 'ready' }
   | { kind: 'failed'; message: string }
   | { kind: 'done'; id: number; faces: ThreadFace[] }
-  | { kind: 'error'; id: number; message: string }
+  | { kind: 'error'; id: number; message: string; /** Past the pixel limits: why, in Spanish (after "El archivo"). */ refused?: string }
   | { kind: 'tensors'; id: number; count: number };
+
+/** The engine's answer for a picture past the pixel limits, refused from its header: `reason` is Spanish, after "El archivo". */
+export class PictureRefused extends Error {
+  constructor(readonly reason: string) {
+    super(`The picture is past the pixel limits: ${reason}`);
+    this.name = 'PictureRefused';
+  }
+}

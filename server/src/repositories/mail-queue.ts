@@ -1,3 +1,5 @@
+import type { MailStatus } from '@graduacion/protocol';
+
 /** An order's e-mail, its payment receipt, the staff's answer to a support message, or the news of new photos. */
 export type MailKind = 'pedido' | 'recibo' | 'respuesta' | 'fotos';
 
@@ -8,7 +10,7 @@ export interface QueuedMail {
   recipient: string;
   subject: string;
   body: string;
-  state: 'pending' | 'sent' | 'failed';
+  state: MailStatus;
   attempts: number;
   next_attempt_at: number;
   last_error: string | null;

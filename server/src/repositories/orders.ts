@@ -1,8 +1,6 @@
-import type { PaymentMethod } from '@graduacion/protocol';
+import type { OrderStatus, PaymentMethod } from '@graduacion/protocol';
 
-export type { PaymentMethod };
-
-export type OrderStatus = 'pending' | 'paid' | 'delivered';
+export type { OrderStatus, PaymentMethod };
 
 export interface PlacedOrder {
   id_pedido: number;

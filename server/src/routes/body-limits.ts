@@ -1,6 +1,6 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
-import { HttpError } from '../actions/types';
+import { HttpError } from '../errors';
 import { ENDPOINT } from './endpoint';
 
 /** Bodies nested deeper than this (objects and lists) are refused before they are parsed. */

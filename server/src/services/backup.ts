@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createContext, filesRoot } from '../context';
 import { inspectCopy, integrityOf, openElsewhere, type CopyContents } from '../db/backup';
 import { dumpIntegrity, inspectDump, otherConnections, restoreDatabase } from '../db/postgres-backup';
+import { openStore } from '../open-store';
 import type { Settings } from '../settings';
-import { PRIVATE_FILE, PRIVATE_FOLDER, privateFolder, writeFileAtomicAsync, type FileArea, type FileStore } from './files';
+import { filesRoot, openFileStore, PRIVATE_FILE, PRIVATE_FOLDER, privateFolder, writeFileAtomicAsync, type FileArea, type FileStore } from './files';
 import { s3FileStoreFor } from './s3-files';
 
 /**
@@ -100,16 +100,18 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
     io.err('DB_FILE is :memory:; there is no database file to back up\n');
     return 1;
   }
-  const app = createContext(settings);
+  // The store and the files alone: a backup needs neither the mailer nor the school's values.
+  const store = openStore(settings);
+  const stored = openFileStore(settings);
   const files = path.join(target, FILES);
   try {
     privateFolder(target);
     privateFolder(files);
-    for (const area of FOLDERS) await copyArea(app.files, area, path.join(files, area), false);
+    for (const area of FOLDERS) await copyArea(stored, area, path.join(files, area), false);
     const database = path.join(target, postgres ? DUMP : DATABASE);
-    await app.backup(database);
+    await store.backup(database);
     fs.chmodSync(database, PRIVATE_FILE);
-    for (const area of FOLDERS) await copyArea(app.files, area, path.join(files, area), true);
+    for (const area of FOLDERS) await copyArea(stored, area, path.join(files, area), true);
 
     const copy = postgres ? await inspectDump(database) : inspectCopy(database);
     if (!copy.contents) throw new Error(`the copied database fails its integrity check: ${copy.integrity}`);
@@ -132,7 +134,8 @@ export async function backupCommand(settings: Settings, folder: string, io: Outp
     io.err(`Backup failed, nothing kept: ${(err as Error).message}\n`);
     return 1;
   } finally {
-    await app.close();
+    await store.close();
+    await stored.close();
   }
 }
 

@@ -1,7 +1,8 @@
-import { clabeGroups, pickupOfficeSentence } from '@graduacion/protocol';
-import type { PaymentMethod } from '../repositories/orders';
+import {
+  clabeGroups, DELIVERY_TIME_AFTER_PAYMENT_TEXT, DELIVERY_TIME_TEXT, officeOf, PAYMENT_METHOD_NAMES, pickupOfficeSentence, type PaymentMethod,
+} from '@graduacion/protocol';
 import { formatCents } from './money';
-import { officeOf, type SchoolInfo } from './school-info';
+import type { SchoolInfo } from './school-info';
 import { schoolTimeInWords } from './school-time';
 
 export interface OrderForMail {
@@ -12,15 +13,6 @@ export interface OrderForMail {
   lines: { nombre: string; categoria: string; engraving: string; quantity: number; unit_cents: number }[];
   student: { nombre: string; correo: string; id_campus: number };
 }
-
-/** The payment methods as the summary screen's list names them. */
-export const METHOD_NAMES: Record<PaymentMethod, string> = {
-  efectivo: 'Pago en efectivo',
-  terminal: 'Pago por terminal',
-  deposito: 'Depósito o Transferencia',
-};
-
-const DELIVERY_TIME = 'El tiempo de entrega es de 45 días hábiles a partir de la fecha en que realices tu pago.';
 
 function lineList(order: OrderForMail): string {
   return order.lines
@@ -34,7 +26,7 @@ function lineList(order: OrderForMail): string {
 }
 
 function nextSteps(order: OrderForMail, info: SchoolInfo): string {
-  const office = pickupOfficeSentence(officeOf(info, order.student.id_campus));
+  const office = pickupOfficeSentence(info.oficinas[officeOf(order.student.id_campus)]);
   if (order.method === 'deposito') {
     return (
       `Para pagar, haz un depósito o transferencia por $${formatCents(order.total_cents)} a esta cuenta:\n\n` +
@@ -43,13 +35,13 @@ function nextSteps(order: OrderForMail, info: SchoolInfo): string {
       `   CLABE interbancaria: ${clabeGroups(info.clabe)}\n\n` +
       'Una vez realizado el depósito o transferencia deberás enviar el comprobante junto con tu nombre y matrícula ' +
       `al siguiente correo: ${info.correoComprobante}\n\n` +
-      `${office}\n${DELIVERY_TIME}`
+      `${office}\n${DELIVERY_TIME_TEXT}`
     );
   }
   const how = order.method === 'efectivo' ? 'en efectivo' : 'con tarjeta en la terminal';
   return (
     'Para aprobar tu pedido y poder recibir tu comprobante, deberás pasar a pagar con uno de nuestros asesores ' +
-    `(${how}).\n${office}\n${DELIVERY_TIME}`
+    `(${how}).\n${office}\n${DELIVERY_TIME_TEXT}`
   );
 }
 
@@ -66,7 +58,7 @@ export function orderPlacedMail(order: OrderForMail, info: SchoolInfo, zone: str
       `Registramos tu pedido número ${order.id_pedido} el ${schoolTimeInWords(order.created_at, zone)}.\n\n` +
       `Detalle del pedido:\n\n${lineList(order)}\n\n` +
       `Total: $${formatCents(order.total_cents)}\n` +
-      `Método de pago: ${METHOD_NAMES[order.method]}\n\n` +
+      `Método de pago: ${PAYMENT_METHOD_NAMES[order.method]}\n\n` +
       `${nextSteps(order, info)}\n\n` +
       'Conserva este correo: tu número de pedido te servirá al pagar y al recoger tus productos.\n',
   };
@@ -81,9 +73,9 @@ export function paymentReceiptMail(order: OrderForMail, paidAt: string, info: Sc
       `Recibimos el pago de tu pedido número ${order.id_pedido} el ${schoolTimeInWords(paidAt, zone)}.\n\n` +
       `Detalle del pedido:\n\n${lineList(order)}\n\n` +
       `Total pagado: $${formatCents(order.total_cents)}\n` +
-      `Método de pago: ${METHOD_NAMES[order.method]}\n\n` +
-      `${pickupOfficeSentence(officeOf(info, order.student.id_campus))}\n` +
-      'El tiempo de entrega es de 45 días hábiles a partir de la fecha de tu pago.\n\n' +
+      `Método de pago: ${PAYMENT_METHOD_NAMES[order.method]}\n\n` +
+      `${pickupOfficeSentence(info.oficinas[officeOf(order.student.id_campus)])}\n` +
+      `${DELIVERY_TIME_AFTER_PAYMENT_TEXT}\n\n` +
       'Este correo es tu comprobante: consérvalo y preséntalo al recoger tus productos.\n',
   };
 }

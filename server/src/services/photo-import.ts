@@ -1,36 +1,44 @@
-import { PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
-import type { AppContext } from '../context';
-import { HttpError } from '../actions/types';
+import { PHOTO_KIND_NAMES, PHOTO_KINDS, PHOTO_SLOTS, type PhotoKind } from '@graduacion/protocol';
+import { HttpError } from '../errors';
 import type { Actor } from '../repositories/audit';
-import type { Repositories } from '../repositories/store';
+import type { Repositories, Transaction } from '../repositories/store';
+import type { Settings } from '../settings';
+import type { FileStore } from './file-store';
 import { photoLimits, preparePhoto } from './photo-copies';
-import { KIND_NAMES, tellOfPhoto } from './photo-notices';
+import { tellOfPhoto } from './photo-notices';
 
 /** A ceremony photo's file name: `<MATRICULA>_<slot>_<KIND>.jpg`, or `<MATRICULA>_<KIND>.jpg` for slot 0. */
-export const PHOTO_FILE_NAME = /^([A-Za-z0-9]+)_(?:(\d)_)?(FT|FF|FE|FB)\.jpe?g$/i;
+export const PHOTO_FILE_NAME = new RegExp(`^([A-Za-z0-9]+)_(?:(\\d)_)?(${PHOTO_KINDS.join('|')})\\.jpe?g$`, 'i');
 
-/** Where a file of a photo load goes, or why it is skipped (in the staff commands' English and the console's Spanish). */
+/** Where a file of a photo load goes, or why it is skipped (in Spanish: the console and `import-photos` say it). */
 export type PhotoPlan =
   | { ok: true; matricula: string; id_alumno: number; alumno: string; kind: PhotoKind; slot: number; replaces: boolean }
-  | { ok: false; reason: string; motivo: string };
+  | { ok: false; motivo: string };
 
-export async function planPhoto(app: AppContext, name: string): Promise<PhotoPlan> {
+export async function planPhoto(app: Pick<Repositories, 'students' | 'photos'>, name: string): Promise<PhotoPlan> {
   const match = PHOTO_FILE_NAME.exec(name);
   if (!match) {
-    return { ok: false, reason: 'the name is not <MATRICULA>_<slot>_<KIND>.jpg', motivo: 'el nombre no es MATRICULA_lugar_TIPO.jpg (TIPO: FT, FF, FE o FB)' };
+    return { ok: false, motivo: 'el nombre no es MATRICULA_lugar_TIPO.jpg (TIPO: FT, FF, FE o FB)' };
   }
   const matricula = match[1].toUpperCase();
   const slot = match[2] === undefined ? 0 : Number(match[2]);
   const kind = match[3].toUpperCase() as PhotoKind;
   if (slot >= PHOTO_SLOTS[kind]) {
-    return { ok: false, reason: `${kind} photos have slots 0 to ${PHOTO_SLOTS[kind] - 1}`, motivo: `las fotos ${kind} van en los lugares 0 a ${PHOTO_SLOTS[kind] - 1}` };
+    return { ok: false, motivo: `las fotos ${kind} van en los lugares 0 a ${PHOTO_SLOTS[kind] - 1}` };
   }
   const student = await app.students.findByMatricula(matricula);
-  if (!student) return { ok: false, reason: `no student with enrolment number ${matricula}`, motivo: `no hay ningún alumno con la matrícula ${matricula}` };
+  if (!student) return { ok: false, motivo: `no hay ningún alumno con la matrícula ${matricula}` };
   const replaces = (await app.photos.slots(student.id_alumno, kind)).some((s) => s.slot === slot);
   return {
     ok: true, matricula, id_alumno: student.id_alumno, alumno: `${student.nombre} ${student.apepat} ${student.apemat}`.trim(), kind, slot, replaces,
   };
+}
+
+/** What storing a photo takes: the files, a transaction, and the pixel limits and time zone of the settings. */
+export interface PhotoStoring {
+  files: Pick<FileStore, 'savePhoto' | 'removePhoto'>;
+  transaction: Transaction;
+  settings: Pick<Settings, 'PHOTO_MAX_MEGAPIXELS' | 'PHOTO_MAX_PROGRESSIVE_MEGAPIXELS' | 'SCHOOL_TIME_ZONE'>;
 }
 
 /**
@@ -38,7 +46,7 @@ export async function planPhoto(app: AppContext, name: string): Promise<PhotoPla
  * removed, an audit entry written with the change, and the student told by e-mail (once a day at most). Throws with a Spanish reason when the bytes are not a whole JPEG.
  */
 export async function storePhoto(
-  app: AppContext,
+  app: PhotoStoring,
   actor: Actor,
   idAlumno: number,
   matricula: string,
@@ -83,5 +91,5 @@ export interface FreeSlot {
 async function freeSlot(tx: Repositories, idAlumno: number, kind: PhotoKind, wanted: FreeSlot): Promise<number> {
   const taken = new Set((await tx.photos.slots(idAlumno, kind)).map((s) => s.slot));
   for (let slot = 0; slot < PHOTO_SLOTS[kind]; slot++) if (!taken.has(slot)) return slot;
-  throw new HttpError(409, `${wanted.alumno} ya tiene sus ${PHOTO_SLOTS[kind]} fotos de ${KIND_NAMES[kind]}`);
+  throw new HttpError(409, `${wanted.alumno} ya tiene sus ${PHOTO_SLOTS[kind]} fotos de ${PHOTO_KIND_NAMES[kind]}`);
 }

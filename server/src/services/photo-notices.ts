@@ -1,8 +1,5 @@
-import type { PhotoKind } from '@graduacion/protocol';
+import { PHOTO_KIND_NAMES, type PhotoKind } from '@graduacion/protocol';
 import type { Repositories } from '../repositories/store';
-
-/** The names of the kinds, as the staff and the students read them. */
-export const KIND_NAMES: Record<PhotoKind, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
 
 /** The school's calendar day of a moment, YYYY-MM-DD, in its time zone. */
 export function schoolDay(now: Date, zone: string): string {
@@ -19,7 +16,7 @@ export async function tellOfPhoto(tx: Repositories, idAlumno: number, kind: Phot
   const student = await tx.students.findById(idAlumno);
   if (!student || student.correo === '') return;
   if (!await tx.photos.markTold(idAlumno, schoolDay(now, zone))) return;
-  const what = KIND_NAMES[kind];
+  const what = PHOTO_KIND_NAMES[kind];
   await tx.mailQueue.add({
     id_pedido: null,
     kind: 'fotos',

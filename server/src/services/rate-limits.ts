@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net';
-import { HttpError } from '../actions/types';
+import { HttpError } from '../errors';
 import type { RateCounterRepository } from '../repositories/rate-counters';
 import type { Settings } from '../settings';
 

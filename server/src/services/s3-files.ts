@@ -9,7 +9,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { type FileArea, type FileStore, isSafeName, type StoredFile } from './files';
+import { type FileArea, type FileStore, isSafeName, type StoredFile } from './file-store';
 import type { Settings } from '../settings';
 import { parseS3Url, type S3Location } from './s3-location';
 import { newFileId } from './tokens';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { AppContext } from '../context';
-import type { Repositories } from '../repositories/store';
+import type { Repositories, Transaction } from '../repositories/store';
+import type { FileStore } from './file-store';
 
 /**
  * Carrying out an account deletion: every piece of the student's personal
@@ -27,24 +27,31 @@ export interface DeletionOutcome {
   leftFiles: string[];
 }
 
+/** Done, or why not in Spanish (the console and `delete-student` say it). */
 export type DeletionResult = { ok: true; outcome: DeletionOutcome } | { ok: false; error: string };
 
+/** What a deletion takes: the two repositories read before it, its transaction, and the files it removes. */
+export interface StudentDeletionDeps extends Pick<Repositories, 'students' | 'messages'> {
+  transaction: Transaction;
+  files: Pick<FileStore, 'removePhoto' | 'removeFace'>;
+}
+
 export async function deleteStudent(
-  app: AppContext,
+  app: StudentDeletionDeps,
   matricula: string,
   options: { reason?: string; request?: number; alsoDo?: (tx: Repositories, outcome: DeletionOutcome) => Promise<void> } = {},
 ): Promise<DeletionResult> {
   const student = await app.students.findByMatricula(matricula.trim().toUpperCase());
-  if (!student) return { ok: false, error: `no student with enrolment number ${matricula.trim().toUpperCase()}` };
+  if (!student) return { ok: false, error: `No hay ningún alumno con la matrícula ${matricula.trim().toUpperCase()}` };
   const id = student.id_alumno;
   if (options.request !== undefined) {
     const request = await app.messages.findDeletionRequest(options.request);
-    if (!request) return { ok: false, error: `no deletion request ${options.request}` };
-    if (request.id_deletion !== null) return { ok: false, error: `deletion request ${options.request} is already done` };
+    if (!request) return { ok: false, error: `No existe la solicitud ${options.request}` };
+    if (request.id_deletion !== null) return { ok: false, error: `La solicitud ${options.request} ya se atendió` };
     const sameStudent =
       request.id_alumno === id || (request.id_alumno === null && request.matricula?.toUpperCase() === student.matricula);
     if (request.id_alumno !== null && !sameStudent) {
-      return { ok: false, error: `deletion request ${options.request} was sent by another student` };
+      return { ok: false, error: `La solicitud ${options.request} la envió otro alumno` };
     }
   }
 

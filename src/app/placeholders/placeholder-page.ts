@@ -3,7 +3,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { PlaceholderConfig } from './placeholder.screens';
+
+/** A placeholder shows only its name: the route without its slash. */
+export interface PlaceholderConfig {
+  route: string;
+  name: string;
+}
 
 /**
  * A screen with nothing but its name, in a translucent title bar and as a large title

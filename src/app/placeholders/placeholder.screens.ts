@@ -1,10 +1,5 @@
 import { ScreenRow, family } from '../core/shell/screens';
-
-/** A placeholder shows only its name: the route without its slash. */
-export interface PlaceholderConfig {
-  route: string;
-  name: string;
-}
+import type { PlaceholderConfig } from './placeholder-page';
 
 const NAMES = [
   'tienda', 'generacion', 'pantallapago', 'seleccionpago', 'pagodistancia', 'nuevapass',

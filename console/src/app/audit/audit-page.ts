@@ -10,12 +10,13 @@ import type { ConsoleAuditPage } from '@graduacion/protocol';
 import { Paging } from '../core/paging';
 import { DateField } from '../core/date-field';
 import { SpanishPaginator } from '../core/spanish-paginator';
-import { API, Api, queryText } from '../core/api';
+import { addressOf, Api } from '../core/api';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe, schoolTime } from '../core/school-time';
 import { Session } from '../core/session';
 import { count } from '../core/words';
 import { actionName, readableState, readableSubject } from './audit-words';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 
 /** "Bitácora": every change made by the staff, newest first; filtered, exported, never edited. */
@@ -108,12 +109,12 @@ export class AuditPage {
   }
 
   protected exportUrl(kind: 'csv' | 'xlsx'): string {
-    return `${API}/bitacora/exportar.${kind}${queryText(this.filter)}`;
+    return addressOf(kind === 'csv' ? ROUTES.audit.exportCsv : ROUTES.audit.exportXlsx, { query: this.filter });
   }
 
   private async load(): Promise<void> {
     try {
-      this.answer.set(await this.api.get<ConsoleAuditPage>('/bitacora', { ...this.filter, pagina: this.paging.page(), tam: this.paging.size() }));
+      this.answer.set(await this.api.call(ROUTES.audit.list, { query: { ...this.filter, pagina: this.paging.page(), tam: this.paging.size() } }));
     } catch (error) {
       this.notices.failed(error);
     }

@@ -1,4 +1,4 @@
-import { ROLE_NAMES, type Role } from '@graduacion/protocol';
+import { PHOTO_KINDS, ROLE_NAMES, type Role } from '@graduacion/protocol';
 import { photoNumber } from '../core/words';
 import { KIND_NAMES } from '../photos/photo-kinds';
 
@@ -105,9 +105,11 @@ export function readableState(json: string | null, at: (iso: string) => string):
   return Object.entries(value as Record<string, unknown>).map(([field, v]) => `${FIELD_NAMES[field] ?? field}: ${valueText(field, v, at)}`);
 }
 
+const PHOTO_SUBJECT = new RegExp(`^alumno (\\S+) (${PHOTO_KINDS.join('|')}) (\\d+)$`);
+
 /** "alumno DEMO1 FF 7" → "alumno DEMO1, Firma del título, foto 8": the photo's place said as students see it. */
 export function readableSubject(subject: string): string {
-  const photo = /^alumno (\S+) (FT|FF|FE|FB) (\d+)$/.exec(subject);
+  const photo = PHOTO_SUBJECT.exec(subject);
   if (photo) return `alumno ${photo[1]}, ${KIND_NAMES[photo[2]!]}, foto ${photoNumber(Number(photo[3]))}`;
   return subject;
 }

@@ -10,6 +10,7 @@ import { Session } from '../core/session';
 import { PAGE_NAMES, type Product } from './catalogue-types';
 import { KEPT_PRODUCT, ProductDialog, type KeptProduct, type ProductEdit } from './product-dialog';
 import { Unsaved } from '../core/unsaved';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 interface Catalogue {
   pagina: string;
@@ -105,7 +106,7 @@ export class CataloguePage {
 
   private async load(): Promise<void> {
     try {
-      this.catalogues.set((await this.api.get<{ catalogos: Catalogue[] }>('/catalogo')).catalogos);
+      this.catalogues.set((await this.api.call(ROUTES.catalogue.list)).catalogos);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -130,7 +131,7 @@ export class CataloguePage {
   }
 
   protected move(p: Product, direccion: 'arriba' | 'abajo'): Promise<void> {
-    return this.change(() => this.api.post(`/catalogo/${p.id}/mover`, { direccion }), `${p.nombre} ${direccion === 'arriba' ? 'subió' : 'bajó'} un lugar`);
+    return this.change(() => this.api.call(ROUTES.catalogue.move, { params: { id: p.id }, body: { direccion } }), `${p.nombre} ${direccion === 'arriba' ? 'subió' : 'bajó'} un lugar`);
   }
 
   protected async withdraw(p: Product): Promise<void> {
@@ -140,10 +141,10 @@ export class CataloguePage {
       action: 'Retirar',
       danger: true,
     });
-    if (ok) await this.change(() => this.api.post(`/catalogo/${p.id}/retirar`), `${p.nombre} retirado`);
+    if (ok) await this.change(() => this.api.call(ROUTES.catalogue.withdraw, { params: { id: p.id } }), `${p.nombre} retirado`);
   }
 
   protected restore(p: Product): Promise<void> {
-    return this.change(() => this.api.post(`/catalogo/${p.id}/restablecer`), `${p.nombre} de vuelta en el catálogo`);
+    return this.change(() => this.api.call(ROUTES.catalogue.restore, { params: { id: p.id } }), `${p.nombre} de vuelta en el catálogo`);
   }
 }

@@ -1,17 +1,6 @@
-export interface Product {
-  id: number;
-  codigo: string;
-  pagina: string;
-  nombre: string;
-  medida: string;
-  categoria: string;
-  precio: string;
-  grabado: boolean;
-  imagen: string;
-  direccion: string;
-  posicion: number;
-  activo: boolean;
-}
+import type { ConsoleProduct } from '@graduacion/protocol';
+
+export type Product = ConsoleProduct;
 
 /** The catalogues as the students' app titles them (the campus-13 shop's four after the general one's three). */
 export const PAGE_NAMES: Record<string, string> = {

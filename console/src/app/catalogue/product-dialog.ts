@@ -10,6 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { Api, ApiError } from '../core/api';
 import { Unsaved } from '../core/unsaved';
 import { PAGE_NAMES, type Product } from './catalogue-types';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 /** A product as its form holds it: the fields a member types or picks. */
 export type ProductDraft = Pick<Product, 'codigo' | 'pagina' | 'nombre' | 'medida' | 'categoria' | 'precio' | 'grabado' | 'imagen'>;
@@ -155,7 +156,7 @@ export class ProductDialog {
     if (!file) return;
     this.pictureStatus.set('Subiendo imagen…');
     try {
-      const answer = await this.api.upload<{ imagen: string; direccion: string }>('/catalogo/imagen', file, file.type || 'application/octet-stream');
+      const answer = await this.api.call(ROUTES.catalogue.picture, { body: file, type: file.type || 'application/octet-stream' });
       this.draft.imagen = answer.imagen;
       this.preview.set(answer.direccion);
       this.pictureStatus.set('Imagen lista');
@@ -169,7 +170,7 @@ export class ProductDialog {
     this.busy.set(true);
     this.error.set('');
     try {
-      await this.api.post(this.data.product ? `/catalogo/${this.data.product.id}` : '/catalogo', this.draft);
+      await (this.data.product ? this.api.call(ROUTES.catalogue.edit, { params: { id: this.data.product.id }, body: this.draft }) : this.api.call(ROUTES.catalogue.add, { body: this.draft }));
       this.ref.close(true);
     } catch (error) {
       if (error instanceof ApiError && Object.keys(error.fields).length > 0) this.fields.set(error.fields);

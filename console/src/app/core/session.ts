@@ -2,6 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
 import { CAPABILITIES, ROLE_NAMES, type Capability, type ConsoleMember, type Role } from '@graduacion/protocol';
 import { Api } from './api';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 export type { Capability, Role };
 export { CAPABILITIES, ROLE_NAMES };
@@ -26,7 +27,7 @@ export class Session {
   /** Asks the backend who is signed in; false when nobody is (or the sign-in is not finished). */
   async refresh(): Promise<boolean> {
     try {
-      const answer = await this.api.get<Me | { paso: string }>('/sesion');
+      const answer = await this.api.call(ROUTES.session.state);
       this.me.set(answer.paso === 'lista' ? (answer as Me) : null);
     } catch {
       this.me.set(null);
@@ -36,7 +37,7 @@ export class Session {
 
   async signOut(): Promise<void> {
     try {
-      await this.api.post('/sesion/cerrar');
+      await this.api.call(ROUTES.session.signOut);
     } finally {
       this.me.set(null);
     }

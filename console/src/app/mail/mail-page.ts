@@ -2,23 +2,14 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { MatButtonModule } from '@angular/material/button';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { MAIL_STATE_WORDS, type ConsoleQueuedMail } from '@graduacion/protocol';
 import { Api } from '../core/api';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface QueuedMail {
-  id: number;
-  fecha: string;
-  pedido: number | null;
-  tipo: string;
-  destinatario: string;
-  asunto: string;
-  estado: 'en espera' | 'no enviado';
-  intentos: number;
-  siguienteIntento: string | null;
-  ultimoError: string | null;
-}
+type QueuedMail = ConsoleQueuedMail;
 
 /** "Correos": the mail not sent yet — waiting for another try, or given up — with its last error. */
 @Component({
@@ -38,7 +29,7 @@ interface QueuedMail {
         <td mat-cell *matCellDef="let m">{{ m.estado }} ({{ m.intentos }} {{ m.intentos === 1 ? 'intento' : 'intentos' }})@if (m.siguienteIntento) {<br /><small>siguiente: {{ m.siguienteIntento | schoolTime }}</small>}</td></ng-container>
       <ng-container matColumnDef="error"><th mat-header-cell *matHeaderCellDef scope="col">Último error</th><td mat-cell *matCellDef="let m">{{ m.ultimoError ?? '—' }}</td></ng-container>
       <ng-container matColumnDef="acciones"><th mat-header-cell *matHeaderCellDef scope="col">Acciones</th>
-        <td mat-cell *matCellDef="let m">@if (canRetry && m.estado === 'no enviado') {<button mat-stroked-button type="button" (click)="retry(m)">Reintentar<span class="visually-hidden"> el correo a {{ m.destinatario }}</span></button>}</td></ng-container>
+        <td mat-cell *matCellDef="let m">@if (canRetry && m.estado === givenUp) {<button mat-stroked-button type="button" (click)="retry(m)">Reintentar<span class="visually-hidden"> el correo a {{ m.destinatario }}</span></button>}</td></ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns" [attr.data-correo]="row.id"></tr>
     </table></div>
@@ -52,6 +43,7 @@ export class MailPage {
   private readonly api = inject(Api);
   private readonly notices = inject(Notices);
   protected readonly canRetry = inject(Session).can('correos.reintentar');
+  protected readonly givenUp = MAIL_STATE_WORDS.failed;
   protected readonly columns = ['fecha', 'tipo', 'destinatario', 'asunto', 'estado', 'error', 'acciones'];
   protected readonly mails = signal<QueuedMail[]>([]);
 
@@ -61,7 +53,7 @@ export class MailPage {
 
   protected async load(): Promise<void> {
     try {
-      this.mails.set((await this.api.get<{ correos: QueuedMail[] }>('/correos')).correos);
+      this.mails.set((await this.api.call(ROUTES.mail.unsent)).correos);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -69,7 +61,7 @@ export class MailPage {
 
   protected async retry(mail: QueuedMail): Promise<void> {
     try {
-      await this.api.post(`/correos/${mail.id}/reintentar`);
+      await this.api.call(ROUTES.mail.retry, { params: { id: mail.id } });
       this.notices.done(`Correo ${mail.id} en espera de otro intento`);
     } catch (error) {
       this.notices.failed(error);

@@ -3,12 +3,14 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import type { OrderTargetWord } from '@graduacion/protocol';
 import { Api } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { PesosPipe, SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
 import { MAIL_KINDS, STATE_NAMES, type OrderDetail } from './order-types';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 interface Moment {
   at: string | null;
@@ -112,7 +114,7 @@ export class OrderPage {
 
   private async load(id: string): Promise<void> {
     try {
-      this.order.set(await this.api.get<OrderDetail>(`/pedidos/${encodeURIComponent(id)}`));
+      this.order.set(await this.api.call(ROUTES.orders.detail, { params: { id } }));
       this.missing.set('');
     } catch (error) {
       this.order.set(null);
@@ -120,7 +122,7 @@ export class OrderPage {
     }
   }
 
-  protected async mark(estado: 'pagado' | 'entregado'): Promise<void> {
+  protected async mark(estado: OrderTargetWord): Promise<void> {
     const o = this.order()!;
     const ok = await confirm(this.dialog, {
       title: estado === 'pagado' ? 'Marcar como pagado' : 'Marcar como entregado',
@@ -131,7 +133,7 @@ export class OrderPage {
     });
     if (!ok) return;
     try {
-      await this.api.post(`/pedidos/${o.pedido}/${estado}`);
+      await this.api.call(estado === 'pagado' ? ROUTES.orders.markPaid : ROUTES.orders.markDelivered, { params: { id: o.pedido } });
       this.notices.done(estado === 'pagado' ? `Pedido ${o.pedido} marcado como pagado; comprobante en camino` : `Pedido ${o.pedido} marcado como entregado`);
     } catch (error) {
       this.notices.failed(error);

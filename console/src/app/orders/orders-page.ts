@@ -10,8 +10,8 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import { RouterLink } from '@angular/router';
-import type { ConsoleMarkResult, ConsoleOrderPage } from '@graduacion/protocol';
-import { API, Api, queryText } from '../core/api';
+import type { ConsoleMarkResult, ConsoleOrderPage, OrderTargetWord } from '@graduacion/protocol';
+import { addressOf, Api } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { DateField } from '../core/date-field';
 import { Notices } from '../core/notices';
@@ -20,6 +20,7 @@ import { Session } from '../core/session';
 import { byCount, count } from '../core/words';
 import { METHODS, STATE_NAMES, type OrderRow } from './order-types';
 import { NO_FILTERS, OrdersState, type OrderFilters } from './orders-state';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 type ListAnswer = ConsoleOrderPage;
 type MarkResult = ConsoleMarkResult;
@@ -28,105 +29,8 @@ type MarkResult = ConsoleMarkResult;
 @Component({
   selector: 'app-orders-page',
   imports: [FormsModule, DateField, RouterLink, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, MatPaginatorModule, PesosPipe, SchoolTimePipe],
-  template: `
-    <h1>Pedidos</h1>
-    <form class="filters" (ngSubmit)="search()" aria-label="Buscar pedidos">
-      <mat-form-field appearance="outline" subscriptSizing="dynamic" class="wide">
-        <mat-label>Buscar</mat-label>
-        <input matInput name="q" [(ngModel)]="draft.q" />
-        <mat-hint>Número de pedido, matrícula o nombre</mat-hint>
-      </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Estado</mat-label>
-        <mat-select name="estado" [(ngModel)]="draft.estado" (selectionChange)="search()">
-          <mat-option value="">Todos</mat-option>
-          @for (state of states; track state[0]) {
-            <mat-option [value]="state[0]">{{ state[1] }}</mat-option>
-          }
-        </mat-select>
-      </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Método de pago</mat-label>
-        <mat-select name="metodo" [(ngModel)]="draft.metodo" (selectionChange)="search()">
-          <mat-option value="">Todos</mat-option>
-          @for (method of methods; track method[0]) {
-            <mat-option [value]="method[0]">{{ method[1] }}</mat-option>
-          }
-        </mat-select>
-      </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Campus</mat-label>
-        <mat-select name="campus" [(ngModel)]="draft.campus" (selectionChange)="search()">
-          <mat-option value="">Todos</mat-option>
-          @for (campus of campuses(); track campus.id_campus) {
-            <mat-option [value]="'' + campus.id_campus">{{ campus.nombre }}</mat-option>
-          }
-        </mat-select>
-      </mat-form-field>
-      <app-date-field label="Desde" name="desde" [(day)]="draft.desde" (dayChange)="search()" />
-      <app-date-field label="Hasta" name="hasta" [(day)]="draft.hasta" (dayChange)="search()" />
-      <button mat-flat-button type="submit">Buscar</button>
-      <button mat-button type="button" (click)="clear()">Quitar filtros</button>
-    </form>
-
-    <div class="toolbar-row">
-      <span role="status" data-test="cuenta">{{ countText() }}</span>
-      @if (canChange) {
-        <button mat-flat-button type="button" [disabled]="selected().size === 0" (click)="markSelected('pagado')">Marcar como pagado</button>
-        <button mat-stroked-button type="button" [disabled]="selected().size === 0" (click)="markSelected('entregado')">Marcar como entregado</button>
-      }
-      <span class="spacer"></span>
-      <a mat-stroked-button [href]="exportUrl('xlsx')" download>Exportar a Excel</a>
-      <a mat-stroked-button [href]="exportUrl('csv')" download>Exportar CSV</a>
-    </div>
-
-    <div aria-live="polite">
-      @if (results().length > 0) {
-        <section class="results" aria-labelledby="resultado">
-          <h2 id="resultado" tabindex="-1" #resultHeading>Resultado</h2>
-          <ul>
-            @for (r of results(); track r.pedido) {
-              <li>{{ r.hecho ? 'Pedido ' + r.pedido + ': hecho' : r.mensaje }}</li>
-            }
-          </ul>
-        </section>
-      }
-    </div>
-
-    <div class="table-scroll"><table mat-table [dataSource]="rows()" aria-label="Pedidos">
-      <ng-container matColumnDef="select">
-        <th mat-header-cell *matHeaderCellDef scope="col">
-          <mat-checkbox [checked]="allSelected()" [indeterminate]="selected().size > 0 && !allSelected()" (change)="toggleAll()" aria-label="Seleccionar los pedidos de esta página" />
-        </th>
-        <td mat-cell *matCellDef="let r">
-          <mat-checkbox [checked]="selected().has(r.pedido)" (change)="toggle(r.pedido)" [aria-label]="'Seleccionar el pedido ' + r.pedido" />
-        </td>
-      </ng-container>
-      <ng-container matColumnDef="pedido"><th mat-header-cell *matHeaderCellDef scope="col">Pedido</th><td mat-cell *matCellDef="let r"><a [routerLink]="['/pedidos', r.pedido]">{{ r.pedido }}</a></td></ng-container>
-      <ng-container matColumnDef="fecha"><th mat-header-cell *matHeaderCellDef scope="col">Fecha</th><td mat-cell *matCellDef="let r">{{ r.fecha | schoolTime }}</td></ng-container>
-      <ng-container matColumnDef="matricula"><th mat-header-cell *matHeaderCellDef scope="col">Matrícula</th><td mat-cell *matCellDef="let r">{{ r.matricula }}</td></ng-container>
-      <ng-container matColumnDef="alumno"><th mat-header-cell *matHeaderCellDef scope="col">Alumno</th><td mat-cell *matCellDef="let r">{{ r.alumno }}</td></ng-container>
-      <ng-container matColumnDef="campus"><th mat-header-cell *matHeaderCellDef scope="col">Campus</th><td mat-cell *matCellDef="let r">{{ r.campus }}</td></ng-container>
-      <ng-container matColumnDef="metodo"><th mat-header-cell *matHeaderCellDef scope="col">Método</th><td mat-cell *matCellDef="let r">{{ r.nombreMetodo }}</td></ng-container>
-      <ng-container matColumnDef="estado"><th mat-header-cell *matHeaderCellDef scope="col">Estado</th><td mat-cell *matCellDef="let r"><span class="state" [attr.data-state]="r.estado">{{ stateName(r) }}</span></td></ng-container>
-      <ng-container matColumnDef="total"><th mat-header-cell *matHeaderCellDef scope="col" class="number">Total</th><td mat-cell *matCellDef="let r" class="number">{{ r.totalCentavos | pesos }}</td></ng-container>
-      <tr mat-header-row *matHeaderRowDef="columns"></tr>
-      <tr mat-row *matRowDef="let row; columns: columns" [attr.data-pedido]="row.pedido"></tr>
-    </table></div>
-    @if (rows().length === 0) {
-      <p class="empty">No hay pedidos con estos filtros.</p>
-    }
-    <mat-paginator [length]="total()" [pageIndex]="state.page()" [pageSize]="state.size()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)" aria-label="Páginas de pedidos" />
-  `,
-  styles: `
-    .wide { min-width: 280px; max-width: 100%; }
-    .spacer { flex: 1; }
-    .state { padding: 2px 8px; border-radius: 12px; border: 1px solid currentColor; white-space: nowrap; }
-    .state[data-state='pendiente'] { color: #8a4b00; }
-    .state[data-state='pagado'] { color: #0b5a1d; }
-    .state[data-state='entregado'] { color: #334; }
-    .results { border: 1px solid var(--mat-sys-outline-variant); border-radius: 8px; padding: 0 16px; margin-bottom: 12px; }
-  `,
+  templateUrl: './orders-page.html',
+  styleUrl: './orders-page.scss',
   providers: [{ provide: MatPaginatorIntl, useClass: SpanishPaginator }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -194,10 +98,10 @@ export class OrdersPage {
   }
 
   protected exportUrl(kind: 'csv' | 'xlsx'): string {
-    return `${API}/pedidos/exportar.${kind}${queryText({ ...this.state.filters() })}`;
+    return addressOf(kind === 'csv' ? ROUTES.orders.exportCsv : ROUTES.orders.exportXlsx, { query: this.state.filters() });
   }
 
-  protected async markSelected(estado: 'pagado' | 'entregado'): Promise<void> {
+  protected async markSelected(estado: OrderTargetWord): Promise<void> {
     const ids = [...this.selected()].sort((a, b) => a - b);
     const state = estado === 'pagado' ? byCount(ids.length, 'pagado', 'pagados') : byCount(ids.length, 'entregado', 'entregados');
     const ok = await confirm(this.dialog, {
@@ -209,7 +113,7 @@ export class OrdersPage {
     });
     if (!ok) return;
     try {
-      const answer = await this.api.post<{ resultados: MarkResult[] }>('/pedidos/marcar', { pedidos: ids, estado });
+      const answer = await this.api.call(ROUTES.orders.markMany, { body: { pedidos: ids, estado } });
       this.results.set(answer.resultados);
       const done = answer.resultados.filter((r) => r.hecho).length;
       this.notices.done(`${done} de ${count(ids.length, 'pedido marcado', 'pedidos marcados')}`);
@@ -224,7 +128,7 @@ export class OrdersPage {
 
   private async load(): Promise<void> {
     try {
-      this.answer.set(await this.api.get<ListAnswer>('/pedidos', { ...this.state.filters(), pagina: this.state.page(), tam: this.state.size() }));
+      this.answer.set(await this.api.call(ROUTES.orders.list, { query: { ...this.state.filters(), pagina: this.state.page(), tam: this.state.size() } }));
     } catch (error) {
       this.notices.failed(error);
     }

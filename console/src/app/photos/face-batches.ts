@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { ConsoleFaceBatch, ConsoleFaceItem, FaceBatchState } from '@graduacion/protocol';
-import { API } from '../core/api';
+import { ROUTES } from '@graduacion/protocol/console-routes';
+import { addressOf } from '../core/api';
 import { photoNumber } from '../core/words';
 
 /** How often a running batch is read again (ms): its progress moves by the photo. */
@@ -85,6 +86,6 @@ export function itemSummary(item: ConsoleFaceItem): string {
 }
 
 /** Addresses of the pictures the review shows (relative to the console's page, as the API is). */
-export const faceCutUrl = (batch: number, item: number) => `${API}/fotos/lotes/${batch}/rostros/${item}.jpg`;
-export const stagedPhotoUrl = (batch: number, photo: number) => `${API}/fotos/lotes/${batch}/fotos/${photo}.jpg`;
-export const registrationFaceUrl = (matricula: string) => `${API}/alumnos/${encodeURIComponent(matricula)}/rostro`;
+export const faceCutUrl = (batch: number, item: number) => addressOf(ROUTES.faces.faceCut, { params: { id: batch, el: item } });
+export const stagedPhotoUrl = (batch: number, photo: number) => addressOf(ROUTES.faces.photo, { params: { id: batch, id_foto: photo } });
+export const registrationFaceUrl = (matricula: string) => addressOf(ROUTES.students.face, { params: { matricula } });

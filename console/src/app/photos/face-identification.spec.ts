@@ -1,7 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { CAPABILITIES, type Capability, type ConsoleFaceBatch, type ConsoleFaceIndex, type Role } from '@graduacion/protocol';
-import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { Api, ApiError } from '../core/api';
 import { Notices } from '../core/notices';
 import { Session } from '../core/session';
@@ -22,7 +21,6 @@ const jpeg = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0,
 
 function fakeBackend(lotes: () => ConsoleFaceBatch[] = () => [], index: () => ConsoleFaceIndex = () => INDEX): FakeApi {
   return new FakeApi()
-    .checks('GET /alumnos', CONSOLE_SCHEMAS.studentQuery)
     .on('GET /alumnos', { total: 0, filas: [], campus: CAMPUSES })
     .on('GET /fotos/lotes', () => ({ lotes: lotes() }))
     .on('GET /fotos/rostros', () => index());

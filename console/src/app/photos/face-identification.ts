@@ -7,7 +7,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import type { ConsoleFaceBatch, ConsoleFaceIndex, FaceBatchKind } from '@graduacion/protocol';
+import { PHOTO_KINDS, type ConsoleCampus, type ConsoleFaceBatch, type ConsoleFaceIndex, type FaceBatchKind } from '@graduacion/protocol';
 import { Api, ApiError } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
@@ -16,13 +16,10 @@ import { BATCH_STATE_NAMES, FACE_POLL_MS, batchFigures, batchShare, isRunning, p
 import { PhotoDropArea } from './photo-drop-area';
 import { loadFiles, uploadEach, type LoadFile } from './photo-files';
 import { KIND_NAMES } from './photo-kinds';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface Campus {
-  id_campus: number;
-  nombre: string;
-}
+type Campus = ConsoleCampus;
 
-const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
 
 /**
  * "Identificar por rostro": ceremony photos with any names, loaded into a batch for one campus and one kind, which the
@@ -32,127 +29,8 @@ const KINDS: FaceBatchKind[] = ['FT', 'FF', 'FE', 'FB'];
 @Component({
   selector: 'app-face-identification',
   imports: [FormsModule, PhotoDropArea, RouterLink, MatButtonModule, MatFormFieldModule, MatProgressBarModule, MatSelectModule, MatTableModule, SchoolTimePipe],
-  template: `
-    <section aria-labelledby="identificar">
-      <h2 id="identificar">Identificar por rostro</h2>
-      @if (index(); as ix) {
-        @if (!ix.activa) {
-          <p class="note" data-test="desactivada">La identificación por rostro está desactivada.</p>
-        }
-      }
-      <p>Las fotos pueden tener cualquier nombre: cada rostro se compara con la foto del rostro que el alumno se tomó al registrarse,
-        y nada llega al alumno antes de que lo aceptes en la revisión.</p>
-      <form class="filters" aria-label="Lote nuevo" (ngSubmit)="upload()">
-        <mat-form-field appearance="outline" subscriptSizing="dynamic">
-          <mat-label>Campus</mat-label>
-          <mat-select name="campus" [(ngModel)]="campus" required>
-            @for (c of campuses(); track c.id_campus) {
-              <mat-option [value]="c.id_campus">{{ c.nombre }}</mat-option>
-            }
-          </mat-select>
-        </mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic">
-          <mat-label>Tipo de foto</mat-label>
-          <mat-select name="tipo" [(ngModel)]="kind" required>
-            @for (k of kinds; track k) {
-              <mat-option [value]="k">{{ kindNames[k] }}</mat-option>
-            }
-          </mat-select>
-        </mat-form-field>
-      </form>
-      <app-photo-drop-area buttonText="Elegir fotos para identificar" testName="fotos-rostro" [disabled]="busy()" (files)="take($event)" />
-      @if (files().length > 0 || skipped().length > 0) {
-        <p role="status" data-test="elegidas">{{ chosenText() }}</p>
-        @if (skipped().length > 0) {
-          <ul aria-label="Archivos que se omiten">
-            @for (name of skipped(); track name) {
-              <li>{{ name }}: no es una foto JPEG</li>
-            }
-          </ul>
-        }
-        <div class="toolbar-row">
-          <button mat-flat-button type="button" (click)="upload()" [disabled]="busy() || files().length === 0 || campus === null || kind === null">
-            Cargar e identificar {{ files().length }} {{ files().length === 1 ? 'foto' : 'fotos' }}
-          </button>
-          <button mat-button type="button" (click)="clear()" [disabled]="busy()">Cancelar</button>
-        </div>
-        @if (campus === null || kind === null) {
-          <p class="note">Elige el campus y el tipo de foto del lote.</p>
-        }
-      }
-      @if (progress() !== null) {
-        <mat-progress-bar mode="determinate" [value]="progress()" aria-label="Carga del lote nuevo" />
-      }
-      <p role="status" data-test="avance-lote">{{ progressText() }}</p>
-      @if (failures().length > 0) {
-        <ul class="error-text" aria-label="Fotos que no se cargaron">
-          @for (f of failures(); track f) {
-            <li>{{ f }}</li>
-          }
-        </ul>
-      }
-
-      <h3 id="lotes">Lotes</h3>
-      @if (batches().length === 0) {
-        <p class="empty">Todavía no hay lotes.</p>
-      } @else {
-        <div class="table-scroll"><table mat-table [dataSource]="batches()" aria-labelledby="lotes">
-          <ng-container matColumnDef="lote"><th mat-header-cell *matHeaderCellDef scope="col">Lote</th><td mat-cell *matCellDef="let b">{{ b.id }}</td></ng-container>
-          <ng-container matColumnDef="campus"><th mat-header-cell *matHeaderCellDef scope="col">Campus</th><td mat-cell *matCellDef="let b">{{ b.campus }}</td></ng-container>
-          <ng-container matColumnDef="tipo"><th mat-header-cell *matHeaderCellDef scope="col">Tipo</th><td mat-cell *matCellDef="let b">{{ kindName(b) }}</td></ng-container>
-          <ng-container matColumnDef="estado">
-            <th mat-header-cell *matHeaderCellDef scope="col">Estado</th>
-            <td mat-cell *matCellDef="let b">
-              <div class="estado">{{ stateName(b) }}</div>
-              @if (running(b)) {
-                <mat-progress-bar mode="determinate" [value]="share(b)" [attr.aria-label]="'Avance del lote ' + b.id" />
-              }
-              <div class="figures">{{ figures(b) }}</div>
-              <div class="note" data-test="riesgo">{{ risk(b) }}</div>
-            </td>
-          </ng-container>
-          <ng-container matColumnDef="creado"><th mat-header-cell *matHeaderCellDef scope="col">Creado</th><td mat-cell *matCellDef="let b">{{ b.creado | schoolTime }} · {{ b.creadoPor }}</td></ng-container>
-          <ng-container matColumnDef="acciones">
-            <th mat-header-cell *matHeaderCellDef scope="col">Acciones</th>
-            <td mat-cell *matCellDef="let b">
-              <div class="row-actions">
-                @if (b.estado !== 'cargando') {
-                  <a mat-button [routerLink]="['/fotos/lotes', b.id]" [attr.aria-label]="'Revisar el lote ' + b.id">Revisar</a>
-                }
-                @if (running(b)) {
-                  <button mat-button type="button" (click)="cancel(b)" [attr.aria-label]="'Cancelar el lote ' + b.id">Cancelar</button>
-                }
-                <button mat-button type="button" (click)="remove(b)" [attr.aria-label]="'Eliminar el lote ' + b.id">Eliminar</button>
-              </div>
-            </td>
-          </ng-container>
-          <tr mat-header-row *matHeaderRowDef="columns"></tr>
-          <tr mat-row *matRowDef="let row; columns: columns" [attr.data-lote]="row.id"></tr>
-        </table></div>
-      }
-      <p class="visually-hidden" role="status" data-test="lotes-en-curso">{{ runningText() }}</p>
-
-      <h3 id="rostros">Rostros de los alumnos registrados</h3>
-      @if (index(); as ix) {
-        <p data-test="rostros">{{ indexText(ix) }}</p>
-        <button mat-stroked-button type="button" (click)="describe()" [disabled]="!ix.activa || describing()">Describir a los alumnos ya registrados</button>
-        @if (ix.sinRostro.length > 0) {
-          <h4 id="sin-rostro">Fotos del rostro por pedir de nuevo</h4>
-          <ul aria-labelledby="sin-rostro" data-test="sin-rostro">
-            @for (s of ix.sinRostro; track s.matricula) {
-              <li><a [routerLink]="['/alumnos', s.matricula]">{{ s.alumno }} ({{ s.matricula }})</a>: {{ s.motivo }}</li>
-            }
-          </ul>
-        }
-      }
-    </section>
-  `,
-  styles: `
-    .note { color: var(--mat-sys-on-surface-variant); }
-    .figures { font: var(--mat-sys-body-small); color: var(--mat-sys-on-surface-variant); }
-    .row-actions { display: flex; flex-wrap: wrap; gap: 4px; }
-    mat-progress-bar { margin: 4px 0; }
-  `,
+  templateUrl: './face-identification.html',
+  styleUrl: './face-identification.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FaceIdentification {
@@ -160,7 +38,7 @@ export class FaceIdentification {
   private readonly notices = inject(Notices);
   private readonly dialog = inject(MatDialog);
   private readonly pollMs = inject(FACE_POLL_MS);
-  protected readonly kinds = KINDS;
+  protected readonly kinds = PHOTO_KINDS;
   protected readonly kindNames = KIND_NAMES as Record<FaceBatchKind, string>;
   protected readonly columns = ['lote', 'campus', 'tipo', 'estado', 'creado', 'acciones'];
   protected campus: number | null = null;
@@ -221,7 +99,7 @@ export class FaceIdentification {
 
   private async loadCampuses(): Promise<void> {
     try {
-      const answer = await this.api.get<{ campus: Campus[] }>('/alumnos', { tam: 10 });
+      const answer = await this.api.call(ROUTES.students.list, { query: { tam: 10 } });
       this.campuses.set(answer.campus);
       if (answer.campus.length === 1) this.campus = answer.campus[0].id_campus;
     } catch (error) {
@@ -233,10 +111,10 @@ export class FaceIdentification {
   private async refresh(): Promise<void> {
     clearTimeout(this.poll);
     try {
-      const index = await this.api.get<ConsoleFaceIndex>('/fotos/rostros');
+      const index = await this.api.call(ROUTES.faces.index);
       this.index.set(index);
       // Turned off, the batches are refused too: the notice above says why, once.
-      const batches = index.activa ? (await this.api.get<{ lotes: ConsoleFaceBatch[] }>('/fotos/lotes')).lotes : [];
+      const batches = index.activa ? (await this.api.call(ROUTES.faces.batches)).lotes : [];
       const running = batches.filter(isRunning).map((b) => b.id);
       if (running.some((id) => !this.followed().has(id))) this.followed.set(new Set([...this.followed(), ...running]));
       this.batches.set(batches);
@@ -277,20 +155,20 @@ export class FaceIdentification {
     this.busy.set(true);
     this.failures.set([]);
     try {
-      const { id } = await this.api.post<{ id: number }>('/fotos/lotes', { id_campus: this.campus, tipo: this.kind });
+      const { id } = await this.api.call(ROUTES.faces.newBatch, { body: { id_campus: this.campus, tipo: this.kind } });
       const failures = await uploadEach(
         files,
-        (file, sent) => this.api.upload(`/fotos/lotes/${id}/fotos?nombre=${encodeURIComponent(file.name)}`, file.file, 'image/jpeg', sent),
+        (file, sent) => this.api.call(ROUTES.faces.addPhoto, { params: { id }, query: { nombre: file.name }, body: file.file, type: 'image/jpeg', progress: sent }),
         this.shown,
         (file, error) => `${file.name}: ${error instanceof Error ? error.message : 'no se pudo cargar'}`,
       );
       this.failures.set(failures);
       const loaded = files.length - failures.length;
       if (loaded === 0) {
-        await this.api.post(`/fotos/lotes/${id}/eliminar`);
+        await this.api.call(ROUTES.faces.removeBatch, { params: { id } });
         this.progressText.set('No se cargó ninguna foto; el lote no se creó.');
       } else {
-        await this.api.post(`/fotos/lotes/${id}/iniciar`);
+        await this.api.call(ROUTES.faces.start, { params: { id } });
         this.progressText.set(`Lote ${id}: ${loaded} de ${files.length} ${files.length === 1 ? 'foto cargada' : 'fotos cargadas'}; la identificación empezó.`);
       }
       this.clear();
@@ -305,7 +183,7 @@ export class FaceIdentification {
 
   protected async cancel(batch: ConsoleFaceBatch): Promise<void> {
     try {
-      await this.api.post(`/fotos/lotes/${batch.id}/cancelar`);
+      await this.api.call(ROUTES.faces.cancel, { params: { id: batch.id } });
       this.notices.done(`Lote ${batch.id} cancelado`);
     } catch (error) {
       this.notices.failed(error);
@@ -322,7 +200,7 @@ export class FaceIdentification {
     });
     if (!ok) return;
     try {
-      await this.api.post(`/fotos/lotes/${batch.id}/eliminar`);
+      await this.api.call(ROUTES.faces.removeBatch, { params: { id: batch.id } });
       this.notices.done(`Lote ${batch.id} eliminado`);
     } catch (error) {
       this.notices.failed(error);
@@ -333,7 +211,7 @@ export class FaceIdentification {
   protected async describe(): Promise<void> {
     this.describing.set(true);
     try {
-      const { enCola } = await this.api.post<{ enCola: number }>('/fotos/rostros/indexar');
+      const { enCola } = await this.api.call(ROUTES.faces.describe);
       this.notices.done(enCola === 0 ? 'Todos los alumnos con foto del rostro ya están descritos' : `${enCola} ${enCola === 1 ? 'alumno en cola' : 'alumnos en cola'} para describir su rostro`);
     } catch (error) {
       this.notices.failed(error);

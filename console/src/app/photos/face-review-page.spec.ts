@@ -1,7 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import type { ConsoleFaceBatchDetail, ConsoleFaceItem } from '@graduacion/protocol';
-import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { Api, ApiError } from '../core/api';
 import { Notices } from '../core/notices';
 import { button, FakeApi, fakeNotices, textOf } from '../../testing/fake-api';
@@ -37,7 +36,6 @@ function fakeBackend() {
   const batch = detail();
   const decide = (id: number, change: Partial<ConsoleFaceItem>) => Object.assign(batch.elementos.find((e) => e.id === id)!, change);
   const api = new FakeApi()
-    .checks('GET /alumnos', CONSOLE_SCHEMAS.studentQuery)
     .on('GET /fotos/lotes/7', () => structuredClone(batch))
     .on('POST /fotos/lotes/7/elementos/(\\d+)/aceptar', (body: { matricula?: string }, path: string) => {
       const id = Number(/elementos\/(\d+)/.exec(path)![1]);

@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorIntl, MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
-import type { ConsoleFaceAcceptAll, ConsoleFaceAccepted, ConsoleFaceBatchDetail, ConsoleFaceItem, ConsoleFaceNearest } from '@graduacion/protocol';
+import type { ConsoleFaceBatchDetail, ConsoleFaceItem, ConsoleFaceNearest } from '@graduacion/protocol';
 import { MatDialog } from '@angular/material/dialog';
 import { Api } from '../core/api';
 import { confirm } from '../core/confirm-dialog';
@@ -30,6 +30,7 @@ import {
 } from './face-batches';
 import { KIND_NAMES } from './photo-kinds';
 import { count, photoNumber } from '../core/words';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 interface Candidate {
   matricula: string;
@@ -50,157 +51,8 @@ interface Correction {
 @Component({
   selector: 'app-face-review-page',
   imports: [FormsModule, RouterLink, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatInputModule, MatPaginatorModule, MatProgressBarModule],
-  template: `
-    <p><a routerLink="/fotos">← Volver a Fotos</a></p>
-    @if (batch(); as b) {
-      <h1 tabindex="-1" #heading>Revisión del lote {{ b.id }}: {{ kindName(b.tipo) }}, {{ b.campus }}</h1>
-      <p data-test="cifras">{{ stateNames[b.estado] }} · {{ figures(b) }}</p>
-      <p class="visually-hidden" role="status" data-test="avance">{{ followed() ? news(b) : '' }}</p>
-      @if (running(b)) {
-        <mat-progress-bar mode="determinate" [value]="share(b)" aria-label="Avance de la identificación" />
-      }
-      <div class="toolbar-row">
-        <mat-button-toggle-group [value]="filter()" (change)="show($event.value)" aria-label="Mostrar" hideSingleSelectionIndicator>
-          @for (f of filters; track f.value) {
-            <mat-button-toggle [value]="f.value">{{ f.label }} ({{ count(f.value) }})</mat-button-toggle>
-          }
-        </mat-button-toggle-group>
-        <button mat-flat-button type="button" (click)="acceptAll()" [disabled]="busy() || count('propuesta') === 0">
-          Aceptar todas las propuestas ({{ count('propuesta') }})
-        </button>
-        <button mat-stroked-button type="button" (click)="discardRest()" [disabled]="busy() || undecided().length === 0">
-          Descartar los que quedan ({{ undecided().length }})
-        </button>
-      </div>
-      @if (failedAll().length > 0) {
-        <ul class="error-text" role="alert" aria-label="Propuestas que no se aceptaron">
-          @for (f of failedAll(); track f) {
-            <li>{{ f }}</li>
-          }
-        </ul>
-      }
-
-      @if (shown().length === 0) {
-        <p class="empty">{{ running(b) ? 'Las fotos se están identificando; aparecerán aquí.' : 'No hay rostros con este filtro.' }}</p>
-      }
-      <ul class="items" aria-label="Rostros">
-        @for (item of onPage(); track item.id) {
-          <li [attr.data-elemento]="item.id" [attr.data-estado]="item.estado">
-            <h2 tabindex="-1" [attr.id]="'elemento-' + item.id">{{ itemTitle(item) }}</h2>
-            <div class="pictures">
-              <figure>
-                @if (item.rostro) {
-                  <img [src]="faceUrl(b.id, item.id)" width="120" height="120" loading="lazy" alt="Rostro encontrado en {{ item.nombre }}" />
-                  <figcaption>En la foto</figcaption>
-                } @else {
-                  <img [src]="photoUrl(b.id, item.id_foto)" width="180" height="120" loading="lazy" alt="Foto {{ item.nombre }}" />
-                  <figcaption>La foto (sin rostro encontrado)</figcaption>
-                }
-              </figure>
-              @if (nearestOf(item); as near) {
-                <!-- A face for review: beside it, the students that look most like it, to pick from. -->
-                <div class="near">
-                  <h3 class="near-title" [id]="'cercanos-' + item.id">Los más parecidos</h3>
-                  <ul class="candidates" [attr.aria-labelledby]="'cercanos-' + item.id" data-test="cercanos">
-                    @for (n of near; track n.matricula) {
-                      <li>
-                        <img [src]="registrationUrl(n.matricula)" width="40" height="40" loading="lazy" alt="Foto de registro de {{ n.alumno }}" />
-                        <span class="who">{{ n.alumno }} ({{ n.matricula }})&ngsp;<small>distancia {{ n.distancia.toFixed(2) }} · certeza {{ n.certeza }} %</small></span>
-                        <button mat-button type="button" class="pick" (click)="accept(item, n)" [disabled]="busy()">Aceptar<span class="visually-hidden"> a {{ n.alumno }} ({{ n.matricula }}) para {{ itemTitle(item) }}</span></button>
-                      </li>
-                    }
-                  </ul>
-                </div>
-              } @else if (shownStudent(item); as s) {
-                <figure>
-                  <img [src]="registrationUrl(s.matricula)" width="120" height="120" loading="lazy" alt="Foto de registro de {{ s.alumno }}" />
-                  <figcaption>{{ s.alumno }} ({{ s.matricula }})</figcaption>
-                </figure>
-              }
-            </div>
-            <p data-test="resumen">{{ summary(item) }}</p>
-            @if (errors()[item.id]; as message) {
-              <p class="error-text" role="alert">{{ message }}</p>
-            }
-            @if (item.estado === 'aceptada' && item.asignado) {
-              <div class="actions">
-                <button mat-button type="button" (click)="undo(item)" [disabled]="busy()">Deshacer<span class="visually-hidden"> {{ itemTitle(item) }}</span></button>
-              </div>
-            }
-            @if (open(item)) {
-              <div class="actions">
-                @if (item.propuesto; as p) {
-                  <button mat-flat-button type="button" (click)="accept(item)" [disabled]="busy()">Aceptar a {{ p.alumno }}</button>
-                }
-                <button mat-stroked-button type="button" (click)="startCorrection(item)" [disabled]="busy()" [attr.aria-expanded]="correction()?.item === item.id">
-                  Corregir<span class="visually-hidden"> {{ itemTitle(item) }}</span>
-                </button>
-                @if (item.estado !== 'descartada') {
-                  <button mat-button type="button" (click)="discard(item)" [disabled]="busy()">Descartar<span class="visually-hidden"> {{ itemTitle(item) }}</span></button>
-                }
-              </div>
-            }
-            @if (correction(); as c) {
-              @if (c.item === item.id) {
-                <form class="filters correction" (ngSubmit)="search()" [attr.aria-label]="'Corregir el alumno de ' + itemTitle(item)">
-                  <mat-form-field appearance="outline" subscriptSizing="dynamic" class="wide">
-                    <mat-label>Matrícula o nombre del alumno</mat-label>
-                    <input matInput name="q" [(ngModel)]="c.q" #searchBox />
-                  </mat-form-field>
-                  <button mat-flat-button type="submit">Buscar</button>
-                  <button mat-button type="button" (click)="correction.set(null)">Cerrar</button>
-                </form>
-                @if (c.results; as results) {
-                  <p role="status">{{ results.length === 0 ? 'Ningún alumno de ' + b.campus + ' coincide.' : results.length + (results.length === 1 ? ' alumno' : ' alumnos') + ' de ' + b.campus }}</p>
-                  <ul class="candidates">
-                    @for (r of results; track r.matricula) {
-                      <li>
-                        <img [src]="registrationUrl(r.matricula)" width="64" height="64" loading="lazy" alt="" />
-                        <span>{{ r.alumno }} ({{ r.matricula }})</span>
-                        <button mat-stroked-button type="button" (click)="accept(item, r)" [disabled]="busy()">Aceptar a {{ r.alumno }} ({{ r.matricula }})</button>
-                      </li>
-                    }
-                  </ul>
-                }
-              }
-            }
-          </li>
-        }
-      </ul>
-      @if (shown().length > pageSize()) {
-        <mat-paginator [length]="shown().length" [pageIndex]="currentPage()" [pageSize]="pageSize()" [pageSizeOptions]="[25, 50, 100]" (page)="turn($event)"
-                       aria-label="Páginas de rostros" />
-      }
-    } @else if (missing()) {
-      <h1 tabindex="-1" #heading>Lote {{ id() }}</h1>
-      <p class="error-text" role="alert">{{ missing() }}</p>
-    }
-  `,
-  styles: `
-    /* Several faces side by side (a ceremony has hundreds), read and tabbed through row by row, in the list's order. */
-    .items { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(320px, 1fr)); gap: 12px; }
-    .items > li { border: 1px solid var(--mat-sys-outline-variant); border-radius: 12px; padding: 8px 12px; }
-    .items p { margin: 6px 0; }
-    .items h2 { font: var(--mat-sys-title-medium); margin: 0 0 8px; }
-    .pictures { display: flex; flex-wrap: wrap; gap: 16px; }
-    figure { margin: 0; text-align: center; }
-    figure img { object-fit: cover; border-radius: 4px; background: var(--mat-sys-surface-container); }
-    .actions { display: flex; flex-wrap: wrap; gap: 8px; }
-    .correction { margin-top: 12px; }
-    .wide { min-width: 280px; }
-    .candidates { list-style: none; padding: 0; display: grid; gap: 8px; }
-    .candidates li { display: flex; gap: 12px; align-items: center; }
-    .candidates img { object-fit: cover; border-radius: 4px; }
-    .near { flex: 1; min-width: 0; }
-    .near-title { font: var(--mat-sys-title-small); margin: 0 0 4px; }
-    .near .candidates { gap: 4px; margin: 0; }
-    .near .candidates li { gap: 6px; }
-    .near .pick { flex: none; padding: 0 8px; min-width: 0; }
-    .who { flex: 1; min-width: 0; font: var(--mat-sys-body-small); overflow-wrap: anywhere; }
-    .who small { display: block; color: var(--mat-sys-on-surface-variant); }
-    [data-estado='aceptada'] { border-color: var(--mat-sys-primary); }
-    [data-estado='descartada'] { opacity: 0.7; }
-  `,
+  templateUrl: './face-review-page.html',
+  styleUrl: './face-review-page.scss',
   providers: [{ provide: MatPaginatorIntl, useClass: SpanishPaginator }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -255,7 +107,7 @@ export class FaceReviewPage {
     if (!batch || this.asked.has(item.id)) return;
     this.asked.add(item.id);
     try {
-      const answer = await this.api.get<ConsoleFaceNearest>(`/fotos/lotes/${batch.id}/elementos/${item.id}/cercanos`);
+      const answer = await this.api.call(ROUTES.faces.nearest, { params: { id: batch.id, el: item.id } });
       this.nearest.set({ ...this.nearest(), [item.id]: answer.cercanos });
     } catch {
       // Without them the search of "Corregir" is still there.
@@ -278,7 +130,7 @@ export class FaceReviewPage {
     if (!ok) return;
     this.busy.set(true);
     try {
-      await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/deshacer`);
+      await this.api.call(ROUTES.faces.undo, { params: { id: batch.id, el: item.id } });
       this.setError(item.id, null);
       this.notices.done(`${this.itemTitle(item)}: ya no es de ${given.alumno}`);
     } catch (error) {
@@ -349,7 +201,7 @@ export class FaceReviewPage {
   private async load(id = this.id()): Promise<void> {
     clearTimeout(this.poll);
     try {
-      const batch = await this.api.get<ConsoleFaceBatchDetail>(`/fotos/lotes/${encodeURIComponent(id)}`);
+      const batch = await this.api.call(ROUTES.faces.batch, { params: { id } });
       this.batch.set(batch);
       if (isRunning(batch)) this.followed.set(true);
       this.missing.set('');
@@ -385,7 +237,7 @@ export class FaceReviewPage {
     if (!batch) return;
     this.busy.set(true);
     try {
-      const given = await this.api.post<ConsoleFaceAccepted>(`/fotos/lotes/${batch.id}/elementos/${item.id}/aceptar`, student ? { matricula: student.matricula } : {});
+      const given = await this.api.call(ROUTES.faces.accept, { params: { id: batch.id, el: item.id }, body: student ? { matricula: student.matricula } : {} });
       this.setError(item.id, null);
       this.correction.set(null);
       this.notices.done(`${item.nombre}: foto dada a ${given.alumno} (${given.matricula}), foto ${photoNumber(given.lugar)}`);
@@ -404,7 +256,7 @@ export class FaceReviewPage {
     if (!batch) return;
     this.busy.set(true);
     try {
-      await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/descartar`);
+      await this.api.call(ROUTES.faces.discard, { params: { id: batch.id, el: item.id } });
       this.setError(item.id, null);
       if (this.correction()?.item === item.id) this.correction.set(null);
       this.notices.done(`${this.itemTitle(item)}: descartada`);
@@ -427,7 +279,7 @@ export class FaceReviewPage {
     const batch = this.batch();
     if (!c || !batch || c.q.trim() === '') return;
     try {
-      const answer = await this.api.get<{ filas: Candidate[] }>('/alumnos', { q: c.q.trim(), campus: batch.id_campus, tam: 10 });
+      const answer = await this.api.call(ROUTES.students.list, { query: { q: c.q.trim(), campus: batch.id_campus, tam: 10 } });
       this.correction.set({ ...c, results: answer.filas.map((r) => ({ matricula: r.matricula, alumno: r.alumno })) });
     } catch (error) {
       this.notices.failed(error);
@@ -447,7 +299,7 @@ export class FaceReviewPage {
     if (!ok) return;
     this.busy.set(true);
     try {
-      const answer = await this.api.post<ConsoleFaceAcceptAll>(`/fotos/lotes/${batch.id}/aceptar-propuestas`);
+      const answer = await this.api.call(ROUTES.faces.acceptAll, { params: { id: batch.id } });
       const names = new Map(batch.elementos.map((e) => [e.id, this.itemTitle(e)]));
       this.failedAll.set(answer.fallidas.map((f) => `${names.get(f.id) ?? `Rostro ${f.id}`}: ${f.motivo}`));
       const failed = answer.fallidas.length;
@@ -478,7 +330,7 @@ export class FaceReviewPage {
     let failed = 0;
     for (const item of rest) {
       try {
-        await this.api.post(`/fotos/lotes/${batch.id}/elementos/${item.id}/descartar`);
+        await this.api.call(ROUTES.faces.discard, { params: { id: batch.id, el: item.id } });
       } catch {
         failed++;
       }

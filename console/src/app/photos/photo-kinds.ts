@@ -1,2 +1,4 @@
-/** The four kinds of ceremony photo, by the code in their file names. */
-export const KIND_NAMES: Record<string, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
+import { PHOTO_KIND_NAMES } from '@graduacion/protocol';
+
+/** The four kinds of ceremony photo, by the code in their file names; looked up by any text the API gives. */
+export const KIND_NAMES: Readonly<Record<string, string>> = PHOTO_KIND_NAMES;

@@ -15,29 +15,12 @@ import { DeleteStudentDialog, type DeleteStudent } from '../core/delete-student-
 import { firstValueFrom } from 'rxjs';
 import { words } from '../core/words';
 import { Unsaved } from '../core/unsaved';
+import type { ConsoleDeletionRequest, ConsoleSupportMessage } from '@graduacion/protocol';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface DeletionRequest {
-  id: number;
-  fecha: string;
-  matricula: string | null;
-  alumno: string | null;
-  correo: string;
-  razon: string;
-  eliminada: string | null;
-  cuenta: boolean;
-}
+type DeletionRequest = ConsoleDeletionRequest;
 
-interface SupportMessage {
-  id: number;
-  fecha: string;
-  matricula: string | null;
-  alumno: string | null;
-  correo: string;
-  mensaje: string;
-  atendido: string | null;
-  atendidoPor: string | null;
-  respuestas: { fecha: string; usuario: string; texto: string; correo: string | null }[];
-}
+type SupportMessage = ConsoleSupportMessage;
 
 const KEPT_REPLY = 'respuesta';
 
@@ -45,91 +28,8 @@ const KEPT_REPLY = 'respuesta';
 @Component({
   selector: 'app-requests-page',
   imports: [FormsModule, RouterLink, MatTabsModule, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatInputModule, SchoolTimePipe],
-  template: `
-    <h1>Solicitudes</h1>
-    <mat-tab-group [selectedIndex]="tab()" (selectedIndexChange)="tab.set($event)">
-      <mat-tab label="Eliminación de cuenta">
-        <div class="toolbar-row tab-top">
-          <mat-button-toggle-group [value]="deletionFilter()" (change)="showDeletions($event.value)" aria-label="Qué solicitudes de eliminación mostrar">
-            <mat-button-toggle value="abiertas">Abiertas</mat-button-toggle>
-            <mat-button-toggle value="hechas">Atendidas</mat-button-toggle>
-            <mat-button-toggle value="todas">Todas</mat-button-toggle>
-          </mat-button-toggle-group>
-        </div>
-        @for (r of deletions(); track r.id) {
-          <article class="item" [attr.data-solicitud]="r.id" [attr.aria-labelledby]="'sol-' + r.id">
-            <h2 [id]="'sol-' + r.id">Solicitud {{ r.id }} · {{ r.alumno ?? 'sin cuenta' }} @if (r.matricula) {({{ r.matricula }})}</h2>
-            <p class="meta">{{ r.fecha | schoolTime }} · {{ r.correo }}</p>
-            <p class="text">{{ r.razon }}</p>
-            @if (r.eliminada) {
-              <p class="state">Cuenta eliminada el {{ r.eliminada | schoolTime }}</p>
-            } @else if (canDelete && r.cuenta) {
-              <button mat-flat-button type="button" class="danger" (click)="deleteFor(r)">Eliminar cuenta<span class="visually-hidden"> de {{ r.alumno ?? r.matricula }}</span></button>
-            } @else if (!r.cuenta) {
-              <p class="state">No hay una cuenta con esa matrícula.</p>
-            }
-            @if (r.matricula && r.cuenta) {
-              <a [routerLink]="['/alumnos', r.matricula]">Ver al alumno</a>
-            }
-          </article>
-        } @empty {
-          <p class="empty">{{ emptyText('No hay solicitudes', deletionFilter() === 'abiertas' ? 'abiertas' : deletionFilter() === 'hechas' ? 'atendidas' : '') }}</p>
-        }
-      </mat-tab>
-      <mat-tab label="Mensajes de soporte">
-        <div class="toolbar-row tab-top">
-          <mat-button-toggle-group [value]="supportFilter()" (change)="showSupport($event.value)" aria-label="Qué mensajes mostrar">
-            <mat-button-toggle value="abiertas">Sin atender</mat-button-toggle>
-            <mat-button-toggle value="atendidas">Atendidos</mat-button-toggle>
-            <mat-button-toggle value="todas">Todos</mat-button-toggle>
-          </mat-button-toggle-group>
-        </div>
-        @for (m of messages(); track m.id) {
-          <article class="item" [attr.data-mensaje]="m.id" [attr.aria-labelledby]="'men-' + m.id">
-            <h2 [id]="'men-' + m.id">Mensaje {{ m.id }} · {{ m.alumno ?? m.correo }} @if (m.matricula) {({{ m.matricula }})}</h2>
-            <p class="meta">{{ m.fecha | schoolTime }} · {{ m.correo }}</p>
-            <p class="text">{{ m.mensaje }}</p>
-            @for (r of m.respuestas; track $index) {
-              <p class="reply"><strong>Respuesta de {{ r.usuario }}, {{ r.fecha | schoolTime }}</strong> ({{ mailState(r.correo) }}): {{ r.texto }}</p>
-            }
-            @if (m.atendido) {
-              <p class="state">Atendido por {{ m.atendidoPor }} el {{ m.atendido | schoolTime }}</p>
-            }
-            @if (canChange) {
-              @if (replying() === m.id) {
-                <form (ngSubmit)="reply(m)" class="reply-form">
-                  <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
-                    <mat-label>Respuesta para {{ m.correo }}</mat-label>
-                    <textarea matInput name="texto" rows="4" required [(ngModel)]="replyText" [attr.data-respuesta]="m.id"></textarea>
-                  </mat-form-field>
-                  <button mat-flat-button type="submit" [disabled]="sending()">Enviar respuesta<span class="visually-hidden"> a {{ m.correo }}</span></button>
-                  <button mat-button type="button" (click)="stopReply(m)">Cancelar<span class="visually-hidden"> la respuesta</span></button>
-                </form>
-              } @else {
-                <button mat-stroked-button type="button" (click)="startReply(m)" [attr.data-responder]="m.id">Responder<span class="visually-hidden"> a {{ m.alumno ?? m.correo }}, mensaje {{ m.id }}</span></button>
-                @if (!m.atendido) {
-                  <button mat-button type="button" (click)="markAnswered(m)">Marcar como atendido<span class="visually-hidden"> el mensaje {{ m.id }}</span></button>
-                }
-              }
-            }
-          </article>
-        } @empty {
-          <p class="empty">{{ emptyText('No hay mensajes', supportFilter() === 'abiertas' ? 'sin atender' : supportFilter() === 'atendidas' ? 'atendidos' : '') }}</p>
-        }
-      </mat-tab>
-    </mat-tab-group>
-  `,
-  styles: `
-    .tab-top { margin-top: 16px; }
-    .item { border: 1px solid var(--mat-sys-outline-variant); border-radius: 8px; padding: 8px 16px 16px; margin-bottom: 12px; }
-    .item h2 { font: var(--mat-sys-title-medium); margin: 8px 0 4px; }
-    .meta, .state { color: var(--mat-sys-on-surface-variant); margin: 4px 0; }
-    .text { white-space: pre-wrap; }
-    .reply { background: var(--mat-sys-surface-container); padding: 8px; border-radius: 4px; white-space: pre-wrap; }
-    .full { width: 100%; }
-    .danger { background: var(--mat-sys-error); color: var(--mat-sys-on-error); }
-    article button { margin-right: 8px; }
-  `,
+  templateUrl: './requests-page.html',
+  styleUrl: './requests-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RequestsPage {
@@ -188,7 +88,7 @@ export class RequestsPage {
 
   private async loadDeletions(): Promise<void> {
     try {
-      this.deletions.set((await this.api.get<{ solicitudes: DeletionRequest[] }>('/solicitudes/eliminacion', { estado: this.deletionFilter() })).solicitudes);
+      this.deletions.set((await this.api.call(ROUTES.requests.deletions, { query: { estado: this.deletionFilter() } })).solicitudes);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -196,7 +96,7 @@ export class RequestsPage {
 
   private async loadSupport(): Promise<void> {
     try {
-      this.messages.set((await this.api.get<{ mensajes: SupportMessage[] }>('/solicitudes/soporte', { estado: this.supportFilter() })).mensajes);
+      this.messages.set((await this.api.call(ROUTES.requests.support, { query: { estado: this.supportFilter() } })).mensajes);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -208,7 +108,7 @@ export class RequestsPage {
       data: {
         matricula: request.matricula ?? '',
         alumno: request.alumno ?? request.matricula ?? '',
-        send: (matricula) => this.api.post(`/solicitudes/eliminacion/${request.id}/eliminar`, { matricula, razon: request.razon }),
+        send: (matricula) => this.api.call(ROUTES.requests.deleteAccount, { params: { id: request.id }, body: { matricula, razon: request.razon } }),
       },
     });
     if (await firstValueFrom(ref.afterClosed())) {
@@ -245,7 +145,7 @@ export class RequestsPage {
   protected async reply(message: SupportMessage): Promise<void> {
     this.sending.set(true);
     try {
-      await this.api.post(`/solicitudes/soporte/${message.id}/responder`, { texto: this.replyText });
+      await this.api.call(ROUTES.requests.reply, { params: { id: message.id }, body: { texto: this.replyText } });
       this.notices.done(`Respuesta enviada a ${message.correo}`);
       this.replying.set(null);
     } catch (error) {
@@ -260,7 +160,7 @@ export class RequestsPage {
 
   protected async markAnswered(message: SupportMessage): Promise<void> {
     try {
-      await this.api.post(`/solicitudes/soporte/${message.id}/atendido`);
+      await this.api.call(ROUTES.requests.markAnswered, { params: { id: message.id } });
       this.notices.done(`Mensaje ${message.id} marcado como atendido`);
     } catch (error) {
       this.notices.failed(error);

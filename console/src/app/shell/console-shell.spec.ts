@@ -29,6 +29,7 @@ describe('the console\'s frame', () => {
       expect(links, role).toEqual(sections);
       expect(element.querySelector('[data-test=quien]')?.textContent?.trim()).toBe(`Ana Pérez · ${roleName}`);
       expect(element.querySelector('button.sign-out')?.textContent?.trim()).toBe('Cerrar sesión');
+      expect(element.querySelector('button.account')?.textContent?.trim(), 'every member may change their own password').toBe('Cambiar mi contraseña');
     }
   });
 });

@@ -2,14 +2,17 @@ import { BreakpointObserver } from '@angular/cdk/layout';
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { filter, map } from 'rxjs';
-import { CONSOLE_PAGES } from '../console-pages';
+import { filter, firstValueFrom, map } from 'rxjs';
+import { MENU_PAGES } from '../console-pages';
 import { focusHeading } from '../core/focus-keeper';
+import { Notices } from '../core/notices';
 import { Session } from '../core/session';
+import { OwnPasswordDialog } from './own-password-dialog';
 
 /** Below this width (a narrow window, or 400 % zoom) the side menu would leave the page too little room: it becomes a drawer. */
 export const NARROW = '(max-width: 699.98px)';
@@ -28,6 +31,9 @@ export const NARROW = '(max-width: 699.98px)';
       <span class="spacer"></span>
       @if (session.me(); as me) {
         <span class="who" data-test="quien">{{ me.nombre || me.usuario }} · {{ session.roleName() }}</span>
+      }
+      @if (session.me()) {
+        <button mat-stroked-button type="button" class="account" (click)="changePassword()">Cambiar mi contraseña</button>
       }
       <button mat-stroked-button type="button" class="sign-out" (click)="signOut()">Cerrar sesión</button>
     </mat-toolbar>
@@ -52,7 +58,7 @@ export const NARROW = '(max-width: 699.98px)';
     :host { display: flex; flex-direction: column; height: 100vh; }
     .bar { background: var(--mat-sys-primary); color: var(--mat-sys-on-primary); gap: 16px; flex: none; flex-wrap: wrap; height: auto; min-height: 64px;
       --mat-focus-indicator-border-color: var(--mat-sys-on-primary); }
-    .bar .sign-out, .bar .menu-button { color: var(--mat-sys-on-primary); border-color: var(--mat-sys-on-primary); }
+    .bar .sign-out, .bar .account, .bar .menu-button { color: var(--mat-sys-on-primary); border-color: var(--mat-sys-on-primary); }
     .bar :focus-visible { outline-color: var(--mat-sys-on-primary); }
     .brand { font: var(--mat-sys-title-medium); }
     .who { font: var(--mat-sys-body-medium); white-space: normal; }
@@ -74,11 +80,13 @@ export class ConsoleShell {
   protected readonly session = inject(Session);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
+  private readonly dialog = inject(MatDialog);
+  private readonly notices = inject(Notices);
   protected readonly narrow = toSignal(inject(BreakpointObserver).observe(NARROW).pipe(map((state) => state.matches)), { initialValue: false });
   protected readonly menuOpen = signal(false);
   protected readonly pages = computed(() => {
     this.session.me();
-    return CONSOLE_PAGES.filter((page) => this.session.can(page.capability));
+    return MENU_PAGES.filter((page) => this.session.can(page.capability));
   });
 
   constructor() {
@@ -102,6 +110,11 @@ export class ConsoleShell {
   protected skip(event: Event): void {
     event.preventDefault();
     document.getElementById('contenido')?.focus();
+  }
+
+  protected async changePassword(): Promise<void> {
+    const changed = await firstValueFrom(this.dialog.open(OwnPasswordDialog, { width: '480px', autoFocus: 'first-tabbable' }).afterClosed());
+    if (changed) this.notices.done('Contraseña cambiada; las demás sesiones de tu cuenta se cerraron');
   }
 
   protected async signOut(): Promise<void> {

@@ -7,15 +7,12 @@ import { MatInputModule } from '@angular/material/input';
 import { Router } from '@angular/router';
 import { Api, ApiError } from '../core/api';
 import { Session, type Me } from '../core/session';
+import type { ConsoleEnrolment } from '@graduacion/protocol';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
 type Step = 'credenciales' | 'codigo' | 'telefono' | 'alta' | 'codigos';
 
-interface Enrolment {
-  usuario: string;
-  clave: string;
-  uri: string;
-  qr: string;
-}
+type Enrolment = ConsoleEnrolment;
 
 /**
  * Sign-in: user name and password, then the second factor — a code of the member's authenticator app or one of
@@ -25,98 +22,8 @@ interface Enrolment {
 @Component({
   selector: 'app-sign-in-page',
   imports: [FormsModule, MatButtonModule, MatCardModule, MatFormFieldModule, MatInputModule],
-  template: `
-    <main class="sign-in">
-      <mat-card appearance="outlined">
-        <mat-card-content>
-          <h1 #heading tabindex="-1">{{ headings[step()] }}</h1>
-          @switch (step()) {
-            @case ('credenciales') {
-              <form (ngSubmit)="signIn(credentials)" #credentials="ngForm" class="form" novalidate>
-                <mat-form-field appearance="outline" subscriptSizing="dynamic">
-                  <mat-label>Usuario</mat-label>
-                  <input matInput name="usuario" autocomplete="username" required [(ngModel)]="usuario" />
-                  <mat-error>Escribe tu usuario</mat-error>
-                </mat-form-field>
-                <mat-form-field appearance="outline" subscriptSizing="dynamic">
-                  <mat-label>Contraseña</mat-label>
-                  <input matInput name="contrasena" type="password" autocomplete="current-password" required [(ngModel)]="contrasena" />
-                  <mat-error>Escribe tu contraseña</mat-error>
-                </mat-form-field>
-                <button mat-flat-button type="submit" [disabled]="busy()">Entrar</button>
-              </form>
-            }
-            @case ('codigo') {
-              <form (ngSubmit)="giveCode(codeForm)" #codeForm="ngForm" class="form" novalidate>
-                <p>Escribe el código de 6 dígitos que muestra tu aplicación de autenticación, o uno de tus códigos de recuperación.</p>
-                <mat-form-field appearance="outline" subscriptSizing="dynamic">
-                  <mat-label>Código</mat-label>
-                  <input matInput name="codigo" autocomplete="one-time-code" required [(ngModel)]="codigo" />
-                  <mat-error>Escribe el código</mat-error>
-                </mat-form-field>
-                <button mat-flat-button type="submit" [disabled]="busy()">Verificar</button>
-                <button mat-button type="button" (click)="restart()">Volver a empezar</button>
-              </form>
-            }
-            @case ('telefono') {
-              <p>Entraste con un código de recuperación; {{ codesLeftText() }}. Si perdiste tu teléfono, configura ahora uno nuevo:
-                tu aplicación de autenticación tendrá una clave nueva y recibirás diez códigos de recuperación nuevos.</p>
-              <form (ngSubmit)="newPhone(phoneForm)" #phoneForm="ngForm" class="form" novalidate>
-                <mat-form-field appearance="outline" subscriptSizing="dynamic">
-                  <mat-label>Tu contraseña, para confirmar</mat-label>
-                  <input matInput name="contrasena" type="password" autocomplete="current-password" required [(ngModel)]="contrasena" />
-                  <mat-error>Escribe tu contraseña</mat-error>
-                </mat-form-field>
-                <button mat-flat-button type="submit" [disabled]="busy()">Configurar un teléfono nuevo</button>
-                <button mat-button type="button" (click)="continue()">Ahora no</button>
-              </form>
-            }
-            @case ('alta') {
-              @if (enrolment(); as e) {
-                <form (ngSubmit)="enrol(enrolForm)" #enrolForm="ngForm" class="form" novalidate>
-                  <p>Tu cuenta necesita un segundo factor. Abre tu aplicación de autenticación y escanea este código QR:</p>
-                  <img class="qr" [src]="e.qr" width="220" height="220" alt="Código QR con la clave de tu cuenta {{ e.usuario }}" />
-                  <p>¿No puedes escanearlo? Escribe esta clave en la aplicación:</p>
-                  <p class="key" data-test="clave">{{ e.clave }}</p>
-                  <mat-form-field appearance="outline" subscriptSizing="dynamic">
-                    <mat-label>Código que muestra la aplicación</mat-label>
-                    <input matInput name="codigo" inputmode="numeric" autocomplete="one-time-code" required [(ngModel)]="codigo" />
-                    <mat-error>Escribe el código que muestra la aplicación</mat-error>
-                  </mat-form-field>
-                  <button mat-flat-button type="submit" [disabled]="busy()">Activar</button>
-                </form>
-              }
-            }
-            @case ('codigos') {
-              <p>Estos son tus <strong>códigos de recuperación</strong>. Cada uno sirve una sola vez, en lugar del código de la
-                aplicación, si pierdes tu teléfono. <strong>Guárdalos ahora: no se volverán a mostrar.</strong></p>
-              <ol class="codes" data-test="codigos">
-                @for (code of recoveryCodes(); track code) {
-                  <li>{{ code }}</li>
-                }
-              </ol>
-              <div class="actions">
-                <a mat-stroked-button [href]="codesFile()" download="codigos-de-recuperacion.txt">Descargar códigos</a>
-                <button mat-flat-button type="button" (click)="continue()">Continuar</button>
-              </div>
-            }
-          }
-          @if (error(); as message) {
-            <p class="error-text" role="alert" tabindex="-1">{{ message }}</p>
-          }
-        </mat-card-content>
-      </mat-card>
-    </main>
-  `,
-  styles: `
-    .sign-in { display: grid; place-items: center; min-height: 100vh; padding: 16px; box-sizing: border-box; }
-    mat-card { width: min(440px, 100%); }
-    .form { display: flex; flex-direction: column; gap: 12px; }
-    .qr { align-self: center; image-rendering: pixelated; }
-    .key { font-family: ui-monospace, monospace; font-size: 1.1rem; letter-spacing: 0.05em; word-spacing: 0.3em; }
-    .codes { font-family: ui-monospace, monospace; font-size: 1.05rem; columns: 2; }
-    .actions { display: flex; gap: 12px; justify-content: flex-end; }
-  `,
+  templateUrl: './sign-in-page.html',
+  styleUrl: './sign-in-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SignInPage {
@@ -164,8 +71,8 @@ export class SignInPage {
   /** A sign-in half done (the page reloaded at the second factor) goes on where it was. */
   private async resume(): Promise<void> {
     try {
-      const state = await this.api.get<{ paso: string } & Partial<Me>>('/sesion');
-      if (state.paso === 'lista') return this.finish(state as Me);
+      const state = await this.api.call(ROUTES.session.state);
+      if (state.paso === 'lista') return this.finish(state);
       if (state.paso === 'codigo') this.step.set('codigo');
       if (state.paso === 'alta') await this.startEnrolment();
     } catch {
@@ -183,7 +90,7 @@ export class SignInPage {
   protected async signIn(form: NgForm): Promise<void> {
     if (!this.complete(form)) return;
     await this.run(async () => {
-      const answer = await this.api.post<{ paso: 'codigo' | 'alta' }>('/sesion', { usuario: this.usuario, contrasena: this.contrasena });
+      const answer = await this.api.call(ROUTES.session.signIn, { body: { usuario: this.usuario, contrasena: this.contrasena } });
       this.contrasena = '';
       if (answer.paso === 'alta') await this.startEnrolment();
       else this.step.set('codigo');
@@ -191,14 +98,14 @@ export class SignInPage {
   }
 
   private async startEnrolment(): Promise<void> {
-    this.enrolment.set(await this.api.get<Enrolment>('/sesion/alta'));
+    this.enrolment.set(await this.api.call(ROUTES.session.enrolment));
     this.step.set('alta');
   }
 
   protected async giveCode(form: NgForm): Promise<void> {
     if (!this.complete(form)) return;
     await this.run(async () => {
-      const me = await this.api.post<Me & { recuperacion?: boolean }>('/sesion/codigo', { codigo: this.codigo });
+      const me = await this.api.call(ROUTES.session.code, { body: { codigo: this.codigo } });
       if (!me.recuperacion) return this.finish(me);
       // A recovery code was used: most often the phone is lost, so a new one is offered before going on.
       this.signedIn = me;
@@ -215,7 +122,7 @@ export class SignInPage {
   protected async newPhone(form: NgForm): Promise<void> {
     if (!this.complete(form)) return;
     await this.run(async () => {
-      await this.api.post('/sesion/telefono-nuevo', { contrasena: this.contrasena });
+      await this.api.call(ROUTES.session.newPhone, { body: { contrasena: this.contrasena } });
       this.contrasena = '';
       this.session.me.set(null);
       await this.startEnrolment();
@@ -225,7 +132,7 @@ export class SignInPage {
   protected async enrol(form: NgForm): Promise<void> {
     if (!this.complete(form)) return;
     await this.run(async () => {
-      const answer = await this.api.post<Me & { codigosRecuperacion: string[] }>('/sesion/alta', { codigo: this.codigo });
+      const answer = await this.api.call(ROUTES.session.enrol, { body: { codigo: this.codigo } });
       this.signedIn = answer;
       this.session.me.set(answer);
       this.recoveryCodes.set(answer.codigosRecuperacion);

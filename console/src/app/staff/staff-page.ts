@@ -12,92 +12,22 @@ import { confirm } from '../core/confirm-dialog';
 import { Notices } from '../core/notices';
 import { SchoolTimePipe } from '../core/school-time';
 import { ROLE_NAMES, Session, type Role } from '../core/session';
+import type { ConsoleStaffAccount } from '@graduacion/protocol';
+import { ROUTES } from '@graduacion/protocol/console-routes';
+import { firstValueFrom } from 'rxjs';
+import { ResetPasswordDialog } from './reset-password-dialog';
 
-interface Account {
-  id: number;
-  usuario: string;
-  nombre: string;
-  rol: Role;
-  nombreRol: string;
-  segundoFactor: boolean;
-  desactivada: string | null;
-  alta: string;
-}
+type Account = ConsoleStaffAccount;
 
-/** "Personal": the staff accounts — added, given a role, disabled or enabled, their second factor reset. */
+/**
+ * "Personal": the staff accounts — added, given a role, disabled or enabled, their second factor or password reset,
+ * the pause after too many wrong tries ended.
+ */
 @Component({
   selector: 'app-staff-page',
   imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, SchoolTimePipe],
-  template: `
-    <h1>Personal</h1>
-    <div class="table-scroll"><table mat-table [dataSource]="accounts()" aria-label="Cuentas del personal">
-      <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">Usuario</th><td mat-cell *matCellDef="let a">{{ a.usuario }}</td></ng-container>
-      <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">Nombre</th><td mat-cell *matCellDef="let a">{{ a.nombre }}</td></ng-container>
-      <ng-container matColumnDef="rol">
-        <th mat-header-cell *matHeaderCellDef scope="col">Rol</th>
-        <td mat-cell *matCellDef="let a">
-          <div class="role">
-            <mat-form-field appearance="outline" subscriptSizing="dynamic" class="compact">
-              <mat-label>Rol de {{ a.usuario }}</mat-label>
-              <mat-select [value]="chosenRole(a)" (selectionChange)="chooseRole(a, $event.value)">
-                @for (role of roles; track role) {
-                  <mat-option [value]="role">{{ roleNames[role] }}</mat-option>
-                }
-              </mat-select>
-            </mat-form-field>
-            @if (chosenRole(a) !== a.rol) {
-              <button mat-flat-button type="button" (click)="changeRole(a)">Cambiar rol<span class="visually-hidden"> de {{ a.usuario }}</span></button>
-              <button mat-button type="button" (click)="chooseRole(a, a.rol)">Dejar como estaba<span class="visually-hidden"> el rol de {{ a.usuario }}</span></button>
-            }
-          </div>
-        </td>
-      </ng-container>
-      <ng-container matColumnDef="estado">
-        <th mat-header-cell *matHeaderCellDef scope="col">Estado</th>
-        <td mat-cell *matCellDef="let a">
-          {{ a.desactivada ? 'Desactivada el ' + (a.desactivada | schoolTime) : 'Activa' }} ·
-          {{ a.segundoFactor ? 'con segundo factor' : 'sin segundo factor (lo activa al entrar)' }}
-        </td>
-      </ng-container>
-      <ng-container matColumnDef="acciones">
-        <th mat-header-cell *matHeaderCellDef scope="col">Acciones</th>
-        <td mat-cell *matCellDef="let a">
-          @if (a.desactivada) {
-            <button mat-stroked-button type="button" (click)="enable(a)">Activar<span class="visually-hidden"> {{ a.usuario }}</span></button>
-          } @else {
-            <button mat-stroked-button type="button" (click)="disable(a)" [disabled]="a.usuario === session.me()?.usuario">Desactivar<span class="visually-hidden"> {{ a.usuario }}</span></button>
-          }
-          <button mat-button type="button" (click)="resetFactor(a)" [disabled]="!a.segundoFactor">Restablecer segundo factor<span class="visually-hidden"> de {{ a.usuario }}</span></button>
-        </td>
-      </ng-container>
-      <tr mat-header-row *matHeaderRowDef="columns"></tr>
-      <tr mat-row *matRowDef="let row; columns: columns"></tr>
-    </table></div>
-
-    <h2>Nueva cuenta</h2>
-    <form #form="ngForm" class="filters" (ngSubmit)="create(form)" aria-label="Nueva cuenta">
-      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Usuario</mat-label><input matInput name="usuario" required [(ngModel)]="draft.usuario" autocomplete="off" /></mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Nombre</mat-label><input matInput name="nombre" [(ngModel)]="draft.nombre" autocomplete="off" /></mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Rol</mat-label>
-        <mat-select name="rol" required [(ngModel)]="draft.rol">
-          @for (role of roles; track role) {
-            <mat-option [value]="role">{{ roleNames[role] }}</mat-option>
-          }
-        </mat-select>
-      </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Contraseña inicial</mat-label>
-        <input matInput name="contrasena" type="password" required minlength="12" [(ngModel)]="draft.contrasena" autocomplete="new-password" />
-        <mat-hint>Al menos 12 caracteres</mat-hint>
-      </mat-form-field>
-      <button mat-flat-button type="submit">Crear cuenta</button>
-      @if (createError()) {
-        <p class="error-text" role="alert">{{ createError() }}</p>
-      }
-    </form>
-  `,
-  styles: `.compact { min-width: 180px; margin: 4px 0; } td button { margin-right: 8px; } .role { display: flex; flex-wrap: wrap; gap: 4px 8px; align-items: center; }`,
+  templateUrl: './staff-page.html',
+  styleUrl: './staff-page.scss',
   // A field of the new account is shown wrong once the form is sent, not when Tab merely passes through it.
   providers: [{ provide: ErrorStateMatcher, useValue: { isErrorState: (control: { invalid: boolean } | null, form: { submitted: boolean } | null) => !!(control?.invalid && form?.submitted) } }],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -122,7 +52,7 @@ export class StaffPage {
 
   private async load(): Promise<void> {
     try {
-      this.accounts.set((await this.api.get<{ cuentas: Account[] }>('/personal')).cuentas);
+      this.accounts.set((await this.api.call(ROUTES.staff.list)).cuentas);
     } catch (error) {
       this.notices.failed(error);
     }
@@ -159,7 +89,7 @@ export class StaffPage {
       action: `Cambiar a ${ROLE_NAMES[rol]}`,
     });
     if (!ok) return;
-    await this.change(() => this.api.post(`/personal/${account.id}/rol`, { rol }), `${account.usuario} ahora tiene el rol ${ROLE_NAMES[rol]}`);
+    await this.change(() => this.api.call(ROUTES.staff.setRole, { params: { id: account.id }, body: { rol } }), `${account.usuario} ahora tiene el rol ${ROLE_NAMES[rol]}`);
     this.chooseRole(account, account.rol);
   }
 
@@ -170,11 +100,11 @@ export class StaffPage {
       action: 'Desactivar',
       danger: true,
     });
-    if (ok) await this.change(() => this.api.post(`/personal/${account.id}/desactivar`), `Cuenta ${account.usuario} desactivada`);
+    if (ok) await this.change(() => this.api.call(ROUTES.staff.disable, { params: { id: account.id } }), `Cuenta ${account.usuario} desactivada`);
   }
 
   protected enable(account: Account): Promise<void> {
-    return this.change(() => this.api.post(`/personal/${account.id}/activar`), `Cuenta ${account.usuario} activada`);
+    return this.change(() => this.api.call(ROUTES.staff.enable, { params: { id: account.id } }), `Cuenta ${account.usuario} activada`);
   }
 
   protected async resetFactor(account: Account): Promise<void> {
@@ -184,13 +114,31 @@ export class StaffPage {
       action: 'Restablecer',
       danger: true,
     });
-    if (ok) await this.change(() => this.api.post(`/personal/${account.id}/segundo-factor/restablecer`), `Segundo factor de ${account.usuario} restablecido`);
+    if (ok) await this.change(() => this.api.call(ROUTES.staff.resetSecondFactor, { params: { id: account.id } }), `Segundo factor de ${account.usuario} restablecido`);
+  }
+
+  protected async resetPassword(account: Account): Promise<void> {
+    const done = await firstValueFrom(this.dialog.open(ResetPasswordDialog, { data: account, width: '480px', autoFocus: 'first-tabbable' }).afterClosed());
+    if (done) {
+      this.notices.done(`Contraseña de ${account.usuario} restablecida; sus sesiones se cerraron`);
+      await this.load();
+    }
+  }
+
+  /** Ends the pause that too many wrong tries at the account brought on: every place has its tries again. */
+  protected async unlock(account: Account): Promise<void> {
+    const ok = await confirm(this.dialog, {
+      title: 'Quitar pausa',
+      message: `${account.usuario} podrá volver a intentar entrar desde cualquier lugar ahora, sin esperar a que termine la pausa.`,
+      action: 'Quitar pausa',
+    });
+    if (ok) await this.change(() => this.api.call(ROUTES.staff.unlock, { params: { id: account.id } }), `Pausa de ${account.usuario} terminada`);
   }
 
   protected async create(form: NgForm): Promise<void> {
     this.createError.set('');
     try {
-      await this.api.post('/personal', this.draft);
+      await this.api.call(ROUTES.staff.add, { body: this.draft });
       this.notices.done(`Cuenta ${this.draft.usuario} creada`);
       this.draft = { usuario: '', nombre: '', rol: 'consulta', contrasena: '' };
       form.resetForm(this.draft);

@@ -3,34 +3,17 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { API, Api } from '../core/api';
+import { addressOf, Api } from '../core/api';
 import { DeleteStudentDialog, type DeleteStudent } from '../core/delete-student-dialog';
 import { Notices } from '../core/notices';
 import { PesosPipe, SchoolTimePipe } from '../core/school-time';
 import { Session } from '../core/session';
 import { photoNumber } from '../core/words';
+import { KIND_NAMES } from '../photos/photo-kinds';
+import type { ConsoleStudentRecord } from '@graduacion/protocol';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface StudentRecord {
-  matricula: string;
-  nombre: string;
-  apellidoPaterno: string;
-  apellidoMaterno: string;
-  correo: string;
-  telefono: string;
-  campus: string;
-  carrera: string | null;
-  nivel: string;
-  egreso: string;
-  alta: string;
-  rostro: boolean;
-  puedeVerRostro: boolean;
-  fotos: { tipo: string; lugar: number; direccion: string; subida: string }[];
-  pedidos: { pedido: number; fecha: string; metodo: string; estado: string; totalCentavos: number }[];
-  solicitudesEliminacion: { id: number; fecha: string; razon: string; eliminada: string | null }[];
-  mensajesSoporte: { id: number; fecha: string; mensaje: string; atendido: string | null }[];
-}
-
-export const PHOTO_KINDS: Record<string, string> = { FT: 'Título', FF: 'Firma del título', FE: 'Entrega del título', FB: 'Banderas' };
+type StudentRecord = ConsoleStudentRecord;
 
 /** One student: registration data, the face photo (for the roles that may see it), photos, orders, requests. */
 @Component({
@@ -124,7 +107,7 @@ export class StudentPage {
   private readonly dialog = inject(MatDialog);
   private readonly router = inject(Router);
   protected readonly canDelete = inject(Session).can('alumnos.eliminar');
-  protected readonly kinds = PHOTO_KINDS;
+  protected readonly kinds = KIND_NAMES;
   protected readonly number = photoNumber;
   protected readonly student = signal<StudentRecord | null>(null);
   protected readonly missing = signal('');
@@ -134,12 +117,12 @@ export class StudentPage {
   }
 
   protected faceUrl(s: StudentRecord): string {
-    return `${API}/alumnos/${encodeURIComponent(s.matricula)}/rostro`;
+    return addressOf(ROUTES.students.face, { params: { matricula: s.matricula } });
   }
 
   private async load(matricula: string): Promise<void> {
     try {
-      this.student.set(await this.api.get<StudentRecord>(`/alumnos/${encodeURIComponent(matricula)}`));
+      this.student.set(await this.api.call(ROUTES.students.record, { params: { matricula } }));
       this.missing.set('');
     } catch (error) {
       this.student.set(null);
@@ -153,7 +136,7 @@ export class StudentPage {
       data: {
         matricula: s.matricula,
         alumno: `${s.nombre} ${s.apellidoPaterno} ${s.apellidoMaterno}`,
-        send: (matricula) => this.api.post(`/alumnos/${encodeURIComponent(s.matricula)}/eliminar`, { matricula }),
+        send: (matricula) => this.api.call(ROUTES.students.remove, { params: { matricula: s.matricula }, body: { matricula } }),
       },
     });
     if (await firstValueFrom(ref.afterClosed())) {

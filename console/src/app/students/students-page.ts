@@ -11,21 +11,11 @@ import { Paging } from '../core/paging';
 import { SpanishPaginator } from '../core/spanish-paginator';
 import { Api } from '../core/api';
 import { Notices } from '../core/notices';
+import type { ConsoleStudentPage } from '@graduacion/protocol';
+import { ROUTES } from '@graduacion/protocol/console-routes';
 
-interface StudentRow {
-  matricula: string;
-  alumno: string;
-  correo: string;
-  campus: string;
-  fotos: number;
-  pedidos: number;
-}
 
-interface Answer {
-  total: number;
-  filas: StudentRow[];
-  campus: { id_campus: number; nombre: string }[];
-}
+type Answer = ConsoleStudentPage;
 
 /** "Alumnos": searched by enrolment number or name, filtered by campus, paged on the server. */
 @Component({
@@ -91,7 +81,7 @@ export class StudentsPage {
 
   private async load(): Promise<void> {
     try {
-      this.answer.set(await this.api.get<Answer>('/alumnos', { q: this.q, campus: this.campus, pagina: this.paging.page(), tam: this.paging.size() }));
+      this.answer.set(await this.api.call(ROUTES.students.list, { query: { q: this.q, campus: this.campus, pagina: this.paging.page(), tam: this.paging.size() } }));
     } catch (error) {
       this.notices.failed(error);
     }

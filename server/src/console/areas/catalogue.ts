@@ -1,15 +1,16 @@
 import { CATALOGUE_PAGES } from '@graduacion/protocol';
-import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import type { ConsoleBody } from '@graduacion/protocol/console-schemas';
+import { HttpError } from '../../errors';
 import type { AppContext } from '../../context';
-import { isPage, type Product } from '../../repositories/products';
+import type { Product } from '../../repositories/products';
 import { normaliseProductPicture } from '../../services/images';
 import { formatCents, parsePrice } from '../../services/money';
-import type { ConsoleRoute, RouteCall } from '../route-table';
+import { productFieldProblems } from '../product-rules';
+import type { AreaHandlers, RouteCall } from '../route-table';
 
 /**
  * "Catálogo": the products of each catalogue — added, edited (with a picture upload), reordered, withdrawn and put
- * back — with the checks `load-catalogue` makes, each answered beside its field.
+ * back — with the rules `load-catalogue` applies (product-rules.ts), each answered beside its field.
  */
 
 /** A picture of the picture folder: one stored by the upload (named after its content) or by the demo catalogue. */
@@ -38,17 +39,12 @@ function shown(p: Product & { position: number; active: 0 | 1 }) {
 
 type Body = ConsoleBody<'product'>;
 
-/** Each member's problem, as load-catalogue finds them, in Spanish; empty when the product may be saved. */
+/** Each member's problem, by the rules load-catalogue applies too, in Spanish; empty when the product may be saved. */
 async function problems(app: AppContext, body: Body, id: number | null): Promise<Record<string, string>> {
-  const wrong: Record<string, string> = {};
-  const code = body.codigo.trim();
-  if (id === null) {
-    if (code === '') wrong['codigo'] = 'Escribe el código del producto';
-    else if (await app.products.findByCode(code)) wrong['codigo'] = `Ya hay un producto con el código ${code}`;
-  }
-  if (!isPage(body.pagina)) wrong['pagina'] = `El catálogo es uno de: ${CATALOGUE_PAGES.join(', ')}`;
-  if (body.nombre.trim() === '') wrong['nombre'] = 'Escribe el nombre del producto';
-  if (parsePrice(body.precio) === null) wrong['precio'] = 'Escribe un importe como 450.00 (pesos, hasta dos decimales)';
+  const { codigo, ...fields } = body;
+  const wrong = productFieldProblems(id === null ? body : fields);
+  const code = codigo.trim();
+  if (id === null && !wrong['codigo'] && await app.products.findByCode(code)) wrong['codigo'] = `Ya hay un producto con el código ${code}`;
   const image = body.imagen.trim();
   if (/^https?:\/\//i.test(image)) {
     try {
@@ -82,94 +78,68 @@ const input = (body: Body) => ({
   takes_text: body.grabado,
 });
 
-export const catalogueRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/catalogo',
-    capability: 'catalogo.ver',
-    handle: async ({ app }: RouteCall) => {
-      const all = await app.products.listAll();
-      return { catalogos: CATALOGUE_PAGES.map((pagina) => ({ pagina, productos: all.filter((p) => p.pagina === pagina).map(shown) })) };
-    },
+/** "Retirar" (active false) and "Restablecer" (true). */
+async function setActive(call: RouteCall<{ id: string }>, active: boolean) {
+  const { app, actor } = call;
+  const product = await productOf(call);
+  if ((product.active === 1) === active) throw new HttpError(409, active ? 'El producto ya está en el catálogo' : 'El producto ya está retirado');
+  await app.transaction(async (tx) => {
+    await tx.products.setActive(product.id_producto, active);
+    await tx.audit.record(actor, active ? 'producto.restablecer' : 'producto.retirar', `producto ${product.code}`, { activo: !active }, { activo: active });
+  });
+  return { activo: active };
+}
+
+export const catalogueHandlers: AreaHandlers<'catalogue'> = {
+  list: async ({ app }) => {
+    const all = await app.products.listAll();
+    return { catalogos: CATALOGUE_PAGES.map((pagina) => ({ pagina, productos: all.filter((p) => p.pagina === pagina).map(shown) })) };
   },
-  {
-    method: 'POST',
-    path: '/catalogo/imagen',
-    capability: 'catalogo.cambiar',
-    upload: true,
-    async handle(call: RouteCall<unknown, unknown, Buffer>) {
-      const picture = await normaliseProductPicture(call.body);
-      if (!picture.ok) throw new HttpError(400, 'La imagen debe ser un archivo JPEG o PNG completo');
-      const name = await call.app.files.saveProductPicture(picture.bytes, picture.extension);
-      return { imagen: name, direccion: pictureAddress(name) };
-    },
+
+  async picture(call) {
+    const picture = await normaliseProductPicture(call.body);
+    if (!picture.ok) throw new HttpError(400, 'La imagen debe ser un archivo JPEG o PNG completo');
+    const name = await call.app.files.saveProductPicture(picture.bytes, picture.extension);
+    return { imagen: name, direccion: pictureAddress(name) };
   },
-  {
-    method: 'POST',
-    path: '/catalogo',
-    capability: 'catalogo.cambiar',
-    body: CONSOLE_SCHEMAS.product,
-    async handle(call: RouteCall<unknown, unknown, Body>) {
-      const { app, actor, body } = call;
-      const wrong = await problems(app, body, null);
-      if (Object.keys(wrong).length > 0) return refuse(call, wrong);
-      const id = await app.transaction(async (tx) => {
-        const created = await tx.products.add({ code: body.codigo.trim(), ...input(body) });
-        await tx.audit.record(actor, 'producto.alta', `producto ${body.codigo.trim()}`, null, shown((await tx.products.find(created))!));
-        return created;
-      });
-      return shown((await app.products.find(id))!);
-    },
+
+  async add(call) {
+    const { app, actor, body } = call;
+    const wrong = await problems(app, body, null);
+    if (Object.keys(wrong).length > 0) return refuse(call, wrong);
+    const id = await app.transaction(async (tx) => {
+      const created = await tx.products.add({ code: body.codigo.trim(), ...input(body) });
+      await tx.audit.record(actor, 'producto.alta', `producto ${body.codigo.trim()}`, null, shown((await tx.products.find(created))!));
+      return created;
+    });
+    return shown((await app.products.find(id))!);
   },
-  {
-    method: 'POST',
-    path: '/catalogo/:id',
-    capability: 'catalogo.cambiar',
-    body: CONSOLE_SCHEMAS.product,
-    async handle(call: RouteCall<{ id: string }, unknown, Body>) {
-      const { app, actor, body } = call;
-      const before = await productOf(call);
-      const wrong = await problems(app, body, before.id_producto);
-      if (Object.keys(wrong).length > 0) return refuse(call, wrong);
-      await app.transaction(async (tx) => {
-        await tx.products.edit(before.id_producto, input(body));
-        await tx.audit.record(actor, 'producto.cambio', `producto ${before.code}`, shown(before), shown((await tx.products.find(before.id_producto))!));
-      });
-      return shown((await app.products.find(before.id_producto))!);
-    },
+
+  async edit(call) {
+    const { app, actor, body } = call;
+    const before = await productOf(call);
+    const wrong = await problems(app, body, before.id_producto);
+    if (Object.keys(wrong).length > 0) return refuse(call, wrong);
+    await app.transaction(async (tx) => {
+      await tx.products.edit(before.id_producto, input(body));
+      await tx.audit.record(actor, 'producto.cambio', `producto ${before.code}`, shown(before), shown((await tx.products.find(before.id_producto))!));
+    });
+    return shown((await app.products.find(before.id_producto))!);
   },
-  {
-    method: 'POST',
-    path: '/catalogo/:id/mover',
-    capability: 'catalogo.cambiar',
-    body: CONSOLE_SCHEMAS.move,
-    async handle(call: RouteCall<{ id: string }, unknown, ConsoleBody<'move'>>) {
-      const { app, actor } = call;
-      const product = await productOf(call);
-      if (!product.active) throw new HttpError(409, 'Un producto retirado no tiene lugar en el catálogo');
-      const moved = await app.transaction(async (tx) => {
-        const done = await tx.products.move(product.id_producto, call.body.direccion === 'arriba' ? -1 : 1);
-        if (done) await tx.audit.record(actor, 'producto.orden', `producto ${product.code}`, { posicion: product.position }, { posicion: (await tx.products.find(product.id_producto))!.position });
-        return done;
-      });
-      if (!moved) throw new HttpError(409, call.body.direccion === 'arriba' ? 'Ya es el primero de su catálogo' : 'Ya es el último de su catálogo');
-      return { movido: true };
-    },
+
+  async move(call) {
+    const { app, actor } = call;
+    const product = await productOf(call);
+    if (!product.active) throw new HttpError(409, 'Un producto retirado no tiene lugar en el catálogo');
+    const moved = await app.transaction(async (tx) => {
+      const done = await tx.products.move(product.id_producto, call.body.direccion === 'arriba' ? -1 : 1);
+      if (done) await tx.audit.record(actor, 'producto.orden', `producto ${product.code}`, { posicion: product.position }, { posicion: (await tx.products.find(product.id_producto))!.position });
+      return done;
+    });
+    if (!moved) throw new HttpError(409, call.body.direccion === 'arriba' ? 'Ya es el primero de su catálogo' : 'Ya es el último de su catálogo');
+    return { movido: true };
   },
-  ...(['retirar', 'restablecer'] as const).map((action): ConsoleRoute => ({
-    method: 'POST',
-    path: `/catalogo/:id/${action}`,
-    capability: 'catalogo.cambiar',
-    async handle(call: RouteCall<{ id: string }>) {
-      const { app, actor } = call;
-      const product = await productOf(call);
-      const active = action === 'restablecer';
-      if ((product.active === 1) === active) throw new HttpError(409, active ? 'El producto ya está en el catálogo' : 'El producto ya está retirado');
-      await app.transaction(async (tx) => {
-        await tx.products.setActive(product.id_producto, active);
-        await tx.audit.record(actor, active ? 'producto.restablecer' : 'producto.retirar', `producto ${product.code}`, { activo: !active }, { activo: active });
-      });
-      return { activo: active };
-    },
-  })),
-];
+
+  withdraw: (call) => setActive(call, false),
+  restore: (call) => setActive(call, true),
+};

@@ -2,8 +2,7 @@ import sharp from 'sharp';
 import type {
   ConsoleFaceAccepted, ConsoleFaceAcceptAll, ConsoleFaceBatch, ConsoleFaceBatchDetail, ConsoleFaceIndex, ConsoleFaceItem, ConsoleFaceNearest, ConsoleFaceUndone, FaceBatchKind,
 } from '@graduacion/protocol';
-import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import type { AppContext } from '../../context';
 import { acceptableAtOnce, ACCEPT_ALL_NEARER } from '../../faces/identify';
 import { certainty } from '../../faces/matching';
@@ -15,7 +14,7 @@ import { isJpeg } from '../../services/images';
 import { decoding, jpegHeader, sizeProblem, type PixelLimits } from '../../services/decoding';
 import { photoLimits, photoProblem } from '../../services/photo-copies';
 import { storePhoto } from '../../services/photo-import';
-import type { ConsoleRoute, RouteCall } from '../route-table';
+import type { AreaHandlers, RouteCall } from '../route-table';
 
 /**
  * "Identificar por rostro", in "Fotos": batches of ceremony photos without enrolment numbers in their names, whose
@@ -269,239 +268,170 @@ function faceCutsOf(app: AppContext): FaceCuts {
   return cuts;
 }
 
-export const faceRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/fotos/rostros',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall): Promise<ConsoleFaceIndex> {
-      const { withPhoto, byState } = await call.app.faces.descriptionCounts();
-      const motivos = { sin_rostro: 'Rostro no encontrado', varios_rostros: 'Varios rostros en la foto', poco_fiable: 'Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto' };
-      return {
-        activa: call.app.settings.FACE_IDENTIFICATION,
-        conFoto: withPhoto,
-        descritos: byState.listo + byState.poco_fiable,
-        pendientes: byState.pendiente,
-        sinRostro: (await call.app.faces.undescribed()).map((s) => ({ matricula: s.matricula, alumno: s.alumno, motivo: motivos[s.state] })),
-      };
-    },
+export const faceHandlers: AreaHandlers<'faces'> = {
+  async index(call): Promise<ConsoleFaceIndex> {
+    const { withPhoto, byState } = await call.app.faces.descriptionCounts();
+    const motivos = { sin_rostro: 'Rostro no encontrado', varios_rostros: 'Varios rostros en la foto', poco_fiable: 'Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto' };
+    return {
+      activa: call.app.settings.FACE_IDENTIFICATION,
+      conFoto: withPhoto,
+      descritos: byState.listo + byState.poco_fiable,
+      pendientes: byState.pendiente,
+      sinRostro: (await call.app.faces.undescribed()).map((s) => ({ matricula: s.matricula, alumno: s.alumno, motivo: motivos[s.state] })),
+    };
   },
-  {
-    method: 'POST',
-    path: '/fotos/rostros/indexar',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall) {
-      requireOn(call.app);
-      const enCola = await call.app.faces.queueAll(false);
-      call.app.faceRunner?.wake();
-      return { enCola };
-    },
+
+  async describe(call) {
+    requireOn(call.app);
+    const enCola = await call.app.faces.queueAll(false);
+    call.app.faceRunner?.wake();
+    return { enCola };
   },
-  {
-    method: 'GET',
-    path: '/fotos/lotes',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall) {
-      requireOn(call.app);
-      const risks = new Map<number, Promise<ConsoleFaceBatch['riesgo']>>();
-      const riskAt = (idCampus: number) => {
-        if (!risks.has(idCampus)) risks.set(idCampus, riskOf(call.app, idCampus));
-        return risks.get(idCampus)!;
-      };
-      return { lotes: await Promise.all((await call.app.faces.batches()).map(async (b) => batchView(b, await riskAt(b.id_campus)))) };
-    },
+
+  async batches(call) {
+    requireOn(call.app);
+    const risks = new Map<number, Promise<ConsoleFaceBatch['riesgo']>>();
+    const riskAt = (idCampus: number) => {
+      if (!risks.has(idCampus)) risks.set(idCampus, riskOf(call.app, idCampus));
+      return risks.get(idCampus)!;
+    };
+    return { lotes: await Promise.all((await call.app.faces.batches()).map(async (b) => batchView(b, await riskAt(b.id_campus)))) };
   },
-  {
-    method: 'POST',
-    path: '/fotos/lotes',
-    capability: 'fotos.identificar',
-    body: CONSOLE_SCHEMAS.faceBatch,
-    async handle(call: RouteCall<unknown, unknown, ConsoleBody<'faceBatch'>>) {
-      const { app, actor, body } = call;
-      requireOn(app);
-      if (!await app.campuses.find(body.id_campus)) throw new HttpError(400, 'No existe ese campus');
-      const id = await app.transaction(async (tx) => {
-        const created = await tx.faces.createBatch(body.id_campus, body.tipo, actor.usuario);
-        await tx.audit.record(actor, 'lote.crear', `lote ${created}`, null, { campus: body.id_campus, tipo: body.tipo });
-        return created;
-      });
-      return { id };
-    },
+
+  async newBatch(call) {
+    const { app, actor, body } = call;
+    requireOn(app);
+    if (!await app.campuses.find(body.id_campus)) throw new HttpError(400, 'No existe ese campus');
+    const id = await app.transaction(async (tx) => {
+      const created = await tx.faces.createBatch(body.id_campus, body.tipo, actor.usuario);
+      await tx.audit.record(actor, 'lote.crear', `lote ${created}`, null, { campus: body.id_campus, tipo: body.tipo });
+      return created;
+    });
+    return { id };
   },
-  {
-    method: 'GET',
-    path: '/fotos/lotes/:id',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string }>): Promise<ConsoleFaceBatchDetail> {
-      const batch = await batchOf(call);
-      return { ...batchView(batch, await riskOf(call.app, batch.id_campus)), elementos: await itemViews(call.app, await call.app.faces.items(batch.id)) };
-    },
+
+  async batch(call): Promise<ConsoleFaceBatchDetail> {
+    const batch = await batchOf(call);
+    return { ...batchView(batch, await riskOf(call.app, batch.id_campus)), elementos: await itemViews(call.app, await call.app.faces.items(batch.id)) };
   },
-  {
-    method: 'POST',
-    path: '/fotos/lotes/:id/fotos',
-    capability: 'fotos.identificar',
-    upload: true,
-    querystring: CONSOLE_SCHEMAS.faceUpload,
-    async handle(call: RouteCall<{ id: string }, ConsoleBody<'faceUpload'>, Buffer>) {
-      const { app } = call;
-      const batch = await batchOf(call);
-      if (batch.state !== 'cargando') throw new HttpError(409, 'El lote ya se inició: sus fotos no cambian');
-      if (!isJpeg(call.body)) throw new HttpError(400, `${call.query.nombre}: el archivo no es una foto JPEG`);
-      // Too large: refused now rather than when the engine reads it or a face of it is accepted. A file whose header
-      // cannot be read is kept, and shown in the review as a photo that could not be read.
-      const header = jpegHeader(call.body);
-      const problem = header && sizeProblem(header, photoLimits(app.settings));
-      if (problem) throw new HttpError(400, `${call.query.nombre}: el archivo ${problem}`);
-      const file = await app.files.saveBatchPhoto(call.body);
+
+  async addPhoto(call) {
+    const { app } = call;
+    const batch = await batchOf(call);
+    if (batch.state !== 'cargando') throw new HttpError(409, 'El lote ya se inició: sus fotos no cambian');
+    if (!isJpeg(call.body)) throw new HttpError(400, `${call.query.nombre}: el archivo no es una foto JPEG`);
+    // Too large: refused now rather than when the engine reads it or a face of it is accepted. A file whose header
+    // cannot be read is kept, and shown in the review as a photo that could not be read.
+    const header = jpegHeader(call.body);
+    const problem = header && sizeProblem(header, photoLimits(app.settings));
+    if (problem) throw new HttpError(400, `${call.query.nombre}: el archivo ${problem}`);
+    const file = await app.files.saveBatchPhoto(call.body);
+    try {
+      return { id_foto: await app.faces.addPhoto(batch.id, call.query.nombre, file) };
+    } catch (err) {
+      await app.files.removeBatchPhoto(file);
+      throw err;
+    }
+  },
+
+  async start(call) {
+    const batch = await batchOf(call);
+    if (batch.photos === 0) throw new HttpError(409, 'El lote no tiene fotos');
+    if (!await call.app.faces.moveBatch(batch.id, ['cargando'], 'en_cola')) throw new HttpError(409, 'El lote ya se inició');
+    call.app.faceRunner?.wake();
+    return { estado: 'en_cola' };
+  },
+
+  async cancel(call) {
+    const { app, actor } = call;
+    const batch = await batchOf(call);
+    const cancelled = await app.transaction(async (tx) => {
+      const moved = await tx.faces.moveBatch(batch.id, ['cargando', 'en_cola', 'en_curso'], 'cancelada');
+      if (moved) await tx.audit.record(actor, 'lote.cancelar', `lote ${batch.id}`, { estado: batch.state }, { estado: 'cancelada' });
+      return moved;
+    });
+    if (!cancelled) throw new HttpError(409, 'El lote ya terminó o ya se canceló');
+    return { estado: 'cancelada' };
+  },
+
+  async removeBatch(call) {
+    const { app, actor } = call;
+    const batch = await batchOf(call);
+    const files = await app.transaction(async (tx) => {
+      await tx.audit.record(actor, 'lote.eliminar', `lote ${batch.id}`, { fotos: batch.photos, aceptadas: batch.accepted }, null);
+      return await tx.faces.removeBatch(batch.id);
+    });
+    // The accepted photos are the students' own copies: only the staged ones go.
+    for (const file of files) await app.files.removeBatchPhoto(file);
+    return { eliminado: true };
+  },
+
+  async photo(call) {
+    const batch = await batchOf(call);
+    const photo = await call.app.faces.photo(batch.id, idOf(call.params.id_foto, 'esa foto en el lote'));
+    if (!photo) throw new HttpError(404, 'No existe esa foto en el lote');
+    return call.reply.type('image/jpeg').send(Buffer.from(await stagedPhoto(call.app, photo.file)));
+  },
+
+  async faceCut(call) {
+    const batch = await batchOf(call);
+    const item = await itemOf(call, batch);
+    if (!item.box) throw new HttpError(404, 'En esta foto no se encontró ningún rostro');
+    const cut = await faceCutsOf(call.app).of(call.app, batch, item).catch((err: unknown) => {
+      if (err instanceof HttpError) throw err;
+      throw new HttpError(404, 'La foto del lote no se puede leer');
+    });
+    return call.reply.type('image/jpeg').send(cut);
+  },
+
+  async accept(call) {
+    const batch = await batchOf(call);
+    return acceptFace(call.app, call.actor, batch, await itemOf(call, batch), call.body.matricula);
+  },
+
+  async nearest(call): Promise<ConsoleFaceNearest> {
+    const batch = await batchOf(call);
+    const item = await itemOf(call, batch);
+    const threshold = call.app.settings.FACE_MATCH_THRESHOLD;
+    const cercanos: ConsoleFaceNearest['cercanos'] = [];
+    for (const near of item.nearby) {
+      const student = await call.app.students.findById(near.id_alumno);
+      // Only students still registered, of the batch's campus (a correction keeps to it too).
+      if (!student || student.matricula.startsWith('BORRADO-') || student.id_campus !== batch.id_campus) continue;
+      cercanos.push({ matricula: student.matricula, alumno: fullName(student), distancia: near.distance, certeza: certainty(near.distance, threshold) });
+    }
+    return { cercanos };
+  },
+
+  async undo(call): Promise<ConsoleFaceUndone> {
+    const batch = await batchOf(call);
+    return undoFace(call.app, call.actor, batch, await itemOf(call, batch));
+  },
+
+  async discard(call) {
+    const batch = await batchOf(call);
+    const item = await itemOf(call, batch);
+    if (!await call.app.faces.discardItem(item.id)) throw new HttpError(409, item.state === 'aceptada' ? 'Esta cara ya se aceptó' : 'Esta cara ya se descartó');
+    return { estado: 'descartada' };
+  },
+
+  async acceptAll(call): Promise<ConsoleFaceAcceptAll> {
+    const batch = await batchOf(call);
+    const result: ConsoleFaceAcceptAll = { aceptadas: 0, dejadas: 0, fallidas: [] };
+    const rules = { threshold: call.app.settings.FACE_MATCH_THRESHOLD, margin: call.app.settings.FACE_MATCH_MARGIN };
+    for (const item of (await call.app.faces.items(batch.id)).filter((i) => i.state === 'propuesta')) {
+      if (!acceptableAtOnce(item, rules)) {
+        result.dejadas++;
+        continue;
+      }
       try {
-        return { id_foto: await app.faces.addPhoto(batch.id, call.query.nombre, file) };
+        await acceptFace(call.app, call.actor, batch, item);
+        result.aceptadas++;
       } catch (err) {
-        await app.files.removeBatchPhoto(file);
-        throw err;
+        if (!(err instanceof HttpError)) throw err;
+        result.fallidas.push({ id: item.id, motivo: err.message });
       }
-    },
+    }
+    return result;
   },
-  {
-    method: 'POST',
-    path: '/fotos/lotes/:id/iniciar',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string }>) {
-      const batch = await batchOf(call);
-      if (batch.photos === 0) throw new HttpError(409, 'El lote no tiene fotos');
-      if (!await call.app.faces.moveBatch(batch.id, ['cargando'], 'en_cola')) throw new HttpError(409, 'El lote ya se inició');
-      call.app.faceRunner?.wake();
-      return { estado: 'en_cola' };
-    },
-  },
-  {
-    method: 'POST',
-    path: '/fotos/lotes/:id/cancelar',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string }>) {
-      const { app, actor } = call;
-      const batch = await batchOf(call);
-      const cancelled = await app.transaction(async (tx) => {
-        const moved = await tx.faces.moveBatch(batch.id, ['cargando', 'en_cola', 'en_curso'], 'cancelada');
-        if (moved) await tx.audit.record(actor, 'lote.cancelar', `lote ${batch.id}`, { estado: batch.state }, { estado: 'cancelada' });
-        return moved;
-      });
-      if (!cancelled) throw new HttpError(409, 'El lote ya terminó o ya se canceló');
-      return { estado: 'cancelada' };
-    },
-  },
-  {
-    method: 'POST',
-    path: '/fotos/lotes/:id/eliminar',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string }>) {
-      const { app, actor } = call;
-      const batch = await batchOf(call);
-      const files = await app.transaction(async (tx) => {
-        await tx.audit.record(actor, 'lote.eliminar', `lote ${batch.id}`, { fotos: batch.photos, aceptadas: batch.accepted }, null);
-        return await tx.faces.removeBatch(batch.id);
-      });
-      // The accepted photos are the students' own copies: only the staged ones go.
-      for (const file of files) await app.files.removeBatchPhoto(file);
-      return { eliminado: true };
-    },
-  },
-  {
-    method: 'GET',
-    path: '/fotos/lotes/:id/fotos/:id_foto.jpg',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string; id_foto: string }>) {
-      const batch = await batchOf(call);
-      const photo = await call.app.faces.photo(batch.id, idOf(call.params.id_foto, 'esa foto en el lote'));
-      if (!photo) throw new HttpError(404, 'No existe esa foto en el lote');
-      return call.reply.type('image/jpeg').send(Buffer.from(await stagedPhoto(call.app, photo.file)));
-    },
-  },
-  {
-    method: 'GET',
-    path: '/fotos/lotes/:id/rostros/:el.jpg',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string; el: string }>) {
-      const batch = await batchOf(call);
-      const item = await itemOf(call, batch);
-      if (!item.box) throw new HttpError(404, 'En esta foto no se encontró ningún rostro');
-      const cut = await faceCutsOf(call.app).of(call.app, batch, item).catch((err: unknown) => {
-        if (err instanceof HttpError) throw err;
-        throw new HttpError(404, 'La foto del lote no se puede leer');
-      });
-      return call.reply.type('image/jpeg').send(cut);
-    },
-  },
-  {
-    method: 'POST',
-    path: '/fotos/lotes/:id/elementos/:el/aceptar',
-    capability: 'fotos.identificar',
-    body: CONSOLE_SCHEMAS.faceAccept,
-    async handle(call: RouteCall<{ id: string; el: string }, unknown, ConsoleBody<'faceAccept'>>) {
-      const batch = await batchOf(call);
-      return acceptFace(call.app, call.actor, batch, await itemOf(call, batch), call.body.matricula);
-    },
-  },
-  {
-    method: 'GET',
-    path: '/fotos/lotes/:id/elementos/:el/cercanos',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string; el: string }>): Promise<ConsoleFaceNearest> {
-      const batch = await batchOf(call);
-      const item = await itemOf(call, batch);
-      const threshold = call.app.settings.FACE_MATCH_THRESHOLD;
-      const cercanos: ConsoleFaceNearest['cercanos'] = [];
-      for (const near of item.nearby) {
-        const student = await call.app.students.findById(near.id_alumno);
-        // Only students still registered, of the batch's campus (a correction keeps to it too).
-        if (!student || student.matricula.startsWith('BORRADO-') || student.id_campus !== batch.id_campus) continue;
-        cercanos.push({ matricula: student.matricula, alumno: fullName(student), distancia: near.distance, certeza: certainty(near.distance, threshold) });
-      }
-      return { cercanos };
-    },
-  },
-  {
-    method: 'POST',
-    path: '/fotos/lotes/:id/elementos/:el/deshacer',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string; el: string }>): Promise<ConsoleFaceUndone> {
-      const batch = await batchOf(call);
-      return undoFace(call.app, call.actor, batch, await itemOf(call, batch));
-    },
-  },
-  {
-    method: 'POST',
-    path: '/fotos/lotes/:id/elementos/:el/descartar',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string; el: string }>) {
-      const batch = await batchOf(call);
-      const item = await itemOf(call, batch);
-      if (!await call.app.faces.discardItem(item.id)) throw new HttpError(409, item.state === 'aceptada' ? 'Esta cara ya se aceptó' : 'Esta cara ya se descartó');
-      return { estado: 'descartada' };
-    },
-  },
-  {
-    method: 'POST',
-    path: '/fotos/lotes/:id/aceptar-propuestas',
-    capability: 'fotos.identificar',
-    async handle(call: RouteCall<{ id: string }>): Promise<ConsoleFaceAcceptAll> {
-      const batch = await batchOf(call);
-      const result: ConsoleFaceAcceptAll = { aceptadas: 0, dejadas: 0, fallidas: [] };
-      const rules = { threshold: call.app.settings.FACE_MATCH_THRESHOLD, margin: call.app.settings.FACE_MATCH_MARGIN };
-      for (const item of (await call.app.faces.items(batch.id)).filter((i) => i.state === 'propuesta')) {
-        if (!acceptableAtOnce(item, rules)) {
-          result.dejadas++;
-          continue;
-        }
-        try {
-          await acceptFace(call.app, call.actor, batch, item);
-          result.aceptadas++;
-        } catch (err) {
-          if (!(err instanceof HttpError)) throw err;
-          result.fallidas.push({ id: item.id, motivo: err.message });
-        }
-      }
-      return result;
-    },
-  },
-];
+};

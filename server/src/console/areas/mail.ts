@@ -1,46 +1,31 @@
-import { HttpError } from '../../actions/types';
-import type { ConsoleRoute, RouteCall } from '../route-table';
+import { MAIL_KIND_NAMES, MAIL_STATE_WORDS } from '@graduacion/protocol';
+import { HttpError } from '../../errors';
+import { retryGivenUpMail } from '../mail-retry';
+import type { AreaHandlers } from '../route-table';
 
 /** "Correos": the mail not sent yet — waiting for another try, or given up — with its last error; "Reintentar". */
 
-const KIND_NAMES: Record<string, string> = { pedido: 'Pedido', recibo: 'Comprobante de pago', respuesta: 'Respuesta de soporte' };
+export const mailHandlers: AreaHandlers<'mail'> = {
+  unsent: async ({ app }) => ({
+    correos: (await app.mailQueue.unsent()).map((m) => ({
+      id: m.id,
+      fecha: m.created_at,
+      pedido: m.id_pedido,
+      tipo: MAIL_KIND_NAMES[m.kind] ?? m.kind,
+      destinatario: m.recipient,
+      asunto: m.subject,
+      estado: m.state === 'failed' ? MAIL_STATE_WORDS.failed : MAIL_STATE_WORDS.pending,
+      intentos: m.attempts,
+      siguienteIntento: m.state === 'pending' ? new Date(m.next_attempt_at).toISOString() : null,
+      ultimoError: m.last_error,
+    })),
+  }),
 
-export const mailRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/correos',
-    capability: 'correos.ver',
-    handle: async ({ app }: RouteCall) => ({
-      correos: (await app.mailQueue.unsent()).map((m) => ({
-        id: m.id,
-        fecha: m.created_at,
-        pedido: m.id_pedido,
-        tipo: KIND_NAMES[m.kind] ?? m.kind,
-        destinatario: m.recipient,
-        asunto: m.subject,
-        estado: m.state === 'failed' ? 'no enviado' : 'en espera',
-        intentos: m.attempts,
-        siguienteIntento: m.state === 'pending' ? new Date(m.next_attempt_at).toISOString() : null,
-        ultimoError: m.last_error,
-      })),
-    }),
+  async retry(call) {
+    const { app, actor } = call;
+    const retried = await retryGivenUpMail(app, actor, Number(call.params.id));
+    if (!retried.ok) throw new HttpError(retried.status, retried.error);
+    void app.mailDelivery.deliverDue();
+    return { estado: MAIL_STATE_WORDS.pending };
   },
-  {
-    method: 'POST',
-    path: '/correos/:id/reintentar',
-    capability: 'correos.reintentar',
-    async handle(call: RouteCall<{ id: string }>) {
-      const { app, actor } = call;
-      const id = Number(call.params.id);
-      const mail = await app.mailQueue.find(id);
-      if (!mail) throw new HttpError(404, `No existe el correo ${id}`);
-      if (mail.state !== 'failed') throw new HttpError(409, mail.state === 'sent' ? `El correo ${id} ya se envió` : `El correo ${id} ya está en espera de otro intento`);
-      await app.transaction(async (tx) => {
-        await tx.mailQueue.retryFailed(id);
-        await tx.audit.record(actor, 'correo.reintentar', `correo ${id}`, { estado: 'no enviado', intentos: mail.attempts }, { estado: 'en espera' });
-      });
-      void app.mailDelivery.deliverDue();
-      return { estado: 'en espera' };
-    },
-  },
-];
+};

@@ -1,29 +1,30 @@
-import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import type { ConsoleBody } from '@graduacion/protocol/console-schemas';
+import { HttpError } from '../../errors';
 import type { OrderFilter, OrderRow } from '../../repositories/order-list';
-import type { ConsoleMarkResult, ConsoleOrder, ConsoleOrderDetail, ConsoleOrderPage, PaymentMethod } from '@graduacion/protocol';
-import { finished, Readable } from 'node:stream';
+import {
+  ORDER_STATE_LABELS, ORDER_STATE_WORDS, orderStatusOf, PAYMENT_METHOD_NAMES,
+  type ConsoleMarkResult, type ConsoleOrder, type ConsoleOrderDetail, type ConsoleOrderPage, type OrderStatus, type PaymentMethod,
+} from '@graduacion/protocol';
+import { Readable } from 'node:stream';
 import { csvBatches } from '../../services/csv';
 import { formatCents } from '../../services/money';
-import { METHOD_NAMES } from '../../services/order-mail';
 import { schoolTime } from '../../services/school-time';
 import { xlsxStream, XLSX_TYPE, type SheetCell } from '../../services/xlsx';
 import { dayStart } from '../dates';
-import { moveOrder, refusalText, STATUS_NAMES, STATUS_OF_NAME, type Target } from '../order-changes';
-import { download, pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
+import { moveOrder, queuesMail, refusalText, type Target } from '../order-changes';
+import { sendExport } from '../exports';
+import { pageOf, type AreaHandlers, type RouteCall } from '../route-table';
 
 /** "Pedidos": every order, searched and filtered, in full, marked paid or delivered, exported. */
 
-const filterQuery = CONSOLE_SCHEMAS.orderQuery;
-
-type Query = { q?: string; estado?: string; metodo?: string; campus?: string; desde?: string; hasta?: string; pagina?: string; tam?: string };
+type Query = ConsoleBody<'orderQuery'>;
 
 function filterOf(call: RouteCall<unknown, Query>): OrderFilter {
   const q = call.query;
   const zone = call.app.settings.SCHOOL_TIME_ZONE;
   return {
     text: q.q?.trim() || undefined,
-    status: q.estado ? STATUS_OF_NAME[q.estado] : undefined,
+    status: q.estado ? orderStatusOf(q.estado) : undefined,
     method: (q.metodo || undefined) as PaymentMethod | undefined,
     campus: q.campus ? Number(q.campus) : undefined,
     from: q.desde ? dayStart(q.desde, zone) : undefined,
@@ -41,8 +42,8 @@ function listed(row: OrderRow): ConsoleOrder {
     campus: row.campus,
     idCampus: row.id_campus,
     metodo: row.method,
-    nombreMetodo: METHOD_NAMES[row.method],
-    estado: STATUS_NAMES[row.status],
+    nombreMetodo: PAYMENT_METHOD_NAMES[row.method],
+    estado: ORDER_STATE_WORDS[row.status],
     totalCentavos: row.total_cents,
     pagado: row.paid_at,
     entregado: row.delivered_at,
@@ -55,10 +56,7 @@ const EXPORT_BATCH = 500;
 /** The export's columns and states as the office reads them. */
 const EXPORT_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Método de pago', 'Estado', 'Total', 'Pagado', 'Entregado'];
 const LINES_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Estado', 'Producto', 'Categoría', 'Texto a grabar', 'Cantidad', 'Precio', 'Importe'];
-const STATE_LABELS: Record<OrderRow['status'], string> = { pending: 'Pendiente de pago', paid: 'Pagado', delivered: 'Entregado' };
-
-/** Exports being written by this process. */
-let exporting = 0;
+const stateLabel = (status: OrderStatus) => ORDER_STATE_LABELS[ORDER_STATE_WORDS[status]];
 
 /** The matching orders, newest first, a batch at a time, with a turn of the event loop between batches. */
 async function* exportBatches(call: RouteCall<unknown, Query>): AsyncGenerator<OrderRow[]> {
@@ -78,149 +76,106 @@ async function* mapBatches<T>(batches: AsyncIterable<OrderRow[]>, row: (r: Order
   for await (const rows of batches) yield rows.map(row);
 }
 
-/**
- * Sends an export as it is written, taking one of CONSOLE_EXPORTS_AT_ONCE places for as long as it is being sent
- * (503 when none is free), and writes who took which orders in the Bitácora.
- */
-async function sendExport(call: RouteCall<unknown, Query>, format: 'csv' | 'xlsx', body: (batches: AsyncIterable<OrderRow[]>) => Readable) {
-  if (exporting >= call.app.settings.CONSOLE_EXPORTS_AT_ONCE) {
-    throw new HttpError(503, 'Hay otras exportaciones en curso; intenta de nuevo en unos segundos', { 'retry-after': '10' });
-  }
-  exporting++;
-  let released = false;
-  const release = () => {
-    if (!released) exporting--;
-    released = true;
-  };
-  try {
+/** Sends an export of orders, writing who took which orders in the Bitácora. */
+function sendOrders(call: RouteCall<unknown, Query>, format: 'csv' | 'xlsx', body: (batches: AsyncIterable<OrderRow[]>) => Readable) {
+  return sendExport(call, `pedidos.${format}`, format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE, async () => {
     // An export takes the students' personal data out of the system: the Bitácora says who took what.
     await call.app.transaction((tx) => tx.audit.record(call.actor, 'pedidos.exportar', `pedidos.${format}`, null, { formato: format, filtro: call.query }));
-    const stream = body(exportBatches(call));
-    finished(stream, release);
-    call.reply.raw.once('close', release);
-    return download(call.reply, `pedidos.${format}`, format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE, stream);
-  } catch (err) {
-    release();
-    throw err;
-  }
+    return body(exportBatches(call));
+  });
 }
 
 const markBody = (target: Target) => async (call: RouteCall<{ id: string }>) => {
   const id = Number(call.params.id);
   const change = await moveOrder(call.app, call.actor, id, target);
   if (!change.ok) throw new HttpError(change.reason === 'unknown' ? 404 : 409, refusalText(call.app, id, change, target));
-  if (target === 'paid') void call.app.mailDelivery.deliverDue();
+  if (queuesMail(target)) void call.app.mailDelivery.deliverDue();
   return listed((await call.app.orderList.detail(id))!);
 };
 
-export const orderRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/pedidos',
-    capability: 'pedidos.ver',
-    querystring: filterQuery,
-    async handle(call: RouteCall<unknown, Query>): Promise<ConsoleOrderPage> {
-      const { limit, offset } = pageOf(call.query);
-      const { total, rows } = await call.app.orderList.search(filterOf(call), limit, offset);
-      return { total, filas: rows.map(listed), campus: await call.app.campuses.list() };
-    },
+export const orderHandlers: AreaHandlers<'orders'> = {
+  async list(call): Promise<ConsoleOrderPage> {
+    const { limit, offset } = pageOf(call.query);
+    const { total, rows } = await call.app.orderList.search(filterOf(call), limit, offset);
+    return { total, filas: rows.map(listed), campus: await call.app.campuses.list() };
   },
-  {
-    method: 'GET',
-    path: '/pedidos/exportar.xlsx',
-    capability: 'pedidos.ver',
-    querystring: filterQuery,
-    async handle(call: RouteCall<unknown, Query>) {
-      const at = (iso: string | null) => schoolTime(iso, call.app.settings.SCHOOL_TIME_ZONE);
-      const orders = (batches: AsyncIterable<OrderRow[]>) => mapBatches(batches, (r): SheetCell[] => [
-        r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATE_LABELS[r.status],
-        { money: r.total_cents / 100 }, r.paid_at ? { date: at(r.paid_at) } : null, r.delivered_at ? { date: at(r.delivered_at) } : null,
-      ]);
-      // Beside the orders, their products with the engraving texts: what the engraver works from (a second reading).
-      async function* lines(): AsyncGenerator<SheetCell[][]> {
-        for await (const batch of exportBatches(call)) {
-          const rows: SheetCell[][] = [];
-          for (const r of batch) {
-            for (const line of (await call.app.orderList.detail(r.id_pedido))?.lines ?? []) {
-              rows.push([
-                r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, STATE_LABELS[r.status], line.nombre, line.categoria,
-                line.engraving, line.quantity, { money: line.unit_cents / 100 }, { money: (line.unit_cents * line.quantity) / 100 },
-              ]);
-            }
-          }
-          yield rows;
-        }
+
+  async exportXlsx(call) {
+    const at = (iso: string | null) => schoolTime(iso, call.app.settings.SCHOOL_TIME_ZONE);
+    const orders = (batches: AsyncIterable<OrderRow[]>) => mapBatches(batches, (r): SheetCell[] => [
+      r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, PAYMENT_METHOD_NAMES[r.method], stateLabel(r.status),
+      { money: r.total_cents / 100 }, r.paid_at ? { date: at(r.paid_at) } : null, r.delivered_at ? { date: at(r.delivered_at) } : null,
+    ]);
+    // Beside the orders, their products with the engraving texts: what the engraver works from (a second reading,
+    // each batch's lines in one query).
+    async function* lines(): AsyncGenerator<SheetCell[][]> {
+      for await (const batch of exportBatches(call)) {
+        const orders = new Map(batch.map((r) => [r.id_pedido, r]));
+        yield (await call.app.orderList.linesOf([...orders.keys()])).map((line): SheetCell[] => {
+          const r = orders.get(line.id_pedido)!;
+          return [
+            r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, stateLabel(r.status), line.nombre, line.categoria,
+            line.engraving, line.quantity, { money: line.unit_cents / 100 }, { money: (line.unit_cents * line.quantity) / 100 },
+          ];
+        });
       }
-      return sendExport(call, 'xlsx', (batches) => xlsxStream([
-        { name: 'Pedidos', header: EXPORT_HEADER, batches: orders(batches) },
-        { name: 'Productos', header: LINES_HEADER, batches: lines() },
-      ]));
-    },
+    }
+    return sendOrders(call, 'xlsx', (batches) => xlsxStream([
+      { name: 'Pedidos', header: EXPORT_HEADER, batches: orders(batches) },
+      { name: 'Productos', header: LINES_HEADER, batches: lines() },
+    ]));
   },
-  {
-    method: 'GET',
-    path: '/pedidos/exportar.csv',
-    capability: 'pedidos.ver',
-    querystring: filterQuery,
-    async handle(call: RouteCall<unknown, Query>) {
-      const at = (iso: string | null) => schoolTime(iso, call.app.settings.SCHOOL_TIME_ZONE);
-      return sendExport(call, 'csv', (batches) => Readable.from(csvBatches(EXPORT_HEADER, mapBatches(batches, (r) => [
-        r.id_pedido, at(r.created_at), r.matricula, r.alumno, r.campus, METHOD_NAMES[r.method], STATE_LABELS[r.status],
-        formatCents(r.total_cents), at(r.paid_at), at(r.delivered_at),
-      ]))));
-    },
+
+  async exportCsv(call) {
+    const at = (iso: string | null) => schoolTime(iso, call.app.settings.SCHOOL_TIME_ZONE);
+    return sendOrders(call, 'csv', (batches) => Readable.from(csvBatches(EXPORT_HEADER, mapBatches(batches, (r) => [
+      r.id_pedido, at(r.created_at), r.matricula, r.alumno, r.campus, PAYMENT_METHOD_NAMES[r.method], stateLabel(r.status),
+      formatCents(r.total_cents), at(r.paid_at), at(r.delivered_at),
+    ]))));
   },
-  {
-    method: 'GET',
-    path: '/pedidos/:id',
-    capability: 'pedidos.ver',
-    async handle(call: RouteCall<{ id: string }>): Promise<ConsoleOrderDetail> {
-      const id = Number(call.params.id);
-      const order = await call.app.orderList.detail(id);
-      if (!order) throw new HttpError(404, `No existe el pedido ${id}`);
-      const changes = (await call.app.audit.search({ subject: `pedido ${id}` }, 50, 0)).rows.filter((r) => r.subject === `pedido ${id}`);
-      return {
-        ...listed(order),
-        correo: order.correo,
-        lineas: order.lines.map((l) => ({
-          linea: l.line,
-          producto: l.nombre,
-          categoria: l.categoria,
-          textoGrabado: l.engraving,
-          cantidad: l.quantity,
-          precioCentavos: l.unit_cents,
-          importeCentavos: l.quantity * l.unit_cents,
-        })),
-        correos: order.mails.map((m) => ({
-          id: m.id,
-          tipo: m.kind,
-          asunto: m.subject,
-          estado: m.state,
-          intentos: m.attempts,
-          ultimoError: m.last_error,
-          creado: m.created_at,
-          enviado: m.sent_at,
-        })),
-        cambios: changes.map((c) => ({ fecha: c.at, usuario: c.usuario, accion: c.action })),
-      };
-    },
+
+  async detail(call): Promise<ConsoleOrderDetail> {
+    const id = Number(call.params.id);
+    const order = await call.app.orderList.detail(id);
+    if (!order) throw new HttpError(404, `No existe el pedido ${id}`);
+    const changes = (await call.app.audit.search({ subject: `pedido ${id}` }, 50, 0)).rows.filter((r) => r.subject === `pedido ${id}`);
+    return {
+      ...listed(order),
+      correo: order.correo,
+      lineas: order.lines.map((l) => ({
+        linea: l.line,
+        producto: l.nombre,
+        categoria: l.categoria,
+        textoGrabado: l.engraving,
+        cantidad: l.quantity,
+        precioCentavos: l.unit_cents,
+        importeCentavos: l.quantity * l.unit_cents,
+      })),
+      correos: order.mails.map((m) => ({
+        id: m.id,
+        tipo: m.kind,
+        asunto: m.subject,
+        estado: m.state,
+        intentos: m.attempts,
+        ultimoError: m.last_error,
+        creado: m.created_at,
+        enviado: m.sent_at,
+      })),
+      cambios: changes.map((c) => ({ fecha: c.at, usuario: c.usuario, accion: c.action })),
+    };
   },
-  { method: 'POST', path: '/pedidos/:id/pagado', capability: 'pedidos.cambiar', handle: markBody('paid') },
-  { method: 'POST', path: '/pedidos/:id/entregado', capability: 'pedidos.cambiar', handle: markBody('delivered') },
-  {
-    method: 'POST',
-    path: '/pedidos/marcar',
-    capability: 'pedidos.cambiar',
-    body: CONSOLE_SCHEMAS.markOrders,
-    async handle(call: RouteCall<unknown, unknown, { pedidos: number[]; estado: 'pagado' | 'entregado' }>) {
-      const target: Target = call.body.estado === 'pagado' ? 'paid' : 'delivered';
-      const results: ConsoleMarkResult[] = [];
-      for (const id of new Set(call.body.pedidos)) {
-        const change = await moveOrder(call.app, call.actor, id, target);
-        results.push(change.ok ? { pedido: id, hecho: true, mensaje: '' } : { pedido: id, hecho: false, mensaje: refusalText(call.app, id, change, target) });
-      }
-      if (target === 'paid' && results.some((r) => r.hecho)) void call.app.mailDelivery.deliverDue();
-      return { resultados: results };
-    },
+
+  markPaid: markBody('paid'),
+  markDelivered: markBody('delivered'),
+
+  async markMany(call) {
+    const target = orderStatusOf(call.body.estado) as Target;
+    const results: ConsoleMarkResult[] = [];
+    for (const id of new Set(call.body.pedidos)) {
+      const change = await moveOrder(call.app, call.actor, id, target);
+      results.push(change.ok ? { pedido: id, hecho: true, mensaje: '' } : { pedido: id, hecho: false, mensaje: refusalText(call.app, id, change, target) });
+    }
+    if (queuesMail(target) && results.some((r) => r.hecho)) void call.app.mailDelivery.deliverDue();
+    return { resultados: results };
   },
-];
+};

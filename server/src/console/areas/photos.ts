@@ -1,9 +1,8 @@
 import { PHOTO_SLOTS, type ConsolePhotoReview, type PhotoKind } from '@graduacion/protocol';
-import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { isJpeg } from '../../services/images';
 import { planPhoto, storePhoto } from '../../services/photo-import';
-import type { ConsoleRoute, RouteCall } from '../route-table';
+import type { AreaHandlers, RouteCall } from '../route-table';
 
 /**
  * "Fotos": ceremony photos loaded from the browser under the names `import-photos` reads, each file reviewed before
@@ -37,98 +36,73 @@ async function store(call: RouteCall<unknown, unknown, Buffer>, idAlumno: number
   }
 }
 
-export const photoRoutes: ConsoleRoute[] = [
-  {
-    method: 'POST',
-    path: '/fotos/revisar',
-    capability: 'fotos.cambiar',
-    body: CONSOLE_SCHEMAS.photoReview,
-    async handle(call: RouteCall<unknown, unknown, ConsoleBody<'photoReview'>>) {
-      const plans = await Promise.all(call.body.archivos.map(async (file) => ({ file, plan: await planPhoto(call.app, file.nombre) })));
-      // A name seen before in the load (two folders with the same file name): only its first file counts.
-      const seen = new Set<string>();
-      const repeated = plans.map(({ file }) => seen.has(file.nombre) || !seen.add(file.nombre));
-      // Two files of one load for the same place: the last one goes there.
-      const last = new Map<string, number>();
-      plans.forEach(({ file, plan }, i) => {
-        if (plan.ok && file.jpeg && !repeated[i]) last.set(`${plan.matricula}|${plan.kind}|${plan.slot}`, i);
-      });
-      return {
-        archivos: plans.map(({ file, plan }, i): ConsolePhotoReview => {
-          if (!plan.ok) return { nombre: file.nombre, resultado: 'omitida', motivo: plan.motivo };
-          const where = { matricula: plan.matricula, alumno: plan.alumno, tipo: plan.kind, lugar: plan.slot };
-          if (!file.jpeg) return { nombre: file.nombre, resultado: 'omitida', motivo: 'el archivo no es una foto JPEG', ...where };
-          if (repeated[i]) return { nombre: file.nombre, resultado: 'omitida', motivo: 'otro archivo con el mismo nombre ya está en esta carga', ...where };
-          const winner = last.get(`${plan.matricula}|${plan.kind}|${plan.slot}`)!;
-          if (winner !== i) return { nombre: file.nombre, resultado: 'omitida', motivo: `${plans[winner].file.nombre} va al mismo lugar en esta carga`, ...where };
-          return { nombre: file.nombre, resultado: plan.replaces ? 'reemplaza' : 'nueva', ...where };
-        }),
-      };
-    },
+export const photoHandlers: AreaHandlers<'photos'> = {
+  async review(call) {
+    const plans = await Promise.all(call.body.archivos.map(async (file) => ({ file, plan: await planPhoto(call.app, file.nombre) })));
+    // A name seen before in the load (two folders with the same file name): only its first file counts.
+    const seen = new Set<string>();
+    const repeated = plans.map(({ file }) => seen.has(file.nombre) || !seen.add(file.nombre));
+    // Two files of one load for the same place: the last one goes there.
+    const last = new Map<string, number>();
+    plans.forEach(({ file, plan }, i) => {
+      if (plan.ok && file.jpeg && !repeated[i]) last.set(`${plan.matricula}|${plan.kind}|${plan.slot}`, i);
+    });
+    return {
+      archivos: plans.map(({ file, plan }, i): ConsolePhotoReview => {
+        if (!plan.ok) return { nombre: file.nombre, resultado: 'omitida', motivo: plan.motivo };
+        const where = { matricula: plan.matricula, alumno: plan.alumno, tipo: plan.kind, lugar: plan.slot };
+        if (!file.jpeg) return { nombre: file.nombre, resultado: 'omitida', motivo: 'el archivo no es una foto JPEG', ...where };
+        if (repeated[i]) return { nombre: file.nombre, resultado: 'omitida', motivo: 'otro archivo con el mismo nombre ya está en esta carga', ...where };
+        const winner = last.get(`${plan.matricula}|${plan.kind}|${plan.slot}`)!;
+        if (winner !== i) return { nombre: file.nombre, resultado: 'omitida', motivo: `${plans[winner].file.nombre} va al mismo lugar en esta carga`, ...where };
+        return { nombre: file.nombre, resultado: plan.replaces ? 'reemplaza' : 'nueva', ...where };
+      }),
+    };
   },
-  {
-    method: 'POST',
-    path: '/fotos/subir',
-    capability: 'fotos.cambiar',
-    upload: true,
-    querystring: CONSOLE_SCHEMAS.photoUpload,
-    async handle(call: RouteCall<unknown, ConsoleBody<'photoUpload'>, Buffer>) {
-      const plan = await planPhoto(call.app, call.query.nombre);
-      if (!plan.ok) throw new HttpError(400, `${call.query.nombre}: ${plan.motivo}`);
-      const done = await store(call, plan.id_alumno, plan.matricula, plan.kind, plan.slot);
-      return { resultado: done.replaced ? 'reemplaza' : 'nueva', matricula: plan.matricula, tipo: plan.kind, lugar: plan.slot };
-    },
+
+  async upload(call) {
+    const plan = await planPhoto(call.app, call.query.nombre);
+    if (!plan.ok) throw new HttpError(400, `${call.query.nombre}: ${plan.motivo}`);
+    const done = await store(call, plan.id_alumno, plan.matricula, plan.kind, plan.slot);
+    return { resultado: done.replaced ? 'reemplaza' : 'nueva', matricula: plan.matricula, tipo: plan.kind, lugar: plan.slot };
   },
-  {
-    method: 'GET',
-    path: '/fotos/alumno/:matricula',
-    capability: 'fotos.ver',
-    async handle(call: RouteCall<{ matricula: string }>) {
-      const student = await studentOf(call);
-      return {
-        matricula: student.matricula,
-        alumno: `${student.nombre} ${student.apepat} ${student.apemat}`.trim(),
-        tipos: await Promise.all(KINDS.map(async (kind) => {
-          const taken = new Map((await call.app.photos.slots(student.id_alumno, kind)).map((s) => [s.slot, s.file_id]));
-          return {
-            tipo: kind,
-            lugares: Array.from({ length: PHOTO_SLOTS[kind] }, (_v, slot) => ({
-              lugar: slot,
-              direccion: taken.has(slot) ? `/fotos/${taken.get(slot)}.jpg` : null,
-            })),
-          };
-        })),
-      };
-    },
+
+  async ofStudent(call) {
+    const student = await studentOf(call);
+    return {
+      matricula: student.matricula,
+      alumno: `${student.nombre} ${student.apepat} ${student.apemat}`.trim(),
+      tipos: await Promise.all(KINDS.map(async (kind) => {
+        const taken = new Map((await call.app.photos.slots(student.id_alumno, kind)).map((s) => [s.slot, s.file_id]));
+        return {
+          tipo: kind,
+          lugares: Array.from({ length: PHOTO_SLOTS[kind] }, (_v, slot) => ({
+            lugar: slot,
+            direccion: taken.has(slot) ? `/fotos/${taken.get(slot)}.jpg` : null,
+          })),
+        };
+      })),
+    };
   },
-  {
-    method: 'POST',
-    path: '/fotos/alumno/:matricula/:tipo/:lugar/subir',
-    capability: 'fotos.cambiar',
-    upload: true,
-    async handle(call: RouteCall<{ matricula: string; tipo: string; lugar: string }, unknown, Buffer>) {
-      const student = await studentOf(call);
-      const { kind, slot } = slotOf(call);
-      const done = await store(call, student.id_alumno, student.matricula, kind, slot);
-      return { resultado: done.replaced ? 'reemplaza' : 'nueva' };
-    },
+
+  async put(call) {
+    const student = await studentOf(call);
+    const { kind, slot } = slotOf(call);
+    const done = await store(call, student.id_alumno, student.matricula, kind, slot);
+    return { resultado: done.replaced ? 'reemplaza' : 'nueva' };
   },
-  {
-    method: 'POST',
-    path: '/fotos/alumno/:matricula/:tipo/:lugar/quitar',
-    capability: 'fotos.cambiar',
-    async handle(call: RouteCall<{ matricula: string; tipo: string; lugar: string }>) {
-      const { app, actor } = call;
-      const student = await studentOf(call);
-      const { kind, slot } = slotOf(call);
-      const removed = await app.transaction(async (tx) => {
-        const file = await tx.photos.remove(student.id_alumno, kind, slot);
-        if (file) await tx.audit.record(actor, 'foto.quitar', `alumno ${student.matricula} ${kind} ${slot}`, { foto: 'anterior' }, null);
-        return file;
-      });
-      if (!removed) throw new HttpError(404, 'Ese lugar no tiene foto');
-      await app.files.removePhoto(removed);
-      return { quitada: true };
-    },
+
+  async remove(call) {
+    const { app, actor } = call;
+    const student = await studentOf(call);
+    const { kind, slot } = slotOf(call);
+    const removed = await app.transaction(async (tx) => {
+      const file = await tx.photos.remove(student.id_alumno, kind, slot);
+      if (file) await tx.audit.record(actor, 'foto.quitar', `alumno ${student.matricula} ${kind} ${slot}`, { foto: 'anterior' }, null);
+      return file;
+    });
+    if (!removed) throw new HttpError(404, 'Ese lugar no tiene foto');
+    await app.files.removePhoto(removed);
+    return { quitada: true };
   },
-];
+};

@@ -1,8 +1,7 @@
-import { CONSOLE_SCHEMAS, type ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
+import { HttpError } from '../../errors';
 import { isRole, ROLE_NAMES } from '@graduacion/protocol';
 import type { Repositories } from '../../repositories/store';
-import type { ConsoleRoute, RouteCall } from '../route-table';
+import type { AreaHandlers, RouteCall } from '../route-table';
 import { hashPassword } from '../../services/passwords';
 import { accountKey, staffLimits } from '../sign-in';
 import { createStaff, staffPasswordProblem } from '../staff-accounts';
@@ -26,13 +25,12 @@ async function keepAnAdministrator(tx: Repositories, id: number): Promise<void> 
   }
 }
 
-export const staffRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/personal',
-    capability: 'personal.ver',
-    handle: async ({ app }) => ({
-      cuentas: (await app.staff.list()).map((a) => ({
+export const staffHandlers: AreaHandlers<'staff'> = {
+  async list({ app }) {
+    const accounts = await app.staff.list();
+    const limits = staffLimits(app.rateCounters, app.settings);
+    return {
+      cuentas: await Promise.all(accounts.map(async (a) => ({
         id: a.id_staff,
         usuario: a.usuario,
         nombre: a.nombre,
@@ -41,121 +39,91 @@ export const staffRoutes: ConsoleRoute[] = [
         segundoFactor: a.second_factor === 1,
         desactivada: a.disabled_at,
         alta: a.created_at,
-      })),
-    }),
+        pausada: await limits.account.count(accountKey(a.usuario)) >= limits.account.max,
+      }))),
+    };
   },
-  {
-    method: 'POST',
-    path: '/personal',
-    capability: 'personal.cambiar',
-    body: CONSOLE_SCHEMAS.newStaff,
-    async handle({ app, actor, body }) {
-      const done = await createStaff(app, actor, { usuario: body.usuario, nombre: body.nombre ?? '', role: body.rol, password: body.contrasena });
-      if (!done.ok) throw new HttpError(400, done.error);
-      return { id: done.id_staff };
-    },
+
+  async add({ app, actor, body }) {
+    const done = await createStaff(app, actor, { usuario: body.usuario, nombre: body.nombre ?? '', role: body.rol, password: body.contrasena });
+    if (!done.ok) throw new HttpError(400, done.error);
+    return { id: done.id_staff };
   },
-  {
-    method: 'POST',
-    path: '/personal/:id/rol',
-    capability: 'personal.cambiar',
-    body: CONSOLE_SCHEMAS.role,
-    async handle(call) {
-      const { app, actor, body } = call;
-      const rol: unknown = body.rol;
-      if (!isRole(rol)) throw new HttpError(400, 'Ese rol no existe');
-      const account = await accountOf(call);
-      if (account.role === rol) return { rol };
-      await app.transaction(async (tx) => {
-        if (rol !== 'administrador') await keepAnAdministrator(tx, account.id_staff);
-        await tx.staff.changeRole(account.id_staff, rol);
-        await tx.audit.record(actor, 'personal.rol', `usuario ${account.usuario}`, { rol: account.role }, { rol });
-      });
-      return { rol };
-    },
+
+  async setRole(call) {
+    const { app, actor, body } = call;
+    const rol: unknown = body.rol;
+    if (!isRole(rol)) throw new HttpError(400, 'Ese rol no existe');
+    const account = await accountOf(call);
+    if (account.role === rol) return { rol };
+    await app.transaction(async (tx) => {
+      if (rol !== 'administrador') await keepAnAdministrator(tx, account.id_staff);
+      await tx.staff.changeRole(account.id_staff, rol);
+      await tx.audit.record(actor, 'personal.rol', `usuario ${account.usuario}`, { rol: account.role }, { rol });
+    });
+    return { rol };
   },
-  {
-    method: 'POST',
-    path: '/personal/:id/desactivar',
-    capability: 'personal.cambiar',
-    async handle(call) {
-      const { app, actor } = call;
-      const account = await accountOf(call);
-      if (account.disabled_at !== null) throw new HttpError(409, 'La cuenta ya está desactivada');
-      if (account.id_staff === call.account.id_staff) throw new HttpError(409, 'No puedes desactivar tu propia cuenta');
-      const at = new Date().toISOString();
-      await app.transaction(async (tx) => {
-        await keepAnAdministrator(tx, account.id_staff);
-        await tx.staff.setDisabledAt(account.id_staff, at);
-        await tx.staffSessions.closeAll(account.id_staff);
-        await tx.audit.record(actor, 'personal.desactivar', `usuario ${account.usuario}`, { desactivada: null }, { desactivada: at });
-      });
-      return { desactivada: at };
-    },
+
+  async disable(call) {
+    const { app, actor } = call;
+    const account = await accountOf(call);
+    if (account.disabled_at !== null) throw new HttpError(409, 'La cuenta ya está desactivada');
+    if (account.id_staff === call.account.id_staff) throw new HttpError(409, 'No puedes desactivar tu propia cuenta');
+    const at = new Date().toISOString();
+    await app.transaction(async (tx) => {
+      await keepAnAdministrator(tx, account.id_staff);
+      await tx.staff.setDisabledAt(account.id_staff, at);
+      await tx.staffSessions.closeAll(account.id_staff);
+      await tx.audit.record(actor, 'personal.desactivar', `usuario ${account.usuario}`, { desactivada: null }, { desactivada: at });
+    });
+    return { desactivada: at };
   },
-  {
-    method: 'POST',
-    path: '/personal/:id/activar',
-    capability: 'personal.cambiar',
-    async handle(call) {
-      const { app, actor } = call;
-      const account = await accountOf(call);
-      if (account.disabled_at === null) throw new HttpError(409, 'La cuenta ya está activa');
-      await app.transaction(async (tx) => {
-        await tx.staff.setDisabledAt(account.id_staff, null);
-        await tx.audit.record(actor, 'personal.activar', `usuario ${account.usuario}`, { desactivada: account.disabled_at }, { desactivada: null });
-      });
-      return { desactivada: null };
-    },
+
+  async enable(call) {
+    const { app, actor } = call;
+    const account = await accountOf(call);
+    if (account.disabled_at === null) throw new HttpError(409, 'La cuenta ya está activa');
+    await app.transaction(async (tx) => {
+      await tx.staff.setDisabledAt(account.id_staff, null);
+      await tx.audit.record(actor, 'personal.activar', `usuario ${account.usuario}`, { desactivada: account.disabled_at }, { desactivada: null });
+    });
+    return { desactivada: null };
   },
-  {
-    method: 'POST',
-    path: '/personal/:id/contrasena',
-    capability: 'personal.cambiar',
-    body: CONSOLE_SCHEMAS.newPassword,
-    async handle(call: RouteCall<{ id: string }, unknown, ConsoleBody<'newPassword'>>) {
-      const { app, actor, body } = call;
-      const account = await accountOf(call);
-      const problem = staffPasswordProblem(body.contrasena, account.usuario);
-      if (problem) throw new HttpError(400, problem);
-      const hash = await hashPassword(body.contrasena, app.settings.SCRYPT_N, app.hashing, { address: actor.address });
-      await app.transaction(async (tx) => {
-        await tx.staff.setPasswordHash(account.id_staff, hash);
-        // Whoever knew the old one is signed out wherever they were.
-        await tx.staffSessions.closeAll(account.id_staff);
-        await tx.audit.record(actor, 'personal.contrasena.restablecer', `usuario ${account.usuario}`, null, { sesionesCerradas: true });
-      });
-      return { restablecida: true };
-    },
+
+  async resetPassword(call) {
+    const { app, actor, body } = call;
+    const account = await accountOf(call);
+    const problem = staffPasswordProblem(body.contrasena, account.usuario);
+    if (problem) throw new HttpError(400, problem);
+    const hash = await hashPassword(body.contrasena, app.settings.SCRYPT_N, app.hashing, { address: actor.address });
+    await app.transaction(async (tx) => {
+      await tx.staff.setPasswordHash(account.id_staff, hash);
+      // Whoever knew the old one is signed out wherever they were.
+      await tx.staffSessions.closeAll(account.id_staff);
+      await tx.audit.record(actor, 'personal.contrasena.restablecer', `usuario ${account.usuario}`, null, { sesionesCerradas: true });
+    });
+    return { restablecida: true };
   },
-  {
-    method: 'POST',
-    path: '/personal/:id/desbloquear',
-    capability: 'personal.cambiar',
-    async handle(call) {
-      const { app, actor } = call;
-      const account = await accountOf(call);
-      // The pause that failed tries at the account from many addresses brought on ends: every address has its own tries again.
-      await staffLimits(app.rateCounters, app.settings).account.clear(accountKey(account.usuario));
-      await app.transaction((tx) => tx.audit.record(actor, 'personal.desbloquear', `usuario ${account.usuario}`, null, null));
-      return { desbloqueada: true };
-    },
+
+  async unlock(call) {
+    const { app, actor } = call;
+    const account = await accountOf(call);
+    // The pause that failed tries at the account from many addresses brought on ends: every address has its own tries again.
+    await staffLimits(app.rateCounters, app.settings).account.clear(accountKey(account.usuario));
+    await app.transaction((tx) => tx.audit.record(actor, 'personal.desbloquear', `usuario ${account.usuario}`, null, null));
+    return { desbloqueada: true };
   },
-  {
-    method: 'POST',
-    path: '/personal/:id/segundo-factor/restablecer',
-    capability: 'personal.cambiar',
-    async handle(call) {
-      const { app, actor } = call;
-      const account = await accountOf(call);
-      await app.transaction(async (tx) => {
-        await tx.staff.resetSecondFactor(account.id_staff);
-        await tx.staffSessions.closeAll(account.id_staff);
-        await tx.audit.record(actor, 'personal.segundo_factor.restablecer', `usuario ${account.usuario}`, {
-          segundoFactor: account.totp_secret !== null,
-        }, { segundoFactor: false });
-      });
-      return { segundoFactor: false };
-    },
+
+  async resetSecondFactor(call) {
+    const { app, actor } = call;
+    const account = await accountOf(call);
+    await app.transaction(async (tx) => {
+      await tx.staff.resetSecondFactor(account.id_staff);
+      await tx.staffSessions.closeAll(account.id_staff);
+      await tx.audit.record(actor, 'personal.segundo_factor.restablecer', `usuario ${account.usuario}`, {
+        segundoFactor: account.totp_secret !== null,
+      }, { segundoFactor: false });
+    });
+    return { segundoFactor: false };
   },
-];
+};

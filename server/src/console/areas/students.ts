@@ -1,11 +1,7 @@
-import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../actions/types';
-import { STATUS_NAMES } from '../order-changes';
-import { METHOD_NAMES } from '../../services/order-mail';
-import type { OrderStatus, PaymentMethod } from '../../repositories/orders';
-import { deleteFromConsole, deletionRefusal } from '../deletions';
-import { allows } from '@graduacion/protocol';
-import { pageOf, type ConsoleRoute, type RouteCall } from '../route-table';
+import { HttpError } from '../../errors';
+import { deleteFromConsole } from '../deletions';
+import { allows, ORDER_STATE_WORDS, PAYMENT_METHOD_NAMES, type OrderStatus, type PaymentMethod } from '@graduacion/protocol';
+import { pageOf, type AreaHandlers, type RouteCall } from '../route-table';
 
 /** "Alumnos": searched by enrolment number or name, filtered by campus; one student's record in full. */
 
@@ -19,81 +15,62 @@ async function recordOf(call: RouteCall<{ matricula: string }, unknown, unknown>
   return record;
 }
 
-export const studentRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/alumnos',
-    capability: 'alumnos.ver',
-    querystring: CONSOLE_SCHEMAS.studentQuery,
-    async handle(call: RouteCall<unknown, { q?: string; campus?: string; pagina?: string; tam?: string }>) {
-      const { limit, offset } = pageOf(call.query);
-      const { total, rows } = await call.app.studentRecords.search({ text: call.query.q, campus: call.query.campus ? Number(call.query.campus) : undefined }, limit, offset);
-      return {
-        total,
-        filas: rows.map((r) => ({ matricula: r.matricula, alumno: r.alumno, correo: r.correo, campus: r.campus, fotos: r.photos, pedidos: r.orders })),
-        campus: await call.app.campuses.list(),
-      };
-    },
+export const studentHandlers: AreaHandlers<'students'> = {
+  async list(call) {
+    const { limit, offset } = pageOf(call.query);
+    const { total, rows } = await call.app.studentRecords.search({ text: call.query.q, campus: call.query.campus ? Number(call.query.campus) : undefined }, limit, offset);
+    return {
+      total,
+      filas: rows.map((r) => ({ matricula: r.matricula, alumno: r.alumno, correo: r.correo, campus: r.campus, fotos: r.photos, pedidos: r.orders })),
+      campus: await call.app.campuses.list(),
+    };
   },
-  {
-    method: 'GET',
-    path: '/alumnos/:matricula',
-    capability: 'alumnos.ver',
-    async handle(call: RouteCall<{ matricula: string }>) {
-      const { app } = call;
-      const s = await recordOf(call);
-      const requests = await app.requests.ofStudent(s.id_alumno);
-      return {
-        matricula: s.matricula,
-        nombre: s.nombre,
-        apellidoPaterno: s.apepat,
-        apellidoMaterno: s.apemat,
-        correo: s.correo,
-        telefono: s.telefono,
-        campus: s.campus,
-        carrera: s.carrera,
-        nivel: s.nivel,
-        egreso: `${s.graduation_month === 7 ? 'julio' : 'diciembre'} de ${s.graduation_year}`,
-        alta: s.created_at,
-        // Whether there is a face photo, and whether this member may see it.
-        rostro: s.face_photo !== null,
-        puedeVerRostro: allows(call.account.role, 'alumnos.rostro'),
-        fotos: (await app.studentRecords.photos(s.id_alumno)).map((p) => ({ tipo: p.kind, lugar: p.slot, direccion: `/fotos/${p.file_id}.jpg`, subida: p.created_at })),
-        pedidos: (await app.studentRecords.orders(s.id_alumno)).map((o) => ({
-          pedido: o.id_pedido,
-          fecha: o.created_at,
-          metodo: METHOD_NAMES[o.method as PaymentMethod],
-          estado: STATUS_NAMES[o.status as OrderStatus],
-          totalCentavos: o.total_cents,
-        })),
-        solicitudesEliminacion: requests.deletions.map((r) => ({ id: r.id, fecha: r.created_at, razon: r.razon, eliminada: r.done_at })),
-        mensajesSoporte: requests.support.map((m) => ({ id: m.id, fecha: m.created_at, mensaje: m.mensaje, atendido: m.answered_at })),
-      };
-    },
+
+  async record(call) {
+    const { app } = call;
+    const s = await recordOf(call);
+    const requests = await app.requests.ofStudent(s.id_alumno);
+    return {
+      matricula: s.matricula,
+      nombre: s.nombre,
+      apellidoPaterno: s.apepat,
+      apellidoMaterno: s.apemat,
+      correo: s.correo,
+      telefono: s.telefono,
+      campus: s.campus,
+      carrera: s.carrera,
+      nivel: s.nivel,
+      egreso: `${s.graduation_month === 7 ? 'julio' : 'diciembre'} de ${s.graduation_year}`,
+      alta: s.created_at,
+      // Whether there is a face photo, and whether this member may see it.
+      rostro: s.face_photo !== null,
+      puedeVerRostro: allows(call.account.role, 'alumnos.rostro'),
+      fotos: (await app.studentRecords.photos(s.id_alumno)).map((p) => ({ tipo: p.kind, lugar: p.slot, direccion: `/fotos/${p.file_id}.jpg`, subida: p.created_at })),
+      pedidos: (await app.studentRecords.orders(s.id_alumno)).map((o) => ({
+        pedido: o.id_pedido,
+        fecha: o.created_at,
+        metodo: PAYMENT_METHOD_NAMES[o.method as PaymentMethod],
+        estado: ORDER_STATE_WORDS[o.status as OrderStatus],
+        totalCentavos: o.total_cents,
+      })),
+      solicitudesEliminacion: requests.deletions.map((r) => ({ id: r.id, fecha: r.created_at, razon: r.razon, eliminada: r.done_at })),
+      mensajesSoporte: requests.support.map((m) => ({ id: m.id, fecha: m.created_at, mensaje: m.mensaje, atendido: m.answered_at })),
+    };
   },
-  {
-    method: 'GET',
-    path: '/alumnos/:matricula/rostro',
-    capability: 'alumnos.rostro',
-    async handle(call: RouteCall<{ matricula: string }>) {
-      const s = await recordOf(call);
-      if (s.face_photo === null) throw new HttpError(404, 'Este alumno no tiene foto del rostro');
-      const bytes = await call.app.files.read('rostros', s.face_photo);
-      if (bytes === null) throw new HttpError(404, 'Falta el archivo de la foto del rostro');
-      return call.reply.type('image/jpeg').header('cache-control', 'no-store').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    },
+
+  async face(call) {
+    const s = await recordOf(call);
+    if (s.face_photo === null) throw new HttpError(404, 'Este alumno no tiene foto del rostro');
+    const bytes = await call.app.files.read('rostros', s.face_photo);
+    if (bytes === null) throw new HttpError(404, 'Falta el archivo de la foto del rostro');
+    return call.reply.type('image/jpeg').header('cache-control', 'no-store').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   },
-  {
-    method: 'POST',
-    path: '/alumnos/:matricula/eliminar',
-    capability: 'alumnos.eliminar',
-    body: CONSOLE_SCHEMAS.deletion,
-    async handle(call: RouteCall<{ matricula: string }, unknown, { matricula: string; razon?: string }>) {
-      const s = await recordOf(call);
-      if (call.body.matricula.trim().toUpperCase() !== s.matricula) throw new HttpError(400, `La matrícula escrita no es la del alumno (${s.matricula})`);
-      const result = await deleteFromConsole(call.app, call.actor, s.matricula, { reason: call.body.razon?.trim() || 'Eliminada desde la consola' });
-      if (!result.ok) throw new HttpError(409, deletionRefusal(result.error));
-      return { eliminada: true, solicitudes: result.outcome.requests, fotos: result.outcome.photos, pedidos: result.outcome.orders };
-    },
+
+  async remove(call) {
+    const s = await recordOf(call);
+    if (call.body.matricula.trim().toUpperCase() !== s.matricula) throw new HttpError(400, `La matrícula escrita no es la del alumno (${s.matricula})`);
+    const result = await deleteFromConsole(call.app, call.actor, s.matricula, { reason: call.body.razon?.trim() || 'Eliminada desde la consola' });
+    if (!result.ok) throw new HttpError(409, result.error);
+    return { eliminada: true, solicitudes: result.outcome.requests, fotos: result.outcome.photos, pedidos: result.outcome.orders };
   },
-];
+};

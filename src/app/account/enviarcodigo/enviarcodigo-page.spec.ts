@@ -1,6 +1,5 @@
 import { ComponentFixture } from '@angular/core/testing';
 import { ApiOutcome } from '../../core/backend/api-service';
-import { RESET_TICKET_MEMBER } from '../../core/backend/protocol';
 import { answer, byAction, deferred, failure, screenFakes, settle } from '../../../testing/fakes';
 import { mountScreen, typeInto } from '../../../testing/screens';
 import { EnviarcodigoPage } from './enviarcodigo-page';
@@ -15,7 +14,7 @@ function open(replies: Parameters<typeof byAction>[0] = {}) {
   const fakes = screenFakes();
   fakes.api.reply = byAction({
     correo_recuperacion: answer({ success: 1 }),
-    verificar_cod: answer({ success: 1, [RESET_TICKET_MEMBER]: 'ticket-77' }),
+    verificar_cod: answer({ success: 1, ticket: 'ticket-77' }),
     nuevapass: answer({ success: 1 }),
     ...replies,
   });

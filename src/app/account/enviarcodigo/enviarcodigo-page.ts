@@ -7,7 +7,6 @@ import { person } from 'ionicons/icons';
 import { Toasts } from '../../core/ui/feedback';
 import { createForm, typedText } from '../../core/ui/form';
 import { Navigation } from '../../core/shell/navigation';
-import { RESET_TICKET_MEMBER } from '../../core/backend/protocol';
 import { TextField } from '../../core/ui/text-field';
 
 export type RecoveryStep = 1 | 2 | 3;
@@ -55,7 +54,7 @@ export class EnviarcodigoPage {
     values: () => ({ codigo: this.codigo(), matricula: this.matricula() }),
     failureDialog: 'cancel-only',
     accepted: (answer) => {
-      const ticket = answer[RESET_TICKET_MEMBER];
+      const ticket = answer.ticket;
       this.ticket = typeof ticket === 'string' && ticket !== '' ? ticket : undefined;
       return this.avanza('Código verificado', 3);
     },

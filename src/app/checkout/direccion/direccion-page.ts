@@ -2,6 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { ApiService, succeeded } from '../../core/backend/api-service';
+import { PICKUP_TIME_TEXT } from '@graduacion/protocol';
 import { APP_CONFIG, PickupOffice } from '../../core/start-up/app-config';
 import { Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
@@ -13,9 +14,6 @@ export const HANDOVER_TEXT =
   'Tu paquete de foto de banderas y pluma se entregará durante el evento de firma de titulo. ' +
   'Consulta las fechas por los medios oficiales del Nuvaria. También puedes recogerlo en nuestra oficina de manera posterior. ' +
   'Se tiene en resguardo por un lapso de 6 meses posteriores a la fecha de entrega.';
-
-export const PICKUP_TIME_TEXT =
-  'Tus recuerdos de graduación puedes recogerlos 30 días hábiles posteriores a la realización del pedido.';
 
 /** Where the souvenirs wait, from the main office's configured address and hours. */
 export function availabilitySentence(office: PickupOffice): string {

@@ -2,7 +2,7 @@ import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { CAMPUS_WITH_OWN_SHOP, pickupOfficeSentence } from '@graduacion/protocol';
+import { CAMPUS_WITH_OWN_SHOP, DELIVERY_TIME_TEXT, officeOf, pickupOfficeSentence, type OfficeKey } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
 import { APP_CONFIG } from '../../core/start-up/app-config';
 import { Toasts } from '../../core/ui/feedback';
@@ -12,9 +12,6 @@ import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { EmptyCart } from '../empty-cart';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 import { PendingConfig } from './pending-table';
-
-/** Which pickup office a student's campus collects from. */
-export type Office = 'general' | 'campus13';
 
 /**
  * A final screen of a purchase paid in person: places the order under its method
@@ -42,8 +39,9 @@ export class PendingScreen implements OnInit {
     general: pickupOfficeSentence(this.oficinas.general),
     campus13: pickupOfficeSentence(this.oficinas.campus13),
   };
+  protected readonly deliveryText = DELIVERY_TIME_TEXT;
   /** The office text shown; none until the record has been read. */
-  protected readonly office = signal<Office | undefined>(undefined);
+  protected readonly office = signal<OfficeKey | undefined>(undefined);
   /** As the backend sent it; never shown, only compared with 0. */
   protected readonly preciototall = signal<unknown>(undefined);
 
@@ -69,7 +67,7 @@ export class PendingScreen implements OnInit {
   }
 
   oculttexto(id_campus: unknown): void {
-    this.office.set(matchesNumber(id_campus, CAMPUS_WITH_OWN_SHOP) ? 'campus13' : 'general');
+    this.office.set(officeOf(matchesNumber(id_campus, CAMPUS_WITH_OWN_SHOP)));
   }
 
   inicio(): void {

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import type { PaymentMethod } from '@graduacion/protocol';
+import { PAYMENT_METHOD_NAMES, type PaymentMethod } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
 import { Dialogs, Toasts } from '../../core/ui/feedback';
 import { Navigation } from '../../core/shell/navigation';
@@ -17,9 +17,7 @@ import { SelectField } from '../../core/ui/select-field';
 /** The entries of the method list, in order; the first one stands for no choice. */
 export const PAYMENT_METHODS: ReadonlyArray<{ label: string; value: PaymentMethod | '' }> = [
   { label: 'Seleccionar método de pago', value: '' },
-  { label: 'Pago en efectivo', value: 'efectivo' },
-  { label: 'Pago por terminal', value: 'terminal' },
-  { label: 'Depósito o Transferencia', value: 'deposito' },
+  ...(['efectivo', 'terminal', 'deposito'] as const).map((value) => ({ label: PAYMENT_METHOD_NAMES[value], value })),
 ];
 
 export const NO_METHOD = 'No se ha seleccionado ningún método de pago.';

@@ -41,7 +41,7 @@ export class ApiService {
 
   /** Builds the body for `action` from the protocol table and posts it. */
   send<A extends ActionName>(action: A, values?: ActionValues<A>, options?: RequestOptions): Promise<ApiOutcome<A>> {
-    return this.agregaralumno(buildRequest(action, values), options) as Promise<ApiOutcome<A>>;
+    return this.agregaralumno(buildRequest(action, values), options);
   }
 
   /**
@@ -49,10 +49,10 @@ export class ApiService {
    * status outside 200–299, a body that is not a JSON object, or no complete answer
    * within the configured time limit.
    */
-  async agregaralumno(request: ActionRequest, options: RequestOptions = {}): Promise<ApiOutcome> {
+  async agregaralumno<A extends ActionName>(request: ActionRequest<A>, options: RequestOptions = {}): Promise<ApiOutcome<A>> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeUp = new Promise<ApiOutcome>((resolve) => {
+    const timeUp = new Promise<ApiOutcome<A>>((resolve) => {
       timer = setTimeout(() => {
         abort.abort();
         resolve({ ok: false });
@@ -86,7 +86,7 @@ export class ApiService {
     }
   }
 
-  private async post(request: ActionRequest, options: RequestOptions, signal: AbortSignal): Promise<ApiOutcome> {
+  private async post<A extends ActionName>(request: ActionRequest<A>, options: RequestOptions, signal: AbortSignal): Promise<ApiOutcome<A>> {
     try {
       const response = await this.fetch(this.config.backendBaseUrl + ENDPOINT_PATH, {
         method: 'POST',
@@ -99,7 +99,7 @@ export class ApiService {
         return { ok: false, refused: true };
       }
       if (!response.ok) return { ok: false };
-      return readAnswer(await response.text());
+      return readAnswer<A>(await response.text());
     } catch {
       return { ok: false };
     }
@@ -113,11 +113,12 @@ export class ApiService {
   }
 }
 
-function readAnswer(text: string): ApiOutcome {
+/** The answer of `A` as received: any JSON object is taken, its members read as `ActionAnswer<A>` says they may be. */
+function readAnswer<A extends ActionName>(text: string): ApiOutcome<A> {
   try {
     const answer: unknown = JSON.parse(text);
     if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
-      return { ok: true, answer: answer as ActionAnswer };
+      return { ok: true, answer: answer as ActionAnswer<A> };
     }
   } catch {
     // Not JSON: the same failure as a broken connection.

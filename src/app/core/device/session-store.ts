@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { Received, SessionRecord as ProtocolSessionRecord } from '@graduacion/protocol';
 import { inNativeShell } from './device-platform';
 
 export const SESSION_KEY = 'storage_session';
@@ -39,16 +40,11 @@ function preferences(): Promise<PreferencesPlugin> {
 
 const deviceStore: DeviceStore = inNativeShell() ? nativeStore : webStore;
 
-/** The signed-in student's record, kept exactly as the backend sent it. */
-export interface SessionRecord {
-  id_alumno?: string | number;
-  matricula?: string;
-  id_campus?: string | number;
-  nombre?: string;
-  /** Access token added by the project's own backend; absent on other backends. */
-  token?: string;
-  [member: string]: unknown;
-}
+/**
+ * The signed-in student's record, kept exactly as the backend sent it: the members the protocol names (`token`
+ * is added by the project's own backend, absent on other backends), and any others.
+ */
+export type SessionRecord = Received<ProtocolSessionRecord> & { [member: string]: unknown };
 
 /**
  * The device's key-value store, holding only the session record. The record read

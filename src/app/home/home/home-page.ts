@@ -4,7 +4,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { logoWhatsapp } from 'ionicons/icons';
-import { CAMPUS_WITH_OWN_SHOP } from '@graduacion/protocol';
+import { CAMPUS_WITH_OWN_SHOP, officeOf, type OfficeKey } from '@graduacion/protocol';
 import { Contact } from '../../core/device/contact';
 import { afterNextPaint } from '../../core/ui/frames';
 import { idle } from '../../core/ui/later';
@@ -15,7 +15,7 @@ import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 
 /** Which campuses see a control: `campus13` is the campus with its own shop, whose students have no title photo. */
-type ShownFor = 'general' | 'campus13' | 'all';
+type ShownFor = OfficeKey | 'all';
 
 interface DownloadButton {
   label: string;
@@ -97,7 +97,7 @@ export class HomePage {
   private readonly visibleFor = computed<ShownFor[]>(() => {
     const record = this.record();
     if (!record) return ['all', 'general', 'campus13'];
-    return matchesNumber(this.id_campus(), CAMPUS_WITH_OWN_SHOP) ? ['all', 'campus13'] : ['all', 'general'];
+    return ['all', officeOf(matchesNumber(this.id_campus(), CAMPUS_WITH_OWN_SHOP))];
   });
   protected readonly downloadButtons = computed(() => DOWNLOAD_BUTTONS.filter((b) => this.visibleFor().includes(b.shownFor)));
   protected readonly banners = computed(() => BANNERS.filter((b) => this.visibleFor().includes(b.shownFor)));

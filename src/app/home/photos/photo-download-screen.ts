@@ -5,6 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
+import { photoMember } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
 import { ActionAnswer } from '../../core/backend/protocol';
 import { Loading, Toasts } from '../../core/ui/feedback';
@@ -12,7 +13,7 @@ import { MessageBox } from '../../core/device/message-box';
 import { PhotoDownload } from '../../core/device/photo-download';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionStore } from '../../core/device/session-store';
-import { DOCUMENTS_FOLDER, DOWNLOAD_FOLDER, NO_PHOTO, photoFileName, slotMember } from './photo-files';
+import { DOCUMENTS_FOLDER, DOWNLOAD_FOLDER, NO_PHOTO, photoFileName } from './photo-files';
 import { PhotoScreenConfig } from './photo-table';
 
 /** One photo slot: its address (null when the answer gave none), whether its block shows, whether its picture failed. */
@@ -63,7 +64,9 @@ export class PhotoDownloadScreen implements OnInit {
     const record = await this.session.read();
     if (!record) return;
     this.matricula.set(String(record.matricula ?? ''));
-    const outcome = await this.api.send(this.photo().action, { url: record.matricula, valor: this.photo().kind });
+    // Sent back as the record holds it (the protocol's records carry it as text).
+    const url = record.matricula as string | undefined;
+    const outcome = await this.api.send(this.photo().action, { url, valor: this.photo().kind });
     if (!outcome.ok) return;
     if (succeeded(outcome)) {
       this.slots.set(slotsFrom(outcome.answer, this.photo().slots));
@@ -118,7 +121,7 @@ function emptySlots(count: number): PhotoSlot[] {
 /** An empty text hides its slot; a missing or null member shows the slot with the placeholder. */
 function slotsFrom(answer: ActionAnswer<PhotoScreenConfig['action']>, count: number): PhotoSlot[] {
   return Array.from({ length: count }, (_, slot) => {
-    const value = (answer as Record<string, unknown>)[slotMember(slot)];
+    const value = (answer as Record<string, unknown>)[photoMember(slot)];
     const url = typeof value === 'string' ? value : null;
     return { url, shown: url !== '', broken: false };
   });

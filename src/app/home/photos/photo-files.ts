@@ -3,11 +3,6 @@
 /** The picture shown wherever a photo cannot be shown. */
 export const NO_PHOTO = 'assets/imagenes/no-disponible.jpg';
 
-/** The answer member holding a slot's address: `valor` for slot 0, `valor1` … `valor8` after it. */
-export function slotMember(slot: number): string {
-  return slot === 0 ? 'valor' : `valor${slot}`;
-}
-
 /**
  * The saved file's name: enrolment number, "_", the slot's digit and "_" for
  * slots 1 to 8, then the kind code and ".jpg". Only letters, digits, "-" and "_"
