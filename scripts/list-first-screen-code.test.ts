@@ -60,8 +60,8 @@ describe('the build step that lists the first screens\' files', () => {
         '/home': ['gesture.js', 'home.js', 'icons.js'],
       });
       const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-      const block = /<script type="application\/json" id="first-screen-code">([^<]*)<\/script>\n<\/head>/.exec(html);
-      assert.ok(block, 'the data block sits at the end of <head>');
+      const block = /<script type="application\/json" id="first-screen-code">([^<]*)<\/script>\n<script id="first-screen-hints">[^<]+<\/script>\n<\/head>/.exec(html);
+      assert.ok(block, 'the data block, then the script that reads it, sit at the end of <head>');
       assert.deepEqual(JSON.parse(block[1]!), lists);
       const ngsw = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
       assert.equal(ngsw.hashTable['/index.html'], createHash('sha1').update(html).digest('hex'));
@@ -71,7 +71,9 @@ describe('the build step that lists the first screens\' files', () => {
       // Run again on the same index.html (a second build step): one block, not two.
       fs.writeFileSync(path.join(dir, 'browser-stats.json'), JSON.stringify(stats()));
       listFirstScreenCode(dir);
-      assert.equal(fs.readFileSync(path.join(dir, 'index.html'), 'utf8').match(/first-screen-code/g)?.length, 1);
+      const again = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      assert.equal(again.match(/id="first-screen-code"/g)?.length, 1);
+      assert.equal(again.match(/id="first-screen-hints"/g)?.length, 1);
     } finally {
       removeDir(dir);
     }

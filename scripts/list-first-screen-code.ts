@@ -6,9 +6,10 @@
  * the browser discovers only once the screen's file has arrived and then again one level
  * deeper: on a slow phone network those round trips cost more than the bytes. This step
  * writes into index.html, as a JSON data block (not a script: nothing runs from it), the
- * files each of these screens needs beyond the first file, so that a small script that
- * runs before the app (src/first-screen-hints.js) asks for all of them at once while the
- * first file loads.
+ * files each of these screens needs beyond the first file, and after it, inline, the small
+ * script (src/first-screen-hints.js, minified) that asks for all of them at once while the
+ * first file loads. Inline, it runs while the page is still parsed: as a file of its own it
+ * waited one round trip more, and the screens' files with it.
  *
  * It then puts index.html's new hash into ngsw.json (the service worker refuses a file
  * whose hash differs from its list) and removes the build's stats file, which is not
@@ -19,6 +20,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { transformSync } from 'esbuild';
+import { FIRST_SCREEN_HINTS_HASH } from '../server/src/routes/security-headers';
+import { scriptHash } from './prerender-login';
 
 const PROJECT = resolve(import.meta.dirname, '..');
 
@@ -91,14 +95,36 @@ export function firstScreenCode(metafile: Metafile): Record<string, string[]> {
 /** The data block as the build writes it, with its JSON as the first group. */
 const DATA_BLOCK = new RegExp(`<script type="application/json" id="${DATA_BLOCK_ID}">([^<]*)</script>\\n?`);
 
-/** index.html with the data block placed just before </head> (an earlier block is replaced). */
-export function withDataBlock(indexHtml: string, lists: Record<string, string[]>): string {
+/** The id of the inline script that reads the data block. */
+const HINTS_ID = 'first-screen-hints';
+const HINTS_SCRIPT = new RegExp(`<script id="${HINTS_ID}">[^<]*</script>\\n?`);
+
+/**
+ * src/first-screen-hints.js as it goes into the page, minified; the backend's content security policy allows it
+ * by its hash, so the build stops when the two differ (after a change of the script or of the minifier).
+ */
+export function hintsScript(): string {
+  const source = readFileSync(join(PROJECT, 'src', 'first-screen-hints.js'), 'utf8');
+  const script = transformSync(source, { loader: 'js', minify: true, target: 'es2020' }).code.trim();
+  const hash = scriptHash(script);
+  if (hash !== FIRST_SCREEN_HINTS_HASH) {
+    throw new Error(`src/first-screen-hints.js, minified, has the hash ${hash}: put it in FIRST_SCREEN_HINTS_HASH (server/src/routes/security-headers.ts)`);
+  }
+  return script;
+}
+
+/**
+ * index.html with the data block, then the script that reads it, placed just before </head> (earlier ones are
+ * replaced).
+ */
+export function withDataBlock(indexHtml: string, lists: Record<string, string[]>, script = hintsScript()): string {
   // "<" never occurs in file names, but escaping it keeps the block from ever closing early.
   const json = JSON.stringify(lists).replace(/</g, '\\u003c');
   const block = `<script type="application/json" id="${DATA_BLOCK_ID}">${json}</script>`;
-  const html = indexHtml.replace(DATA_BLOCK, '');
+  if (script.includes('<')) throw new Error('the start-up hints script, minified, holds a "<": it could close its element early');
+  const html = indexHtml.replace(DATA_BLOCK, '').replace(HINTS_SCRIPT, '');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
-  return html.replace('</head>', `${block}\n</head>`);
+  return html.replace('</head>', `${block}\n<script id="${HINTS_ID}">${script}</script>\n</head>`);
 }
 
 /** The lists a built index.html carries (none when it has no data block). */

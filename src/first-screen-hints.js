@@ -1,5 +1,7 @@
 /*
- * Runs as soon as the page is parsed, while the app's main file is still on its way:
+ * Inlined at the end of index.html's head by `npm run build` (scripts/list-first-screen-code.ts, minified, its
+ * hash allowed by the backend's content security policy), so it runs while the page is parsed and the app's main
+ * file is still on its way:
  * asks at once for the first screen's code and its opening picture (the largest thing it
  * paints). The screens' code is loaded lazily, so the main file stays small, but a
  * screen's file imports a dozen small shared files that the browser would otherwise find

@@ -1,28 +1,32 @@
-import { Component, inject } from '@angular/core';
+import { Component, ViewContainerRef, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ScreenShell } from './core/shell/screen-shell';
-import { SideMenuPanel } from './core/shell/side-menu-panel';
-import { OfflineNotice } from './core/ui/offline-notice';
 import { SideMenu } from './core/shell/side-menu';
+import { createWhen, idle } from './core/ui/later';
 
 /**
  * The shell: the screens' stack, which the screen shell follows, and beside it the side
- * menu, built when a screen first enables it (so the login screen never fetches its code).
+ * menu, built when a screen first enables it (so the login screen never fetches its code),
+ * and the offline notice, built at the first idle moment.
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, ScreenShell, SideMenuPanel, OfflineNotice],
+  imports: [IonApp, IonRouterOutlet, ScreenShell],
   template: `
     <ion-app>
-      @defer (when sideMenu.wanted()) {
-        <app-side-menu />
-      }
+      <ng-container #sideMenu />
       <ion-router-outlet id="main" appScreenShell />
-      @defer (on idle) { <app-offline-notice /> }
+      <ng-container #offlineNotice />
     </ion-app>
   `,
 })
 export class App {
-  protected readonly sideMenu = inject(SideMenu);
+  private readonly sideMenuSlot = viewChild('sideMenu', { read: ViewContainerRef });
+  private readonly offlineNoticeSlot = viewChild('offlineNotice', { read: ViewContainerRef });
+
+  constructor() {
+    createWhen(inject(SideMenu).wanted, this.sideMenuSlot, () => import('./core/shell/side-menu-panel').then((m) => m.SideMenuPanel));
+    createWhen(idle(), this.offlineNoticeSlot, () => import('./core/ui/offline-notice').then((m) => m.OfflineNotice));
+  }
 }

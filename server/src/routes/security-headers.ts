@@ -19,6 +19,13 @@ const STYLESHEET_LOADER_HASH = "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK
 export const FIRST_PAINT_SCRIPT_HASH = "'sha256-XiFFSihc/FI/fWrHdAcnwteQ2fKHnZvAwTH8JG1b/SY='";
 
 /**
+ * The hash of the app's start-up hints (src/first-screen-hints.js, minified), inlined at the end of index.html's head
+ * so that a first screen's files are asked for while the page is parsed. The build step that inlines it
+ * (scripts/list-first-screen-code.ts) stops when the script's hash is not this one.
+ */
+export const FIRST_SCREEN_HINTS_HASH = "'sha256-D6e1ly9P2ZtNQDX/lPKTnNHNISG9UhchMHo3aeUjRzc='";
+
+/**
  * Response headers of every answer. The content security policy applies to
  * the web app this backend serves; the phone builds run from their own origin
  * and are not covered by it. HSTS is set elsewhere, only on HTTPS requests.
@@ -31,7 +38,7 @@ export function securityHeaderOptions(settings: Settings): HelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", STYLESHEET_LOADER_HASH, FIRST_PAINT_SCRIPT_HASH],
+        scriptSrc: ["'self'", STYLESHEET_LOADER_HASH, FIRST_PAINT_SCRIPT_HASH, FIRST_SCREEN_HINTS_HASH],
         // Ionic's components write their styles at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...pictureOrigins],

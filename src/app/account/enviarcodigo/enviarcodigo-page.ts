@@ -1,13 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { WrappingPlaceholder } from '../../core/ui/wrapping-placeholder';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { Toasts } from '../../core/ui/feedback';
 import { createForm, typedText } from '../../core/ui/form';
 import { Navigation } from '../../core/shell/navigation';
+import { TextField } from '../../core/ui/text-field';
 
 export type RecoveryStep = 1 | 2 | 3;
 
@@ -17,7 +17,7 @@ export type RecoveryStep = 1 | 2 | 3;
  */
 @Component({
   selector: 'app-enviarcodigo',
-  imports: [IonContent, IonInput, WrappingPlaceholder, IonIcon],
+  imports: [IonContent, TextField, WrappingPlaceholder, IonIcon],
   templateUrl: './enviarcodigo-page.html',
   styleUrl: './enviarcodigo-page.scss',
 })

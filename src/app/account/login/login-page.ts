@@ -2,7 +2,6 @@ import { Component, ElementRef, Injector, afterNextRender, effect, inject, signa
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { WrappingPlaceholder } from '../../core/ui/wrapping-placeholder';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
@@ -13,6 +12,7 @@ import { drawnInTurns } from '../../core/ui/turns';
 import { Navigation } from '../../core/shell/navigation';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
 import { firstPaintHandedOver, handOverFirstPaint } from '../../core/start-up/first-paint';
+import { TextField } from '../../core/ui/text-field';
 
 /** Settles once the picture can be drawn, or cannot be (a failed picture does not hold anything back). */
 function pictureReady(picture: HTMLImageElement | null): Promise<unknown> {
@@ -21,7 +21,7 @@ function pictureReady(picture: HTMLImageElement | null): Promise<unknown> {
 
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonInput, WrappingPlaceholder, IonIcon, IonButton],
+  imports: [IonContent, TextField, WrappingPlaceholder, IonIcon, IonButton],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })

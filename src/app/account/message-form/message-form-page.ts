@@ -2,15 +2,15 @@ import { Component, OnInit, inject, input, linkedSignal, signal } from '@angular
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { WrappingPlaceholder } from '../../core/ui/wrapping-placeholder';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Toasts } from '../../core/ui/feedback';
 import { createForm, typedText } from '../../core/ui/form';
 import { Navigation } from '../../core/shell/navigation';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionStore } from '../../core/device/session-store';
 import { MessageFormConfig } from './message-form-table';
+import { TextArea } from '../../core/ui/text-area';
+import { TextField } from '../../core/ui/text-field';
 
 /**
  * The account-deletion request and the support message: one screen, configured by
@@ -19,7 +19,7 @@ import { MessageFormConfig } from './message-form-table';
  */
 @Component({
   selector: 'app-message-form',
-  imports: [IonHeader, IonContent, IonInput, WrappingPlaceholder, IonTextarea, IonButton, ScreenToolbar],
+  imports: [IonHeader, IonContent, TextField, WrappingPlaceholder, TextArea, IonButton, ScreenToolbar],
   templateUrl: './message-form-page.html',
   styleUrl: './message-form-page.scss',
   host: { '[attr.data-route]': 'config().route' },

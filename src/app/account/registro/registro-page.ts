@@ -3,9 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { WrappingPlaceholder } from '../../core/ui/wrapping-placeholder';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
@@ -17,6 +15,8 @@ import { Navigation } from '../../core/shell/navigation';
 import { CampusEntry, CareerEntry } from '../../core/backend/protocol';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionRecord, SessionStore } from '../../core/device/session-store';
+import { SelectField } from '../../core/ui/select-field';
+import { TextField } from '../../core/ui/text-field';
 
 export interface Choice {
   label: string;
@@ -46,7 +46,7 @@ const chosen = (value: ChoiceValue | null) => value !== null && value !== '';
 
 @Component({
   selector: 'app-registro',
-  imports: [IonHeader, IonContent, IonInput, WrappingPlaceholder, IonSelect, IonSelectOption, IonIcon, IonButton, ScreenToolbar],
+  imports: [IonHeader, IonContent, TextField, WrappingPlaceholder, SelectField, IonSelectOption, IonIcon, IonButton, ScreenToolbar],
   templateUrl: './registro-page.html',
   styleUrl: './registro-page.scss',
 })

@@ -2,7 +2,6 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { PAYMENT_METHOD_NAMES, type PaymentMethod } from '@graduacion/protocol';
 import { ApiService, succeeded } from '../../core/backend/api-service';
@@ -13,6 +12,7 @@ import { SummaryRow, recordsIn } from '../../core/backend/protocol';
 import { ScreenToolbar } from '../../core/shell/screen-toolbar';
 import { SessionStore } from '../../core/device/session-store';
 import { EmptyCart } from '../empty-cart';
+import { SelectField } from '../../core/ui/select-field';
 
 /** The entries of the method list, in order; the first one stands for no choice. */
 export const PAYMENT_METHODS: ReadonlyArray<{ label: string; value: PaymentMethod | '' }> = [
@@ -25,7 +25,7 @@ export const NO_METHOD = 'No se ha seleccionado ningún método de pago.';
 /** The order before it is placed: its rows and total, and the choice of payment method. Saves nothing. */
 @Component({
   selector: 'app-resumen',
-  imports: [IonHeader, IonContent, IonSelect, IonSelectOption, IonButton, ScreenToolbar],
+  imports: [IonHeader, IonContent, SelectField, IonSelectOption, IonButton, ScreenToolbar],
   templateUrl: './resumen-page.html',
   styleUrl: './resumen-page.scss',
 })

@@ -1,6 +1,5 @@
 import { Component, Directive, ElementRef, effect, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,6 +13,7 @@ import { MENU_ID } from './menu-rules';
 import { SignOut } from './sign-out';
 import { drawnInTurns } from '../ui/turns';
 import { SideMenu } from './side-menu';
+import { BackButton } from './back-button';
 
 /**
  * A "Menú" button says whether the side menu is open (`aria-expanded` on its native button: Ionic copies
@@ -38,7 +38,7 @@ export class MenuExpanded {
  */
 @Component({
   selector: 'app-screen-toolbar',
-  imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon, MenuExpanded],
+  imports: [IonToolbar, IonButtons, BackButton, IonMenuButton, IonTitle, IonButton, IonIcon, MenuExpanded],
   template: `
     <ion-toolbar color="primary">
       <!-- The buttons come in turns of their own after the title, the screen's heading (see drawnInTurns): the start's, then the end's. -->

@@ -1,14 +1,13 @@
 import { Component, inject } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline } from 'ionicons/icons';
 import { drawnInTurns } from '../ui/turns';
+import { Navigation } from './navigation';
 import { SignOut } from './sign-out';
 
 interface MenuEntry {
@@ -31,14 +30,14 @@ const MENU_ENTRIES: MenuEntry[] = [
  */
 @Component({
   selector: 'app-side-menu-entries',
-  imports: [IonList, IonItem, IonIcon, IonLabel, IonMenuToggle, RouterLink, IonRouterLink],
+  imports: [IonList, IonItem, IonIcon, IonLabel, IonMenuToggle],
   styles: ':host { display: block; }',
   template: `
     @if (turn() >= 1) {
     <ion-list lines="full">
       @for (entry of entries.slice(0, turn()); track entry.route) {
         <ion-menu-toggle [autoHide]="false">
-          <ion-item button [routerLink]="entry.route" routerDirection="forward" [detail]="false">
+          <ion-item button [href]="entry.route" [detail]="false" (click)="open($event, entry.route)">
             <ion-icon slot="start" [name]="entry.icon" aria-hidden="true" />
             <ion-label>{{ entry.label }}</ion-label>
           </ion-item>
@@ -58,10 +57,22 @@ const MENU_ENTRIES: MenuEntry[] = [
 })
 export class SideMenuEntries {
   protected readonly signOut = inject(SignOut);
+  private readonly navigation = inject(Navigation);
   protected readonly entries = MENU_ENTRIES;
   protected readonly turn = drawnInTurns(MENU_ENTRIES.length + 1);
 
   constructor() {
     addIcons({ helpCircleOutline, home, informationCircleOutline, logOutOutline, trashOutline });
+  }
+
+  /**
+   * An entry is a link (its address in `href`) that opens its screen forward in the app; a click with a
+   * modifier key is left to the browser (a new tab or window), as for any link. Angular's router link
+   * would do the same, but its code would come in the first file every start fetches.
+   */
+  protected open(event: MouseEvent, route: string): void {
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    void this.navigation.forward(route);
   }
 }

@@ -1,7 +1,5 @@
-import { Component, afterNextRender, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Signal, afterNextRender, computed, effect, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -9,6 +7,7 @@ import { logoWhatsapp } from 'ionicons/icons';
 import { CAMPUS_WITH_OWN_SHOP, officeOf, type OfficeKey } from '@graduacion/protocol';
 import { Contact } from '../../core/device/contact';
 import { afterNextPaint } from '../../core/ui/frames';
+import { idle } from '../../core/ui/later';
 import { drawnInTurns } from '../../core/ui/turns';
 import { Navigation } from '../../core/shell/navigation';
 import { matchesNumber } from '../../core/backend/numeric-match';
@@ -50,9 +49,28 @@ export const BANNERS: Banner[] = [
   { picture: 'Boton-amigs-familia.png', alt: 'Foto con amigos y familia', route: '/familiapueb', shownFor: 'campus13' },
 ];
 
+/** True once Ionic's floating button elements are defined, their code fetched at the first idle moment. */
+function contactButtonAtIdle(): Signal<boolean> {
+  const ready = signal(false);
+  const reached = idle();
+  effect(() => {
+    if (!reached() || ready()) return;
+    void Promise.all([import('@ionic/core/components/ion-fab.js'), import('@ionic/core/components/ion-fab-button.js')]).then(
+      ([fab, button]) => {
+        fab.defineCustomElement();
+        button.defineCustomElement();
+        ready.set(true);
+      },
+    );
+  });
+  return ready;
+}
+
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonContent, IonFab, IonFabButton, IonIcon, ScreenToolbar],
+  imports: [IonHeader, IonContent, IonIcon, ScreenToolbar],
+  // The contact button's elements (ion-fab, ion-fab-button) are Ionic's own, defined when their code arrives.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })
@@ -72,6 +90,8 @@ export class HomePage {
   protected readonly firstFrameShown = signal(false);
   /** The title bar and header picture first, then the photo buttons, then the banners. */
   protected readonly turn = drawnInTurns(2);
+  /** The contact button, once its code has loaded at the first idle moment: it is no part of the first look. */
+  protected readonly contactReady = contactButtonAtIdle();
 
   /** Which controls show; with no record read (or none stored) every control shows. */
   private readonly visibleFor = computed<ShownFor[]>(() => {
