@@ -1,7 +1,7 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENDPOINT_PATH } from '@graduacion/protocol';
+import { CONSOLE_API_PATH, ENDPOINT_PATH } from '@graduacion/protocol';
 import { faceSamples } from '../server/test/support/face-samples';
 import { asRead } from './support/app';
 import { createStaffAccount, DESK, firstSignIn } from './support/console';
@@ -75,7 +75,7 @@ test.describe('staff console: the review of a ceremony batch', () => {
         const ines = 'Inés Ceremonia Prueba (CEREM1)';
         await expect(first.locator('[data-test=cercanos] li').first()).toContainText(new RegExp(`^${ines.replace(/[()]/g, '\\$&')} distancia \\d\\.\\d\\d · certeza \\d+ %`));
         const slotOf = async () => {
-          const answer = await (await page.request.get('/personal/api/fotos/alumno/CEREM1')).json();
+          const answer = await (await page.request.get(`${CONSOLE_API_PATH}/fotos/alumno/CEREM1`)).json();
           return answer.tipos.find((t: { tipo: string }) => t.tipo === 'FB').lugares[0].direccion as string | null;
         };
         await tabTo(page, 'button', /^Aceptar a Inés Ceremonia Prueba \(CEREM1\) para DSC_2001\.jpg, rostro 1 de 4$/);

@@ -1,7 +1,7 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENDPOINT_PATH } from '@graduacion/protocol';
+import { CONSOLE_API_PATH, ENDPOINT_PATH } from '@graduacion/protocol';
 import { faceSamples } from '../server/test/support/face-samples';
 import { asRead, pictureShows, screen, signIn } from './support/app';
 import { createStaffAccount, DESK, firstSignIn, textOf } from './support/console';
@@ -73,7 +73,7 @@ test.describe('staff console: photos identified by face', () => {
         await expect(page.locator('[data-test=sin-rostro]')).toHaveText('Mario Dos Prueba (ROSTRO2): Rostro poco fiable (pequeño, dudoso o de lado): pide otra foto', asRead);
 
         // Nothing of the student's before the review.
-        const before = await (await page.request.get('/personal/api/fotos/alumno/ROSTRO1')).json();
+        const before = await (await page.request.get(`${CONSOLE_API_PATH}/fotos/alumno/ROSTRO1`)).json();
         expect(before.tipos.find((t: { tipo: string }) => t.tipo === 'FT').lugares.every((l: { direccion: string | null }) => l.direccion === null)).toBe(true);
 
         for (const [list, option] of [['Campus', 'Campus Centro'], ['Tipo de foto', 'Título']]) {

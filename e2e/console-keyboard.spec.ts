@@ -1,3 +1,4 @@
+import { CONSOLE_PAGES_PATH } from '@graduacion/protocol';
 import type { Locator, Page } from '@playwright/test';
 import { base32Decode, totp } from '../server/src/services/totp';
 import { asRead } from './support/app';
@@ -19,7 +20,7 @@ async function tabTo(page: Page, target: Locator, presses = 120): Promise<void> 
 test.describe('staff console by keyboard alone', () => {
   test('an administrator signs in, enrols the second factor and adds an account without a mouse', journey('console-keyboard'), async ({ page, system, snap }) => {
     await createStaffAccount(system, 'teclado', 'administrador', undefined, 'Raúl Teclado');
-    await page.goto('/personal/');
+    await page.goto(CONSOLE_PAGES_PATH);
     await tabTo(page, page.getByLabel('Usuario'));
     await page.keyboard.type('teclado');
     await page.keyboard.press('Tab');

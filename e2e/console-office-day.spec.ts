@@ -1,4 +1,4 @@
-import { ENDPOINT_PATH } from '@graduacion/protocol';
+import { CONSOLE_API_PATH, CONSOLE_PAGES_PATH, ENDPOINT_PATH } from '@graduacion/protocol';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +28,7 @@ test.describe('staff console: an office day by keyboard alone', () => {
         writeFileSync(file, await photo('#0f766e'));
 
         // Sign-in: an empty form is refused in words, at the field to fill.
-        await page.goto('/personal/');
+        await page.goto(CONSOLE_PAGES_PATH);
         await tabTo(page, 'textbox', 'Usuario');
         await expectFocusVisible(page, 'the user name field');
         await page.keyboard.press('Enter');
@@ -134,7 +134,7 @@ test.describe('staff console: an office day by keyboard alone', () => {
         await expectFocusKept(page, '"Crear cuenta"');
 
         const roleOf = async () => {
-          const answer = await (await page.request.get('/personal/api/personal')).json();
+          const answer = await (await page.request.get(`${CONSOLE_API_PATH}/personal`)).json();
           return answer.cuentas.find((a: { usuario: string }) => a.usuario === 'nueva.caja').rol;
         };
         await tabTo(page, 'combobox', 'Rol de nueva.caja', { back: true });
@@ -238,7 +238,7 @@ test.describe('staff console: an office day by keyboard alone', () => {
 
     // The role lists of Personal show their whole label.
     await page.setViewportSize({ width: 320, height: 640 });
-    await page.goto('/personal/personal');
+    await page.goto(`${CONSOLE_PAGES_PATH}personal`);
     const label = page.locator('td.mat-column-rol mat-label').first();
     await expect(label).toBeVisible();
     expect(await label.evaluate((l) => l.scrollWidth <= l.clientWidth + 1), 'the role label is not cut').toBe(true);

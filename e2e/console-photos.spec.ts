@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CONSOLE_API_PATH } from '@graduacion/protocol';
 import { zipSync } from 'fflate';
 import sharp from 'sharp';
 import { asRead } from './support/app';
@@ -48,7 +49,7 @@ test.describe('staff console: ceremony photos', () => {
       await snap('revision');
 
       // Nothing is stored before the load is confirmed.
-      const before = await (await page.request.get('/personal/api/fotos/alumno/DEMO1')).json();
+      const before = await (await page.request.get(`${CONSOLE_API_PATH}/fotos/alumno/DEMO1`)).json();
       expect(before.tipos.find((t: { tipo: string }) => t.tipo === 'FF').lugares[7].direccion).toBeNull();
 
       await page.getByRole('button', { name: 'Cargar 3 fotos' }).click();

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import { decodeMail } from '../server/test/outbox';
 import { asRead } from './support/app';
 import { createStaffAccount, DESK, firstSignIn, textOf } from './support/console';
@@ -10,7 +11,7 @@ import { DEMO13, type RunningSystem } from './support/system';
 test.use(DESK);
 
 async function post(running: RunningSystem, body: object, token?: string) {
-  const reply = await fetch(`${running.baseUrl}/appnuv/consultasnuv3.php`, {
+  const reply = await fetch(running.baseUrl + ENDPOINT_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
     body: JSON.stringify(body),

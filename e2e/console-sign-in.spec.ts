@@ -1,3 +1,4 @@
+import { CONSOLE_PAGES_PATH } from '@graduacion/protocol';
 import { totp } from '../server/src/services/totp';
 import { asRead } from './support/app';
 import { completeEnrolment, createStaffAccount, DESK, enterPassword, STAFF_PASSWORD } from './support/console';
@@ -8,9 +9,9 @@ test.use(DESK);
 test.describe('staff console: sign-in with the second factor', () => {
   test('enrols the second factor at the first sign-in, then asks for a code; "Cerrar sesión" ends it', journey('console-sign-in'), async ({ page, system, snap }) => {
     await createStaffAccount(system, 'lucia.admin', 'administrador', STAFF_PASSWORD, 'Lucía Reyes');
-    await page.goto('/personal/pedidos');
+    await page.goto(`${CONSOLE_PAGES_PATH}pedidos`);
     await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
-    await expect(page, 'a page of the console sends a stranger to the sign-in').toHaveURL(/\/personal\/entrar\?volver=%2Fpedidos$/);
+    await expect(page, 'a page of the console sends a stranger to the sign-in').toHaveURL((url) => url.pathname + url.search === `${CONSOLE_PAGES_PATH}entrar?volver=%2Fpedidos`);
     await snap('entrar');
 
     await enterPassword(page, 'lucia.admin', 'no-es-la-contraseña');
@@ -24,7 +25,7 @@ test.describe('staff console: sign-in with the second factor', () => {
     await page.getByRole('button', { name: 'Activar' }).click();
     await expect(page.getByRole('alert')).toHaveText(/^El código no es correcto; te quedan \d intentos$/);
     // The page reloaded half-way: the sign-in goes on at the enrolment.
-    await page.goto('/personal/');
+    await page.goto(CONSOLE_PAGES_PATH);
     const { key, codes } = await completeEnrolment(page, snap);
     await expect(page.locator('[data-test=quien]')).toHaveText('Lucía Reyes · Administración', asRead);
     const sections = page.getByRole('navigation', { name: 'Secciones' }).getByRole('link');
@@ -41,7 +42,7 @@ test.describe('staff console: sign-in with the second factor', () => {
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
-    await page.goto('/personal/bitacora');
+    await page.goto(`${CONSOLE_PAGES_PATH}bitacora`);
     await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
 
     // The next sign-in asks for a code of the app; the enrolment's code is spent, the next step's is good.

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import { asRead, dismissNotice, fillLogin, screen, signIn, tapOutside, toast } from './support/app';
 import { expect, journey, test } from './support/fixtures';
 import { DEMO1 } from './support/system';
@@ -14,7 +15,7 @@ test.describe('the shell', () => {
       );
       let logins = 0;
       // The backend takes the request and never answers.
-      await page.route('**/appnuv/consultasnuv3.php', (route) => {
+      await page.route(`**${ENDPOINT_PATH}`, (route) => {
         if (route.request().postDataJSON()?.action === 'login_progress') logins++;
         else void route.continue();
       });
@@ -65,7 +66,7 @@ test.describe('the shell', () => {
 
   test('signs the student out when the backend no longer accepts the stored token', journey('token-rechazado'), async ({ page, snap }) => {
     await signIn(page, DEMO1);
-    await page.route('**/appnuv/consultasnuv3.php', (route) =>
+    await page.route(`**${ENDPOINT_PATH}`, (route) =>
       route.fulfill({ status: 401, contentType: 'application/json', body: '{"success":0}' }),
     );
     await screen(page, 'app-home').getByText('BANDERAS', { exact: true }).click();

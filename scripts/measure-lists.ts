@@ -21,6 +21,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import { closeBrowser, openPhone } from '../e2e/support/phone';
 import { serveFolder } from './lib/static-server';
 
@@ -78,13 +79,15 @@ interface Watch {
   /** The list's items, and how many the answer holds. */
   items: string;
   count: number;
+  /** The students' endpoint's path: the page has no module to read it from. */
+  endpoint: string;
 }
 
 /**
  * Installed before the app starts: notes when each backend answer arrives, every long
  * animation frame, and the first painted frames showing the first and the last item.
  */
-function instrument({ record, items, count }: Watch): void {
+function instrument({ record, items, count, endpoint }: Watch): void {
   localStorage.setItem('CapacitorStorage.storage_session', record);
   const w = window as unknown as {
     __answers: Array<{ action: string; at: number }>;
@@ -109,7 +112,7 @@ function instrument({ record, items, count }: Watch): void {
   window.fetch = async (input, init) => {
     const response = await original(input, init);
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes('/appnuv/consultasnuv3.php')) {
+    if (url.includes(endpoint)) {
       let action = '';
       try {
         action = JSON.parse(String(init?.body ?? '{}')).action ?? '';
@@ -220,10 +223,10 @@ async function measure(baseUrl: string, route: string, pageSelector: string, ite
     const n = Number(/producto-(\d+)/.exec(r.request().url())?.[1] ?? 0);
     await r.fulfill({ contentType: 'image/jpeg', body: pictures[n % pictures.length] });
   });
-  await page.route('**/appnuv/consultasnuv3.php', answerBackend);
+  await page.route(`**${ENDPOINT_PATH}`, answerBackend);
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (fn) => fn;');
-  await page.addInitScript(instrument, { record: JSON.stringify(STUDENT), items: `${pageSelector} ${items}`, count });
+  await page.addInitScript(instrument, { record: JSON.stringify(STUDENT), items: `${pageSelector} ${items}`, count, endpoint: ENDPOINT_PATH });
   await page.goto(route);
   const action = route === '/carrito' ? 'verificar_carrito' : 'verificar_info';
   await page.waitForFunction(() => (window as unknown as { __allAt?: number }).__allAt !== undefined, null, { timeout: 30_000 });

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
+import { CONSOLE_PAGES_PATH, ENDPOINT_PATH } from '@graduacion/protocol';
 import { base32Decode, totp } from '../../server/src/services/totp';
 import type { Snap } from './phone';
 import type { RunningSystem } from './system';
@@ -46,7 +47,7 @@ export interface Enrolled {
 
 /** Fills the user name and password of the console's sign-in page and presses "Entrar". */
 export async function enterPassword(page: Page, usuario: string, password = STAFF_PASSWORD): Promise<void> {
-  await page.goto('/personal/');
+  await page.goto(CONSOLE_PAGES_PATH);
   await expect(page.getByRole('heading', { name: 'Iniciar sesión', exact: true })).toBeVisible();
   await page.getByLabel('Usuario').fill(usuario);
   await page.getByLabel('Contraseña').fill(password);
@@ -74,12 +75,10 @@ export async function completeEnrolment(page: Page, snap?: Snap): Promise<Enroll
   return { key, codes };
 }
 
-const ENDPOINT = '/appnuv/consultasnuv3.php';
-
 /** A student's order through the students' endpoint, as the app places it: one product, then the save. */
 export async function placeOrder(running: RunningSystem, account: { matricula: string; password: string }, metodo: string): Promise<number> {
   const post = async (body: object, token?: string) => {
-    const reply = await fetch(running.baseUrl + ENDPOINT, {
+    const reply = await fetch(running.baseUrl + ENDPOINT_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
       body: JSON.stringify(body),

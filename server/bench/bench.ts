@@ -55,7 +55,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CATALOGUE_PAGES } from '@graduacion/protocol';
+import { CATALOGUE_PAGES, CONSOLE_API_PATH, ENDPOINT_PATH } from '@graduacion/protocol';
 import autocannon from 'autocannon';
 import { percentile, runFlood, runPeak, type FloodResult, type PeakResult, type PeakStudent } from './students';
 import { hashPassword } from '../src/services/passwords';
@@ -820,7 +820,7 @@ async function measureConsole(dir: string, dbFile: string, load: ConsoleLoad): P
         duration: Math.max(2, DURATION / 2),
         requests: [{
           setupRequest: (request: autocannon.Request) => ({
-            ...request, method: 'GET', path: `/personal/api/pedidos?${query()}`, headers: { cookie: load.cookie },
+            ...request, method: 'GET', path: `${CONSOLE_API_PATH}/pedidos?${query()}`, headers: { cookie: load.cookie },
           }),
         }],
       };
@@ -848,7 +848,7 @@ async function prepareMixed(dir: string, engine: Setup['engine']): Promise<Mixed
   const started = Date.now();
   const students = await prepareDatabase(prepared);
   const studentsFile = path.join(dir, `students-${engine}.json`);
-  fs.writeFileSync(studentsFile, JSON.stringify({ pages: CATALOGUE_PAGES, students }));
+  fs.writeFileSync(studentsFile, JSON.stringify({ endpoint: ENDPOINT_PATH, pages: CATALOGUE_PAGES, students }));
   console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   let copies = 0;
   return {

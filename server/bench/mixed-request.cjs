@@ -1,10 +1,10 @@
 // The backend's mixed load, as autocannon's worker threads require it: a setupRequest function. Plain JavaScript, so
-// that the load threads need no TypeScript loader. The students come from the JSON file named by BENCH_STUDENTS.
+// that the load threads need no TypeScript loader. The students, the catalogue's pages and the endpoint's path come
+// from the JSON file named by BENCH_STUDENTS, which the bench writes from the protocol package.
 'use strict';
 const fs = require('node:fs');
 
-const ENDPOINT = '/appnuv/consultasnuv3.php';
-const { pages, students } = JSON.parse(fs.readFileSync(process.env.BENCH_STUDENTS, 'utf8'));
+const { endpoint, pages, students } = JSON.parse(fs.readFileSync(process.env.BENCH_STUDENTS, 'utf8'));
 // Per cart line, whether its next change is "mas": each line alternates, so its quantity stays where it started
 // (autocannon starts each request with an empty context, so the state lives here).
 const up = new Uint8Array(students.length * 2);
@@ -37,7 +37,7 @@ module.exports = function setupRequest(request) {
   return {
     ...request,
     method: 'POST',
-    path: ENDPOINT,
+    path: endpoint,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${student.token}` },
     body: JSON.stringify(body),
   };

@@ -10,8 +10,7 @@
  */
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
-
-export const ENDPOINT = '/appnuv/consultasnuv3.php';
+import { ENDPOINT_PATH as ENDPOINT } from '@graduacion/protocol';
 
 export interface Reply {
   status: number;

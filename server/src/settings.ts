@@ -393,7 +393,7 @@ export const SETTINGS = {
   STAFF_LOGIN_IP_RATE_MAX: whole(50, 1, { meaning: 'failed console sign-ins per client address and window, for all user names' }),
   STAFF_LOGIN_ACCOUNT_RATE_MAX: whole(20, 1, { meaning: 'failed console sign-ins (passwords and codes) per account and window, from all addresses; past it, an address the member has not signed in from in the last 30 days gets `STAFF_LOGIN_ACCOUNT_GRACE` tries in its window, and an administrator ends the pause (`POST /personal/:id/desbloquear`)' }),
   STAFF_LOGIN_ACCOUNT_GRACE: whole(2, 1, { meaning: 'tries each address gets at an account past `STAFF_LOGIN_ACCOUNT_RATE_MAX`' }),
-  CONSOLE_EXPORTS_AT_ONCE: whole(2, 1, { meaning: 'order exports one server process writes at the same time; one more is answered 503 with `Retry-After` until one ends' }),
+  CONSOLE_EXPORTS_AT_ONCE: whole(2, 1, { meaning: 'exports (of orders and of the Bitácora alike) one server process writes at the same time; one more is answered 503 with `Retry-After` until one ends' }),
   CONSOLE_UPLOAD_MAX_MIB: whole(40, 1, { meaning: 'largest file the console may upload (a ceremony photo, a product picture)' }),
   PHOTO_MAX_MEGAPIXELS: whole(100, 1, { meaning: 'most pixels (in millions) an uploaded ceremony or batch photo may have; the header is read first and a larger photo is refused before any pixel is decoded' }),
   PHOTO_MAX_PROGRESSIVE_MEGAPIXELS: whole((got) => Math.min(16, got.PHOTO_MAX_MEGAPIXELS), 1, { rule: 'at most `PHOTO_MAX_MEGAPIXELS`', check: notAbove('PHOTO_MAX_MEGAPIXELS'), default: '`16`, at most `PHOTO_MAX_MEGAPIXELS`', meaning: 'the same for a progressive JPEG, whose decoding holds every coefficient of the picture at once (six bytes a pixel); at most `PHOTO_MAX_MEGAPIXELS`' }),

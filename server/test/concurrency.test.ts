@@ -69,7 +69,7 @@ test('requests that write keep working while the staff tool writes from another 
   }
 });
 
-test('the write-ahead log is checkpointed beside the requests and stays small under steady writes', async () => {
+test('SQLite: the write-ahead log is checkpointed beside the requests and stays small under steady writes', async () => {
   // Over a socket: the requests come at the pace of a real client, which the checkpoint interval is set for.
   const server = await startSocketServer({ DB_CHECKPOINT_MS: 50 });
   try {

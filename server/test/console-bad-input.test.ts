@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { CONSOLE_API_PATH } from '@graduacion/protocol';
 import { addStaff, ConsoleClient } from './console-client';
 import { startServer, type TestServer } from './helpers';
 
@@ -33,7 +34,7 @@ test('bad input to the console\'s API gets a clear refusal in Spanish, never a f
     ['a day that is not one', 'GET', '/bitacora?desde=mañana', undefined, {}, 400, /desde/],
   ];
   for (const [what, method, path, body, headers, status, message] of cases) {
-    const response = await fetch(`${server.baseUrl}/personal/api${path}`, {
+    const response = await fetch(`${server.baseUrl}${CONSOLE_API_PATH}${path}`, {
       method,
       headers: { origin: server.baseUrl, cookie: admin.cookie!, ...headers },
       body: body as string | undefined,

@@ -1,3 +1,4 @@
+import { CONSOLE_API_PATH } from '@graduacion/protocol';
 import { createStaff } from '../src/console/staff-accounts';
 import { TERMINAL } from '../src/repositories/audit';
 import { base32Decode, totp } from '../src/services/totp';
@@ -31,7 +32,7 @@ export class ConsoleClient {
     headers: Record<string, string> = {},
   ): Promise<Reply & { bytes: Buffer }> {
     const isBytes = Buffer.isBuffer(body);
-    const response = await fetch(`${this.server.baseUrl}/personal/api${path}`, {
+    const response = await fetch(`${this.server.baseUrl}${CONSOLE_API_PATH}${path}`, {
       method,
       headers: {
         origin: this.server.baseUrl,

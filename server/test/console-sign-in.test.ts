@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test, describe } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
+import { CONSOLE_API_PATH } from '@graduacion/protocol';
 import { base32Decode, totp } from '../src/services/totp';
 import { addStaff, ConsoleClient, STAFF_PASSWORD } from './console-client';
 import { login, startServer, type TestServer, auditEntries } from './helpers';
@@ -188,7 +189,7 @@ describe('SQLite: a session made older in its table', () => {
     for (const [what, opened, lastSeen, alive] of cases) {
       const token = await sessions.open(id, 'lista', opened);
       connectionOf(server.app.ctx).prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE id_staff = ?').run(lastSeen, id);
-      const reply = await fetch(`${server.baseUrl}/personal/api/sesion`, { headers: { cookie: `personal=${token}` } });
+      const reply = await fetch(`${server.baseUrl}${CONSOLE_API_PATH}/sesion`, { headers: { cookie: `personal=${token}` } });
       assert.equal(reply.status, alive ? 200 : 401, what);
       await sessions.closeAll(id);
     }
@@ -199,7 +200,7 @@ test('over HTTPS the cookie is Secure and named __Host-personal', async () => {
   const https = await startServer({ TRUST_PROXY: ['127.0.0.1'] }, { socket: true });
   try {
     await addStaff(https, 'gil', 'consulta');
-    const reply = await fetch(`${https.baseUrl}/personal/api/sesion`, {
+    const reply = await fetch(`${https.baseUrl}${CONSOLE_API_PATH}/sesion`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https', origin: https.baseUrl.replace('http:', 'https:') },
       body: JSON.stringify({ usuario: 'gil', contrasena: STAFF_PASSWORD }),
@@ -216,7 +217,7 @@ test('staff sessions and student tokens each open only their own API', async () 
   const browser = new ConsoleClient(server);
   await browser.signIn('hugo');
   const student = await login(server, 'DEMO1');
-  const asStudent = await fetch(`${server.baseUrl}/personal/api/sesion`, { headers: { authorization: `Bearer ${student.token}` } });
+  const asStudent = await fetch(`${server.baseUrl}${CONSOLE_API_PATH}/sesion`, { headers: { authorization: `Bearer ${student.token}` } });
   assert.equal(asStudent.status, 401, "a student's token is no console session");
   const token = browser.cookie!.split('=')[1];
   const cart = await server.post({ action: 'verificar_carrito', idalumno: student.id_alumno }, token);

@@ -139,14 +139,14 @@ test('delete-student refuses an unknown enrolment number, a request of another s
     { action: 'envio_elimusuario', matricula: 'OTRA1', razon: 'Borrar', correo: 'otra@example.com', idalumno: other.id_alumno },
     other.token,
   );
-  const requestId = count("SELECT id FROM deletion_requests WHERE matricula = 'OTRA1'");
+  const [request] = (await server.app.ctx.requests.ofStudent(other.id_alumno)).deletions;
   await register(server, { matricula: 'TERCERA1' });
-  const wrong = await admin('delete-student', 'TERCERA1', '--request', String(requestId));
+  const wrong = await admin('delete-student', 'TERCERA1', '--request', String(request.id));
   assert.equal(wrong.code, 1);
   assert.match(wrong.err, /la envió otro alumno/);
-  assert.equal(count("SELECT COUNT(*) FROM students WHERE matricula = 'TERCERA1'"), 1, 'nothing deleted');
+  assert.ok(await server.app.ctx.students.findByMatricula('TERCERA1'), 'nothing deleted');
 
   assert.equal((await admin('delete-student')).code, 1);
   assert.equal((await admin('delete-student', 'OTRA1', '--sin-sentido')).code, 1);
-  assert.equal(count("SELECT COUNT(*) FROM students WHERE matricula = 'OTRA1'"), 1);
+  assert.ok(await server.app.ctx.students.findByMatricula('OTRA1'));
 });

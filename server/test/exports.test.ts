@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
+import pg from 'pg';
 import { addStaff, ConsoleClient } from './console-client';
 import { database, login, startServer, type SignedIn, type TestServer } from './helpers';
 
@@ -20,7 +21,7 @@ before(async () => {
 });
 after(() => server.close());
 
-const orderCount = () => Number((database(server).prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n);
+const orderCount = async () => (await server.app.ctx.orderList.search({}, 1, 0)).total;
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
 
@@ -38,8 +39,22 @@ async function studentTimes(done: Promise<unknown>): Promise<number[]> {
   return times;
 }
 
-describe('SQLite: 200 000 orders written in its table', () => {
+/** The orders written straight into the table, in one statement on PostgreSQL (placing each would take minutes). */
+async function seedPostgres(idAlumno: number) {
+  const client = new pg.Client({ connectionString: server.settings.DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`INSERT INTO orders (id_alumno, method, total_cents, created_at, status)
+      SELECT $1, 'efectivo', 10000 + i, to_char(timestamp '2026-01-01' + i * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), 'pending'
+      FROM generate_series(0, $2::integer - 1) AS i`, [idAlumno, ORDERS]);
+  } finally {
+    await client.end();
+  }
+}
+
+describe('200 000 orders written in their table', () => {
   before(async () => {
+    if (server.settings.DATABASE_URL !== '') return seedPostgres(student.id_alumno);
     const db = database(server);
     const add = db.prepare("INSERT INTO orders (id_alumno, method, total_cents, created_at, status) VALUES (?, 'efectivo', ?, ?, 'pending')");
     // In parts, each in the store's own transaction (which waits for a checkpoint rather than failing), the event loop
@@ -69,11 +84,11 @@ describe('SQLite: 200 000 orders written in its table', () => {
 
     assert.equal(xlsx.status, 200);
     const sheet = strFromU8(unzipSync(new Uint8Array(xlsx.bytes))['xl/worksheets/sheet1.xml']);
-    assert.equal(sheet.match(/<row /g)?.length, orderCount() + 1, 'every order and the header');
+    assert.equal(sheet.match(/<row /g)?.length, (await orderCount()) + 1, 'every order and the header');
     assert.ok(sheet.endsWith('</sheetData></worksheet>'), sheet.slice(-200));
     assert.ok(csv.text.startsWith('\uFEFFPedido,Fecha'), 'with the byte-order mark spreadsheets read UTF-8 by');
     const lines = csv.text.slice(1).trimEnd().split('\r\n');
-    const all = orderCount();
+    const all = await orderCount();
     assert.equal(lines.length, all + 1, 'every order (the demo ones too) and the header');
     // Newest first, no order twice across the batches.
     const numbers = lines.slice(1).map((line) => Number(line.split(',')[0]));

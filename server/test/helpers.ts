@@ -10,14 +10,14 @@ import { buildApp, type BuildOptions } from '../src/app';
 import { connectionOf } from '../src/context';
 import type { Db } from '../src/db/database';
 import { solidJpeg } from '../src/demo/tiny-jpeg';
-import { ENDPOINT } from '../src/routes/endpoint';
+import { ENDPOINT, LOGOUT } from '../src/routes/endpoint';
 import { loadSettings, type Settings } from '../src/settings';
 import { LocalFileStore, type FileStore } from '../src/services/files';
 import type { AuditEntry } from '../src/repositories/audit';
 import { decodeMail, newestCode, newestMail } from './outbox';
 import { freshDatabaseSync, TEST_DATABASE_URL } from './support/postgres';
 
-export { ENDPOINT, decodeMail };
+export { ENDPOINT, LOGOUT, decodeMail };
 
 /** A small valid JPEG (a few hundred bytes), of one colour. */
 export function tinyJpeg(colour: [number, number, number] = [11, 61, 145]): Buffer {

@@ -3,7 +3,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import { database, ENDPOINT, login, productsOf, register, removeDir, startServer, tempDir, testSettings, type TestServer } from './helpers';
 
@@ -59,7 +58,7 @@ test('data written before a restart on the same database file is there after it'
   }
 });
 
-test('the schema migrations run once and are recorded', async () => {
+test('SQLite: the schema migrations run once and are recorded', async () => {
   const dir = tempDir();
   const first = await startServer({ DEMO_DATA: false }, { dir });
   const all = migrations.map((m) => m.version).sort((a, b) => a - b);
@@ -122,15 +121,18 @@ for (const workers of [1, 2]) {
       }
       process.kill(-child.pid!, 'SIGKILL');
       await killed;
-      // The log was not copied back by a clean close: what follows reads it as a crash leaves it.
-      assert.ok(fs.existsSync(`${settings.DB_FILE}-wal`), 'the write-ahead log is there');
-      const db = openDatabase(settings.DB_FILE, { migrate: false });
+      // On SQLite the log was not copied back by a clean close: what follows reads it as a crash leaves it.
+      if (settings.DATABASE_URL === '') assert.ok(fs.existsSync(`${settings.DB_FILE}-wal`), 'the write-ahead log is there');
+      const next = await startServer({}, { dir });
       try {
-        const kept = db.prepare<[], string>("SELECT mensaje FROM support_messages WHERE mensaje LIKE 'Antes del corte %' ORDER BY id").pluck().all();
+        const kept = (await next.app.ctx.requests.supportMessages('todas'))
+          .filter((m) => m.mensaje.startsWith('Antes del corte '))
+          .sort((a, b) => a.id - b.id)
+          .map((m) => m.mensaje);
         assert.deepEqual(kept, Array.from({ length: messages }, (_, i) => `Antes del corte ${i}`));
-        assert.equal(db.prepare<[number], number>('SELECT COUNT(*) FROM sessions WHERE id_alumno = ?').pluck().get(id_alumno), 1);
+        assert.equal((await next.post({ action: 'verificar_cantprod', id_alumno }, token)).status, 200, 'the session is kept');
       } finally {
-        db.close();
+        await next.close();
       }
     } finally {
       try {

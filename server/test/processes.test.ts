@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openDatabase } from '../src/db/database';
-import { ENDPOINT, login, removeDir, startServer, tempDir, testSettings, type Reply, type TestServer } from './helpers';
+import { ENDPOINT, login, removeDir, staffCommand, startServer, tempDir, testSettings, type Reply, type TestServer } from './helpers';
 import { newestCode } from './outbox';
 import { startServerProcess, stopServerProcess } from './support/server-process';
 
@@ -22,9 +21,7 @@ test('a session ended through one connection is refused at once by a server on a
   const ends: [string, (first: TestServer, matricula: string) => Promise<void>][] = [
     ['password changed through recovery on the other server', (first, m) => changePassword(first.post, first.settings.OUTBOX_DIR, m)],
     ['student deleted by the staff tool', async (first, m) => {
-      const db = openDatabase(first.settings.DB_FILE);
-      db.prepare('DELETE FROM students WHERE matricula = ?').run(m);
-      db.close();
+      assert.equal((await staffCommand(first, ['delete-student', m])).code, 0);
     }],
   ];
   const first = await startServer({}, { dir });
@@ -73,11 +70,8 @@ test('with two processes, the database is prepared once (the demo accounts named
     await changePassword(post, settings.OUTBOX_DIR, 'DEMO1');
     const after = await Promise.all(Array.from({ length: 6 }, () => post(cartOf(id_alumno), token)));
     assert.deepEqual(after.map((r) => r.status), [401, 401, 401, 401, 401, 401]);
-
-    const db = openDatabase(settings.DB_FILE, { migrate: false });
-    const demo = db.prepare("SELECT COUNT(*) FROM students WHERE matricula IN ('DEMO1', 'DEMO13')").pluck().get();
-    db.close();
-    assert.equal(demo, 2);
+    // The other demo account is there too, once prepared.
+    assert.equal((await post({ action: 'login_progress', matricula: 'DEMO13', password: 'demo1234' })).json.success, 1);
   } finally {
     await stopServerProcess(child);
     removeDir(dir);
@@ -88,7 +82,7 @@ test('with two processes, password hashes wait in one line for the machine: its 
   const dir = tempDir();
   const settings = testSettings(dir);
   const env = {
-    WORKERS: '2', PORT: '0', DB_FILE: settings.DB_FILE, OUTBOX_DIR: settings.OUTBOX_DIR, WEB_ROOT: settings.WEB_ROOT,
+    WORKERS: '2', PORT: '0', DB_FILE: settings.DB_FILE, DATABASE_URL: settings.DATABASE_URL, OUTBOX_DIR: settings.OUTBOX_DIR, WEB_ROOT: settings.WEB_ROOT,
     SCRYPT_N: String(2 ** 15), LOG_LEVEL: 'silent', HASH_CONCURRENCY: '1', HASH_ADDRESS_MAX: '1',
   };
   const { child, url } = await startServerProcess(env);

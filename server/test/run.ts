@@ -27,16 +27,14 @@ if (files.length === 0) {
 }
 /**
  * On a PostgreSQL run (TEST_DATABASE_URL), what looks at the SQLite database itself stays SQLite's: the files about
- * SQLite or its file (the driver, the storage, query plans, the file backup, WAL checkpoints, durability across a
- * kill, processes of one file, a deleted student's rows, orders seeded into its table for the export), every test or group whose name says SQLite, and the tests
- * below, which read or change SQLite rows under another name. The hashing test counts on the order in which SQLite's
- * calls settle.
+ * SQLite or its file (the driver, the storage, query plans, the file backup; PostgreSQL's backup has its own test in
+ * the store's contract), every test or group whose name says SQLite, and the tests below, which read or change
+ * SQLite rows under another name. The hashing test counts on the order in which SQLite's calls settle.
  */
-const SQLITE_FILES = ['sqlite-driver', 'sqlite-storage', 'query-plans', 'backup', 'concurrency', 'persistence', 'stop', 'processes', 'delete-student', 'exports'];
+const SQLITE_FILES = ['sqlite-driver', 'sqlite-storage', 'query-plans', 'backup'];
 const SQLITE_TESTS = [
   'SQLite',
   'malformed bodies, unknown actions and wrongly typed members get 400',
-  'delete-student refuses an unknown enrolment number',
   'with FACE_IDENTIFICATION=off nothing is described',
   'the first sign-in enrols the second factor',
   'hashes run a few at a time; past the waiting line',

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { logOutput } from '../src/app';
 import { readableLog } from '../src/services/readable-log';
 import { loadSettings } from '../src/settings';
-import { removeDir, tempDir } from './helpers';
+import { ENDPOINT, removeDir, tempDir } from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..');
 
@@ -69,7 +69,7 @@ describe('the readable log', () => {
   const at = Date.UTC(2026, 5, 1, 15, 4, 5);
   log.write(
     [
-      { level: 30, time: at, pid: 7, hostname: 'vm', reqId: 'req-2', method: 'POST', url: '/appnuv/consultasnuv3.php', statusCode: 200, action: 'login_progress', ms: 249.4, msg: 'request' },
+      { level: 30, time: at, pid: 7, hostname: 'vm', reqId: 'req-2', method: 'POST', url: ENDPOINT, statusCode: 200, action: 'login_progress', ms: 249.4, msg: 'request' },
       { level: 30, time: at, pid: 7, hostname: 'vm', reqId: 'req-3', method: 'GET', url: '/', statusCode: 304, ms: 1.2, msg: 'request' },
       { level: 40, time: at, pid: 7, hostname: 'vm', reqId: 'req-4', action: 'registro_progreso', msg: 'password hashing refused: busy' },
     ].map((entry) => JSON.stringify(entry)).join('\n') + '\nnot a JSON line\n',
@@ -77,7 +77,8 @@ describe('the readable log', () => {
 
   test('gives one line per event: a request as its method, address, action, status and time; no process or host', () => {
     assert.equal(lines.length, 4, lines.join('\n'));
-    assert.match(lines[0], /^\[\d\d:\d\d:\d\d\] INFO: POST \/appnuv\/consultasnuv3\.php login_progress → 200 in 249\.4 ms$/);
+    assert.match(lines[0], /^\[\d\d:\d\d:\d\d\] INFO: /);
+    assert.equal(lines[0].slice(17), `POST ${ENDPOINT} login_progress → 200 in 249.4 ms`);
     assert.match(lines[1], /^\[\d\d:\d\d:\d\d\] INFO: GET \/ → 304 in 1\.2 ms$/);
     assert.match(lines[2], /^\[\d\d:\d\d:\d\d\] WARN: password hashing refused: busy \{"action":"registro_progreso"\}$/);
     assert.equal(lines[3], 'not a JSON line');

@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { openDatabase } from '../src/db/database';
-import { ENDPOINT, removeDir, tempDir, testSettings } from './helpers';
+import { ENDPOINT, removeDir, startServer, tempDir, testSettings } from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..');
 
@@ -136,15 +135,16 @@ describe('a SIGTERM to npm stops the server cleanly', () => {
         assert.deepEqual(runningInGroup(server.npm), [], 'processes of the server are still running');
         assert.equal(await answers(server.url), false, 'the port still takes connections');
 
-        // A clean close leaves no write-ahead log behind: the last connection copied it into the database file.
-        assert.equal(fs.existsSync(`${settings.DB_FILE}-wal`), false, 'the write-ahead log is still there');
-        const db = openDatabase(settings.DB_FILE, { migrate: false });
+        // On SQLite a clean close leaves no write-ahead log behind: the last connection copied it into the database file.
+        if (settings.DATABASE_URL === '') assert.equal(fs.existsSync(`${settings.DB_FILE}-wal`), false, 'the write-ahead log is still there');
+        // Every acknowledged write is there for the next start on the same database.
+        const next = await startServer({}, { dir });
         try {
-          const kept = db.prepare<[], number>("SELECT COUNT(*) FROM support_messages WHERE mensaje LIKE 'Antes del alto %'").pluck().get();
-          assert.equal(kept, messages);
-          assert.equal(db.prepare<[number], number>('SELECT COUNT(*) FROM sessions WHERE id_alumno = ?').pluck().get(id_alumno), 1);
+          const kept = (await next.app.ctx.requests.supportMessages('todas')).filter((m) => m.mensaje.startsWith('Antes del alto '));
+          assert.equal(kept.length, messages);
+          assert.equal((await next.post({ action: 'verificar_cantprod', id_alumno }, token)).status, 200, 'the session is kept');
         } finally {
-          db.close();
+          await next.close();
         }
       } finally {
         for (const socket of sockets) socket.destroy();

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ConsoleClient, STAFF_PASSWORD } from './console-client';
-import { ENDPOINT, registration, removeDir, tempDir, tinyJpeg, type ProductRecord, type TestServer } from './helpers';
+import { ENDPOINT, LOGOUT, registration, removeDir, tempDir, tinyJpeg, type ProductRecord, type TestServer } from './helpers';
 import { freshDatabase, withoutPostgres } from './support/postgres';
 import { S3_TEST_BUCKET, S3_TEST_CREDENTIALS, startS3Server, type S3TestServer } from './support/s3-server';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './support/server-process';
@@ -169,7 +169,7 @@ test('a student and the staff move between the two machines', { skip }, async (t
     const count = { action: 'verificar_cantprod', id_alumno: student.id_alumno };
     // A has looked the token up and keeps it in memory.
     assert.equal((await a.post(count, student.token)).status, 200);
-    const out = await fetch(`${b.server.url}/appnuv/cerrarsesion`, { method: 'POST', headers: { authorization: `Bearer ${student.token}` } });
+    const out = await fetch(b.server.url + LOGOUT, { method: 'POST', headers: { authorization: `Bearer ${student.token}` } });
     assert.equal(out.status, 200);
     assert.equal((await a.post(count, student.token)).status, 401);
     assert.equal((await b.post(count, student.token)).status, 401);

@@ -32,6 +32,8 @@ export interface AuditRepository {
   record(actor: Actor, action: string, subject: string, before: unknown, after: unknown): Promise<void>;
   /** Entries matching the filter, newest first, a page at a time, with the count of all that match. */
   search(filter: AuditFilter, limit: number, offset: number): Promise<{ total: number; rows: AuditEntry[] }>;
+  /** Up to `limit` matching entries older than entry `before` (all when null), newest first: an export's next batch. */
+  exportBatch(filter: AuditFilter, before: number | null, limit: number): Promise<AuditEntry[]>;
   /** The distinct actions recorded, for the filter's choices. */
   actions(): Promise<string[]>;
 }

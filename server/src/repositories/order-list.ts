@@ -64,6 +64,8 @@ export interface OrderListRepository {
   search(filter: OrderFilter, limit: number, offset: number): Promise<{ total: number; rows: OrderRow[] }>;
   /** Up to `limit` matching orders older than order `before` (all when null), newest first: an export's next batch. */
   exportBatch(filter: OrderFilter, before: number | null, limit: number): Promise<OrderRow[]>;
+  /** The lines of these orders, newest order first and each order's in their order: an export's batch of lines. */
+  linesOf(ids: number[]): Promise<(OrderLine & { id_pedido: number })[]>;
   /** One order with its lines and its e-mails; undefined when there is no such order. */
   detail(id: number): Promise<OrderDetail | undefined>;
 }

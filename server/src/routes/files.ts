@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_API_PATH, CONSOLE_PAGES_PATH } from '@graduacion/protocol';
 import type { AppContext } from '../context';
 import { errorAnswer } from '../errors';
 import type { FileStore, StoredFile } from '../services/files';
@@ -130,7 +131,7 @@ export function fileRoutes(app: AppContext) {
     if (consoleBuilt) {
       await fastify.register(fastifyStatic, {
         root: consoleRoot,
-        prefix: '/personal/',
+        prefix: CONSOLE_PAGES_PATH,
         decorateReply: !built,
         dotfiles: 'deny',
         index: 'index.html',
@@ -139,16 +140,16 @@ export function fileRoutes(app: AppContext) {
         setHeaders: (reply, filePath) => reply.header('cache-control', webCacheControl(path.relative(consoleRoot, filePath))),
       });
     }
-    fastify.get('/personal', async (_request, reply) => reply.redirect('/personal/', 301));
+    fastify.get(CONSOLE_PAGES_PATH.replace(/\/$/, ''), async (_request, reply) => reply.redirect(CONSOLE_PAGES_PATH, 301));
 
     fastify.setNotFoundHandler(async (request, reply) => {
       const pathname = request.url.split('?')[0];
       const pageMethod = request.method === 'GET' || request.method === 'HEAD';
-      if (pathname.startsWith('/personal/') && !pathname.startsWith('/personal/api/')) {
+      if (pathname.startsWith(CONSOLE_PAGES_PATH) && !pathname.startsWith(`${CONSOLE_API_PATH}/`)) {
         if (pageMethod && path.extname(pathname) === '' && consoleBuilt) {
           return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', consoleRoot);
         }
-        if (pageMethod && pathname === '/personal/' && !consoleBuilt) {
+        if (pageMethod && pathname === CONSOLE_PAGES_PATH && !consoleBuilt) {
           return reply.type('text/plain; charset=utf-8').send('The staff console is not built yet: run "npm run build".\n');
         }
       }
@@ -157,7 +158,7 @@ export function fileRoutes(app: AppContext) {
         path.extname(pathname) === '' &&
         !pathname.startsWith('/fotos/') &&
         !pathname.startsWith('/productos/') &&
-        !pathname.startsWith('/personal/') &&
+        !pathname.startsWith(CONSOLE_PAGES_PATH) &&
         !pathname.startsWith('/appnuv/');
       if (built && pagePath) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);

@@ -1,10 +1,10 @@
 import type { ConsoleAuditPage } from '@graduacion/protocol';
 import type { ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { schoolTime } from '../../services/school-time';
-import { toCsv } from '../../services/csv';
-import { toXlsx, XLSX_TYPE } from '../../services/xlsx';
+import { auditCsv, auditXlsx } from '../../services/audit-export';
+import { XLSX_TYPE } from '../../services/xlsx';
 import type { AuditFilter } from '../../repositories/audit';
-import { download, pageOf, type AreaHandlers, type RouteCall } from '../route-table';
+import { sendExport } from '../exports';
+import { pageOf, type AreaHandlers, type RouteCall } from '../route-table';
 import { dayStart } from '../dates';
 
 /** "Bitácora": the audit trail, filtered, paged and exported; there is no route that changes it. */
@@ -23,9 +23,6 @@ function filterOf(call: RouteCall<unknown, Query>): AuditFilter {
   };
 }
 
-const HEADER = ['id', 'fecha', 'usuario', 'direccion', 'accion', 'objeto', 'antes', 'despues'];
-const EXPORT_LIMIT = 100_000;
-
 export const auditHandlers: AreaHandlers<'audit'> = {
   async list(call): Promise<ConsoleAuditPage> {
     const { limit, offset } = pageOf(call.query);
@@ -35,17 +32,11 @@ export const auditHandlers: AreaHandlers<'audit'> = {
 
   async exportCsv(call) {
     const zone = call.app.settings.SCHOOL_TIME_ZONE;
-    const { rows } = await call.app.audit.search(filterOf(call), EXPORT_LIMIT, 0);
-    const csv = toCsv(HEADER, rows.map((r) => [r.id, schoolTime(r.at, zone), r.usuario, r.address, r.action, r.subject, r.before, r.after]));
-    return download(call.reply, 'bitacora.csv', 'text/csv; charset=utf-8', `\uFEFF${csv}`);
+    return sendExport(call, 'bitacora.csv', 'text/csv; charset=utf-8', () => auditCsv(call.app.audit, filterOf(call), zone));
   },
 
   async exportXlsx(call) {
     const zone = call.app.settings.SCHOOL_TIME_ZONE;
-    const { rows } = await call.app.audit.search(filterOf(call), EXPORT_LIMIT, 0);
-    const sheet = toXlsx('Bitácora', HEADER, rows.map((r) => [
-      r.id, { date: schoolTime(r.at, zone) }, r.usuario, r.address, r.action, r.subject, r.before, r.after,
-    ]));
-    return download(call.reply, 'bitacora.xlsx', XLSX_TYPE, sheet);
+    return sendExport(call, 'bitacora.xlsx', XLSX_TYPE, () => auditXlsx(call.app.audit, filterOf(call), zone));
   },
 };

@@ -5,14 +5,15 @@ import {
   ORDER_STATE_LABELS, ORDER_STATE_WORDS, orderStatusOf, PAYMENT_METHOD_NAMES,
   type ConsoleMarkResult, type ConsoleOrder, type ConsoleOrderDetail, type ConsoleOrderPage, type OrderStatus, type PaymentMethod,
 } from '@graduacion/protocol';
-import { finished, Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { csvBatches } from '../../services/csv';
 import { formatCents } from '../../services/money';
 import { schoolTime } from '../../services/school-time';
 import { xlsxStream, XLSX_TYPE, type SheetCell } from '../../services/xlsx';
 import { dayStart } from '../dates';
 import { moveOrder, queuesMail, refusalText, type Target } from '../order-changes';
-import { download, pageOf, type AreaHandlers, type RouteCall } from '../route-table';
+import { sendExport } from '../exports';
+import { pageOf, type AreaHandlers, type RouteCall } from '../route-table';
 
 /** "Pedidos": every order, searched and filtered, in full, marked paid or delivered, exported. */
 
@@ -57,9 +58,6 @@ const EXPORT_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Mé
 const LINES_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Estado', 'Producto', 'Categoría', 'Texto a grabar', 'Cantidad', 'Precio', 'Importe'];
 const stateLabel = (status: OrderStatus) => ORDER_STATE_LABELS[ORDER_STATE_WORDS[status]];
 
-/** Exports being written by this process. */
-let exporting = 0;
-
 /** The matching orders, newest first, a batch at a time, with a turn of the event loop between batches. */
 async function* exportBatches(call: RouteCall<unknown, Query>): AsyncGenerator<OrderRow[]> {
   const filter = filterOf(call);
@@ -78,31 +76,13 @@ async function* mapBatches<T>(batches: AsyncIterable<OrderRow[]>, row: (r: Order
   for await (const rows of batches) yield rows.map(row);
 }
 
-/**
- * Sends an export as it is written, taking one of CONSOLE_EXPORTS_AT_ONCE places for as long as it is being sent
- * (503 when none is free), and writes who took which orders in the Bitácora.
- */
-async function sendExport(call: RouteCall<unknown, Query>, format: 'csv' | 'xlsx', body: (batches: AsyncIterable<OrderRow[]>) => Readable) {
-  if (exporting >= call.app.settings.CONSOLE_EXPORTS_AT_ONCE) {
-    throw new HttpError(503, 'Hay otras exportaciones en curso; intenta de nuevo en unos segundos', { 'retry-after': '10' });
-  }
-  exporting++;
-  let released = false;
-  const release = () => {
-    if (!released) exporting--;
-    released = true;
-  };
-  try {
+/** Sends an export of orders, writing who took which orders in the Bitácora. */
+function sendOrders(call: RouteCall<unknown, Query>, format: 'csv' | 'xlsx', body: (batches: AsyncIterable<OrderRow[]>) => Readable) {
+  return sendExport(call, `pedidos.${format}`, format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE, async () => {
     // An export takes the students' personal data out of the system: the Bitácora says who took what.
     await call.app.transaction((tx) => tx.audit.record(call.actor, 'pedidos.exportar', `pedidos.${format}`, null, { formato: format, filtro: call.query }));
-    const stream = body(exportBatches(call));
-    finished(stream, release);
-    call.reply.raw.once('close', release);
-    return download(call.reply, `pedidos.${format}`, format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE, stream);
-  } catch (err) {
-    release();
-    throw err;
-  }
+    return body(exportBatches(call));
+  });
 }
 
 const markBody = (target: Target) => async (call: RouteCall<{ id: string }>) => {
@@ -126,22 +106,21 @@ export const orderHandlers: AreaHandlers<'orders'> = {
       r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, PAYMENT_METHOD_NAMES[r.method], stateLabel(r.status),
       { money: r.total_cents / 100 }, r.paid_at ? { date: at(r.paid_at) } : null, r.delivered_at ? { date: at(r.delivered_at) } : null,
     ]);
-    // Beside the orders, their products with the engraving texts: what the engraver works from (a second reading).
+    // Beside the orders, their products with the engraving texts: what the engraver works from (a second reading,
+    // each batch's lines in one query).
     async function* lines(): AsyncGenerator<SheetCell[][]> {
       for await (const batch of exportBatches(call)) {
-        const rows: SheetCell[][] = [];
-        for (const r of batch) {
-          for (const line of (await call.app.orderList.detail(r.id_pedido))?.lines ?? []) {
-            rows.push([
-              r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, stateLabel(r.status), line.nombre, line.categoria,
-              line.engraving, line.quantity, { money: line.unit_cents / 100 }, { money: (line.unit_cents * line.quantity) / 100 },
-            ]);
-          }
-        }
-        yield rows;
+        const orders = new Map(batch.map((r) => [r.id_pedido, r]));
+        yield (await call.app.orderList.linesOf([...orders.keys()])).map((line): SheetCell[] => {
+          const r = orders.get(line.id_pedido)!;
+          return [
+            r.id_pedido, { date: at(r.created_at) }, r.matricula, r.alumno, r.campus, stateLabel(r.status), line.nombre, line.categoria,
+            line.engraving, line.quantity, { money: line.unit_cents / 100 }, { money: (line.unit_cents * line.quantity) / 100 },
+          ];
+        });
       }
     }
-    return sendExport(call, 'xlsx', (batches) => xlsxStream([
+    return sendOrders(call, 'xlsx', (batches) => xlsxStream([
       { name: 'Pedidos', header: EXPORT_HEADER, batches: orders(batches) },
       { name: 'Productos', header: LINES_HEADER, batches: lines() },
     ]));
@@ -149,7 +128,7 @@ export const orderHandlers: AreaHandlers<'orders'> = {
 
   async exportCsv(call) {
     const at = (iso: string | null) => schoolTime(iso, call.app.settings.SCHOOL_TIME_ZONE);
-    return sendExport(call, 'csv', (batches) => Readable.from(csvBatches(EXPORT_HEADER, mapBatches(batches, (r) => [
+    return sendOrders(call, 'csv', (batches) => Readable.from(csvBatches(EXPORT_HEADER, mapBatches(batches, (r) => [
       r.id_pedido, at(r.created_at), r.matricula, r.alumno, r.campus, PAYMENT_METHOD_NAMES[r.method], stateLabel(r.status),
       formatCents(r.total_cents), at(r.paid_at), at(r.delivered_at),
     ]))));

@@ -1,6 +1,25 @@
 import type { Sql, Value } from '../../db/postgres';
 import type { Actor, AuditEntry, AuditFilter, AuditRepository } from '../audit';
 
+const COLUMNS = 'id, at, usuario, address, action, subject, before, after';
+
+/** The filter as a WHERE clause and its values; `before`, when given, keeps the entries older than that one. */
+function where(filter: AuditFilter, before: number | null = null): { clause: string; params: Value[] } {
+  const terms: string[] = [];
+  const params: Value[] = [];
+  const term = (sql: (n: string) => string, value: string | number) => {
+    params.push(value);
+    terms.push(sql(`$${params.length}`));
+  };
+  if (filter.usuario) term((n) => `usuario = ${n}`, filter.usuario);
+  if (filter.action) term((n) => `action = ${n}`, filter.action);
+  if (filter.from) term((n) => `at >= ${n}`, filter.from);
+  if (filter.to) term((n) => `at < ${n}`, filter.to);
+  if (filter.subject) term((n) => `strpos(lower(subject), lower(${n})) > 0`, filter.subject);
+  if (before !== null) term((n) => `id < ${n}`, before);
+  return { clause: terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '', params };
+}
+
 export class PostgresAuditRepository implements AuditRepository {
   constructor(private readonly sql: Sql) {}
 
@@ -16,22 +35,16 @@ export class PostgresAuditRepository implements AuditRepository {
   }
 
   async search(filter: AuditFilter, limit: number, offset: number): Promise<{ total: number; rows: AuditEntry[] }> {
-    const where: string[] = [];
-    const params: Value[] = [];
-    const term = (sql: (n: string) => string, value: string) => {
-      params.push(value);
-      where.push(sql(`$${params.length}`));
-    };
-    if (filter.usuario) term((n) => `usuario = ${n}`, filter.usuario);
-    if (filter.action) term((n) => `action = ${n}`, filter.action);
-    if (filter.from) term((n) => `at >= ${n}`, filter.from);
-    if (filter.to) term((n) => `at < ${n}`, filter.to);
-    if (filter.subject) term((n) => `strpos(lower(subject), lower(${n})) > 0`, filter.subject);
-    const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    const { clause, params } = where(filter);
     const total = (await this.sql.value<number>(`SELECT COUNT(*) FROM audit_log ${clause}`, params)) ?? 0;
-    const rows = await this.sql.rows<AuditEntry>(`SELECT id, at, usuario, address, action, subject, before, after
-      FROM audit_log ${clause} ORDER BY id DESC LIMIT $${params.length + 1} OFFSET $${params.length + 2}`, [...params, limit, offset]);
+    const rows = await this.sql.rows<AuditEntry>(`SELECT ${COLUMNS} FROM audit_log ${clause}
+      ORDER BY id DESC LIMIT $${params.length + 1} OFFSET $${params.length + 2}`, [...params, limit, offset]);
     return { total, rows };
+  }
+
+  async exportBatch(filter: AuditFilter, before: number | null, limit: number): Promise<AuditEntry[]> {
+    const { clause, params } = where(filter, before);
+    return this.sql.rows<AuditEntry>(`SELECT ${COLUMNS} FROM audit_log ${clause} ORDER BY id DESC LIMIT $${params.length + 1}`, [...params, limit]);
   }
 
   async actions(): Promise<string[]> {

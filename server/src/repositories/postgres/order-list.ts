@@ -49,6 +49,11 @@ export class PostgresOrderListRepository implements OrderListRepository {
       LEFT JOIN campuses c ON c.id_campus = o.id_campus ${terms.clause} ORDER BY o.id_pedido DESC LIMIT ${terms.param(limit)}`, terms.params);
   }
 
+  async linesOf(ids: number[]): Promise<(OrderLine & { id_pedido: number })[]> {
+    return this.sql.rows<OrderLine & { id_pedido: number }>(`SELECT id_pedido, line, id_producto, nombre, categoria, engraving, quantity, unit_cents
+      FROM order_lines WHERE id_pedido = ANY($1::int[]) ORDER BY id_pedido DESC, line`, [ids]);
+  }
+
   async detail(id: number): Promise<OrderDetail | undefined> {
     const order = await this.sql.row<OrderRow & { id_alumno: number; correo: string }>(`SELECT ${ROW_COLUMNS}, o.id_alumno, s.correo
       FROM orders o JOIN students s ON s.id_alumno = o.id_alumno LEFT JOIN campuses c ON c.id_campus = o.id_campus

@@ -19,6 +19,7 @@ export class SqliteOrderListRepository implements Synchronous<OrderListRepositor
   private readonly detailStmt;
   private readonly linesStmt;
   private readonly mailsStmt;
+  private readonly linesOfStmt;
 
   constructor(private readonly db: Db) {
     this.detailStmt = db.prepare<[number], OrderRow & { id_alumno: number; correo: string }>(`SELECT ${ROW_COLUMNS}, o.id_alumno, s.correo
@@ -26,6 +27,8 @@ export class SqliteOrderListRepository implements Synchronous<OrderListRepositor
       WHERE o.id_pedido = +?`);
     this.linesStmt = db.prepare<[number], OrderLine>(`SELECT line, id_producto, nombre, categoria, engraving, quantity, unit_cents
       FROM order_lines WHERE id_pedido = +? ORDER BY line`);
+    this.linesOfStmt = db.prepare<[string], OrderLine & { id_pedido: number }>(`SELECT id_pedido, line, id_producto, nombre, categoria,
+      engraving, quantity, unit_cents FROM order_lines WHERE id_pedido IN (SELECT value FROM json_each(?)) ORDER BY id_pedido DESC, line`);
     this.mailsStmt = db.prepare<[number], OrderMail>(`SELECT id, kind, recipient, subject, state, attempts, last_error, created_at, sent_at
       FROM mail_queue WHERE id_pedido = +? ORDER BY id`);
   }
@@ -115,6 +118,11 @@ export class SqliteOrderListRepository implements Synchronous<OrderListRepositor
     return this.statement<OrderRow>(`SELECT ${ROW_COLUMNS} FROM orders o JOIN students s ON s.id_alumno = o.id_alumno
       LEFT JOIN campuses c ON c.id_campus = o.id_campus ${clause}${older} ORDER BY o.id_pedido DESC LIMIT @limit`)
       .all({ ...params, ...(before !== null && { before }), limit });
+  }
+
+  /** The lines of these orders, newest order first and each order's in their order: an export's batch of lines. */
+  linesOf(ids: number[]): (OrderLine & { id_pedido: number })[] {
+    return this.linesOfStmt.all(JSON.stringify(ids));
   }
 
   /** One order with its lines and its e-mails; undefined when there is no such order. */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ENDPOINT_PATH, SESSION_END_PATH } from '@graduacion/protocol';
 import { FakeSessionStore, TEST_CONFIG } from '../../../testing/fakes';
 import { AccessRefusals } from './access-refusals';
 import { ApiOutcome, ApiService, FETCH, succeeded } from './api-service';
@@ -50,7 +51,7 @@ describe('ApiService', () => {
     const outcome = await api.send('verificar_cantprod', { id_alumno: 5 });
     expect(sent).toEqual([
       {
-        url: 'https://backend.test/appnuv/consultasnuv3.php',
+        url: `https://backend.test${ENDPOINT_PATH}`,
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: '{"action":"verificar_cantprod","id_alumno":5}',
@@ -63,7 +64,7 @@ describe('ApiService', () => {
   it('uses the page origin when the base address is empty', async () => {
     const api = service(respond('{"success":1}'), '');
     expect((await api.send('verificar_numero')).ok).toBe(true);
-    expect(sent[0].url).toBe('/appnuv/consultasnuv3.php');
+    expect(sent[0].url).toBe(ENDPOINT_PATH);
   });
 
   it('names the student by the stored token when the record carries one', async () => {
@@ -90,7 +91,7 @@ describe('ApiService', () => {
     await api.endBackendSession('tok-9');
     expect(sent).toEqual([
       {
-        url: 'https://backend.test/appnuv/cerrarsesion',
+        url: `https://backend.test${SESSION_END_PATH}`,
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-9' },
         body: '{}',
