@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { HttpError } from './errors';
+import { errorAnswer, HttpError } from './errors';
 import { createContext, databaseCheckpointer, type AppContext, type ContextOptions } from './context';
 import { loadDemoData, type DemoLog } from './demo/demo-data';
 import { consoleApi } from './console/api';
@@ -31,6 +31,9 @@ const SWEEP_INTERVAL_MS = 60_000;
 
 /** How often queued mail whose earlier try failed is looked at again. */
 const MAIL_RETRY_INTERVAL_MS = 30_000;
+
+/** The refusal while the line of password hashes is full, or its client has gone. */
+const BUSY = 'El servidor está ocupado; intenta de nuevo en unos segundos.';
 
 /** One log line per request, when its answer has gone: method, address, status, action and time. */
 class RequestLog extends LogController {
@@ -221,7 +224,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       if ('validation' in error && error.validation) {
         const message = describeValidation(error.validation);
         request.log.info({ statusCode: 400, action }, `request refused: ${message}`);
-        return reply.code(400).send({ success: 0, error: message });
+        return reply.code(400).send(errorAnswer(message));
       }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       const known = 'code' in error && typeof error.code === 'string' ? FASTIFY_ERRORS[error.code] : undefined;
@@ -234,11 +237,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         return reply
           .code(503)
           .header('retry-after', String(error.retryAfterSeconds))
-          .send({ success: 0, error: 'El servidor está ocupado; intenta de nuevo en unos segundos.' });
+          .send(errorAnswer(BUSY));
       } else if (error instanceof ClientGone) {
         // Nobody is left to read an answer; the hash it waited for was dropped.
         request.log.info({ action }, 'client gone before its password was hashed');
-        return reply.code(503).send({ success: 0, error: 'El servidor está ocupado; intenta de nuevo en unos segundos.' });
+        return reply.code(503).send(errorAnswer(BUSY));
       } else if (known) {
         message = known;
       } else if (status >= 500) {
@@ -248,7 +251,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       }
       if (status >= 500) request.log.error({ err: error, action }, 'request failed');
       else request.log.info({ statusCode: status, action }, `request refused: ${message}`);
-      return reply.code(status).send({ success: 0, error: message });
+      return reply.code(status).send(errorAnswer(message));
     });
 
     await fastify.register(fastifyCors, {

@@ -10,7 +10,7 @@
  *
  * A refused request (a status other than 200: a body the schemas refuse, a missing or foreign token, too many
  * attempts, a busy server) answers `{ success: 0, error }` instead (`ERROR_ANSWER`), which the app takes as no
- * answer at all.
+ * answer at all. The log-out, beside the endpoint, answers `{ success: 1 }` (`LOGOUT_ANSWER`).
  */
 
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
@@ -159,6 +159,11 @@ export type AcceptedAnswer<A extends ActionName = ActionName> = Extract<ActionAn
 
 /** The body of an answer other than 200. */
 export const ERROR_ANSWER = Closed({ success: Type.Literal(0), error: Text });
+export type ErrorAnswer = Static<typeof ERROR_ANSWER>;
+
+/** The answer of the log-out (`SESSION_END_PATH`): the token works no more, whether it was known or not. */
+export const LOGOUT_ANSWER = Closed({ success: Type.Literal(1) });
+export type LogoutAnswer = Static<typeof LOGOUT_ANSWER>;
 
 /**
  * A value of an answer as a client may find it from any backend of the protocol: any member may be missing, and a

@@ -17,6 +17,8 @@ export type {
   CampusEntry,
   CareerEntry,
   CartLine,
+  ErrorAnswer,
+  LogoutAnswer,
   ProductRecord,
   Received,
   ReceivedAnswer,

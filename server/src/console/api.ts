@@ -4,8 +4,7 @@ import type { AppContext } from '../context';
 import type { RateCounterRepository } from '../repositories/rate-counters';
 import { allows } from '@graduacion/protocol';
 import { actorOf, checkOrigin, CONSOLE_API, currentSession } from './http';
-import { CONSOLE_SCHEMAS, ID_PARAM } from '@graduacion/protocol/console-schemas';
-import type { ConsoleRoute, RouteCall } from './route-table';
+import { routeSchema, type ConsoleRoute, type RouteCall } from './route-table';
 import { CONSOLE_ROUTES } from './routes';
 import { signInRoutes, staffLimits } from './sign-in';
 
@@ -32,11 +31,7 @@ export function consoleApi(app: AppContext, counters: RateCounterRepository, rou
           method: route.method,
           url: CONSOLE_API + route.path,
           bodyLimit: route.upload ? uploadLimit : undefined,
-          schema: {
-            ...(route.body && { body: CONSOLE_SCHEMAS[route.body] }),
-            ...(route.query && { querystring: CONSOLE_SCHEMAS[route.query] }),
-            ...(/:id\b/.test(route.path) && { params: ID_PARAM }),
-          },
+          schema: routeSchema(route),
           onRequest: async (request, reply) => {
             checkOrigin(request, app.settings.ALLOWED_HOSTS);
             reply.header('cache-control', 'no-store');

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Capability } from '@graduacion/protocol';
+import { CONSOLE_SCHEMAS, ID_PARAM } from '@graduacion/protocol/console-schemas';
 import type { AnswerOf, BodyOf, ConsoleApiRoute, FileAnswer, MemberArea, ParamsOf, QueryOf, Routes } from '@graduacion/protocol/console-routes';
 import type { StaffCall } from './http';
 
@@ -19,6 +20,29 @@ export type Handler<R> = (call: RouteCall<ParamsOf<R>, QueryOf<R>, BodyOf<R, Buf
 
 /** The handlers of one area of the table, one for each of its routes and no other. */
 export type AreaHandlers<A extends MemberArea> = { [N in keyof Routes[A]]: Handler<Routes[A][N]> };
+
+/** A call of a sign-in step: no member is signed in yet, so only the request, its reply and its body. */
+export interface StepCall<B = unknown> {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  body: B;
+}
+
+type SessionRoutes = Routes['session'];
+
+/** The handlers of the sign-in steps, one for each route of the table's `session` area, each giving that route's answer. */
+export type SessionHandlers = {
+  [N in keyof SessionRoutes]: (call: StepCall<BodyOf<SessionRoutes[N]>>) => Promise<AnswerOf<SessionRoutes[N]>>;
+};
+
+/** What Fastify validates a route's request with: its body and query by the table's schemas, an `:id` as a number. */
+export function routeSchema(route: ConsoleApiRoute): FastifySchema {
+  return {
+    ...(route.body && { body: CONSOLE_SCHEMAS[route.body] }),
+    ...(route.query && { querystring: CONSOLE_SCHEMAS[route.query] }),
+    ...(/:id\b/.test(route.path) && { params: ID_PARAM }),
+  };
+}
 
 /**
  * One route of the console's API as the backend serves it: the table's route with its handler. The list of these

@@ -1,4 +1,4 @@
-import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
+import { ROUTES, type AnswerOf, type BodyOf, type Routes } from '@graduacion/protocol/console-routes';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { HttpError } from '../errors';
@@ -14,6 +14,7 @@ import { CAPABILITIES, allows, type Capability, type ConsoleMember } from '@grad
 import {
   actorOf, checkOrigin, clearSessionCookie, CONSOLE_API, currentSession, sessionToken, setSessionCookie, tokenHash,
 } from './http';
+import { routeSchema, type SessionHandlers, type StepCall } from './route-table';
 import { newRecoveryCodes, normaliseRecoveryCode, staffPasswordProblem } from './staff-accounts';
 
 /** The issuer an authenticator app shows beside the account. */
@@ -104,7 +105,11 @@ interface SignIn {
   lifetimeSeconds: number;
 }
 
-type Body<B> = FastifyRequest<{ Body: B }>;
+type Session = Routes['session'];
+/** The call of sign-in step `N`, its body typed by the table. */
+type CallOf<N extends keyof Session> = StepCall<BodyOf<Session[N]>>;
+/** The answer of sign-in step `N`, as the table says it. */
+type AnswerTo<N extends keyof Session> = Promise<AnswerOf<Session[N]>>;
 
 /** The key of the per-name-and-address limits. */
 const pairOf = (usuario: string, request: FastifyRequest) => `${usuario.toLowerCase()}|${addressKey(request.ip)}`;
@@ -202,15 +207,15 @@ async function passwordMatches(app: AppContext, account: StaffAccount | undefine
 }
 
 /** The first step: the user name and password; a pending session for the second factor (to enrol, or to give). */
-async function checkPassword(steps: SignIn, request: Body<{ usuario: string; contrasena: string }>, reply: FastifyReply) {
+async function checkPassword(steps: SignIn, { request, reply, body }: CallOf<'signIn'>): AnswerTo<'signIn'> {
   const { app, limits } = steps;
-  const usuario = request.body.usuario.trim();
+  const usuario = body.usuario.trim();
   const address = addressKey(request.ip);
   const { pair, pairCount } = await countPasswordTry(steps, usuario, request);
   const account = usuario === '' ? undefined : await app.staff.findByName(usuario);
   let valid: boolean;
   try {
-    valid = await passwordMatches(app, account, request.body.contrasena, address);
+    valid = await passwordMatches(app, account, body.contrasena, address);
   } catch (err) {
     await limits.address.refund(address);
     await limits.pair.refund(pair);
@@ -232,14 +237,14 @@ async function checkPassword(steps: SignIn, request: Body<{ usuario: string; con
 }
 
 /** Where the request's sign-in stands; once signed in, who the member is. */
-async function currentStep(app: AppContext, request: FastifyRequest) {
+async function currentStep(app: AppContext, { request }: CallOf<'state'>): AnswerTo<'state'> {
   const { session, account } = await currentSession(app, request);
   if (session.stage !== 'lista') return { paso: session.stage };
   return { paso: 'lista', ...await whoAmI(app, account) };
 }
 
 /** The key to enrol, as a QR code and as text; the same key until the sign-in ends. */
-async function enrolmentKey(app: AppContext, request: FastifyRequest) {
+async function enrolmentKey(app: AppContext, { request }: CallOf<'enrolment'>): AnswerTo<'enrolment'> {
   const { session, account } = await atStage(app, request, 'alta');
   let key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
   if (key === null) {
@@ -257,13 +262,13 @@ async function enrolmentKey(app: AppContext, request: FastifyRequest) {
 }
 
 /** The first code of the enrolled key: the key and new recovery codes are stored, and the member is signed in. */
-async function enrol(steps: SignIn, request: Body<{ codigo: string }>, reply: FastifyReply) {
+async function enrol(steps: SignIn, { request, reply, body }: CallOf<'enrol'>): AnswerTo<'enrol'> {
   const { app } = steps;
   const { session, account } = await atStage(app, request, 'alta');
   await notPaused(steps.limits, request, account);
   const key = session.pending_secret === null ? null : app.secrets.open(session.pending_secret);
   if (key === null) throw new HttpError(409, 'Primero pide la clave del segundo factor');
-  const step = matchTotp(key, request.body.codigo.replace(/\s/g, ''), Date.now());
+  const step = matchTotp(key, body.codigo.replace(/\s/g, ''), Date.now());
   if (step === null) return await wrongCode(steps, request, reply, session, account);
   const codes = newRecoveryCodes();
   const sealed = app.secrets.seal(key);
@@ -308,11 +313,11 @@ async function recoveryCodeUsed(app: AppContext, request: FastifyRequest, accoun
 }
 
 /** The second step of an enrolled account: a code of its app, or one of its recovery codes. */
-async function giveCode(steps: SignIn, request: Body<{ codigo: string }>, reply: FastifyReply) {
+async function giveCode(steps: SignIn, { request, reply, body }: CallOf<'code'>): AnswerTo<'code'> {
   const { app } = steps;
   const { session, account } = await atStage(app, request, 'codigo');
   await notPaused(steps.limits, request, account);
-  const typed = request.body.codigo.replace(/\s/g, '');
+  const typed = body.codigo.replace(/\s/g, '');
   const key = account.totp_secret === null ? null : app.secrets.open(account.totp_secret);
   if (key === null) throw new HttpError(500, 'No se puede leer la clave del segundo factor');
   if (/^\d{6}$/.test(typed)) {
@@ -333,14 +338,14 @@ async function giveCode(steps: SignIn, request: Body<{ codigo: string }>, reply:
  * A new phone, after a recovery code or any time: the password again, then the enrolment of a new key, whose
  * recovery codes replace the old ones. Until it is done the member is not signed in.
  */
-async function newPhone({ app, limits, lifetimeSeconds }: SignIn, request: Body<{ contrasena: string }>, reply: FastifyReply) {
+async function newPhone({ app, limits, lifetimeSeconds }: SignIn, { request, reply, body }: CallOf<'newPhone'>): AnswerTo<'newPhone'> {
   const { account } = await atStage(app, request, 'lista');
   const address = addressKey(request.ip);
   const pair = pairOf(account.usuario, request);
   await limits.address.enforce(address);
   const tries = await limits.pair.hit(pair);
   if (tries.exceeded) throw tooMany(tries.retryAfterSeconds);
-  if (!(await verifyPassword(request.body.contrasena, account.password_hash, app.hashing, { address }))) {
+  if (!(await verifyPassword(body.contrasena, account.password_hash, app.hashing, { address }))) {
     throw new HttpError(400, 'La contraseña no es correcta');
   }
   await limits.address.refund(address);
@@ -361,19 +366,19 @@ async function newPhone({ app, limits, lifetimeSeconds }: SignIn, request: Body<
  * The member's own password: the current one first (counted like a sign-in's), then the rules; every session of
  * the account ends, and this one goes on under a new token.
  */
-async function changeOwnPassword({ app, limits, lifetimeSeconds }: SignIn, request: Body<{ actual: string; nueva: string }>, reply: FastifyReply) {
+async function changeOwnPassword({ app, limits, lifetimeSeconds }: SignIn, { request, reply, body }: CallOf<'changePassword'>): AnswerTo<'changePassword'> {
   const { account } = await atStage(app, request, 'lista');
   const address = addressKey(request.ip);
   const pair = pairOf(account.usuario, request);
   const pairCount = await limits.pair.hit(pair);
   if (pairCount.exceeded) throw tooMany(pairCount.retryAfterSeconds);
-  const right = await verifyPassword(request.body.actual, account.password_hash, app.hashing, { address }) &&
-    !/[\uD800-\uDFFF]/u.test(request.body.actual);
+  const right = await verifyPassword(body.actual, account.password_hash, app.hashing, { address }) &&
+    !/[\uD800-\uDFFF]/u.test(body.actual);
   if (!right) throw new HttpError(400, 'La contraseña actual no es correcta');
   await limits.pair.refund(pair);
-  const problem = staffPasswordProblem(request.body.nueva, account.usuario);
+  const problem = staffPasswordProblem(body.nueva, account.usuario);
   if (problem) throw new HttpError(400, problem);
-  const hash = await hashPassword(request.body.nueva, app.settings.SCRYPT_N, app.hashing, { address });
+  const hash = await hashPassword(body.nueva, app.settings.SCRYPT_N, app.hashing, { address });
   await app.transaction(async (tx) => {
     await tx.staff.setPasswordHash(account.id_staff, hash);
     await tx.staffSessions.closeAll(account.id_staff);
@@ -383,58 +388,51 @@ async function changeOwnPassword({ app, limits, lifetimeSeconds }: SignIn, reque
   return { cambiada: true };
 }
 
-async function signOut(app: AppContext, request: FastifyRequest, reply: FastifyReply) {
+async function signOut(app: AppContext, { request, reply }: CallOf<'signOut'>): AnswerTo<'signOut'> {
   const token = sessionToken(request);
   if (token) await app.staffSessions.close(token);
   clearSessionCookie(request, reply);
   return { paso: 'fuera' };
 }
 
-/** The sign-in steps: password, then the second factor (enrolled at the first sign-in), and the sign-out. */
+/** The handler of each sign-in step of the table. */
+function sessionHandlers(steps: SignIn): SessionHandlers {
+  const { app } = steps;
+  return {
+    state: (call) => currentStep(app, call),
+    signIn: (call) => checkPassword(steps, call),
+    enrolment: (call) => enrolmentKey(app, call),
+    enrol: (call) => enrol(steps, call),
+    code: (call) => giveCode(steps, call),
+    newPhone: (call) => newPhone(steps, call),
+    changePassword: (call) => changeOwnPassword(steps, call),
+    signOut: (call) => signOut(app, call),
+  };
+}
+
+/**
+ * The sign-in steps (password, then the second factor, enrolled at the first sign-in, and the sign-out), served
+ * from the table's `session` area. They need no capability: they answer before a member is signed in, each
+ * checking the stage its session must be at.
+ */
 export function signInRoutes(app: AppContext, limits: StaffLimits) {
-  const steps: SignIn = { app, limits, lifetimeSeconds: Math.floor(app.staffSessions.lifetimeMs / 1000) };
+  const handlers = sessionHandlers({ app, limits, lifetimeSeconds: Math.floor(app.staffSessions.lifetimeMs / 1000) }) as
+    Record<string, (call: StepCall) => Promise<unknown>>;
 
   return async function routes(fastify: FastifyInstance): Promise<void> {
     fastify.addHook('onRequest', async (request, reply) => {
       checkOrigin(request, app.settings.ALLOWED_HOSTS);
       reply.header('cache-control', 'no-store');
     });
-
-    fastify.post<{ Body: { usuario: string; contrasena: string } }>(
-      `${CONSOLE_API}/sesion`,
-      { schema: { body: CONSOLE_SCHEMAS.credentials } },
-      async (request, reply) => await checkPassword(steps, request, reply),
-    );
-
-    fastify.get(`${CONSOLE_API}/sesion`, async (request) => await currentStep(app, request));
-
-    fastify.get(`${CONSOLE_API}/sesion/alta`, async (request) => await enrolmentKey(app, request));
-
-    fastify.post<{ Body: { codigo: string } }>(
-      `${CONSOLE_API}/sesion/alta`,
-      { schema: { body: CONSOLE_SCHEMAS.code } },
-      async (request, reply) => await enrol(steps, request, reply),
-    );
-
-    fastify.post<{ Body: { codigo: string } }>(
-      `${CONSOLE_API}/sesion/codigo`,
-      { schema: { body: CONSOLE_SCHEMAS.code } },
-      async (request, reply) => await giveCode(steps, request, reply),
-    );
-
-    fastify.post<{ Body: { contrasena: string } }>(
-      `${CONSOLE_API}/sesion/telefono-nuevo`,
-      { schema: { body: CONSOLE_SCHEMAS.password } },
-      async (request, reply) => await newPhone(steps, request, reply),
-    );
-
-    fastify.post<{ Body: { actual: string; nueva: string } }>(
-      `${CONSOLE_API}/sesion/contrasena`,
-      { schema: { body: CONSOLE_SCHEMAS.ownPassword } },
-      async (request, reply) => await changeOwnPassword(steps, request, reply),
-    );
-
-    fastify.post(`${CONSOLE_API}/sesion/cerrar`, async (request, reply) => await signOut(app, request, reply));
+    for (const [name, route] of Object.entries(ROUTES.session)) {
+      const handle = handlers[name];
+      fastify.route({
+        method: route.method,
+        url: CONSOLE_API + route.path,
+        schema: routeSchema(route),
+        handler: async (request, reply) => await handle({ request, reply, body: request.body }),
+      });
+    }
   };
 }
 

@@ -1,9 +1,11 @@
-import type { AppContext } from '../context';
 import type { BatchPhoto, DescriptionState, PendingDescription } from '../repositories/faces';
+import type { Repositories } from '../repositories/store';
+import type { FileStore } from '../services/file-store';
 import { photoLimits } from '../services/photo-copies';
 import { descriptorToBytes, PictureRefused, type FaceEngineFactory, type FaceEngineOptions, type FaceFinder } from './contract';
 import { HeldLease, holderName, LEASES } from '../services/work-once';
 import { describedStudents, identify, NO_FACE, registrationFace, trusted, type DescribedStudent } from './identify';
+import type { Settings } from '../settings';
 
 /**
  * The face work of the whole server: the descriptions of registration face photos, then the photos of the batches,
@@ -14,6 +16,15 @@ import { describedStudents, identify, NO_FACE, registrationFace, trusted, type D
  * goes on where the last one stopped; each photo's result is written in one transaction, and a photo whose result
  * was written already is never written again.
  */
+
+/** What the runner works with: the face tables and the lease, the photo files it reads, and its settings. */
+export interface FaceRunnerDeps extends Pick<Repositories, 'faces' | 'leases'> {
+  files: Pick<FileStore, 'read'>;
+  settings: Pick<
+    Settings,
+    'FACE_MATCH_THRESHOLD' | 'FACE_MATCH_MARGIN' | 'FACE_THREADS' | 'FACE_MIN_CONFIDENCE' | 'PHOTO_MAX_MEGAPIXELS' | 'PHOTO_MAX_PROGRESSIVE_MEGAPIXELS'
+  >;
+}
 
 export interface RunnerLog {
   info(details: object, message: string): void;
@@ -52,9 +63,9 @@ const ENGINE_RETRY_MS = 30_000;
 /** The face lease's time to live when not told (renewed every third of it while working). */
 export const FACE_LEASE_TTL_MS = 60_000;
 
-/** What the pieces of one runner share: the app, its options, and whether the work goes on. */
+/** What the pieces of one runner share: what it works with, its options, and whether the work goes on. */
 interface Work {
-  app: AppContext;
+  app: FaceRunnerDeps;
   options: FaceRunnerOptions;
   log: RunnerLog;
   rules: { threshold: number; margin: number };
@@ -62,7 +73,7 @@ interface Work {
   working(): boolean;
 }
 
-export function startFaceRunner(app: AppContext, options: FaceRunnerOptions): FaceRunner {
+export function startFaceRunner(app: FaceRunnerDeps, options: FaceRunnerOptions): FaceRunner {
   const pollMs = options.pollMs ?? 2000;
   const idleCloseMs = options.idleCloseMs ?? 120_000;
   const log = options.log ?? QUIET;

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINT_PATH, SESSION_END_PATH } from '@graduacion/protocol';
 import { endpointBodySchema, type ActionName } from '@graduacion/protocol/schemas';
+import type { LogoutAnswer } from '@graduacion/protocol/answers';
 import { actions } from '../actions';
 import { HttpError } from '../errors';
 import { toId, type ActionDefinition, type Limits } from '../actions/types';
@@ -99,7 +100,7 @@ export function endpointRoutes(app: AppContext, limits: Limits) {
     });
 
     // Log-out: the token stops working at once. Any body is ignored; an unknown or ended token is no error.
-    fastify.post(SESSION_END_PATH, async (request) => {
+    fastify.post(SESSION_END_PATH, async (request): Promise<LogoutAnswer> => {
       const token = bearerToken(request.headers.authorization);
       if (!token) throw new HttpError(401, 'Falta el token de acceso (Authorization: Bearer …)');
       await app.sessions.close(token);

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_API_PATH, CONSOLE_PAGES_PATH } from '@graduacion/protocol';
 import type { AppContext } from '../context';
+import { errorAnswer } from '../errors';
 import type { FileStore, StoredFile } from '../services/files';
 
 /** True when the folder holds a built web app. */
@@ -162,7 +163,7 @@ export function fileRoutes(app: AppContext) {
       if (built && pagePath) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);
       }
-      return reply.code(404).send({ success: 0, error: 'Ruta no encontrada' });
+      return reply.code(404).send(errorAnswer('Ruta no encontrada'));
     });
   };
 }
