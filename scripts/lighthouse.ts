@@ -34,7 +34,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ENDPOINT_PATH, type ActionName, type ReceivedAnswer } from '@graduacion/protocol';
+import type { ActionName, ReceivedAnswer } from '@graduacion/protocol';
+// The package's own file: a script run as an ES module cannot see the names the package's index passes on.
+import { ENDPOINT_PATH } from '@graduacion/protocol/facts';
 import type { Result } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { ngBuild, stopBuild, writeBlankApp } from './lib/blank-app';

@@ -18,7 +18,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENDPOINT_PATH } from '@graduacion/protocol';
+// The package's own file: a script run as an ES module cannot see the names the package's index passes on.
+import { ENDPOINT_PATH } from '@graduacion/protocol/facts';
 import { chromium, type Browser } from 'playwright-core';
 import { ngBuild, stopBuild, writeBlankApp } from './lib/blank-app';
 import { findChromium, QUIET_FLAGS } from './lib/chromium';

@@ -21,7 +21,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
-import { ENDPOINT_PATH } from '@graduacion/protocol';
+// The package's own file: a script run as an ES module cannot see the names the package's index passes on.
+import { ENDPOINT_PATH } from '@graduacion/protocol/facts';
 import { closeBrowser, openPhone } from '../e2e/support/phone';
 import { serveFolder } from './lib/static-server';
 
