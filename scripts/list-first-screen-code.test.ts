@@ -20,13 +20,15 @@ const loads = (...files: string[]): Import[] => files.map((file) => ({ path: fil
  * A build's stats, shaped as the optimised build writes them: the first file imports
  * `shared.js` and loads the screens lazily; the login screen needs
  * `input.js`, which needs `deep.js`; both screens need `icons.js` and `shared.js`. The first
- * file also loads `gesture.js` (Ionic's page outlet does at every start) and `menu.js`.
+ * file also loads `gesture.js` (Ionic's page outlet does at every start), `rules.js` (the settings file's rules, at
+ * every start) and `menu.js`.
  */
 function stats(overrides: Record<string, unknown> = {}) {
   return {
     outputs: {
-      'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [...uses('shared.js'), ...loads('login.js', 'home.js', 'gesture.js', 'menu.js')] },
+      'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [...uses('shared.js'), ...loads('login.js', 'home.js', 'gesture.js', 'rules.js', 'menu.js')] },
       'gesture.js': { inputs: { 'node_modules/@ionic/core/components/p-swipe.js': {} }, imports: uses('main.js'), exports: ['createSwipeBackGesture'] },
+      'rules.js': { inputs: { 'packages/protocol/src/app-settings.ts': {} }, imports: [], exports: ['appSettingsProblems', 'readAppSettings'] },
       'menu.js': { inputs: { 'src/app/core/shell/side-menu-panel.ts': {} }, imports: uses('main.js'), exports: ['SideMenuPanel'] },
       'shared.js': { inputs: { 'src/app/core/backend/api-service.ts': {} }, imports: [] },
       'login.js': { inputs: { [LOGIN]: {} }, imports: uses('main.js', 'shared.js', 'input.js', 'icons.js') },
@@ -56,8 +58,8 @@ describe('the build step that lists the first screens\' files', () => {
     try {
       const lists = listFirstScreenCode(dir);
       assert.deepEqual(lists, {
-        '/login': ['deep.js', 'gesture.js', 'icons.js', 'input.js', 'login.js'],
-        '/home': ['gesture.js', 'home.js', 'icons.js'],
+        '/login': ['deep.js', 'gesture.js', 'icons.js', 'input.js', 'login.js', 'rules.js'],
+        '/home': ['gesture.js', 'home.js', 'icons.js', 'rules.js'],
       });
       const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
       const block = /<script type="application\/json" id="first-screen-code">([^<]*)<\/script>\n<script id="first-screen-hints">[^<]+<\/script>\n<\/head>/.exec(html);
@@ -82,7 +84,7 @@ describe('the build step that lists the first screens\' files', () => {
   test('stops the build with a message when a listed file is missing or a screen already in the first file, and leaves index.html as it was', () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
       ['no file holds the home screen', { 'home.js': { inputs: { 'src/app/home/elsewhere.ts': {} }, imports: [] } }, /no built file holds src\/app\/home\/home\/home-page\.ts/],
-      ['the login screen is in the first file', { 'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [...uses('login.js'), ...loads('gesture.js')] } }, /is in the first file/],
+      ['the login screen is in the first file', { 'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [...uses('login.js'), ...loads('gesture.js', 'rules.js')] } }, /is in the first file/],
       ['nothing loaded exports the swipe-back gesture', { 'gesture.js': { inputs: {}, imports: [], exports: ['somethingElse'] } }, /no file the first file loads exports createSwipeBackGesture/],
     ];
     for (const [name, overrides, message] of cases) {

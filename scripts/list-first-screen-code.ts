@@ -34,11 +34,12 @@ export const FIRST_SCREENS: Record<string, string> = {
 
 /**
  * Code the first file loads by itself at every start, before any screen shows, named by
- * what the file exports: Ionic's page outlet fetches its swipe-back gesture as it connects.
- * Listed with each first screen's files, it arrives with them instead of one round trip
- * after the first file has run.
+ * what the file exports: Ionic's page outlet fetches its swipe-back gesture as it connects,
+ * and the start fetches the settings file's rules beside the settings file. Listed with each
+ * first screen's files, it arrives with them instead of one round trip after the first file
+ * has run.
  */
-export const LOADED_AT_EVERY_START = ['createSwipeBackGesture'];
+export const LOADED_AT_EVERY_START = ['createSwipeBackGesture', 'appSettingsProblems'];
 
 /** The id of the data block in index.html; src/first-screen-hints.js reads it. */
 export const DATA_BLOCK_ID = 'first-screen-code';
