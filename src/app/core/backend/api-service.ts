@@ -1,5 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { ENDPOINT_PATH, SESSION_END_PATH, buildRequest, type ActionName, type ActionRequest, type ActionValues } from '@graduacion/protocol';
+// The first script takes the protocol's files by their own names: the package's index would bring them all.
+import type { ActionName, ActionRequest, ActionValues } from '@graduacion/protocol';
+import { ENDPOINT_PATH, SESSION_END_PATH } from '@graduacion/protocol/facts';
+import { buildRequest } from '@graduacion/protocol/request';
 import { AccessRefusals } from './access-refusals';
 import { APP_CONFIG } from '../start-up/app-config';
 import { matchesNumber } from './numeric-match';

@@ -1,5 +1,6 @@
 import { TEST_CONFIG } from '../../../testing/fakes';
 import { ConfigError, checkConfig, loadConfig } from './app-config';
+import * as rules from '@graduacion/protocol/app-settings';
 
 const respond = (status: number, body: string) => (async () => new Response(body, { status })) as typeof fetch;
 
@@ -20,7 +21,7 @@ describe('app settings', () => {
   });
 
   it.each(['https://chat.test/path', 'javascript:alert(1)', 'chat.test'])('refuses the chat address %s', (clickToChatUrl) => {
-    expect(() => checkConfig({ ...TEST_CONFIG, clickToChatUrl })).toThrow(ConfigError);
+    expect(() => checkConfig({ ...TEST_CONFIG, clickToChatUrl }, rules)).toThrow(ConfigError);
   });
 
   it.each([
@@ -29,17 +30,17 @@ describe('app settings', () => {
     ['a CLABE with a wrong check digit', { clabe: '012180001234567891' }, /check digit/],
   ])('refuses %s', (_case, pago, message) => {
     const settings = { ...TEST_CONFIG, pago: { ...TEST_CONFIG.pago, ...pago } };
-    expect(() => checkConfig(settings)).toThrow(message);
-    expect(() => checkConfig(settings)).toThrow(ConfigError);
+    expect(() => checkConfig(settings, rules)).toThrow(message);
+    expect(() => checkConfig(settings, rules)).toThrow(ConfigError);
   });
 
   it('gives every request 20 s when the settings name no time limit, and takes a named one', () => {
     const { requestTimeoutMs: _left, ...without } = TEST_CONFIG;
-    expect(checkConfig(without).requestTimeoutMs).toBe(20_000);
-    expect(checkConfig({ ...TEST_CONFIG, requestTimeoutMs: 1500 }).requestTimeoutMs).toBe(1500);
+    expect(checkConfig(without, rules).requestTimeoutMs).toBe(20_000);
+    expect(checkConfig({ ...TEST_CONFIG, requestTimeoutMs: 1500 }, rules).requestTimeoutMs).toBe(1500);
   });
 
   it.each([0, -5, 2.5, '20000', null, 600_001])('refuses the time limit %j', (requestTimeoutMs) => {
-    expect(() => checkConfig({ ...TEST_CONFIG, requestTimeoutMs })).toThrow(ConfigError);
+    expect(() => checkConfig({ ...TEST_CONFIG, requestTimeoutMs }, rules)).toThrow(ConfigError);
   });
 });

@@ -1,4 +1,6 @@
-import { PHOTO_ACTIONS, PHOTO_SLOTS, type PhotoAction, type PhotoKind } from '@graduacion/protocol';
+import type { PhotoAction, PhotoKind } from '@graduacion/protocol';
+import { PHOTO_ACTIONS } from '@graduacion/protocol/facts';
+import { PHOTO_SLOTS } from '@graduacion/protocol/vocabulary';
 
 /** One ceremony-photo screen: what it asks the backend for and how it lays out the photos. */
 export interface PhotoScreenConfig {
