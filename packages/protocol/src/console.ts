@@ -396,3 +396,13 @@ export interface ConsoleEnrolment {
   uri: string;
   qr: string;
 }
+
+/**
+ * A refusal of the console's API (any status but 200): its text, and for a form what is wrong with each field,
+ * said beside it.
+ */
+export interface ConsoleRefusal {
+  success: 0;
+  error: string;
+  campos?: Record<string, string>;
+}

@@ -4,6 +4,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { Router } from '@angular/router';
 import { Subject, firstValueFrom } from 'rxjs';
 import type { AnswerOf, BodyOf, ConsoleApiRoute, ParamNames, QueryOf } from '@graduacion/protocol/console-routes';
+import type { ConsoleRefusal } from '@graduacion/protocol';
 
 /** A refusal of the backend, with its Spanish text. */
 export class ApiError extends Error {
@@ -117,7 +118,7 @@ export class Api {
       this.dialog.closeAll();
       void this.router.navigate(['/entrar'], { queryParams: { volver: this.router.url } });
     }
-    const answer = error.error as { error?: unknown; campos?: Record<string, string> } | null;
+    const answer = error.error as Partial<ConsoleRefusal> | null;
     if (typeof answer?.error === 'string') return new ApiError(error.status, answer.error, answer.campos ?? {});
     if (error.status === 0) return new ApiError(0, 'Sin conexión con el servidor');
     return new ApiError(error.status, `El servidor respondió ${error.status}`);

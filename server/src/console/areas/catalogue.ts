@@ -1,6 +1,6 @@
-import { CATALOGUE_PAGES } from '@graduacion/protocol';
+import { CATALOGUE_PAGES, type ConsoleRefusal } from '@graduacion/protocol';
 import type { ConsoleBody } from '@graduacion/protocol/console-schemas';
-import { HttpError } from '../../errors';
+import { errorAnswer, HttpError } from '../../errors';
 import type { AppContext } from '../../context';
 import type { Product } from '../../repositories/products';
 import { normaliseProductPicture } from '../../services/images';
@@ -59,7 +59,8 @@ async function problems(app: AppContext, body: Body, id: number | null): Promise
 }
 
 function refuse(call: RouteCall<unknown, unknown, unknown>, fields: Record<string, string>) {
-  return call.reply.code(400).send({ success: 0, error: 'Revisa los campos marcados', campos: fields });
+  const refusal: ConsoleRefusal = { ...errorAnswer('Revisa los campos marcados'), campos: fields };
+  return call.reply.code(400).send(refusal);
 }
 
 async function productOf(call: RouteCall<{ id: string }, unknown, unknown>) {
