@@ -13,7 +13,7 @@
  *   registration photos alone, or with the first batch's accepted faces too (nearest wins); and the first batch's
  *   faces left for review compared again once its sure proposals are accepted;
  *
- * Options: --threshold <d> (0.45), --margin <d> (0.05), --confidence <c> (0.3), --threads <n> (4).
+ * Options: --threshold <d> (0.44), --margin <d> (0.05), --confidence <c> (0.3), --threads <n> (4).
  */
 import fs from 'node:fs';
 import { faceDistance, startFaceEngine, type FaceEngine, type FoundFace } from '../src/faces/engine';
@@ -28,7 +28,7 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
-const RULE = { threshold: option('threshold', 0.45), margin: option('margin', 0.05) };
+const RULE = { threshold: option('threshold', 0.44), margin: option('margin', 0.05) };
 const CONFIDENCE = option('confidence', 0.3);
 const THREADS = option('threads', 4);
 

@@ -10,7 +10,7 @@
  *   and --margin: right, wrong, left for review; same-person and different-person distances.
  *
  * Options: --threads <list> (default 1 and the server's default, max(1, min(4, cores/2))), --rounds <n> (2),
- * --threshold <d> (0.45), --margin <d> (0.05), --confidence <c> (0.3).
+ * --threshold <d> (0.44), --margin <d> (0.05), --confidence <c> (0.3).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,7 +36,7 @@ const THREADS = [...new Set(option('threads', `1,${DEFAULT_THREADS}`).split(',')
   return n;
 }))];
 const ROUNDS = figure('rounds', 2, (n) => Number.isInteger(n) && n >= 1, 'a whole number from 1');
-const THRESHOLD = figure('threshold', 0.45, (n) => n > 0 && n < 2, 'a distance between 0 and 2');
+const THRESHOLD = figure('threshold', 0.44, (n) => n > 0 && n < 2, 'a distance between 0 and 2');
 const MARGIN = figure('margin', 0.05, (n) => n >= 0 && n < 1, 'a distance between 0 and 1');
 const CONFIDENCE = figure('confidence', 0.3, (n) => n > 0 && n < 1, 'between 0 and 1');
 

@@ -266,8 +266,8 @@ describe('a batch identified by face (descriptions read in their SQLite table)',
     const one = await foto.post(`/fotos/lotes/${id}/elementos/${detail.elementos[1].id}/aceptar`, {});
     assert.deepEqual([one.status, one.json.error], [409, full]);
     assert.equal((await titlePhotos(server, people.red)).filter((u) => u !== '').length, 5);
-    // A kind of nine slots for the same photos has room. A proposal 0.42 away, within the threshold (0.45) but not
-    // the stricter bar of "accept all" (0.40), is left to be accepted on its own.
+    // A kind of nine slots for the same photos has room. A proposal 0.42 away, within the threshold (0.44) but not
+    // the stricter bar of "accept all" (0.39), is left to be accepted on its own.
     const flags = await runBatch(server, foto, [['c.jpg', await facesPicture([RED])], ['d.jpg', await facesPicture([[0.9, 0.1, 0.52]])]], 1, 'FF');
     assert.deepEqual(flags.detail.elementos.map((e: { estado: string }) => e.estado), ['propuesta', 'propuesta']);
     assert.deepEqual((await foto.post(`/fotos/lotes/${flags.id}/aceptar-propuestas`)).json, { aceptadas: 1, dejadas: 1, fallidas: [] });
@@ -514,7 +514,7 @@ test('the face settings have working defaults and refuse a wrong value with its 
   const defaults = loadSettings({});
   assert.deepEqual(
     [defaults.FACE_IDENTIFICATION, defaults.FACE_MATCH_THRESHOLD, defaults.FACE_MATCH_MARGIN, defaults.FACE_MIN_CONFIDENCE],
-    [true, 0.45, 0.05, 0.3],
+    [true, 0.44, 0.05, 0.3],
   );
   assert.ok(defaults.FACE_THREADS >= 1 && defaults.FACE_THREADS <= 4);
   const given = loadSettings({ FACE_IDENTIFICATION: 'off', FACE_MATCH_THRESHOLD: '0.5', FACE_MATCH_MARGIN: '0', FACE_MIN_CONFIDENCE: '.25', FACE_THREADS: '8' });

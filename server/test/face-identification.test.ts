@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { descriptorFromBytes, faceDistance, startFaceEngine } from '../src/faces/engine';
 import { acceptableAtOnce } from '../src/faces/identify';
 import { startFaceRunner, type FaceRunner } from '../src/faces/runner';
+import { loadSettings } from '../src/settings';
 import { addStaff, ConsoleClient } from './console-client';
 import { database, jpegDataUrl, register, startServer, type SignedIn, type TestServer } from './helpers';
 import { faceSamples, personAt, type FaceSamples } from './support/face-samples';
@@ -115,9 +116,11 @@ test('a batch of group photos: each sure proposal is the right student, never an
   assert.equal((await foto.get(`/alumnos/${sure.propuesto.matricula}/rostro`)).status, 200);
 
   // Accepting all gives each student the group photos they are in, where the proposal clears the stricter bar.
+  const { FACE_MATCH_THRESHOLD: threshold, FACE_MATCH_MARGIN: margin } = loadSettings({});
+  const defaultRules = { threshold, margin };
   type Shown = { estado: string; propuesto: { matricula: string; distancia: number } | null; segundo: { distancia: number } | null };
   const atOnce = detail.elementos.filter((e: Shown) => e.estado === 'propuesta' &&
-    acceptableAtOnce({ distance: e.propuesto!.distancia, second_distance: e.segundo?.distancia ?? null }, { threshold: 0.45, margin: 0.05 }));
+    acceptableAtOnce({ distance: e.propuesto!.distancia, second_distance: e.segundo?.distancia ?? null }, defaultRules));
   assert.ok(atOnce.length >= outcome.right * 0.9, `${atOnce.length} of ${outcome.right} clear the bar of "accept all"`);
   const accepted = await foto.post(`/fotos/lotes/${id}/aceptar-propuestas`);
   assert.deepEqual(accepted.json, { aceptadas: atOnce.length, dejadas: outcome.right - atOnce.length, fallidas: [] });

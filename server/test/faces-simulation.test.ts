@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import type { FoundFace } from '../src/faces/contract';
 import { acceptableAtOnce, identify, type DescribedStudent } from '../src/faces/identify';
 import { strangerRisk } from '../src/faces/risk';
+import { loadSettings } from '../src/settings';
 
 /**
  * A campus of many described students and faces of strangers, in a made-up descriptor space shaped like the model's:
@@ -38,7 +39,8 @@ const lookalike = (of: Float32Array) => {
   return of.map((v, i) => 0.3 * v + someone[i]!);
 };
 
-const rules = { threshold: 0.45, margin: 0.05 };
+const defaults = loadSettings({});
+const rules = { threshold: defaults.FACE_MATCH_THRESHOLD, margin: defaults.FACE_MATCH_MARGIN };
 const STUDENTS = 1000;
 const students: DescribedStudent[] = Array.from({ length: STUDENTS }, (_, i) => ({ id_alumno: i + 1, descriptor: person() }));
 
