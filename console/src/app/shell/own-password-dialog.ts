@@ -6,6 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { ROUTES } from '@graduacion/protocol/console-routes';
 import { Api, ApiError } from '../core/api';
+import { NewPasswordFields } from '../staff/new-password-fields';
 import { newPasswordProblem } from '../staff/passwords';
 
 /**
@@ -14,7 +15,7 @@ import { newPasswordProblem } from '../staff/passwords';
  */
 @Component({
   selector: 'app-own-password-dialog',
-  imports: [FormsModule, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule],
+  imports: [FormsModule, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule, NewPasswordFields],
   template: `
     <h2 mat-dialog-title>Cambiar mi contraseña</h2>
     <form (ngSubmit)="go()">
@@ -24,15 +25,7 @@ import { newPasswordProblem } from '../staff/passwords';
           <mat-label>Contraseña actual</mat-label>
           <input matInput name="actual" type="password" required autocomplete="current-password" [(ngModel)]="actual" />
         </mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
-          <mat-label>Contraseña nueva</mat-label>
-          <input matInput name="nueva" type="password" required minlength="12" autocomplete="new-password" [(ngModel)]="nueva" />
-          <mat-hint>Al menos 12 caracteres</mat-hint>
-        </mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
-          <mat-label>Repite la contraseña nueva</mat-label>
-          <input matInput name="repetida" type="password" required autocomplete="new-password" [(ngModel)]="repetida" />
-        </mat-form-field>
+        <app-new-password-fields [(nueva)]="nueva" [(repetida)]="repetida" />
         @if (error()) {
           <p class="error-text" role="alert">{{ error() }}</p>
         }

@@ -2,31 +2,22 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
 import type { ConsoleStaffAccount } from '@graduacion/protocol';
 import { ROUTES } from '@graduacion/protocol/console-routes';
 import { Api, ApiError } from '../core/api';
+import { NewPasswordFields } from './new-password-fields';
 import { newPasswordProblem } from './passwords';
 
 /** "Restablecer contraseña" of another member: a new password, typed twice; that member's sessions end. */
 @Component({
   selector: 'app-reset-password-dialog',
-  imports: [FormsModule, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule],
+  imports: [FormsModule, MatDialogModule, MatButtonModule, NewPasswordFields],
   template: `
     <h2 mat-dialog-title>Restablecer la contraseña de {{ account.usuario }}</h2>
     <form (ngSubmit)="go()">
       <mat-dialog-content>
         <p>{{ account.nombre || account.usuario }} entrará con la contraseña nueva; sus sesiones abiertas terminan ahora. Dásela en persona.</p>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
-          <mat-label>Contraseña nueva</mat-label>
-          <input matInput name="nueva" type="password" required minlength="12" autocomplete="new-password" [(ngModel)]="nueva" />
-          <mat-hint>Al menos 12 caracteres</mat-hint>
-        </mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic" class="full">
-          <mat-label>Repite la contraseña nueva</mat-label>
-          <input matInput name="repetida" type="password" required autocomplete="new-password" [(ngModel)]="repetida" />
-        </mat-form-field>
+        <app-new-password-fields [(nueva)]="nueva" [(repetida)]="repetida" />
         @if (error()) {
           <p class="error-text" role="alert">{{ error() }}</p>
         }
