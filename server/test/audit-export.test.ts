@@ -100,6 +100,13 @@ test('a small log exports the same file as ever, with its texts kept as texts', 
   const streamed = unzipSync(new Uint8Array(xlsx.bytes));
   assert.deepEqual(Object.keys(streamed).sort(), Object.keys(whole).sort());
   for (const part of Object.keys(whole)) assert.equal(strFromU8(streamed[part]), strFromU8(whole[part]), part);
+
+  // Taking the Bitácora out is written in it, with who took it and with which filter.
+  const taken = (await auditEntries(server, { action: 'bitacora.exportar' })).map((e) => [e.usuario, e.subject, JSON.parse(String(e.after))]);
+  assert.deepEqual(taken.sort(), [
+    ['auditora', 'bitacora.csv', { formato: 'csv', filtro: { accion: 'prueba.texto' } }],
+    ['auditora', 'bitacora.xlsx', { formato: 'xlsx', filtro: { accion: 'prueba.texto' } }],
+  ]);
 });
 
 describe('a large log', () => {

@@ -30,7 +30,7 @@ function state() {
   const db = connectionOf(server.app.ctx);
   return db
     // An export allowed is written in the audit log (who took the data out), and changes nothing else.
-    .prepare(`SELECT (SELECT COUNT(*) FROM audit_log WHERE action <> 'pedidos.exportar') AS audit, (SELECT COUNT(*) FROM staff) AS staff,
+    .prepare(`SELECT (SELECT COUNT(*) FROM audit_log WHERE action NOT IN ('pedidos.exportar', 'bitacora.exportar')) AS audit, (SELECT COUNT(*) FROM staff) AS staff,
       (SELECT group_concat(status) FROM orders) AS orders, (SELECT COUNT(*) FROM photos) AS photos,
       (SELECT COUNT(*) FROM products WHERE active = 1) AS products, (SELECT COUNT(*) FROM mail_queue) AS mail`)
     .get();

@@ -29,6 +29,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'personal.contrasena.restablecer': 'Contraseña restablecida',
   'personal.desbloquear': 'Pausa de inicio de sesión terminada',
   'pedidos.exportar': 'Pedidos exportados',
+  'bitacora.exportar': 'Bitácora exportada',
   'producto.alta': 'Producto agregado',
   'producto.cambio': 'Producto editado',
   'producto.orden': 'Producto movido de lugar',
