@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { ENDPOINT_PATH } from '@graduacion/protocol';
 import os from 'node:os';
 import { isSenderAddress } from './services/email-address';
 import { parseS3Url } from './services/s3-location';
@@ -375,7 +376,7 @@ export const SETTINGS = {
   SCRYPT_N: whole(2 ** 17, 2, { default: '`131072` (2^17)', rule: 'a power of two', check: powerOfTwo, meaning: 'scrypt cost for new password hashes, with r = 8, p = 1; each hash records its own cost, so lowering it (the tests do) never breaks older hashes' }),
   LOG_LEVEL: text('info', { meaning: '`trace`, `debug`, `info`, `warn`, `error`, `fatal` or `silent`; `info` writes one line per request' }),
   LOG_FILE: text('', { meaning: "file to write the log to, rotated by size (see *Logs*); empty means standard output, for the system's journal. With `WORKERS` > 1 each server process writes its own file, `<name>-<n>.<ext>` (`server-1.log`, `server-2.log`…), and the first process writes `LOG_FILE`" }),
-  LOG_FORMAT: custom(logFormat, '`json` or `pretty`', { default: '`pretty` in a terminal, else `json`', meaning: '`json`: one JSON object a line (the journal, a log file, production); `pretty`: one readable line per event, a request as `POST /appnuv/consultasnuv3.php login_progress → 200 in 249.4 ms` (pino-pretty). Without it the log is `pretty` when standard output is a terminal, `LOG_FILE` is empty and `NODE_ENV` is not `production`' }),
+  LOG_FORMAT: custom(logFormat, '`json` or `pretty`', { default: '`pretty` in a terminal, else `json`', meaning: `\`json\`: one JSON object a line (the journal, a log file, production); \`pretty\`: one readable line per event, a request as \`POST ${ENDPOINT_PATH} login_progress → 200 in 249.4 ms\` (pino-pretty). Without it the log is \`pretty\` when standard output is a terminal, \`LOG_FILE\` is empty and \`NODE_ENV\` is not \`production\`` }),
   LOG_FILE_MAX_MB: whole(50, 1, { meaning: 'size at which `LOG_FILE` is renamed `LOG_FILE.1` (`.1` becoming `.2`, and so on) and a new file begun' }),
   LOG_FILE_KEEP: whole(4, 0, { meaning: 'rotated files kept; the log then takes at most (`LOG_FILE_KEEP` + 1) × `LOG_FILE_MAX_MB` per process (250 MiB by default)' }),
   APP_CONFIG_FILE: text('', { meaning: "the app's settings file to take the payment and pickup-office values from; empty means the one the backend serves, `WEB_ROOT/assets/config.json`, or `src/assets/config.json` when the app is not built (see *Payment and office values*)" }),

@@ -23,11 +23,6 @@ function filterOf(call: RouteCall<unknown, Query>): AuditFilter {
   };
 }
 
-/** The Bitácora names staff and students: like the orders' exports, taking it out is written in it. */
-async function recordExport(call: RouteCall<unknown, Query>, format: 'csv' | 'xlsx'): Promise<void> {
-  await call.app.transaction((tx) => tx.audit.record(call.actor, 'bitacora.exportar', `bitacora.${format}`, null, { formato: format, filtro: call.query }));
-}
-
 export const auditHandlers: AreaHandlers<'audit'> = {
   async list(call): Promise<ConsoleAuditPage> {
     const { limit, offset } = pageOf(call.query);
@@ -37,17 +32,13 @@ export const auditHandlers: AreaHandlers<'audit'> = {
 
   async exportCsv(call) {
     const zone = call.app.settings.SCHOOL_TIME_ZONE;
-    return sendExport(call, 'bitacora.csv', 'text/csv; charset=utf-8', async () => {
-      await recordExport(call, 'csv');
-      return auditCsv(call.app.audit, filterOf(call), zone);
-    });
+    const file = { name: 'bitacora.csv', type: 'text/csv; charset=utf-8', action: 'bitacora.exportar' };
+    return sendExport(call, file, () => auditCsv(call.app.audit, filterOf(call), zone));
   },
 
   async exportXlsx(call) {
     const zone = call.app.settings.SCHOOL_TIME_ZONE;
-    return sendExport(call, 'bitacora.xlsx', XLSX_TYPE, async () => {
-      await recordExport(call, 'xlsx');
-      return auditXlsx(call.app.audit, filterOf(call), zone);
-    });
+    const file = { name: 'bitacora.xlsx', type: XLSX_TYPE, action: 'bitacora.exportar' };
+    return sendExport(call, file, () => auditXlsx(call.app.audit, filterOf(call), zone));
   },
 };

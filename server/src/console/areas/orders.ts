@@ -76,13 +76,10 @@ async function* mapBatches<T>(batches: AsyncIterable<OrderRow[]>, row: (r: Order
   for await (const rows of batches) yield rows.map(row);
 }
 
-/** Sends an export of orders, writing who took which orders in the Bitácora. */
+/** Sends an export of orders (written in the Bitácora as `pedidos.exportar`). */
 function sendOrders(call: RouteCall<unknown, Query>, format: 'csv' | 'xlsx', body: (batches: AsyncIterable<OrderRow[]>) => Readable) {
-  return sendExport(call, `pedidos.${format}`, format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE, async () => {
-    // An export takes the students' personal data out of the system: the Bitácora says who took what.
-    await call.app.transaction((tx) => tx.audit.record(call.actor, 'pedidos.exportar', `pedidos.${format}`, null, { formato: format, filtro: call.query }));
-    return body(exportBatches(call));
-  });
+  const file = { name: `pedidos.${format}`, type: format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE, action: 'pedidos.exportar' };
+  return sendExport(call, file, () => body(exportBatches(call)));
 }
 
 const markBody = (target: Target) => async (call: RouteCall<{ id: string }>) => {
