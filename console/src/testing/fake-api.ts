@@ -1,6 +1,7 @@
 import { Value } from 'typebox/value';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
+import type { ComponentFixture } from '@angular/core/testing';
 import type { ConsoleApiRoute } from '@graduacion/protocol/console-routes';
 import { CONSOLE_SCHEMAS } from '@graduacion/protocol/console-schemas';
 import { ApiError, pathOf, type Query } from '../app/core/api';
@@ -72,6 +73,13 @@ function onTheWire(query: Query = {}): Record<string, string> {
       .filter(([, v]) => v !== null && v !== undefined && v !== '' && v !== false)
       .map(([k, v]) => [k, String(v)]),
   );
+}
+
+/** Lets a rendered page take its answers and draw them: a turn, the fixture stable, one turn more. */
+export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve));
+  await fixture.whenStable();
+  await new Promise((resolve) => setTimeout(resolve));
 }
 
 /** Notices kept as texts instead of shown. */

@@ -1,9 +1,9 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import type { ConsoleFaceBatchDetail, ConsoleFaceItem } from '@graduacion/protocol';
 import { Api, ApiError } from '../core/api';
 import { Notices } from '../core/notices';
-import { button, FakeApi, fakeNotices, textOf } from '../../testing/fake-api';
+import { button, FakeApi, fakeNotices, settle, textOf } from '../../testing/fake-api';
 import { FACE_POLL_MS } from './face-batches';
 import { FaceReviewPage } from './face-review-page';
 
@@ -51,12 +51,6 @@ function fakeBackend() {
     .on('POST /fotos/lotes/7/elementos/(\\d+)/deshacer', (_body: unknown, path: string) =>
       (decide(Number(/elementos\/(\d+)/.exec(path)![1]), { estado: 'propuesta', asignado: null }), { estado: 'propuesta' }));
   return { api, batch };
-}
-
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve));
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve));
 }
 
 async function render(api: FakeApi) {

@@ -1,21 +1,15 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import type { ConsoleStaffAccount } from '@graduacion/protocol';
 import { ApiError, Api } from '../core/api';
 import { Notices } from '../core/notices';
 import { Session } from '../core/session';
-import { button, FakeApi, fakeNotices, textOf } from '../../testing/fake-api';
+import { button, FakeApi, fakeNotices, settle, textOf } from '../../testing/fake-api';
 import { newPasswordProblem } from './passwords';
 import { StaffPage } from './staff-page';
 
 const account = (id: number, usuario: string, change: Partial<ConsoleStaffAccount> = {}): ConsoleStaffAccount => ({
   id, usuario, nombre: '', rol: 'caja', nombreRol: 'Caja', segundoFactor: true, desactivada: null, alta: '2025-01-01T00:00:00Z', pausada: false, ...change,
 });
-
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve));
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve));
-}
 
 async function render(api: FakeApi) {
   const { notices, said } = fakeNotices();
