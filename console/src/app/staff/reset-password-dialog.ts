@@ -28,7 +28,7 @@ import { newPasswordProblem } from './passwords';
       </mat-dialog-actions>
     </form>
   `,
-  styles: `.full { width: 100%; margin-top: 8px; } .danger:not([disabled]) { background: var(--mat-sys-error); color: var(--mat-sys-on-error); }`,
+  styles: `.danger:not([disabled]) { background: var(--mat-sys-error); color: var(--mat-sys-on-error); }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ResetPasswordDialog {
