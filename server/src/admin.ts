@@ -38,7 +38,7 @@ export { deletionRequestsListing } from './admin/deletion-requests';
 export { importPhotos } from './admin/import-photos';
 export { loadCatalogue } from './admin/load-catalogue';
 export { mailQueueListing } from './admin/mail-queue';
-export { markPaid } from './admin/mark-paid';
+export { markPaid } from './admin/mark-order';
 export { ordersListing } from './admin/orders';
 export type { Output } from './admin/output';
 export { supportMessagesListing } from './admin/support-messages';
