@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import { moveOrder, refusalText, type Target } from '../console/order-changes';
+import { movedAt, moveOrder, refusalText, type Target } from '../console/order-changes';
 import { TERMINAL } from '../repositories/audit';
 import { schoolTime } from '../services/school-time';
 import { wholeNumber, type Output } from './output';
@@ -22,8 +22,7 @@ async function markOrder(app: AppContext, argument: string, io: Output, target: 
     io.err(`${refusalText(app, id, change, target)}\n`);
     return 1;
   }
-  const at = target === 'paid' ? change.order.paid_at : change.order.delivered_at;
-  io.out(`${DONE[target](id, schoolTime(at, app.settings.SCHOOL_TIME_ZONE))}\n`);
+  io.out(`${DONE[target](id, schoolTime(movedAt(change.order, target), app.settings.SCHOOL_TIME_ZONE))}\n`);
   return 0;
 }
 

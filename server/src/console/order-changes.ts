@@ -36,6 +36,11 @@ const MOVES: Record<Target, {
   },
 };
 
+/** When the order was moved to `target` (its payment's or its delivery's time). */
+export function movedAt(order: Pick<OrderRecord, 'paid_at' | 'delivered_at'>, target: Target): string | null {
+  return MOVES[target].at(order);
+}
+
 /** Whether the move queues an e-mail (the payment's receipt), which the caller may then send at once. */
 export function queuesMail(target: Target): boolean {
   return MOVES[target].then !== undefined;
