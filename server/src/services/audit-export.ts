@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { AuditEntry, AuditFilter, AuditRepository } from '../repositories/audit';
 import { csvBatches } from './csv';
+import { batchesByKey, mapBatches } from './export-batches';
 import { schoolTime } from './school-time';
 import { xlsxStream } from './xlsx';
 
@@ -13,21 +14,10 @@ const BATCH = 500;
 
 type Audit = Pick<AuditRepository, 'exportBatch'>;
 
-/** The matching entries, newest first, a batch at a time, with a turn of the event loop between batches. */
-async function* batches(audit: Audit, filter: AuditFilter): AsyncGenerator<AuditEntry[]> {
-  let before: number | null = null;
-  for (let sent = 0; sent < AUDIT_EXPORT_LIMIT;) {
-    const rows = await audit.exportBatch(filter, before, Math.min(BATCH, AUDIT_EXPORT_LIMIT - sent));
-    if (rows.length === 0) return;
-    yield rows;
-    sent += rows.length;
-    before = rows[rows.length - 1].id;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-async function* mapped<T>(audit: Audit, filter: AuditFilter, row: (entry: AuditEntry) => T): AsyncGenerator<T[]> {
-  for await (const rows of batches(audit, filter)) yield rows.map(row);
+/** The matching entries, newest first, a batch at a time, each turned into what the file writes. */
+function mapped<T>(audit: Audit, filter: AuditFilter, row: (entry: AuditEntry) => T): AsyncGenerator<T[]> {
+  const read = (before: number | null, count: number) => audit.exportBatch(filter, before, count);
+  return mapBatches(batchesByKey(read, (entry) => entry.id, AUDIT_EXPORT_LIMIT, BATCH), row);
 }
 
 /** The matching entries as CSV, written as they are read; times in the school's zone. */

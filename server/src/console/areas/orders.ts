@@ -7,6 +7,7 @@ import {
 } from '@graduacion/protocol';
 import { Readable } from 'node:stream';
 import { csvBatches } from '../../services/csv';
+import { batchesByKey, mapBatches } from '../../services/export-batches';
 import { formatCents } from '../../services/money';
 import { schoolTime } from '../../services/school-time';
 import { xlsxStream, XLSX_TYPE, type SheetCell } from '../../services/xlsx';
@@ -58,22 +59,11 @@ const EXPORT_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Mé
 const LINES_HEADER = ['Pedido', 'Fecha', 'Matrícula', 'Alumno', 'Campus', 'Estado', 'Producto', 'Categoría', 'Texto a grabar', 'Cantidad', 'Precio', 'Importe'];
 const stateLabel = (status: OrderStatus) => ORDER_STATE_LABELS[ORDER_STATE_WORDS[status]];
 
-/** The matching orders, newest first, a batch at a time, with a turn of the event loop between batches. */
-async function* exportBatches(call: RouteCall<unknown, Query>): AsyncGenerator<OrderRow[]> {
+/** The matching orders, newest first, a batch at a time. */
+function exportBatches(call: RouteCall<unknown, Query>): AsyncGenerator<OrderRow[]> {
   const filter = filterOf(call);
-  let before: number | null = null;
-  for (let sent = 0; sent < EXPORT_LIMIT;) {
-    const rows = await call.app.orderList.exportBatch(filter, before, Math.min(EXPORT_BATCH, EXPORT_LIMIT - sent));
-    if (rows.length === 0) return;
-    yield rows;
-    sent += rows.length;
-    before = rows[rows.length - 1].id_pedido;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-async function* mapBatches<T>(batches: AsyncIterable<OrderRow[]>, row: (r: OrderRow) => T): AsyncGenerator<T[]> {
-  for await (const rows of batches) yield rows.map(row);
+  const read = (before: number | null, count: number) => call.app.orderList.exportBatch(filter, before, count);
+  return batchesByKey(read, (row) => row.id_pedido, EXPORT_LIMIT, EXPORT_BATCH);
 }
 
 /** Sends an export of orders (written in the Bitácora as `pedidos.exportar`). */
